@@ -1,0 +1,119 @@
+import type { Log } from '../platform/log';
+import type { Intent, ScreenService, ScreenState } from '../platform/screen-state';
+import { BusyIndicator } from '../ui/busy-indicator';
+import type { Feedback } from '../ui/feedback';
+import { ToastOverlay } from '../ui/toast-overlay';
+import { Navigator, type RouteTable } from './navigator';
+import type { PageModel } from './page-model';
+
+export const appTitle = 'Quillmere';
+/** Canvas and page background of the one light theme (also used in dark mode). */
+export const themeBackground = 'rgb(249, 247, 249)';
+
+export interface AppRootOptions {
+  screen: ScreenService;
+  routes: RouteTable;
+  log: Log;
+  /** The system back action with nothing left to pop: the app goes to the background. */
+  onBackAtRoot?: () => void;
+}
+
+/**
+ * The root view: the toast overlay, the busy-indicator layer around every page and the
+ * navigator. Every change is coalesced into one render of the whole screen state.
+ */
+export class AppRoot {
+  readonly navigator: Navigator;
+  readonly toasts: ToastOverlay;
+  readonly busy: BusyIndicator;
+  readonly feedback: Feedback;
+  private renderQueued = false;
+  private started = false;
+
+  constructor(private readonly options: AppRootOptions) {
+    const changed = () => this.invalidate();
+    this.navigator = new Navigator(options.routes, changed);
+    this.toasts = new ToastOverlay(changed);
+    this.busy = new BusyIndicator(changed);
+    const navigator = this.navigator;
+    this.feedback = {
+      showToast: (message, durationMs) => this.toasts.show(message, durationMs),
+      showLoading: () => this.busy.showLoading(),
+      dismissLoading: () => this.busy.dismissLoading(),
+      showModal: <T>(content: PageModel, dismissible = true) =>
+        navigator.push<T>(content, { presentation: 'dialog', dismissible }),
+      showSheet: <T>(content: PageModel) => navigator.push<T>(content, { presentation: 'sheet', dismissible: true }),
+      closeTop: (result?: unknown) => {
+        navigator.pop(result);
+      },
+      showTopNotice: () => {},
+    };
+  }
+
+  /** Shows the home page and starts taking the user's input. */
+  show(home: PageModel): void {
+    if (this.started) throw new Error('the root view is shown already');
+    this.started = true;
+    this.options.screen.onIntent((intent) => this.handle(intent));
+    this.navigator.replaceAll(home);
+  }
+
+  invalidate(): void {
+    if (this.renderQueued || !this.started) return;
+    this.renderQueued = true;
+    queueMicrotask(() => {
+      this.renderQueued = false;
+      this.options.screen.render(this.state());
+    });
+  }
+
+  state(): ScreenState {
+    return {
+      title: appTitle,
+      themeBackground,
+      routes: this.navigator.entries().map((e) => ({
+        id: e.id,
+        kind: e.page.kind,
+        presentation: e.presentation,
+        dismissible: e.dismissible,
+        props: e.page.view(),
+      })),
+      toast: this.toasts.state(),
+      busy: this.busy.state(),
+      topNotice: null,
+    };
+  }
+
+  private handle(intent: Intent): void {
+    try {
+      this.dispatch(intent);
+    } catch (error) {
+      this.options.log(`Error: ${String(error)} ${(error as Error)?.stack ?? ''}`);
+    }
+  }
+
+  private dispatch(intent: Intent): void {
+    switch (intent.type) {
+      case 'back':
+        if (!this.navigator.pop()) this.options.onBackAtRoot?.();
+        return;
+      case 'barrier': {
+        const top = this.navigator.top();
+        if (top?.id === intent.route && top.presentation !== 'page' && top.dismissible) {
+          this.navigator.close(top.id);
+        }
+        return;
+      }
+      case 'topNoticeDismissed':
+        return;
+      default: {
+        // The busy mask swallows touches; what still arrives while it is up is dropped.
+        if (this.busy.state().visible && intent.type === 'tap') return;
+        const entry = this.navigator.find(intent.route);
+        if (!entry) return;
+        if (intent.type !== 'scroll' && entry !== this.navigator.top()) return;
+        entry.page.onIntent?.(intent);
+      }
+    }
+  }
+}

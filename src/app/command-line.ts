@@ -1,0 +1,106 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export interface CommandLine {
+  help: boolean;
+  dataDir: string;
+  webAssets: string | null;
+  headless: boolean;
+  browser: string | null;
+  remoteDebuggingPort: number | null;
+  settingsFile: string | null;
+  apiLevel: number | null;
+  release: string | null;
+  model: string | null;
+  serial: string | null;
+  fakeMedia: boolean;
+}
+
+export class UsageError extends Error {}
+
+export const usage = `Usage: npm start -- [options]
+
+Runs the app on the emulated phone.
+
+Options:
+  --data-dir DIR              where the phone keeps the app's data (default: ~/.local/share/quillmere)
+  --web-assets DIR            serve another simulator build instead of assets/web
+  --headless                  no window, even when a display is there
+  --browser PATH              the Chromium to use (default: chromium on PATH)
+  --remote-debugging-port N   open the screen to DevTools on port N
+  --settings FILE             build settings (JSON) laid over the development settings
+  --api-level N               the emulated device's API level (default 33)
+  --release TEXT              the emulated device's release version (default 13)
+  --model TEXT                the emulated device's model name
+  --serial TEXT               the emulated device's serial number
+  --fake-media                fake camera and microphone devices
+  --help                      this text`;
+
+export function defaultDataDir(env = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'quillmere');
+}
+
+/** Reads the options; anything unknown or malformed is a UsageError with a one-line message. */
+export function parseCommandLine(argv: string[], env = process.env): CommandLine {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean' },
+        'data-dir': { type: 'string' },
+        'web-assets': { type: 'string' },
+        headless: { type: 'boolean' },
+        browser: { type: 'string' },
+        'remote-debugging-port': { type: 'string' },
+        settings: { type: 'string' },
+        'api-level': { type: 'string' },
+        release: { type: 'string' },
+        model: { type: 'string' },
+        serial: { type: 'string' },
+        'fake-media': { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(firstLine(error));
+  }
+  const str = (name: string): string | null => {
+    const v = values[name];
+    if (v === undefined) return null;
+    if (typeof v !== 'string' || v.length === 0) throw new UsageError(`--${name} needs a value`);
+    return v;
+  };
+  const int = (name: string, min: number, max: number): number | null => {
+    const v = str(name);
+    if (v === null) return null;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+    }
+    return Number(v);
+  };
+  const dataDir = str('data-dir');
+  const webAssets = str('web-assets');
+  return {
+    help: values.help === true,
+    dataDir: resolve(dataDir ?? defaultDataDir(env)),
+    webAssets: webAssets === null ? null : resolve(webAssets),
+    headless: values.headless === true,
+    browser: str('browser'),
+    remoteDebuggingPort: int('remote-debugging-port', 1, 65535),
+    settingsFile: str('settings'),
+    apiLevel: int('api-level', 1, 99),
+    release: str('release'),
+    model: str('model'),
+    serial: str('serial'),
+    fakeMedia: values['fake-media'] === true,
+  };
+}
+
+function firstLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return (message.split('\n')[0] ?? message).trim();
+}

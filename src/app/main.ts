@@ -1,0 +1,40 @@
+import { consoleLog } from '../platform/log';
+import { parseCommandLine, usage, UsageError } from './command-line';
+import { LaunchError, runApp } from './run-app';
+
+// The process entry: options, then the phone, then the app on it.
+async function main(): Promise<void> {
+  let commandLine;
+  try {
+    commandLine = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`quillmere: ${error.message} (see --help)\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (commandLine.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  try {
+    const launched = await runApp({
+      commandLine,
+      log: consoleLog,
+      say: (line) => process.stderr.write(`${line}\n`),
+      onApplicationClosed: () => process.exit(0),
+    });
+    const stop = () => void launched.phone.shutDown().finally(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } catch (error) {
+    if (error instanceof LaunchError) {
+      process.stderr.write(`quillmere: ${error.message}\n`);
+      process.exit(error.status);
+    }
+    throw error;
+  }
+}
+
+await main();

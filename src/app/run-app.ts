@@ -1,0 +1,109 @@
+import { readFile } from 'node:fs/promises';
+import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
+import { DesktopPhone } from '../platform/desktop/desktop-phone';
+import { browserProfileFolder, createDesktopPlatform } from '../platform/desktop/desktop-platform';
+import { findChromium } from '../platform/desktop/find-chromium';
+import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
+import type { Log } from '../platform/log';
+import type { CommandLine } from './command-line';
+import { developmentSettings } from './development-settings';
+import { mergeSettings, type Settings } from './settings';
+import { startUp, StoreOpenError, type RunningApp, type StartUpOptions } from './start-up';
+
+/** A failure to start that the person at the keyboard must read; the process ends with `status`. */
+export class LaunchError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface RunAppOptions {
+  commandLine: CommandLine;
+  log: Log;
+  /** What a person reads on the terminal (not the debug log). */
+  say: (line: string) => void;
+  onApplicationClosed: () => void;
+  portSearch?: StartUpOptions['portSearch'];
+  webHost?: StartUpOptions['webHost'];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedApp {
+  phone: DesktopPhone;
+  app: RunningApp | null;
+  settings: Settings;
+}
+
+export async function loadSettings(file: string | null): Promise<Settings> {
+  if (!file) return developmentSettings;
+  let overrides: unknown;
+  try {
+    overrides = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw new LaunchError(`cannot read settings file ${file}: ${(error as Error).message}`, 2);
+  }
+  try {
+    return mergeSettings(developmentSettings, overrides);
+  } catch (error) {
+    throw new LaunchError(`${file}: ${(error as Error).message}`, 2);
+  }
+}
+
+/** Starts the emulated phone and the app on it. */
+export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
+  const { commandLine: cl, log, say } = options;
+  const env = options.env ?? process.env;
+  const settings = await loadSettings(cl.settingsFile);
+  const browserPath = findChromium(cl.browser ?? undefined, env.PATH);
+  if (!browserPath) {
+    throw new LaunchError(
+      cl.browser
+        ? `the browser ${cl.browser} cannot be run`
+        : 'Chromium was not found on PATH: install it (Debian: apt-get install chromium) or pass --browser PATH',
+      1,
+    );
+  }
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = cl.headless || !hasDisplay;
+  if (!cl.headless && !hasDisplay) say('No display found: the phone runs headless (use --remote-debugging-port N to look at it).');
+
+  const phone = await DesktopPhone.start({
+    browserPath,
+    profileFolder: browserProfileFolder(cl.dataDir),
+    headless,
+    remoteDebuggingPort: cl.remoteDebuggingPort ?? undefined,
+    fakeMediaDevices: cl.fakeMedia,
+    device: {
+      ...defaultDeviceInfo,
+      ...(cl.apiLevel !== null ? { apiLevel: cl.apiLevel } : {}),
+      ...(cl.release !== null ? { release: cl.release } : {}),
+      ...(cl.model !== null ? { model: cl.model } : {}),
+      ...(cl.serial !== null ? { serial: cl.serial } : {}),
+    },
+    packageInfo: packageInfoFor(settings.packageName, settings.appVersion),
+    log,
+    onApplicationClosed: options.onApplicationClosed,
+  });
+  if (cl.remoteDebuggingPort !== null) say(`DevTools: http://127.0.0.1:${cl.remoteDebuggingPort}`);
+
+  const platform = createDesktopPlatform(phone, cl.dataDir, log);
+  try {
+    const app = await startUp({
+      platform,
+      settings,
+      webAssets: cl.webAssets ?? defaultWebAssetsFolder,
+      portSearch: options.portSearch,
+      webHost: options.webHost,
+      onBackAtRoot: () => phone.sendToBackground(),
+    });
+    return { phone, app, settings };
+  } catch (error) {
+    if (!(error instanceof StoreOpenError)) throw error;
+    log(`store cannot be opened: ${error.message}`);
+    phone.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${cl.dataDir}`);
+    return { phone, app: null, settings };
+  }
+}

@@ -1,0 +1,79 @@
+import { portraitOnly } from '../platform/orientation';
+import type { Platform } from '../platform/platform';
+import { LaunchPage } from '../shell/launch-page';
+import { PreferencesStore } from '../store/preferences-store';
+import { localWebHost, startLocalWebHost, type LocalWebHost } from '../webhost/local-web-host';
+import type { PortSearchOptions } from '../webhost/port-search';
+import type { AppContext } from './app-context';
+import { AppRoot } from './app-root';
+import { createRouteTable } from './routes';
+import { ServiceRegistry } from './service-registry';
+import type { Settings } from './settings';
+
+export interface StartUpOptions {
+  platform: Platform;
+  settings: Settings;
+  /** The simulator build the local web host serves. */
+  webAssets: string;
+  /** Where the port search starts and how far it goes (the app uses 50136 and 1002). */
+  portSearch?: PortSearchOptions;
+  /** The web host record; the process-wide one unless a test gives its own. */
+  webHost?: LocalWebHost;
+  /** The system back action with nothing to pop. */
+  onBackAtRoot?: () => void;
+}
+
+export interface RunningApp {
+  registry: ServiceRegistry;
+  root: AppRoot;
+  webHost: LocalWebHost;
+  context: AppContext;
+}
+
+/** The store could not be opened: the app cannot run, and the user is told why. */
+export class StoreOpenError extends Error {}
+
+/** Prepares, strictly one after the other, everything the first page needs, then shows the root view. */
+export async function startUp(options: StartUpOptions): Promise<RunningApp> {
+  const { platform } = options;
+  const registry = new ServiceRegistry();
+  // Built now, shown at the end: services created on the way take their feedback helpers from it.
+  let context: AppContext | undefined;
+  const root = new AppRoot({
+    screen: platform.screen,
+    routes: createRouteTable(() => {
+      if (!context) throw new Error('a route was opened before start-up finished');
+      return context;
+    }),
+    log: platform.log,
+    onBackAtRoot: options.onBackAtRoot,
+  });
+
+  await registry
+    .registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore))
+    .catch((error: unknown) => {
+      throw new StoreOpenError(error instanceof Error ? error.message : String(error));
+    });
+
+  // The backend client and its two ciphers join here.
+
+  const webHost = options.webHost ?? localWebHost();
+  await startLocalWebHost(webHost, {
+    documentRoot: options.webAssets,
+    log: platform.log,
+    ...(options.portSearch ?? {}),
+  });
+
+  void platform.orientation.setAllowed(portraitOnly);
+
+  context = {
+    platform,
+    log: platform.log,
+    settings: options.settings,
+    registry,
+    navigator: root.navigator,
+    feedback: root.feedback,
+  };
+  root.show(new LaunchPage());
+  return { registry, root, webHost, context };
+}

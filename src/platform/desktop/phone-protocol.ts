@@ -1,0 +1,34 @@
+import type { Insets, ScreenMetrics } from '../screen-metrics';
+import type { Intent, ScreenState } from '../screen-state';
+
+/** The emulated phone's own chrome around the app: status bar, navigation bar, system screens. */
+export interface PhoneFrameState {
+  metrics: ScreenMetrics;
+  /** Where the system bars lie; they give the safe-area insets. */
+  bars: { statusBar: number; navigationBar: number; navigationSide: 'bottom' | 'right' };
+  /** The app asked for fewer orientations than the device can take: the rotate control shows a lock. */
+  rotationLocked: boolean;
+  /** The app is in the background; the phone shows its home screen. */
+  inBackground: boolean;
+  /** A start-up failure the user must see instead of an empty screen. */
+  fatal: { title: string; detail: string } | null;
+  appName: string;
+}
+
+export type ToRenderer =
+  | { type: 'frame'; frame: PhoneFrameState }
+  | { type: 'app'; state: ScreenState };
+
+export type SystemControl = 'back' | 'home' | 'rotate' | 'pause' | 'resume';
+
+export type FromRenderer =
+  | { type: 'hello' }
+  | { type: 'intent'; intent: Intent }
+  | { type: 'system'; control: SystemControl }
+  | { type: 'painted'; routes: string[] };
+
+export function insetsOf(bars: PhoneFrameState['bars']): Insets {
+  return bars.navigationSide === 'bottom'
+    ? { top: bars.statusBar, bottom: bars.navigationBar, left: 0, right: 0 }
+    : { top: bars.statusBar, bottom: 0, left: 0, right: bars.navigationBar };
+}

@@ -1,0 +1,126 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import mime from 'mime-types';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Log } from '../log';
+import type { FromRenderer, ToRenderer } from './phone-protocol';
+import { assetsFolder, rendererBuildFolder } from './repository-paths';
+
+/**
+ * Serves the phone's screen (the renderer bundle) on a private loopback port and
+ * carries its channel. Only the renderer page it served, holding this launch's
+ * secret, may connect.
+ */
+export class PhoneScreenServer {
+  private readonly secret = randomBytes(24).toString('hex');
+  private readonly http: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  private renderer: WebSocket | null = null;
+  private pending: ToRenderer[] = [];
+  private listener: (message: FromRenderer) => void = () => {};
+
+  constructor(
+    private readonly log: Log,
+    private readonly rendererFolder = rendererBuildFolder,
+  ) {
+    this.http = createServer((req, res) => {
+      void this.serveFile(req).then(
+        (file) => {
+          if (!file) {
+            res.writeHead(404).end();
+            return;
+          }
+          res.writeHead(200, {
+            'content-type': mime.contentType(extname(file)) || 'application/octet-stream',
+            'cache-control': 'no-store',
+          });
+          createReadStream(file).pipe(res);
+        },
+        () => res.writeHead(500).end(),
+      );
+    });
+    this.http.on('upgrade', (req, socket, head) => {
+      if (!this.admits(req)) {
+        socket.destroy();
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(0, '127.0.0.1', () => resolve());
+    });
+  }
+
+  get origin(): string {
+    const { port } = this.http.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** The address the phone's browser opens; the secret travels in the fragment, never to a server log. */
+  get pageUrl(): string {
+    return `${this.origin}/#${this.secret}`;
+  }
+
+  onMessage(listener: (message: FromRenderer) => void): void {
+    this.listener = listener;
+  }
+
+  send(message: ToRenderer): void {
+    const ws = this.renderer;
+    if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    else this.pending.push(message);
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private admits(req: IncomingMessage): boolean {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== '/phone' || req.headers.origin !== this.origin) return false;
+    const given = Buffer.from(url.searchParams.get('secret') ?? '');
+    const expected = Buffer.from(this.secret);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  private attach(ws: WebSocket): void {
+    this.renderer?.terminate();
+    this.renderer = ws;
+    ws.on('message', (data) => {
+      let message: FromRenderer;
+      try {
+        message = JSON.parse(String(data)) as FromRenderer;
+      } catch {
+        this.log('phone screen: unreadable message from the renderer');
+        return;
+      }
+      this.listener(message);
+    });
+    ws.on('close', () => {
+      if (this.renderer === ws) this.renderer = null;
+    });
+    const queued = this.pending;
+    this.pending = [];
+    for (const m of queued) ws.send(JSON.stringify(m));
+  }
+
+  private async serveFile(req: IncomingMessage): Promise<string | null> {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const [root, rest] = path.startsWith('/assets/image/')
+      ? [join(assetsFolder, 'image'), path.slice('/assets/image/'.length)]
+      : [this.rendererFolder, path === '/' ? 'index.html' : path.slice(1)];
+    const file = normalize(join(root, rest));
+    if (!file.startsWith(root + sep)) return null;
+    const info = await stat(file).catch(() => null);
+    return info?.isFile() ? file : null;
+  }
+}

@@ -1,0 +1,17 @@
+/** The debug log: one line per entry, never shown to the user. */
+export type Log = (line: string) => void;
+
+/** Writes every entry to standard output, one line each. */
+export const consoleLog: Log = (line) => {
+  process.stdout.write(`${line}\n`);
+};
+
+/** A log that keeps its lines, for tests and for checks over everything logged. */
+export function collectingLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  const log = ((line: string) => {
+    lines.push(line);
+  }) as Log & { lines: string[] };
+  log.lines = lines;
+  return log;
+}

@@ -1,0 +1,121 @@
+import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info';
+import type { LifecycleService } from '../lifecycle';
+import {
+  allOrientations,
+  resolveOrientation,
+  screenOrientationOf,
+  type DeviceOrientation,
+  type OrientationService,
+} from '../orientation';
+import type { Insets, ScreenMetrics } from '../screen-metrics';
+import type { Intent, ScreenService, ScreenState } from '../screen-state';
+
+export interface MemoryPhoneOptions {
+  device?: Partial<DeviceInfo>;
+  packageInfo?: Partial<PackageInfo>;
+  portraitInsets?: Insets;
+  landscapeInsets?: Insets;
+}
+
+/**
+ * A phone that lives in memory: page models and services run on it in tests. It
+ * keeps every rendered state and lets a test act as the user.
+ */
+export class MemoryPhone implements ScreenService, OrientationService, LifecycleService, DeviceInfoService {
+  readonly rendered: ScreenState[] = [];
+  closedCount = 0;
+  private heldAs: DeviceOrientation = 'portraitUp';
+  private currentAs: DeviceOrientation = 'portraitUp';
+  private allowedAs: readonly DeviceOrientation[] = allOrientations;
+  private readonly intentListeners = new Set<(i: Intent) => void>();
+  private readonly metricsListeners = new Set<(m: ScreenMetrics) => void>();
+  private readonly resumedListeners = new Set<() => void>();
+
+  constructor(private readonly options: MemoryPhoneOptions = {}) {}
+
+  get last(): ScreenState | undefined {
+    return this.rendered[this.rendered.length - 1];
+  }
+
+  metrics(): ScreenMetrics {
+    const orientation = screenOrientationOf(this.currentAs);
+    const portrait = orientation === 'portrait';
+    const insets = portrait
+      ? (this.options.portraitInsets ?? { top: 32, bottom: 48, left: 0, right: 0 })
+      : (this.options.landscapeInsets ?? { top: 24, bottom: 0, left: 0, right: 48 });
+    return { width: portrait ? 375 : 812, height: portrait ? 812 : 375, orientation, insets };
+  }
+
+  render(state: ScreenState): void {
+    this.rendered.push(state);
+  }
+
+  onIntent(listener: (intent: Intent) => void): () => void {
+    this.intentListeners.add(listener);
+    return () => this.intentListeners.delete(listener);
+  }
+
+  /** Acts as the user. */
+  send(intent: Intent): void {
+    for (const l of this.intentListeners) l(intent);
+  }
+
+  async setAllowed(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.allowedAs = [...orientations];
+    this.apply();
+  }
+
+  allowed(): readonly DeviceOrientation[] {
+    return this.allowedAs;
+  }
+
+  held(): DeviceOrientation {
+    return this.heldAs;
+  }
+
+  onMetricsChange(listener: (metrics: ScreenMetrics) => void): () => void {
+    this.metricsListeners.add(listener);
+    return () => this.metricsListeners.delete(listener);
+  }
+
+  async rotateDevice(): Promise<void> {
+    this.heldAs = screenOrientationOf(this.heldAs) === 'portrait' ? 'landscapeLeft' : 'portraitUp';
+    this.apply();
+  }
+
+  onResumed(listener: () => void): () => void {
+    this.resumedListeners.add(listener);
+    return () => this.resumedListeners.delete(listener);
+  }
+
+  resume(): void {
+    for (const l of this.resumedListeners) l();
+  }
+
+  async closeApplication(): Promise<void> {
+    this.closedCount += 1;
+  }
+
+  async deviceInfo(): Promise<DeviceInfo> {
+    return {
+      apiLevel: 33,
+      release: '13',
+      model: 'Memory Phone',
+      manufacturer: 'Quillmere',
+      serial: 'MEM0001',
+      fingerprint: 'quillmere/memory/phone:13/TEST/1:user/test-keys',
+      ...this.options.device,
+    };
+  }
+
+  async packageInfo(): Promise<PackageInfo> {
+    return { appName: 'Quillmere', packageName: 'com.quillmere.lathe', version: '1.0.0', buildNumber: '1', ...this.options.packageInfo };
+  }
+
+  private apply(): void {
+    const next = resolveOrientation(this.heldAs, this.currentAs, this.allowedAs);
+    const changed = screenOrientationOf(next) !== screenOrientationOf(this.currentAs);
+    this.currentAs = next;
+    if (changed) for (const l of this.metricsListeners) l(this.metrics());
+  }
+}

@@ -1,0 +1,77 @@
+import type { JsonValue } from './json';
+import type { ScreenMetrics } from './screen-metrics';
+
+/**
+ * Everything the renderer draws of the app, sent whole on every change. The renderer
+ * keeps no state of its own; it keys each route's DOM by `id`, so a route's elements
+ * (the simulator's iframe above all) survive every re-render and rotation.
+ */
+export interface ScreenState {
+  title: string;
+  /** Canvas and page background colour of the theme, CSS form. */
+  themeBackground: string;
+  routes: RouteState[];
+  toast: ToastState | null;
+  busy: BusyState;
+  topNotice: TopNoticeState | null;
+}
+
+export type Presentation = 'page' | 'dialog' | 'sheet';
+
+export interface RouteState {
+  id: string;
+  /** Which view draws it; the renderer's view table maps it to a component. */
+  kind: string;
+  presentation: Presentation;
+  /** Dialogs and sheets: whether a barrier tap closes them. */
+  dismissible: boolean;
+  props: unknown;
+}
+
+export interface ToastState {
+  id: number;
+  message: string;
+  durationMs: number;
+}
+
+export interface BusyState {
+  /** The indicator is on screen (its mask swallows touches). */
+  visible: boolean;
+  /** Changes with every show, so the renderer can replay the show animation. */
+  generation: number;
+}
+
+export interface TopNoticeState {
+  id: number;
+  title: string;
+  message: string;
+}
+
+/** What the renderer reports back: a user's act on something the app drew. */
+export type Intent =
+  | { type: 'tap'; route: string; control: string; value?: JsonValue }
+  | { type: 'input'; route: string; field: string; value: string }
+  | { type: 'scroll'; route: string; offset: number; maxOffset: number; visibleHeight: number }
+  | { type: 'barrier'; route: string }
+  | { type: 'topNoticeDismissed'; id: number }
+  | { type: 'back' };
+
+/** The part of an intent a route's own model receives. */
+export type RouteIntent = Exclude<Intent, { type: 'back' } | { type: 'topNoticeDismissed' } | { type: 'barrier' }>;
+
+/** The phone's display as the app sees it. */
+export interface ScreenService {
+  metrics(): ScreenMetrics;
+  render(state: ScreenState): void;
+  onIntent(listener: (intent: Intent) => void): () => void;
+}
+
+/** Where a view hands the user's acts. */
+export type IntentSink = (intent: Intent) => void;
+
+/** What every route view receives from the renderer. */
+export interface RouteViewProps<P> {
+  routeId: string;
+  props: P;
+  send: IntentSink;
+}

@@ -1,0 +1,43 @@
+import { render } from 'preact';
+import type { PhoneFrameState } from '../platform/desktop/phone-protocol';
+import type { ScreenState } from '../platform/screen-state';
+import { openPhoneChannel } from './phone-channel';
+import { Phone } from './phone.view';
+
+let frame: PhoneFrameState | null = null;
+let app: ScreenState | null = null;
+let drawQueued = false;
+const root = document.getElementById('phone') as HTMLElement;
+
+const send = openPhoneChannel((message) => {
+  if (message.type === 'frame') frame = message.frame;
+  else app = message.state;
+  queueDraw();
+});
+
+function queueDraw(): void {
+  if (drawQueued) return;
+  drawQueued = true;
+  requestAnimationFrame(() => {
+    drawQueued = false;
+    draw();
+  });
+}
+
+function draw(): void {
+  render(
+    <Phone
+      frame={frame}
+      app={app}
+      send={(intent) => send({ type: 'intent', intent })}
+      system={(control) => send({ type: 'system', control })}
+    />,
+    root,
+  );
+  const routes = app?.routes.map((r) => r.id) ?? [];
+  // Reported after the browser has painted the new frame.
+  requestAnimationFrame(() => setTimeout(() => send({ type: 'painted', routes }), 0));
+}
+
+window.addEventListener('blur', () => send({ type: 'system', control: 'pause' }));
+window.addEventListener('focus', () => send({ type: 'system', control: 'resume' }));

@@ -1,0 +1,47 @@
+import type { PhoneFrameState, SystemControl } from '../platform/desktop/phone-protocol';
+import type { IntentSink, ScreenState } from '../platform/screen-state';
+import { MetricsContext } from '../ui/metrics.view';
+import { UnitsContext, unitsFor } from '../ui/units.view';
+import { AppScreen } from './app-screen.view';
+import { NavigationBar, StatusBar } from './system-bars.view';
+
+export interface PhoneProps {
+  frame: PhoneFrameState | null;
+  app: ScreenState | null;
+  send: IntentSink;
+  system: (control: SystemControl) => void;
+}
+
+/** The emulated handset: the app's screen under the status bar and the navigation bar. */
+export function Phone({ frame, app, send, system }: PhoneProps) {
+  if (!frame) return <div class="phone-off" />;
+  const { metrics } = frame;
+  return (
+    <MetricsContext.Provider value={metrics}>
+      <UnitsContext.Provider value={unitsFor(metrics.width, metrics.height)}>
+        <div class={`phone phone-${metrics.orientation}`} style={{ width: `${metrics.width}px`, height: `${metrics.height}px` }}>
+          {frame.fatal ? (
+            <div class="fatal-screen" role="alert">
+              <div class="fatal-title">{frame.fatal.title}</div>
+              <div class="fatal-detail">{frame.fatal.detail}</div>
+            </div>
+          ) : app ? (
+            <AppScreen state={app} send={send} />
+          ) : (
+            <div class="splash">{frame.appName}</div>
+          )}
+          {frame.inBackground && (
+            <div class="home-screen">
+              <button type="button" class="home-app-icon" data-control="launcher-app" onClick={() => system('resume')}>
+                <span class="home-app-glyph">Q</span>
+                <span class="home-app-name">{frame.appName}</span>
+              </button>
+            </div>
+          )}
+          <StatusBar height={frame.bars.statusBar} />
+          <NavigationBar bars={frame.bars} rotationLocked={frame.rotationLocked} onControl={system} />
+        </div>
+      </UnitsContext.Provider>
+    </MetricsContext.Provider>
+  );
+}

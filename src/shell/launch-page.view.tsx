@@ -1,0 +1,21 @@
+import type { RouteViewProps } from '../platform/screen-state';
+import { TapArea } from '../ui/tap-area.view';
+import { BrandHeader } from './brand-header.view';
+import type { LaunchPageProps } from './launch-page';
+import { PageBackdrop } from './page-backdrop.view';
+
+export function LaunchPageView({ routeId, send }: RouteViewProps<LaunchPageProps>) {
+  return (
+    <PageBackdrop>
+      <TapArea
+        control="launch-page"
+        style={{ position: 'absolute', inset: 0, cursor: 'default' }}
+        onTap={() => send({ type: 'tap', route: routeId, control: 'page' })}
+      >
+        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '50%' }}>
+          <BrandHeader />
+        </div>
+      </TapArea>
+    </PageBackdrop>
+  );
+}

@@ -1,0 +1,91 @@
+import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store';
+
+/**
+ * The application's one typed key/value service. Reads answer from the platform
+ * store's in-memory copy at once, with false, "" or 0 for an absent key; writes change
+ * that copy at once and persist asynchronously, so a read right after an unawaited
+ * write sees the new value. Each key holds one type (see preference-keys.ts); a getter
+ * used on a key of another type throws, since that can only be a programming error.
+ */
+export class PreferencesStore {
+  /** Opens the platform store and waits until every entry is in memory. */
+  static async open(opener: KeyValueStoreOpener): Promise<PreferencesStore> {
+    return new PreferencesStore(await opener.open());
+  }
+
+  constructor(private readonly store: KeyValueStore) {}
+
+  getBool(key: string): boolean {
+    const value = this.store.get(key);
+    if (value === undefined) return false;
+    if (typeof value !== 'boolean') throw wrongType(key, 'a boolean', value);
+    return value;
+  }
+
+  getString(key: string): string {
+    const value = this.store.get(key);
+    if (value === undefined) return '';
+    if (typeof value !== 'string') throw wrongType(key, 'a string', value);
+    return value;
+  }
+
+  getInt(key: string): number {
+    const value = this.store.get(key);
+    if (value === undefined) return 0;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongType(key, 'an integer', value);
+    return value;
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    if (typeof value !== 'boolean') throw new TypeError(`setBool("${key}") needs a boolean, got ${typeName(value)}`);
+    return this.store.set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    if (typeof value !== 'string') throw new TypeError(`setString("${key}") needs a string, got ${typeName(value)}`);
+    return this.store.set(key, value);
+  }
+
+  /**
+   * Integers are 64-bit on the phone, but a JavaScript number holds only 53 bits
+   * exactly: anything that is not a safe integer is refused at once rather than
+   * stored as a different number.
+   */
+  setInt(key: string, value: number): Promise<boolean> {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new RangeError(`setInt("${key}") needs a safe integer, got ${typeName(value)}`);
+    }
+    return this.store.set(key, value);
+  }
+
+  /** Removing an absent key completes normally. */
+  remove(key: string): Promise<boolean> {
+    return this.store.remove(key);
+  }
+
+  /** A copy of the keys of every owner at the moment of the call; later changes do not show in it. */
+  keys(): ReadonlySet<string> {
+    return new Set(this.store.keys());
+  }
+
+  /** Removes every entry at once; the write-through runs on and its result is not awaited. */
+  clear(): void {
+    void this.store.clear();
+  }
+}
+
+function wrongType(key: string, wanted: string, held: StoredValue): Error {
+  return new Error(`preference "${key}" holds ${typeName(held)}, not ${wanted}`);
+}
+
+// Names the type only: values may be credentials and must not end up in an error text.
+function typeName(value: unknown): string {
+  if (typeof value === 'number') {
+    if (Number.isSafeInteger(value)) return 'an integer';
+    return Number.isInteger(value) ? 'an integer beyond 2^53' : 'a non-integer number';
+  }
+  if (typeof value === 'boolean') return 'a boolean';
+  if (typeof value === 'string') return 'a string';
+  if (value === null) return 'null';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}

@@ -1,0 +1,40 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+
+/**
+ * The one place that decides the two layout units.
+ *
+ * The design canvas is 375 × 812, yet the lengths of the app's own pages (launch and
+ * login pages, backdrop, brand header, choice card, agreement text, save sheet) were
+ * drawn on a canvas twice as wide: login buttons 600 wide, a slogan of 64 that must fit
+ * 540, body text of 28. Drawn at width ÷ 375 they overflow every phone, so those pages
+ * use `u` = width ÷ 750 (height-based `uh` = height ÷ 1624). Sizes that are ordinary
+ * pixel sizes (toast, error view, permission and top notices, text-scaled labels) use
+ * `p` = width ÷ 375.
+ */
+export interface Units {
+  /** Page lengths: n × width ÷ 750, as a CSS length. */
+  u(n: number): string;
+  /** Height-based page lengths: n × height ÷ 1624. */
+  uh(n: number): string;
+  /** Pixel sizes: n × width ÷ 375. */
+  p(n: number): string;
+  /** The numbers behind the three, in CSS pixels per unit. */
+  scale: { u: number; uh: number; p: number };
+}
+
+export function unitsFor(width: number, height: number): Units {
+  const scale = { u: width / 750, uh: height / 1624, p: width / 375 };
+  const css = (k: number) => (n: number) => `${round(n * k)}px`;
+  return { u: css(scale.u), uh: css(scale.uh), p: css(scale.p), scale };
+}
+
+function round(x: number): number {
+  return Math.round(x * 100) / 100;
+}
+
+export const UnitsContext = createContext<Units>(unitsFor(375, 812));
+
+export function useUnits(): Units {
+  return useContext(UnitsContext);
+}

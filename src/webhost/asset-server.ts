@@ -1,0 +1,125 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Log } from '../platform/log';
+import { assetNameFor, DIRECTORY_INDEX, documentRootOf, requestPath } from './asset-name';
+import { AssetStore } from './asset-store';
+import { contentTypeFor } from './content-type';
+import { logGuardedError } from './error-guard';
+
+/**
+ * Answers a request before the asset read, e.g. paths that are served from elsewhere than the
+ * document root. True when it has answered the request.
+ */
+export type AssetRequestHook = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
+
+export interface AssetServerOptions {
+  /** The port to listen on; 0 lets the system choose one. */
+  port: number;
+  /** The folder served; requests are resolved under it. */
+  documentRoot: string;
+  log: Log;
+  beforeAsset?: AssetRequestHook;
+}
+
+/** The HTTP server of the web assets on 127.0.0.1. */
+export class AssetServer {
+  readonly documentRoot: string;
+  readonly directoryIndex = DIRECTORY_INDEX;
+  /**
+   * Asked for so that other listeners in this process could share the address. A Node listener
+   * has no such mode outside a cluster: exclusive: false only lets cluster workers share the
+   * primary's handle, and plain listeners on Linux always get SO_REUSEADDR.
+   */
+  readonly sharedBinding = true;
+  running = false;
+
+  private readonly requestedPort: number;
+  private readonly log: Log;
+  private readonly store: AssetStore;
+  private beforeAsset: AssetRequestHook | undefined;
+  private http: Server | undefined;
+
+  constructor(options: AssetServerOptions) {
+    this.requestedPort = options.port;
+    this.documentRoot = documentRootOf(options.documentRoot);
+    this.log = options.log;
+    this.beforeAsset = options.beforeAsset;
+    this.store = new AssetStore(this.documentRoot);
+  }
+
+  /** The port it listens on, or the port it was made for while it does not listen. */
+  get port(): number {
+    const address = this.http?.address();
+    return address && typeof address === 'object' ? (address as AddressInfo).port : this.requestedPort;
+  }
+
+  /** Installs or removes the hook that may answer a request before the asset read. */
+  setBeforeAsset(hook: AssetRequestHook | undefined): void {
+    this.beforeAsset = hook;
+  }
+
+  /**
+   * Binds and starts taking requests; true once listening. A failed bind is logged by the error
+   * guard and gives false, so a caller waiting for the start is never left waiting.
+   */
+  start(): Promise<boolean> {
+    this.running = true;
+    // Connections are kept alive between requests (Node's default for HTTP/1.1).
+    const http = createServer((request, response) => this.onRequest(request, response));
+    this.http = http;
+    return new Promise((resolve) => {
+      const onBindError = (error: unknown) => {
+        logGuardedError(this.log, error);
+        this.http = undefined;
+        resolve(false);
+      };
+      http.once('error', onBindError);
+      // Node reads a backlog of 0 as "use the default" (511).
+      http.listen({ host: '127.0.0.1', port: this.requestedPort, backlog: 0, exclusive: !this.sharedBinding }, () => {
+        http.off('error', onBindError);
+        http.on('error', (error) => logGuardedError(this.log, error));
+        resolve(true);
+      });
+    });
+  }
+
+  /** Stops listening and drops open connections. The app never calls it; tests and benches do. */
+  async close(): Promise<void> {
+    const http = this.http;
+    if (!http) return;
+    this.http = undefined;
+    await new Promise<void>((resolve) => {
+      http.close(() => resolve());
+      http.closeAllConnections();
+    });
+  }
+
+  private onRequest(request: IncomingMessage, response: ServerResponse): void {
+    this.answer(request, response).catch((error: unknown) => {
+      logGuardedError(this.log, error);
+      if (!response.headersSent) response.statusCode = 500;
+      response.end();
+    });
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.beforeAsset && (await this.beforeAsset(request, response))) return;
+    const path = requestPath(request.url ?? '/');
+    const asset = assetNameFor(this.documentRoot, path);
+    // A kept, unchanged asset is answered without leaving this call.
+    let body = asset.ok ? this.store.kept(asset.name) : undefined;
+    if (!body) {
+      try {
+        if (!asset.ok) throw asset.error;
+        body = await this.store.read(asset.name);
+      } catch (error) {
+        this.log(asset.name);
+        this.log(String(error));
+        response.end();
+        return;
+      }
+    }
+    response.writeHead(200, { 'Content-Type': contentTypeFor(path), 'Content-Length': body.length });
+    response.end(body);
+  }
+}

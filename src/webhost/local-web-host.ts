@@ -1,0 +1,65 @@
+import type { Log } from '../platform/log';
+import { AssetServer, type AssetRequestHook } from './asset-server';
+import { searchFreePort, type PortSearchOptions } from './port-search';
+
+/** The process-wide record of the asset server, read by the simulator page. */
+export interface LocalWebHost {
+  /** Set once a free port is found, before the server listens; none when no port was found. */
+  server: AssetServer | undefined;
+  /** Unset until the start has finished; then whether the server listens. */
+  started: boolean | undefined;
+}
+
+export interface LocalWebHostOptions extends PortSearchOptions {
+  /** Absolute path of the folder served. */
+  documentRoot: string;
+  log: Log;
+  beforeAsset?: AssetRequestHook;
+}
+
+export function createLocalWebHost(): LocalWebHost {
+  return { server: undefined, started: undefined };
+}
+
+let sharedHost: LocalWebHost | undefined;
+
+/** The one record of this process, created on first use. */
+export function localWebHost(): LocalWebHost {
+  sharedHost ??= createLocalWebHost();
+  return sharedHost;
+}
+
+/** The port the simulator page loads from, when the host has started. */
+export function localWebHostPort(host: LocalWebHost): number | undefined {
+  return host.started ? host.server?.port : undefined;
+}
+
+/**
+ * Finds a free port, starts the asset server on it and waits until it listens. True when it
+ * listens. An error other than a taken port while probing is thrown to the caller.
+ */
+export async function startLocalWebHost(host: LocalWebHost, options: LocalWebHostOptions): Promise<boolean> {
+  const { log } = options;
+  const port = await searchFreePort(log, options);
+  if (port === undefined) {
+    host.server = undefined;
+    host.started = false;
+    return false;
+  }
+  const server = new AssetServer({
+    port,
+    documentRoot: options.documentRoot,
+    log,
+    beforeAsset: options.beforeAsset,
+  });
+  host.server = server;
+  if (!(await server.start())) {
+    // The port was taken between the probe and the bind; the guard has logged why.
+    host.server = undefined;
+    host.started = false;
+    return false;
+  }
+  log('localhostServer 启动成功，端口：' + server.port);
+  host.started = true;
+  return true;
+}

@@ -1,0 +1,47 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { developmentSettings } from '../../src/app/development-settings';
+import { LaunchError, loadSettings } from '../../src/app/run-app';
+import { mergeSettings, validateSettings } from '../../src/app/settings';
+
+describe('settings', () => {
+  it('the development settings are valid', () => {
+    expect(validateSettings(structuredClone(developmentSettings))).toEqual(developmentSettings);
+  });
+
+  it.each([
+    ['requestKey', 'short', /requestKey must be 32/],
+    ['responseIv', 'has spaces in it!', /responseIv must be 16/],
+    ['mapKey', 'ABCDEF0123456789ABCDEF0123456789', /mapKey/],
+    ['smsSignLabels', ['a', 'b', 'c', 'd'], /smsSignLabels/],
+    ['tapAlphabet', '#123456789ABCDEFG', /tapAlphabet/],
+    ['bridgeObjectName', 'not a name', /bridgeObjectName/],
+    ['backendBaseAddress', 'ftp://x', /backendBaseAddress/],
+    ['unknownSetting', 1, /unknownSetting is not a setting/],
+  ])('refuses a bad %s and never quotes the value', (key, value, message) => {
+    const candidate = { ...structuredClone(developmentSettings), [key]: value };
+    let thrown: Error | undefined;
+    try {
+      validateSettings(candidate);
+    } catch (error) {
+      thrown = error as Error;
+    }
+    expect(thrown?.message).toMatch(message);
+    if (typeof value === 'string' && value.length > 3) expect(thrown?.message).not.toContain(value);
+  });
+
+  it('lays a file over the development settings', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qm-settings-'));
+    const file = join(dir, 'release.json');
+    await writeFile(file, JSON.stringify({ backendBaseAddress: 'https://api.example.test', agreementAddresses: { userAgreement: 'https://docs.example.test/ua.html' } }));
+    const settings = await loadSettings(file);
+    expect(settings.backendBaseAddress).toBe('https://api.example.test');
+    expect(settings.agreementAddresses.userAgreement).toBe('https://docs.example.test/ua.html');
+    expect(settings.agreementAddresses.privacyPolicy).toBe(developmentSettings.agreementAddresses.privacyPolicy);
+    await writeFile(file, '{ not json');
+    await expect(loadSettings(file)).rejects.toBeInstanceOf(LaunchError);
+    expect(() => mergeSettings(developmentSettings, [])).toThrow(/JSON object/);
+  });
+});

@@ -1,0 +1,66 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { developmentSettings } from '../../src/app/development-settings';
+import { startUp, StoreOpenError } from '../../src/app/start-up';
+import { collectingLog } from '../../src/platform/log';
+import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { MemoryPhone } from '../../src/platform/memory/memory-phone';
+import type { Platform } from '../../src/platform/platform';
+import { createLocalWebHost } from '../../src/webhost/local-web-host';
+
+const webAssets = join(import.meta.dirname, '../../assets/web');
+
+function memoryPlatform(store = new MemoryKeyValueStore()) {
+  const phone = new MemoryPhone();
+  const log = collectingLog();
+  const platform: Platform = {
+    log,
+    keyValueStore: store.opener(),
+    screen: phone,
+    orientation: phone,
+    device: phone,
+    lifecycle: phone,
+  };
+  return { phone, log, platform };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('start-up', () => {
+  it('shows nothing before the web host has finished, then the launch page in portrait', async () => {
+    const { phone, platform, log } = memoryPlatform();
+    let releaseProbe!: () => void;
+    const probeGate = new Promise<void>((r) => (releaseProbe = r));
+    const webHost = createLocalWebHost();
+    const running = startUp({
+      platform,
+      settings: developmentSettings,
+      webAssets,
+      webHost,
+      // Every port counts as taken, after a wait the test controls.
+      portSearch: { firstCandidate: 50136, probeLimit: 3, probe: async () => (await probeGate, false) },
+    });
+    await settle();
+    expect(phone.rendered).toHaveLength(0);
+    releaseProbe();
+    const app = await running;
+    await settle();
+    expect(webHost.started).toBe(false);
+    expect(log.lines).toContain('无法找到可用端口');
+    expect(phone.last?.routes.map((r) => r.kind)).toEqual(['launch']);
+    expect(phone.last?.title).toBe('Quillmere');
+    expect(phone.last?.themeBackground).toBe('rgb(249, 247, 249)');
+    expect(phone.allowed()).toEqual(['portraitUp', 'portraitDown']);
+    await phone.rotateDevice();
+    expect(phone.metrics().orientation).toBe('portrait');
+    expect(app.root.navigator.entries()).toHaveLength(1);
+  });
+
+  it('fails with a StoreOpenError when the store cannot be opened', async () => {
+    const { platform } = memoryPlatform();
+    platform.keyValueStore = { open: () => Promise.reject(new Error('disk gone')) };
+    await expect(startUp({ platform, settings: developmentSettings, webAssets, webHost: createLocalWebHost() })).rejects.toBeInstanceOf(
+      StoreOpenError,
+    );
+  });
+});

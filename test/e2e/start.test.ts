@@ -1,0 +1,57 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artifactsFolder, startTestApp, type TestApp } from '../support/test-phone';
+
+describe('the app starting on the emulated phone', () => {
+  let app: TestApp;
+  let firstPaint: { routes: string[]; webHostStarted: boolean | undefined } | null = null;
+
+  beforeAll(async () => {
+    app = await startTestApp();
+    await new Promise<void>((resolve) => {
+      const stop = app.phone.onPainted((routes) => {
+        if (routes.length === 0) return;
+        firstPaint ??= { routes, webHostStarted: app.app?.webHost.started };
+        stop();
+        resolve();
+      });
+    });
+  }, 60_000);
+
+  afterAll(async () => app?.close());
+
+  it('shows the launch page only after the local web host listens', async () => {
+    expect(firstPaint?.webHostStarted).toBe(true);
+    const port = app.app!.webHost.server!.port;
+    const started = app.log.lines.indexOf(`localhostServer 启动成功，端口：${port}`);
+    expect(started).toBeGreaterThan(app.log.lines.findIndex((l) => l.startsWith('开始检查端口: ')));
+    const page = app.phone.screenPage;
+    await expect(page.locator('.route[data-kind="launch"] .brand-slogan').textContent()).resolves.toBe(
+      '用指尖触碰精密工业\n以数字算法淬炼匠心之魂',
+    );
+    expect(await page.title()).toBe('Quillmere');
+    const body = await (await fetch(`http://localhost:${port}/`)).text();
+    expect(body).toContain('<html');
+  });
+
+  it('stays in portrait when the device is rotated', async () => {
+    const page = app.phone.screenPage;
+    await page.locator('[data-control="system-rotate"]').click();
+    await expect.poll(() => app.phone.held()).toBe('landscapeLeft');
+    expect(page.viewportSize()).toEqual({ width: 375, height: 812 });
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([375, 812]);
+    await mkdir(artifactsFolder, { recursive: true });
+    await page.screenshot({ path: join(artifactsFolder, 'launch-page.png') });
+  });
+
+  it('lays the brand header inside the screen, clear of the status bar', async () => {
+    const page = app.phone.screenPage;
+    const box = await page.locator('.brand-slogan').boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(375);
+    expect(box!.y).toBeGreaterThanOrEqual(32 + 10);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(812 / 2);
+  });
+});

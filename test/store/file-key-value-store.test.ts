@@ -1,0 +1,188 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FileKeyValueStore,
+  fileKeyValueStoreOpener,
+  preferencesFilePath,
+} from '../../src/platform/desktop/file-key-value-store';
+import { collectingLog } from '../../src/platform/log';
+
+const isRoot = process.getuid?.() === 0;
+
+let root: string;
+let dataDir: string;
+let filePath: string;
+let log: ReturnType<typeof collectingLog>;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quillmere-file-kv-'));
+  dataDir = join(root, 'data');
+  filePath = preferencesFilePath(dataDir);
+  log = collectingLog();
+});
+
+afterEach(async () => {
+  await chmod(dataDir, 0o700).catch(() => {});
+  await rm(root, { recursive: true, force: true });
+});
+
+async function onDisk(): Promise<unknown> {
+  return JSON.parse(await readFile(filePath, 'utf8'));
+}
+
+describe('the file on disk', () => {
+  it('creates a missing data folder for the owner only and writes the file for the owner only', async () => {
+    dataDir = join(root, 'data', 'nested');
+    filePath = preferencesFilePath(dataDir);
+    const store = await FileKeyValueStore.open(filePath, log);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    await store.set('a', 1);
+    expect((await stat(filePath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('namespaces the keys, keeps the JSON types, and leaves no temporary file behind', async () => {
+    const store = await FileKeyValueStore.open(filePath, log);
+    void store.set('has_agree_law', true);
+    void store.set('sdk_version', 33);
+    await store.set('user_info', '{"userId":5}');
+    expect(await onDisk()).toStrictEqual({
+      'app.has_agree_law': true,
+      'app.sdk_version': 33,
+      'app.user_info': '{"userId":5}',
+    });
+    expect(await readdir(dataDir)).toEqual(['preferences.json']);
+  });
+
+  it('strips its prefix on load, and keeps entries of other owners hidden but untouched, even by clear', async () => {
+    await mkdir(dataDir);
+    await writeFile(filePath, '{"app.udid":"abc","other.flag":true,"__proto__":"odd","app.sdk_version":30}');
+    const store = await fileKeyValueStoreOpener(filePath, log).open();
+    expect(store.keys()).toEqual(['udid', 'sdk_version']);
+    expect(store.get('udid')).toBe('abc');
+    expect(store.get('other.flag')).toBeUndefined();
+
+    await store.clear();
+    expect(await readFile(filePath, 'utf8')).toBe('{"other.flag":true,"__proto__":"odd"}\n');
+  });
+});
+
+describe('coalesced writes', () => {
+  it('covers 1 000 unawaited writes of one turn with a single file write', async () => {
+    const store = await FileKeyValueStore.open(filePath, log);
+    const results: Array<Promise<boolean>> = [];
+    for (let i = 0; i < 1000; i += 1) results.push(store.set(`key${i}`, `value${i}`));
+    expect(store.get('key999')).toBe('value999');
+    expect(await Promise.all(results)).toEqual(results.map(() => true));
+    expect(store.writesCompleted).toBe(1);
+    const disk = (await onDisk()) as Record<string, string>;
+    expect(Object.keys(disk)).toHaveLength(1000);
+    expect(disk['app.key999']).toBe('value999');
+  });
+
+  it('gathers every change made while a write is in flight into one more write', async () => {
+    const store = await FileKeyValueStore.open(filePath, log);
+    const first = store.set('first', 1);
+    await null; // the first write has started by now
+    const later: Array<Promise<boolean>> = [];
+    for (let i = 0; i < 500; i += 1) later.push(store.set(`later${i}`, i));
+
+    await expect(first).resolves.toBe(true);
+    expect(store.writesCompleted).toBe(1);
+    expect(await onDisk()).toStrictEqual({ 'app.first': 1 });
+
+    expect(await Promise.all(later)).toEqual(later.map(() => true));
+    expect(store.writesCompleted).toBe(2);
+    expect(Object.keys((await onDisk()) as object)).toHaveLength(501);
+  });
+});
+
+describe('a file that cannot be used', () => {
+  it.each<[string, string | Buffer]>([
+    ['broken JSON', '{"app.main_user_info": "secret-token'],
+    ['an empty file', ''],
+    ['a JSON array', '["app.a", 1]'],
+    ['JSON null', 'null'],
+    ['a JSON string', '"app.a"'],
+    ['an entry holding an object', '{"app.a": {"secret-token": 1}}'],
+    ['an entry holding null', '{"app.a": null}'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+  ])('is kept aside when it holds %s, and the store opens empty', async (_what, content) => {
+    await mkdir(dataDir);
+    await writeFile(filePath, content);
+    const store = await FileKeyValueStore.open(filePath, log);
+    expect(store.keys()).toEqual([]);
+
+    const names = await readdir(dataDir);
+    expect(names).toHaveLength(1);
+    const aside = names[0] as string;
+    expect(aside).toMatch(/^preferences\.json\.corrupt-/);
+    expect(await readFile(join(dataDir, aside))).toEqual(Buffer.from(content));
+
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toContain(`kept aside as ${join(dataDir, aside)}`);
+    expect(log.lines[0]).not.toContain('secret-token');
+
+    await expect(store.set('fresh', true)).resolves.toBe(true);
+    expect(await onDisk()).toStrictEqual({ 'app.fresh': true });
+  });
+
+  it('fails the opening when the file cannot be read at all', async () => {
+    await mkdir(filePath, { recursive: true });
+    await expect(FileKeyValueStore.open(filePath, log)).rejects.toThrow(/EISDIR/);
+  });
+});
+
+describe('a write that cannot reach the disk', () => {
+  type Sabotage = [what: string, sabotage: () => Promise<void>, repair: () => Promise<void>];
+  const sabotages: Sabotage[] = [
+    [
+      'the data folder is replaced by a file',
+      async () => {
+        await rm(dataDir, { recursive: true });
+        await writeFile(dataDir, 'not a folder');
+      },
+      async () => {
+        await rm(dataDir);
+        await mkdir(dataDir);
+      },
+    ],
+    [
+      "the file's place is taken by a folder",
+      async () => {
+        await rm(filePath);
+        await mkdir(filePath);
+      },
+      () => rm(filePath, { recursive: true }),
+    ],
+  ];
+  const readOnly: Sabotage[] = [['the data folder is read-only', () => chmod(dataDir, 0o500), () => chmod(dataDir, 0o700)]];
+
+  async function failsAndRecovers(sabotage: () => Promise<void>, repair: () => Promise<void>): Promise<void> {
+    const store = await FileKeyValueStore.open(filePath, log);
+    await store.set('before', 1);
+    await sabotage();
+
+    await expect(store.set('token', 'abc123')).resolves.toBe(false);
+    expect(store.get('token')).toBe('abc123');
+    expect(store.writesFailed).toBe(1);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^preferences write failed/);
+    expect(log.lines[0]).not.toContain('abc123');
+
+    await repair();
+    await expect(store.set('after', 2)).resolves.toBe(true);
+    const again = await FileKeyValueStore.open(filePath, log);
+    expect(again.keys()).toEqual(['before', 'token', 'after']);
+  }
+
+  it.each(sabotages)('reports false when %s, logs it, keeps the value in memory, and recovers', (_what, sabotage, repair) =>
+    failsAndRecovers(sabotage, repair),
+  );
+
+  // Root writes into a folder whatever its mode says.
+  it.skipIf(isRoot).each(readOnly)('reports false when %s, and recovers', (_what, sabotage, repair) =>
+    failsAndRecovers(sabotage, repair),
+  );
+});

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import {
+  PreferenceKeys,
+  preferenceTypeOf,
+  sharedWebStorageKey,
+  sharedWebStoragePageKey,
+} from '../../src/store/preference-keys';
+
+describe('preference keys', () => {
+  it('give each key of the table one type, and the page keys the text type', () => {
+    expect(new Set(Object.values(PreferenceKeys)).size).toBe(Object.values(PreferenceKeys).length);
+    expect(preferenceTypeOf('has_agree_law')).toBe('boolean');
+    expect(preferenceTypeOf('sdk_version')).toBe('integer');
+    expect(preferenceTypeOf('main_user_info')).toBe('text');
+    expect(preferenceTypeOf(sharedWebStorageKey('level'))).toBe('text');
+    expect(preferenceTypeOf('toString')).toBeUndefined();
+  });
+
+  it.each([
+    ['level', 'shared_web_storage_level'],
+    ['', 'shared_web_storage_'],
+    ['shared_web_storage_x', 'shared_web_storage_shared_web_storage_x'],
+  ])('map the page key %j to the store key %j and back', (pageKey, storeKey) => {
+    expect(sharedWebStorageKey(pageKey)).toBe(storeKey);
+    expect(sharedWebStoragePageKey(storeKey)).toBe(pageKey);
+  });
+
+  it('tell the page keys apart from the application keys', () => {
+    expect(sharedWebStoragePageKey('has_agree_law')).toBeUndefined();
+  });
+});

@@ -1,0 +1,139 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  fileKeyValueStoreOpener,
+  preferencesFilePath,
+} from '../../src/platform/desktop/file-key-value-store';
+import type { StoredValue } from '../../src/platform/key-value-store';
+import { collectingLog } from '../../src/platform/log';
+import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
+import { PreferencesStore } from '../../src/store/preferences-store';
+
+describe('PreferencesStore over the file store', () => {
+  let dataDir: string;
+  const open = () => PreferencesStore.open(fileKeyValueStoreOpener(preferencesFilePath(dataDir), collectingLog()));
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quillmere-prefs-'));
+  });
+  afterEach(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('gives every getter its default on a first start', async () => {
+    const prefs = await open();
+    expect(prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(false);
+    expect(prefs.getString(PreferenceKeys.userInfo)).toBe('');
+    expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(0);
+    expect(prefs.keys().size).toBe(0);
+  });
+
+  it('keeps each type across a restart, and a clear empties the next start too', async () => {
+    const prefs = await open();
+    void prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
+    void prefs.setInt(PreferenceKeys.sdkVersion, 33);
+    await prefs.setString(PreferenceKeys.config, 'null');
+
+    const next = await open();
+    expect(next.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
+    expect(next.getInt(PreferenceKeys.sdkVersion)).toBe(33);
+    expect(next.getString(PreferenceKeys.config)).toBe('null');
+
+    next.clear();
+    await next.setString(PreferenceKeys.udid, 'after-clear');
+    expect([...(await open()).keys()]).toEqual([PreferenceKeys.udid]);
+  });
+
+  it('fails its opening when the platform store cannot be opened', async () => {
+    await expect(PreferencesStore.open({ open: () => Promise.reject(new Error('EACCES')) })).rejects.toThrow('EACCES');
+  });
+});
+
+describe('PreferencesStore', () => {
+  let platform: MemoryKeyValueStore;
+  let prefs: PreferencesStore;
+  beforeEach(async () => {
+    platform = new MemoryKeyValueStore();
+    prefs = await PreferencesStore.open(platform.opener());
+  });
+
+  it('answers a read right after an unawaited write with the new value', () => {
+    void prefs.setBool('has_agree_law', true);
+    void prefs.setString('user_info', '{"userId":1}');
+    void prefs.setInt('sdk_version', 34);
+    expect(prefs.getBool('has_agree_law')).toBe(true);
+    expect(prefs.getString('user_info')).toBe('{"userId":1}');
+    expect(prefs.getInt('sdk_version')).toBe(34);
+  });
+
+  it('keeps a value whose write failed for the rest of the process, and tells the caller', async () => {
+    platform.failWrites = true;
+    await expect(prefs.setString('main_user_info', 'sealed')).resolves.toBe(false);
+    expect(prefs.getString('main_user_info')).toBe('sealed');
+  });
+
+  it.each<[string, StoredValue, (p: PreferencesStore, key: string) => unknown, RegExp]>([
+    ['a text read as a boolean', 'secret-token', (p, k) => p.getBool(k), /holds a string, not a boolean/],
+    ['a text read as an integer', 'secret-token', (p, k) => p.getInt(k), /holds a string, not an integer/],
+    ['a boolean read as a text', true, (p, k) => p.getString(k), /holds a boolean, not a string/],
+    ['an integer read as a boolean', 33, (p, k) => p.getBool(k), /holds an integer, not a boolean/],
+    ['a fraction read as an integer', 1.5, (p, k) => p.getInt(k), /holds a non-integer number, not an integer/],
+  ])('refuses %s, naming the key and both types but not the value', async (_what, stored, read, message) => {
+    await platform.set('main_user_info', stored);
+    expect(() => read(prefs, 'main_user_info')).toThrow(message);
+    expect(() => read(prefs, 'main_user_info')).toThrow('"main_user_info"');
+    expect(() => read(prefs, 'main_user_info')).not.toThrow('secret-token');
+  });
+
+  it.each([Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, -1, 0])('stores the integer %d exactly', async (value) => {
+    await expect(prefs.setInt('sdk_version', value)).resolves.toBe(true);
+    expect(prefs.getInt('sdk_version')).toBe(value);
+  });
+
+  it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53, -(2 ** 53)])(
+    'refuses to store %d as an integer and keeps the old value',
+    async (value) => {
+      await prefs.setInt('sdk_version', 33);
+      expect(() => prefs.setInt('sdk_version', value)).toThrow(RangeError);
+      expect(prefs.getInt('sdk_version')).toBe(33);
+    },
+  );
+
+  it('refuses a value of the wrong type from untyped callers', () => {
+    expect(() => prefs.setBool('neverShow2', 'true' as unknown as boolean)).toThrow(TypeError);
+    expect(() => prefs.setString('udid', 42 as unknown as string)).toThrow(TypeError);
+    expect(platform.keys()).toEqual([]);
+  });
+
+  it('lists the keys of every owner as a copy taken at the moment of the call', async () => {
+    await Promise.all([
+      prefs.setBool('has_agree_law', true),
+      prefs.setString(sharedWebStorageKey('score'), '12'),
+    ]);
+    const keys = prefs.keys();
+    expect([...keys]).toEqual(['has_agree_law', 'shared_web_storage_score']);
+
+    void prefs.remove('has_agree_law');
+    (keys as Set<string>).add('intruder');
+    expect([...keys]).toContain('has_agree_law');
+    expect([...prefs.keys()]).toEqual(['shared_web_storage_score']);
+  });
+
+  it('removes an entry, and removing an absent key completes normally', async () => {
+    await prefs.setString('user_info', '{}');
+    await expect(prefs.remove('user_info')).resolves.toBe(true);
+    expect(prefs.getString('user_info')).toBe('');
+    await expect(prefs.remove('user_info')).resolves.toBe(true);
+  });
+
+  it('clears every key at once without being awaited, even when its write fails', async () => {
+    await Promise.all([prefs.setBool('has_agree_law', true), prefs.setString('main_user_info', 'x')]);
+    platform.failWrites = true;
+    expect(prefs.clear()).toBeUndefined();
+    expect(prefs.keys().size).toBe(0);
+    expect(prefs.getBool('has_agree_law')).toBe(false);
+  });
+});

@@ -1,0 +1,79 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseCommandLine } from '../../src/app/command-line';
+import { runApp, type LaunchedApp } from '../../src/app/run-app';
+import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device-profile';
+import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
+import { findChromium } from '../../src/platform/desktop/find-chromium';
+import { collectingLog } from '../../src/platform/log';
+
+export const artifactsFolder = join(import.meta.dirname, '../../test-artifacts');
+
+export function chromiumPath(): string {
+  const path = findChromium(process.env.QUILLMERE_BROWSER);
+  if (!path) throw new Error('Chromium is needed for this test: npm test installs it when run as root');
+  return path;
+}
+
+export async function tempFolder(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), `qm-${prefix}-`));
+}
+
+/** A bare emulated phone in headless Chromium. */
+export async function startTestPhone(): Promise<{ phone: DesktopPhone; close: () => Promise<void> }> {
+  const dir = await tempFolder('phone');
+  const phone = await DesktopPhone.start({
+    browserPath: chromiumPath(),
+    profileFolder: join(dir, 'browser'),
+    headless: true,
+    fakeMediaDevices: true,
+    device: defaultDeviceInfo,
+    packageInfo: packageInfoFor('com.quillmere.lathe', '1.0.0'),
+    log: () => {},
+    onApplicationClosed: () => {},
+  });
+  return {
+    phone,
+    close: async () => {
+      await phone.shutDown();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestApp extends LaunchedApp {
+  log: ReturnType<typeof collectingLog>;
+  dataDir: string;
+  closed: { count: number };
+  close: () => Promise<void>;
+}
+
+/** The whole app on a headless emulated phone, with its own data folder and ports. */
+export async function startTestApp(options: { dataDir?: string; args?: string[] } = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? (await tempFolder('app'));
+  await mkdir(dataDir, { recursive: true });
+  const log = collectingLog();
+  const closed = { count: 0 };
+  const launched = await runApp({
+    commandLine: parseCommandLine(['--headless', '--fake-media', '--data-dir', dataDir, '--browser', chromiumPath(), ...(options.args ?? [])]),
+    log,
+    say: () => {},
+    onApplicationClosed: () => {
+      closed.count += 1;
+    },
+    // Each test app searches its own stretch of ports, so parallel files do not race for one.
+    portSearch: { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },
+    webHost: { server: undefined, started: undefined },
+  });
+  return {
+    ...launched,
+    log,
+    dataDir,
+    closed,
+    close: async () => {
+      await launched.phone.shutDown();
+      await launched.app?.webHost.server?.close();
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsFolder, startTestApp, type TestApp } from '../support/test-phone';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 
 describe('the app starting on the emulated phone', () => {
   let app: TestApp;
@@ -53,5 +53,22 @@ describe('the app starting on the emulated phone', () => {
     expect(box!.x + box!.width).toBeLessThanOrEqual(375);
     expect(box!.y).toBeGreaterThanOrEqual(32 + 10);
     expect(box!.y + box!.height).toBeLessThanOrEqual(812 / 2);
+  });
+});
+
+describe('a data folder whose store cannot be opened', () => {
+  it('tells the user instead of leaving an empty screen', async () => {
+    const dataDir = await tempFolder('broken');
+    // A folder where the store's file should be: it cannot be read.
+    await mkdir(join(dataDir, 'preferences.json'));
+    const app = await startTestApp({ dataDir });
+    try {
+      expect(app.app).toBeNull();
+      const alert = app.phone.screenPage.locator('.fatal-screen');
+      await expect.poll(() => alert.textContent()).toContain('无法打开应用数据');
+      expect(app.log.lines.some((l) => l.startsWith('store cannot be opened'))).toBe(true);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import type { Feedback } from '../ui/feedback';
+import type { LocalWebHost } from '../webhost/local-web-host';
 import type { Navigator } from './navigator';
 import type { ServiceRegistry } from './service-registry';
 import type { Settings } from './settings';
@@ -13,4 +14,6 @@ export interface AppContext {
   registry: ServiceRegistry;
   navigator: Navigator;
   feedback: Feedback;
+  /** The local web host record the simulator page loads from. */
+  webHost: LocalWebHost;
 }

@@ -3,6 +3,7 @@ import type { Intent, ScreenService, ScreenState } from '../platform/screen-stat
 import { BusyIndicator } from '../ui/busy-indicator';
 import type { Feedback } from '../ui/feedback';
 import { ToastOverlay } from '../ui/toast-overlay';
+import { TopNoticeBar } from '../ui/top-notice';
 import { Navigator, type RouteTable } from './navigator';
 import type { PageModel } from './page-model';
 
@@ -19,13 +20,15 @@ export interface AppRootOptions {
 }
 
 /**
- * The root view: the toast overlay, the busy-indicator layer around every page and the
- * navigator. Every change is coalesced into one render of the whole screen state.
+ * The root view: the toast overlay, the busy-indicator layer around every page, the top
+ * notice and the navigator. Every change is coalesced into one render of the whole
+ * screen state; so is every act of the user, which may have changed its route's state.
  */
 export class AppRoot {
   readonly navigator: Navigator;
   readonly toasts: ToastOverlay;
   readonly busy: BusyIndicator;
+  readonly topNotice: TopNoticeBar;
   readonly feedback: Feedback;
   private renderQueued = false;
   private started = false;
@@ -35,6 +38,7 @@ export class AppRoot {
     this.navigator = new Navigator(options.routes, changed);
     this.toasts = new ToastOverlay(changed);
     this.busy = new BusyIndicator(changed);
+    this.topNotice = new TopNoticeBar(changed);
     const navigator = this.navigator;
     this.feedback = {
       showToast: (message, durationMs) => this.toasts.show(message, durationMs),
@@ -44,9 +48,11 @@ export class AppRoot {
         navigator.push<T>(content, { presentation: 'dialog', dismissible }),
       showSheet: <T>(content: PageModel) => navigator.push<T>(content, { presentation: 'sheet', dismissible: true }),
       closeTop: (result?: unknown) => {
-        navigator.pop(result);
+        // A top notice on screen goes first, alone: the route beneath stays open.
+        if (this.topNotice.close()) return;
+        if (navigator.canPop()) navigator.pop(result);
       },
-      showTopNotice: () => {},
+      showTopNotice: (title, message) => this.topNotice.show(title, message),
     };
   }
 
@@ -80,7 +86,7 @@ export class AppRoot {
       })),
       toast: this.toasts.state(),
       busy: this.busy.state(),
-      topNotice: null,
+      topNotice: this.topNotice.state(),
     };
   }
 
@@ -90,6 +96,8 @@ export class AppRoot {
     } catch (error) {
       this.options.log(`Error: ${String(error)} ${(error as Error)?.stack ?? ''}`);
     }
+    // A scroll report changes no view; anything else may have (a box ticked, a field typed in).
+    if (intent.type !== 'scroll') this.invalidate();
   }
 
   private dispatch(intent: Intent): void {
@@ -105,6 +113,7 @@ export class AppRoot {
         return;
       }
       case 'topNoticeDismissed':
+        this.topNotice.swiped(intent.id);
         return;
       default: {
         // The busy mask swallows touches; what still arrives while it is up is dropped.

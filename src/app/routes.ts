@@ -1,5 +1,6 @@
 import type { AppContext } from './app-context';
 import type { RouteTable } from './navigator';
+import { SimulatorPage } from '../simulator/simulator-page';
 import { PlaceholderPage } from './placeholder-page';
 
 export const routeNames = {
@@ -10,10 +11,14 @@ export const routeNames = {
 
 /** The navigator's named routes; the launch page is home and not among them. */
 export function createRouteTable(context: () => AppContext): RouteTable {
-  void context;
   return {
     [routeNames.login]: () => new PlaceholderPage('登录页'),
-    [routeNames.home]: () => new PlaceholderPage('模拟器'),
+    [routeNames.home]: () => {
+      const ctx = context();
+      return new SimulatorPage(ctx, ctx.webHost, (controller) => {
+        controller.registerHandler('main', async () => null);
+      });
+    },
     [routeNames.phoneLogin]: () => new PlaceholderPage('手机号登录'),
   };
 }

@@ -84,12 +84,13 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       ...(cl.serial !== null ? { serial: cl.serial } : {}),
     },
     packageInfo: packageInfoFor(settings.packageName, settings.appVersion),
+    bridgeObjectName: settings.bridgeObjectName,
     log,
     onApplicationClosed: options.onApplicationClosed,
   });
   if (cl.remoteDebuggingPort !== null) say(`DevTools: http://127.0.0.1:${cl.remoteDebuggingPort}`);
 
-  const platform = createDesktopPlatform(phone, cl.dataDir, log);
+  const platform = await createDesktopPlatform(phone, cl.dataDir, log, settings.packageName);
   try {
     const app = await startUp({
       platform,

@@ -1,3 +1,4 @@
+import { startBackendServices } from '../backend/backend-services';
 import { portraitOnly } from '../platform/orientation';
 import type { Platform } from '../platform/platform';
 import { LaunchPage } from '../shell/launch-page';
@@ -56,6 +57,13 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
     });
 
   // The backend client and its two ciphers join here.
+  await startBackendServices({
+    registry,
+    platform,
+    settings: options.settings,
+    prefs: registry.get(PreferencesStore),
+    feedback: root.feedback,
+  });
 
   const webHost = options.webHost ?? localWebHost();
   await startLocalWebHost(webHost, {
@@ -73,6 +81,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
     registry,
     navigator: root.navigator,
     feedback: root.feedback,
+    webHost,
   };
   root.show(new LaunchPage());
   return { registry, root, webHost, context };

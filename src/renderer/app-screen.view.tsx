@@ -1,20 +1,55 @@
-import type { IntentSink, ScreenState } from '../platform/screen-state';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { IntentSink, RouteState, ScreenState } from '../platform/screen-state';
 import { BusyLayer } from './busy-layer.view';
-import { RouteLayer } from './route-layer.view';
+import { RouteLayer, sheetOutMs } from './route-layer.view';
 import { ToastLayer } from './toast-layer.view';
+import { TopNoticeLayer } from './top-notice-layer.view';
 import { viewTable } from './view-table.view';
 
-/** The app's canvas: the route stack, then the busy mask, then toasts. */
+/** The app's canvas: the route stack, the top notice, the busy mask, then toasts. */
 export function AppScreen({ state, send }: { state: ScreenState; send: IntentSink }) {
   const { routes } = state;
   const lastPage = routes.reduce((last, r, i) => (r.presentation === 'page' ? i : last), -1);
+  const leaving = useLeavingSheets(routes);
   return (
     <div class="app-screen" style={{ background: state.themeBackground }}>
       {routes.map((route, i) => (
         <RouteLayer key={route.id} route={route} covered={i < lastPage} view={viewTable[route.kind]} send={send} />
       ))}
+      {leaving.map((route) => (
+        <RouteLayer key={`leaving-${route.id}`} route={route} covered={false} leaving view={viewTable[route.kind]} send={() => {}} />
+      ))}
+      <TopNoticeLayer notice={state.topNotice} send={send} />
       <BusyLayer busy={state.busy} />
       <ToastLayer toast={state.toast} />
     </div>
   );
+}
+
+/**
+ * A sheet that left the stack slides down before it goes: its last picture is kept for
+ * the 200 ms of the slide, and takes no touches meanwhile.
+ */
+function useLeavingSheets(routes: RouteState[]): RouteState[] {
+  const previous = useRef<RouteState[]>(routes);
+  const leaving = useRef(new Map<string, { route: RouteState; timer: ReturnType<typeof setTimeout> | null }>());
+  const [, redraw] = useState(0);
+  const present = new Set(routes.map((r) => r.id));
+  for (const old of previous.current) {
+    if (old.presentation === 'sheet' && !present.has(old.id) && !leaving.current.has(old.id)) {
+      leaving.current.set(old.id, { route: old, timer: null });
+    }
+  }
+  previous.current = routes;
+  useEffect(() => {
+    for (const [id, ghost] of leaving.current) {
+      if (ghost.timer) continue;
+      ghost.timer = setTimeout(() => {
+        leaving.current.delete(id);
+        redraw((n) => n + 1);
+      }, sheetOutMs);
+    }
+  });
+  useEffect(() => () => leaving.current.forEach((ghost) => ghost.timer && clearTimeout(ghost.timer)), []);
+  return [...leaving.current.values()].map((ghost) => ghost.route);
 }

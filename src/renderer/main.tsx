@@ -31,6 +31,7 @@ function draw(): void {
       app={app}
       send={(intent) => send({ type: 'intent', intent })}
       system={(control) => send({ type: 'system', control })}
+      tell={send}
     />,
     root,
   );

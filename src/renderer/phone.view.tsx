@@ -1,19 +1,21 @@
-import type { PhoneFrameState, SystemControl } from '../platform/desktop/phone-protocol';
+import type { FromRenderer, PhoneFrameState, SystemControl } from '../platform/desktop/phone-protocol';
 import type { IntentSink, ScreenState } from '../platform/screen-state';
 import { MetricsContext } from '../ui/metrics.view';
 import { UnitsContext, unitsFor } from '../ui/units.view';
 import { AppScreen } from './app-screen.view';
 import { NavigationBar, StatusBar } from './system-bars.view';
+import { AppSettingsScreen, PermissionPrompt } from './system-screens.view';
 
 export interface PhoneProps {
   frame: PhoneFrameState | null;
   app: ScreenState | null;
   send: IntentSink;
   system: (control: SystemControl) => void;
+  tell: (message: FromRenderer) => void;
 }
 
 /** The emulated handset: the app's screen under the status bar and the navigation bar. */
-export function Phone({ frame, app, send, system }: PhoneProps) {
+export function Phone({ frame, app, send, system, tell }: PhoneProps) {
   if (!frame) return <div class="phone-off" />;
   const { metrics } = frame;
   return (
@@ -30,6 +32,8 @@ export function Phone({ frame, app, send, system }: PhoneProps) {
           ) : (
             <div class="splash">{frame.appName}</div>
           )}
+          {frame.appSettings && <AppSettingsScreen settings={frame.appSettings} appName={frame.appName} tell={tell} />}
+          {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} />}
           {frame.inBackground && (
             <div class="home-screen">
               <button type="button" class="home-app-icon" data-control="launcher-app" onClick={() => system('resume')}>

@@ -1,18 +1,28 @@
-import type { FunctionComponent } from 'preact';
+import type { ComponentChildren, FunctionComponent } from 'preact';
+import { useRef, useState } from 'preact/hooks';
 import type { IntentSink, RouteState, RouteViewProps } from '../platform/screen-state';
 import { useMetrics } from '../ui/metrics.view';
+
+/** A sheet slides up in 250 ms and down in 200 ms. */
+export const sheetOutMs = 200;
+/** Movement that turns a press on a sheet into a drag, in CSS pixels. */
+const dragSlop = 6;
+/** A release faster than this (CSS pixels per millisecond) downwards flings the sheet away. */
+const flingSpeed = 0.7;
 
 export interface RouteLayerProps {
   route: RouteState;
   /** A page above it covers it; it stays in the DOM so its elements keep their state. */
   covered: boolean;
+  /** A sheet that has left the stack, drawn once more while it slides away. */
+  leaving?: boolean;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   view: FunctionComponent<RouteViewProps<any>> | undefined;
   send: IntentSink;
 }
 
 /** One route of the stack: a full page, a centred dialog over its barrier, or a bottom sheet. */
-export function RouteLayer({ route, covered, view: View, send }: RouteLayerProps) {
+export function RouteLayer({ route, covered, leaving = false, view: View, send }: RouteLayerProps) {
   const { insets } = useMetrics();
   const content = View ? (
     <View routeId={route.id} props={route.props} send={send} />
@@ -49,10 +59,80 @@ export function RouteLayer({ route, covered, view: View, send }: RouteLayerProps
       </div>
     );
   }
+  if (leaving) {
+    return (
+      <div class="route route-sheet route-leaving" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        <div class="barrier sheet-barrier" />
+        <div class="sheet-content" style={{ left: `${insets.left}px`, right: `${insets.right}px` }}>
+          {content}
+        </div>
+      </div>
+    );
+  }
   return (
     <div class="route route-sheet" data-route={route.id} data-kind={route.kind} style={{ position: 'absolute', inset: 0, ...hidden }}>
       <div class="barrier sheet-barrier" data-control="barrier" onClick={barrier} />
-      <div class="sheet-content">{content}</div>
+      <DraggableSheet onDismiss={barrier} insetLeft={insets.left} insetRight={insets.right}>
+        {content}
+      </DraggableSheet>
+    </div>
+  );
+}
+
+/** The sheet follows a downward drag; let go past half its height, or flung, it is dismissed. */
+function DraggableSheet({
+  onDismiss,
+  insetLeft,
+  insetRight,
+  children,
+}: {
+  onDismiss: () => void;
+  insetLeft: number;
+  insetRight: number;
+  children: ComponentChildren;
+}) {
+  const [offset, setOffset] = useState(0);
+  const press = useRef<{ y: number; time: number; pointer: number; dragging: boolean } | null>(null);
+  return (
+    <div
+      class="sheet-content"
+      style={{
+        left: `${insetLeft}px`,
+        right: `${insetRight}px`,
+        transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+        transition: press.current?.dragging ? 'none' : 'transform 200ms ease-out',
+        touchAction: 'none',
+      }}
+      onPointerDown={(e) => {
+        press.current = { y: e.clientY, time: e.timeStamp, pointer: e.pointerId, dragging: false };
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (!p || p.pointer !== e.pointerId) return;
+        const dy = e.clientY - p.y;
+        if (!p.dragging && dy > dragSlop) {
+          // Captured only once it is a drag, so a plain tap still reaches its button.
+          p.dragging = true;
+          (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+        }
+        if (p.dragging) setOffset(Math.max(dy, 0));
+      }}
+      onPointerUp={(e) => {
+        const p = press.current;
+        press.current = null;
+        if (!p?.dragging) return;
+        const dy = Math.max(e.clientY - p.y, 0);
+        const height = (e.currentTarget as HTMLElement).offsetHeight;
+        const speed = dy / Math.max(e.timeStamp - p.time, 1);
+        if (dy > height / 2 || speed > flingSpeed) onDismiss();
+        else setOffset(0);
+      }}
+      onPointerCancel={() => {
+        press.current = null;
+        setOffset(0);
+      }}
+    >
+      {children}
     </div>
   );
 }

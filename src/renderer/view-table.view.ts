@@ -1,7 +1,13 @@
 import type { FunctionComponent } from 'preact';
 import { PlaceholderPageView } from '../app/placeholder-page.view';
 import type { RouteViewProps } from '../platform/screen-state';
+import { ConsentDialogView } from '../shell/consent-dialog.view';
+import { DocumentPageView } from '../shell/document-page.view';
 import { LaunchPageView } from '../shell/launch-page.view';
+import { SimulatorPageView } from '../simulator/simulator-page.view';
+import { ChoiceCardView } from '../ui/choice-card.view';
+import { PermissionNoticeView } from '../ui/permission-notice.view';
+import { SaveConsentSheetView } from '../ui/save-consent-sheet.view';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyRouteView = FunctionComponent<RouteViewProps<any>>;
@@ -10,4 +16,10 @@ type AnyRouteView = FunctionComponent<RouteViewProps<any>>;
 export const viewTable: Readonly<Record<string, AnyRouteView>> = {
   launch: LaunchPageView,
   placeholder: PlaceholderPageView,
+  simulator: SimulatorPageView,
+  'choice-card': ChoiceCardView,
+  'consent-dialog': ConsentDialogView,
+  document: DocumentPageView,
+  'permission-notice': PermissionNoticeView,
+  'save-consent-sheet': SaveConsentSheetView,
 };

@@ -1,4 +1,14 @@
+import { deviceIdentifier } from '../device/device-identifier';
+import type { DeviceInfoService } from '../platform/device-info';
 import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store';
+import type { Log } from '../platform/log';
+import { PreferenceKeys } from './preference-keys';
+
+/** Where the identity loaders read the phone's facts and report a failure; the platform itself fits. */
+export interface IdentitySource {
+  device: DeviceInfoService;
+  log: Log;
+}
 
 /**
  * The application's one typed key/value service. Reads answer from the platform
@@ -72,6 +82,39 @@ export class PreferencesStore {
   clear(): void {
     void this.store.clear();
   }
+
+  /**
+   * Stores the device's identity: "sdk_version", "os_version", "device_model" and "udid",
+   * in that order and without awaiting the writes. A failure is logged and never passed
+   * on; the keys written before it keep their new values, the others their old ones.
+   */
+  async loadDeviceInfo(source: IdentitySource): Promise<void> {
+    try {
+      const info = await source.device.deviceInfo();
+      void this.setInt(PreferenceKeys.sdkVersion, info.apiLevel);
+      void this.setString(PreferenceKeys.osVersion, info.release);
+      void this.setString(PreferenceKeys.deviceModel, info.model);
+      void this.setString(PreferenceKeys.udid, deviceIdentifier(info));
+    } catch (error) {
+      source.log(`loadDeviceInfo error: ${messageOf(error)}`);
+    }
+  }
+
+  /** Stores "package_name", "app_version" and "mingcheng", like `loadDeviceInfo`. */
+  async loadPackageInfo(source: IdentitySource): Promise<void> {
+    try {
+      const info = await source.device.packageInfo();
+      void this.setString(PreferenceKeys.packageName, info.packageName);
+      void this.setString(PreferenceKeys.appVersion, info.version);
+      void this.setString(PreferenceKeys.mingcheng, info.appName);
+    } catch (error) {
+      source.log(`loadPackageInfo error: ${messageOf(error)}`);
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function wrongType(key: string, wanted: string, held: StoredValue): Error {

@@ -24,7 +24,16 @@ export interface Units {
 }
 
 export function unitsFor(width: number, height: number): Units {
-  const scale = { u: width / 750, uh: height / 1624, p: width / 375 };
+  return unitsOfScale({ u: width / 750, uh: height / 1624, p: width / 375 });
+}
+
+/** The same units shrunk by `factor`: a card too tall for the screen is drawn smaller, never cut. */
+export function scaledUnits(units: Units, factor: number): Units {
+  const { u, uh, p } = units.scale;
+  return unitsOfScale({ u: u * factor, uh: uh * factor, p: p * factor });
+}
+
+function unitsOfScale(scale: Units['scale']): Units {
   const css = (k: number) => (n: number) => `${round(n * k)}px`;
   return { u: css(scale.u), uh: css(scale.uh), p: css(scale.p), scale };
 }

@@ -2,25 +2,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { developmentSettings } from '../../src/app/development-settings';
 import { startUp, StoreOpenError } from '../../src/app/start-up';
-import { collectingLog } from '../../src/platform/log';
-import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
-import { MemoryPhone } from '../../src/platform/memory/memory-phone';
-import type { Platform } from '../../src/platform/platform';
+import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import { createLocalWebHost } from '../../src/webhost/local-web-host';
 
 const webAssets = join(import.meta.dirname, '../../assets/web');
 
-function memoryPlatform(store = new MemoryKeyValueStore()) {
-  const phone = new MemoryPhone();
-  const log = collectingLog();
-  const platform: Platform = {
-    log,
-    keyValueStore: store.opener(),
-    screen: phone,
-    orientation: phone,
-    device: phone,
-    lifecycle: phone,
-  };
+function memoryPlatform() {
+  const { platform, phone, log } = createMemoryPlatform();
   return { phone, log, platform };
 }
 

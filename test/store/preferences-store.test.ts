@@ -9,6 +9,7 @@ import {
 import type { StoredValue } from '../../src/platform/key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { md5Hex } from '../../src/device/md5-hex';
 import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 import { PreferencesStore } from '../../src/store/preferences-store';
 
@@ -135,5 +136,77 @@ describe('PreferencesStore', () => {
     expect(prefs.clear()).toBeUndefined();
     expect(prefs.keys().size).toBe(0);
     expect(prefs.getBool('has_agree_law')).toBe(false);
+  });
+});
+
+describe('PreferencesStore identity loaders', () => {
+  const device = {
+    apiLevel: 33,
+    release: '13',
+    model: 'Pixel Q',
+    manufacturer: 'Q',
+    serial: 'SER123',
+    fingerprint: 'q/pixel/q:13/TQ3A/1:user/release-keys',
+  };
+  const pkg = { appName: 'Quillmere', packageName: 'com.quillmere.lathe', version: '1.2.3', buildNumber: '7' };
+  let prefs: PreferencesStore;
+  let log: ReturnType<typeof collectingLog>;
+  beforeEach(async () => {
+    prefs = await PreferencesStore.open(new MemoryKeyValueStore().opener());
+    log = collectingLog();
+  });
+  const source = (info: Partial<typeof device> | Error, packageInfo: Partial<typeof pkg> | Error = pkg) => ({
+    log,
+    device: {
+      deviceInfo: async () => {
+        if (info instanceof Error) throw info;
+        return { ...device, ...info } as typeof device;
+      },
+      packageInfo: async () => {
+        if (packageInfo instanceof Error) throw packageInfo;
+        return packageInfo as typeof pkg;
+      },
+    },
+  });
+
+  it.each([
+    [25, 'SER123'],
+    [26, md5Hex(device.fingerprint)],
+  ])('stores the identity of a device at API level %i, its udid %s', async (apiLevel, udid) => {
+    await prefs.loadDeviceInfo(source({ apiLevel }));
+    expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(apiLevel);
+    expect(prefs.getString(PreferenceKeys.osVersion)).toBe('13');
+    expect(prefs.getString(PreferenceKeys.deviceModel)).toBe('Pixel Q');
+    expect(prefs.getString(PreferenceKeys.udid)).toBe(udid);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('stores the package identity', async () => {
+    await prefs.loadPackageInfo(source({}));
+    expect([prefs.getString('package_name'), prefs.getString('app_version'), prefs.getString('mingcheng')]).toEqual([
+      'com.quillmere.lathe',
+      '1.2.3',
+      'Quillmere',
+    ]);
+  });
+
+  it('leaves the previous values when the platform query fails, and says so in the log', async () => {
+    await prefs.loadDeviceInfo(source({}));
+    await prefs.loadDeviceInfo(source(new Error('device service gone')));
+    expect(log.lines).toEqual(['loadDeviceInfo error: device service gone']);
+    expect(prefs.getString(PreferenceKeys.udid)).toBe(md5Hex(device.fingerprint));
+    await prefs.loadPackageInfo(source({}, new Error('no package')));
+    expect(log.lines.at(-1)).toBe('loadPackageInfo error: no package');
+  });
+
+  it('keeps the keys written before a missing field and the old values after it', async () => {
+    await prefs.setString(PreferenceKeys.udid, 'old-udid');
+    await prefs.loadDeviceInfo(source({ apiLevel: 30, model: undefined as unknown as string }));
+    expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(30);
+    expect(prefs.getString(PreferenceKeys.osVersion)).toBe('13');
+    expect(prefs.getString(PreferenceKeys.deviceModel)).toBe('');
+    expect(prefs.getString(PreferenceKeys.udid)).toBe('old-udid');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^loadDeviceInfo error: /);
   });
 });

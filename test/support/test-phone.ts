@@ -30,6 +30,7 @@ export async function startTestPhone(): Promise<{ phone: DesktopPhone; close: ()
     fakeMediaDevices: true,
     device: defaultDeviceInfo,
     packageInfo: packageInfoFor('com.quillmere.lathe', '1.0.0'),
+    bridgeObjectName: 'quillmereBridge',
     log: () => {},
     onApplicationClosed: () => {},
   });

@@ -10,9 +10,16 @@ import {
   type DeviceOrientation,
   type OrientationService,
 } from '../orientation';
+import type { BrowserViewService } from '../browser-view';
+import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';
 import { insetsOf, type FromRenderer, type PhoneFrameState, type SystemControl } from './phone-protocol';
+import { bridgeInitScript } from './bridge-init-script';
+import { BridgeServer } from './bridge-server';
+import { DesktopBrowserViews } from './desktop-browser-views';
+import type { PermissionScreens } from './desktop-permissions';
+import type { PermissionTable } from './permission-store';
 import { PhoneScreenServer } from './phone-screen-server';
 import { barsFor, sizeFor } from './system-bars';
 
@@ -26,6 +33,8 @@ export interface DesktopPhoneOptions {
   fakeMediaDevices?: boolean;
   device: DeviceInfo;
   packageInfo: PackageInfo;
+  /** Name of the bridge object on a browser view's window. */
+  bridgeObjectName: string;
   log: Log;
   /** The application was closed (by itself or by the window); the caller ends the process. */
   onApplicationClosed: () => void;
@@ -35,8 +44,14 @@ export interface DesktopPhoneOptions {
  * The emulated phone: a Chromium window drawing the device frame and the app's screen,
  * with the system services around it (orientation, lifecycle, device information).
  */
-export class DesktopPhone implements ScreenService, OrientationService, LifecycleService, DeviceInfoService {
+export class DesktopPhone implements ScreenService, OrientationService, LifecycleService, DeviceInfoService, PermissionScreens {
   private readonly server: PhoneScreenServer;
+  private readonly bridge: BridgeServer;
+  private views: DesktopBrowserViews | null = null;
+  private openPrompt: { id: number; kind: PermissionKind; answer: (allow: boolean) => void } | null = null;
+  private readonly promptQueue: (() => void)[] = [];
+  private nextPromptId = 1;
+  private settingsPage: { table: PermissionTable; change: (kind: PermissionKind, granted: boolean) => void } | null = null;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private heldAs: DeviceOrientation = 'portraitUp';
@@ -54,6 +69,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   private constructor(private readonly options: DesktopPhoneOptions) {
     this.server = new PhoneScreenServer(options.log);
     this.server.onMessage((m) => this.receive(m));
+    this.bridge = new BridgeServer(options.log);
   }
 
   static async start(options: DesktopPhoneOptions): Promise<DesktopPhone> {
@@ -141,6 +157,49 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     return { ...this.options.packageInfo };
   }
 
+  // Browser views
+
+  get browserViews(): BrowserViewService {
+    if (!this.views) throw new Error('the phone has no browser yet');
+    return this.views;
+  }
+
+  // Permission screens
+
+  prompt(kind: PermissionKind): Promise<'allow' | 'deny'> {
+    return new Promise((resolve) => {
+      const show = () => {
+        this.openPrompt = {
+          id: this.nextPromptId++,
+          kind,
+          answer: (allow) => {
+            this.openPrompt = null;
+            this.sendFrame();
+            resolve(allow ? 'allow' : 'deny');
+            this.promptQueue.shift()?.();
+          },
+        };
+        this.sendFrame();
+      };
+      if (this.openPrompt) this.promptQueue.push(show);
+      else show();
+    });
+  }
+
+  async showSettings(table: PermissionTable, change: (kind: PermissionKind, granted: boolean) => void): Promise<void> {
+    this.settingsPage = { table, change };
+    this.sendFrame();
+  }
+
+  /** What the permission prompt asks now, if it is up (tests answer it like a user). */
+  get pendingPrompt(): PermissionKind | null {
+    return this.openPrompt?.kind ?? null;
+  }
+
+  answerPrompt(allow: boolean): void {
+    this.openPrompt?.answer(allow);
+  }
+
   /** The browser page that is the phone's screen (platform code only). */
   get screenPage(): Page {
     if (!this.page) throw new Error('the phone has no screen yet');
@@ -152,11 +211,13 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     this.context = null;
     await context?.close().catch(() => {});
     await this.server.close().catch(() => {});
+    await this.bridge.stop().catch(() => {});
   }
 
   private async boot(): Promise<void> {
     const { options } = this;
     await this.server.listen();
+    await this.bridge.listen();
     await mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
     const size = sizeFor('portrait');
     const args = [
@@ -169,6 +230,11 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       '--no-first-run',
       '--no-default-browser-check',
       '--autoplay-policy=no-user-gesture-required',
+      // As in a phone's web view, the network service runs in the browser process: one
+      // process hop less on every bridge call.
+      '--enable-features=NetworkServiceInProcess2',
+      // The app decides camera and microphone requests; the browser never asks on its own.
+      '--deny-permission-prompts',
       '--lang=zh-CN',
       `--window-size=${size.width},${size.height}`,
     ];
@@ -192,7 +258,12 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
         options.onApplicationClosed();
       }
     });
+    await this.context.addInitScript({
+      content: bridgeInitScript({ bridgeObjectName: options.bridgeObjectName, endpoint: this.bridge.endpoint, secret: this.bridge.secret }),
+    });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.views = new DesktopBrowserViews(this.context, this.page, this.bridge, this.server.origin, options.log);
+    await this.views.installInterception();
     const hello = new Promise<void>((resolve) => {
       this.helloWaiter = resolve;
     });
@@ -218,6 +289,22 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       case 'painted':
         for (const l of this.paintListeners) l(message.routes);
         return;
+      case 'prompt-answer':
+        if (this.openPrompt?.id === message.id) this.openPrompt.answer(message.allow);
+        return;
+      case 'settings-toggle': {
+        const page = this.settingsPage;
+        const kind = message.kind as PermissionKind;
+        if (!page || !(kind in page.table)) return;
+        page.table[kind] = { status: message.granted ? 'granted' : 'denied', refusals: 0 };
+        page.change(kind, message.granted);
+        this.sendFrame();
+        return;
+      }
+      case 'settings-close':
+        this.settingsPage = null;
+        this.sendFrame();
+        return;
     }
   }
 
@@ -227,6 +314,16 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
         await this.rotateDevice();
         return;
       case 'back':
+        // The system's own screens take the back action first.
+        if (this.settingsPage) {
+          this.settingsPage = null;
+          this.sendFrame();
+          return;
+        }
+        if (this.openPrompt) {
+          this.openPrompt.answer(false);
+          return;
+        }
         for (const l of this.intentListeners) l({ type: 'back' });
         return;
       case 'home':
@@ -274,7 +371,30 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
         inBackground: this.inBackground,
         fatal: this.fatal,
         appName: this.options.packageInfo.appName,
+        permissionPrompt: this.openPrompt ? { id: this.openPrompt.id, text: promptText(this.openPrompt.kind, this.options.packageInfo.appName) } : null,
+        appSettings: this.settingsPage
+          ? {
+              entries: (Object.keys(this.settingsPage.table) as PermissionKind[]).map((kind) => ({
+                kind,
+                label: permissionLabels[kind],
+                granted: this.settingsPage?.table[kind].status === 'granted',
+              })),
+            }
+          : null,
       },
     });
+  }
+}
+
+const permissionLabels: Record<PermissionKind, string> = { camera: '相机', microphone: '麦克风', storage: '存储' };
+
+function promptText(kind: PermissionKind, appName: string): string {
+  switch (kind) {
+    case 'camera':
+      return `要允许“${appName}”拍摄照片和录制视频吗？`;
+    case 'microphone':
+      return `要允许“${appName}”录制音频吗？`;
+    case 'storage':
+      return `要允许“${appName}”访问您设备上的照片、媒体内容和文件吗？`;
   }
 }

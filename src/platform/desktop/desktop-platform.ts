@@ -2,18 +2,30 @@ import { join } from 'node:path';
 import type { Log } from '../log';
 import type { Platform } from '../platform';
 import type { DesktopPhone } from './desktop-phone';
+import { DesktopPermissions } from './desktop-permissions';
+import { DeviceFileSystem } from './device-file-system';
+import { FileKeyStore, keyStoreFolder } from './file-key-store';
 import { fileKeyValueStoreOpener, preferencesFilePath } from './file-key-value-store';
 
 /** The app's platform on the desktop: the emulated phone plus the data folder's files. */
-export function createDesktopPlatform(phone: DesktopPhone, dataDir: string, log: Log): Platform {
+export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string, log: Log, packageName: string): Promise<Platform> {
   return {
     log,
     keyValueStore: fileKeyValueStoreOpener(preferencesFilePath(dataDir), log),
+    keyStore: new FileKeyStore(keyStoreFolder(dataDir), log),
     screen: phone,
     orientation: phone,
     device: phone,
     lifecycle: phone,
+    permissions: await DesktopPermissions.open(join(dataDir, 'permissions.json'), phone, log),
+    files: new DeviceFileSystem(deviceFolder(dataDir), packageName),
+    browserViews: phone.browserViews,
   };
+}
+
+/** Where the emulated phone's file system lives. */
+export function deviceFolder(dataDir: string): string {
+  return join(dataDir, 'device');
 }
 
 export function browserProfileFolder(dataDir: string): string {

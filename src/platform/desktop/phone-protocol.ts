@@ -13,6 +13,10 @@ export interface PhoneFrameState {
   /** A start-up failure the user must see instead of an empty screen. */
   fatal: { title: string; detail: string } | null;
   appName: string;
+  /** The system's permission prompt, drawn above the app. */
+  permissionPrompt: { id: number; text: string } | null;
+  /** The system's settings page of this application. */
+  appSettings: { entries: { kind: string; label: string; granted: boolean }[] } | null;
 }
 
 export type ToRenderer =
@@ -25,7 +29,10 @@ export type FromRenderer =
   | { type: 'hello' }
   | { type: 'intent'; intent: Intent }
   | { type: 'system'; control: SystemControl }
-  | { type: 'painted'; routes: string[] };
+  | { type: 'painted'; routes: string[] }
+  | { type: 'prompt-answer'; id: number; allow: boolean }
+  | { type: 'settings-toggle'; kind: string; granted: boolean }
+  | { type: 'settings-close' };
 
 export function insetsOf(bars: PhoneFrameState['bars']): Insets {
   return bars.navigationSide === 'bottom'

@@ -1,0 +1,220 @@
+/**
+ * The bridge between the simulator's web page and the phone app that hosts it.
+ *
+ * The app serves the simulator from http://localhost:<port>/ and, before the page's first
+ * script runs, puts a bridge object on `window` (named `quillmereBridge` unless the build
+ * names it otherwise). Every native service is a named handler:
+ *
+ *     const config = await window.quillmereBridge.callHandler('main', { action: 'getAppConfig' });
+ *
+ * Arguments and answers travel as JSON. A handler's answer resolves the promise; a handler
+ * that fails rejects it with the error's text. The handler "main" never rejects; the
+ * shared-storage handlers do when given a key or value that is not a text.
+ *
+ * Only the handlers below exist.
+ */
+
+/** Any value that survives a JSON round trip. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+// ─── "main": one handler, many actions ──────────────────────────────────────────────────
+
+/** The answer of "getAppConfig". Members come in this order. */
+export interface AppConfig {
+  /**
+   * Safe-area insets of the screen in logical (CSS) pixels: the parts covered by the status
+   * bar, the navigation bar and display cut-outs. The app draws nothing of its own over the
+   * page, so the page pads its content by these. Read at each call: ask again after a
+   * rotation.
+   */
+  paddingTop: number;
+  paddingBottom: number;
+  paddingLeft: number;
+  paddingRight: number;
+  /** The support e-mail address. */
+  email: string;
+  /** The app's version as stored on the device; "" before it has been stored. */
+  version: string;
+  /** The map-service key: 32 lower-case hexadecimal characters. */
+  mapKey: string;
+}
+
+/**
+ * The titles of the agreement documents that "openWebView" opens. The alternative titles
+ * ("个人信息清单", "第三方信息共享清单及SDK目录", "第三方SDK共享清单") open the same documents
+ * as their main titles.
+ */
+export type AgreementTitle =
+  | '用户协议'
+  | '隐私政策'
+  | '个人信息收集清单'
+  | '个人信息清单'
+  | '第三方共享清单'
+  | '第三方信息共享清单及SDK目录'
+  | '第三方SDK共享清单'
+  | '儿童隐私政策';
+
+/** Answers with the safe-area insets and the app's configuration values. */
+export interface GetAppConfigRequest {
+  action: 'getAppConfig';
+}
+
+/**
+ * Turns the screen: from portrait to landscape, or from landscape to portrait, decided by
+ * the screen's current shape. With `keep` true (the default) the screen stays locked to the
+ * new orientation; with `keep` false, one second later every orientation is allowed again,
+ * so the device may follow its sensor. Answers at once; the page sees the rotation as a
+ * resize.
+ */
+export interface ToggleFullScreenRequest {
+  action: 'toggleFullScreen';
+  /** Informative only: the turn always goes to the other orientation. */
+  data?: 'portrait' | 'landscape' | null;
+  /** Must be a boolean when given; any other type makes the call do nothing. */
+  keep?: boolean | null;
+}
+
+/**
+ * Opens the agreement document with this title on top of the simulator, unless a document
+ * is already on top. A title the app does not know opens nothing. Answers at once.
+ */
+export interface OpenWebViewRequest {
+  action: 'openWebView';
+  data: AgreementTitle | (string & {});
+}
+
+/** Opens the system's settings page of the app, where the user grants permissions. Answers at once. */
+export interface OpenPermissionRequest {
+  action: 'openPermission';
+}
+
+/**
+ * Asks the user whether to log out. On confirmation the app clears the shared storage, signs
+ * the user out and leaves the simulator for its login page. Answers at once, while the
+ * question is still on screen; the page learns nothing of the outcome.
+ */
+export interface ExitRequest {
+  action: 'exit';
+}
+
+/**
+ * Asks the user whether to cancel the account. On confirmation the app cancels it with the
+ * backend, clears the shared storage, signs the user out and leaves for its login page.
+ * Answers at once, like "exit".
+ */
+export interface LogoutRequest {
+  action: 'logout';
+}
+
+/**
+ * Saves a file into the app's folder in the device's download folder, for example
+ * /storage/emulated/0/Download/<app name>/part.png. The user may be asked for consent or for
+ * the storage permission first. An existing file is never overwritten: part.png becomes
+ * part1.png, part2.png and so on. Only the last path component of `name` is used. The app
+ * tells the user the outcome in a toast; the answer waits for it.
+ */
+export interface SaveFileRequest {
+  action: 'saveFile';
+  /**
+   * The content. When `type` contains "text", written as UTF-8 text as it stands. Otherwise
+   * Base64 (standard alphabet, padded), or a data address "data:<media type>;base64,<Base64>",
+   * decoded to bytes; content that is not valid Base64 is not saved.
+   */
+  data: string;
+  /** The file name wanted, with its extension. */
+  name: string;
+  /** The kind of content, e.g. "text/plain"; any value containing "text" writes `data` as text. */
+  type?: string | null;
+}
+
+/** Translates a text with the app's machine-translation service. The answer waits for it. */
+export interface TranslateRequest {
+  action: 'translate';
+  /** The text to translate. */
+  data: string;
+  /** Source language code of the translation service, e.g. "zh" or "auto". */
+  fromLang: string;
+  /** Target language code, e.g. "en". */
+  toLang: string;
+}
+
+/** Every request "main" understands, told apart by `action`. */
+export type MainRequest =
+  | GetAppConfigRequest
+  | ToggleFullScreenRequest
+  | OpenWebViewRequest
+  | OpenPermissionRequest
+  | ExitRequest
+  | LogoutRequest
+  | SaveFileRequest
+  | TranslateRequest;
+
+export type MainAction = MainRequest['action'];
+
+/**
+ * What "main" answers for each action. Any failure inside the app (a missing required
+ * member, a member of the wrong type, an unknown action, no request at all) answers null:
+ * "main" never rejects.
+ */
+export interface MainAnswers {
+  getAppConfig: AppConfig | null;
+  toggleFullScreen: null;
+  openWebView: null;
+  openPermission: null;
+  exit: null;
+  logout: null;
+  /** true once the file is written; null when the user refused or the save failed. */
+  saveFile: true | null;
+  /** The translated text; null when the translation failed. */
+  translate: string | null;
+}
+
+/** The answer "main" gives to a request. */
+export type MainAnswer<R extends MainRequest> = MainAnswers[R['action']];
+
+// ─── Shared storage: texts kept by the app, not by the browser ──────────────────────────
+
+/**
+ * A key/value storage of texts kept in the app's own preferences rather than in the
+ * browser, so it survives a change of the page's origin (the app may have to serve from
+ * another port) and restarts. A log-out or an account cancellation empties it.
+ *
+ * Keys and values must be texts: any other type rejects the call and stores nothing, so
+ * convert numbers and objects yourself (String, JSON.stringify). An empty value is stored
+ * but reads as null. A call with too few arguments answers null.
+ */
+export interface StorageHandlers {
+  /** The keys that have an entry, empty values included. */
+  getSharedStorageKeys(): string[];
+  /** The stored text, or null when there is none or it is empty. */
+  getSharedStorage(key: string): string | null;
+  /** Stores the value under the key, replacing any earlier value, once it is written. */
+  setSharedStorage(key: string, value: string): 'success';
+  /** Removes the entry; removing a missing key is no error. */
+  removeSharedStorage(key: string): 'success';
+  /** Removes every entry of this storage, and nothing else of the app's. */
+  clearSharedStorage(): 'success';
+}
+
+export type StorageHandlerName = keyof StorageHandlers;
+
+/** Every handler the app registers. */
+export type HandlerName = 'main' | StorageHandlerName;
+
+/** The object the app puts on `window`. */
+export interface QuillmereBridge {
+  /** Calls "main" with a request; see `MainRequest` for the actions. */
+  callHandler<R extends MainRequest>(name: 'main', request: R): Promise<MainAnswer<R>>;
+  /** Calls one of the shared-storage handlers; see `StorageHandlers`. */
+  callHandler<N extends StorageHandlerName>(
+    name: N,
+    ...args: Parameters<StorageHandlers[N]>
+  ): Promise<ReturnType<StorageHandlers[N]>>;
+}
+
+declare global {
+  interface Window {
+    /** Present inside the app; missing when the page is opened in an ordinary browser. */
+    quillmereBridge?: QuillmereBridge;
+  }
+}

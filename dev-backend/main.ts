@@ -1,0 +1,116 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { developmentBackendPort } from '../src/app/development-settings';
+import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
+import { faultsPath, startDevelopmentBackend } from './server';
+
+const usage = `Usage: tsx dev-backend/main.ts [options]
+
+The development backend on loopback: the app's five API paths, users kept in a data
+folder, SMS codes printed here, the agreement documents at /agreements/.
+
+Options:
+  --port N             where to listen (default ${developmentBackendPort}; 0 picks a free port)
+  --host ADDRESS       where to listen (default 127.0.0.1)
+  --data-dir DIR       where the users file lives (default ~/.local/share/quillmere-dev-backend)
+  --fault KIND         misbehave on purpose: ${faultKinds.filter((k) => k !== 'none').join(', ')}
+  --fault-path PATH    only for this API path (repeatable)
+  --fault-count N      only for the next N requests
+  --delay-ms N         answer every faulty request N ms late ("slow" waits 15000 unless given)
+  --fault-code N       the code of a failureEnvelope (default 1001)
+  --fault-message TEXT the message of a failureEnvelope
+  --help               this text
+
+At run time: POST ${faultsPath} with a JSON plan such as {"kind":"http500","count":2},
+DELETE ${faultsPath} to end it (loopback only).`;
+
+function defaultDataDir(): string {
+  const xdg = process.env.XDG_DATA_HOME;
+  return join(xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'quillmere-dev-backend');
+}
+
+function fail(message: string): never {
+  process.stderr.write(`dev-backend: ${message}\n`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values: ReturnType<typeof parseArgs<{ options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }> }>>['values'];
+  try {
+    ({ values } = parseArgs({
+      args: process.argv.slice(2),
+      strict: true,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'data-dir': { type: 'string' },
+        fault: { type: 'string' },
+        'fault-path': { type: 'string', multiple: true },
+        'fault-count': { type: 'string' },
+        'delay-ms': { type: 'string' },
+        'fault-code': { type: 'string' },
+        'fault-message': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    fail((error as Error).message.split('\n')[0] ?? 'bad options');
+  }
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  const whole = (name: string): number | undefined => {
+    const v = values[name];
+    if (v === undefined) return undefined;
+    if (typeof v !== 'string' || !/^\d+$/.test(v)) fail(`--${name} must be a whole number`);
+    return Number(v);
+  };
+  const port = whole('port') ?? developmentBackendPort;
+  if (port > 65535) fail('--port must be at most 65535');
+
+  let faults: FaultPlan | undefined;
+  if (values.fault !== undefined) {
+    try {
+      faults = validateFaultPlan({
+        kind: values.fault,
+        ...(values['fault-path'] ? { paths: values['fault-path'] } : {}),
+        ...(whole('fault-count') !== undefined ? { count: whole('fault-count') } : {}),
+        ...(whole('delay-ms') !== undefined ? { delayMs: whole('delay-ms') } : {}),
+        ...(whole('fault-code') !== undefined ? { code: whole('fault-code') } : {}),
+        ...(typeof values['fault-message'] === 'string' ? { message: values['fault-message'] } : {}),
+      });
+    } catch (error) {
+      fail((error as Error).message);
+    }
+  }
+
+  const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir());
+  let backend;
+  try {
+    backend = await startDevelopmentBackend({
+      port,
+      host: typeof values.host === 'string' ? values.host : undefined,
+      dataDir,
+      faults,
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`port ${port} is in use`);
+    throw error;
+  }
+  process.stdout.write(`[dev-backend] listening on ${backend.address} (users in ${dataDir})\n`);
+  if (faults) process.stdout.write(`[dev-backend] fault: ${JSON.stringify(faults)}\n`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void backend.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+await main();

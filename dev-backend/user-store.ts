@@ -1,0 +1,125 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+
+export interface DevUser {
+  userId: number;
+  /** SHA-256 of the current token: the token itself is handed out once and never kept. */
+  tokenHash: string;
+  udid: string | null;
+  phone: string | null;
+  nick: string;
+  createTime: number;
+  loginTime: number;
+}
+
+interface UsersFile {
+  version: 1;
+  nextUserId: number;
+  users: DevUser[];
+}
+
+const firstUserId = 10_001;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * The development backend's users, kept in one JSON file of its data folder and written
+ * atomically after every change, so they survive restarts. Writes are queued one after
+ * the other; `flushed()` waits for the last.
+ */
+export class UserStore {
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly file: string,
+    private data: UsersFile,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  static async open(dataDir: string, log: (line: string) => void): Promise<UserStore> {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'users.json');
+    let data: UsersFile = { version: 1, nextUserId: firstUserId, users: [] };
+    try {
+      const parsed = JSON.parse(await readFile(file, 'utf8')) as UsersFile;
+      if (parsed?.version !== 1 || !Array.isArray(parsed.users) || typeof parsed.nextUserId !== 'number') throw new Error('unknown layout');
+      data = parsed;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        const aside = `${file}.unreadable-${Date.now()}`;
+        await rename(file, aside).catch(() => {});
+        log(`users file unreadable (${(error as Error).message.split('\n')[0]}); kept aside as ${aside}, starting empty`);
+      }
+    }
+    return new UserStore(file, data, log);
+  }
+
+  byId(userId: unknown): DevUser | undefined {
+    return typeof userId === 'number' ? this.data.users.find((u) => u.userId === userId) : undefined;
+  }
+
+  byUdid(udid: string): DevUser | undefined {
+    return this.data.users.find((u) => u.udid === udid);
+  }
+
+  byPhone(phone: string): DevUser | undefined {
+    return this.data.users.find((u) => u.phone === phone);
+  }
+
+  get count(): number {
+    return this.data.users.length;
+  }
+
+  /** True when the token is the user's current one. */
+  tokenMatches(user: DevUser, token: string): boolean {
+    const given = Buffer.from(hashToken(token), 'hex');
+    const held = Buffer.from(user.tokenHash, 'hex');
+    return given.length === held.length && timingSafeEqual(given, held);
+  }
+
+  create(fields: { udid?: string; phone?: string }): DevUser {
+    const userId = this.data.nextUserId;
+    this.data.nextUserId += 1;
+    const now = Date.now();
+    const user: DevUser = {
+      userId,
+      tokenHash: '',
+      udid: fields.udid ?? null,
+      phone: fields.phone ?? null,
+      nick: fields.phone ? `用户${fields.phone.slice(-4)}` : `设备用户${userId}`,
+      createTime: now,
+      loginTime: now,
+    };
+    this.data.users.push(user);
+    return user;
+  }
+
+  /** A fresh token for the user; the one before stops working. */
+  issueToken(user: DevUser): string {
+    const token = randomBytes(24).toString('hex');
+    user.tokenHash = hashToken(token);
+    user.loginTime = Date.now();
+    this.save();
+    return token;
+  }
+
+  remove(user: DevUser): void {
+    this.data.users = this.data.users.filter((u) => u.userId !== user.userId);
+    this.save();
+  }
+
+  flushed(): Promise<void> {
+    return this.writing;
+  }
+
+  private save(): void {
+    const text = `${JSON.stringify(this.data, null, 2)}\n`;
+    this.writing = this.writing
+      .then(() => writeFileAtomic(this.file, text, { mode: 0o600 }))
+      .catch((error: unknown) => this.log(`users file write failed: ${(error as Error).message}`));
+  }
+}

@@ -1,0 +1,29 @@
+import { boolean, recordOf, text, withDefault, type RecordValue } from '../backend/json-record';
+import { userProfileRecord } from './user-profile';
+
+/** The token record of a login reply; only "token" is used. */
+export const userTokenRecord = recordOf({
+  token: text,
+  imId: text,
+  imSign: text,
+  hasInitIm: boolean,
+});
+export type UserToken = RecordValue<typeof userTokenRecord>;
+
+export const toolSwitchRecord = recordOf({
+  hasBaseEntrance: withDefault(boolean, false),
+});
+export type ToolSwitch = RecordValue<typeof toolSwitchRecord>;
+
+/** The "data" of a login reply (automatic, device and phone login). */
+export const loginResultRecord = recordOf({
+  userVo: userProfileRecord,
+  userTokenVo: userTokenRecord,
+  toolSwitchVo: toolSwitchRecord,
+});
+export type LoginResult = RecordValue<typeof loginResultRecord>;
+
+/** Reads a login reply's "data"; a member of the wrong type fails the whole read. */
+export function parseLoginResult(json: unknown): LoginResult {
+  return loginResultRecord.parse(json, 'data');
+}

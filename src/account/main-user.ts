@@ -1,0 +1,9 @@
+import { boolean, integer, recordOf, text, type RecordValue } from '../backend/json-record';
+
+/** The user id and token every request carries while signed in. */
+export const mainUserRecord = recordOf({
+  hasRegister: boolean,
+  userId: integer,
+  token: text,
+});
+export type MainUser = RecordValue<typeof mainUserRecord>;

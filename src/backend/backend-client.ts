@@ -1,0 +1,254 @@
+import { parseLoginResult, type LoginResult } from '../account/login-result';
+import type { MainUser } from '../account/main-user';
+import type { JsonValue } from '../platform/json';
+import type { Log } from '../platform/log';
+import type { PreferencesStore } from '../store/preferences-store';
+import type { BusyAndToast } from '../ui/feedback';
+import type { BackendCiphers } from './backend-cipher';
+import { BackendFailure, transportFailure } from './backend-failure';
+import {
+  baseParameters,
+  isParameterMap,
+  mergeParameters,
+  stringifyParameters,
+  type ParameterObject,
+} from './base-parameters';
+import type { HttpClient, HttpReply } from './http-client';
+import { isJsonObject, type JsonObject } from './json-record';
+import { maskingReplacer, maskReplyText, requestLogMasked } from './log-masking';
+import { parseRemoteConfig, type RemoteConfigVo } from './remote-config';
+
+export const backendPaths = {
+  loadConfig: '/tool/ft/loadData',
+  autoLogin: '/tool/user/autoLogin',
+  login: '/tool/user/login/v1',
+  sms: '/v1/svc/sms',
+  cancelAccount: '/api/user/logout',
+} as const;
+
+/** The phone login and the SMS request always name China's country code. */
+export const countryCode = '86';
+
+/** The last configuration attempt is number 5: six in all. */
+const lastConfigAttempt = 5;
+
+/** The decoded reply envelope of a successful request ("code" 0 or 1000). */
+export type BackendEnvelope = JsonObject & { code: number };
+
+export interface PostOptions {
+  /** The request neither counts in the busy indicator nor hides it. */
+  cancelLoading?: boolean;
+}
+
+/** Who is signed in, read afresh for every request. */
+export interface SignedInUser {
+  isLoggedIn(): boolean;
+  loadMainUser(): MainUser | undefined;
+}
+
+export interface BackendClientOptions {
+  prefs: PreferencesStore;
+  users: SignedInUser;
+  feedback: BusyAndToast;
+  log: Log;
+}
+
+export interface SmsCodeRequest {
+  phone: string;
+  randStr: string;
+  /** Milliseconds since the epoch. */
+  time: number;
+  sign: string;
+}
+
+/**
+ * The application's only channel to its backend. Every request is a POST of a multipart
+ * form: "req" holds the encrypted parameter object (the ten base members, then the
+ * caller's), and "token" and "userId" travel beside it while a user is signed in. The
+ * reply is an encrypted envelope; "code" 0 and 1000 are success, anything else shows the
+ * backend's "message" as a toast and fails. Each request counts once in the busy
+ * indicator. The endpoint operations turn every failure into a log line and a failure
+ * value.
+ */
+export class BackendClient {
+  private http: HttpClient | undefined;
+  private ciphers: BackendCiphers | undefined;
+
+  constructor(private readonly options: BackendClientOptions) {}
+
+  /** Set once, at start-up. */
+  useHttpClient(http: HttpClient): void {
+    if (this.http) throw new Error('the backend client has its HTTP client already');
+    this.http = http;
+  }
+
+  /** Set once, at start-up. */
+  useCiphers(ciphers: BackendCiphers): void {
+    if (this.ciphers) throw new Error('the backend client has its ciphers already');
+    this.ciphers = ciphers;
+  }
+
+  /**
+   * Posts the parameters (a map, or nothing) to the path. Resolves with the decoded
+   * envelope; rejects with a BackendFailure.
+   */
+  async post(path: string, parameters?: unknown, options: PostOptions = {}): Promise<BackendEnvelope> {
+    const http = this.http;
+    const ciphers = this.ciphers;
+    if (!http || !ciphers) throw new Error('the backend client is used before start-up configured it');
+    const { feedback } = this.options;
+    const counted = options.cancelLoading !== true;
+    if (counted) await feedback.showLoading();
+    let dismissed = false;
+    // Whatever way the request ends, its showLoading is matched exactly once.
+    const dismiss = async () => {
+      if (!counted || dismissed) return;
+      dismissed = true;
+      await feedback.dismissLoading();
+    };
+
+    let form: FormData;
+    try {
+      form = this.requestStep(path, parameters, http, ciphers);
+    } catch (error) {
+      await dismiss();
+      throw error;
+    }
+
+    let reply: HttpReply;
+    try {
+      reply = await http.postForm(path, form);
+    } catch {
+      await dismiss();
+      throw transportFailure();
+    }
+    if (reply.status < 200 || reply.status > 299) {
+      await dismiss();
+      throw transportFailure(reply);
+    }
+    await dismiss();
+    return this.responseStep(reply.body, ciphers);
+  }
+
+  private requestStep(path: string, data: unknown, http: HttpClient, ciphers: BackendCiphers): FormData {
+    const { prefs, users, log } = this.options;
+    const base = baseParameters(prefs);
+    let parameters: ParameterObject;
+    if (data === undefined || data === null) {
+      parameters = base;
+    } else if (isParameterMap(data)) {
+      parameters = mergeParameters(base, data);
+    } else {
+      log('附加参数不合理');
+      throw new BackendFailure('badParameters', '附加参数不合理');
+    }
+    const form = new FormData();
+    form.append('req', ciphers.request.encrypt(stringifyParameters(parameters)));
+    if (users.isLoggedIn()) {
+      const mainUser = users.loadMainUser();
+      form.append('token', mainUser?.token ?? '');
+      form.append('userId', mainUser?.userId === undefined ? '' : BigInt(mainUser.userId).toString());
+    }
+    log(`请求地址: ${http.address(path)}`);
+    log(`请求参数: ${stringifyParameters(parameters, maskingReplacer(requestLogMasked))}`);
+    return form;
+  }
+
+  private responseStep(body: string, ciphers: BackendCiphers): BackendEnvelope {
+    const { feedback, log } = this.options;
+    let envelope: Record<string, unknown>;
+    let failureMessage: string | undefined;
+    try {
+      const text = ciphers.response.decrypt(body);
+      log(`响应数据${maskReplyText(text)}`);
+      const parsed: unknown = JSON.parse(text);
+      envelope = isJsonObject(parsed) ? parsed : { value: parsed };
+      const code = envelope.code;
+      if (code !== 1000 && code !== 0) {
+        if (typeof envelope.message !== 'string') throw new Error('a failure reply without a message');
+        failureMessage = envelope.message;
+      }
+    } catch {
+      log('解读响应数据时错误');
+      throw new BackendFailure('uninterpretable', '解读响应数据时错误');
+    }
+    if (failureMessage !== undefined) {
+      feedback.showToast(failureMessage);
+      throw new BackendFailure('badReply', failureMessage, envelope);
+    }
+    return envelope as BackendEnvelope;
+  }
+
+  /** The configuration, with up to six immediate attempts in all (numbered `attempt` to 5). */
+  async loadConfig(attempt = 0): Promise<RemoteConfigVo | undefined> {
+    for (let n = attempt; ; n += 1) {
+      try {
+        const envelope = await this.post(backendPaths.loadConfig);
+        return parseRemoteConfig(envelope.data);
+      } catch {
+        this.options.log('获取配置出错');
+        if (n >= lastConfigAttempt) return undefined;
+      }
+    }
+  }
+
+  /** Logs the stored user in again by user id (null when the record has none). */
+  loginAutomatically(userId: number | undefined): Promise<LoginResult | undefined> {
+    return this.loginRequest(backendPaths.autoLogin, new Map([['userId', userId ?? null]]), '自动登录出错');
+  }
+
+  /** Signs in with the device identity alone: the base parameters' "udid". */
+  loginWithDevice(): Promise<LoginResult | undefined> {
+    return this.loginRequest(backendPaths.login, undefined, '登录出错');
+  }
+
+  loginWithPhone(phone: string, code: string): Promise<LoginResult | undefined> {
+    const parameters = new Map<string, JsonValue>([
+      ['phone', phone],
+      ['ccode', countryCode],
+      ['code', code],
+    ]);
+    return this.loginRequest(backendPaths.login, parameters, '登录出错');
+  }
+
+  /** True when the backend answered "成功". */
+  async requestSmsCode(request: SmsCodeRequest): Promise<boolean> {
+    try {
+      const envelope = await this.post(
+        backendPaths.sms,
+        new Map<string, JsonValue>([
+          ['phone', request.phone],
+          ['ccode', countryCode],
+          ['randStr', request.randStr],
+          ['time', request.time],
+          ['sign', request.sign],
+        ]),
+      );
+      return envelope.message === '成功';
+    } catch {
+      this.options.log('发送验证码出错');
+      return false;
+    }
+  }
+
+  /** True only for "code" 1000: a "code" 0 passes the client but is no cancellation. */
+  async cancelAccount(): Promise<boolean> {
+    try {
+      const envelope = await this.post(backendPaths.cancelAccount);
+      return envelope.code === 1000;
+    } catch {
+      this.options.log('注销出错');
+      return false;
+    }
+  }
+
+  private async loginRequest(path: string, parameters: ParameterObject | undefined, failureLine: string): Promise<LoginResult | undefined> {
+    try {
+      const envelope = await this.post(path, parameters);
+      return parseLoginResult(envelope.data);
+    } catch {
+      this.options.log(failureLine);
+      return undefined;
+    }
+  }
+}

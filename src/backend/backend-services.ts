@@ -1,0 +1,44 @@
+import { UserRecords } from '../account/user-records';
+import type { ServiceRegistry } from '../app/service-registry';
+import type { Settings } from '../app/settings';
+import type { Platform } from '../platform/platform';
+import type { PreferencesStore } from '../store/preferences-store';
+import type { BusyAndToast } from '../ui/feedback';
+import { backendCiphers } from './backend-cipher';
+import { BackendClient } from './backend-client';
+import { HttpClient } from './http-client';
+import { RemoteConfiguration } from './remote-configuration';
+
+export interface BackendServicesOptions {
+  registry: ServiceRegistry;
+  platform: Pick<Platform, 'keyStore' | 'log'>;
+  settings: Pick<Settings, 'backendBaseAddress' | 'requestKey' | 'requestIv' | 'responseKey' | 'responseIv'>;
+  prefs: PreferencesStore;
+  feedback: BusyAndToast;
+}
+
+export const backendTimeoutMs = 10_000;
+
+/**
+ * Start-up's backend steps: the user records the client reads for every request, the
+ * client with its HTTP client (registered once configured), its two ciphers, and the
+ * keeper of the downloaded configuration.
+ */
+export async function startBackendServices(options: BackendServicesOptions): Promise<BackendClient> {
+  const { registry, platform, settings, prefs, feedback } = options;
+  const users = await registry.registerAsync(UserRecords, () =>
+    UserRecords.open({ prefs, keyStore: platform.keyStore, log: platform.log }),
+  );
+  const backend = new BackendClient({ prefs, users, feedback, log: platform.log });
+  backend.useHttpClient(
+    new HttpClient({
+      baseAddress: settings.backendBaseAddress,
+      connectTimeoutMs: backendTimeoutMs,
+      receiveTimeoutMs: backendTimeoutMs,
+    }),
+  );
+  registry.register(BackendClient, backend);
+  backend.useCiphers(backendCiphers(settings));
+  registry.register(RemoteConfiguration, new RemoteConfiguration(backend, prefs, feedback));
+  return backend;
+}

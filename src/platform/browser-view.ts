@@ -1,0 +1,62 @@
+import type { JsonValue } from './json';
+
+/** A script handler of the bridge: the script's arguments as one list, one JSON answer. */
+export type BridgeHandler = (args: JsonValue[]) => Promise<JsonValue>;
+
+export interface PagePermissionRequest {
+  origin: string;
+  /** "MICROPHONE", "CAMERA" and whatever else the page asked for. */
+  resources: string[];
+}
+
+export interface InterceptedResponse {
+  status: number;
+  contentType: string;
+  contentEncoding?: string;
+  body: Buffer;
+}
+
+/** What the browser view reports to its owner. */
+export interface BrowserViewEvents {
+  /** A load of the main document failed (never a sub-resource). */
+  onLoadError(url: string, code: number, description: string): void;
+  onConsoleMessage(text: string): void;
+  /** A script alert; answered at once as handled and confirmed, no dialog of the browser's own. */
+  onAlert(message: string): void;
+  /** The page wants the camera or the microphone; resolves with the resources it gets (all or none). */
+  onPermissionRequest(request: PagePermissionRequest): Promise<string[]>;
+  /** A sub-resource request of the page: a response, or null to let the browser load it. */
+  onResourceRequest(url: string): Promise<InterceptedResponse | null>;
+  /** A call came from somewhere the view does not trust; it reached no handler. */
+  onRefusedCall(reason: string): void;
+}
+
+/** The handle the browser view gives when it is created. */
+export interface BrowserController {
+  /** Registering a name again replaces the earlier handler. */
+  registerHandler(name: string, handler: BridgeHandler): void;
+  loadUrl(url: string): void;
+  reload(): void;
+}
+
+export interface BrowserViewOptions {
+  /** Only documents of this origin may call the handlers. */
+  trustedOrigin: string;
+  events: BrowserViewEvents;
+  /** The document's address changed (the renderer shows it in the view's frame). */
+  onAddressChange: (url: string) => void;
+}
+
+export interface BrowserView {
+  readonly id: string;
+  /** The name the renderer gives the view's frame. */
+  readonly frameName: string;
+  readonly controller: BrowserController;
+  /** The view's route was left: every handler and channel goes with it. */
+  dispose(): void;
+}
+
+export interface BrowserViewService {
+  /** Creates a view at once; its frame appears when the renderer draws it. */
+  create(options: BrowserViewOptions): BrowserView;
+}

@@ -1,0 +1,161 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BridgeHandler } from '../browser-view';
+import type { JsonValue } from '../json';
+import type { Log } from '../log';
+
+/** What a browser view's frame may send over its channel. */
+type FrameMessage =
+  | { id: number; kind: 'call'; name: string; args: JsonValue[] }
+  | { id: number; kind: 'permission'; resources: string[] }
+  | { id: 0; kind: 'permission-done' }
+  | { id: 0; kind: 'alert'; message: string }
+  | { id: 0; kind: 'console'; text: string };
+
+export interface BridgeViewHooks {
+  trustedOrigin: string;
+  handlers: Map<string, BridgeHandler>;
+  onAlert(message: string): void;
+  onConsole(text: string): void;
+  onPermission(resources: string[], origin: string): Promise<string[]>;
+  onPermissionDone(): void;
+  onRefused(reason: string): void;
+}
+
+/**
+ * The channel between browser views' frames and their handlers: a loopback WebSocket
+ * that admits a frame only with this launch's secret, for a view that is still open,
+ * from the origin that view trusts.
+ */
+export class BridgeServer {
+  readonly secret = randomBytes(24).toString('hex');
+  private readonly http: Server = createServer((_req, res) => res.writeHead(404).end());
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly views = new Map<string, BridgeViewHooks>();
+  private readonly connections = new Map<string, Set<WebSocket>>();
+
+  constructor(private readonly log: Log) {
+    this.http.on('upgrade', (req, socket, head) => {
+      const admitted = this.admit(req);
+      if (typeof admitted === 'string') {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws, admitted.view, admitted.hooks));
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(0, '127.0.0.1', () => resolve());
+    });
+  }
+
+  get endpoint(): string {
+    return `ws://127.0.0.1:${(this.http.address() as AddressInfo).port}/bridge`;
+  }
+
+  open(view: string, hooks: BridgeViewHooks): void {
+    this.views.set(view, hooks);
+  }
+
+  /** The view's route was left: its frames lose the channel and no call reaches a handler. */
+  close(view: string): void {
+    this.views.delete(view);
+    for (const ws of this.connections.get(view) ?? []) ws.terminate();
+    this.connections.delete(view);
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.sockets.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private admit(req: IncomingMessage): { view: string; hooks: BridgeViewHooks } | string {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/bridge') return 'wrong path';
+    const given = Buffer.from(url.searchParams.get('secret') ?? '');
+    const expected = Buffer.from(this.secret);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      this.log('bridge: refused a connection without the launch secret');
+      return 'no secret';
+    }
+    const view = url.searchParams.get('view') ?? '';
+    const hooks = this.views.get(view);
+    if (!hooks) {
+      this.log(`bridge: refused a call for a view that is closed (${view})`);
+      return 'closed view';
+    }
+    const origin = req.headers.origin ?? '';
+    if (origin !== hooks.trustedOrigin) {
+      const reason = `bridge: refused a frame of origin ${origin || '(none)'}`;
+      this.log(reason);
+      hooks.onRefused(reason);
+      return 'untrusted origin';
+    }
+    return { view, hooks };
+  }
+
+  private attach(ws: WebSocket, view: string, hooks: BridgeViewHooks): void {
+    let set = this.connections.get(view);
+    if (!set) this.connections.set(view, (set = new Set()));
+    set.add(ws);
+    ws.on('close', () => set.delete(ws));
+    ws.on('message', (data) => {
+      // A view closed since this frame connected answers nothing.
+      if (this.views.get(view) !== hooks) return;
+      let message: FrameMessage;
+      try {
+        message = JSON.parse(String(data)) as FrameMessage;
+      } catch {
+        return;
+      }
+      void this.handle(ws, hooks, message);
+    });
+  }
+
+  private async handle(ws: WebSocket, hooks: BridgeViewHooks, m: FrameMessage): Promise<void> {
+    switch (m.kind) {
+      case 'alert':
+        hooks.onAlert(String(m.message));
+        return;
+      case 'console':
+        hooks.onConsole(String(m.text));
+        return;
+      case 'permission-done':
+        hooks.onPermissionDone();
+        return;
+      case 'permission': {
+        const granted = await hooks.onPermission(Array.isArray(m.resources) ? m.resources.map(String) : [], hooks.trustedOrigin).catch(
+          () => [],
+        );
+        reply(ws, { id: m.id, ok: true, value: granted });
+        return;
+      }
+      case 'call': {
+        const handler = hooks.handlers.get(m.name);
+        if (!handler) {
+          reply(ws, { id: m.id, ok: false, error: `no handler named ${m.name}` });
+          return;
+        }
+        try {
+          const value = await handler(Array.isArray(m.args) ? m.args : []);
+          reply(ws, { id: m.id, ok: true, value: value ?? null });
+        } catch (error) {
+          const e = error instanceof Error ? error : new Error(String(error));
+          this.log(`${m.name}: ${e.message}\n${e.stack ?? ''}`);
+          reply(ws, { id: m.id, ok: false, error: e.message });
+        }
+        return;
+      }
+    }
+  }
+}
+
+function reply(ws: WebSocket, message: { id: number; ok: boolean; value?: JsonValue; error?: string }): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}

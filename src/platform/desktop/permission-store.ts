@@ -1,0 +1,49 @@
+import { readFile } from 'node:fs/promises';
+import writeFileAtomic from 'write-file-atomic';
+import type { Log } from '../log';
+import type { PermissionKind, PermissionStatus } from '../permissions';
+
+export interface PermissionRecord {
+  status: PermissionStatus;
+  /** How often the user said no in the system prompt; the second no is final. */
+  refusals: number;
+}
+
+export type PermissionTable = Record<PermissionKind, PermissionRecord>;
+
+const kinds: PermissionKind[] = ['camera', 'microphone', 'storage'];
+const statuses: PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
+
+export function freshPermissionTable(): PermissionTable {
+  return {
+    camera: { status: 'denied', refusals: 0 },
+    microphone: { status: 'denied', refusals: 0 },
+    storage: { status: 'denied', refusals: 0 },
+  };
+}
+
+/** The phone's permission statuses, kept in one file of the data folder. */
+export async function loadPermissionTable(file: string, log: Log): Promise<PermissionTable> {
+  const table = freshPermissionTable();
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`permissions: unreadable ${file}, starting afresh`);
+    return table;
+  }
+  for (const kind of kinds) {
+    const entry = (raw as Record<string, { status?: unknown; refusals?: unknown }> | null)?.[kind];
+    if (entry && statuses.includes(entry.status as PermissionStatus)) {
+      table[kind] = {
+        status: entry.status as PermissionStatus,
+        refusals: Number.isSafeInteger(entry.refusals) ? (entry.refusals as number) : 0,
+      };
+    }
+  }
+  return table;
+}
+
+export async function savePermissionTable(file: string, table: PermissionTable): Promise<void> {
+  await writeFileAtomic(file, `${JSON.stringify(table, null, 2)}\n`, { mode: 0o600 });
+}

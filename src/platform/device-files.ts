@@ -1,0 +1,12 @@
+/** The phone's file system, by absolute device path (/storage/emulated/0/...). */
+export interface DeviceFiles {
+  /** The application's directory on shared storage, or null when there is none. */
+  externalStorageDirectory(): Promise<string | null>;
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Buffer>;
+  /** Creates the file; fails when something is in the way. */
+  writeFile(path: string, data: Buffer | string): Promise<void>;
+  /** Creates the folder with any missing parents. */
+  createDirectory(path: string): Promise<void>;
+}

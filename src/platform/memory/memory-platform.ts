@@ -1,0 +1,32 @@
+import { collectingLog } from '../log';
+import type { Platform } from '../platform';
+import { MemoryBrowserViews } from './memory-browser-views';
+import { MemoryDeviceFiles } from './memory-device-files';
+import { MemoryKeyStore } from './memory-key-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+import { MemoryPermissions } from './memory-permissions';
+import { MemoryPhone, type MemoryPhoneOptions } from './memory-phone';
+
+/** A whole phone in memory, for page-model and service tests; each part is there to inspect. */
+export function createMemoryPlatform(options: { store?: MemoryKeyValueStore; phone?: MemoryPhoneOptions } = {}) {
+  const phone = new MemoryPhone(options.phone);
+  const store = options.store ?? new MemoryKeyValueStore();
+  const log = collectingLog();
+  const permissions = new MemoryPermissions();
+  const files = new MemoryDeviceFiles();
+  const browserViews = new MemoryBrowserViews();
+  const keyStore = new MemoryKeyStore();
+  const platform: Platform = {
+    log,
+    keyValueStore: store.opener(),
+    keyStore,
+    screen: phone,
+    orientation: phone,
+    device: phone,
+    lifecycle: phone,
+    permissions,
+    files,
+    browserViews,
+  };
+  return { platform, phone, store, log, permissions, files, browserViews, keyStore };
+}

@@ -1,0 +1,75 @@
+import type { AppContext } from '../app/app-context';
+import type { JsonValue } from '../platform/json';
+import type { RouteIntent } from '../platform/screen-state';
+import { lookUpAgreement } from './agreement-catalogue';
+import { openDocument } from './document-page';
+
+/**
+ * One span of agreement text, as the renderer draws it: plain grey text, a teal
+ * 《title》 link (tappable only when the catalogue knows the title), or a paragraph
+ * break that leaves a 30-unit gap.
+ */
+export type AgreementSpan =
+  | { kind: 'plain'; text: string }
+  | { kind: 'link'; text: string; tappable: boolean }
+  | { kind: 'break' };
+
+/** The control a tapped link reports, with the index of its span as the value. */
+export type AgreementLinkControl = 'agreement-link';
+const linkControl: AgreementLinkControl = 'agreement-link';
+
+export type AgreementTextContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback'>;
+
+/** Running text with document links: the spans for the view, the link actions kept here. */
+export class AgreementText {
+  constructor(
+    readonly spans: readonly AgreementSpan[],
+    private readonly actions: ReadonlyMap<number, () => void>,
+  ) {}
+
+  /** Runs the action of the link at span `index`; an inert link or a stray index does nothing. */
+  tap(index: number): void {
+    this.actions.get(index)?.();
+  }
+
+  /** Handles a link tap from the view; false when the intent is something else. */
+  handle(intent: RouteIntent): boolean {
+    if (intent.type !== 'tap' || intent.control !== linkControl) return false;
+    const index: JsonValue | undefined = intent.value;
+    if (typeof index === 'number') this.tap(index);
+    return true;
+  }
+}
+
+/** Composes agreement text; every step returns the builder. */
+export class AgreementTextBuilder {
+  private readonly spans: AgreementSpan[] = [];
+  private readonly actions = new Map<number, () => void>();
+
+  constructor(private readonly context: AgreementTextContext) {}
+
+  plain(text: string): this {
+    this.spans.push({ kind: 'plain', text });
+    return this;
+  }
+
+  /** A 《title》 link as the caller wrote the title; looked up once, now. */
+  link(title: string): this {
+    const entry = lookUpAgreement(this.context, title);
+    if (entry) this.actions.set(this.spans.length, () => openDocument(this.context, entry));
+    this.spans.push({ kind: 'link', text: `《${title}》`, tappable: entry !== undefined });
+    return this;
+  }
+
+  paragraphBreak(): this {
+    this.spans.push({ kind: 'break' });
+    return this;
+  }
+
+  build(): AgreementText {
+    return new AgreementText(
+      this.spans.map((s) => ({ ...s })),
+      new Map(this.actions),
+    );
+  }
+}

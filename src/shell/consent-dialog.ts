@@ -1,0 +1,79 @@
+import type { AppContext } from '../app/app-context';
+import type { RouteIntent } from '../platform/screen-state';
+import { ChoiceCard, type ChoiceCardProps } from '../ui/choice-card';
+import { closeActions } from '../ui/close-actions';
+import type { AgreementSpan, AgreementText } from './agreement-text';
+import { consentAgreeLabel, consentRefuseLabel, consentText, consentTitle, type ConsentVariant } from './consent-texts';
+import { logScrollReport, type ScrollPosition } from './scroll-report';
+
+/** The first scroll report runs this long after the dialog opens. */
+export const firstScrollReportMs = 30;
+
+export interface ConsentDialogProps extends ChoiceCardProps {
+  spans: AgreementSpan[];
+}
+
+export type ConsentDialogContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback'>;
+
+/**
+ * Asks the user to agree to the agreement documents. Shown with `showModal`,
+ * dismissible; closes with true only through "同意并继续", false through "不同意", no
+ * value when dismissed. Its links open the documents above it and never close it.
+ * Created when it is shown: the first scroll report is timed from then.
+ */
+export class ConsentDialog extends ChoiceCard {
+  override readonly kind = 'consent-dialog';
+  private readonly text: AgreementText;
+  private position: ScrollPosition | null = null;
+  private firstReport: ReturnType<typeof setTimeout> | null;
+  private open = true;
+
+  constructor(
+    private readonly context: ConsentDialogContext,
+    readonly variant: ConsentVariant,
+  ) {
+    const close = closeActions(context.feedback);
+    super({
+      title: consentTitle,
+      left: { label: consentRefuseLabel, action: close.closeWithFalse },
+      right: { label: consentAgreeLabel, action: close.closeWithTrue },
+    });
+    this.text = consentText(context, variant);
+    this.firstReport = setTimeout(() => {
+      this.firstReport = null;
+      this.report();
+    }, firstScrollReportMs);
+  }
+
+  override view(): ConsentDialogProps {
+    return { ...super.view(), spans: [...this.text.spans] };
+  }
+
+  override onIntent(intent: RouteIntent): void {
+    if (!this.open) return;
+    if (intent.type === 'scroll') {
+      this.scrolled({ offset: intent.offset, maxOffset: intent.maxOffset, visibleHeight: intent.visibleHeight });
+      return;
+    }
+    if (this.runButton(intent)) return;
+    this.text.handle(intent);
+  }
+
+  dispose(): void {
+    this.open = false;
+    if (this.firstReport) clearTimeout(this.firstReport);
+    this.firstReport = null;
+  }
+
+  // The view reports the body's position when it is laid out and whenever it moves. The
+  // first report only tells where the body stands; a report is logged when the position moved.
+  private scrolled(next: ScrollPosition): void {
+    const moved = this.position !== null && this.position.offset !== next.offset;
+    this.position = next;
+    if (moved) this.report();
+  }
+
+  private report(): void {
+    if (this.position) logScrollReport(this.context.log, this.position);
+  }
+}

@@ -1,0 +1,79 @@
+import type { RouteViewProps } from '../platform/screen-state';
+import { TapArea } from '../ui/tap-area.view';
+import { useMetrics } from '../ui/metrics.view';
+import { useUnits } from '../ui/units.view';
+import type { DocumentPageProps } from './document-page';
+
+/**
+ * The document page: a transparent bar (title at the leading side, close at the
+ * trailing end) over the document's own browser view. The iframe carries no sandbox, so
+ * the document's scripts run; no referrer goes with the GET, as from a plain web view.
+ */
+export function DocumentPageView({ routeId, props, send }: RouteViewProps<DocumentPageProps>) {
+  const { p } = useUnits();
+  const { insets } = useMetrics();
+  return (
+    <div
+      class="document-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: 'rgb(245, 245, 245)',
+        paddingTop: `${insets.top}px`,
+        paddingBottom: `${insets.bottom}px`,
+        paddingLeft: `${insets.left}px`,
+        paddingRight: `${insets.right}px`,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        class="document-bar"
+        style={{ flex: 'none', height: p(56), display: 'flex', alignItems: 'center', background: 'transparent', paddingLeft: p(16) }}
+      >
+        <div
+          class="document-title"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: p(20),
+            fontWeight: 500,
+            color: 'rgba(0, 0, 0, 0.87)',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {props.title}
+        </div>
+        <TapArea
+          control="document-close"
+          onTap={() => send({ type: 'tap', route: routeId, control: 'document-close' })}
+          style={{ flex: 'none', width: p(48), height: p(48), marginRight: p(4), display: 'grid', placeItems: 'center' }}
+        >
+          <CloseMark size={p(24)} />
+        </TapArea>
+      </div>
+      <iframe
+        class="document-view"
+        title={props.title}
+        src={props.address}
+        referrerpolicy="no-referrer"
+        style={{ flex: 1, width: '100%', border: 0, display: 'block', background: '#fff' }}
+      />
+    </div>
+  );
+}
+
+/** The close mark of the bar, drawn as the icon font's close glyph looks (no icon font here). */
+function CloseMark({ size }: { size: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} role="img" aria-label="关闭">
+      <path
+        fill="rgba(0, 0, 0, 0.87)"
+        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+      />
+    </svg>
+  );
+}

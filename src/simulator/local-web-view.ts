@@ -1,0 +1,87 @@
+import type { AppContext } from '../app/app-context';
+import type { BridgeHandler, BrowserController, BrowserView, PagePermissionRequest } from '../platform/browser-view';
+import { PreferencesStore } from '../store/preferences-store';
+import type { LocalWebHost } from '../webhost/local-web-host';
+import { interceptImage } from './image-interception';
+import { sharedStorageHandlers } from './shared-web-storage';
+
+/** A failed main document is loaded again after this long, once per failure. */
+export const reloadDelayMs = 3000;
+
+export type LocalWebViewProps =
+  | { state: 'error' }
+  | { state: 'browser'; frameName: string; src: string | null };
+
+export interface LocalWebViewInputs {
+  host: LocalWebHost;
+  /** Appended after the host's "/"; empty for the simulator. */
+  path: string;
+  onCreated: (controller: BrowserController) => void;
+  permissionHook: (controller: BrowserController, request: PagePermissionRequest) => Promise<string[]>;
+}
+
+/** The browser view bound to the local web host: the simulator's frame and every hook on it. */
+export class LocalWebView {
+  private readonly view: BrowserView | null;
+  private src: string | null = null;
+  private readonly reloadTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly context: AppContext,
+    inputs: LocalWebViewInputs,
+  ) {
+    const port = inputs.host.started ? inputs.host.server?.port : undefined;
+    if (port === undefined) {
+      this.view = null;
+      return;
+    }
+    const { log } = context;
+    const origin = `http://localhost:${port}`;
+    // Everything below runs in this one turn, so every handler exists before the page's first script.
+    const view = context.platform.browserViews.create({
+      trustedOrigin: origin,
+      onAddressChange: (url) => {
+        this.src = url;
+      },
+      events: {
+        onLoadError: (url, code, description) => {
+          log(`❌ 页面加载错误：${code} - ${description}, URL: ${url}`);
+          const timer = setTimeout(() => {
+            this.reloadTimers.delete(timer);
+            view.controller.reload();
+          }, reloadDelayMs);
+          this.reloadTimers.add(timer);
+        },
+        onConsoleMessage: (text) => log(`📢 JS控制台日志：${text}`),
+        onAlert: (message) => {
+          log(message);
+          context.feedback.showToast(message);
+        },
+        onPermissionRequest: async (request) => {
+          log(`onPermissionRequest: PermissionRequest{origin: ${request.origin}, resources: [${request.resources.join(', ')}]}`);
+          return inputs.permissionHook(view.controller, request);
+        },
+        onResourceRequest: (url) => interceptImage(url, context.platform.files, log),
+        onRefusedCall: () => {},
+      },
+    });
+    this.view = view;
+    log('onWebViewCreated: WebView 初始化完成');
+    const store = context.registry.get(PreferencesStore);
+    for (const [name, handler] of Object.entries(sharedStorageHandlers(store, log))) {
+      view.controller.registerHandler(name, handler as BridgeHandler);
+    }
+    view.controller.loadUrl(`http://localhost:${port}/${inputs.path}`);
+    inputs.onCreated(view.controller);
+  }
+
+  props(): LocalWebViewProps {
+    return this.view ? { state: 'browser', frameName: this.view.frameName, src: this.src } : { state: 'error' };
+  }
+
+  dispose(): void {
+    for (const timer of this.reloadTimers) clearTimeout(timer);
+    this.reloadTimers.clear();
+    this.view?.dispose();
+  }
+}

@@ -1,0 +1,42 @@
+import { useUnits } from '../ui/units.view';
+import type { LocalWebViewProps } from './local-web-view';
+
+// Features the simulator's page may use: capture, media, fullscreen, location.
+const allowedFeatures = 'camera; microphone; autoplay; fullscreen; geolocation; picture-in-picture; clipboard-write';
+// Everything a page needs, but never navigating the app's own screen.
+const sandbox =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads allow-pointer-lock allow-presentation allow-orientation-lock';
+
+export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
+  const { p } = useUnits();
+  if (web.state === 'error') {
+    return (
+      <div
+        class="web-view-error"
+        role="alert"
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <svg width={p(48)} height={p(48)} viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="12" cy="12" r="10" fill="rgb(244, 67, 54)" />
+          <rect x="11" y="6" width="2" height="8" fill="#fff" />
+          <rect x="11" y="16" width="2" height="2" fill="#fff" />
+        </svg>
+        <div style={{ height: p(16) }} />
+        <div style={{ fontSize: p(18), color: 'rgb(244, 67, 54)' }}>页面打开错误</div>
+        <div style={{ height: p(8) }} />
+        <div style={{ fontSize: p(14), color: 'rgb(158, 158, 158)' }}>服务器启动失败，请稍后重试</div>
+      </div>
+    );
+  }
+  return (
+    <iframe
+      class="web-view"
+      name={web.frameName}
+      src={web.src ?? 'about:blank'}
+      allow={allowedFeatures}
+      sandbox={sandbox}
+      allowFullScreen
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, background: 'transparent' }}
+    />
+  );
+}

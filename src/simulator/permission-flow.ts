@@ -1,0 +1,70 @@
+import type { AppContext } from '../app/app-context';
+import type { PagePermissionRequest } from '../platform/browser-view';
+import type { PermissionKind, PermissionStatus } from '../platform/permissions';
+import { PermissionNotice } from '../ui/permission-notice';
+
+export interface PermissionTexts {
+  title: string;
+  noticeMessage: string;
+  topNoticeMessage: string;
+}
+
+export const captureTexts: Record<'camera' | 'microphone', PermissionTexts> = {
+  camera: {
+    title: '需要您的相机权限',
+    noticeMessage: '需要您的相机权限, 辅助您测量角度',
+    topNoticeMessage: '请在设置中开启相机权限, 辅助您测量角度',
+  },
+  microphone: {
+    title: '需要您的麦克风权限',
+    noticeMessage: '需要您的麦克风权限, 为您测量声音音阶',
+    topNoticeMessage: '请在设置中开启麦克风权限, 为您测量音阶',
+  },
+};
+
+type FlowContext = Pick<AppContext, 'platform' | 'navigator' | 'log' | 'feedback'>;
+
+/**
+ * Asks the system for one kind while a notice explains why; the notice stays at least a
+ * second. Gives whether the permission is held at the end.
+ */
+export async function askWithNotice(context: FlowContext, kind: PermissionKind, title: string, message: string): Promise<boolean> {
+  const outcome: { status: PermissionStatus } = { status: 'denied' };
+  await context.feedback.showModal(
+    new PermissionNotice(context, {
+      title,
+      message,
+      request: async () => {
+        const answer = await context.platform.permissions.request([kind]);
+        outcome.status = answer[kind] ?? 'denied';
+      },
+    }),
+    false,
+  );
+  return outcome.status === 'granted';
+}
+
+/** The flow for the camera or the microphone, with the texts of its kind. */
+export async function capturePermissionFlow(context: FlowContext, kind: 'camera' | 'microphone'): Promise<boolean> {
+  const texts = captureTexts[kind];
+  const status = await context.platform.permissions.status(kind);
+  switch (status) {
+    case 'granted':
+      return true;
+    case 'permanentlyDenied':
+      context.feedback.showTopNotice(texts.title, texts.topNoticeMessage);
+      return false;
+    case 'denied':
+      return askWithNotice(context, kind, texts.title, texts.noticeMessage);
+    default:
+      return false;
+  }
+}
+
+/** The page's capture requests: the microphone is asked first; one yes grants everything asked. */
+export async function capturePermissionHook(context: FlowContext, request: PagePermissionRequest): Promise<string[]> {
+  context.log(`📷 收到权限请求：[${request.resources.join(', ')}]`);
+  if (request.resources.includes('MICROPHONE') && (await capturePermissionFlow(context, 'microphone'))) return [...request.resources];
+  if (request.resources.includes('CAMERA') && (await capturePermissionFlow(context, 'camera'))) return [...request.resources];
+  return [];
+}

@@ -1,0 +1,67 @@
+import type { BridgeHandler } from '../platform/browser-view';
+import type { JsonValue } from '../platform/json';
+import type { Log } from '../platform/log';
+import type { PreferencesStore } from '../store/preferences-store';
+
+/** Every entry of the simulator's shared storage lives in the store under this prefix. */
+export const sharedStoragePrefix = 'shared_web_storage_';
+
+export const sharedStorageHandlerNames = [
+  'getSharedStorageKeys',
+  'getSharedStorage',
+  'setSharedStorage',
+  'removeSharedStorage',
+  'clearSharedStorage',
+] as const;
+
+function text(value: JsonValue | undefined, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+/** The five storage handlers; a key or value that is not a text rejects the call and writes nothing. */
+export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record<(typeof sharedStorageHandlerNames)[number], BridgeHandler> {
+  return {
+    getSharedStorageKeys: async () => {
+      log('获取所有的key');
+      return [...store.keys()].filter((k) => k.startsWith(sharedStoragePrefix)).map((k) => k.slice(sharedStoragePrefix.length));
+    },
+    getSharedStorage: async (args) => {
+      if (args.length === 0) return null;
+      const key = text(args[0], 'the key');
+      const value = store.getString(sharedStoragePrefix + key);
+      log(`获取共享数据: ${key}, ${value}`);
+      return value === '' ? null : value;
+    },
+    setSharedStorage: async (args) => {
+      if (args.length < 2) return null;
+      const key = text(args[0], 'the key');
+      const value = text(args[1], 'the value');
+      if (!(await store.setString(sharedStoragePrefix + key, value))) throw new Error('the value could not be stored');
+      log(`设置共享数据: ${key}, ${value}`);
+      return 'success';
+    },
+    removeSharedStorage: async (args) => {
+      if (args.length === 0) return null;
+      const key = text(args[0], 'the key');
+      log(`删除共享数据: ${key}`);
+      if (!(await store.remove(sharedStoragePrefix + key))) throw new Error('the value could not be removed');
+      return 'success';
+    },
+    clearSharedStorage: async () => {
+      for (const key of [...store.keys()]) {
+        if (!key.startsWith(sharedStoragePrefix)) continue;
+        log(`清空共享数据: ${key}`);
+        if (!(await store.remove(key))) throw new Error('the storage could not be cleared');
+      }
+      return 'success';
+    },
+  };
+}
+
+/** Before a log-out: every shared entry goes from memory at once; the removals finish on their own. */
+export function clearAllSharedStorage(store: PreferencesStore): void {
+  for (const key of [...store.keys()]) {
+    if (key.startsWith(sharedStoragePrefix)) void store.remove(key);
+  }
+}

@@ -1,0 +1,60 @@
+import type { PageModel } from '../app/page-model';
+import type { RouteIntent } from '../platform/screen-state';
+
+export interface ChoiceCardButton {
+  label: string;
+  action: () => void;
+}
+
+export interface ChoiceCardOptions {
+  title: string;
+  /**
+   * The body: one or two paragraphs. A card whose view draws a body of its own (the
+   * consent text) leaves it out.
+   */
+  paragraphs?: readonly [string] | readonly [string, string];
+  /** The refusing or destructive choice. */
+  left: ChoiceCardButton;
+  /** The choice that keeps the user going. */
+  right: ChoiceCardButton;
+}
+
+export interface ChoiceCardProps {
+  title: string;
+  paragraphs: string[];
+  left: string;
+  right: string;
+}
+
+/** The controls the card's view reports. */
+export type ChoiceCardControl = 'choice-left' | 'choice-right';
+const leftControl: ChoiceCardControl = 'choice-left';
+const rightControl: ChoiceCardControl = 'choice-right';
+
+/**
+ * The two-button confirmation card. Shown with `showModal`, dismissible: a tap outside
+ * closes it with no value. Its buttons run the actions they were given, nothing more.
+ */
+export class ChoiceCard implements PageModel<ChoiceCardProps> {
+  readonly kind: string = 'choice-card';
+
+  constructor(private readonly options: ChoiceCardOptions) {}
+
+  view(): ChoiceCardProps {
+    const { title, paragraphs = [], left, right } = this.options;
+    return { title, paragraphs: [...paragraphs], left: left.label, right: right.label };
+  }
+
+  onIntent(intent: RouteIntent): void {
+    this.runButton(intent);
+  }
+
+  /** Runs the action of the button the intent tapped; false when it was not a card button. */
+  protected runButton(intent: RouteIntent): boolean {
+    if (intent.type !== 'tap') return false;
+    if (intent.control === leftControl) this.options.left.action();
+    else if (intent.control === rightControl) this.options.right.action();
+    else return false;
+    return true;
+  }
+}

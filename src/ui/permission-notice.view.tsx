@@ -1,0 +1,33 @@
+import type { RouteViewProps } from '../platform/screen-state';
+import { useMetrics } from './metrics.view';
+import type { PermissionNoticeProps } from './permission-notice';
+import { useUnits } from './units.view';
+
+/** A white card at the top of the screen, under the status bar, while the system prompt is open. */
+export function PermissionNoticeView({ props }: RouteViewProps<PermissionNoticeProps>) {
+  const { p } = useUnits();
+  const { insets } = useMetrics();
+  return (
+    <div
+      class="permission-notice"
+      role="alertdialog"
+      style={{
+        position: 'absolute',
+        // Placed against the dialog layer's outer edge, so the insets count here.
+        top: `calc(${insets.top}px + ${p(20)})`,
+        left: `calc(${insets.left}px + ${p(20)})`,
+        right: `calc(${insets.right}px + ${p(20)})`,
+        boxSizing: 'border-box',
+        maxHeight: `calc(100% - ${insets.top + insets.bottom}px - ${p(40)})`,
+        overflow: 'auto',
+        background: '#fff',
+        borderRadius: p(15),
+        padding: p(20),
+        color: '#000',
+      }}
+    >
+      <div style={{ fontSize: p(18), fontWeight: 700 }}>{props.title}</div>
+      <div style={{ fontSize: p(14), fontWeight: 400, marginTop: p(15) }}>{props.message}</div>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import type { AppContext } from '../app/app-context';
+import type { PageModel } from '../app/page-model';
+import type { RouteIntent } from '../platform/screen-state';
+import { PreferenceKeys } from '../store/preference-keys';
+import { PreferencesStore } from '../store/preferences-store';
+
+export interface SaveConsentSheetOptions {
+  title: string;
+  message: string;
+  /** The preference flag that "不再提示" with "同意" sets. */
+  flagKey: string;
+}
+
+export interface SaveConsentSheetProps {
+  title: string;
+  message: string;
+  neverShow: boolean;
+}
+
+export type SaveConsentControl = 'never-show' | 'refuse' | 'agree';
+
+/** The one save sheet the app asks with. */
+export const saveToDownloadsSheet: SaveConsentSheetOptions = {
+  title: '温馨提示',
+  message: '是否同意保存文件到下载目录',
+  flagKey: PreferenceKeys.neverShow2,
+};
+
+/**
+ * Asks before a file is saved. Shown with `showSheet`; closes with true ("同意") or
+ * false ("拒绝"), or with no value when dismissed. It writes its flag and never reads it:
+ * skipping the sheet once the flag is set is the caller's job.
+ */
+export class SaveConsentSheet implements PageModel<SaveConsentSheetProps> {
+  readonly kind = 'save-consent-sheet';
+  private neverShow = false;
+
+  constructor(
+    private readonly context: Pick<AppContext, 'registry' | 'feedback'>,
+    private readonly options: SaveConsentSheetOptions = saveToDownloadsSheet,
+  ) {}
+
+  view(): SaveConsentSheetProps {
+    return { title: this.options.title, message: this.options.message, neverShow: this.neverShow };
+  }
+
+  onIntent(intent: RouteIntent): void {
+    if (intent.type !== 'tap') return;
+    switch (intent.control as SaveConsentControl) {
+      case 'never-show':
+        this.neverShow = !this.neverShow;
+        return;
+      case 'agree':
+        // Not awaited: the store's memory has the flag at once, so a read right after sees it.
+        if (this.neverShow) void this.context.registry.get(PreferencesStore).setBool(this.options.flagKey, true);
+        this.context.feedback.closeTop(true);
+        return;
+      case 'refuse':
+        this.context.feedback.closeTop(false);
+        return;
+    }
+  }
+}

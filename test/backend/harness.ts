@@ -1,0 +1,118 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UserRecords } from '../../src/account/user-records';
+import { developmentSettings } from '../../src/app/development-settings';
+import { ServiceRegistry } from '../../src/app/service-registry';
+import type { Settings } from '../../src/app/settings';
+import { startBackendServices } from '../../src/backend/backend-services';
+import { BackendClient } from '../../src/backend/backend-client';
+import { RemoteConfiguration } from '../../src/backend/remote-configuration';
+import { collectingLog } from '../../src/platform/log';
+import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
+import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { PreferencesStore } from '../../src/store/preferences-store';
+import { BusyIndicator } from '../../src/ui/busy-indicator';
+import type { BusyAndToast } from '../../src/ui/feedback';
+import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+
+/** The busy counter and the toasts, as the real indicator keeps them. */
+export function recordingFeedback() {
+  const busy = new BusyIndicator(() => {});
+  const toasts: string[] = [];
+  let shows = 0;
+  let dismissals = 0;
+  const feedback: BusyAndToast = {
+    showToast: (message) => void toasts.push(message),
+    showLoading: () => {
+      shows += 1;
+      return busy.showLoading();
+    },
+    dismissLoading: () => {
+      dismissals += 1;
+      return busy.dismissLoading();
+    },
+  };
+  return {
+    feedback,
+    toasts,
+    get counter() {
+      return busy.counter;
+    },
+    get shows() {
+      return shows;
+    },
+    get dismissals() {
+      return dismissals;
+    },
+  };
+}
+
+export async function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), `qm-${prefix}-`));
+}
+
+export interface Harness {
+  dev: DevelopmentBackend;
+  devLog: ReturnType<typeof collectingLog>;
+  log: ReturnType<typeof collectingLog>;
+  store: MemoryKeyValueStore;
+  prefs: PreferencesStore;
+  users: UserRecords;
+  client: BackendClient;
+  config: RemoteConfiguration;
+  registry: ServiceRegistry;
+  settings: Settings;
+  feedback: ReturnType<typeof recordingFeedback>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app's backend services, wired as start-up wires them, against a development
+ * backend of their own on an ephemeral loopback port (or at `address`, for a dead one).
+ */
+export async function startHarness(options: { address?: string; store?: MemoryKeyValueStore } = {}): Promise<Harness> {
+  const dataDir = await tempDir('dev-backend');
+  const devLog = collectingLog();
+  const dev = await startDevelopmentBackend({ port: 0, dataDir, log: devLog });
+  const settings: Settings = { ...developmentSettings, backendBaseAddress: options.address ?? dev.address };
+  const store = options.store ?? new MemoryKeyValueStore();
+  const registry = new ServiceRegistry();
+  const prefs = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(store.opener()));
+  const log = collectingLog();
+  const feedback = recordingFeedback();
+  const client = await startBackendServices({
+    registry,
+    platform: { keyStore: new MemoryKeyStore(), log },
+    settings,
+    prefs,
+    feedback: feedback.feedback,
+  });
+  return {
+    dev,
+    devLog,
+    log,
+    store,
+    prefs,
+    users: registry.get(UserRecords),
+    client,
+    config: registry.get(RemoteConfiguration),
+    registry,
+    settings,
+    feedback,
+    close: async () => {
+      await dev.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A loopback address where nothing listens: a port just freed. */
+export async function deadAddress(): Promise<string> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

@@ -1,0 +1,251 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PreferencesStore } from '../../src/store/preferences-store';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+
+// A page whose very first script uses the bridge, before anything else has run.
+const indexHtml = `<!doctype html><html><head><meta charset="utf-8"><script>
+  window.firstLine = { bridge: typeof window.quillmereBridge };
+  window.firstCall = window.quillmereBridge.callHandler('getSharedStorageKeys');
+</script></head><body style="margin:0;background:#fff"><h1 style="margin-top:60px">fixture 模拟器</h1></body></html>`;
+
+// The smallest PNG: one red pixel.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function simulatorFrame(app: TestApp): Promise<Frame> {
+  const page = app.phone.screenPage;
+  for (let tries = 0; tries < 200; tries++) {
+    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
+    const state = frame ? await frame.evaluate(() => document.readyState).catch(() => 'loading') : 'none';
+    if (frame && state === 'complete') return frame;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('the simulator frame did not load');
+}
+
+type Bridge = { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+
+function call(frame: Frame, name: string, ...args: unknown[]): Promise<unknown> {
+  return frame.evaluate(
+    async ([n, a]) => {
+      const bridge = (window as unknown as { quillmereBridge: Bridge }).quillmereBridge;
+      try {
+        return { answer: await bridge.callHandler(n as string, ...(a as unknown[])) };
+      } catch (error) {
+        return { rejected: (error as Error).message };
+      }
+    },
+    [name, args] as const,
+  );
+}
+
+describe('the simulator page in the real browser', () => {
+  let app: TestApp;
+  let frame: Frame;
+  let store: PreferencesStore;
+  let port: number;
+
+  beforeAll(async () => {
+    const web = await tempFolder('web');
+    await writeFile(join(web, 'index.html'), indexHtml);
+    app = await startTestApp({ args: ['--web-assets', web] });
+    store = app.app!.registry.get(PreferencesStore);
+    port = app.app!.webHost.server!.port;
+    app.app!.root.navigator.replaceAll('/home');
+    frame = await simulatorFrame(app);
+  }, 60_000);
+
+  afterAll(async () => app?.close());
+
+  it('has the bridge and every handler from the page\'s first line', async () => {
+    expect(frame.url()).toBe(`http://localhost:${port}/`);
+    expect(await frame.evaluate(() => (window as unknown as { firstLine: unknown }).firstLine)).toEqual({ bridge: 'object' });
+    expect(await frame.evaluate(() => (window as unknown as { firstCall: Promise<unknown> }).firstCall)).toEqual([]);
+  });
+
+  it('keeps shared values in the store, under the prefix', async () => {
+    await store.setBool('has_agree_law', true);
+    expect(await call(frame, 'setSharedStorage', 'tool', 'T0101')).toEqual({ answer: 'success' });
+    expect(store.getString('shared_web_storage_tool')).toBe('T0101');
+    expect(await call(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
+    expect(await call(frame, 'setSharedStorage', 'empty', '')).toEqual({ answer: 'success' });
+    expect(await call(frame, 'getSharedStorage', 'empty')).toEqual({ answer: null });
+    expect(await call(frame, 'getSharedStorage', 'never-set')).toEqual({ answer: null });
+    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: ['tool', 'empty'] });
+    expect(await call(frame, 'removeSharedStorage', 'empty')).toEqual({ answer: 'success' });
+    expect(await call(frame, 'removeSharedStorage', 'not-there')).toEqual({ answer: 'success' });
+    expect(app.log.lines).toContain('设置共享数据: tool, T0101');
+    expect(app.log.lines).toContain('获取共享数据: tool, T0101');
+  });
+
+  it('rejects values that are not texts and writes nothing', async () => {
+    const before = [...store.keys()];
+    for (const args of [['n', 5], [7, 'x'], ['b', true], ['o', { a: 1 }], ['z', null]]) {
+      expect(await call(frame, 'setSharedStorage', ...args)).toMatchObject({ rejected: expect.any(String) });
+    }
+    expect(await call(frame, 'setSharedStorage', 'only-key')).toEqual({ answer: null });
+    expect(await call(frame, 'getSharedStorage')).toEqual({ answer: null });
+    expect([...store.keys()]).toEqual(before);
+  });
+
+  it('lists the prefix alone as the empty key, and clears only the shared keys', async () => {
+    await store.setString('shared_web_storage_', 'bare');
+    expect((await call(frame, 'getSharedStorageKeys')) as { answer: string[] }).toMatchObject({ answer: expect.arrayContaining(['']) });
+    expect(await call(frame, 'clearSharedStorage')).toEqual({ answer: 'success' });
+    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+    expect(store.getBool('has_agree_law')).toBe(true);
+    expect(app.log.lines).toContain('清空共享数据: shared_web_storage_tool');
+  });
+
+  it('serves device pictures through the image address, always as JPEG', async () => {
+    const folder = join(app.dataDir, 'device/storage/emulated/0/Download');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'a.png'), png);
+    const got = await frame.evaluate(async () => {
+      const one = async (url: string) => {
+        const r = await fetch(url);
+        return { type: r.headers.get('content-type'), bytes: [...new Uint8Array(await r.arrayBuffer())] };
+      };
+      return {
+        picture: await one('/flutter_app_image/storage/emulated/0/Download/a.png'),
+        missing: await one('/flutter_app_image/storage/emulated/0/Download/none.png'),
+        other: await one('/index.html'),
+      };
+    });
+    expect(got.picture).toEqual({ type: 'image/jpeg', bytes: [...png] });
+    expect(got.missing.bytes).toEqual([]);
+    expect(got.other.type).toBe('text/html; charset=utf-8');
+    expect(app.log.lines).toContain(`拦截请求：http://localhost:${port}/flutter_app_image/storage/emulated/0/Download/a.png`);
+    const shown = await frame.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(-1);
+          img.src = '/flutter_app_image/storage/emulated/0/Download/a.png';
+        }),
+    );
+    expect(shown).toBe(1);
+  });
+
+  it('leaves image addresses of another host alone', async () => {
+    const other = await frame.evaluate(
+      (p) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve('loaded');
+          img.onerror = () => resolve('error');
+          img.src = `http://127.0.0.1:${p}/flutter_app_image/storage/emulated/0/Download/a.png`;
+        }),
+      port,
+    );
+    expect(other).toBe('error');
+    expect(app.log.lines.some((l) => l.startsWith('拦截请求：http://127.0.0.1'))).toBe(false);
+  });
+
+  it('logs console messages and shows alerts as toasts, with no dialog of the browser', async () => {
+    const returned = await frame.evaluate(() => {
+      console.log('hello from the page');
+      const t = performance.now();
+      alert('来自模拟器的提示');
+      return performance.now() - t < 1000;
+    });
+    expect(returned).toBe(true);
+    await expect.poll(() => app.log.lines.includes('📢 JS控制台日志：hello from the page')).toBe(true);
+    await expect.poll(() => app.phone.screenPage.locator('.toast').textContent()).toBe('来自模拟器的提示');
+  });
+
+  it('keeps the document and its handlers through a rotation', async () => {
+    await frame.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+    await app.phone.setAllowed(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
+    await app.phone.rotateDevice();
+    expect(app.phone.screenPage.viewportSize()).toEqual({ width: 812, height: 375 });
+    expect(await frame.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
+    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+    await mkdir(artifactsFolder, { recursive: true });
+    await app.phone.screenPage.screenshot({ path: join(artifactsFolder, 'simulator-landscape.png') });
+    await app.phone.rotateDevice();
+    await app.phone.setAllowed(['portraitUp', 'portraitDown']);
+  });
+
+  it('lets the page have the devices only through the app and the system prompt', async () => {
+    const capture = (constraints: MediaStreamConstraints) =>
+      frame.evaluate(async (c) => {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia(c);
+          const kinds = stream.getTracks().map((t) => t.kind).sort();
+          stream.getTracks().forEach((t) => t.stop());
+          return kinds.join(',');
+        } catch (error) {
+          return `refused: ${(error as Error).name}`;
+        }
+      }, constraints);
+    const answerPrompt = async (kind: string, allow: boolean) => {
+      await expect.poll(() => app.phone.pendingPrompt, { timeout: 5000 }).toBe(kind);
+      await app.phone.screenPage.locator(allow ? '[data-control="system-prompt-allow"]' : '[data-control="system-prompt-deny"]').click({ timeout: 3000 });
+    };
+
+    // Microphone refused, camera allowed: one yes grants both.
+    const both = capture({ audio: true, video: true });
+    await expect.poll(() => app.phone.screenPage.locator('.route[data-kind="permission-notice"]').count()).toBe(1);
+    await answerPrompt('microphone', false);
+    await answerPrompt('camera', true);
+    expect(await both).toBe('audio,video');
+    expect(app.log.lines).toContain('📷 收到权限请求：[MICROPHONE, CAMERA]');
+
+    // The second refusal is final; after it the page is told to use the settings.
+    const again = capture({ audio: true });
+    await answerPrompt('microphone', false);
+    expect(await again).toBe('refused: NotAllowedError');
+    expect(await capture({ audio: true })).toBe('refused: NotAllowedError');
+    await expect.poll(() => app.phone.screenPage.locator('.top-notice').textContent()).toContain('请在设置中开启麦克风权限, 为您测量音阶');
+
+    // The camera, granted before, is granted at once.
+    expect(await capture({ video: true })).toBe('video');
+  });
+
+  it('gives the page no bridge in a nested frame', async () => {
+    const nested = await frame.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const inner = document.createElement('iframe');
+          inner.src = '/index.html?inner';
+          inner.onload = () => resolve(typeof (inner.contentWindow as unknown as { quillmereBridge?: unknown }).quillmereBridge);
+          document.body.append(inner);
+        }),
+    );
+    expect(nested).toBe('undefined');
+  });
+
+  it('refuses calls once the frame shows a document of another origin', async () => {
+    await frame.goto(`http://127.0.0.1:${port}/`);
+    const answer = await call(frame, 'setSharedStorage', 'intruder', 'x');
+    expect(answer).toMatchObject({ rejected: expect.any(String) });
+    expect(store.getString('shared_web_storage_intruder')).toBe('');
+    expect(app.log.lines).toContain(`bridge: refused a frame of origin http://127.0.0.1:${port}`);
+    await frame.goto(`http://localhost:${port}/`);
+    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+  });
+
+  it('reports a failing main document, but not a failing picture', async () => {
+    await frame.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const img = new Image();
+          img.onload = img.onerror = resolve;
+          img.src = 'http://localhost:1/missing.png';
+        }),
+    );
+    expect(app.log.lines.some((l) => l.startsWith('❌ 页面加载错误：'))).toBe(false);
+    await app.app!.webHost.server!.close();
+    await frame.goto(`http://localhost:${port}/`).catch(() => {});
+    await expect
+      .poll(() => app.log.lines.find((l) => l.startsWith('❌ 页面加载错误：')))
+      .toBe(`❌ 页面加载错误：-102 - net::ERR_CONNECTION_REFUSED, URL: http://localhost:${port}/`);
+  });
+});

@@ -5,6 +5,7 @@ import type { Bench, BenchRow } from './bench-row';
 const benches: { name: string; load: () => Promise<Bench> }[] = [
   { name: 'asset server', load: async () => (await import('./asset-server.bench')).assetServerBench },
   { name: 'store', load: async () => (await import('./store.bench')).storeBench },
+  { name: 'bridge', load: async () => (await import('./bridge.bench')).bridgeBench },
 ];
 
 function format(n: number): string {

@@ -1,0 +1,198 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { parseCommandLine } from '../src/app/command-line';
+import { runApp } from '../src/app/run-app';
+import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device-profile';
+import { DesktopPhone } from '../src/platform/desktop/desktop-phone';
+import { findChromium } from '../src/platform/desktop/find-chromium';
+import { AssetServer } from '../src/webhost/asset-server';
+import type { BenchRow } from './bench-row';
+
+const calls = 10_000;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
+}
+
+/** Round trips from a script in the simulator's frame: the bridge, and a bare echo over the same kind of channel. */
+async function roundTrips(browserPath: string): Promise<BenchRow[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'qm-bench-bridge-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><html><body>bench</body></html>');
+  const assets = new AssetServer({ port: 0, documentRoot: dir, log: () => {} });
+  await assets.start();
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => echo.once('listening', resolve));
+  echo.on('connection', (ws) => ws.on('message', (data) => ws.send(String(data))));
+  const phone = await DesktopPhone.start({
+    browserPath,
+    profileFolder: join(dir, 'browser'),
+    headless: true,
+    device: defaultDeviceInfo,
+    packageInfo: packageInfoFor('com.quillmere.lathe', '1.0.0'),
+    bridgeObjectName: 'quillmereBridge',
+    log: () => {},
+    onApplicationClosed: () => {},
+  });
+  try {
+    const origin = `http://localhost:${assets.port}`;
+    const noop = () => {};
+    const view = phone.browserViews.create({
+      trustedOrigin: origin,
+      onAddressChange: noop,
+      events: {
+        onLoadError: noop,
+        onConsoleMessage: noop,
+        onAlert: noop,
+        onPermissionRequest: async () => [],
+        onResourceRequest: async () => null,
+        onRefusedCall: noop,
+      },
+    });
+    view.controller.registerHandler('echo', async (args) => args[0] ?? null);
+    phone.render({
+      title: 'bench',
+      themeBackground: '#fff',
+      routes: [{ id: 'r1', kind: 'simulator', presentation: 'page', dismissible: false, props: { web: { state: 'browser', frameName: view.frameName, src: `${origin}/` } } }],
+      toast: null,
+      busy: { visible: false, generation: 0 },
+      topNotice: null,
+    });
+    const page = phone.screenPage;
+    let frame = page.frames().find((f) => f.name() === view.frameName);
+    for (let i = 0; !frame && i < 200; i++) {
+      await page.waitForTimeout(25);
+      frame = page.frames().find((f) => f.name() === view.frameName);
+    }
+    if (!frame) throw new Error('the bench frame did not appear');
+    await frame.waitForLoadState('load');
+    const echoPort = (echo.address() as { port: number }).port;
+    const measured = await frame.evaluate(
+      async ({ n, port }) => {
+        const bridge = (window as unknown as { quillmereBridge: { callHandler(name: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
+        const bridgeTimes: number[] = [];
+        for (let i = 0; i < 200; i++) await bridge.callHandler('echo', { i });
+        for (let i = 0; i < n; i++) {
+          const t = performance.now();
+          await bridge.callHandler('echo', { i });
+          bridgeTimes.push(performance.now() - t);
+        }
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+        await new Promise((r) => (ws.onopen = r));
+        const echoTimes: number[] = [];
+        for (let i = 0; i < n + 200; i++) {
+          const t = performance.now();
+          await new Promise((r) => {
+            ws.onmessage = r;
+            ws.send(JSON.stringify({ id: i, kind: 'call', name: 'echo', args: [{ i }] }));
+          });
+          if (i >= 200) echoTimes.push(performance.now() - t);
+        }
+        ws.close();
+        const frameTimes: number[] = [];
+        const channel = new MessageChannel();
+        channel.port2.onmessage = (e) => channel.port2.postMessage(e.data);
+        for (let i = 0; i < n; i++) {
+          const t = performance.now();
+          await new Promise((r) => {
+            channel.port1.onmessage = r;
+            channel.port1.postMessage({ i });
+          });
+          frameTimes.push(performance.now() - t);
+        }
+        return { bridgeTimes, echoTimes, frameTimes };
+      },
+      { n: calls, port: echoPort },
+    );
+    const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+    const bridge = sorted(measured.bridgeTimes);
+    const bare = sorted(measured.echoTimes);
+    const message = sorted(measured.frameTimes);
+    return [
+      {
+        name: `bridge round trip, page script → handler → page, ${calls} calls: p50`,
+        value: percentile(bridge, 0.5),
+        unit: 'ms',
+        reference: { name: 'bare WebSocket echo from the same frame', value: percentile(bare, 0.5) },
+        ratio: percentile(bridge, 0.5) / percentile(bare, 0.5),
+        goal: 'p50 ≤ 0.5 ms; ratio near 1 (the origin check stays on every call)',
+        note: `p99 ${percentile(bridge, 0.99).toFixed(2)} ms; bare echo p99 ${percentile(bare, 0.99).toFixed(2)} ms`,
+      },
+      {
+        name: 'a message between two ports of the page (no process hop): p50',
+        value: percentile(message, 0.5),
+        unit: 'ms',
+        note: `p99 ${percentile(message, 0.99).toFixed(3)} ms; the floor of any in-page exchange`,
+      },
+    ];
+  } finally {
+    await phone.shutDown();
+    await assets.close();
+    echo.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** From the simulator page's creation to the sample page's load event, beside Chromium painting an empty page. */
+async function simulatorStart(browserPath: string): Promise<BenchRow[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qm-bench-start-'));
+  const launched = await runApp({
+    commandLine: parseCommandLine(['--headless', '--data-dir', dataDir, '--browser', browserPath]),
+    log: () => {},
+    say: () => {},
+    onApplicationClosed: () => {},
+    portSearch: { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },
+    webHost: { server: undefined, started: undefined },
+  });
+  try {
+    const page = launched.phone.screenPage;
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      launched.app!.root.navigator.replaceAll('/home');
+      const loaded = new Promise<void>((resolve) => {
+        const check = () => {
+          const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));
+          if (!frame) return void setTimeout(check, 2);
+          void frame.waitForLoadState('load').then(() => resolve());
+        };
+        check();
+      });
+      await loaded;
+      runs.push(performance.now() - t0);
+      launched.app!.root.navigator.replaceAll('/login');
+      await page.waitForTimeout(100);
+    }
+    const empty: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const other = await page.context().newPage();
+      const t0 = performance.now();
+      await other.goto('about:blank');
+      await other.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      empty.push(performance.now() - t0);
+      await other.close();
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+    return [
+      {
+        name: 'simulator page created → sample page load event (median of 5)',
+        value: median(runs),
+        unit: 'ms',
+        reference: { name: 'a new tab painting an empty page', value: median(empty) },
+        ratio: median(runs) / median(empty),
+        note: `runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms`,
+      },
+    ];
+  } finally {
+    await launched.phone.shutDown();
+    await launched.app?.webHost.server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function bridgeBench(): Promise<BenchRow[]> {
+  const browserPath = findChromium(process.env.QUILLMERE_BROWSER);
+  if (!browserPath) return [{ name: 'bridge: Chromium not found', value: Number.NaN, unit: '' }];
+  return [...(await roundTrips(browserPath)), ...(await simulatorStart(browserPath))];
+}

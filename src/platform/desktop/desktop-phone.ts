@@ -16,6 +16,7 @@ import type { ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';
 import { insetsOf, type FromRenderer, type PhoneFrameState, type SystemControl } from './phone-protocol';
 import { bridgeInitScript } from './bridge-init-script';
+import { applyBrowserPreferences } from './browser-preferences';
 import { BridgeServer } from './bridge-server';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import type { PermissionScreens } from './desktop-permissions';
@@ -219,6 +220,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     await this.server.listen();
     await this.bridge.listen();
     await mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
+    await applyBrowserPreferences(options.profileFolder);
     const size = sizeFor('portrait');
     const args = [
       // Keeps the simulator's cross-origin iframe in the page's process, where the phone emulation reaches it.

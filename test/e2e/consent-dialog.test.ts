@@ -23,7 +23,9 @@ async function serveAgreements(): Promise<{ server: Server; base: string; reques
       return;
     }
     req.url = req.url.slice('/agreements'.length);
-    files(req, res, () => res.writeHead(404).end());
+    files(req, res, () => {
+      res.writeHead(404).end();
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -69,6 +71,13 @@ describe('the consent dialog on the emulated phone', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
+  /** Until every animation that ends has ended (the dialog's fade-in), so a screenshot shows the final picture. */
+  async function animationsDone(): Promise<void> {
+    await app.phone.screenPage.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
+  }
+
   /** Until nothing else is on screen: no toast, no busy mask. */
   async function quiet(): Promise<void> {
     const page = app.phone.screenPage;
@@ -83,7 +92,7 @@ describe('the consent dialog on the emulated phone', () => {
     const dialog = page.locator('.route[data-kind="consent-dialog"]');
     const box = dialog.locator('.consent-scroll');
     await box.waitFor();
-    await page.waitForTimeout(400); // the 300 ms fade-in
+    await animationsDone();
     await page.screenshot({ path: join(artifactsFolder, 'consent-dialog.png') });
 
     // The card as laid out at 375 × 812: 590 of 750 units wide, centred, its text box at most 600 units.
@@ -147,7 +156,7 @@ describe('the consent dialog on the emulated phone', () => {
     expect(page.viewportSize()).toEqual({ width: 812, height: 375 });
     const card = page.locator('.route[data-kind="choice-card"] .choice-card');
     await card.waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone();
     await page.screenshot({ path: join(artifactsFolder, 'choice-card-landscape.png') });
     const bounds = await card.boundingBox();
     const { insets } = app.phone.metrics();

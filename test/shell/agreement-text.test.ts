@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AgreementTextBuilder } from '../../src/shell/agreement-text';
 import { DocumentPage, openDocument } from '../../src/shell/document-page';
 import { lookUpAgreement } from '../../src/shell/agreement-catalogue';
-import { flush, memoryApp, watch, type MemoryApp } from '../ui/memory-app';
+import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
 
 let app: MemoryApp;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgreementSpan } from '../../src/shell/agreement-text';
 import { ConsentDialog, type ConsentDialogProps } from '../../src/shell/consent-dialog';
 import type { ConsentVariant } from '../../src/shell/consent-texts';
-import { flush, memoryApp, watch, type MemoryApp } from '../ui/memory-app';
+import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
 
 let app: MemoryApp;
 

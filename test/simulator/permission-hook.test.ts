@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LaunchPage } from '../../src/shell/launch-page';
 import { capturePermissionHook } from '../../src/simulator/permission-flow';
-import { memoryApp } from './memory-app';
+import { memoryApp } from '../support/memory-app';
 
 const request = (...resources: string[]) => ({ origin: 'http://localhost:50136', resources });
 
-async function shownApp() {
-  const app = await memoryApp();
-  app.root.show(new LaunchPage());
-  return app;
-}
+const shownApp = () => memoryApp();
 
 describe('the capture permission hook', () => {
   beforeEach(() => vi.useFakeTimers());

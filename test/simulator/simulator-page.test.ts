@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LaunchPage } from '../../src/shell/launch-page';
 import { SimulatorPage } from '../../src/simulator/simulator-page';
-import { memoryApp } from './memory-app';
+import { memoryApp } from '../support/memory-app';
 
 describe('SimulatorPage', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -30,7 +29,7 @@ describe('SimulatorPage', () => {
   });
 
   it('shows the error view and creates no browser when the web host did not start', async () => {
-    const app = await memoryApp({ started: false });
+    const app = await memoryApp({ webHostStarted: false });
     const page = new SimulatorPage(app.context, app.webHost, () => {
       throw new Error('no handlers without a browser');
     });
@@ -60,7 +59,6 @@ describe('SimulatorPage', () => {
 
   it('logs console messages, turns alerts into toasts and logs each return to the foreground', async () => {
     const app = await memoryApp();
-    app.root.show(new LaunchPage());
     const page = new SimulatorPage(app.context, app.webHost, () => {});
     const events = app.browserViews.last!.options.events;
     events.onConsoleMessage('hello');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionNotice } from '../../src/ui/permission-notice';
-import { flush, memoryApp, watch, type MemoryApp } from './memory-app';
+import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
 
 let app: MemoryApp;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SaveConsentSheet, saveToDownloadsSheet } from '../../src/ui/save-consent-sheet';
-import { flush, memoryApp, watch, type MemoryApp } from './memory-app';
+import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
 
 let app: MemoryApp;
 

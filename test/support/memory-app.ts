@@ -3,12 +3,10 @@ import { AppRoot } from '../../src/app/app-root';
 import { developmentSettings } from '../../src/app/development-settings';
 import type { PageModel } from '../../src/app/page-model';
 import { ServiceRegistry } from '../../src/app/service-registry';
-import { collectingLog } from '../../src/platform/log';
-import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
-import { MemoryPhone } from '../../src/platform/memory/memory-phone';
-import type { Platform } from '../../src/platform/platform';
+import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import type { Intent, ScreenState } from '../../src/platform/screen-state';
 import { PreferencesStore } from '../../src/store/preferences-store';
+import { createLocalWebHost, type LocalWebHost } from '../../src/webhost/local-web-host';
 
 /** A page to stand at the bottom of the stack. */
 export class HomePage implements PageModel<Record<string, never>> {
@@ -18,12 +16,18 @@ export class HomePage implements PageModel<Record<string, never>> {
   }
 }
 
+export interface MemoryAppOptions {
+  /** Whether the local web host record says it listens (on 50136); it does by default. */
+  webHostStarted?: boolean;
+}
+
 /** The root view on a memory phone with a memory store: what page models run on in tests. */
-export async function memoryApp() {
-  const phone = new MemoryPhone();
-  const log = collectingLog();
-  const store = new MemoryKeyValueStore();
-  const platform: Platform = { log, keyValueStore: store.opener(), screen: phone, orientation: phone, device: phone, lifecycle: phone };
+export async function memoryApp(options: MemoryAppOptions = {}) {
+  const memory = createMemoryPlatform();
+  const { platform, phone, log, store } = memory;
+  const webHost = createLocalWebHost();
+  webHost.started = options.webHostStarted ?? true;
+  if (webHost.started) webHost.server = { port: 50136 } as LocalWebHost['server'];
   const registry = new ServiceRegistry();
   const preferences = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore));
   const root = new AppRoot({ screen: phone, routes: {}, log });
@@ -34,14 +38,19 @@ export async function memoryApp() {
     registry,
     navigator: root.navigator,
     feedback: root.feedback,
+    invalidate: () => root.invalidate(),
+    webHost,
   };
   const home = new HomePage();
   root.show(home);
   return {
+    ...memory,
     phone,
     log,
     store,
     preferences,
+    registry,
+    webHost,
     root,
     context,
     home,

@@ -6,6 +6,7 @@ const benches: { name: string; load: () => Promise<Bench> }[] = [
   { name: 'asset server', load: async () => (await import('./asset-server.bench')).assetServerBench },
   { name: 'store', load: async () => (await import('./store.bench')).storeBench },
   { name: 'bridge', load: async () => (await import('./bridge.bench')).bridgeBench },
+  { name: 'backend', load: async () => (await import('./backend.bench')).backendBench },
 ];
 
 function format(n: number): string {

@@ -1,0 +1,129 @@
+import type { AppContext } from '../app/app-context';
+import { accountCardServicesOf, CancelAccountCard, LogoutCard } from '../account/account-cards';
+import { logOut } from '../account/log-out';
+import type { BridgeHandler } from '../platform/browser-view';
+import type { JsonValue } from '../platform/json';
+import { allOrientations, landscapeOnly, portraitOnly } from '../platform/orientation';
+import { lookUpAgreement } from '../shell/agreement-catalogue';
+import { openDocument } from '../shell/document-page';
+import { PreferencesStore } from '../store/preferences-store';
+import { clearAllSharedStorage } from './shared-web-storage';
+
+/** The saved-file toast stays this long; every other toast keeps the default. */
+export const savedToastMs = 5000;
+/** "toggleFullScreen" with "keep" false lets the sensor decide again after this long. */
+export const unlockDelayMs = 1000;
+
+export interface BridgeActionServices {
+  /** The full device path of the written file, or false. */
+  saveFile(data: string, name: string, type: string | undefined): Promise<string | false>;
+  /** The translation, or nothing; may reject, which answers null too. */
+  translate(text: string, from: string, to: string): Promise<string | null | undefined>;
+}
+
+type Request = Record<string, JsonValue>;
+
+class WrongType extends Error {}
+
+function optionalText(request: Request, key: string): string | undefined {
+  const value = request[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new WrongType(key);
+  return value;
+}
+
+function optionalBoolean(request: Request, key: string): boolean | undefined {
+  const value = request[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new WrongType(key);
+  return value;
+}
+
+/**
+ * The handler "main": one request object, its "action" picks the service. It never
+ * rejects: anything that goes wrong answers null, and nothing is logged for it.
+ */
+export function mainHandler(context: AppContext, services: BridgeActionServices): BridgeHandler {
+  const store = () => context.registry.get(PreferencesStore);
+
+  const logOutThenLogin = () => {
+    clearAllSharedStorage(store());
+    return logOut(accountCardServicesOf(context));
+  };
+
+  const actions: Record<string, (request: Request) => Promise<JsonValue>> = {
+    getAppConfig: async () => {
+      const { insets } = context.platform.orientation.metrics();
+      return {
+        paddingTop: insets.top,
+        paddingBottom: insets.bottom,
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+        email: context.settings.supportEmail,
+        version: store().getString('app_version'),
+        mapKey: context.settings.mapKey,
+      };
+    },
+    toggleFullScreen: async (request) => {
+      optionalText(request, 'data');
+      const keep = optionalBoolean(request, 'keep') ?? true;
+      const { width, height } = context.platform.orientation.metrics();
+      const orientation = context.platform.orientation;
+      void orientation.setAllowed(width > height ? portraitOnly : landscapeOnly);
+      // Never cancelled: a second toggle within the second still gets this unlock.
+      if (!keep) setTimeout(() => void orientation.setAllowed(allOrientations), unlockDelayMs);
+      return null;
+    },
+    openWebView: async (request) => {
+      const title = optionalText(request, 'data');
+      if (title === undefined) return null;
+      const entry = lookUpAgreement(context, title);
+      if (entry) openDocument(context, entry);
+      return null;
+    },
+    openPermission: async () => {
+      void context.platform.permissions.openAppSettings().catch(() => {});
+      return null;
+    },
+    exit: async () => {
+      LogoutCard.show(accountCardServicesOf(context), logOutThenLogin);
+      return null;
+    },
+    logout: async () => {
+      CancelAccountCard.show(accountCardServicesOf(context), logOutThenLogin);
+      return null;
+    },
+    saveFile: async (request) => {
+      const data = optionalText(request, 'data');
+      const name = optionalText(request, 'name');
+      if (data === undefined || name === undefined) return null;
+      const type = optionalText(request, 'type');
+      const path = await services.saveFile(data, name, type);
+      if (path) {
+        context.feedback.showToast(`文件保存成功: ${path}`, savedToastMs);
+        return true;
+      }
+      context.feedback.showToast('文件保存失败');
+      return null;
+    },
+    translate: async (request) => {
+      const text = optionalText(request, 'data');
+      const from = optionalText(request, 'fromLang');
+      const to = optionalText(request, 'toLang');
+      if (text === undefined || from === undefined || to === undefined) return null;
+      return (await services.translate(text, from, to)) ?? null;
+    },
+  };
+
+  return async (args) => {
+    try {
+      const request = args[0];
+      if (typeof request !== 'object' || request === null || Array.isArray(request)) return null;
+      const action = request.action;
+      if (typeof action !== 'string' || !Object.hasOwn(actions, action)) return null;
+      return await (actions[action] as (r: Request) => Promise<JsonValue>)(request);
+    } catch {
+      return null;
+    }
+  };
+}

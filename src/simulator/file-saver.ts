@@ -1,0 +1,112 @@
+import { posix } from 'node:path';
+import { decodeBase64Strict } from '../backend/strict-base64';
+import type { DeviceFiles } from '../platform/device-files';
+import { PreferenceKeys } from '../store/preference-keys';
+import { PreferencesStore } from '../store/preferences-store';
+import { ensureAppFolder } from './download-folder';
+import { mayWriteDownloads, type SaveGateContext } from './save-gate';
+
+export type FileSaverContext = SaveGateContext;
+
+/** Enough for any real export; beyond it something is wrong and the save gives up. */
+const maxNameTries = 10_000;
+
+/**
+ * Saves what the simulator exports into the app's folder of the download folder, under a
+ * name that overwrites nothing. Gives the full device path of the new file, or false;
+ * every failure is a log line. Asks for consent (API 33 and later) or the storage
+ * permission first; a refusal writes nothing and creates no folder.
+ */
+export async function saveFile(context: FileSaverContext, data: string, name: string, type?: string | null): Promise<string | false> {
+  const { log } = context;
+  // Checked before anything is asked or created: a name like ".." can never be saved.
+  const fileName = lastPathComponent(name);
+  if (fileName === '' || fileName === '.' || fileName === '..') {
+    log(`文件写入失败：无效的文件名 ${JSON.stringify(name)}`);
+    return false;
+  }
+
+  let allowed: boolean;
+  try {
+    allowed = await mayWriteDownloads(context);
+  } catch (error) {
+    log(`存储授权检查失败：${messageOf(error)}`);
+    allowed = false;
+  }
+  if (!allowed) {
+    log('保存失败：未授权');
+    return false;
+  }
+
+  let folder: string;
+  try {
+    folder = await ensureAppFolder(context.platform.files, context.registry.get(PreferencesStore).getString(PreferenceKeys.mingcheng));
+  } catch (error) {
+    log(`获取下载目录失败：${messageOf(error)}`);
+    return false;
+  }
+
+  let content: Buffer | string;
+  if (type != null && type.includes('text')) {
+    content = data;
+  } else {
+    const bytes = decodeBase64Strict(base64Part(data));
+    if (bytes === null) {
+      log('Base64解析失败：不是有效的 Base64 内容 (RFC 4648)');
+      return false;
+    }
+    content = bytes;
+  }
+
+  try {
+    const path = await writeNewFile(context.platform.files, folder, fileName, content);
+    log(`文件保存成功：${path}`);
+    return path;
+  } catch (error) {
+    log(`文件写入失败：${messageOf(error)}`);
+    return false;
+  }
+}
+
+/** The name without any folder parts, whichever separator the page used. */
+export function lastPathComponent(name: string): string {
+  const parts = name.split(/[/\\]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+/** The n-th alternative of a taken name: part.nc → part1.nc, part2.nc; README → README1. */
+export function numberedName(fileName: string, n: number): string {
+  const extension = posix.extname(fileName);
+  return `${fileName.slice(0, fileName.length - extension.length)}${n}${extension}`;
+}
+
+/** A data address keeps only its Base64 text: what follows the last ";base64,". */
+function base64Part(data: string): string {
+  if (!data.startsWith('data:')) return data;
+  const marker = ';base64,';
+  const at = data.lastIndexOf(marker);
+  return at < 0 ? data : data.slice(at + marker.length);
+}
+
+/**
+ * Writes a new file under the first free name. The write itself refuses an existing
+ * file, so a save that races another for the same name takes the next number instead
+ * of overwriting it.
+ */
+async function writeNewFile(files: DeviceFiles, folder: string, fileName: string, content: Buffer | string): Promise<string> {
+  for (let n = 0; n < maxNameTries; n++) {
+    const path = `${folder}/${n === 0 ? fileName : numberedName(fileName, n)}`;
+    if (await files.exists(path)) continue;
+    try {
+      await files.writeFile(path, content);
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`no free name for ${fileName} after ${maxNameTries} tries`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -72,3 +72,17 @@ describe('a data folder whose store cannot be opened', () => {
     }
   });
 });
+
+describe('closing the application', () => {
+  it('closes the window and tells the process to end', async () => {
+    const app = await startTestApp();
+    try {
+      await app.phone.closeApplication();
+      expect(app.closed.count).toBe(1);
+      expect(app.phone.screenPage.isClosed()).toBe(true);
+      expect(app.log.lines).toContain('application closed');
+    } finally {
+      await app.close();
+    }
+  });
+});

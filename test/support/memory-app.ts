@@ -1,7 +1,9 @@
 import type { AppContext } from '../../src/app/app-context';
 import { AppRoot } from '../../src/app/app-root';
 import { developmentSettings } from '../../src/app/development-settings';
+import type { RouteTable } from '../../src/app/navigator';
 import type { PageModel } from '../../src/app/page-model';
+import { startBackendServices } from '../../src/backend/backend-services';
 import { ServiceRegistry } from '../../src/app/service-registry';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import type { Intent, ScreenState } from '../../src/platform/screen-state';
@@ -19,6 +21,9 @@ export class HomePage implements PageModel<Record<string, never>> {
 export interface MemoryAppOptions {
   /** Whether the local web host record says it listens (on 50136); it does by default. */
   webHostStarted?: boolean;
+  routes?: RouteTable;
+  /** Registers the backend services against a backend at this address (a development backend in the test). */
+  backendAddress?: string;
 }
 
 /** The root view on a memory phone with a memory store: what page models run on in tests. */
@@ -30,11 +35,15 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
   if (webHost.started) webHost.server = { port: 50136 } as LocalWebHost['server'];
   const registry = new ServiceRegistry();
   const preferences = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore));
-  const root = new AppRoot({ screen: phone, routes: {}, log });
+  const root = new AppRoot({ screen: phone, routes: options.routes ?? {}, log });
+  const settings = options.backendAddress ? { ...developmentSettings, backendBaseAddress: options.backendAddress } : developmentSettings;
+  if (options.backendAddress) {
+    await startBackendServices({ registry, platform, settings, prefs: preferences, feedback: root.feedback });
+  }
   const context: AppContext = {
     platform,
     log,
-    settings: developmentSettings,
+    settings,
     registry,
     navigator: root.navigator,
     feedback: root.feedback,

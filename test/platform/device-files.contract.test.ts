@@ -1,0 +1,69 @@
+import { rm } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { DeviceFiles } from '../../src/platform/device-files';
+import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
+import { MemoryDeviceFiles } from '../../src/platform/memory/memory-device-files';
+import { tempFolder } from '../support/test-phone';
+
+const subjects: { name: string; make: () => Promise<{ files: DeviceFiles; done: () => Promise<void> }> }[] = [
+  { name: 'memory', make: async () => ({ files: new MemoryDeviceFiles(), done: async () => {} }) },
+  {
+    name: 'desktop',
+    make: async () => {
+      const root = await tempFolder('device');
+      return { files: new DeviceFileSystem(root, 'com.quillmere.lathe'), done: () => rm(root, { recursive: true, force: true }) };
+    },
+  },
+];
+
+describe.each(subjects)('device files on the $name phone', ({ make }) => {
+  it('has the app folder on shared storage', async () => {
+    const { files, done } = await make();
+    expect(await files.externalStorageDirectory()).toBe('/storage/emulated/0/Android/data/com.quillmere.lathe/files');
+    await done();
+  });
+
+  it('creates folders with their parents, writes new files and reads them back', async () => {
+    const { files, done } = await make();
+    await files.createDirectory('/storage/emulated/0/Download/Quillmere');
+    expect(await files.isDirectory('/storage/emulated/0/Download')).toBe(true);
+    await files.writeFile('/storage/emulated/0/Download/Quillmere/a.nc', 'G0 X0');
+    expect(await files.exists('/storage/emulated/0/Download/Quillmere/a.nc')).toBe(true);
+    expect(await files.isDirectory('/storage/emulated/0/Download/Quillmere/a.nc')).toBe(false);
+    expect((await files.readFile('/storage/emulated/0/Download/Quillmere/a.nc')).toString()).toBe('G0 X0');
+    await done();
+  });
+
+  it('never overwrites a file, and fails on a missing folder or file', async () => {
+    const { files, done } = await make();
+    await files.createDirectory('/storage/emulated/0/Download');
+    await files.writeFile('/storage/emulated/0/Download/a.png', Buffer.from([1, 2, 3]));
+    await expect(files.writeFile('/storage/emulated/0/Download/a.png', Buffer.from([9]))).rejects.toThrow();
+    expect([...(await files.readFile('/storage/emulated/0/Download/a.png'))]).toEqual([1, 2, 3]);
+    await expect(files.writeFile('/storage/emulated/0/Nowhere/b.png', 'x')).rejects.toThrow();
+    await expect(files.readFile('/storage/emulated/0/Download/none.png')).rejects.toThrow();
+    expect(await files.exists('/storage/emulated/0/Download/none.png')).toBe(false);
+    await done();
+  });
+
+  it('keeps parent steps inside the device', async () => {
+    const { files, done } = await make();
+    await files.createDirectory('/storage/x');
+    await files.writeFile('/storage/x/../../../../etc-copy', 'inside');
+    expect(await files.exists('/etc-copy')).toBe(true);
+    await expect(files.exists('relative/path')).rejects.toThrow();
+    await done();
+  });
+});
+
+describe('the desktop device file system', () => {
+  it('maps every device path under its root folder', async () => {
+    const root = await tempFolder('device-map');
+    const fs = new DeviceFileSystem(root, 'com.quillmere.lathe');
+    expect(fs.hostPath('/storage/emulated/0/a.png')).toBe(`${root}/storage/emulated/0/a.png`);
+    expect(fs.hostPath('/../../etc/passwd')).toBe(`${root}/etc/passwd`);
+    expect(() => fs.hostPath('etc/passwd')).toThrow(/absolute/);
+    expect(() => fs.hostPath('/a\0b')).toThrow();
+    await rm(root, { recursive: true, force: true });
+  });
+});

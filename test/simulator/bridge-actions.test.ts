@@ -1,0 +1,203 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { UserRecords } from '../../src/account/user-records';
+import { PlaceholderPage } from '../../src/app/placeholder-page';
+import type { JsonValue } from '../../src/platform/json';
+import { mainHandler, type BridgeActionServices } from '../../src/simulator/bridge-actions';
+import { flush, memoryApp, type MemoryApp } from '../support/memory-app';
+import { tempFolder } from '../support/test-phone';
+
+function services(overrides: Partial<BridgeActionServices> = {}) {
+  const calls = { save: [] as unknown[][], translate: [] as unknown[][] };
+  const s: BridgeActionServices = {
+    saveFile: async (...args) => (calls.save.push(args), '/storage/emulated/0/Download/Quillmere/a.png'),
+    translate: async (...args) => (calls.translate.push(args), 'spindle speed'),
+    ...overrides,
+  };
+  return { s, calls };
+}
+
+async function setUp(overrides: Partial<BridgeActionServices> = {}, app?: MemoryApp) {
+  const a = app ?? (await memoryApp());
+  const { s, calls } = services(overrides);
+  const main = mainHandler(a.context, s);
+  return { app: a, main: (...args: JsonValue[]) => main(args), calls };
+}
+
+describe('the handler "main"', () => {
+  it.each<[string, JsonValue[]]>([
+    ['an unknown action', [{ action: 'fly' }]],
+    ['no arguments', []],
+    ['a first argument that is a text', ['getAppConfig']],
+    ['a first argument that is a list', [[{ action: 'getAppConfig' }]]],
+    ['a first argument that is null', [null]],
+    ['an action that is not a text', [{ action: 7 }]],
+    ['an action from the object prototype', [{ action: 'toString' }]],
+  ])('answers null for %s', async (_case, args) => {
+    const { main } = await setUp();
+    await expect(main(...args)).resolves.toBeNull();
+  });
+
+  it('answers the configuration with the insets of the screen now, in order', async () => {
+    const { app, main } = await setUp();
+    const first = (await main({ action: 'getAppConfig' })) as Record<string, JsonValue>;
+    expect(Object.keys(first)).toEqual(['paddingTop', 'paddingBottom', 'paddingLeft', 'paddingRight', 'email', 'version', 'mapKey']);
+    expect(first).toMatchObject({ paddingTop: 32, paddingBottom: 48, version: '', email: app.context.settings.supportEmail, mapKey: app.context.settings.mapKey });
+    await app.preferences.setString('app_version', '1.2.3');
+    await app.phone.setAllowed(['landscapeLeft', 'landscapeRight']);
+    expect(await main({ action: 'getAppConfig' }, 'extra')).toMatchObject({ paddingTop: 24, paddingBottom: 0, paddingRight: 48, version: '1.2.3' });
+  });
+
+  describe('"toggleFullScreen"', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('turns a portrait screen to landscape and keeps it there', async () => {
+      const { app, main } = await setUp();
+      await app.phone.setAllowed(['portraitUp', 'portraitDown']);
+      expect(await main({ action: 'toggleFullScreen', data: 'portrait' })).toBeNull();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(app.phone.allowed()).toEqual(['landscapeLeft', 'landscapeRight']);
+      expect(app.phone.metrics().orientation).toBe('landscape');
+      await main({ action: 'toggleFullScreen' });
+      expect(app.phone.allowed()).toEqual(['portraitUp', 'portraitDown']);
+    });
+
+    it('unlocks every orientation one second after a call with "keep" false, even when another toggle follows', async () => {
+      const { app, main } = await setUp();
+      await app.phone.setAllowed(['portraitUp', 'portraitDown']);
+      await main({ action: 'toggleFullScreen', keep: false });
+      await vi.advanceTimersByTimeAsync(500);
+      await main({ action: 'toggleFullScreen' });
+      expect(app.phone.allowed()).toEqual(['portraitUp', 'portraitDown']);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(app.phone.allowed()).toHaveLength(4);
+    });
+
+    it('changes nothing when "keep" is a text', async () => {
+      const { app, main } = await setUp();
+      await app.phone.setAllowed(['portraitUp', 'portraitDown']);
+      expect(await main({ action: 'toggleFullScreen', keep: 'false' })).toBeNull();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(app.phone.allowed()).toEqual(['portraitUp', 'portraitDown']);
+    });
+  });
+
+  it('opens a document by an alternative title, once', async () => {
+    const { app, main } = await setUp();
+    await main({ action: 'openWebView', data: '个人信息清单' });
+    await main({ action: 'openWebView', data: '个人信息清单' });
+    expect(app.kinds()).toEqual(['home', 'document']);
+    expect(app.root.navigator.top()!.page.view()).toMatchObject({ title: '个人信息收集清单' });
+    await main({ action: 'openWebView', data: '《用户协议》' });
+    expect(app.kinds()).toEqual(['home', 'document']);
+  });
+
+  it('opens the system settings page of the app', async () => {
+    const { app, main } = await setUp();
+    expect(await main({ action: 'openPermission' })).toBeNull();
+    await flush();
+    expect(app.permissions.settingsOpened).toBe(1);
+  });
+
+  describe('"saveFile"', () => {
+    it('shows the path for 5 s and answers true', async () => {
+      const { app, main, calls } = await setUp();
+      expect(await main({ action: 'saveFile', data: 'aGk=', name: 'a.png', type: 'image/png' })).toBe(true);
+      expect(calls.save).toEqual([['aGk=', 'a.png', 'image/png']]);
+      expect(app.root.toasts.state()).toMatchObject({ message: '文件保存成功: /storage/emulated/0/Download/Quillmere/a.png', durationMs: 5000 });
+    });
+
+    it('tells the user when the saver fails, and answers null', async () => {
+      const { app, main } = await setUp({ saveFile: async () => false });
+      expect(await main({ action: 'saveFile', data: 'x', name: 'a.txt' })).toBeNull();
+      expect(app.root.toasts.state()).toMatchObject({ message: '文件保存失败', durationMs: 3000 });
+    });
+
+    it.each<[string, Record<string, JsonValue>]>([
+      ['without a name', { data: 'x' }],
+      ['with a null name', { data: 'x', name: null }],
+      ['with a number for a name', { data: 'x', name: 5 }],
+      ['without data', { name: 'a.txt' }],
+    ])('answers null %s and shows no toast', async (_case, request) => {
+      const { app, main, calls } = await setUp();
+      expect(await main({ action: 'saveFile', ...request })).toBeNull();
+      expect(calls.save).toEqual([]);
+      expect(app.root.toasts.state()).toBeNull();
+    });
+  });
+
+  describe('"translate"', () => {
+    it('answers the translation', async () => {
+      const { main, calls } = await setUp();
+      expect(await main({ action: 'translate', data: '主轴转速', fromLang: 'zh', toLang: 'en' })).toBe('spindle speed');
+      expect(calls.translate).toEqual([['主轴转速', 'zh', 'en']]);
+    });
+
+    it('answers null at once when an argument is missing, asking nobody', async () => {
+      const { main, calls } = await setUp();
+      expect(await main({ action: 'translate', data: '主轴转速', fromLang: 'zh' })).toBeNull();
+      expect(calls.translate).toEqual([]);
+    });
+
+    it.each([
+      ['gives nothing', async () => undefined],
+      ['rejects', async () => Promise.reject(new Error('token request failed'))],
+    ])('answers null when the client %s', async (_case, translate) => {
+      const { main } = await setUp({ translate });
+      expect(await main({ action: 'translate', data: 'a', fromLang: 'zh', toLang: 'en' })).toBeNull();
+    });
+  });
+});
+
+describe('"exit" and "logout"', () => {
+  let backend: DevelopmentBackend;
+  beforeAll(async () => {
+    backend = await startDevelopmentBackend({ port: 0, dataDir: await tempFolder('dev-backend'), log: () => {} });
+  });
+  afterAll(async () => backend?.close());
+
+  async function signedInApp() {
+    const app = await memoryApp({ backendAddress: backend.address, routes: { '/login': () => new PlaceholderPage('login') } });
+    const users = app.registry.get(UserRecords);
+    users.saveUser('tok-123', { userId: 42 } as never);
+    await app.preferences.setString('shared_web_storage_tool', 'T1');
+    await app.preferences.setBool('has_agree_law', true);
+    return { app, users };
+  }
+
+  it('"exit" answers while its card is up; a tap outside changes nothing', async () => {
+    const { app, users } = await signedInApp();
+    const { main } = await setUp({}, app);
+    expect(await main({ action: 'exit' })).toBeNull();
+    expect(app.root.navigator.top()!.page.view()).toMatchObject({ title: '退出登录' });
+    await app.send({ type: 'barrier', route: app.topId() });
+    expect(app.kinds()).toEqual(['home']);
+    expect(users.isLoggedIn()).toBe(true);
+    expect(app.preferences.getString('shared_web_storage_tool')).toBe('T1');
+  });
+
+  it('a confirmed "exit" ends on "/login" with the shared storage empty and the user forgotten', async () => {
+    const { app, users } = await signedInApp();
+    const { main } = await setUp({}, app);
+    await main({ action: 'exit' });
+    await app.send({ type: 'tap', route: app.topId(), control: 'choice-left' });
+    await vi.waitFor(() => expect(app.root.navigator.entries().map((e) => e.name)).toEqual(['/login']));
+    expect([...app.preferences.keys()].filter((k) => k.startsWith('shared_web_storage_'))).toEqual([]);
+    expect(users.isLoggedIn()).toBe(false);
+    expect(app.preferences.getBool('has_agree_law')).toBe(true);
+  });
+
+  it('a confirmed "logout" asks the backend to cancel, then logs out the same way', async () => {
+    const { app, users } = await signedInApp();
+    const { main } = await setUp({}, app);
+    const before = backend.requests.length;
+    await main({ action: 'logout' });
+    expect(app.root.navigator.top()!.page.view()).toMatchObject({ title: '注销账号' });
+    await app.send({ type: 'tap', route: app.topId(), control: 'choice-left' });
+    await vi.waitFor(() => expect(app.root.navigator.entries().map((e) => e.name)).toEqual(['/login']));
+    expect(backend.requests.slice(before).map((r) => r.path)).toEqual(['/api/user/logout']);
+    expect(users.isLoggedIn()).toBe(false);
+    expect(app.preferences.getString('shared_web_storage_tool')).toBe('');
+  });
+});

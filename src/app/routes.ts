@@ -1,6 +1,9 @@
 import type { AppContext } from './app-context';
 import type { RouteTable } from './navigator';
+import { mainHandler } from '../simulator/bridge-actions';
+import { saveFile } from '../simulator/file-saver';
 import { SimulatorPage } from '../simulator/simulator-page';
+import { TranslationClient } from '../translate/translation-client';
 import { PlaceholderPage } from './placeholder-page';
 
 export const routeNames = {
@@ -16,7 +19,13 @@ export function createRouteTable(context: () => AppContext): RouteTable {
     [routeNames.home]: () => {
       const ctx = context();
       return new SimulatorPage(ctx, ctx.webHost, (controller) => {
-        controller.registerHandler('main', async () => null);
+        controller.registerHandler(
+          'main',
+          mainHandler(ctx, {
+            saveFile: (data, name, type) => saveFile(ctx, data, name, type),
+            translate: (text, from, to) => ctx.registry.get(TranslationClient).translate(text, from, to),
+          }),
+        );
       });
     },
     [routeNames.phoneLogin]: () => new PlaceholderPage('手机号登录'),

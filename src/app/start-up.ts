@@ -3,6 +3,7 @@ import { portraitOnly } from '../platform/orientation';
 import type { Platform } from '../platform/platform';
 import { LaunchPage } from '../shell/launch-page';
 import { PreferencesStore } from '../store/preferences-store';
+import { TranslationClient } from '../translate/translation-client';
 import { localWebHost, startLocalWebHost, type LocalWebHost } from '../webhost/local-web-host';
 import type { PortSearchOptions } from '../webhost/port-search';
 import type { AppContext } from './app-context';
@@ -64,6 +65,9 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
     prefs: registry.get(PreferencesStore),
     feedback: root.feedback,
   });
+
+  // The translation client holds the process's one access token.
+  registry.register(TranslationClient, new TranslationClient({ settings: options.settings, log: platform.log }));
 
   const webHost = options.webHost ?? localWebHost();
   await startLocalWebHost(webHost, {

@@ -232,6 +232,8 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       '--no-first-run',
       '--no-default-browser-check',
       '--autoplay-policy=no-user-gesture-required',
+      // The web view lets scripts open windows without a gesture.
+      '--disable-popup-blocking',
       // As in a phone's web view, the network service runs in the browser process: one
       // process hop less on every bridge call.
       '--enable-features=NetworkServiceInProcess2',

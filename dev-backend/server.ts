@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { developmentBackendPort, developmentSettings } from '../src/app/development-settings';
 import { agreementsPrefix, serveAgreement } from './agreements';
+import { handleTranslationRequest, TranslationEmulation } from './translation/translation-emulation';
 import { apiPaths, DevApi, type Envelope } from './api';
 import { defaultSlowMs, FaultControl, validateFaultPlan, type FaultPlan } from './faults';
 import { MultipartError, parseMultipart } from './multipart';
@@ -56,6 +57,8 @@ export interface DevelopmentBackend {
    * send JSON no serializer would write, like 5.0); null goes back to the real answer.
    */
   replyWith(path: string, envelopeText: string | null): void;
+  /** The emulated translation service on the same port: its faults and the calls it got. */
+  translation: TranslationEmulation;
   close(): Promise<void>;
 }
 
@@ -189,8 +192,11 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
     return json(response, 200, faults.current());
   };
 
+  const translation = new TranslationEmulation({ log });
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
+    // The translation service's two endpoints and their fault switch.
+    if (handleTranslationRequest(request, response, translation)) return;
     const handled =
       path === pingPath || path === faultsPath
         ? answerControl(request, response, path)
@@ -223,6 +229,7 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
     requests,
     smsCodeFor: (phone) => api.smsCodeFor(phone),
     userCount: () => users.count,
+    translation,
     replyWith: (path, envelopeText) => {
       if (envelopeText === null) cannedReplies.delete(path);
       else cannedReplies.set(path, envelopeText);

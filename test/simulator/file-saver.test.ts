@@ -2,25 +2,17 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageModel } from '../../src/app/page-model';
 import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
 import type { PermissionStatus } from '../../src/platform/permissions';
 import { appFolderOf, downloadFolderOf } from '../../src/simulator/download-folder';
 import { lastPathComponent, numberedName, saveFile } from '../../src/simulator/file-saver';
-import { memoryApp } from './memory-app';
+import { memoryApp } from '../support/memory-app';
 
 const download = '/storage/emulated/0/Download';
 const appFolder = `${download}/Quillmere`;
 /** A real 1 × 1 PNG picture. */
 const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const pngBytes = Buffer.from(pngBase64, 'base64');
-
-class BlankPage implements PageModel<Record<string, never>> {
-  readonly kind = 'blank';
-  view() {
-    return {};
-  }
-}
 
 interface Setup {
   api?: number;
@@ -33,10 +25,9 @@ interface Setup {
 /** The app on a phone in memory, by default API 33 with the user's consent stored. */
 async function phone({ api = 33, appName = 'Quillmere', consented = true, storage = 'denied' }: Setup = {}) {
   const app = await memoryApp();
-  app.root.show(new BlankPage());
-  await app.store.setInt('sdk_version', api);
-  if (appName !== '') await app.store.setString('mingcheng', appName);
-  if (consented) await app.store.setBool('neverShow2', true);
+  await app.preferences.setInt('sdk_version', api);
+  if (appName !== '') await app.preferences.setString('mingcheng', appName);
+  if (consented) await app.preferences.setBool('neverShow2', true);
   app.permissions.statuses.storage = storage;
   const save = (data: string, name: string, type?: string) => saveFile(app.context, data, name, type);
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -73,12 +64,12 @@ describe('the consent sheet (API 33 and later)', () => {
     await app.tap('never-show');
     await app.tap('agree');
     await expect(first).resolves.toBe(`${appFolder}/a.png`);
-    expect(app.store.getBool('neverShow2')).toBe(true);
+    expect(app.preferences.getBool('neverShow2')).toBe(true);
 
     const second = app.save(pngBase64, 'a.png');
     await app.settle();
     await expect(second).resolves.toBe(`${appFolder}/a1.png`);
-    expect(app.root.navigator.entries().map((e) => e.page.kind)).toEqual(['blank']);
+    expect(app.root.navigator.entries().map((e) => e.page.kind)).toEqual(['home']);
     expect(app.log.lines).toEqual([`文件保存成功：${appFolder}/a.png`, `文件保存成功：${appFolder}/a1.png`]);
   });
 
@@ -105,7 +96,7 @@ describe('the consent sheet (API 33 and later)', () => {
     await act(app);
     await expect(saved).resolves.toBe(false);
     expect(app.log.lines).toEqual(['保存失败：未授权']);
-    expect(app.store.getBool('neverShow2')).toBe(false);
+    expect(app.preferences.getBool('neverShow2')).toBe(false);
     expectUntouched(app);
   });
 });
@@ -147,9 +138,9 @@ describe('the storage permission (API 32 and earlier)', () => {
     expect(app.written()).toEqual([]);
     await vi.advanceTimersByTimeAsync(700);
     await expect(saved).resolves.toBe(result);
-    expect(app.root.navigator.entries().map((e) => e.page.kind)).toEqual(['blank']);
+    expect(app.root.navigator.entries().map((e) => e.page.kind)).toEqual(['home']);
     if (result === false) expectUntouched(app);
-    else expect(app.files.files.get(result)).toEqual(pngBytes);
+    else expect(app.files.files.get(result as string)).toEqual(pngBytes);
   });
 
   it.each(['restricted', 'limited', 'provisional'] as const)('%s: refused, nothing shown', async (storage) => {

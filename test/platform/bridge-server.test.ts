@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeServer, type BridgeViewHooks } from '../../src/platform/desktop/bridge-server';
+import type { JsonValue } from '../../src/platform/json';
+import { collectingLog } from '../../src/platform/log';
+
+const trusted = 'http://localhost:50136';
+
+function hooks(overrides: Partial<BridgeViewHooks> = {}) {
+  const reached: string[] = [];
+  const h: BridgeViewHooks = {
+    trustedOrigin: trusted,
+    handlers: new Map([
+      ['echo', async (args: JsonValue[]) => (reached.push('echo'), args[0] ?? null)],
+      ['boom', async () => {
+        reached.push('boom');
+        throw new Error('it broke');
+      }],
+    ]),
+    onAlert: () => {},
+    onConsole: () => {},
+    onPermission: async () => [],
+    onPermissionDone: () => {},
+    onRefused: () => {},
+    ...overrides,
+  };
+  return { h, reached };
+}
+
+/** Connects as a frame would, with the given secret and Origin; resolves with the socket or the refusal. */
+function connect(server: BridgeServer, view: string, secret: string, origin: string): Promise<WebSocket | 'refused'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${server.endpoint}?view=${view}&secret=${secret}`, { origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', () => resolve('refused'));
+  });
+}
+
+function ask(ws: WebSocket, message: object): Promise<{ id: number; ok: boolean; value?: JsonValue; error?: string }> {
+  return new Promise((resolve) => {
+    ws.once('message', (data) => resolve(JSON.parse(String(data))));
+    ws.send(JSON.stringify(message));
+  });
+}
+
+describe('the bridge server', () => {
+  let server: BridgeServer;
+  let log: ReturnType<typeof collectingLog>;
+
+  beforeEach(async () => {
+    log = collectingLog();
+    server = new BridgeServer(log);
+    await server.listen();
+  });
+  afterEach(async () => server.stop());
+
+  it('carries a call of the trusted origin to its handler and back', async () => {
+    const { h, reached } = hooks();
+    server.open('v1', h);
+    const ws = await connect(server, 'v1', server.secret, trusted);
+    expect(ws).not.toBe('refused');
+    expect(await ask(ws as WebSocket, { id: 1, kind: 'call', name: 'echo', args: [{ a: [1, 'x'] }] })).toEqual({ id: 1, ok: true, value: { a: [1, 'x'] } });
+    expect(reached).toEqual(['echo']);
+    (ws as WebSocket).close();
+  });
+
+  it('rejects with the error text when a handler fails, and logs it under the handler name', async () => {
+    const { h } = hooks();
+    server.open('v1', h);
+    const ws = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+    expect(await ask(ws, { id: 2, kind: 'call', name: 'boom', args: [] })).toEqual({ id: 2, ok: false, error: 'it broke' });
+    expect(log.lines.some((l) => l.startsWith('boom: it broke'))).toBe(true);
+    expect(await ask(ws, { id: 3, kind: 'call', name: 'missing', args: [] })).toMatchObject({ ok: false });
+    ws.close();
+  });
+
+  it.each([
+    ['without the launch secret', 'v1', 'wrong', trusted],
+    ['from another origin', 'v1', 'SECRET', 'http://127.0.0.1:50136'],
+    ['from a page of another site', 'v1', 'SECRET', 'https://evil.example'],
+    ['for a view that does not exist', 'v9', 'SECRET', trusted],
+  ])('refuses a frame %s, and no handler is reached', async (_case, view, secret, origin) => {
+    const refused: string[] = [];
+    const { h, reached } = hooks({ onRefused: (r) => void refused.push(r) });
+    server.open('v1', h);
+    expect(await connect(server, view, secret === 'SECRET' ? server.secret : secret, origin)).toBe('refused');
+    expect(reached).toEqual([]);
+    if (origin !== trusted) expect(refused).toEqual([`bridge: refused a frame of origin ${origin}`]);
+  });
+
+  it('cuts the frames of a view that was closed, and admits none after', async () => {
+    const { h, reached } = hooks();
+    server.open('v1', h);
+    const ws = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    server.close('v1');
+    await closed;
+    expect(await connect(server, 'v1', server.secret, trusted)).toBe('refused');
+    expect(reached).toEqual([]);
+    expect(log.lines).toContain('bridge: refused a call for a view that is closed (v1)');
+  });
+});

@@ -1,10 +1,11 @@
+import { LoginPage } from '../account/login-page';
+import { PhoneLoginPage } from '../account/phone-login-page';
 import type { AppContext } from './app-context';
 import type { RouteTable } from './navigator';
 import { mainHandler } from '../simulator/bridge-actions';
 import { saveFile } from '../simulator/file-saver';
 import { SimulatorPage } from '../simulator/simulator-page';
 import { TranslationClient } from '../translate/translation-client';
-import { PlaceholderPage } from './placeholder-page';
 
 export const routeNames = {
   login: '/login',
@@ -15,7 +16,7 @@ export const routeNames = {
 /** The navigator's named routes; the launch page is home and not among them. */
 export function createRouteTable(context: () => AppContext): RouteTable {
   return {
-    [routeNames.login]: () => new PlaceholderPage('登录页'),
+    [routeNames.login]: () => new LoginPage(context()),
     [routeNames.home]: () => {
       const ctx = context();
       return new SimulatorPage(ctx, ctx.webHost, (controller) => {
@@ -28,6 +29,6 @@ export function createRouteTable(context: () => AppContext): RouteTable {
         );
       });
     },
-    [routeNames.phoneLogin]: () => new PlaceholderPage('手机号登录'),
+    [routeNames.phoneLogin]: () => new PhoneLoginPage(context()),
   };
 }

@@ -90,6 +90,12 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   });
   if (cl.remoteDebuggingPort !== null) say(`DevTools: http://127.0.0.1:${cl.remoteDebuggingPort}`);
 
+  // The start-up benchmark reads this line: the first frame with a page on it has been painted.
+  const stopWatchingPaint = phone.onPainted((routes) => {
+    if (routes.length === 0) return;
+    stopWatchingPaint();
+    log('first frame painted');
+  });
   const platform = await createDesktopPlatform(phone, cl.dataDir, log, settings.packageName);
   try {
     const app = await startUp({

@@ -88,6 +88,6 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
     invalidate: () => root.invalidate(),
     webHost,
   };
-  root.show(new LaunchPage());
+  root.show(new LaunchPage(context));
   return { registry, root, webHost, context };
 }

@@ -1,4 +1,6 @@
 import type { FunctionComponent } from 'preact';
+import { LoginPageView } from '../account/login-page.view';
+import { PhoneLoginPageView } from '../account/phone-login-page.view';
 import { PlaceholderPageView } from '../app/placeholder-page.view';
 import type { RouteViewProps } from '../platform/screen-state';
 import { ConsentDialogView } from '../shell/consent-dialog.view';
@@ -15,6 +17,8 @@ type AnyRouteView = FunctionComponent<RouteViewProps<any>>;
 /** Which component draws each kind of route. */
 export const viewTable: Readonly<Record<string, AnyRouteView>> = {
   launch: LaunchPageView,
+  login: LoginPageView,
+  'phone-login': PhoneLoginPageView,
   placeholder: PlaceholderPageView,
   simulator: SimulatorPageView,
   'choice-card': ChoiceCardView,

@@ -1,19 +1,134 @@
+import { autoLogin } from '../account/auto-login';
+import { accountServicesOf } from '../account/login-services';
+import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
+import { routeNames } from '../app/routes';
+import { RemoteConfiguration } from '../backend/remote-configuration';
 import type { RouteIntent } from '../platform/screen-state';
+import { PreferenceKeys } from '../store/preference-keys';
+import { PreferencesStore } from '../store/preferences-store';
+import { ConsentDialog } from './consent-dialog';
 
 export type LaunchPageProps = Record<string, never>;
 
-/** The first page: backdrop and brand header; a tap anywhere re-runs its sequence. */
+/** The tap anywhere on the page. */
+export type LaunchPageControl = 'page';
+const pageControl: LaunchPageControl = 'page';
+
+/** A first start waits this long before asking for consent. */
+export const firstStartDelayMs = 1000;
+/** After the third refusal the application closes this long after its toast. */
+export const closeDelayMs = 1000;
+/** The refusal that closes the application. */
+export const refusalLimit = 3;
+
+export const refusalToast = '拒绝协议将无法正常使用';
+export const exitToast = '拒绝3次, 为您自动退出当前应用';
+
+/**
+ * The first page. It asks for consent until the user agrees (three refusals close the
+ * application), stores the device and package identity, loads the configuration, and
+ * then logs the stored user in again ("/home") or opens the login page ("/login"). A
+ * tap anywhere runs the whole sequence again; a tap while it runs is dropped.
+ */
 export class LaunchPage implements PageModel<LaunchPageProps> {
   readonly kind = 'launch';
+  private busy = false;
+  private refusals = 0;
+  private startTimer: ReturnType<typeof setTimeout> | null;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sequence's latest run (tests wait on it). */
+  running: Promise<void> = Promise.resolve();
 
-  constructor(private readonly onTap: () => void = () => {}) {}
+  constructor(private readonly context: AppContext) {
+    const agreed = this.prefs.getBool(PreferenceKeys.hasAgreeLaw);
+    this.startTimer = setTimeout(
+      () => {
+        this.startTimer = null;
+        this.start();
+      },
+      agreed ? 0 : firstStartDelayMs,
+    );
+  }
 
   view(): LaunchPageProps {
     return {};
   }
 
   onIntent(intent: RouteIntent): void {
-    if (intent.type === 'tap' && intent.control === 'page') this.onTap();
+    if (intent.type !== 'tap' || intent.control !== pageControl) return;
+    // A tap before the first run has begun is that run; the timer must not start a second one.
+    if (this.startTimer && !this.busy) {
+      clearTimeout(this.startTimer);
+      this.startTimer = null;
+    }
+    this.start();
+  }
+
+  dispose(): void {
+    if (this.startTimer) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  private get prefs(): PreferencesStore {
+    return this.context.registry.get(PreferencesStore);
+  }
+
+  private start(): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.running = this.sequence().then(
+      (keepBusy) => {
+        if (!keepBusy) this.busy = false;
+      },
+      (error: unknown) => {
+        // Nothing in the sequence should throw; if it does, the page must stay usable.
+        this.context.log(`launch sequence error: ${error instanceof Error ? error.message : String(error)}`);
+        this.busy = false;
+      },
+    );
+  }
+
+  /** Resolves with true when the page must stay busy: the application is closing. */
+  private async sequence(): Promise<boolean> {
+    const { feedback, platform } = this.context;
+    if (!this.prefs.getBool(PreferenceKeys.hasAgreeLaw)) {
+      const answer = await feedback.showModal<boolean>(new ConsentDialog(this.context, 'firstRun'), true);
+      if (answer !== true) {
+        this.refusals += 1;
+        if (this.refusals < refusalLimit) {
+          feedback.showToast(refusalToast);
+          return false;
+        }
+        feedback.showToast(exitToast);
+        this.closeTimer ??= setTimeout(() => {
+          void platform.lifecycle.closeApplication();
+        }, closeDelayMs);
+        return true;
+      }
+      void this.prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
+    }
+    await this.continuation();
+    return false;
+  }
+
+  private async continuation(): Promise<void> {
+    const { context } = this;
+    const { navigator, log } = context;
+    const prefs = this.prefs;
+    const identity = { device: context.platform.device, log };
+    await prefs.loadDeviceInfo(identity);
+    await prefs.loadPackageInfo(identity);
+    const loaded = await context.registry.get(RemoteConfiguration).loadAndKeepConfig();
+    if (!loaded) {
+      log('loadConfig failed');
+      return;
+    }
+    const services = accountServicesOf(context);
+    if (services.users.isLoggedIn()) {
+      await autoLogin(services, () => navigator.replaceAll(routeNames.home));
+      return;
+    }
+    navigator.replaceAll(routeNames.login);
   }
 }

@@ -12,6 +12,29 @@ import { logGuardedError } from './error-guard';
  */
 export type AssetRequestHook = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 
+/**
+ * How long a client may take to send its request. Node's own defaults (a minute for the
+ * headers, checked only every 30 seconds) let a client that never finishes its headers hold
+ * a connection for up to 90 seconds; a page on loopback sends its headers at once.
+ */
+export interface AssetServerTimeouts {
+  /** Until the request's headers are complete; then the client gets a 408 and is dropped. */
+  headersMs: number;
+  /** Until the whole request is in. */
+  requestMs: number;
+  /** How often unfinished requests are held against the two limits. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_ASSET_SERVER_TIMEOUTS: AssetServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  checkIntervalMs: 1_000,
+};
+
+/** Only reads are served; the assets are the app's own and nothing may change them. */
+const SERVED_METHODS = new Set(['GET', 'HEAD']);
+
 export interface AssetServerOptions {
   /** The port to listen on; 0 lets the system choose one. */
   port: number;
@@ -19,6 +42,7 @@ export interface AssetServerOptions {
   documentRoot: string;
   log: Log;
   beforeAsset?: AssetRequestHook;
+  timeouts?: AssetServerTimeouts;
 }
 
 /** The HTTP server of the web assets on 127.0.0.1. */
@@ -36,6 +60,7 @@ export class AssetServer {
   private readonly requestedPort: number;
   private readonly log: Log;
   private readonly store: AssetStore;
+  private readonly timeouts: AssetServerTimeouts;
   private beforeAsset: AssetRequestHook | undefined;
   private http: Server | undefined;
 
@@ -44,6 +69,7 @@ export class AssetServer {
     this.documentRoot = documentRootOf(options.documentRoot);
     this.log = options.log;
     this.beforeAsset = options.beforeAsset;
+    this.timeouts = options.timeouts ?? DEFAULT_ASSET_SERVER_TIMEOUTS;
     this.store = new AssetStore(this.documentRoot);
   }
 
@@ -65,7 +91,11 @@ export class AssetServer {
   start(): Promise<boolean> {
     this.running = true;
     // Connections are kept alive between requests (Node's default for HTTP/1.1).
-    const http = createServer((request, response) => this.onRequest(request, response));
+    const { headersMs, requestMs, checkIntervalMs } = this.timeouts;
+    const http = createServer(
+      { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: checkIntervalMs },
+      (request, response) => this.onRequest(request, response),
+    );
     this.http = http;
     return new Promise((resolve) => {
       const onBindError = (error: unknown) => {
@@ -103,6 +133,12 @@ export class AssetServer {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!SERVED_METHODS.has(request.method ?? '')) {
+      // Closed after the answer, so a body that is never read cannot hold the connection.
+      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0, Connection: 'close' });
+      response.end();
+      return;
+    }
     if (this.beforeAsset && (await this.beforeAsset(request, response))) return;
     const path = requestPath(request.url ?? '/');
     const asset = assetNameFor(this.documentRoot, path);

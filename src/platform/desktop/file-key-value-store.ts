@@ -1,6 +1,5 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import {
   assertStoredValue,
   isStoredValue,
@@ -9,6 +8,7 @@ import {
   type StoredValue,
 } from '../key-value-store';
 import type { Log } from '../log';
+import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
 
 /** The name of the store's file inside the data folder. */
 export const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -18,6 +18,8 @@ export const PREFERENCES_FILE_NAME = 'preferences.json';
  * they are not shown, but they are written back unchanged and `clear` leaves them alone.
  */
 const KEY_PREFIX = 'app.';
+
+// A process killed mid-write leaves its temporary file behind; the next open removes it.
 
 export function preferencesFilePath(dataDir: string): string {
   return join(dataDir, PREFERENCES_FILE_NAME);
@@ -63,6 +65,7 @@ export class FileKeyValueStore implements KeyValueStore {
    */
   static async open(filePath: string, log: Log): Promise<FileKeyValueStore> {
     await mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
+    await removeAbandonedTempFiles(filePath);
     let bytes: Buffer;
     try {
       bytes = await readFile(filePath);
@@ -155,7 +158,7 @@ export class FileKeyValueStore implements KeyValueStore {
 
   private async writeFile(text: string): Promise<boolean> {
     try {
-      await writeFileAtomic(this.filePath, text, { mode: 0o600 });
+      await writeFileDurably(this.filePath, text);
       await fsyncDirectory(dirname(this.filePath));
       this.writesCompleted += 1;
       return true;
@@ -211,19 +214,6 @@ async function keepAside(filePath: string, reason: string, log: Log): Promise<vo
       `preferences file ${filePath} is unusable (${reason}) and could not be kept aside ` +
         `(${messageOf(error)}); starting empty`,
     );
-  }
-}
-
-async function fsyncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } catch (error) {
-    // Some file systems cannot fsync a folder; the rename is as durable as they allow.
-    const code = errorCode(error);
-    if (code !== 'EINVAL' && code !== 'ENOTSUP') throw error;
-  } finally {
-    await handle.close();
   }
 }
 

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import writeFileAtomic from 'write-file-atomic';
+import { dirname } from 'node:path';
 import type { Log } from '../log';
 import type { PermissionKind, PermissionStatus } from '../permissions';
+import { fsyncDirectory, writeFileDurably } from './durable-write';
 
 export interface PermissionRecord {
   status: PermissionStatus;
@@ -45,5 +46,6 @@ export async function loadPermissionTable(file: string, log: Log): Promise<Permi
 }
 
 export async function savePermissionTable(file: string, table: PermissionTable): Promise<void> {
-  await writeFileAtomic(file, `${JSON.stringify(table, null, 2)}\n`, { mode: 0o600 });
+  await writeFileDurably(file, `${JSON.stringify(table, null, 2)}\n`);
+  await fsyncDirectory(dirname(file));
 }

@@ -1,0 +1,73 @@
+import type { AppContext } from '../app/app-context';
+import type { RouteIntent } from '../platform/screen-state';
+import { AgreementTextBuilder, type AgreementSpan, type AgreementText } from '../shell/agreement-text';
+import { ConsentDialog } from '../shell/consent-dialog';
+
+/** What the view of the agreement line draws. */
+export interface AgreementLineProps {
+  agreed: boolean;
+  spans: AgreementSpan[];
+}
+
+/** The tap on the check box. */
+export type AgreementBoxControl = 'agreement-box';
+const boxControl: AgreementBoxControl = 'agreement-box';
+
+export type AgreementLineContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback' | 'invalidate'>;
+
+/** The agreement line's text: the five documents, each a link to its page. */
+export function agreementLineText(context: AgreementLineContext): AgreementText {
+  return new AgreementTextBuilder(context)
+    .plain('我已阅读并同意')
+    .link('用户协议')
+    .link('隐私政策')
+    .link('个人信息清单')
+    .link('第三方信息共享清单及SDK目录')
+    .plain('以及')
+    .link('儿童隐私政策')
+    .plain('。')
+    .build();
+}
+
+/**
+ * A login page's agreement box with its line of document links. The box belongs to its
+ * page: it starts unticked with every page and is never stored.
+ */
+export class AgreementLine {
+  private ticked = false;
+  private readonly text: AgreementText;
+
+  constructor(private readonly context: AgreementLineContext) {
+    this.text = agreementLineText(context);
+  }
+
+  get agreed(): boolean {
+    return this.ticked;
+  }
+
+  props(): AgreementLineProps {
+    return { agreed: this.ticked, spans: [...this.text.spans] };
+  }
+
+  /** Handles a tap on the box or on a link; false when the intent is neither. */
+  handle(intent: RouteIntent): boolean {
+    if (intent.type === 'tap' && intent.control === boxControl) {
+      this.ticked = !this.ticked;
+      this.context.invalidate();
+      return true;
+    }
+    return this.text.handle(intent);
+  }
+
+  /**
+   * True at once when the box is ticked; otherwise asks with the login consent dialog
+   * and ticks the box only on agreement (refusing or dismissing leaves it unticked).
+   */
+  async ensureAgreement(): Promise<boolean> {
+    if (this.ticked) return true;
+    const answer = await this.context.feedback.showModal<boolean>(new ConsentDialog(this.context, 'login'), true);
+    this.ticked = answer === true;
+    this.context.invalidate();
+    return this.ticked;
+  }
+}

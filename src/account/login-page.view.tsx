@@ -1,0 +1,154 @@
+import type { ComponentChildren } from 'preact';
+import type { RouteViewProps } from '../platform/screen-state';
+import { BrandHeader } from '../shell/brand-header.view';
+import { PageBackdrop } from '../shell/page-backdrop.view';
+import { TapArea } from '../ui/tap-area.view';
+import { useMetrics } from '../ui/metrics.view';
+import { useUnits } from '../ui/units.view';
+import { AgreementLineView } from './agreement-line.view';
+import type { LoginPageControl, LoginPageProps } from './login-page';
+import { DeviceIcon, ForwardArrow, PhoneIcon } from './login-page-icons.view';
+import { TapSequenceArea } from './tap-sequence-detector.view';
+
+const deviceControl: LoginPageControl = 'login-device';
+const phoneControl: LoginPageControl = 'login-phone';
+const sequenceControl: LoginPageControl = 'tap-sequence';
+
+/** Backdrop; brand header between two flexible spaces; the two buttons; the agreement line below. */
+export function LoginPageView({ routeId, props, send }: RouteViewProps<LoginPageProps>) {
+  const { u } = useUnits();
+  const { insets } = useMetrics();
+  const tap = (control: string, value?: number) =>
+    send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
+  return (
+    <PageBackdrop>
+      <TapSequenceArea onTap={() => tap(sequenceControl)}>
+        <div
+          class="login-page"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            // Clear of the navigation bar, below in portrait and at the side in landscape.
+            paddingBottom: `${insets.bottom}px`,
+            paddingLeft: `${insets.left}px`,
+            paddingRight: `${insets.right}px`,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            overflowY: 'auto',
+          }}
+        >
+          <div style={{ flex: '1 1 0' }} />
+          <BrandHeader />
+          <div style={{ flex: '1 1 0' }} />
+          <LoginButton
+            control={deviceControl}
+            from="rgb(23, 24, 27)"
+            to="rgb(23, 24, 27)"
+            border="rgb(37, 36, 39)"
+            label="设备号临时登录"
+            leading={<DeviceIcon size={u(40)} />}
+            trailing={<ForwardArrow size={u(15)} />}
+            contentOpacity={1}
+            onTap={() => tap(deviceControl)}
+          />
+          <div style={{ flex: 'none', height: u(40) }} />
+          <LoginButton
+            control={phoneControl}
+            from="rgba(68, 68, 68, 0.267)"
+            to="rgb(0, 0, 0)"
+            border="transparent"
+            label="手机号登录"
+            leading={<PhoneIcon size={u(40)} />}
+            trailing={<GuestBadge />}
+            contentOpacity={0.75}
+            onTap={() => tap(phoneControl)}
+          />
+          <div style={{ flex: 'none', height: u(60) }} />
+          <div style={{ flex: '1 1 0', width: '100%' }}>
+            <AgreementLineView line={props.agreement} onTap={tap} />
+          </div>
+        </div>
+      </TapSequenceArea>
+    </PageBackdrop>
+  );
+}
+
+interface LoginButtonProps {
+  control: string;
+  from: string;
+  to: string;
+  border: string;
+  label: string;
+  leading: ComponentChildren;
+  trailing: ComponentChildren;
+  contentOpacity: number;
+  onTap: () => void;
+}
+
+/** 600 × 100, radius 20, a horizontal gradient with a 1-unit border; icon, label, a gap, the trailing item. */
+function LoginButton({ control, from, to, border, label, leading, trailing, contentOpacity, onTap }: LoginButtonProps) {
+  const { u } = useUnits();
+  return (
+    <TapArea
+      control={control}
+      class="login-button"
+      onTap={onTap}
+      style={{
+        flex: 'none',
+        width: u(600),
+        height: u(100),
+        boxSizing: 'border-box',
+        borderRadius: u(20),
+        border: `${u(1)} solid ${border}`,
+        background: `linear-gradient(to right, ${from}, ${to})`,
+        padding: `0 ${u(40)}`,
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: u(30), width: '100%', opacity: contentOpacity }}>
+        {leading}
+        <span style={{ fontSize: u(32), fontWeight: 500, color: '#fff', whiteSpace: 'nowrap', lineHeight: 1.2 }}>{label}</span>
+        <div style={{ flex: '1 1 0' }} />
+        {trailing}
+      </div>
+    </TapArea>
+  );
+}
+
+/** "GUEST", grey, squeezed to 80 % of its width, in an 80 × 40 box with a hairline border. */
+function GuestBadge() {
+  const { u } = useUnits();
+  return (
+    <div
+      class="guest-badge"
+      style={{
+        flex: 'none',
+        width: u(80),
+        height: u(40),
+        boxSizing: 'border-box',
+        borderRadius: u(10),
+        border: `${u(0.5)} solid rgb(153, 153, 153)`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <span
+        style={{
+          color: 'rgb(153, 153, 153)',
+          fontSize: u(24),
+          letterSpacing: u(-2),
+          lineHeight: 1,
+          whiteSpace: 'nowrap',
+          transform: 'scaleX(0.8)',
+        }}
+      >
+        GUEST
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,158 @@
+import type { AppContext } from '../app/app-context';
+import type { PageModel } from '../app/page-model';
+import { routeNames } from '../app/routes';
+import type { RouteIntent } from '../platform/screen-state';
+import { AgreementLine, type AgreementLineProps } from './agreement-line';
+import { accountServicesOf } from './login-services';
+import { guardMs, isValidPhone, PhoneLoginForm } from './phone-login-form';
+import { smsRandomText, smsRequestSign } from './sms-sign';
+
+export const phoneLoginKind = 'phone-login';
+
+export interface PhoneLoginPageProps {
+  phone: string;
+  code: string;
+  /** The countdown as the code button was last drawn: above 0 it reads "N秒后重新获取". */
+  countdown: number;
+  agreement: AgreementLineProps;
+}
+
+export type PhoneLoginControl = 'sms-code' | 'back' | 'submit';
+export type PhoneLoginField = 'phone' | 'code';
+const controls: Record<PhoneLoginControl, PhoneLoginControl> = { 'sms-code': 'sms-code', back: 'back', submit: 'submit' };
+const fields: Record<PhoneLoginField, PhoneLoginField> = { phone: 'phone', code: 'code' };
+
+export const phoneLoginToasts = {
+  noPhone: '请先输入手机号',
+  badPhone: '请输入正确的手机号',
+  noCode: '请先输入验证码',
+  codeSent: '发送验证码成功',
+  loggedIn: '登录成功',
+  loginFailed: '登录失败, 请点击重试',
+} as const;
+
+/**
+ * The phone login page ("/login/phone"): a phone number, an SMS code asked for with a
+ * signed request and a 60-second countdown, "返回" and "立即登录", and an agreement box of
+ * its own. A successful login stores the user and replaces every page with "/home".
+ */
+export class PhoneLoginPage implements PageModel<PhoneLoginPageProps> {
+  readonly kind = phoneLoginKind;
+  readonly form = new PhoneLoginForm();
+  readonly agreement: AgreementLine;
+  // The code button shows the countdown as of the page's last redraw: setting it to 60
+  // redraws nothing, so the first change shows with the first tick, as 59.
+  private shownCountdown = this.form.countdown;
+  private closed = false;
+
+  constructor(private readonly context: AppContext) {
+    this.agreement = new AgreementLine(context);
+  }
+
+  view(): PhoneLoginPageProps {
+    return {
+      phone: this.form.phone,
+      code: this.form.code,
+      countdown: this.shownCountdown,
+      agreement: this.agreement.props(),
+    };
+  }
+
+  onIntent(intent: RouteIntent): void {
+    if (intent.type === 'input') {
+      if (intent.field === fields.phone) this.form.setPhone(intent.value);
+      else if (intent.field === fields.code) this.form.setCode(intent.value);
+      return;
+    }
+    if (intent.type !== 'tap') return;
+    switch (intent.control) {
+      case controls['sms-code']:
+        void this.requestSmsCode();
+        return;
+      case controls.submit:
+        void this.submitPhoneLogin();
+        return;
+      case controls.back:
+        this.context.feedback.closeTop();
+        return;
+      default:
+        if (this.agreement.handle(intent)) this.redraw();
+    }
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.form.dispose();
+  }
+
+  async requestSmsCode(): Promise<void> {
+    const { form, context } = this;
+    if (form.codeGuard.held) return;
+    form.codeGuard.hold(guardMs);
+    if (form.countdown > 0) return;
+    const phone = form.phone;
+    if (!this.phoneAcceptable(phone)) return;
+    const randStr = smsRandomText();
+    const time = Date.now();
+    const sign = smsRequestSign(context.settings.smsSignLabels, phone, randStr, time);
+    const { backend, log } = accountServicesOf(context);
+    const sent = await backend.requestSmsCode({ phone, randStr, time, sign }).catch(() => false);
+    if (!sent) {
+      log('发送验证码失败');
+      form.stopCountdown();
+      form.countdown = 0;
+      this.redraw();
+      return;
+    }
+    context.feedback.showToast(phoneLoginToasts.codeSent);
+    if (this.closed) return;
+    form.startCountdown(() => this.redraw());
+  }
+
+  async submitPhoneLogin(): Promise<void> {
+    const { form, context } = this;
+    if (!this.agreement.agreed) {
+      const agreed = await this.agreement.ensureAgreement();
+      this.redraw();
+      if (!agreed) return;
+    }
+    if (form.loginGuard.held) return;
+    form.loginGuard.hold(guardMs);
+    const phone = form.phone;
+    if (!this.phoneAcceptable(phone)) return;
+    const code = form.code;
+    if (code === '') {
+      context.feedback.showToast(phoneLoginToasts.noCode);
+      return;
+    }
+    const { backend, users, log } = accountServicesOf(context);
+    const result = await backend.loginWithPhone(phone, code).catch(() => undefined);
+    if (!result) return;
+    try {
+      context.feedback.showToast(phoneLoginToasts.loggedIn);
+      users.saveUser(result.userTokenVo?.token, result.userVo);
+      context.navigator.replaceAll(routeNames.home);
+    } catch (error) {
+      log(`phone login error: ${error instanceof Error ? error.message : String(error)}`);
+      context.feedback.showToast(phoneLoginToasts.loginFailed);
+    }
+  }
+
+  private phoneAcceptable(phone: string): boolean {
+    const { feedback } = this.context;
+    if (phone === '') {
+      feedback.showToast(phoneLoginToasts.noPhone);
+      return false;
+    }
+    if (!isValidPhone(phone)) {
+      feedback.showToast(phoneLoginToasts.badPhone);
+      return false;
+    }
+    return true;
+  }
+
+  private redraw(): void {
+    this.shownCountdown = this.form.countdown;
+    this.context.invalidate();
+  }
+}

@@ -1,0 +1,221 @@
+import type { CSSProperties } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { RouteViewProps } from '../platform/screen-state';
+import { BrandHeader } from '../shell/brand-header.view';
+import { PageBackdrop } from '../shell/page-backdrop.view';
+import { TapArea } from '../ui/tap-area.view';
+import { useMetrics } from '../ui/metrics.view';
+import { useUnits } from '../ui/units.view';
+import { AgreementLineView } from './agreement-line.view';
+import type { PhoneLoginControl, PhoneLoginField, PhoneLoginPageProps } from './phone-login-page';
+
+const green = 'rgb(19, 188, 136)';
+const grey = 'rgb(153, 153, 153)';
+const lightGrey = 'rgb(221, 221, 221)';
+
+const smsControl: PhoneLoginControl = 'sms-code';
+const backControl: PhoneLoginControl = 'back';
+const submitControl: PhoneLoginControl = 'submit';
+const phoneField: PhoneLoginField = 'phone';
+const codeField: PhoneLoginField = 'code';
+
+/**
+ * Backdrop; brand header; the form (phone, code with its button, "返回" and "立即登录");
+ * the agreement line. A tap on an empty area only closes the keyboard.
+ */
+export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<PhoneLoginPageProps>) {
+  const { u, p } = useUnits();
+  const { insets } = useMetrics();
+  const tap = (control: string, value?: number) =>
+    send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
+  const input = (field: PhoneLoginField) => (value: string) => send({ type: 'input', route: routeId, field, value });
+  const counting = props.countdown > 0;
+  return (
+    <PageBackdrop>
+      <TapArea control="phone-login-page" onTap={() => {}} style={{ position: 'absolute', inset: 0, cursor: 'default' }}>
+        <div
+          class="phone-login-page"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            // Clear of the navigation bar, below in portrait and at the side in landscape.
+            paddingBottom: `${insets.bottom}px`,
+            paddingLeft: `${insets.left}px`,
+            paddingRight: `${insets.right}px`,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            overflowY: 'auto',
+          }}
+        >
+          <div style={{ flex: '2 1 0' }} />
+          <BrandHeader />
+          <div style={{ flex: '4 1 0' }} />
+          <div class="phone-login-form" style={{ flex: 'none', margin: `0 ${u(60)} ${u(60)}` }}>
+            <InputBox field={phoneField} hint="请输入手机号" value={props.phone} onChange={input(phoneField)} />
+            <div style={{ display: 'flex', alignItems: 'center', marginBottom: u(60) }}>
+              <InputBox field={codeField} hint="验证码" value={props.code} onChange={input(codeField)} codeBox />
+              <div style={{ flex: 'none', width: u(30) }} />
+              <TapArea
+                control={smsControl}
+                class="sms-code-button"
+                onTap={() => tap(smsControl)}
+                style={{
+                  flex: 'none',
+                  height: u(100),
+                  boxSizing: 'border-box',
+                  padding: `0 ${u(40)}`,
+                  border: `${u(2)} solid ${grey}`,
+                  borderRadius: u(20),
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  fontSize: p(16),
+                  whiteSpace: 'nowrap',
+                  color: counting ? grey : green,
+                }}
+              >
+                {counting ? `${props.countdown}秒后重新获取` : '获取验证码'}
+              </TapArea>
+            </div>
+            <div style={{ display: 'flex', alignItems: 'center' }}>
+              <TapArea
+                control={backControl}
+                class="phone-login-back"
+                onTap={() => tap(backControl)}
+                style={{ flex: 'none', padding: `${u(20)} ${u(60)}`, fontSize: u(32), color: lightGrey, whiteSpace: 'nowrap' }}
+              >
+                返回
+              </TapArea>
+              <TapArea
+                control={submitControl}
+                class="phone-login-submit"
+                onTap={() => tap(submitControl)}
+                style={{
+                  flex: '1 1 0',
+                  padding: `${u(20)} 0`,
+                  background: green,
+                  borderRadius: u(20),
+                  boxShadow: `0 ${u(4)} ${u(16)} rgba(158, 158, 158, 0.35)`,
+                  color: '#000',
+                  fontSize: u(32),
+                  fontWeight: 500,
+                  textAlign: 'center',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                立即登录
+              </TapArea>
+            </div>
+          </div>
+          <AgreementLineView line={props.agreement} onTap={tap} />
+          <div style={{ flex: '1 1 0' }} />
+        </div>
+      </TapArea>
+    </PageBackdrop>
+  );
+}
+
+interface InputBoxProps {
+  field: PhoneLoginField;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** The code box: inner space at the left only, and it takes the width the button leaves. */
+  codeBox?: boolean;
+}
+
+/** A 100-high box with a 20 % black fill and a grey border around one digits-only input. */
+function InputBox({ field, hint, value, onChange, codeBox = false }: InputBoxProps) {
+  const { u } = useUnits();
+  const ref = useRef<HTMLInputElement>(null);
+  const style: CSSProperties = {
+    flex: codeBox ? '1 1 0' : undefined,
+    minWidth: 0,
+    height: u(100),
+    boxSizing: 'border-box',
+    margin: u(3),
+    padding: codeBox ? `0 0 0 ${u(40)}` : `0 ${u(40)}`,
+    background: 'rgba(0, 0, 0, 0.2)',
+    border: `${u(2)} solid ${grey}`,
+    borderRadius: u(20),
+    display: 'flex',
+    alignItems: 'center',
+    cursor: 'text',
+  };
+  return (
+    <div
+      class="phone-login-input-box"
+      style={style}
+      onClick={(event) => {
+        // A tap on the box is a tap on its field, not on the page (which would close the keyboard).
+        event.stopPropagation();
+        ref.current?.focus();
+      }}
+    >
+      <DigitsInput inputRef={ref} field={field} hint={hint} value={value} onChange={onChange} />
+    </div>
+  );
+}
+
+interface DigitsInputProps {
+  inputRef: { current: HTMLInputElement | null };
+  field: PhoneLoginField;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/**
+ * One line, numeric keyboard, digits only: whatever else is typed or pasted is dropped
+ * on the spot, the caret staying where it was. The field owns its text while it lives;
+ * the app only learns it (and drops non-digits again).
+ */
+function DigitsInput({ inputRef, field, hint, value, onChange }: DigitsInputProps) {
+  const { u } = useUnits();
+  // The first value only: later renders come back with what the field itself sent.
+  useLayoutEffect(() => {
+    if (inputRef.current) inputRef.current.value = value;
+  }, []);
+  return (
+    <input
+      ref={inputRef}
+      class="digits-input"
+      data-field={field}
+      type="text"
+      inputMode="numeric"
+      autocomplete="off"
+      spellcheck={false}
+      placeholder={hint}
+      style={{
+        width: '100%',
+        minWidth: 0,
+        height: '100%',
+        padding: 0,
+        border: 'none',
+        outline: 'none',
+        background: 'transparent',
+        color: lightGrey,
+        fontSize: u(32),
+        fontFamily: 'inherit',
+      }}
+      onInput={(event) => {
+        const element = event.currentTarget;
+        const raw = element.value;
+        const digits = raw.replace(/[^0-9]/g, '');
+        if (digits !== raw) {
+          const caret = element.selectionStart ?? raw.length;
+          const kept = raw.slice(0, caret).replace(/[^0-9]/g, '').length;
+          element.value = digits;
+          element.setSelectionRange(kept, kept);
+        }
+        onChange(digits);
+      }}
+      onKeyDown={(event) => {
+        // Single line: Enter submits nothing and adds nothing.
+        if (event.key === 'Enter') event.preventDefault();
+      }}
+    />
+  );
+}

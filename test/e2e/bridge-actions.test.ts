@@ -1,0 +1,109 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { UserRecords } from '../../src/account/user-records';
+import { PreferencesStore } from '../../src/store/preferences-store';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+
+async function sampleFrame(app: TestApp): Promise<Frame> {
+  const page = app.phone.screenPage;
+  for (let tries = 0; tries < 200; tries++) {
+    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
+    const ready = frame ? await frame.evaluate(() => document.body?.dataset.ready).catch(() => undefined) : undefined;
+    if (frame && ready === 'true') return frame;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('the sample simulator did not become ready');
+}
+
+async function press(frame: Frame, call: string): Promise<string> {
+  const answer = frame.locator(`[data-answer="${call}"]`);
+  const before = Number((await answer.getAttribute('data-seq')) ?? '0');
+  await frame.locator(`button[data-call="${call}"]`).click();
+  await expect.poll(async () => Number((await answer.getAttribute('data-seq')) ?? '0'), { timeout: 10_000 }).toBeGreaterThan(before);
+  return (await answer.textContent()) ?? '';
+}
+
+describe('the bridge actions, driven from the sample simulator', () => {
+  let backend: DevelopmentBackend;
+  let app: TestApp;
+  let frame: Frame;
+
+  beforeAll(async () => {
+    backend = await startDevelopmentBackend({ port: 0, dataDir: await tempFolder('dev-backend'), log: () => {} });
+    const dir = await tempFolder('settings');
+    const settingsFile = join(dir, 'settings.json');
+    await writeFile(settingsFile, JSON.stringify({ backendBaseAddress: backend.address, translationHost: backend.address }));
+    app = await startTestApp({ args: ['--settings', settingsFile] });
+    const prefs = app.app!.registry.get(PreferencesStore);
+    await prefs.loadDeviceInfo(app.app!.context.platform);
+    await prefs.loadPackageInfo(app.app!.context.platform);
+    app.app!.registry.get(UserRecords).saveUser('e2e-token', { userId: 7 } as never);
+    app.app!.root.navigator.replaceAll('/home');
+    frame = await sampleFrame(app);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('saves a canvas drawing after the consent sheet, and a text file without asking again', async () => {
+    const page = app.phone.screenPage;
+    const answer = frame.locator('[data-answer="saveFile:canvas"]');
+    await frame.locator('button[data-call="saveFile:canvas"]').click();
+    await expect.poll(() => page.locator('.route[data-kind="save-consent-sheet"]').count()).toBe(1);
+    await mkdir(artifactsFolder, { recursive: true });
+    await page.screenshot({ path: join(artifactsFolder, 'save-consent-sheet.png') });
+    await page.locator('[data-control="never-show"]').click();
+    await page.locator('[data-control="agree"]').click();
+    await expect.poll(() => answer.textContent(), { timeout: 10_000 }).toBe('true');
+    const saved = join(app.dataDir, 'device/storage/emulated/0/Download/Quillmere/part.png');
+    expect((await readFile(saved)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('文件保存成功: /storage/emulated/0/Download/Quillmere/part.png');
+
+    const gcode = await frame.inputValue('#gcode-text');
+    expect(await press(frame, 'saveFile:text')).toBe('true');
+    expect(await readFile(join(app.dataDir, 'device/storage/emulated/0/Download/Quillmere/part.nc'), 'utf8')).toBe(gcode);
+    expect(await page.locator('.route[data-kind="save-consent-sheet"]').count()).toBe(0);
+  });
+
+  it('refuses Base64 that is not Base64, and says so', async () => {
+    expect(await press(frame, 'saveFile:bad-base64')).toBe('null');
+    await expect.poll(() => app.phone.screenPage.locator('.toast').textContent()).toBe('文件保存失败');
+  });
+
+  it('translates through the translation service', async () => {
+    await frame.fill('#translate-text', '主轴转速');
+    expect(await press(frame, 'translate')).toBe('"spindle speed"');
+  });
+
+  it('turns the screen to landscape and back', async () => {
+    const page = app.phone.screenPage;
+    expect(await press(frame, 'toggleFullScreen')).toBe('null');
+    await expect.poll(() => page.viewportSize()).toEqual({ width: 812, height: 375 });
+    const config = JSON.parse(await press(frame, 'getAppConfig')) as Record<string, number>;
+    expect(config.paddingRight).toBeGreaterThan(0);
+    await page.screenshot({ path: join(artifactsFolder, 'sample-simulator-landscape.png') });
+    await press(frame, 'toggleFullScreen');
+    await expect.poll(() => page.viewportSize()).toEqual({ width: 375, height: 812 });
+  });
+
+  it('logs out after "exit" is confirmed, with the shared storage cleared', async () => {
+    const page = app.phone.screenPage;
+    await frame.fill('#storage-key', 'tool');
+    await frame.fill('#storage-value', 'T0101');
+    expect(await press(frame, 'setSharedStorage')).toBe('"success"');
+    expect(await press(frame, 'exit')).toBe('null');
+    await expect.poll(() => page.locator('.route[data-kind="choice-card"]').count()).toBe(1);
+    await page.screenshot({ path: join(artifactsFolder, 'logout-card.png') });
+    await page.locator('[data-control="choice-left"]').click();
+    await expect.poll(() => app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/login']);
+    const prefs = app.app!.registry.get(PreferencesStore);
+    expect([...prefs.keys()].filter((k) => k.startsWith('shared_web_storage_'))).toEqual([]);
+    expect(app.app!.registry.get(UserRecords).isLoggedIn()).toBe(false);
+    await expect.poll(() => page.frames().some((f) => f.name().startsWith('quillmere-view:'))).toBe(false);
+  });
+});

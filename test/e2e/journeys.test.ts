@@ -1,0 +1,269 @@
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { collectingLog } from '../../src/platform/log';
+import type { ScreenState } from '../../src/platform/screen-state';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+
+const width = 375;
+const height = 812;
+
+let dev: DevelopmentBackend;
+const devLog = collectingLog();
+let dir: string;
+let settingsFile: string;
+const running = new Set<TestApp>();
+/** Script errors on the phone's screen; a journey with any fails. */
+const screenErrors: string[] = [];
+
+beforeAll(async () => {
+  dir = await tempFolder('journeys');
+  dev = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: devLog });
+  const at = (name: string) => `${dev.address}/agreements/${name}.html`;
+  settingsFile = join(dir, 'settings.json');
+  await writeFile(
+    settingsFile,
+    JSON.stringify({
+      backendBaseAddress: dev.address,
+      translationHost: dev.address,
+      agreementAddresses: {
+        userAgreement: at('user-agreement'),
+        privacyPolicy: at('privacy-policy'),
+        personalInformationList: at('personal-information-list'),
+        thirdPartySharingList: at('third-party-sharing-list'),
+        childrenPrivacyPolicy: at('children-privacy-policy'),
+      },
+    }),
+  );
+  await mkdir(artifactsFolder, { recursive: true });
+}, 30_000);
+
+afterEach(async () => {
+  for (const app of running) await app.close();
+  running.clear();
+  const errors = screenErrors.splice(0);
+  expect(errors).toEqual([]);
+});
+
+afterAll(async () => {
+  await dev?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The app on its own phone, with `dataDir` as its data folder; every route kind it ever draws is kept. */
+async function start(dataDir: string) {
+  const app = await startTestApp({ dataDir, args: ['--settings', settingsFile] });
+  running.add(app);
+  app.phone.screenPage.on('pageerror', (error) => screenErrors.push(String(error)));
+  app.phone.screenPage.on('console', (message) => {
+    if (message.type() === 'error') screenErrors.push(message.text());
+  });
+  const kinds = new Set<string>();
+  const render = app.phone.render.bind(app.phone);
+  app.phone.render = (state: ScreenState) => {
+    for (const route of state.routes) kinds.add(route.kind);
+    render(state);
+  };
+  return { app, page: app.phone.screenPage, kinds };
+}
+
+async function stop(app: TestApp): Promise<void> {
+  running.delete(app);
+  await app.close();
+}
+
+function route(page: Page, kind: string) {
+  return page.locator(`.route[data-kind="${kind}"]`);
+}
+
+/** Until every animation that ends has ended and no toast or busy mask is left, so a screenshot shows the settled page. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.toast, .busy-mask').count(), { timeout: 8000 }).toBe(0);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifactsFolder, name) });
+}
+
+/**
+ * Everything the route draws lies on the screen, clear of the navigation bar, and nothing
+ * in it needs scrolling or is cut off.
+ */
+async function expectInsideScreen(app: TestApp, kind: string): Promise<void> {
+  const visible = { width, bottom: height - app.phone.metrics().insets.bottom };
+  const problems = await route(app.phone.screenPage, kind).evaluate((root, area) => {
+    const found: string[] = [];
+    for (const element of root.querySelectorAll<HTMLElement>('*')) {
+      if (element.closest('svg') && element.tagName.toLowerCase() !== 'svg') continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const name = `${element.tagName.toLowerCase()}.${String(element.className) || ''} "${(element.textContent ?? '').slice(0, 12)}"`;
+      const leaf = element.children.length === 0 || element.tagName.toLowerCase() === 'svg';
+      if (leaf && (box.left < -0.5 || box.top < -0.5 || box.right > area.width + 0.5 || box.bottom > area.bottom + 0.5)) {
+        found.push(`${name} outside: ${box.left},${box.top},${box.right},${box.bottom}`);
+      }
+      const style = getComputedStyle(element);
+      const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+      if (clips && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) {
+        found.push(`${name} cuts or scrolls its content: ${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight}`);
+      }
+    }
+    return found;
+  }, visible);
+  expect(problems).toEqual([]);
+}
+
+async function simulatorFrame(page: Page): Promise<Frame> {
+  for (let tries = 0; tries < 300; tries++) {
+    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
+    const ready = frame ? await frame.evaluate(() => document.body?.dataset.ready).catch(() => undefined) : undefined;
+    if (frame && ready === 'true') return frame;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('the sample simulator did not become ready');
+}
+
+/** The store's file holds the key: the write-through reached the disk, so a restart will see it. */
+async function storedOnDisk(dataDir: string, key: string, present = true): Promise<void> {
+  await expect
+    .poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes(`"app.${key}"`), { timeout: 5000 })
+    .toBe(present);
+}
+
+function requestsSince(mark: number, path: string) {
+  return dev.requests.slice(mark).filter((r) => r.path === path);
+}
+
+describe('journeys on the emulated phone', () => {
+  const returning = () => join(dir, 'returning-user');
+
+  it('first start: consent, the login page, one-tap login, the simulator', async () => {
+    const { app, page } = await start(returning());
+    const dialog = route(page, 'consent-dialog');
+    await dialog.waitFor({ timeout: 5000 });
+    await dialog.locator('[data-control="choice-right"]').click();
+
+    const login = route(page, 'login');
+    await login.waitFor();
+    await settled(page);
+    expect(page.viewportSize()).toEqual({ width, height });
+    await shoot(page, 'login-page.png');
+    await expectInsideScreen(app, 'login');
+    const header = await login.locator('.brand-slogan').boundingBox();
+    expect(header!.y).toBeGreaterThanOrEqual(32 + 10);
+    const button = await login.locator('[data-control="login-device"]').boundingBox();
+    expect(button!.width).toBeCloseTo(300, 0);
+    expect(button!.height).toBeCloseTo(50, 0);
+
+    // The box takes its own taps; an empty area of the page feeds the hidden tap sequence.
+    await login.locator('[data-control="agreement-box"]').click();
+    await expect.poll(() => login.locator('.agreement-box.ticked').count()).toBe(1);
+    await page.mouse.click(12, 300);
+    await expect.poll(() => app.log.lines.filter((l) => l.startsWith('点击了 ')), { timeout: 3000 }).toEqual(['点击了 1 次']);
+
+    const mark = dev.requests.length;
+    await login.locator('[data-control="login-device"]').click();
+    await route(page, 'simulator').waitFor();
+    await simulatorFrame(page);
+    await settled(page);
+    await shoot(page, 'journey-device-login.png');
+    expect(app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
+    expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(1);
+    await storedOnDisk(returning(), 'main_user_info');
+    await stop(app);
+  });
+
+  it('a restart goes straight to the simulator', async () => {
+    const mark = dev.requests.length;
+    const { app, page, kinds } = await start(returning());
+    await route(page, 'simulator').waitFor();
+    await simulatorFrame(page);
+    await settled(page);
+    await shoot(page, 'journey-restart.png');
+    expect([...kinds]).toEqual(['launch', 'simulator']);
+    expect(requestsSince(mark, '/tool/user/autoLogin')).toHaveLength(1);
+    expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(0);
+    expect(app.log.lines).not.toContain('loadConfig failed');
+  });
+
+  it('phone login with the code the backend sent, through both consent dialogs', async () => {
+    const dataDir = join(dir, 'phone-user');
+    await mkdir(dataDir, { recursive: true });
+    // Agreed at the launch page before: this start goes straight to the login page.
+    await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
+    const { app, page } = await start(dataDir);
+    const login = route(page, 'login');
+    await login.waitFor();
+    await login.locator('[data-control="login-phone"]').click();
+    await route(page, 'consent-dialog').locator('[data-control="choice-right"]').click();
+
+    const phonePage = route(page, 'phone-login');
+    await phonePage.waitFor();
+    const phoneField = phonePage.locator('input[data-field="phone"]');
+    expect(await phoneField.getAttribute('inputmode')).toBe('numeric');
+    await phoneField.click();
+    await phoneField.pressSequentially('138ab0013-8000');
+    await expect.poll(() => phoneField.inputValue()).toBe('13800138000');
+    const codeButton = phonePage.locator('[data-control="sms-code"]');
+    await codeButton.click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('发送验证码成功');
+    await expect.poll(() => codeButton.textContent(), { timeout: 3000 }).toBe('59秒后重新获取');
+    const printed = devLog.lines.filter((l) => l.startsWith('SMS code for 13800138000: ')).at(-1);
+    const code = printed?.slice('SMS code for 13800138000: '.length) ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    expect(code).toBe(dev.smsCodeFor('13800138000'));
+
+    // The keyboard closes when the page is tapped; the countdown runs on in the screenshot.
+    await page.mouse.click(12, 300);
+    await settled(page);
+    await expect.poll(() => codeButton.textContent()).toMatch(/^\d+秒后重新获取$/);
+    await shoot(page, 'phone-login-page.png');
+    await expectInsideScreen(app, 'phone-login');
+    const label = await codeButton.evaluate((e) => getComputedStyle(e).fontSize);
+    expect(label).toBe('16px');
+
+    const codeField = phonePage.locator('input[data-field="code"]');
+    await codeField.click();
+    await codeField.pressSequentially(code);
+    await phonePage.locator('[data-control="submit"]').click();
+    // Its own box was never ticked: the login consent dialog asks first.
+    await route(page, 'consent-dialog').locator('[data-control="choice-right"]').click();
+    await route(page, 'simulator').waitFor();
+    await simulatorFrame(page);
+    await settled(page);
+    await shoot(page, 'journey-phone-login.png');
+    await storedOnDisk(dataDir, 'main_user_info');
+  });
+
+  it('"exit" in the simulator leads to the login page; a restart shows it again without the consent dialog', async () => {
+    const dataDir = join(dir, 'leaving-user');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
+    const first = await start(dataDir);
+    const login = route(first.page, 'login');
+    await login.waitFor();
+    await login.locator('[data-control="agreement-box"]').click();
+    await login.locator('[data-control="login-device"]').click();
+    const frame = await simulatorFrame(first.page);
+    await frame.locator('button[data-call="exit"]').click();
+    const card = route(first.page, 'choice-card');
+    await card.waitFor();
+    await expect.poll(() => card.locator('.choice-card-title').textContent()).toBe('退出登录');
+    await card.locator('[data-control="choice-left"]').click();
+    await login.waitFor();
+    expect(first.app.app!.root.navigator.entries().map((e) => e.name ?? e.page.kind)).toEqual(['/login']);
+    await storedOnDisk(dataDir, 'main_user_info', false);
+    await stop(first.app);
+
+    const again = await start(dataDir);
+    await route(again.page, 'login').waitFor();
+    await settled(again.page);
+    await shoot(again.page, 'journey-exit-restart.png');
+    expect([...again.kinds]).toEqual(['launch', 'login']);
+  });
+});

@@ -4,6 +4,7 @@ import type { Bench, BenchRow } from './bench-row';
 // reference measured in the same run, so the ratios hold on any machine.
 const benches: { name: string; load: () => Promise<Bench> }[] = [
   { name: 'asset server', load: async () => (await import('./asset-server.bench')).assetServerBench },
+  { name: 'simulator load', load: async () => (await import('./simulator-load.bench')).simulatorLoadBench },
   { name: 'store', load: async () => (await import('./store.bench')).storeBench },
   { name: 'bridge', load: async () => (await import('./bridge.bench')).bridgeBench },
   { name: 'backend', load: async () => (await import('./backend.bench')).backendBench },

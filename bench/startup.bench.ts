@@ -10,6 +10,7 @@ import { parseCommandLine } from '../src/app/command-line';
 import { runApp } from '../src/app/run-app';
 import { sizeFor } from '../src/platform/desktop/system-bars';
 import { findChromium } from '../src/platform/desktop/find-chromium';
+import { phoneBrowserFlags } from '../src/platform/desktop/desktop-phone';
 import type { Bench, BenchRow } from './bench-row';
 
 const root = join(import.meta.dirname, '..');
@@ -17,21 +18,8 @@ const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const runs = 5;
 const paintLine = 'first frame painted';
 
-// The emulated phone's own Chromium flags (desktop-phone.ts), so the reference starts the same browser.
-const phoneFlags = [
-  '--disable-site-isolation-trials',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--autoplay-policy=no-user-gesture-required',
-  '--enable-features=NetworkServiceInProcess2',
-  '--deny-permission-prompts',
-  '--lang=zh-CN',
-  '--disable-gpu',
-];
+// The emulated phone's own Chromium flags, so the reference starts the same browser.
+const phoneFlags = phoneBrowserFlags(true);
 
 function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;

@@ -5,18 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { UserRecords } from '../../src/account/user-records';
 import { PreferencesStore } from '../../src/store/preferences-store';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
-async function sampleFrame(app: TestApp): Promise<Frame> {
-  const page = app.phone.screenPage;
-  for (let tries = 0; tries < 200; tries++) {
-    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
-    const ready = frame ? await frame.evaluate(() => document.body?.dataset.ready).catch(() => undefined) : undefined;
-    if (frame && ready === 'true') return frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the sample simulator did not become ready');
-}
 
 async function press(frame: Frame, call: string): Promise<string> {
   const answer = frame.locator(`[data-answer="${call}"]`);
@@ -42,7 +32,7 @@ describe('the bridge actions, driven from the sample simulator', () => {
     await prefs.loadPackageInfo(app.app!.context.platform);
     app.app!.registry.get(UserRecords).saveUser('e2e-token', { userId: 7 } as never);
     app.app!.root.navigator.replaceAll('/home');
-    frame = await sampleFrame(app);
+    frame = await simulatorFrame(app.phone.screenPage, 'sample');
   }, 60_000);
 
   afterAll(async () => {

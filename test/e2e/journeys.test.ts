@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
 import type { ScreenState } from '../../src/platform/screen-state';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
 const width = 375;
 const height = 812;
@@ -118,15 +118,6 @@ async function expectInsideScreen(app: TestApp, kind: string): Promise<void> {
   expect(problems).toEqual([]);
 }
 
-async function simulatorFrame(page: Page): Promise<Frame> {
-  for (let tries = 0; tries < 300; tries++) {
-    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
-    const ready = frame ? await frame.evaluate(() => document.body?.dataset.ready).catch(() => undefined) : undefined;
-    if (frame && ready === 'true') return frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the sample simulator did not become ready');
-}
 
 /** The store's file holds the key: the write-through reached the disk, so a restart will see it. */
 async function storedOnDisk(dataDir: string, key: string, present = true): Promise<void> {

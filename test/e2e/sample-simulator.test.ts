@@ -2,18 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsFolder, startTestApp, type TestApp } from '../support/test-phone';
+import { artifactsFolder, startTestApp, type TestApp, simulatorFrame } from '../support/test-phone';
 
-async function simulatorFrame(app: TestApp): Promise<Frame> {
-  const page = app.phone.screenPage;
-  for (let tries = 0; tries < 200; tries++) {
-    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
-    const ready = frame ? await frame.evaluate(() => document.body?.dataset.ready).catch(() => undefined) : undefined;
-    if (frame && ready === 'true') return frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the sample simulator did not become ready');
-}
 
 async function press(frame: Frame, call: string): Promise<string> {
   const answer = frame.locator(`[data-answer="${call}"]`);
@@ -30,7 +20,7 @@ describe('the sample simulator inside the app', () => {
   beforeAll(async () => {
     app = await startTestApp();
     app.app!.root.navigator.replaceAll('/home');
-    frame = await simulatorFrame(app);
+    frame = await simulatorFrame(app.phone.screenPage, 'sample');
   }, 60_000);
 
   afterAll(async () => app?.close());

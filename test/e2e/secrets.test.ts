@@ -6,7 +6,7 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-back
 import { UserRecords } from '../../src/account/user-records';
 import { developmentSettings } from '../../src/app/development-settings';
 import { collectingLog } from '../../src/platform/log';
-import { startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
@@ -16,15 +16,6 @@ async function filesUnder(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
-async function simulatorFrame(page: Page): Promise<Frame> {
-  for (let tries = 0; tries < 300; tries++) {
-    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
-    const ready = frame ? await frame.evaluate(() => document.body?.dataset.ready).catch(() => undefined) : undefined;
-    if (frame && ready === 'true') return frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the sample simulator did not become ready');
-}
 
 const route = (page: Page, kind: string) => page.locator(`.route[data-kind="${kind}"]`);
 

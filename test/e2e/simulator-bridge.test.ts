@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/store/preferences-store';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
 // A page whose very first script uses the bridge, before anything else has run.
 const indexHtml = `<!doctype html><html><head><meta charset="utf-8"><script>
@@ -17,16 +17,6 @@ const png = Buffer.from(
   'base64',
 );
 
-async function simulatorFrame(app: TestApp): Promise<Frame> {
-  const page = app.phone.screenPage;
-  for (let tries = 0; tries < 200; tries++) {
-    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
-    const state = frame ? await frame.evaluate(() => document.readyState).catch(() => 'loading') : 'none';
-    if (frame && state === 'complete') return frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the simulator frame did not load');
-}
 
 type Bridge = { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
 
@@ -57,7 +47,7 @@ describe('the simulator page in the real browser', () => {
     store = app.app!.registry.get(PreferencesStore);
     port = app.app!.webHost.server!.port;
     app.app!.root.navigator.replaceAll('/home');
-    frame = await simulatorFrame(app);
+    frame = await simulatorFrame(app.phone.screenPage, 'loaded');
   }, 60_000);
 
   afterAll(async () => app?.close());

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import type { JsonValue } from '../../src/platform/json';
 import { PreferencesStore } from '../../src/store/preferences-store';
-import { startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
 const prefix = 'shared_web_storage_';
 const storageHandlers = ['getSharedStorageKeys', 'getSharedStorage', 'setSharedStorage', 'removeSharedStorage', 'clearSharedStorage'];
@@ -100,15 +100,6 @@ function expectMain(args: JsonValue[], outcome: Outcome): void {
   }
 }
 
-async function simulatorFrame(app: TestApp): Promise<Frame> {
-  const page = app.phone.screenPage;
-  for (let tries = 0; tries < 200; tries++) {
-    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
-    if (frame && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete') return frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('no simulator frame');
-}
 
 function runInPage(frame: Frame, calls: Call[]): Promise<Outcome[]> {
   // Sent as JSON text: the driver's own typing of deep JSON is too much for the compiler.
@@ -144,7 +135,7 @@ describe('the bridge under hostile scripts', () => {
     app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--web-assets', web] });
     await app.app!.registry.get(PreferencesStore).setBool('neverShow2', true);
     app.app!.root.navigator.replaceAll('/home');
-    frame = await simulatorFrame(app);
+    frame = await simulatorFrame(app.phone.screenPage, 'loaded');
   }, 60_000);
 
   afterAll(async () => {

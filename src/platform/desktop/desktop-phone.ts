@@ -222,28 +222,8 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     await mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
     await applyBrowserPreferences(options.profileFolder);
     const size = sizeFor('portrait');
-    const args = [
-      // Keeps the simulator's cross-origin iframe in the page's process, where the phone emulation reaches it.
-      '--disable-site-isolation-trials',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--autoplay-policy=no-user-gesture-required',
-      // The web view lets scripts open windows without a gesture.
-      '--disable-popup-blocking',
-      // As in a phone's web view, the network service runs in the browser process: one
-      // process hop less on every bridge call.
-      '--enable-features=NetworkServiceInProcess2',
-      // The app decides camera and microphone requests; the browser never asks on its own.
-      '--deny-permission-prompts',
-      '--lang=zh-CN',
-      `--window-size=${size.width},${size.height}`,
-    ];
-    if (options.headless) args.push('--disable-gpu');
-    else args.push(`--app=${this.server.pageUrl}`);
+    const args = [...phoneBrowserFlags(options.headless), `--window-size=${size.width},${size.height}`];
+    if (!options.headless) args.push(`--app=${this.server.pageUrl}`);
     if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
     if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
     this.context = await chromium.launchPersistentContext(options.profileFolder, {
@@ -401,4 +381,28 @@ function promptText(kind: PermissionKind, appName: string): string {
     case 'storage':
       return `要允许“${appName}”访问您设备上的照片、媒体内容和文件吗？`;
   }
+}
+
+/** The phone's browser flags (what a benchmark's reference browser starts with too). */
+export function phoneBrowserFlags(headless: boolean): string[] {
+  return [
+    // Keeps the simulator's cross-origin iframe in the page's process, where the phone emulation reaches it.
+    '--disable-site-isolation-trials',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--autoplay-policy=no-user-gesture-required',
+    // The web view lets scripts open windows without a gesture.
+    '--disable-popup-blocking',
+    // As in a phone's web view, the network service runs in the browser process: one
+    // process hop less on every bridge call.
+    '--enable-features=NetworkServiceInProcess2',
+    // The app decides camera and microphone requests; the browser never asks on its own.
+    '--deny-permission-prompts',
+    '--lang=zh-CN',
+    ...(headless ? ['--disable-gpu'] : []),
+  ];
 }

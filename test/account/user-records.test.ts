@@ -216,7 +216,10 @@ describe('UserRecords on the desktop files', () => {
   });
 
   it('keeps its key where only the owner can read it', async () => {
-    (await open()).users.saveUser(token, profile);
+    const opened = await open();
+    opened.users.saveUser(token, profile);
+    // The record is sealed and written after the save returns; the key exists by then.
+    await opened.kv.whenIdle();
     const folder = await stat(keyStoreFolder(dataDir));
     const key = await stat(join(keyStoreFolder(dataDir), 'main-user-record.key'));
     expect(folder.mode & 0o777).toBe(0o700);

@@ -42,3 +42,38 @@ export interface OrientationService {
   metrics(): ScreenMetrics;
   onMetricsChange(listener: (metrics: ScreenMetrics) => void): () => void;
 }
+
+/**
+ * The system's side of orientation: how the device is held, what the app allows, and
+ * the orientation the screen has as a result. Each change says whether the screen turned.
+ */
+export class OrientationState {
+  held: DeviceOrientation = 'portraitUp';
+  current: DeviceOrientation = 'portraitUp';
+  allowed: readonly DeviceOrientation[] = allOrientations;
+
+  get screen(): ScreenOrientation {
+    return screenOrientationOf(this.current);
+  }
+
+  get locked(): boolean {
+    return this.allowed.length < allOrientations.length;
+  }
+
+  allow(orientations: readonly DeviceOrientation[]): boolean {
+    this.allowed = [...orientations];
+    return this.settle();
+  }
+
+  /** A quarter turn of the device, as the rotate control makes. */
+  turnDevice(): boolean {
+    this.held = screenOrientationOf(this.held) === 'portrait' ? 'landscapeLeft' : 'portraitUp';
+    return this.settle();
+  }
+
+  private settle(): boolean {
+    const before = this.screen;
+    this.current = resolveOrientation(this.held, this.current, this.allowed);
+    return this.screen !== before;
+  }
+}

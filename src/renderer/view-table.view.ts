@@ -1,7 +1,6 @@
 import type { FunctionComponent } from 'preact';
 import { LoginPageView } from '../account/login-page.view';
 import { PhoneLoginPageView } from '../account/phone-login-page.view';
-import { PlaceholderPageView } from '../app/placeholder-page.view';
 import type { RouteViewProps } from '../platform/screen-state';
 import { ConsentDialogView } from '../shell/consent-dialog.view';
 import { DocumentPageView } from '../shell/document-page.view';
@@ -19,7 +18,6 @@ export const viewTable: Readonly<Record<string, AnyRouteView>> = {
   launch: LaunchPageView,
   login: LoginPageView,
   'phone-login': PhoneLoginPageView,
-  placeholder: PlaceholderPageView,
   simulator: SimulatorPageView,
   'choice-card': ChoiceCardView,
   'consent-dialog': ConsentDialogView,

@@ -3,9 +3,9 @@ import { CancelAccountCard, LogoutCard, type AccountCardServices } from '../../s
 import { deviceLogin } from '../../src/account/device-login';
 import { logOut } from '../../src/account/log-out';
 import { AppRoot } from '../../src/app/app-root';
-import { PlaceholderPage } from '../../src/app/placeholder-page';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { startHarness, type Harness } from '../backend/harness';
+import { StubPage } from '../support/memory-app';
 
 /** Lets the event loop run without touching (possibly fake) timers. */
 async function until(condition: () => boolean): Promise<void> {
@@ -17,10 +17,10 @@ async function signedInApp(h: Harness) {
   const phone = new MemoryPhone();
   const root = new AppRoot({
     screen: phone,
-    routes: { '/login': () => new PlaceholderPage('登录页'), '/home': () => new PlaceholderPage('模拟器') },
+    routes: { '/login': () => new StubPage('登录页', 'placeholder'), '/home': () => new StubPage('模拟器', 'placeholder') },
     log: h.log,
   });
-  root.show(new PlaceholderPage('launch'));
+  root.show(new StubPage('launch', 'placeholder'));
   await h.prefs.setString('udid', 'logout-device');
   void h.prefs.setBool('has_agree_law', true);
   await deviceLogin({ backend: h.client, users: h.users, log: h.log }, () => root.navigator.replaceAll('/home'));

@@ -7,10 +7,9 @@ import { deviceLogin } from '../../src/account/device-login';
 import { LoginPage } from '../../src/account/login-page';
 import { accountServicesOf } from '../../src/account/login-services';
 import { PhoneLoginPage } from '../../src/account/phone-login-page';
-import { PlaceholderPage } from '../../src/app/placeholder-page';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
-import { flush, memoryApp, type MemoryApp } from '../support/memory-app';
+import { flush, memoryApp, type MemoryApp, StubPage } from '../support/memory-app';
 
 /**
  * Fake timers for page models that talk to a real backend over loopback: the timers are
@@ -47,7 +46,7 @@ export async function loginApp() {
     routes: {
       '/login': () => new LoginPage(context()),
       '/login/phone': () => new PhoneLoginPage(context()),
-      '/home': () => new PlaceholderPage('模拟器'),
+      '/home': () => new StubPage('模拟器', 'placeholder'),
     },
   });
   const built = app;

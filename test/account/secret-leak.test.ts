@@ -4,9 +4,9 @@ import { CancelAccountCard, LogoutCard, type AccountCardServices } from '../../s
 import { deviceLogin } from '../../src/account/device-login';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
 import { Navigator } from '../../src/app/navigator';
-import { PlaceholderPage } from '../../src/app/placeholder-page';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { startHarness, type Harness } from '../backend/harness';
+import { StubPage } from '../support/memory-app';
 
 describe('the log of a whole login and logout', () => {
   let h: Harness;
@@ -35,7 +35,7 @@ describe('the log of a whole login and logout', () => {
     h.users.saveUser(phoneLogin?.userTokenVo?.token, phoneLogin?.userVo);
 
     // Back again at the next start, then out.
-    const navigator = new Navigator({ '/login': () => new PlaceholderPage('l'), '/home': () => new PlaceholderPage('h') }, () => {});
+    const navigator = new Navigator({ '/login': () => new StubPage('l', 'placeholder'), '/home': () => new StubPage('h', 'placeholder') }, () => {});
     await autoLogin({ backend: h.client, users: h.users, log: h.log }, () => navigator.replaceAll('/home'));
     keep(h.users.loadMainUser()?.token);
     const services: AccountCardServices = {

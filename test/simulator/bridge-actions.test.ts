@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { UserRecords } from '../../src/account/user-records';
-import { PlaceholderPage } from '../../src/app/placeholder-page';
 import type { JsonValue } from '../../src/platform/json';
 import { mainHandler, type BridgeActionServices } from '../../src/simulator/bridge-actions';
-import { flush, memoryApp, type MemoryApp } from '../support/memory-app';
+import { flush, memoryApp, type MemoryApp, StubPage } from '../support/memory-app';
 import { tempFolder } from '../support/test-phone';
 
 function services(overrides: Partial<BridgeActionServices> = {}) {
@@ -158,7 +157,7 @@ describe('"exit" and "logout"', () => {
   afterAll(async () => backend?.close());
 
   async function signedInApp() {
-    const app = await memoryApp({ backendAddress: backend.address, routes: { '/login': () => new PlaceholderPage('login') } });
+    const app = await memoryApp({ backendAddress: backend.address, routes: { '/login': () => new StubPage('login', 'placeholder') } });
     const users = app.registry.get(UserRecords);
     users.saveUser('tok-123', { userId: 42 } as never);
     await app.preferences.setString('shared_web_storage_tool', 'T1');

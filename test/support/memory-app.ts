@@ -10,13 +10,19 @@ import type { Intent, ScreenState } from '../../src/platform/screen-state';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { createLocalWebHost, type LocalWebHost } from '../../src/webhost/local-web-host';
 
-/** A page to stand at the bottom of the stack. */
-export class HomePage implements PageModel<Record<string, never>> {
-  readonly kind = 'home';
+/** A page with nothing on it, standing in for a route's real page. */
+export class StubPage implements PageModel<{ title: string }> {
+  constructor(
+    readonly title = '',
+    readonly kind = 'home',
+  ) {}
   view() {
-    return {};
+    return { title: this.title };
   }
 }
+
+/** A page to stand at the bottom of the stack. */
+export class HomePage extends StubPage {}
 
 export interface MemoryAppOptions {
   /** Whether the local web host record says it listens (on 50136); it does by default. */

@@ -3,13 +3,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info';
 import type { LifecycleService } from '../lifecycle';
 import type { Log } from '../log';
-import {
-  allOrientations,
-  resolveOrientation,
-  screenOrientationOf,
-  type DeviceOrientation,
-  type OrientationService,
-} from '../orientation';
+import { OrientationState, type DeviceOrientation, type OrientationService } from '../orientation';
 import type { BrowserViewService } from '../browser-view';
 import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
@@ -55,9 +49,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   private settingsPage: { table: PermissionTable; change: (kind: PermissionKind, granted: boolean) => void } | null = null;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
-  private heldAs: DeviceOrientation = 'portraitUp';
-  private currentAs: DeviceOrientation = 'portraitUp';
-  private allowedAs: readonly DeviceOrientation[] = allOrientations;
+  private readonly orientation = new OrientationState();
   private closed = false;
   private fatal: PhoneFrameState['fatal'] = null;
   private readonly intentListeners = new Set<(intent: Intent) => void>();
@@ -82,7 +74,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   // Screen
 
   metrics(): ScreenMetrics {
-    const orientation = screenOrientationOf(this.currentAs);
+    const orientation = this.orientation.screen;
     return { ...sizeFor(orientation), orientation, insets: insetsOf(barsFor(orientation)) };
   }
 
@@ -110,16 +102,15 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   // Orientation
 
   async setAllowed(orientations: readonly DeviceOrientation[]): Promise<void> {
-    this.allowedAs = [...orientations];
-    await this.applyOrientation();
+    await this.orientationChanged(this.orientation.allow(orientations));
   }
 
   allowed(): readonly DeviceOrientation[] {
-    return this.allowedAs;
+    return this.orientation.allowed;
   }
 
   held(): DeviceOrientation {
-    return this.heldAs;
+    return this.orientation.held;
   }
 
   onMetricsChange(listener: (metrics: ScreenMetrics) => void): () => void {
@@ -129,8 +120,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
 
   /** Turns the device a quarter, as the frame's rotate control does. */
   async rotateDevice(): Promise<void> {
-    this.heldAs = screenOrientationOf(this.heldAs) === 'portrait' ? 'landscapeLeft' : 'portraitUp';
-    await this.applyOrientation();
+    await this.orientationChanged(this.orientation.turnDevice());
   }
 
   // Lifecycle
@@ -332,11 +322,8 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     this.sendFrame();
   }
 
-  private async applyOrientation(): Promise<void> {
-    const next = resolveOrientation(this.heldAs, this.currentAs, this.allowedAs);
-    const changed = screenOrientationOf(next) !== screenOrientationOf(this.currentAs);
-    this.currentAs = next;
-    if (changed) {
+  private async orientationChanged(turned: boolean): Promise<void> {
+    if (turned) {
       const m = this.metrics();
       await this.page?.setViewportSize({ width: m.width, height: m.height });
       for (const l of this.metricsListeners) l(m);
@@ -345,13 +332,13 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   }
 
   private sendFrame(): void {
-    const orientation = screenOrientationOf(this.currentAs);
+    const orientation = this.orientation.screen;
     this.server.send({
       type: 'frame',
       frame: {
         metrics: this.metrics(),
         bars: barsFor(orientation),
-        rotationLocked: this.allowedAs.length < allOrientations.length,
+        rotationLocked: this.orientation.locked,
         inBackground: this.inBackground,
         fatal: this.fatal,
         appName: this.options.packageInfo.appName,

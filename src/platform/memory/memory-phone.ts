@@ -1,12 +1,6 @@
 import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info';
 import type { LifecycleService } from '../lifecycle';
-import {
-  allOrientations,
-  resolveOrientation,
-  screenOrientationOf,
-  type DeviceOrientation,
-  type OrientationService,
-} from '../orientation';
+import { OrientationState, type DeviceOrientation, type OrientationService } from '../orientation';
 import type { Insets, ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';
 
@@ -24,9 +18,7 @@ export interface MemoryPhoneOptions {
 export class MemoryPhone implements ScreenService, OrientationService, LifecycleService, DeviceInfoService {
   readonly rendered: ScreenState[] = [];
   closedCount = 0;
-  private heldAs: DeviceOrientation = 'portraitUp';
-  private currentAs: DeviceOrientation = 'portraitUp';
-  private allowedAs: readonly DeviceOrientation[] = allOrientations;
+  private readonly orientation = new OrientationState();
   private readonly intentListeners = new Set<(i: Intent) => void>();
   private readonly metricsListeners = new Set<(m: ScreenMetrics) => void>();
   private readonly resumedListeners = new Set<() => void>();
@@ -38,7 +30,7 @@ export class MemoryPhone implements ScreenService, OrientationService, Lifecycle
   }
 
   metrics(): ScreenMetrics {
-    const orientation = screenOrientationOf(this.currentAs);
+    const orientation = this.orientation.screen;
     const portrait = orientation === 'portrait';
     const insets = portrait
       ? (this.options.portraitInsets ?? { top: 32, bottom: 48, left: 0, right: 0 })
@@ -61,16 +53,15 @@ export class MemoryPhone implements ScreenService, OrientationService, Lifecycle
   }
 
   async setAllowed(orientations: readonly DeviceOrientation[]): Promise<void> {
-    this.allowedAs = [...orientations];
-    this.apply();
+    this.turned(this.orientation.allow(orientations));
   }
 
   allowed(): readonly DeviceOrientation[] {
-    return this.allowedAs;
+    return this.orientation.allowed;
   }
 
   held(): DeviceOrientation {
-    return this.heldAs;
+    return this.orientation.held;
   }
 
   onMetricsChange(listener: (metrics: ScreenMetrics) => void): () => void {
@@ -79,8 +70,7 @@ export class MemoryPhone implements ScreenService, OrientationService, Lifecycle
   }
 
   async rotateDevice(): Promise<void> {
-    this.heldAs = screenOrientationOf(this.heldAs) === 'portrait' ? 'landscapeLeft' : 'portraitUp';
-    this.apply();
+    this.turned(this.orientation.turnDevice());
   }
 
   onResumed(listener: () => void): () => void {
@@ -112,10 +102,7 @@ export class MemoryPhone implements ScreenService, OrientationService, Lifecycle
     return { appName: 'Quillmere', packageName: 'com.quillmere.lathe', version: '1.0.0', buildNumber: '1', ...this.options.packageInfo };
   }
 
-  private apply(): void {
-    const next = resolveOrientation(this.heldAs, this.currentAs, this.allowedAs);
-    const changed = screenOrientationOf(next) !== screenOrientationOf(this.currentAs);
-    this.currentAs = next;
-    if (changed) for (const l of this.metricsListeners) l(this.metrics());
+  private turned(yes: boolean): void {
+    if (yes) for (const l of this.metricsListeners) l(this.metrics());
   }
 }

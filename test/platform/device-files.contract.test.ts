@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceFiles } from '../../src/platform/device-files';
 import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
 import { MemoryDeviceFiles } from '../../src/platform/memory/memory-device-files';
+import { canMount, run } from '../support/mounts';
 import { tempFolder } from '../support/test-phone';
 
 const subjects: { name: string; make: () => Promise<{ files: DeviceFiles; done: () => Promise<void> }> }[] = [
@@ -56,7 +57,23 @@ describe.each(subjects)('device files on the $name phone', ({ make }) => {
   });
 });
 
+const mountable = await canMount();
+
 describe('the desktop device file system', () => {
+  it.skipIf(!mountable)('leaves no half-written file behind when the disk is full', async () => {
+    const root = await tempFolder('device-full');
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', root]);
+    try {
+      const fs = new DeviceFileSystem(root, 'com.quillmere.lathe');
+      await fs.createDirectory('/storage/emulated/0/Download');
+      await expect(fs.writeFile('/storage/emulated/0/Download/big.png', Buffer.alloc(256 * 1024, 1))).rejects.toThrow(/ENOSPC/);
+      expect(await fs.exists('/storage/emulated/0/Download/big.png')).toBe(false);
+    } finally {
+      await run('umount', [root]);
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   it('maps every device path under its root folder', async () => {
     const root = await tempFolder('device-map');
     const fs = new DeviceFileSystem(root, 'com.quillmere.lathe');

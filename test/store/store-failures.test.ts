@@ -1,29 +1,12 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { PreferencesStore } from '../../src/store/preferences-store';
-
-const run = promisify(execFile);
-
-/** Whether this machine lets the test mount a small tmpfs (root, and not a locked-down container). */
-async function canMount(): Promise<boolean> {
-  if (process.getuid?.() !== 0) return false;
-  const probe = await mkdtemp(join(tmpdir(), 'quillmere-mount-probe-'));
-  try {
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe]);
-    await run('umount', [probe]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await rmdir(probe).catch(() => {});
-  }
-}
+import { canMount, run } from '../support/mounts';
 
 const mountable = await canMount();
 const skipReason = mountable ? '' : ' (skipped: mounting a tmpfs needs root and a system that allows mounts)';

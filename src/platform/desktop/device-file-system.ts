@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, posix, sep } from 'node:path';
 import type { DeviceFiles } from '../device-files';
 
@@ -44,8 +44,18 @@ export class DeviceFileSystem implements DeviceFiles {
   }
 
   async writeFile(path: string, data: Buffer | string): Promise<void> {
+    const host = this.hostPath(path);
     // "wx": a new file only; the saver picks a free name, and nothing is overwritten.
-    await writeFile(this.hostPath(path), data, { flag: 'wx' });
+    const handle = await open(host, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.close();
+    } catch (error) {
+      // A write cut short (a full disk) leaves no half file behind under the user's name.
+      await handle.close().catch(() => {});
+      await unlink(host).catch(() => {});
+      throw error;
+    }
   }
 
   async createDirectory(path: string): Promise<void> {

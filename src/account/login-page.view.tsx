@@ -3,9 +3,9 @@ import type { RouteViewProps } from '../platform/screen-state';
 import { BrandHeader } from '../shell/brand-header.view';
 import { PageBackdrop } from '../shell/page-backdrop.view';
 import { TapArea } from '../ui/tap-area.view';
-import { useMetrics } from '../ui/metrics.view';
 import { useUnits } from '../ui/units.view';
 import { AgreementLineView } from './agreement-line.view';
+import { LoginColumn } from './login-column.view';
 import type { LoginPageControl, LoginPageProps } from './login-page';
 import { DeviceIcon, ForwardArrow, PhoneIcon } from './login-page-icons.view';
 import { TapSequenceArea } from './tap-sequence-detector.view';
@@ -17,28 +17,12 @@ const sequenceControl: LoginPageControl = 'tap-sequence';
 /** Backdrop; brand header between two flexible spaces; the two buttons; the agreement line below. */
 export function LoginPageView({ routeId, props, send }: RouteViewProps<LoginPageProps>) {
   const { u } = useUnits();
-  const { insets } = useMetrics();
   const tap = (control: string, value?: number) =>
     send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
   return (
     <PageBackdrop>
       <TapSequenceArea onTap={() => tap(sequenceControl)}>
-        <div
-          class="login-page"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            // Clear of the navigation bar, below in portrait and at the side in landscape.
-            paddingBottom: `${insets.bottom}px`,
-            paddingLeft: `${insets.left}px`,
-            paddingRight: `${insets.right}px`,
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            overflowY: 'auto',
-          }}
-        >
+        <LoginColumn name="login-page" align="center">
           <div style={{ flex: '1 1 0' }} />
           <BrandHeader />
           <div style={{ flex: '1 1 0' }} />
@@ -69,7 +53,7 @@ export function LoginPageView({ routeId, props, send }: RouteViewProps<LoginPage
           <div style={{ flex: '1 1 0', width: '100%' }}>
             <AgreementLineView line={props.agreement} onTap={tap} />
           </div>
-        </div>
+        </LoginColumn>
       </TapSequenceArea>
     </PageBackdrop>
   );

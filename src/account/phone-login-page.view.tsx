@@ -4,9 +4,9 @@ import type { RouteViewProps } from '../platform/screen-state';
 import { BrandHeader } from '../shell/brand-header.view';
 import { PageBackdrop } from '../shell/page-backdrop.view';
 import { TapArea } from '../ui/tap-area.view';
-import { useMetrics } from '../ui/metrics.view';
 import { useUnits } from '../ui/units.view';
 import { AgreementLineView } from './agreement-line.view';
+import { LoginColumn } from './login-column.view';
 import type { PhoneLoginControl, PhoneLoginField, PhoneLoginPageProps } from './phone-login-page';
 
 const green = 'rgb(19, 188, 136)';
@@ -25,7 +25,6 @@ const codeField: PhoneLoginField = 'code';
  */
 export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<PhoneLoginPageProps>) {
   const { u, p } = useUnits();
-  const { insets } = useMetrics();
   const tap = (control: string, value?: number) =>
     send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
   const input = (field: PhoneLoginField) => (value: string) => send({ type: 'input', route: routeId, field, value });
@@ -33,22 +32,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<Phon
   return (
     <PageBackdrop>
       <TapArea control="phone-login-page" onTap={() => {}} style={{ position: 'absolute', inset: 0, cursor: 'default' }}>
-        <div
-          class="phone-login-page"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            // Clear of the navigation bar, below in portrait and at the side in landscape.
-            paddingBottom: `${insets.bottom}px`,
-            paddingLeft: `${insets.left}px`,
-            paddingRight: `${insets.right}px`,
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            overflowY: 'auto',
-          }}
-        >
+        <LoginColumn name="phone-login-page" align="stretch">
           <div style={{ flex: '2 1 0' }} />
           <BrandHeader />
           <div style={{ flex: '4 1 0' }} />
@@ -111,7 +95,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<Phon
           </div>
           <AgreementLineView line={props.agreement} onTap={tap} />
           <div style={{ flex: '1 1 0' }} />
-        </div>
+        </LoginColumn>
       </TapArea>
     </PageBackdrop>
   );

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { UserRecords } from '../../src/account/user-records';
 import { PreferencesStore } from '../../src/store/preferences-store';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame, animationsDone } from '../support/test-phone';
 
 
 async function press(frame: Frame, call: string): Promise<string> {
@@ -46,6 +46,7 @@ describe('the bridge actions, driven from the sample simulator', () => {
     await frame.locator('button[data-call="saveFile:canvas"]').click();
     await expect.poll(() => page.locator('.route[data-kind="save-consent-sheet"]').count()).toBe(1);
     await mkdir(artifactsFolder, { recursive: true });
+    await animationsDone(page);
     await page.screenshot({ path: join(artifactsFolder, 'save-consent-sheet.png') });
     await page.locator('[data-control="never-show"]').click();
     await page.locator('[data-control="agree"]').click();
@@ -76,6 +77,7 @@ describe('the bridge actions, driven from the sample simulator', () => {
     await expect.poll(() => page.viewportSize()).toEqual({ width: 812, height: 375 });
     const config = JSON.parse(await press(frame, 'getAppConfig')) as Record<string, number>;
     expect(config.paddingRight).toBeGreaterThan(0);
+    await animationsDone(page);
     await page.screenshot({ path: join(artifactsFolder, 'sample-simulator-landscape.png') });
     await press(frame, 'toggleFullScreen');
     await expect.poll(() => page.viewportSize()).toEqual({ width: 375, height: 812 });
@@ -88,6 +90,7 @@ describe('the bridge actions, driven from the sample simulator', () => {
     expect(await press(frame, 'setSharedStorage')).toBe('"success"');
     expect(await press(frame, 'exit')).toBe('null');
     await expect.poll(() => page.locator('.route[data-kind="choice-card"]').count()).toBe(1);
+    await animationsDone(page);
     await page.screenshot({ path: join(artifactsFolder, 'logout-card.png') });
     await page.locator('[data-control="choice-left"]').click();
     await expect.poll(() => app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/login']);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
 import type { ScreenState } from '../../src/platform/screen-state';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame, animationsDone } from '../support/test-phone';
 
 const width = 375;
 const height = 812;
@@ -81,9 +81,7 @@ function route(page: Page, kind: string) {
 /** Until every animation that ends has ended and no toast or busy mask is left, so a screenshot shows the settled page. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.toast, .busy-mask').count(), { timeout: 8000 }).toBe(0);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await animationsDone(page);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

@@ -97,3 +97,10 @@ export async function simulatorFrame(page: Page, until: 'loaded' | 'sample' = 's
   }
   throw new Error('the simulator frame did not load');
 }
+
+/** Until every finite animation on the screen has ended, so a screenshot shows the settled page. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}

@@ -326,9 +326,29 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     if (turned) {
       const m = this.metrics();
       await this.page?.setViewportSize({ width: m.width, height: m.height });
+      if (!this.options.headless) await this.fitWindow(m.width, m.height);
       for (const l of this.metricsListeners) l(m);
     }
     this.sendFrame();
+  }
+
+  /** A window on a desktop turns with the phone, so the screen is never cut or letterboxed. */
+  private async fitWindow(width: number, height: number): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const inner = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: width + (inner[0] ?? 0), height: height + (inner[1] ?? 0), windowState: 'normal' },
+      });
+      await cdp.detach();
+    } catch (error) {
+      // Only the window's frame is off; the screen itself has turned.
+      this.options.log(`phone window not resized: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private sendFrame(): void {

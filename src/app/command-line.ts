@@ -35,6 +35,7 @@ Options:
   --model TEXT                the emulated device's model name
   --serial TEXT               the emulated device's serial number
   --fake-media                fake camera and microphone devices
+  --no-dev-backend            (npm start only) start the app without the development backend
   --help                      this text`;
 
 export function defaultDataDir(env = process.env): string {

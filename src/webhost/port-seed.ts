@@ -1,5 +1,7 @@
+import { deviceIdPrefix } from '../device/device-identifier';
+
 /** The identifier prefix the port base is derived from; the backend client uses the same prefix. */
-export const PORT_SEED_TEXT = '2136-';
+export const PORT_SEED_TEXT = deviceIdPrefix;
 
 /** Seed used when the seed text holds no digit. */
 export const FALLBACK_PORT_SEED = 8080;

@@ -20,6 +20,7 @@ import type { FaultKind } from '../../dev-backend/faults';
 import { sampleConfiguration } from '../../dev-backend/replies';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { UserStore } from '../../dev-backend/user-store';
+import { deadAddress } from '../backend/harness';
 
 /** Short time-outs, so a thousand requests with time-outs among them stay quick. */
 const CONNECT_TIMEOUT_MS = 300;
@@ -68,15 +69,6 @@ class LaneHttpClient extends HttpClient {
 const backends = new Map<Lane, DevelopmentBackend>();
 const folders: string[] = [];
 
-async function closedPortAddress(): Promise<string> {
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
-
 beforeAll(async () => {
   for (const lane of ['good', ...faultLanes] as Lane[]) {
     if (lane === 'refused') continue;
@@ -104,7 +96,7 @@ describe('the backend client against a misbehaving backend', () => {
 
     const good = backends.get('good')!;
     const lanes = new Map<Lane, HttpClient>();
-    const refused = await closedPortAddress();
+    const refused = await deadAddress();
     for (const lane of ['good', ...faultLanes] as Lane[]) {
       const baseAddress = lane === 'refused' ? refused : backends.get(lane)!.address;
       lanes.set(lane, new HttpClient({ baseAddress, connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS }));

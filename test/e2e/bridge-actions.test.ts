@@ -1,11 +1,13 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { UserRecords } from '../../src/account/user-records';
 import { PreferencesStore } from '../../src/store/preferences-store';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame, animationsDone } from '../support/test-phone';
+import type { LaunchedApp } from '../../src/app/run-app';
+import { startPhone, type RunningPhone } from '../../testing';
+import { artifactsFolder, tempFolder, animationsDone } from '../support/test-phone';
 
 
 async function press(frame: Frame, call: string): Promise<string> {
@@ -18,25 +20,22 @@ async function press(frame: Frame, call: string): Promise<string> {
 
 describe('the bridge actions, driven from the sample simulator', () => {
   let backend: DevelopmentBackend;
-  let app: TestApp;
+  let phone: RunningPhone;
+  let app: LaunchedApp;
+  let dataDir: string;
   let frame: Frame;
 
   beforeAll(async () => {
     backend = await startDevelopmentBackend({ port: 0, dataDir: await tempFolder('dev-backend'), log: () => {} });
-    const dir = await tempFolder('settings');
-    const settingsFile = join(dir, 'settings.json');
-    await writeFile(settingsFile, JSON.stringify({ backendBaseAddress: backend.address, translationHost: backend.address }));
-    app = await startTestApp({ args: ['--settings', settingsFile] });
-    const prefs = app.app!.registry.get(PreferencesStore);
-    await prefs.loadDeviceInfo(app.app!.context.platform);
-    await prefs.loadPackageInfo(app.app!.context.platform);
-    app.app!.registry.get(UserRecords).saveUser('e2e-token', { userId: 7 } as never);
-    app.app!.root.navigator.replaceAll('/home');
-    frame = await simulatorFrame(app.phone.screenPage, 'sample');
+    // Through the first start's consent and one-tap login, as a simulator team's CI gets there.
+    phone = await startPhone({ backend: backend.address, firstPort: 52000 + Math.floor(Math.random() * 8000), until: 'sample' });
+    app = phone.app;
+    dataDir = phone.dataDir;
+    frame = phone.frame;
   }, 60_000);
 
   afterAll(async () => {
-    await app?.close();
+    await phone?.stop();
     await backend?.close();
   });
 
@@ -51,13 +50,13 @@ describe('the bridge actions, driven from the sample simulator', () => {
     await page.locator('[data-control="never-show"]').click();
     await page.locator('[data-control="agree"]').click();
     await expect.poll(() => answer.textContent(), { timeout: 10_000 }).toBe('true');
-    const saved = join(app.dataDir, 'device/storage/emulated/0/Download/Quillmere/part.png');
+    const saved = join(dataDir, 'device/storage/emulated/0/Download/Quillmere/part.png');
     expect((await readFile(saved)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     await expect.poll(() => page.locator('.toast').textContent()).toBe('文件保存成功: /storage/emulated/0/Download/Quillmere/part.png');
 
     const gcode = await frame.inputValue('#gcode-text');
     expect(await press(frame, 'saveFile:text')).toBe('true');
-    expect(await readFile(join(app.dataDir, 'device/storage/emulated/0/Download/Quillmere/part.nc'), 'utf8')).toBe(gcode);
+    expect(await readFile(join(dataDir, 'device/storage/emulated/0/Download/Quillmere/part.nc'), 'utf8')).toBe(gcode);
     expect(await page.locator('.route[data-kind="save-consent-sheet"]').count()).toBe(0);
   });
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
 import type { ScreenState } from '../../src/platform/screen-state';
+import { startPhone } from '../../testing';
 import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame, animationsDone } from '../support/test-phone';
 
 const width = 375;
@@ -254,5 +255,34 @@ describe('journeys on the emulated phone', () => {
     await settled(again.page);
     await shoot(again.page, 'journey-exit-restart.png');
     expect([...again.kinds]).toEqual(['launch', 'login']);
+  });
+
+  it("a simulator team's CI: startPhone brings their build up past consent and login, and a second start finds the user", async () => {
+    const web = join(dir, 'team-build');
+    await mkdir(web, { recursive: true });
+    await writeFile(
+      join(web, 'index.html'),
+      `<!doctype html><meta charset="utf-8"><script>window.config = quillmereBridge.callHandler('main', { action: 'getAppConfig' });</script><h1>team build</h1>`,
+    );
+    const dataDir = join(dir, 'team-user');
+    const firstPort = 52000 + Math.floor(Math.random() * 8000);
+    const phone = await startPhone({ webAssets: web, dataDir, backend: dev.address, firstPort });
+    try {
+      expect(await phone.frame.locator('h1').textContent()).toBe('team build');
+      const config = (await phone.frame.evaluate(() => (window as unknown as { config: Promise<Record<string, unknown>> }).config)) as Record<string, unknown>;
+      expect(config.paddingTop).toBe(32);
+      expect(phone.app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
+      expect(phone.log).toContain('onWebViewCreated: WebView 初始化完成');
+    } finally {
+      await phone.stop();
+    }
+    const mark = dev.requests.length;
+    const again = await startPhone({ webAssets: web, dataDir, backend: dev.address, firstPort });
+    try {
+      expect(requestsSince(mark, '/tool/user/autoLogin')).toHaveLength(1);
+      expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(0);
+    } finally {
+      await again.stop();
+    }
   });
 });

@@ -1,13 +1,15 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { parseCommandLine } from '../../src/app/command-line';
 import { runApp, type LaunchedApp } from '../../src/app/run-app';
 import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device-profile';
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
 import { findChromium } from '../../src/platform/desktop/find-chromium';
 import { collectingLog } from '../../src/platform/log';
+
+export { simulatorFrame } from '../../testing';
 
 export const artifactsFolder = join(import.meta.dirname, '../../test-artifacts');
 
@@ -78,24 +80,6 @@ export async function startTestApp(options: { dataDir?: string; args?: string[] 
       await launched.app?.webHost.server?.close();
     },
   };
-}
-
-/**
- * The simulator's frame on the phone's screen, once its document has loaded; with
- * `sample`, once the sample simulator says it is ready (its first configuration answer).
- */
-export async function simulatorFrame(page: Page, until: 'loaded' | 'sample' = 'sample'): Promise<Frame> {
-  for (let tries = 0; tries < 300; tries++) {
-    const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
-    const state = frame
-      ? await frame
-          .evaluate((u) => (u === 'sample' ? document.body?.dataset.ready === 'true' : document.readyState === 'complete'), until)
-          .catch(() => false)
-      : false;
-    if (frame && state) return frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the simulator frame did not load');
 }
 
 /** Until every finite animation on the screen has ended, so a screenshot shows the settled page. */

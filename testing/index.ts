@@ -1,0 +1,3 @@
+// What a simulator team's own tests import: the phone, started headless around their build.
+export { startPhone, type RunningPhone, type StartPhoneOptions } from './start-phone';
+export { simulatorFrame } from './simulator-frame';

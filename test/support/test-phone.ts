@@ -54,7 +54,7 @@ export interface TestApp extends LaunchedApp {
 }
 
 /** The whole app on a headless emulated phone, with its own data folder and ports. */
-export async function startTestApp(options: { dataDir?: string; args?: string[] } = {}): Promise<TestApp> {
+export async function startTestApp(options: { dataDir?: string; args?: string[]; portSearch?: { firstCandidate: number } } = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? (await tempFolder('app'));
   await mkdir(dataDir, { recursive: true });
   const log = collectingLog();
@@ -67,7 +67,7 @@ export async function startTestApp(options: { dataDir?: string; args?: string[] 
       closed.count += 1;
     },
     // Each test app searches its own stretch of ports, so parallel files do not race for one.
-    portSearch: { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },
+    portSearch: options.portSearch ?? { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },
     webHost: { server: undefined, started: undefined },
   });
   return {

@@ -395,6 +395,9 @@ export function phoneBrowserFlags(headless: boolean): string[] {
   return [
     // Keeps the simulator's cross-origin iframe in the page's process, where the phone emulation reaches it.
     '--disable-site-isolation-trials',
+    // Chromium tries [::1] first for "localhost", where any local process may listen on the
+    // simulator's port; the name is pinned to the IPv4 socket the local web host holds.
+    '--host-resolver-rules=MAP localhost 127.0.0.1',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

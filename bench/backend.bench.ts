@@ -3,6 +3,7 @@ import { developmentSettings } from '../src/app/development-settings';
 import { BackendCipher, backendCiphers } from '../src/backend/backend-cipher';
 import { baseParameters, mergeParameters, stringifyParameters } from '../src/backend/base-parameters';
 import { maskingReplacer, maskReplyText, requestLogMasked } from '../src/backend/log-masking';
+import { parseExactJson } from '../src/backend/exact-json';
 import { MemoryKeyValueStore } from '../src/platform/memory/memory-key-value-store';
 import { PreferencesStore } from '../src/store/preferences-store';
 import type { Bench, BenchRow } from './bench-row';
@@ -60,6 +61,7 @@ export const backendBench: Bench = async () => {
       package_name: 'com.quillmere.lathe',
       udid: '5d41402abc4b2a76b9719d911017c592',
     }).opener(),
+    () => {},
   );
   const ciphers = backendCiphers(developmentSettings);
   const caller = new Map<string, string>([
@@ -86,7 +88,7 @@ export const backendBench: Bench = async () => {
   const sealed = new BackendCipher(developmentSettings.responseKey, developmentSettings.responseIv).encrypt(JSON.stringify(envelope));
   const readReply = () => {
     const text = response.decrypt(sealed);
-    return [maskReplyText(text), JSON.parse(text)];
+    return [maskReplyText(text), parseExactJson(text)];
   };
   const replyReference = () => JSON.parse(JSON.stringify(envelope));
 

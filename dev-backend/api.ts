@@ -81,8 +81,8 @@ export class DevApi {
     const token = form.get('token');
     const userId = form.get('userId');
     if (token === undefined && userId === undefined) return null;
-    if (token === undefined || userId === undefined || !/^\d{1,15}$/.test(userId)) return 'invalid';
-    const user = this.options.users.byId(Number(userId));
+    if (token === undefined || userId === undefined || !/^-?\d{1,19}$/.test(userId)) return 'invalid';
+    const user = this.options.users.byId(BigInt(userId));
     return user && this.options.users.tokenMatches(user, token) ? user : 'invalid';
   }
 

@@ -14,6 +14,7 @@ Options:
   --port N             where to listen (default ${developmentBackendPort}; 0 picks a free port)
   --host ADDRESS       where to listen (default 127.0.0.1)
   --data-dir DIR       where the users file lives (default ~/.local/share/quillmere-dev-backend)
+  --first-user-id N    the id of the first user of a new users file (default 10001; try one past 2^53)
   --fault KIND         misbehave on purpose: ${faultKinds.filter((k) => k !== 'none').join(', ')}
   --fault-path PATH    only for this API path (repeatable)
   --fault-count N      only for the next N requests
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         host: { type: 'string' },
         'data-dir': { type: 'string' },
+        'first-user-id': { type: 'string' },
         fault: { type: 'string' },
         'fault-path': { type: 'string', multiple: true },
         'fault-count': { type: 'string' },
@@ -70,6 +72,12 @@ async function main(): Promise<void> {
   const port = whole('port') ?? developmentBackendPort;
   if (port > 65535) fail('--port must be at most 65535');
 
+  const firstId = values['first-user-id'];
+  if (firstId !== undefined && (typeof firstId !== 'string' || !/^\d{1,19}$/.test(firstId) || BigInt(firstId) >= 2n ** 63n)) {
+    fail('--first-user-id must be a whole number below 2^63');
+  }
+  const firstUserId = typeof firstId === 'string' ? BigInt(firstId) : undefined;
+
   let faults: FaultPlan | undefined;
   if (values.fault !== undefined) {
     try {
@@ -94,6 +102,7 @@ async function main(): Promise<void> {
       host: typeof values.host === 'string' ? values.host : undefined,
       dataDir,
       faults,
+      firstUserId,
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -9,6 +9,7 @@ import { apiPaths, DevApi, type Envelope } from './api';
 import { defaultSlowMs, FaultControl, validateFaultPlan, type FaultPlan } from './faults';
 import { MultipartError, parseMultipart } from './multipart';
 import { UserStore } from './user-store';
+import { parseWireJson, stringifyWireJson } from './wire-json';
 import { WireCipher } from './wire-cipher';
 
 /** The values the backend must share with the app. */
@@ -31,6 +32,8 @@ export interface DevelopmentBackendOptions {
   settings?: WireSettings;
   faults?: FaultPlan;
   agreementsDir?: string;
+  /** The id of the first user when the users file is new (default 10001). */
+  firstUserId?: bigint;
 }
 
 /** One API request as the backend read it, for tests that check the wire format. */
@@ -79,7 +82,7 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
   const settings = options.settings ?? developmentSettings;
   const requestCipher = new WireCipher(settings.requestKey, settings.requestIv);
   const replyCipher = new WireCipher(settings.responseKey, settings.responseIv);
-  const users = await UserStore.open(options.dataDir, log);
+  const users = await UserStore.open(options.dataDir, log, options.firstUserId);
   const api = new DevApi({ users, smsSignLabels: settings.smsSignLabels, log });
   const faults = new FaultControl();
   if (options.faults) faults.set(options.faults);
@@ -117,7 +120,7 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
     let parameters: unknown;
     if (plainText !== null) {
       try {
-        parameters = JSON.parse(plainText);
+        parameters = parseWireJson(plainText);
       } catch {
         parameters = undefined;
       }
@@ -165,7 +168,7 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
     } else {
       envelope ??= api.handle(path, form, parameters as Record<string, unknown>);
       log(`POST ${path} → ${envelope.code}${envelope.code === 1000 || envelope.code === 0 ? '' : ` ${envelope.message ?? '(no message)'}`}`);
-      replyText = JSON.stringify(envelope);
+      replyText = stringifyWireJson(envelope);
     }
     let sealed = replyCipher.seal(replyText);
     if (fault?.kind === 'truncated') sealed = sealed.slice(0, Math.floor(sealed.length / 2));

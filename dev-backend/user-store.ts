@@ -2,9 +2,11 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { idOf, parseWireJson, stringifyWireJson } from './wire-json';
 
 export interface DevUser {
-  userId: number;
+  /** 64-bit, like the real backend's: kept as a bigint and written digit for digit. */
+  userId: bigint;
   /** SHA-256 of the current token: the token itself is handed out once and never kept. */
   tokenHash: string;
   udid: string | null;
@@ -16,11 +18,11 @@ export interface DevUser {
 
 interface UsersFile {
   version: 1;
-  nextUserId: number;
+  nextUserId: bigint;
   users: DevUser[];
 }
 
-const firstUserId = 10_001;
+export const defaultFirstUserId = 10_001n;
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -40,14 +42,21 @@ export class UserStore {
     private readonly log: (line: string) => void,
   ) {}
 
-  static async open(dataDir: string, log: (line: string) => void): Promise<UserStore> {
+  /** `firstUserId` is the id of the first user of a new file (a big one tries 64-bit ids). */
+  static async open(dataDir: string, log: (line: string) => void, firstUserId = defaultFirstUserId): Promise<UserStore> {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'users.json');
     let data: UsersFile = { version: 1, nextUserId: firstUserId, users: [] };
     try {
-      const parsed = JSON.parse(await readFile(file, 'utf8')) as UsersFile;
-      if (parsed?.version !== 1 || !Array.isArray(parsed.users) || typeof parsed.nextUserId !== 'number') throw new Error('unknown layout');
-      data = parsed;
+      const parsed = parseWireJson(await readFile(file, 'utf8')) as { version?: unknown; nextUserId?: unknown; users?: unknown };
+      const nextUserId = idOf(parsed?.nextUserId);
+      if (parsed?.version !== 1 || !Array.isArray(parsed.users) || nextUserId === undefined) throw new Error('unknown layout');
+      const users = (parsed.users as DevUser[]).map((user) => {
+        const userId = idOf(user.userId);
+        if (userId === undefined) throw new Error('a user without a whole-number id');
+        return { ...user, userId };
+      });
+      data = { version: 1, nextUserId, users };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         const aside = `${file}.unreadable-${Date.now()}`;
@@ -59,7 +68,8 @@ export class UserStore {
   }
 
   byId(userId: unknown): DevUser | undefined {
-    return typeof userId === 'number' ? this.data.users.find((u) => u.userId === userId) : undefined;
+    const id = idOf(userId);
+    return id === undefined ? undefined : this.data.users.find((u) => u.userId === id);
   }
 
   byUdid(udid: string): DevUser | undefined {
@@ -83,7 +93,7 @@ export class UserStore {
 
   create(fields: { udid?: string; phone?: string }): DevUser {
     const userId = this.data.nextUserId;
-    this.data.nextUserId += 1;
+    this.data.nextUserId += 1n;
     const now = Date.now();
     const user: DevUser = {
       userId,
@@ -117,7 +127,7 @@ export class UserStore {
   }
 
   private save(): void {
-    const text = `${JSON.stringify(this.data, null, 2)}\n`;
+    const text = `${stringifyWireJson(this.data, 2)}\n`;
     this.writing = this.writing
       .then(() => writeFileAtomic(this.file, text, { mode: 0o600 }))
       .catch((error: unknown) => this.log(`users file write failed: ${(error as Error).message}`));

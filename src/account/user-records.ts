@@ -1,3 +1,4 @@
+import { parseExactJson } from '../backend/exact-json';
 import type { KeyStore } from '../platform/key-store';
 import type { Log } from '../platform/log';
 import { PreferenceKeys } from '../store/preference-keys';
@@ -116,7 +117,7 @@ export class UserRecords {
 // The parser's own message quotes the text, and this text may hold the token.
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return parseExactJson(text);
   } catch {
     throw new Error('the stored text is not valid JSON');
   }

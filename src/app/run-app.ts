@@ -108,9 +108,14 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     });
     return { phone, app, settings };
   } catch (error) {
-    if (!(error instanceof StoreOpenError)) throw error;
-    log(`store cannot be opened: ${error.message}`);
-    phone.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${cl.dataDir}`);
+    if (error instanceof StoreOpenError) {
+      log(`store cannot be opened: ${error.message}`);
+      phone.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${cl.dataDir}`);
+    } else {
+      // Whatever went wrong, the phone shows why instead of an empty screen.
+      log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      phone.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
+    }
     return { phone, app: null, settings };
   }
 }

@@ -52,7 +52,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
   });
 
   await registry
-    .registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore))
+    .registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore, platform.log))
     .catch((error: unknown) => {
       throw new StoreOpenError(error instanceof Error ? error.message : String(error));
     });

@@ -14,6 +14,7 @@ import {
   type ParameterObject,
 } from './base-parameters';
 import type { HttpClient, HttpReply } from './http-client';
+import { parseExactJson } from './exact-json';
 import { isJsonObject, type JsonObject } from './json-record';
 import { maskingReplacer, maskReplyText, requestLogMasked } from './log-masking';
 import { parseRemoteConfig, type RemoteConfigVo } from './remote-config';
@@ -147,7 +148,7 @@ export class BackendClient {
     if (users.isLoggedIn()) {
       const mainUser = users.loadMainUser();
       form.append('token', mainUser?.token ?? '');
-      form.append('userId', mainUser?.userId === undefined ? '' : BigInt(mainUser.userId).toString());
+      form.append('userId', mainUser?.userId === undefined ? '' : mainUser.userId.toString());
     }
     log(`请求地址: ${http.address(path)}`);
     log(`请求参数: ${stringifyParameters(parameters, maskingReplacer(requestLogMasked))}`);
@@ -161,7 +162,8 @@ export class BackendClient {
     try {
       const text = ciphers.response.decrypt(body);
       log(`响应数据${maskReplyText(text)}`);
-      const parsed: unknown = JSON.parse(text);
+      // Exactly: a 64-bit user id must come back as it was sent.
+      const parsed: unknown = parseExactJson(text);
       envelope = isJsonObject(parsed) ? parsed : { value: parsed };
       const code = envelope.code;
       if (code !== 1000 && code !== 0) {
@@ -193,7 +195,7 @@ export class BackendClient {
   }
 
   /** Logs the stored user in again by user id (null when the record has none). */
-  loginAutomatically(userId: number | undefined): Promise<LoginResult | undefined> {
+  loginAutomatically(userId: bigint | undefined): Promise<LoginResult | undefined> {
     return this.loginRequest(backendPaths.autoLogin, new Map([['userId', userId ?? null]]), '自动登录出错');
   }
 

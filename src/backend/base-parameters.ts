@@ -1,20 +1,24 @@
 import { deviceIdPrefix } from '../device/device-identifier';
 import type { JsonValue } from '../platform/json';
+import { stringifyExactJson } from './exact-json';
 import { PreferenceKeys } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
 
 /** The distribution channel of this build; sent as "channel" and as "appChannel". */
 export const distributionChannel = 'huawei';
 
+/** A parameter's value: JSON, or a bigint for a 64-bit id, written digit for digit. */
+export type ParameterValue = JsonValue | bigint;
+
 /**
  * A request's parameter object. A Map, not a plain object: members keep the order they
  * were added in even when a name looks like a number, and no name ("__proto__") is special.
  */
-export type ParameterObject = Map<string, JsonValue>;
+export type ParameterObject = Map<string, ParameterValue>;
 
 /** The ten members every request starts with, the stored ones read now ("" while absent). */
 export function baseParameters(prefs: PreferencesStore): ParameterObject {
-  return new Map<string, JsonValue>([
+  return new Map<string, ParameterValue>([
     ['channel', distributionChannel],
     ['os', 1],
     ['osVersion', prefs.getString(PreferenceKeys.osVersion)],
@@ -29,7 +33,7 @@ export function baseParameters(prefs: PreferencesStore): ParameterObject {
 }
 
 /** A caller's parameters: a map of names to JSON values. */
-export type CallerParameters = Readonly<Record<string, JsonValue>> | ReadonlyMap<string, JsonValue>;
+export type CallerParameters = Readonly<Record<string, ParameterValue>> | ReadonlyMap<string, ParameterValue>;
 
 export function isParameterMap(data: unknown): data is CallerParameters {
   if (data instanceof Map) return true;
@@ -58,7 +62,7 @@ export function stringifyParameters(
   for (const [name, value] of parameters) {
     const shown = replacer ? replacer(name, value) : value;
     if (text.length > 1) text += ',';
-    text += `${JSON.stringify(name)}:${JSON.stringify(shown, replacer as ((this: unknown, key: string, value: unknown) => unknown) | undefined)}`;
+    text += `${JSON.stringify(name)}:${stringifyExactJson(shown, replacer)}`;
   }
   return `${text}}`;
 }

@@ -1,10 +1,11 @@
-import type { JsonValue } from '../platform/json';
+import { isExactNumber, stringifyExactJson, truncatedInteger, type ExactJsonObject, type ExactJsonValue } from './exact-json';
 
 /**
  * Typed readers and writers of the plain value records that travel as JSON (the user
  * records, the configuration sections). Reading checks every member's JSON type: a
  * missing member or null is an absent field, and any other type fails the whole read.
- * Writing gives every member in the record's order, an absent field as null.
+ * Writing gives every member in the record's order, an absent field as null. Integers
+ * are bigints, read from the exact number text (see exact-json.ts) and written digit for digit.
  */
 
 /** A member held the wrong JSON type. The message names the member and the types, never the value. */
@@ -16,10 +17,10 @@ export interface Field<T> {
   /** The field read from a member's JSON value; undefined when absent. */
   read(value: unknown, at: string): T | undefined;
   /** The member's JSON value for the field. */
-  write(value: T | undefined): JsonValue;
+  write(value: T | undefined): ExactJsonValue;
 }
 
-export type JsonObject = { [key: string]: JsonValue };
+export type JsonObject = ExactJsonObject;
 
 export interface RecordType<R> extends Field<R> {
   readonly keys: readonly string[];
@@ -35,9 +36,8 @@ export type RecordOf<F> = { -readonly [K in keyof F]?: FieldValue<F[K]> };
 /** The record type a `recordOf` reads and writes. */
 export type RecordValue<T> = T extends RecordType<infer R> ? R : never;
 
-// 64-bit signed range. Numbers past 2^53 are already rounded by the JSON reader, so the
-// bounds are inclusive of 2^63, which is what 2^63 - 1 reads as.
-const int64Bound = 2 ** 63;
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
 
 function absent(value: unknown): boolean {
   return value === undefined || value === null;
@@ -48,7 +48,7 @@ export function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
   if (typeof value === 'string') return 'a string';
-  if (typeof value === 'number') return 'a number';
+  if (isExactNumber(value)) return 'a number';
   if (typeof value === 'boolean') return 'a boolean';
   return `a ${typeof value}`;
 }
@@ -71,13 +71,15 @@ export const text: Field<string> = {
   write: (value) => value ?? null,
 };
 
-/** Integer: any JSON number, its fraction dropped (toward zero); it must fit 64 bits. */
-export const integer: Field<number> = {
+/** Integer: any JSON number, its fraction dropped (toward zero), exactly; it must fit 64 bits. */
+export const integer: Field<bigint> = {
   read(value, at) {
     if (absent(value)) return undefined;
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw wrong(at, 'a number', value);
-    const whole = Math.trunc(value) + 0; // + 0 turns -0 into 0
-    if (Math.abs(whole) > int64Bound) throw new RecordReadError(`${at} is beyond the 64-bit integer range`);
+    if (!isExactNumber(value)) throw wrong(at, 'a number', value);
+    const whole = truncatedInteger(value);
+    if (whole === undefined || whole < int64Min || whole > int64Max) {
+      throw new RecordReadError(`${at} is beyond the 64-bit integer range`);
+    }
     return whole;
   },
   write: (value) => value ?? null,
@@ -163,7 +165,7 @@ export function recordOf<F extends Record<string, Field<any>>>(fields: F): Recor
     keys,
     parse,
     toJson,
-    stringify: (record) => JSON.stringify(toJson(record)),
+    stringify: (record) => stringifyExactJson(toJson(record)),
     read: (value, at) => (absent(value) ? undefined : parse(value, at)),
     write: (value) => (value === undefined ? null : toJson(value)),
   };

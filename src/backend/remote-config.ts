@@ -1,5 +1,6 @@
 import { mainUserRecord } from '../account/main-user';
 import { PreferenceKeys, type TextPreferenceKey } from '../store/preference-keys';
+import { stringifyExactJson } from './exact-json';
 import { integer, listOf, recordOf, required, text, type RecordValue } from './json-record';
 
 /** The tool settings section. "wechatAppSecret" and "qqAppKey" are outside credentials: memory only. */
@@ -93,10 +94,10 @@ const tailVoList = listOf(tailVoRecord);
 export function storedConfigSections(config: RemoteConfigVo): [key: TextPreferenceKey, text: string][] {
   const configVo = config.configVo && { ...config.configVo, wechatAppSecret: undefined, qqAppKey: undefined };
   return [
-    [PreferenceKeys.config, JSON.stringify(configVoRecord.write(configVo))],
-    [PreferenceKeys.startAdvert, JSON.stringify(adVoRecord.write(config.startUpAdVo))],
-    [PreferenceKeys.quitAdvert, JSON.stringify(adVoRecord.write(config.quitAdVo))],
-    [PreferenceKeys.unloadTails, JSON.stringify(tailVoList.write(config.tailVos))],
-    [PreferenceKeys.quantification, JSON.stringify(quantificationVoRecord.write(config.quantificationVo))],
+    [PreferenceKeys.config, stringifyExactJson(configVoRecord.write(configVo))],
+    [PreferenceKeys.startAdvert, stringifyExactJson(adVoRecord.write(config.startUpAdVo))],
+    [PreferenceKeys.quitAdvert, stringifyExactJson(adVoRecord.write(config.quitAdVo))],
+    [PreferenceKeys.unloadTails, stringifyExactJson(tailVoList.write(config.tailVos))],
+    [PreferenceKeys.quantification, stringifyExactJson(quantificationVoRecord.write(config.quantificationVo))],
   ];
 }

@@ -2,7 +2,10 @@ import { deviceIdentifier } from '../device/device-identifier';
 import type { DeviceInfoService } from '../platform/device-info';
 import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
-import { PreferenceKeys } from './preference-keys';
+import { PreferenceKeys, preferenceTypeOf, type PreferenceType } from './preference-keys';
+
+/** Where an entry of the wrong type is kept for someone to look at; no getter reads it. */
+export const mistypedPrefix = 'mistyped.';
 
 /** Where the identity loaders read the phone's facts and report a failure; the platform itself fits. */
 export interface IdentitySource {
@@ -18,9 +21,24 @@ export interface IdentitySource {
  * used on a key of another type throws, since that can only be a programming error.
  */
 export class PreferencesStore {
-  /** Opens the platform store and waits until every entry is in memory. */
-  static async open(opener: KeyValueStoreOpener): Promise<PreferencesStore> {
-    return new PreferencesStore(await opener.open());
+  /**
+   * Opens the platform store and waits until every entry is in memory. An entry of the
+   * wrong type for its key ("yes" for the consent flag) would make its getter throw on
+   * every start: like an unreadable file, it is logged, moved aside under
+   * "mistyped.<key>", and the key reads its default from then on.
+   */
+  static async open(opener: KeyValueStoreOpener, log: Log): Promise<PreferencesStore> {
+    const store = await opener.open();
+    for (const key of store.keys()) {
+      const wanted = preferenceTypeOf(key);
+      const value = store.get(key);
+      if (wanted === undefined || value === undefined || holds(wanted, value)) continue;
+      const aside = `${mistypedPrefix}${key}`;
+      void store.set(aside, value);
+      void store.remove(key);
+      log(`preference "${key}" holds ${typeName(value)}, not ${articled[wanted]}; kept aside as "${aside}", reading the default`);
+    }
+    return new PreferencesStore(store);
   }
 
   constructor(private readonly store: KeyValueStore) {}
@@ -111,6 +129,14 @@ export class PreferencesStore {
       source.log(`loadPackageInfo error: ${messageOf(error)}`);
     }
   }
+}
+
+const articled: Record<PreferenceType, string> = { boolean: 'a boolean', integer: 'an integer', text: 'a string' };
+
+function holds(type: PreferenceType, value: StoredValue): boolean {
+  if (type === 'boolean') return typeof value === 'boolean';
+  if (type === 'text') return typeof value === 'string';
+  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 function messageOf(error: unknown): string {

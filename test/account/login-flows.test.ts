@@ -95,7 +95,7 @@ describe('login flows against the development backend', () => {
       expect(onSuccess).toHaveBeenCalledOnce();
       const request = h.dev.requests.at(-1)!;
       expect(request.path).toBe('/tool/user/autoLogin');
-      expect(request.parameters.userId).toBe(before.userId);
+      expect(request.parameterText).toMatch(new RegExp(`"userId":${before.userId}[,}]`));
       expect(request.fields.map(([n]) => n)).toEqual(['req', 'token', 'userId']);
       const after = h.users.loadMainUser()!;
       expect(after.userId).toBe(before.userId);

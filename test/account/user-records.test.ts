@@ -13,11 +13,11 @@ import { PreferencesStore } from '../../src/store/preferences-store';
 import { tempDir } from '../backend/harness';
 
 const token = 'tok-7f3a9c1e5b2d4f60';
-const profile: UserProfile = { userId: 42, nick: '测试', height: 172 };
+const profile: UserProfile = { userId: 42n, nick: '测试', height: 172n };
 
 async function memoryRecords(initial: Record<string, string> = {}) {
   const store = new MemoryKeyValueStore(initial);
-  const prefs = await PreferencesStore.open(store.opener());
+  const prefs = await PreferencesStore.open(store.opener(), () => {});
   const log = collectingLog();
   const keyStore = new MemoryKeyStore();
   const users = await UserRecords.open({ prefs, keyStore, log });
@@ -27,14 +27,14 @@ async function memoryRecords(initial: Record<string, string> = {}) {
 describe('user records: reading and writing', () => {
   it('keeps the integer part of a number and stores label objects as empty ones', () => {
     const read = userProfileRecord.parse({ height: 172.9, weight: -60.5, userLabels: [{ id: 1, name: 'a' }, { x: [] }], labelList: ['a'] });
-    expect(read).toEqual({ height: 172, weight: -60, userLabels: [{}, {}], labelList: ['a'] });
+    expect(read).toEqual({ height: 172n, weight: -60n, userLabels: [{}, {}], labelList: ['a'] });
     const text = userProfileRecord.stringify(read);
     expect(text).toContain('"height":172,');
     expect(text).toContain('"userLabels":[{},{}]');
   });
 
   it('writes all 63 members in their order, an absent one as null', () => {
-    const json = JSON.parse(userProfileRecord.stringify({ userId: 1 }));
+    const json = JSON.parse(userProfileRecord.stringify({ userId: 1n }));
     const keys = Object.keys(json);
     expect(keys).toHaveLength(63);
     expect(keys.slice(0, 5)).toEqual(['userId', 'imId', 'nick', 'face', 'height']);
@@ -56,7 +56,7 @@ describe('user records: reading and writing', () => {
 
   it('parses a login result with a profile but no token record', () => {
     const result = parseLoginResult({ userVo: { userId: 5 }, userTokenVo: null });
-    expect(result).toEqual({ userVo: { userId: 5 } });
+    expect(result).toEqual({ userVo: { userId: 5n } });
     expect(() => parseLoginResult({ toolSwitchVo: { hasBaseEntrance: 'yes' } })).toThrow(/hasBaseEntrance must be a boolean/);
     expect(parseLoginResult({ toolSwitchVo: {} }).toolSwitchVo).toEqual({ hasBaseEntrance: false });
   });
@@ -69,7 +69,7 @@ describe('UserRecords', () => {
     users.saveUser(token, profile);
     expect(users.isLoggedIn()).toBe(true);
     expect(store.writesCompleted).toBe(writesBefore);
-    expect(users.loadMainUser()).toEqual({ userId: 42, token });
+    expect(users.loadMainUser()).toEqual({ userId: 42n, token });
   });
 
   it('refuses to save without a token or without a profile', async () => {
@@ -91,7 +91,7 @@ describe('UserRecords', () => {
 
     const log = collectingLog();
     const next = await UserRecords.open({ prefs, keyStore, log });
-    expect(next.loadMainUser()).toEqual({ userId: 42, token });
+    expect(next.loadMainUser()).toEqual({ userId: 42n, token });
     expect(next.isLoggedIn()).toBe(true);
   });
 
@@ -158,7 +158,7 @@ describe('UserRecords', () => {
 
   it('keeps the main user in memory only when the key store fails, and never in the clear', async () => {
     const store = new MemoryKeyValueStore({ main_user_info: 'v1:old' });
-    const prefs = await PreferencesStore.open(store.opener());
+    const prefs = await PreferencesStore.open(store.opener(), () => {});
     const keyStore = new MemoryKeyStore();
     keyStore.failWith = new Error('locked');
     const log = collectingLog();
@@ -170,11 +170,11 @@ describe('UserRecords', () => {
   });
 
   it('forgets both records at once and removes both keys', async () => {
-    const { users, store } = await memoryRecords({ has_agree_law: 'kept' });
+    const { users, store } = await memoryRecords({ udid: 'kept' });
     users.saveUser(token, profile);
     users.forgetUser();
     expect(users.isLoggedIn()).toBe(false);
-    expect(store.keys()).toEqual(['has_agree_law']);
+    expect(store.keys()).toEqual(['udid']);
   });
 
   it('keeps the cached records after the whole store is cleared', async () => {
@@ -195,7 +195,7 @@ describe('UserRecords on the desktop files', () => {
   async function open() {
     const log = collectingLog();
     const kv = await FileKeyValueStore.open(preferencesFilePath(dataDir), log);
-    const prefs = await PreferencesStore.open({ open: async () => kv });
+    const prefs = await PreferencesStore.open({ open: async () => kv }, () => {});
     const users = await UserRecords.open({ prefs, keyStore: new FileKeyStore(keyStoreFolder(dataDir), log), log });
     return { kv, users, log };
   }

@@ -29,7 +29,7 @@ const phone = '13900000001';
 
 async function signIn(h: Harness, live: boolean): Promise<void> {
   if (!live) {
-    h.users.saveUser('made-up-token', { userId: 7 });
+    h.users.saveUser('made-up-token', { userId: 7n });
     expect(h.users.isLoggedIn()).toBe(true);
     return;
   }

@@ -71,15 +71,17 @@ export interface Harness {
  * The app's backend services, wired as start-up wires them, against a development
  * backend of their own on an ephemeral loopback port (or at `address`, for a dead one).
  */
-export async function startHarness(options: { address?: string; store?: MemoryKeyValueStore } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { address?: string; store?: MemoryKeyValueStore; firstUserId?: bigint } = {},
+): Promise<Harness> {
   const dataDir = await tempDir('dev-backend');
   const devLog = collectingLog();
-  const dev = await startDevelopmentBackend({ port: 0, dataDir, log: devLog });
+  const dev = await startDevelopmentBackend({ port: 0, dataDir, log: devLog, firstUserId: options.firstUserId });
   const settings: Settings = { ...developmentSettings, backendBaseAddress: options.address ?? dev.address };
   const store = options.store ?? new MemoryKeyValueStore();
   const registry = new ServiceRegistry();
-  const prefs = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(store.opener()));
   const log = collectingLog();
+  const prefs = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(store.opener(), log));
   const feedback = recordingFeedback();
   const client = await startBackendServices({
     registry,

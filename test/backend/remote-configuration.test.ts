@@ -94,7 +94,7 @@ describe('parseRemoteConfig', () => {
 
   it('drops fractions toward zero and reads null as absent', () => {
     const config = parseRemoteConfig({ startUpAdVo: { countdown: -2.7, type: null }, configVo: { loginTypes: [1.9] } });
-    expect(config.startUpAdVo).toEqual({ countdown: -2 });
-    expect(config.configVo?.loginTypes).toEqual([1]);
+    expect(config.startUpAdVo).toEqual({ countdown: -2n });
+    expect(config.configVo?.loginTypes).toEqual([1n]);
   });
 });

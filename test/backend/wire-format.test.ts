@@ -90,7 +90,7 @@ describe('the reply log mask', () => {
       '{"data":{"configVo":{"wechatAppSecret":"s-2","qqAppKey":"k-3","qqAppId":"id"}}}',
       '{"data":{"configVo":{"wechatAppSecret":"***","qqAppKey":"***","qqAppId":"id"}}}',
     ],
-    ['a key spelt with escapes', '{"to\\u006ben":"secret-4"}', '{"token":"***"}'],
+    ['a key spelt with escapes', '{"to\\u006ben":"secret-4"}', '{"to\\u006ben":"***"}'],
     ['a null token, left as it is', '{"token":null}', '{"token":null}'],
     ['a reply cut inside the token', '{"code":1000,"data":{"token":"secret-5', '{"code":1000,"data":{"token":"***"'],
     ['a cut reply with a bare value', '{"qqAppKey": 12345, "x', '{"qqAppKey": "***", "x'],

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
@@ -67,6 +67,24 @@ describe('a data folder whose store cannot be opened', () => {
       const alert = app.phone.screenPage.locator('.fatal-screen');
       await expect.poll(() => alert.textContent()).toContain('无法打开应用数据');
       expect(app.log.lines.some((l) => l.startsWith('store cannot be opened'))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a preference of the wrong type', () => {
+  it('is set aside and the app starts with the default: the consent dialog, not an empty screen', async () => {
+    const dataDir = await tempFolder('mistyped');
+    await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":"yes"}\n');
+    const app = await startTestApp({ dataDir });
+    try {
+      expect(app.app).not.toBeNull();
+      const dialog = app.phone.screenPage.locator('.route[data-kind="consent-dialog"]');
+      await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(1);
+      expect(app.log.lines).toContain(
+        'preference "has_agree_law" holds a string, not a boolean; kept aside as "mistyped.has_agree_law", reading the default',
+      );
     } finally {
       await app.close();
     }

@@ -125,7 +125,7 @@ describe('the backend client against a misbehaving backend', () => {
       loadMainUser: () => callContext.getStore()?.user,
     };
     const log = collectingLog();
-    const prefs = await PreferencesStore.open(new MemoryKeyValueStore().opener());
+    const prefs = await PreferencesStore.open(new MemoryKeyValueStore().opener(), () => {});
     await prefs.setString('udid', 'soak-device');
     const client = new BackendClient({ prefs, users, feedback, log });
     client.useHttpClient(http);

@@ -15,7 +15,7 @@ import { PreferencesStore } from '../../src/store/preferences-store';
 
 describe('PreferencesStore over the file store', () => {
   let dataDir: string;
-  const open = () => PreferencesStore.open(fileKeyValueStoreOpener(preferencesFilePath(dataDir), collectingLog()));
+  const open = () => PreferencesStore.open(fileKeyValueStoreOpener(preferencesFilePath(dataDir), collectingLog()), () => {});
 
   beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'quillmere-prefs-'));
@@ -48,8 +48,39 @@ describe('PreferencesStore over the file store', () => {
     expect([...(await open()).keys()]).toEqual([PreferenceKeys.udid]);
   });
 
+  it('sets an entry of the wrong type aside, logs it, and reads the default', async () => {
+    const store = new MemoryKeyValueStore({
+      has_agree_law: 'yes',
+      sdk_version: 33.5,
+      user_info: 7,
+      [sharedWebStorageKey('level')]: true,
+      udid: 'kept',
+      foreign_key: 'not ours',
+    });
+    const log = collectingLog();
+    const prefs = await PreferencesStore.open(store.opener(), log);
+    expect(prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(false);
+    expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(0);
+    expect(prefs.getString(PreferenceKeys.userInfo)).toBe('');
+    expect(prefs.getString(sharedWebStorageKey('level'))).toBe('');
+    expect(prefs.getString(PreferenceKeys.udid)).toBe('kept');
+    expect(store.get('mistyped.has_agree_law')).toBe('yes');
+    expect(store.get('mistyped.sdk_version')).toBe(33.5);
+    expect(store.get('foreign_key')).toBe('not ours');
+    expect(log.lines).toEqual([
+      'preference "has_agree_law" holds a string, not a boolean; kept aside as "mistyped.has_agree_law", reading the default',
+      'preference "sdk_version" holds a non-integer number, not an integer; kept aside as "mistyped.sdk_version", reading the default',
+      'preference "user_info" holds an integer, not a string; kept aside as "mistyped.user_info", reading the default',
+      'preference "shared_web_storage_level" holds a boolean, not a string; kept aside as "mistyped.shared_web_storage_level", reading the default',
+    ]);
+    // The next start finds nothing to set aside.
+    const again = collectingLog();
+    await PreferencesStore.open(store.opener(), again);
+    expect(again.lines).toEqual([]);
+  });
+
   it('fails its opening when the platform store cannot be opened', async () => {
-    await expect(PreferencesStore.open({ open: () => Promise.reject(new Error('EACCES')) })).rejects.toThrow('EACCES');
+    await expect(PreferencesStore.open({ open: () => Promise.reject(new Error('EACCES')) }, () => {})).rejects.toThrow('EACCES');
   });
 });
 
@@ -58,7 +89,7 @@ describe('PreferencesStore', () => {
   let prefs: PreferencesStore;
   beforeEach(async () => {
     platform = new MemoryKeyValueStore();
-    prefs = await PreferencesStore.open(platform.opener());
+    prefs = await PreferencesStore.open(platform.opener(), () => {});
   });
 
   it('answers a read right after an unawaited write with the new value', () => {
@@ -152,7 +183,7 @@ describe('PreferencesStore identity loaders', () => {
   let prefs: PreferencesStore;
   let log: ReturnType<typeof collectingLog>;
   beforeEach(async () => {
-    prefs = await PreferencesStore.open(new MemoryKeyValueStore().opener());
+    prefs = await PreferencesStore.open(new MemoryKeyValueStore().opener(), () => {});
     log = collectingLog();
   });
   const source = (info: Partial<typeof device> | Error, packageInfo: Partial<typeof pkg> | Error = pkg) => ({

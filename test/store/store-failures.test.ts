@@ -74,7 +74,7 @@ describe.skipIf(!mountable)(`a full disk${skipReason}`, () => {
 
   it('gives false through the preferences store too, and the value reads back at once', async () => {
     await mountTmpfs('16k');
-    const prefs = await PreferencesStore.open({ open: () => FileKeyValueStore.open(preferencesFilePath(folder), log) });
+    const prefs = await PreferencesStore.open({ open: () => FileKeyValueStore.open(preferencesFilePath(folder), log) }, log);
     const huge = 'u'.repeat(20 * 1024);
     await expect(prefs.setString('user_info', huge)).resolves.toBe(false);
     expect(prefs.getString('user_info')).toBe(huge);

@@ -40,7 +40,7 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
   webHost.started = options.webHostStarted ?? true;
   if (webHost.started) webHost.server = { port: 50136 } as LocalWebHost['server'];
   const registry = new ServiceRegistry();
-  const preferences = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore));
+  const preferences = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore, platform.log));
   const root = new AppRoot({ screen: phone, routes: options.routes ?? {}, log });
   const settings = options.backendAddress ? { ...developmentSettings, backendBaseAddress: options.backendAddress } : developmentSettings;
   if (options.backendAddress) {

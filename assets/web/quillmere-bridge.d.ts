@@ -8,8 +8,20 @@
  *     const config = await window.quillmereBridge.callHandler('main', { action: 'getAppConfig' });
  *
  * Arguments and answers travel as JSON. A handler's answer resolves the promise; a handler
- * that fails rejects it with the error's text. The handler "main" never rejects; the
- * shared-storage handlers do when given a key or value that is not a text.
+ * that fails rejects it with the error's text. The handler "main" never rejects, whatever it
+ * is given; the shared-storage handlers do when given a key or value that is not a text.
+ *
+ * Limits:
+ * - A call's arguments, as JSON text, may take at most 64 MiB (67 108 864 bytes of UTF-8). A
+ *   Base64 export of a file up to about 47 MiB fits. A larger call never reaches the app:
+ *   "main" answers null (a "saveFile" also shows its failure toast), a shared-storage handler
+ *   rejects. The app logs it, and the bridge stays open for the next call.
+ * - Arguments JSON cannot carry (a BigInt, an object that contains itself) are answered the
+ *   same way. What JSON changes on its way (undefined and functions in a list become null,
+ *   members that are undefined are dropped, NaN becomes null) arrives changed.
+ * - The bridge exists only in the simulator's own document: the top document of the app's
+ *   browser view, loaded from the local web host. Nested frames, windows opened by the page
+ *   and documents of any other origin have no bridge object.
  *
  * Only the handlers below exist.
  */
@@ -91,7 +103,8 @@ export interface OpenPermissionRequest {
 /**
  * Asks the user whether to log out. On confirmation the app clears the shared storage, signs
  * the user out and leaves the simulator for its login page. Answers at once, while the
- * question is still on screen; the page learns nothing of the outcome.
+ * question is still on screen; the page learns nothing of the outcome. Each call shows its
+ * own card: two calls stack two cards, so call it once per user action.
  */
 export interface ExitRequest {
   action: 'exit';
@@ -100,7 +113,7 @@ export interface ExitRequest {
 /**
  * Asks the user whether to cancel the account. On confirmation the app cancels it with the
  * backend, clears the shared storage, signs the user out and leaves for its login page.
- * Answers at once, like "exit".
+ * Answers at once, like "exit", and stacks a card per call the same way.
  */
 export interface LogoutRequest {
   action: 'logout';
@@ -153,7 +166,8 @@ export type MainAction = MainRequest['action'];
 
 /**
  * What "main" answers for each action. Any failure inside the app (a missing required
- * member, a member of the wrong type, an unknown action, no request at all) answers null:
+ * member, a member of the wrong type, an unknown action, no request at all, arguments past
+ * the size limit or that JSON cannot carry, a bridge closed under the call) answers null:
  * "main" never rejects.
  */
 export interface MainAnswers {

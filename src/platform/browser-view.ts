@@ -1,7 +1,32 @@
 import type { JsonValue } from './json';
 
+/**
+ * The most a bridge call may carry: its arguments as JSON text, in UTF-8 bytes. A real
+ * export (a picture or a G-code file of tens of megabytes, Base64 in a data address) fits.
+ */
+export const maxBridgeCallBytes = 64 * 2 ** 20;
+
+/** A call the page made that never reached its handler: its arguments could not travel. */
+export interface UndeliverableCall {
+  /** "action" of the first argument when it is a text ("main"), else null. */
+  action: string | null;
+  reason: 'too-large' | 'not-json';
+  /** The size of the arguments as JSON text, when it was known. */
+  bytes: number | null;
+}
+
+/** Why the call never reached its handler, for the log and the page. */
+export function undeliverableReason(call: UndeliverableCall): string {
+  return call.reason === 'too-large'
+    ? `its arguments take ${call.bytes ?? 'more than'} bytes, more than the ${maxBridgeCallBytes} a call may carry`
+    : 'its arguments cannot be carried as JSON';
+}
+
 /** A script handler of the bridge: the script's arguments as one list, one JSON answer. */
-export type BridgeHandler = (args: JsonValue[]) => Promise<JsonValue>;
+export type BridgeHandler = ((args: JsonValue[]) => Promise<JsonValue>) & {
+  /** The answer to a call that could not reach the handler; without it the page's promise rejects. */
+  undeliverable?: (call: UndeliverableCall) => Promise<JsonValue>;
+};
 
 export interface PagePermissionRequest {
   origin: string;

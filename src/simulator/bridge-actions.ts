@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/app-context';
 import { accountCardServicesOf, CancelAccountCard, LogoutCard } from '../account/account-cards';
 import { logOut } from '../account/log-out';
-import type { BridgeHandler } from '../platform/browser-view';
+import { undeliverableReason, type BridgeHandler } from '../platform/browser-view';
 import type { JsonValue } from '../platform/json';
 import { allOrientations, landscapeOnly, portraitOnly } from '../platform/orientation';
 import { lookUpAgreement } from '../shell/agreement-catalogue';
@@ -41,7 +41,8 @@ function optionalBoolean(request: Request, key: string): boolean | undefined {
 
 /**
  * The handler "main": one request object, its "action" picks the service. It never
- * rejects: anything that goes wrong answers null, and nothing is logged for it.
+ * rejects: anything that goes wrong answers null. A failure is logged, and an action
+ * with a failure toast ("saveFile") shows it, so no failure passes unseen.
  */
 export function mainHandler(context: AppContext, services: BridgeActionServices): BridgeHandler {
   const store = () => context.registry.get(PreferencesStore);
@@ -115,15 +116,34 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
     },
   };
 
-  return async (args) => {
+  // What the user is told when an action fails; the others fail in the log only.
+  const failed = (action: string | null) => {
+    if (action === 'saveFile') context.feedback.showToast('文件保存失败');
+  };
+
+  const main: BridgeHandler = async (args) => {
+    let action: string | null = null;
     try {
       const request = args[0];
       if (typeof request !== 'object' || request === null || Array.isArray(request)) return null;
-      const action = request.action;
-      if (typeof action !== 'string' || !Object.hasOwn(actions, action)) return null;
+      if (typeof request.action !== 'string' || !Object.hasOwn(actions, request.action)) return null;
+      action = request.action;
       return await (actions[action] as (r: Request) => Promise<JsonValue>)(request);
-    } catch {
+    } catch (error) {
+      if (error instanceof WrongType) {
+        context.log(`main: ${action}: "${error.message}" has the wrong type`);
+        return null;
+      }
+      const e = error instanceof Error ? error : new Error(String(error));
+      context.log(`main: ${action} failed: ${e.message}\n${e.stack ?? ''}`);
+      failed(action);
       return null;
     }
   };
+  main.undeliverable = async (call) => {
+    context.log(`main: ${call.action ?? '(no action)'} refused: ${undeliverableReason(call)}`);
+    failed(call.action);
+    return null;
+  };
+  return main;
 }

@@ -30,8 +30,19 @@ describe('decodeBase64Strict', () => {
     ['bits under the padding', 'Zh=='],
     ['bits under one pad', 'Zm9='],
     ['a lone pad', '='],
+    ['padding alone', '===='],
+    ['a letter outside ASCII', 'Zm9\u00e9'],
   ])('refuses %s', (_what, text) => {
     expect(decodeBase64Strict(text)).toBeNull();
+  });
+
+  it('decodes 40 MiB in one linear pass, and still finds one bad character at its end', () => {
+    const bytes = Buffer.alloc(40 * 2 ** 20);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
+    const text = bytes.toString('base64');
+    expect(decodeBase64Strict(text)?.equals(bytes)).toBe(true);
+    expect(decodeBase64Strict(`${text.slice(0, -4)}Zm9-`)).toBeNull();
+    expect(decodeBase64Strict(`${text.slice(0, -4)}Zh==`)).toBeNull();
   });
 
   it('agrees with the standard encoder on every byte string', () => {

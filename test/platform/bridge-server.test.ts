@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer, type BridgeViewHooks } from '../../src/platform/desktop/bridge-server';
+import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
 
@@ -98,5 +99,72 @@ describe('the bridge server', () => {
     expect(await connect(server, 'v1', server.secret, trusted)).toBe('refused');
     expect(reached).toEqual([]);
     expect(log.lines).toContain('bridge: refused a call for a view that is closed (v1)');
+  });
+});
+
+describe('the channels past their limits', () => {
+  it('a bridge message past the limit closes that connection only; the app stays and the next connection is answered', async () => {
+    const log = collectingLog();
+    const server = new BridgeServer(log);
+    await server.listen();
+    try {
+      const { h } = hooks();
+      server.open('v1', h);
+      const big = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+      const closed = new Promise<number>((resolve) => big.once('close', (code) => resolve(code)));
+      big.send(JSON.stringify({ id: 1, kind: 'call', name: 'echo', args: ['x'.repeat(66 * 2 ** 20)] }));
+      expect(await closed).toBe(1009);
+      expect(log.lines).toContain("bridge: a frame's connection was closed: Max payload size exceeded");
+      const next = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+      expect(await ask(next, { id: 2, kind: 'call', name: 'echo', args: ['after'] })).toEqual({ id: 2, ok: true, value: 'after' });
+      next.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('answers a call the frame could not send as the handler says, or rejects it with the reason', async () => {
+    const log = collectingLog();
+    const server = new BridgeServer(log);
+    await server.listen();
+    try {
+      const main = Object.assign(async () => 'reached' as JsonValue, { undeliverable: async () => 'failure answer' as JsonValue });
+      const { h, reached } = hooks();
+      h.handlers.set('main', main);
+      server.open('v1', h);
+      const ws = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+      expect(await ask(ws, { id: 1, kind: 'undeliverable', name: 'main', action: 'saveFile', reason: 'too-large', bytes: 70_000_000 })).toEqual({
+        id: 1,
+        ok: true,
+        value: 'failure answer',
+      });
+      expect(await ask(ws, { id: 2, kind: 'undeliverable', name: 'echo', action: null, reason: 'not-json', bytes: null })).toEqual({
+        id: 2,
+        ok: false,
+        error: 'the call was refused: its arguments cannot be carried as JSON',
+      });
+      expect(reached).toEqual([]);
+      expect(log.lines).toContain('echo: call refused: its arguments cannot be carried as JSON');
+      ws.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('a renderer message past the phone screen\'s limit closes its connection, never the app', async () => {
+    const log = collectingLog();
+    const screen = new PhoneScreenServer(log);
+    await screen.listen();
+    try {
+      const secret = new URL(screen.pageUrl).hash.slice(1);
+      const ws = new WebSocket(`${screen.origin.replace('http', 'ws')}/phone?secret=${secret}`, { origin: screen.origin });
+      await new Promise((resolve) => ws.once('open', resolve));
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.send('x'.repeat(9 * 2 ** 20));
+      expect(await closed).toBe(1009);
+      expect(log.lines).toContain("phone screen: the renderer's connection was closed: Max payload size exceeded");
+    } finally {
+      await screen.close();
+    }
   });
 });

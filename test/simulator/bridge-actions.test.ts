@@ -113,6 +113,29 @@ describe('the handler "main"', () => {
       expect(app.root.toasts.state()).toMatchObject({ message: '文件保存失败', durationMs: 3000 });
     });
 
+    it('a saver that throws is logged with its error, told with the failure toast, and answers null', async () => {
+      const { app, main } = await setUp({
+        saveFile: async () => {
+          throw new RangeError('Maximum call stack size exceeded');
+        },
+      });
+      expect(await main({ action: 'saveFile', data: 'aGk=', name: 'a.png' })).toBeNull();
+      expect(app.root.toasts.state()).toMatchObject({ message: '文件保存失败' });
+      expect(app.log.lines[0]).toMatch(/^main: saveFile failed: Maximum call stack size exceeded\nRangeError/);
+    });
+
+    it('a call whose arguments never arrived answers null, with the failure toast and a log line', async () => {
+      const { app } = await setUp();
+      const main = mainHandler(app.context, services().s);
+      await expect(main.undeliverable?.({ action: 'saveFile', reason: 'too-large', bytes: 70_000_000 })).resolves.toBeNull();
+      expect(app.root.toasts.state()).toMatchObject({ message: '文件保存失败' });
+      await expect(main.undeliverable?.({ action: 'getAppConfig', reason: 'not-json', bytes: null })).resolves.toBeNull();
+      expect(app.log.lines).toEqual([
+        'main: saveFile refused: its arguments take 70000000 bytes, more than the 67108864 a call may carry',
+        'main: getAppConfig refused: its arguments cannot be carried as JSON',
+      ]);
+    });
+
     it.each<[string, Record<string, JsonValue>]>([
       ['without a name', { data: 'x' }],
       ['with a null name', { data: 'x', name: null }],

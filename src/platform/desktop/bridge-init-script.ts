@@ -3,6 +3,8 @@ export const viewFramePrefix = 'quillmere-view:';
 
 export interface BridgeScriptOptions {
   bridgeObjectName: string;
+  /** The most a call's arguments may take as JSON text, in UTF-8 bytes. */
+  maxCallBytes: number;
   /** ws://127.0.0.1:PORT/bridge */
   endpoint: string;
   secret: string;
@@ -14,7 +16,7 @@ export interface BridgeScriptOptions {
  * object; the bridge server still checks the document's origin on its side.
  */
 export function bridgeInitScript(o: BridgeScriptOptions): string {
-  const config = JSON.stringify({ prefix: viewFramePrefix, name: o.bridgeObjectName, endpoint: o.endpoint, secret: o.secret });
+  const config = JSON.stringify({ prefix: viewFramePrefix, name: o.bridgeObjectName, endpoint: o.endpoint, secret: o.secret, maxCallBytes: o.maxCallBytes });
   return `(() => {
   const config = ${config};
   if (window === window.top) return;
@@ -24,17 +26,25 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
   const view = window.name.slice(config.prefix.length);
   const url = config.endpoint + '?view=' + encodeURIComponent(view) + '&secret=' + encodeURIComponent(config.secret);
   const NativeWebSocket = window.WebSocket;
+  const NativeBlob = window.Blob;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const nonAscii = /[^\x00-\x7f]/;
   const pending = new Map();
   const queue = [];
   let nextId = 1;
   let socket = null;
   let closed = false;
+  // "main" never rejects: a call the channel lost answers null, as any failure of it does.
+  function lose(waiter) {
+    if (waiter.name === 'main') waiter.resolve(null); else waiter.reject(new Error('the bridge is closed'));
+  }
   function connect() {
-    socket = new NativeWebSocket(url);
-    socket.onopen = () => { for (const m of queue.splice(0)) socket.send(m); };
-    socket.onmessage = (event) => {
+    let opened = false;
+    const ws = new NativeWebSocket(url);
+    socket = ws;
+    ws.onopen = () => { opened = true; for (const m of queue.splice(0)) ws.send(m); };
+    ws.onmessage = (event) => {
       let m;
       try { m = parse(event.data); } catch (e) { return; }
       const waiter = pending.get(m.id);
@@ -42,33 +52,53 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
       pending.delete(m.id);
       if (m.ok) waiter.resolve(m.value); else waiter.reject(new Error(m.error));
     };
-    socket.onclose = () => {
-      closed = true;
-      for (const waiter of pending.values()) waiter.reject(new Error('the bridge is closed'));
+    ws.onclose = () => {
+      for (const waiter of pending.values()) lose(waiter);
       pending.clear();
+      // A channel that had been open connects again for later calls; one the app refuses
+      // (the view is closed) stays closed.
+      if (opened) connect(); else closed = true;
     };
   }
-  function send(message) {
-    const text = stringify(message);
+  function send(text) {
     if (socket && socket.readyState === 1) socket.send(text); else queue.push(text);
   }
-  function call(kind, payload) {
-    if (closed) return Promise.reject(new Error('the bridge is closed'));
+  function call(name, kind, body) {
+    if (closed) return name === 'main' ? Promise.resolve(null) : Promise.reject(new Error('the bridge is closed'));
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      send({ id, kind, ...payload });
+      pending.set(id, { name, resolve, reject });
+      send('{"id":' + id + ',"kind":"' + kind + '",' + body + '}');
     });
   }
   function tell(kind, payload) {
-    if (!closed) send({ id: 0, kind, ...payload });
+    if (!closed) send(stringify({ id: 0, kind, ...payload }));
+  }
+  function utf8Bytes(text) {
+    return nonAscii.test(text) ? new NativeBlob([text]).size : text.length;
+  }
+  function actionOf(args) {
+    try {
+      const first = args[0];
+      return first && typeof first === 'object' && typeof first.action === 'string' ? first.action : null;
+    } catch (e) { return null; }
   }
   connect();
   const bridge = Object.freeze({
     callHandler(name, ...args) {
-      let encoded;
-      try { encoded = parse(stringify(args === undefined ? [] : args)); } catch (e) { return Promise.reject(e); }
-      return call('call', { name: String(name), args: encoded === undefined ? [] : encoded });
+      const handler = String(name);
+      // The arguments travel as JSON text, once; what cannot travel is told to the app, which
+      // answers it as the handler's failure.
+      let text;
+      try { text = stringify(args); } catch (e) { text = undefined; }
+      let refusal = null;
+      if (text === undefined) refusal = { reason: 'not-json', bytes: null };
+      else if (text.length > config.maxCallBytes / 3) {
+        const bytes = utf8Bytes(text);
+        if (bytes > config.maxCallBytes) refusal = { reason: 'too-large', bytes };
+      }
+      if (refusal) return call(handler, 'undeliverable', '"name":' + stringify(handler) + ',"action":' + stringify(actionOf(args)) + ',"reason":"' + refusal.reason + '","bytes":' + stringify(refusal.bytes));
+      return call(handler, 'call', '"name":' + stringify(handler) + ',"args":' + text);
     },
   });
   Object.defineProperty(window, config.name, { value: bridge, writable: false, configurable: false, enumerable: false });
@@ -94,7 +124,7 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
       const resources = [];
       if (constraints && constraints.audio) resources.push('MICROPHONE');
       if (constraints && constraints.video) resources.push('CAMERA');
-      const granted = await call('permission', { resources });
+      const granted = await call('', 'permission', '"resources":' + stringify(resources));
       if (!Array.isArray(granted) || granted.length === 0) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }

@@ -2,13 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BridgeHandler } from '../browser-view';
+import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type UndeliverableCall } from '../browser-view';
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
 
 /** What a browser view's frame may send over its channel. */
 type FrameMessage =
   | { id: number; kind: 'call'; name: string; args: JsonValue[] }
+  | { id: number; kind: 'undeliverable'; name: string; action: unknown; reason: unknown; bytes: unknown }
   | { id: number; kind: 'permission'; resources: string[] }
   | { id: 0; kind: 'permission-done' }
   | { id: 0; kind: 'alert'; message: string }
@@ -32,12 +33,16 @@ export interface BridgeViewHooks {
 export class BridgeServer {
   readonly secret = randomBytes(24).toString('hex');
   private readonly http: Server = createServer((_req, res) => res.writeHead(404).end());
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The frame refuses larger calls itself; a message past this is a broken or hostile frame,
+  // whose connection alone is closed.
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxBridgeCallBytes + 2 ** 20 });
   private readonly views = new Map<string, BridgeViewHooks>();
   private readonly connections = new Map<string, Set<WebSocket>>();
 
   constructor(private readonly log: Log) {
+    this.sockets.on('error', (error) => this.log(`bridge: channel error: ${error.message}`));
     this.http.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => {});
       const admitted = this.admit(req);
       if (typeof admitted === 'string') {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -51,7 +56,11 @@ export class BridgeServer {
   async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => resolve());
+      this.http.listen(0, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        this.http.on('error', (error) => this.log(`bridge: server error: ${error.message}`));
+        resolve();
+      });
     });
   }
 
@@ -105,6 +114,8 @@ export class BridgeServer {
     if (!set) this.connections.set(view, (set = new Set()));
     set.add(ws);
     ws.on('close', () => set.delete(ws));
+    // A message past the limit, or a broken frame, closes this connection only; the frame connects again.
+    ws.on('error', (error) => this.log(`bridge: a frame's connection was closed: ${error.message}`));
     ws.on('message', (data) => {
       // A view closed since this frame connected answers nothing.
       if (this.views.get(view) !== hooks) return;
@@ -150,6 +161,23 @@ export class BridgeServer {
           this.log(`${m.name}: ${e.message}\n${e.stack ?? ''}`);
           reply(ws, { id: m.id, ok: false, error: e.message });
         }
+        return;
+      }
+      case 'undeliverable': {
+        const handler = hooks.handlers.get(m.name);
+        const call: UndeliverableCall = {
+          action: typeof m.action === 'string' ? m.action : null,
+          reason: m.reason === 'too-large' ? 'too-large' : 'not-json',
+          bytes: typeof m.bytes === 'number' ? m.bytes : null,
+        };
+        const why = undeliverableReason(call);
+        if (!handler?.undeliverable) {
+          if (handler) this.log(`${m.name}: call refused: ${why}`);
+          reply(ws, { id: m.id, ok: false, error: handler ? `the call was refused: ${why}` : `no handler named ${m.name}` });
+          return;
+        }
+        const value = await handler.undeliverable(call).catch(() => null);
+        reply(ws, { id: m.id, ok: true, value: value ?? null });
         return;
       }
     }

@@ -4,7 +4,7 @@ import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info'
 import type { LifecycleService } from '../lifecycle';
 import type { Log } from '../log';
 import { OrientationState, type DeviceOrientation, type OrientationService } from '../orientation';
-import type { BrowserViewService } from '../browser-view';
+import { maxBridgeCallBytes, type BrowserViewService } from '../browser-view';
 import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';
@@ -233,7 +233,12 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       }
     });
     await this.context.addInitScript({
-      content: bridgeInitScript({ bridgeObjectName: options.bridgeObjectName, endpoint: this.bridge.endpoint, secret: this.bridge.secret }),
+      content: bridgeInitScript({
+        bridgeObjectName: options.bridgeObjectName,
+        endpoint: this.bridge.endpoint,
+        secret: this.bridge.secret,
+        maxCallBytes: maxBridgeCallBytes,
+      }),
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.views = new DesktopBrowserViews(this.context, this.page, this.bridge, this.server.origin, options.log);

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,12 +39,17 @@ export class PhoneScreenServer {
             'content-type': mime.contentType(extname(file)) || 'application/octet-stream',
             'cache-control': 'no-store',
           });
-          createReadStream(file).pipe(res);
+          // A file that fails mid-read ends this response only.
+          pipeline(createReadStream(file), res, (error) => {
+            if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') this.log(`phone screen: ${file} not served: ${error.message}`);
+          });
         },
         () => res.writeHead(500).end(),
       );
     });
+    this.sockets.on('error', (error) => this.log(`phone screen: channel error: ${error.message}`));
     this.http.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => {});
       if (!this.admits(req)) {
         socket.destroy();
         return;
@@ -55,7 +61,11 @@ export class PhoneScreenServer {
   async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => resolve());
+      this.http.listen(0, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        this.http.on('error', (error) => this.log(`phone screen: server error: ${error.message}`));
+        resolve();
+      });
     });
   }
 
@@ -95,6 +105,8 @@ export class PhoneScreenServer {
   private attach(ws: WebSocket): void {
     this.renderer?.terminate();
     this.renderer = ws;
+    // A message past the limit closes the connection, never the app; the renderer reloads to come back.
+    ws.on('error', (error) => this.log(`phone screen: the renderer's connection was closed: ${error.message}`));
     ws.on('message', (data) => {
       let message: FromRenderer;
       try {

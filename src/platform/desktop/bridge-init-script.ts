@@ -1,6 +1,9 @@
 /** The frame name prefix that marks a browser view's frame in the renderer. */
 export const viewFramePrefix = 'quillmere-view:';
 
+/** The close code of a channel whose view was closed: the frame does not connect again. */
+export const viewClosedCode = 4000;
+
 export interface BridgeScriptOptions {
   bridgeObjectName: string;
   /** The most a call's arguments may take as JSON text, in UTF-8 bytes. */
@@ -16,7 +19,7 @@ export interface BridgeScriptOptions {
  * object; the bridge server still checks the document's origin on its side.
  */
 export function bridgeInitScript(o: BridgeScriptOptions): string {
-  const config = JSON.stringify({ prefix: viewFramePrefix, name: o.bridgeObjectName, endpoint: o.endpoint, secret: o.secret, maxCallBytes: o.maxCallBytes });
+  const config = JSON.stringify({ prefix: viewFramePrefix, name: o.bridgeObjectName, endpoint: o.endpoint, secret: o.secret, maxCallBytes: o.maxCallBytes, viewClosedCode });
   return `(() => {
   const config = ${config};
   if (window === window.top) return;
@@ -52,12 +55,12 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
       pending.delete(m.id);
       if (m.ok) waiter.resolve(m.value); else waiter.reject(new Error(m.error));
     };
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       for (const waiter of pending.values()) lose(waiter);
       pending.clear();
-      // A channel that had been open connects again for later calls; one the app refuses
-      // (the view is closed) stays closed.
-      if (opened) connect(); else closed = true;
+      // A channel cut under a call too large for it connects again for later calls; one the
+      // app closed with its view, or refused, stays closed.
+      if (opened && event.code !== config.viewClosedCode) connect(); else closed = true;
     };
   }
   function send(text) {

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type UndeliverableCall } from '../browser-view';
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
+import { viewClosedCode } from './bridge-init-script';
 
 /** What a browser view's frame may send over its channel. */
 type FrameMessage =
@@ -75,7 +76,7 @@ export class BridgeServer {
   /** The view's route was left: its frames lose the channel and no call reaches a handler. */
   close(view: string): void {
     this.views.delete(view);
-    for (const ws of this.connections.get(view) ?? []) ws.terminate();
+    for (const ws of this.connections.get(view) ?? []) ws.close(viewClosedCode, 'view closed');
     this.connections.delete(view);
   }
 

@@ -68,7 +68,7 @@ function stopped(child: ChildProcess): Promise<void> {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const alone = args.includes('--no-dev-backend') || args.includes('--help');
+  const alone = args.includes('--no-dev-backend') || args.includes('--help') || args.includes('--list-devices');
   const appArgs = args.filter((a) => a !== '--no-dev-backend');
   const backend = alone ? null : await startBackend();
   let appEnded = false;

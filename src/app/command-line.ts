@@ -15,6 +15,9 @@ export interface CommandLine {
   model: string | null;
   serial: string | null;
   fakeMedia: boolean;
+  /** A device preset's name; the usual phone when not given. */
+  device: string | null;
+  listDevices: boolean;
 }
 
 export class UsageError extends Error {}
@@ -35,6 +38,8 @@ Options:
   --model TEXT                the emulated device's model name
   --serial TEXT               the emulated device's serial number
   --fake-media                fake camera and microphone devices
+  --device NAME               the handset to emulate: its screen, density and insets (default: phone)
+  --list-devices              the handsets --device knows
   --no-dev-backend            (npm start only) start the app without the development backend
   --help                      this text`;
 
@@ -64,6 +69,8 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
         model: { type: 'string' },
         serial: { type: 'string' },
         'fake-media': { type: 'boolean' },
+        device: { type: 'string' },
+        'list-devices': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -98,6 +105,8 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     model: str('model'),
     serial: str('serial'),
     fakeMedia: values['fake-media'] === true,
+    device: str('device'),
+    listDevices: values['list-devices'] === true,
   };
 }
 

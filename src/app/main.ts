@@ -1,3 +1,4 @@
+import { deviceList } from '../platform/desktop/device-presets';
 import { consoleLog } from '../platform/log';
 import { parseCommandLine, usage, UsageError } from './command-line';
 import { LaunchError, runApp } from './run-app';
@@ -16,6 +17,10 @@ async function main(): Promise<void> {
   }
   if (commandLine.help) {
     process.stdout.write(`${usage}\n`);
+    return;
+  }
+  if (commandLine.listDevices) {
+    process.stdout.write(`${deviceList()}\n`);
     return;
   }
   try {

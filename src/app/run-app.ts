@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
 import { DesktopPhone } from '../platform/desktop/desktop-phone';
+import { defaultDevicePreset, devicePreset, devicePresets } from '../platform/desktop/device-presets';
 import { browserProfileFolder, createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import { findChromium } from '../platform/desktop/find-chromium';
 import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
@@ -56,6 +57,8 @@ export async function loadSettings(file: string | null): Promise<Settings> {
 export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const { commandLine: cl, log, say } = options;
   const env = options.env ?? process.env;
+  const screen = cl.device === null ? defaultDevicePreset : devicePreset(cl.device);
+  if (!screen) throw new LaunchError(`--device must be one of ${devicePresets.map((d) => d.name).join(', ')}, not "${cl.device}"`, 2);
   const settings = await loadSettings(cl.settingsFile);
   const browserPath = findChromium(cl.browser ?? undefined, env.PATH);
   if (!browserPath) {
@@ -83,6 +86,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       ...(cl.model !== null ? { model: cl.model } : {}),
       ...(cl.serial !== null ? { serial: cl.serial } : {}),
     },
+    screen,
     packageInfo: packageInfoFor(settings.packageName, settings.appVersion),
     bridgeObjectName: settings.bridgeObjectName,
     log,

@@ -7,16 +7,9 @@ import { UserRecords } from '../../src/account/user-records';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import type { LaunchedApp } from '../../src/app/run-app';
 import { startPhone, type RunningPhone } from '../../testing';
+import { press } from '../support/sample-page';
 import { artifactsFolder, tempFolder, animationsDone } from '../support/test-phone';
 
-
-async function press(frame: Frame, call: string): Promise<string> {
-  const answer = frame.locator(`[data-answer="${call}"]`);
-  const before = Number((await answer.getAttribute('data-seq')) ?? '0');
-  await frame.locator(`button[data-call="${call}"]`).click();
-  await expect.poll(async () => Number((await answer.getAttribute('data-seq')) ?? '0'), { timeout: 10_000 }).toBeGreaterThan(before);
-  return (await answer.textContent()) ?? '';
-}
 
 describe('the bridge actions, driven from the sample simulator', () => {
   let backend: DevelopmentBackend;

@@ -6,6 +6,7 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-back
 import { collectingLog } from '../../src/platform/log';
 import type { ScreenState } from '../../src/platform/screen-state';
 import { startPhone } from '../../testing';
+import { layoutProblems } from '../support/layout';
 import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame, animationsDone } from '../support/test-phone';
 
 const width = 375;
@@ -95,25 +96,7 @@ async function shoot(page: Page, name: string): Promise<void> {
  */
 async function expectInsideScreen(app: TestApp, kind: string): Promise<void> {
   const visible = { width, bottom: height - app.phone.metrics().insets.bottom };
-  const problems = await route(app.phone.screenPage, kind).evaluate((root, area) => {
-    const found: string[] = [];
-    for (const element of root.querySelectorAll<HTMLElement>('*')) {
-      if (element.closest('svg') && element.tagName.toLowerCase() !== 'svg') continue;
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
-      const name = `${element.tagName.toLowerCase()}.${String(element.className) || ''} "${(element.textContent ?? '').slice(0, 12)}"`;
-      const leaf = element.children.length === 0 || element.tagName.toLowerCase() === 'svg';
-      if (leaf && (box.left < -0.5 || box.top < -0.5 || box.right > area.width + 0.5 || box.bottom > area.bottom + 0.5)) {
-        found.push(`${name} outside: ${box.left},${box.top},${box.right},${box.bottom}`);
-      }
-      const style = getComputedStyle(element);
-      const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
-      if (clips && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) {
-        found.push(`${name} cuts or scrolls its content: ${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight}`);
-      }
-    }
-    return found;
-  }, visible);
+  const problems = await layoutProblems(app.phone.screenPage, kind, visible);
   expect(problems).toEqual([]);
 }
 

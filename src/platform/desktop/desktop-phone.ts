@@ -16,6 +16,7 @@ import { DesktopBrowserViews } from './desktop-browser-views';
 import type { PermissionScreens } from './desktop-permissions';
 import type { PermissionTable } from './permission-store';
 import { PhoneScreenServer } from './phone-screen-server';
+import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import { barsFor, sizeFor } from './system-bars';
 
 export interface DesktopPhoneOptions {
@@ -27,6 +28,8 @@ export interface DesktopPhoneOptions {
   /** Fake camera and microphone devices (tests, machines without them). */
   fakeMediaDevices?: boolean;
   device: DeviceInfo;
+  /** The handset's screen; the usual phone unless told. */
+  screen?: DevicePreset;
   packageInfo: PackageInfo;
   /** Name of the bridge object on a browser view's window. */
   bridgeObjectName: string;
@@ -59,7 +62,11 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   private inBackground = false;
   private paused = false;
 
+  /** The handset being emulated. */
+  readonly preset: DevicePreset;
+
   private constructor(private readonly options: DesktopPhoneOptions) {
+    this.preset = options.screen ?? defaultDevicePreset;
     this.server = new PhoneScreenServer(options.log);
     this.server.onMessage((m) => this.receive(m));
     this.bridge = new BridgeServer(options.log);
@@ -75,7 +82,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
 
   metrics(): ScreenMetrics {
     const orientation = this.orientation.screen;
-    return { ...sizeFor(orientation), orientation, insets: insetsOf(barsFor(orientation)) };
+    return { ...sizeFor(orientation, this.preset), orientation, insets: insetsOf(barsFor(orientation, this.preset)) };
   }
 
   render(state: ScreenState): void {
@@ -211,7 +218,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     await this.bridge.listen();
     await mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
     await applyBrowserPreferences(options.profileFolder);
-    const size = sizeFor('portrait');
+    const size = sizeFor('portrait', this.preset);
     const args = [...phoneBrowserFlags(options.headless), `--window-size=${size.width},${size.height}`];
     if (!options.headless) args.push(`--app=${this.server.pageUrl}`);
     if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
@@ -221,7 +228,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       headless: options.headless,
       args,
       viewport: size,
-      deviceScaleFactor: 2,
+      deviceScaleFactor: this.preset.density,
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
@@ -362,7 +369,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       type: 'frame',
       frame: {
         metrics: this.metrics(),
-        bars: barsFor(orientation),
+        bars: barsFor(orientation, this.preset),
         rotationLocked: this.orientation.locked,
         inBackground: this.inBackground,
         fatal: this.fatal,

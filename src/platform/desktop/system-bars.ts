@@ -1,18 +1,15 @@
 import type { ScreenOrientation } from '../screen-metrics';
+import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import type { PhoneFrameState } from './phone-protocol';
 
-/** Logical size of the emulated screen in portrait. */
-export const portraitSize = { width: 375, height: 812 } as const;
+/** Logical size of the default emulated screen in portrait. */
+export const portraitSize = { width: defaultDevicePreset.width, height: defaultDevicePreset.height } as const;
 
-/** Status bar on top; the navigation bar at the bottom in portrait and on the right in landscape. */
-export function barsFor(orientation: ScreenOrientation): PhoneFrameState['bars'] {
-  return orientation === 'portrait'
-    ? { statusBar: 32, navigationBar: 48, navigationSide: 'bottom' }
-    : { statusBar: 24, navigationBar: 48, navigationSide: 'right' };
+/** Status bar on top; the navigation bar at the bottom in portrait and, on phones, on the right in landscape. */
+export function barsFor(orientation: ScreenOrientation, device: DevicePreset = defaultDevicePreset): PhoneFrameState['bars'] {
+  return { ...(orientation === 'portrait' ? device.portraitBars : device.landscapeBars) };
 }
 
-export function sizeFor(orientation: ScreenOrientation): { width: number; height: number } {
-  return orientation === 'portrait'
-    ? { ...portraitSize }
-    : { width: portraitSize.height, height: portraitSize.width };
+export function sizeFor(orientation: ScreenOrientation, device: DevicePreset = defaultDevicePreset): { width: number; height: number } {
+  return orientation === 'portrait' ? { width: device.width, height: device.height } : { width: device.height, height: device.width };
 }

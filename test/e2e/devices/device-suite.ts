@@ -1,0 +1,127 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevelopmentBackend, type DevelopmentBackend } from '../../../dev-backend/server';
+import type { DesktopPhone } from '../../../src/platform/desktop/desktop-phone';
+import { devicePreset } from '../../../src/platform/desktop/device-presets';
+import { startPhone, type RunningPhone } from '../../../testing';
+import { layoutProblems } from '../../support/layout';
+import { press } from '../../support/sample-page';
+import { animationsDone, artifactsFolder, startTestApp, tempFolder } from '../../support/test-phone';
+
+// Every preset handset draws every page of the app inside its screen; the screenshots in
+// test-artifacts/devices/ are for looking at. One file per handset, so they run side by side.
+const shots = join(artifactsFolder, 'devices');
+
+/** The suite of one preset handset. */
+export function deviceSuite(name: string): void {
+  const found = devicePreset(name);
+  if (!found) throw new Error(`no device preset ${name}`);
+  const device = found;
+  let backend: DevelopmentBackend;
+  let settingsFile: string;
+
+  beforeAll(async () => {
+    backend = await startDevelopmentBackend({ port: 0, dataDir: await tempFolder('devices-backend'), log: () => {} });
+    await mkdir(shots, { recursive: true });
+    settingsFile = join(await tempFolder('devices-settings'), 'settings.json');
+    await writeFile(settingsFile, JSON.stringify({ backendBaseAddress: backend.address, translationHost: backend.address }));
+  });
+
+  afterAll(async () => backend?.close());
+
+  describe(`the ${name}`, () => {
+    let phone: RunningPhone;
+    let screen: Page;
+    const seen: string[] = [];
+
+    /** The route lies inside the screen clear of the system bars, and a screenshot of it is kept. */
+    async function looksRight(kind: string, shot: string, on: DesktopPhone = phone.app.phone): Promise<void> {
+      const screen = on.screenPage;
+      await screen.locator(`.route[data-kind="${kind}"]`).last().waitFor();
+      await expect.poll(() => screen.locator('.toast, .busy-mask').count(), { timeout: 8000 }).toBe(0);
+      await animationsDone(screen);
+      const m = on.metrics();
+      expect(screen.viewportSize()).toEqual({ width: m.width, height: m.height });
+      expect(await layoutProblems(screen, kind, { width: m.width, right: m.width - m.insets.right, bottom: m.height - m.insets.bottom })).toEqual([]);
+      await screen.screenshot({ path: join(shots, `${name}-${shot}.png`) });
+      seen.push(kind);
+    }
+
+    beforeAll(async () => {
+      // startPhone taps through a first start; its pages are drawn on a phone of their own below.
+      phone = await startPhone({ device: name, backend: backend.address, firstPort: 52000 + Math.floor(Math.random() * 8000), until: 'sample' });
+      screen = phone.screen;
+    }, 60_000);
+
+    afterAll(async () => phone?.stop());
+
+    it('has the screen, density and insets of the handset', async () => {
+      expect(screen.viewportSize()).toEqual({ width: device.width, height: device.height });
+      expect(await screen.evaluate(() => devicePixelRatio)).toBe(device.density);
+      const config = JSON.parse(await press(phone.frame, 'getAppConfig')) as Record<string, number>;
+      expect([config.paddingTop, config.paddingBottom, config.paddingLeft, config.paddingRight]).toEqual([
+        device.portraitBars.statusBar,
+        device.portraitBars.navigationBar,
+        0,
+        0,
+      ]);
+      await looksRight('simulator', 'simulator');
+    });
+
+    it('draws the save sheet and the logout card', async () => {
+      await phone.frame.locator('button[data-call="saveFile:canvas"]').click();
+      await looksRight('save-consent-sheet', 'save-sheet');
+      await screen.locator('[data-control="refuse"]').click();
+      await expect.poll(() => screen.locator('.route[data-kind="save-consent-sheet"]').count()).toBe(0);
+      await press(phone.frame, 'exit');
+      await looksRight('choice-card', 'logout-card');
+      await screen.locator('[data-control="choice-right"]').click();
+      await expect.poll(() => screen.locator('.route[data-kind="choice-card"]').count()).toBe(0);
+    });
+
+    it('turns, with the insets of the turned handset', async () => {
+      expect(await press(phone.frame, 'toggleFullScreen')).toBe('null');
+      await expect.poll(() => screen.viewportSize()).toEqual({ width: device.height, height: device.width });
+      const config = JSON.parse(await press(phone.frame, 'getAppConfig')) as Record<string, number>;
+      const bars = device.landscapeBars;
+      expect([config.paddingTop, config.paddingBottom, config.paddingRight]).toEqual([
+        bars.statusBar,
+        bars.navigationSide === 'bottom' ? bars.navigationBar : 0,
+        bars.navigationSide === 'right' ? bars.navigationBar : 0,
+      ]);
+      await looksRight('simulator', 'simulator-landscape');
+      await press(phone.frame, 'toggleFullScreen');
+      await expect.poll(() => screen.viewportSize()).toEqual({ width: device.width, height: device.height });
+    });
+
+    it('draws the document page', async () => {
+      await phone.frame.locator('button[data-call="openWebView"]').click();
+      await looksRight('document', 'document');
+      await screen.locator('[data-control="document-close"]').click();
+      await expect.poll(() => screen.locator('.route[data-kind="document"]').count()).toBe(0);
+    });
+
+    it('draws the pages of a first start: launch and consent, login, phone login', async () => {
+      const first = await startTestApp({ args: ['--device', name, '--settings', settingsFile] });
+      try {
+        const own = phone;
+        phone = { ...own, app: first } as RunningPhone;
+        screen = first.phone.screenPage;
+        await looksRight('consent-dialog', 'consent');
+        await looksRight('launch', 'launch');
+        await screen.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();
+        await looksRight('login', 'login');
+        await screen.locator('[data-control="login-phone"]').click();
+        await screen.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();
+        await looksRight('phone-login', 'phone-login');
+        expect(new Set(seen)).toEqual(new Set(['simulator', 'save-consent-sheet', 'choice-card', 'document', 'consent-dialog', 'launch', 'login', 'phone-login']));
+        phone = own;
+        screen = own.screen;
+      } finally {
+        await first.close();
+      }
+    });
+  });
+}

@@ -42,6 +42,7 @@ export class LocalWebView {
       trustedOrigin: origin,
       onAddressChange: (url) => {
         this.src = url;
+        context.invalidate();
       },
       events: {
         onLoadError: (url, code, description) => {

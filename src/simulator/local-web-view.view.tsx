@@ -28,11 +28,14 @@ export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
       </div>
     );
   }
+  // The frame is made once its address is known: its first document is the simulator's,
+  // never a blank page that the view's frame script has not yet been readied for.
+  if (web.src === null) return <div class="web-view-pending" style={{ position: 'absolute', inset: 0 }} />;
   return (
     <iframe
       class="web-view"
       name={web.frameName}
-      src={web.src ?? 'about:blank'}
+      src={web.src}
       allow={allowedFeatures}
       sandbox={sandbox}
       allowFullScreen

@@ -214,10 +214,11 @@ describe('the simulator page in the real browser', () => {
 
   it('refuses calls once the frame shows a document of another origin', async () => {
     await frame.goto(`http://127.0.0.1:${port}/`);
+    // The document of another origin is not given the bridge at all.
+    expect(await frame.evaluate(() => typeof (window as unknown as { quillmereBridge?: unknown }).quillmereBridge)).toBe('undefined');
     const answer = await call(frame, 'setSharedStorage', 'intruder', 'x');
     expect(answer).toMatchObject({ rejected: expect.any(String) });
     expect(store.getString('shared_web_storage_intruder')).toBe('');
-    expect(app.log.lines).toContain(`bridge: refused a frame of origin http://127.0.0.1:${port}`);
     await frame.goto(`http://localhost:${port}/`);
     expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeServer, type BridgeViewHooks } from '../../src/platform/desktop/bridge-server';
+import { BridgeServer, bridgeProtocol, type BridgeViewHooks } from '../../src/platform/desktop/bridge-server';
+import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
@@ -29,9 +30,9 @@ function hooks(overrides: Partial<BridgeViewHooks> = {}) {
 }
 
 /** Connects as a frame would, with the given secret and Origin; resolves with the socket or the refusal. */
-function connect(server: BridgeServer, view: string, secret: string, origin: string): Promise<WebSocket | 'refused'> {
+function connect(server: BridgeServer, view: string, secret: string, origin: string, query = ''): Promise<WebSocket | 'refused'> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${server.endpoint}?view=${view}&secret=${secret}`, { origin });
+    const ws = new WebSocket(`${server.endpoint}?view=${view}${query}`, query ? [] : [bridgeProtocol, secret], { origin });
     ws.once('open', () => resolve(ws));
     ws.once('error', () => resolve('refused'));
   });
@@ -57,8 +58,8 @@ describe('the bridge server', () => {
 
   it('carries a call of the trusted origin to its handler and back', async () => {
     const { h, reached } = hooks();
-    server.open('v1', h);
-    const ws = await connect(server, 'v1', server.secret, trusted);
+    const secret = server.open('v1', h);
+    const ws = await connect(server, 'v1', secret, trusted);
     expect(ws).not.toBe('refused');
     expect(await ask(ws as WebSocket, { id: 1, kind: 'call', name: 'echo', args: [{ a: [1, 'x'] }] })).toEqual({ id: 1, ok: true, value: { a: [1, 'x'] } });
     expect(reached).toEqual(['echo']);
@@ -67,8 +68,8 @@ describe('the bridge server', () => {
 
   it('rejects with the error text when a handler fails, and logs it under the handler name', async () => {
     const { h } = hooks();
-    server.open('v1', h);
-    const ws = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+    const secret = server.open('v1', h);
+    const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
     expect(await ask(ws, { id: 2, kind: 'call', name: 'boom', args: [] })).toEqual({ id: 2, ok: false, error: 'it broke' });
     expect(log.lines.some((l) => l.startsWith('boom: it broke'))).toBe(true);
     expect(await ask(ws, { id: 3, kind: 'call', name: 'missing', args: [] })).toMatchObject({ ok: false });
@@ -76,27 +77,32 @@ describe('the bridge server', () => {
   });
 
   it.each([
-    ['without the launch secret', 'v1', 'wrong', trusted],
+    ['without the view\'s secret', 'v1', 'wrong', trusted],
+    ['with another view\'s secret', 'v1', 'OTHER', trusted],
+    ['with the secret in the address', 'v1', 'IN-QUERY', trusted],
     ['from another origin', 'v1', 'SECRET', 'http://127.0.0.1:50136'],
     ['from a page of another site', 'v1', 'SECRET', 'https://evil.example'],
     ['for a view that does not exist', 'v9', 'SECRET', trusted],
   ])('refuses a frame %s, and no handler is reached', async (_case, view, secret, origin) => {
     const refused: string[] = [];
     const { h, reached } = hooks({ onRefused: (r) => void refused.push(r) });
-    server.open('v1', h);
-    expect(await connect(server, view, secret === 'SECRET' ? server.secret : secret, origin)).toBe('refused');
+    const own = server.open('v1', h);
+    const other = server.open('v2', hooks().h);
+    const given = secret === 'SECRET' ? own : secret === 'OTHER' ? other : secret;
+    const query = secret === 'IN-QUERY' ? `&secret=${own}` : '';
+    expect(await connect(server, view, given, origin, query)).toBe('refused');
     expect(reached).toEqual([]);
     if (origin !== trusted) expect(refused).toEqual([`bridge: refused a frame of origin ${origin}`]);
   });
 
   it('cuts the frames of a view that was closed, and admits none after', async () => {
     const { h, reached } = hooks();
-    server.open('v1', h);
-    const ws = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+    const secret = server.open('v1', h);
+    const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
     const closed = new Promise((resolve) => ws.once('close', resolve));
     server.close('v1');
     await closed;
-    expect(await connect(server, 'v1', server.secret, trusted)).toBe('refused');
+    expect(await connect(server, 'v1', secret, trusted)).toBe('refused');
     expect(reached).toEqual([]);
     expect(log.lines).toContain('bridge: refused a call for a view that is closed (v1)');
   });
@@ -109,13 +115,13 @@ describe('the channels past their limits', () => {
     await server.listen();
     try {
       const { h } = hooks();
-      server.open('v1', h);
-      const big = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+      const secret = server.open('v1', h);
+      const big = (await connect(server, 'v1', secret, trusted)) as WebSocket;
       const closed = new Promise<number>((resolve) => big.once('close', (code) => resolve(code)));
       big.send(JSON.stringify({ id: 1, kind: 'call', name: 'echo', args: ['x'.repeat(66 * 2 ** 20)] }));
       expect(await closed).toBe(1009);
       expect(log.lines).toContain("bridge: a frame's connection was closed: Max payload size exceeded");
-      const next = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+      const next = (await connect(server, 'v1', secret, trusted)) as WebSocket;
       expect(await ask(next, { id: 2, kind: 'call', name: 'echo', args: ['after'] })).toEqual({ id: 2, ok: true, value: 'after' });
       next.close();
     } finally {
@@ -131,8 +137,8 @@ describe('the channels past their limits', () => {
       const main = Object.assign(async () => 'reached' as JsonValue, { undeliverable: async () => 'failure answer' as JsonValue });
       const { h, reached } = hooks();
       h.handlers.set('main', main);
-      server.open('v1', h);
-      const ws = (await connect(server, 'v1', server.secret, trusted)) as WebSocket;
+      const secret = server.open('v1', h);
+      const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
       expect(await ask(ws, { id: 1, kind: 'undeliverable', name: 'main', action: 'saveFile', reason: 'too-large', bytes: 70_000_000 })).toEqual({
         id: 1,
         ok: true,
@@ -156,8 +162,7 @@ describe('the channels past their limits', () => {
     const screen = new PhoneScreenServer(log);
     await screen.listen();
     try {
-      const secret = new URL(screen.pageUrl).hash.slice(1);
-      const ws = new WebSocket(`${screen.origin.replace('http', 'ws')}/phone?secret=${secret}`, { origin: screen.origin });
+      const ws = new WebSocket(`${screen.origin.replace('http', 'ws')}/phone`, [screenProtocol, screen.secret], { origin: screen.origin });
       await new Promise((resolve) => ws.once('open', resolve));
       const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
       ws.send('x'.repeat(9 * 2 ** 20));

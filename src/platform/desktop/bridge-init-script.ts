@@ -10,24 +10,41 @@ export interface BridgeScriptOptions {
   maxCallBytes: number;
   /** ws://127.0.0.1:PORT/bridge */
   endpoint: string;
+  /** The view this script is for: its frame's name is the prefix and this id. */
+  view: string;
+  /** Only a document of exactly this origin gets the bridge. */
+  trustedOrigin: string;
+  /** The view's own secret; it leaves this script only as a WebSocket subprotocol. */
   secret: string;
+  /** The subprotocol that names the channel. */
+  protocol: string;
 }
 
 /**
- * Runs before any script of every document in every frame. Only a browser view's own
- * frame (a direct child of the phone's screen, named by the renderer) gets the bridge
- * object; the bridge server still checks the document's origin on its side.
+ * Runs before any script of every document in every frame, one script per open view. Only
+ * that view's own frame (a direct child of the phone's screen, named by the renderer)
+ * showing a document of the view's trusted origin gets the bridge object: a page the frame
+ * navigates to keeps the frame's name, so the name alone proves nothing. The bridge server
+ * still checks the document's origin on its side.
  */
 export function bridgeInitScript(o: BridgeScriptOptions): string {
-  const config = JSON.stringify({ prefix: viewFramePrefix, name: o.bridgeObjectName, endpoint: o.endpoint, secret: o.secret, maxCallBytes: o.maxCallBytes, viewClosedCode });
+  const config = JSON.stringify({
+    frameName: viewFramePrefix + o.view,
+    view: o.view,
+    origin: o.trustedOrigin,
+    name: o.bridgeObjectName,
+    endpoint: o.endpoint,
+    protocols: [o.protocol, o.secret],
+    maxCallBytes: o.maxCallBytes,
+    viewClosedCode,
+  });
   return `(() => {
   const config = ${config};
   if (window === window.top) return;
   let direct = false;
   try { direct = window.parent === window.top; } catch (e) { return; }
-  if (!direct || typeof window.name !== 'string' || !window.name.startsWith(config.prefix)) return;
-  const view = window.name.slice(config.prefix.length);
-  const url = config.endpoint + '?view=' + encodeURIComponent(view) + '&secret=' + encodeURIComponent(config.secret);
+  if (!direct || window.name !== config.frameName || location.origin !== config.origin) return;
+  const url = config.endpoint + '?view=' + encodeURIComponent(config.view);
   const NativeWebSocket = window.WebSocket;
   const NativeBlob = window.Blob;
   const stringify = JSON.stringify;
@@ -44,7 +61,7 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
   }
   function connect() {
     let opened = false;
-    const ws = new NativeWebSocket(url);
+    const ws = new NativeWebSocket(url, config.protocols);
     socket = ws;
     ws.onopen = () => { opened = true; for (const m of queue.splice(0)) ws.send(m); };
     ws.onmessage = (event) => {

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -6,6 +6,7 @@ import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type Undel
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
+import { offersSecret } from './channel-secret';
 
 /** What a browser view's frame may send over its channel. */
 type FrameMessage =
@@ -26,18 +27,26 @@ export interface BridgeViewHooks {
   onRefused(reason: string): void;
 }
 
+/** The subprotocol a frame offers first; the view's secret is the second one it offers. */
+export const bridgeProtocol = 'quillmere-bridge';
+
 /**
  * The channel between browser views' frames and their handlers: a loopback WebSocket
- * that admits a frame only with this launch's secret, for a view that is still open,
- * from the origin that view trusts.
+ * that admits a frame only with its view's own secret, for a view that is still open,
+ * from the origin that view trusts. The secret travels as a WebSocket subprotocol, never
+ * in an address, so no report, log or history of the browser holds it.
  */
 export class BridgeServer {
-  readonly secret = randomBytes(24).toString('hex');
   private readonly http: Server = createServer((_req, res) => res.writeHead(404).end());
   // The frame refuses larger calls itself; a message past this is a broken or hostile frame,
   // whose connection alone is closed.
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxBridgeCallBytes + 2 ** 20 });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxBridgeCallBytes + 2 ** 20,
+    handleProtocols: (offered) => (offered.has(bridgeProtocol) ? bridgeProtocol : false),
+  });
   private readonly views = new Map<string, BridgeViewHooks>();
+  private readonly secrets = new Map<string, string>();
   private readonly connections = new Map<string, Set<WebSocket>>();
 
   constructor(private readonly log: Log) {
@@ -69,13 +78,23 @@ export class BridgeServer {
     return `ws://127.0.0.1:${(this.http.address() as AddressInfo).port}/bridge`;
   }
 
-  open(view: string, hooks: BridgeViewHooks): void {
+  /** Opens the channel of a view; gives the secret that only that view's frame script may hold. */
+  open(view: string, hooks: BridgeViewHooks): string {
+    const secret = randomBytes(24).toString('hex');
     this.views.set(view, hooks);
+    this.secrets.set(view, secret);
+    return secret;
+  }
+
+  /** The secrets of the views open now (for the checks that none of them leaks). */
+  get openSecrets(): string[] {
+    return [...this.secrets.values()];
   }
 
   /** The view's route was left: its frames lose the channel and no call reaches a handler. */
   close(view: string): void {
     this.views.delete(view);
+    this.secrets.delete(view);
     for (const ws of this.connections.get(view) ?? []) ws.close(viewClosedCode, 'view closed');
     this.connections.delete(view);
   }
@@ -88,17 +107,16 @@ export class BridgeServer {
   private admit(req: IncomingMessage): { view: string; hooks: BridgeViewHooks } | string {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/bridge') return 'wrong path';
-    const given = Buffer.from(url.searchParams.get('secret') ?? '');
-    const expected = Buffer.from(this.secret);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      this.log('bridge: refused a connection without the launch secret');
-      return 'no secret';
-    }
     const view = url.searchParams.get('view') ?? '';
     const hooks = this.views.get(view);
-    if (!hooks) {
+    const expected = this.secrets.get(view);
+    if (!hooks || expected === undefined) {
       this.log(`bridge: refused a call for a view that is closed (${view})`);
       return 'closed view';
+    }
+    if (!offersSecret(req, bridgeProtocol, expected)) {
+      this.log('bridge: refused a connection without the view\'s secret');
+      return 'no secret';
     }
     const origin = req.headers.origin ?? '';
     if (origin !== hooks.trustedOrigin) {

@@ -1,14 +1,16 @@
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
-import type { BridgeHandler, BrowserView, BrowserViewOptions, BrowserViewService } from '../browser-view';
+import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../browser-view';
 import type { Log } from '../log';
-import { viewFramePrefix } from './bridge-init-script';
-import type { BridgeServer } from './bridge-server';
+import { bridgeInitScript, viewFramePrefix } from './bridge-init-script';
+import { bridgeProtocol, type BridgeServer } from './bridge-server';
 import { netErrorCode } from './net-error-codes';
 
 interface OpenView {
   options: BrowserViewOptions;
   frameName: string;
   lastUrl: string | null;
+  /** The view's frame script is in place for every new document; until then nothing loads. */
+  script: Promise<{ dispose(): Promise<void> } | null>;
 }
 
 const captureKinds: Record<string, string> = { MICROPHONE: 'microphone', CAMERA: 'camera' };
@@ -27,6 +29,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     private readonly bridge: BridgeServer,
     /** Camera and microphone grants must name the phone screen's origin, not the frame's. */
     private readonly screenOrigin: string,
+    private readonly bridgeObjectName: string,
     private readonly log: Log,
   ) {
     page.on('requestfailed', (request) => this.loadFailed(request));
@@ -39,10 +42,8 @@ export class DesktopBrowserViews implements BrowserViewService {
 
   create(options: BrowserViewOptions): BrowserView {
     const id = `v${this.nextId++}`;
-    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, lastUrl: null };
     const handlers = new Map<string, BridgeHandler>();
-    this.views.set(id, view);
-    this.bridge.open(id, {
+    const secret = this.bridge.open(id, {
       trustedOrigin: options.trustedOrigin,
       handlers,
       onAlert: (message) => options.events.onAlert(message),
@@ -51,6 +52,21 @@ export class DesktopBrowserViews implements BrowserViewService {
       onPermissionDone: () => void this.context.clearPermissions().catch(() => {}),
       onRefused: (reason) => options.events.onRefusedCall(reason),
     });
+    const content = bridgeInitScript({
+      bridgeObjectName: this.bridgeObjectName,
+      endpoint: this.bridge.endpoint,
+      view: id,
+      trustedOrigin: options.trustedOrigin,
+      secret,
+      protocol: bridgeProtocol,
+      maxCallBytes: maxBridgeCallBytes,
+    });
+    const script = this.context.addInitScript({ content }).catch((error: unknown) => {
+      this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, lastUrl: null, script };
+    this.views.set(id, view);
     return {
       id,
       frameName: view.frameName,
@@ -60,13 +76,16 @@ export class DesktopBrowserViews implements BrowserViewService {
         },
         loadUrl: (url) => {
           view.lastUrl = url;
-          options.onAddressChange(url);
+          void script.then(() => {
+            if (view.lastUrl === url && this.views.has(id)) options.onAddressChange(url);
+          });
         },
         reload: () => void this.reload(view),
       },
       dispose: () => {
         this.views.delete(id);
         this.bridge.close(id);
+        void script.then((installed) => installed?.dispose()).catch(() => {});
       },
     };
   }

@@ -9,7 +9,6 @@ import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';
 import { insetsOf, type FromRenderer, type PhoneFrameState, type SystemControl } from './phone-protocol';
-import { bridgeInitScript } from './bridge-init-script';
 import { applyBrowserPreferences } from './browser-preferences';
 import { BridgeServer } from './bridge-server';
 import { DesktopBrowserViews } from './desktop-browser-views';
@@ -61,6 +60,8 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   private readonly paintListeners = new Set<(routes: string[]) => void>();
   private inBackground = false;
   private paused = false;
+  /** What the screen shows now; a reloaded screen page gets it again. */
+  private lastState: ScreenState | null = null;
 
   /** The handset being emulated. */
   readonly preset: DevicePreset;
@@ -86,6 +87,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   }
 
   render(state: ScreenState): void {
+    this.lastState = state;
     this.server.send({ type: 'app', state });
   }
 
@@ -198,6 +200,11 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     this.openPrompt?.answer(allow);
   }
 
+  /** Every channel secret in use now: the screen's and each open view's (for the checks that none leaks). */
+  get channelSecrets(): string[] {
+    return [this.server.secret, ...this.bridge.openSecrets];
+  }
+
   /** The browser page that is the phone's screen (platform code only). */
   get screenPage(): Page {
     if (!this.page) throw new Error('the phone has no screen yet');
@@ -239,21 +246,15 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
         options.onApplicationClosed();
       }
     });
-    await this.context.addInitScript({
-      content: bridgeInitScript({
-        bridgeObjectName: options.bridgeObjectName,
-        endpoint: this.bridge.endpoint,
-        secret: this.bridge.secret,
-        maxCallBytes: maxBridgeCallBytes,
-      }),
-    });
+    await this.context.addInitScript({ content: this.server.frameScript });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
-    this.views = new DesktopBrowserViews(this.context, this.page, this.bridge, this.server.origin, options.log);
+    this.views = new DesktopBrowserViews(this.context, this.page, this.bridge, this.server.origin, options.bridgeObjectName, options.log);
     await this.views.installInterception();
     const hello = new Promise<void>((resolve) => {
       this.helloWaiter = resolve;
     });
-    if (options.headless || this.page.url() !== this.server.pageUrl) await this.page.goto(this.server.pageUrl);
+    // Loaded (again, when the window opened it already) now that the frame script hands the secret over.
+    await this.page.goto(this.server.pageUrl);
     await hello;
   }
 
@@ -263,6 +264,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     switch (message.type) {
       case 'hello':
         this.sendFrame();
+        if (this.lastState) this.server.send({ type: 'app', state: this.lastState });
         this.helloWaiter?.();
         this.helloWaiter = null;
         return;

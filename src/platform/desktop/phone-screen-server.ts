@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream';
 import { stat } from 'node:fs/promises';
@@ -8,18 +8,25 @@ import { extname, join, normalize, sep } from 'node:path';
 import mime from 'mime-types';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Log } from '../log';
+import { offersSecret } from './channel-secret';
+import { screenProtocol, screenSecretProperty } from './phone-screen-channel';
 import type { FromRenderer, ToRenderer } from './phone-protocol';
 import { assetsFolder, rendererBuildFolder } from './repository-paths';
 
 /**
  * Serves the phone's screen (the renderer bundle) on a private loopback port and
  * carries its channel. Only the renderer page it served, holding this launch's
- * secret, may connect.
+ * secret, may connect, and only one at a time: whoever else holds the secret cannot
+ * take the screen over while it is open.
  */
 export class PhoneScreenServer {
-  private readonly secret = randomBytes(24).toString('hex');
+  readonly secret = randomBytes(24).toString('hex');
   private readonly http: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 8 * 1024 * 1024,
+    handleProtocols: (offered) => (offered.has(screenProtocol) ? screenProtocol : false),
+  });
   private renderer: WebSocket | null = null;
   private pending: ToRenderer[] = [];
   private listener: (message: FromRenderer) => void = () => {};
@@ -54,6 +61,13 @@ export class PhoneScreenServer {
         socket.destroy();
         return;
       }
+      if (this.renderer && this.renderer.readyState !== this.renderer.CLOSED) {
+        // A reload's new page waits until the old page's channel has closed, then asks again.
+        this.log('phone screen: refused a second screen connection while one is open');
+        socket.write('HTTP/1.1 409 Conflict\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
       this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
     });
   }
@@ -74,9 +88,22 @@ export class PhoneScreenServer {
     return `http://127.0.0.1:${port}`;
   }
 
-  /** The address the phone's browser opens; the secret travels in the fragment, never to a server log. */
+  /** The address the phone's browser opens; it holds no secret (the frame script hands that over). */
   get pageUrl(): string {
-    return `${this.origin}/#${this.secret}`;
+    return `${this.origin}/`;
+  }
+
+  /**
+   * Runs before any script of every document: only the screen page itself, the top
+   * document of this server's origin, is given the secret.
+   */
+  get frameScript(): string {
+    const config = JSON.stringify({ origin: this.origin, property: screenSecretProperty, secret: this.secret });
+    return `(() => {
+  const config = ${config};
+  if (window !== window.top || location.origin !== config.origin) return;
+  Object.defineProperty(window, config.property, { value: config.secret, configurable: true, enumerable: false, writable: false });
+})();`;
   }
 
   onMessage(listener: (message: FromRenderer) => void): void {
@@ -97,13 +124,10 @@ export class PhoneScreenServer {
   private admits(req: IncomingMessage): boolean {
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname !== '/phone' || req.headers.origin !== this.origin) return false;
-    const given = Buffer.from(url.searchParams.get('secret') ?? '');
-    const expected = Buffer.from(this.secret);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return offersSecret(req, screenProtocol, this.secret);
   }
 
   private attach(ws: WebSocket): void {
-    this.renderer?.terminate();
     this.renderer = ws;
     // A message past the limit closes the connection, never the app; the renderer reloads to come back.
     ws.on('error', (error) => this.log(`phone screen: the renderer's connection was closed: ${error.message}`));

@@ -1,0 +1,17 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+/**
+ * Both channels take their peer's secret as the second WebSocket subprotocol offered (the
+ * first names the channel): a header, never part of an address, so neither the browser's
+ * history, its command line, a page's CSP report nor a server log ever holds it.
+ */
+export function offersSecret(req: IncomingMessage, protocol: string, expected: string): boolean {
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  if (offered[0] !== protocol) return false;
+  const given = Buffer.from(offered[1] ?? '');
+  const wanted = Buffer.from(expected);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}

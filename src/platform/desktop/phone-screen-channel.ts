@@ -1,0 +1,7 @@
+/** What the screen page and its server agree on for the channel (the renderer imports this too). */
+
+/** The subprotocol the screen offers first; this launch's secret is the second one. */
+export const screenProtocol = 'quillmere-screen';
+
+/** Where the screen's frame script leaves the secret for the renderer, which takes it away at once. */
+export const screenSecretProperty = '__quillmereScreenSecret';

@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { collectingLog } from '../../src/platform/log';
+import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
+import type { FromRenderer } from '../../src/platform/desktop/phone-protocol';
+
+function connect(server: PhoneScreenServer, protocols: string[], origin = server.origin): Promise<WebSocket | 'refused'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/phone`, protocols, { origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', () => resolve('refused'));
+  });
+}
+
+describe('the phone screen server', () => {
+  let server: PhoneScreenServer;
+  let log: ReturnType<typeof collectingLog>;
+  let received: FromRenderer[];
+
+  beforeEach(async () => {
+    log = collectingLog();
+    received = [];
+    server = new PhoneScreenServer(log);
+    server.onMessage((m) => received.push(m));
+    await server.listen();
+  });
+  afterEach(async () => server.close());
+
+  it('opens the screen page at an address that holds no secret', () => {
+    expect(server.pageUrl).toBe(`${server.origin}/`);
+    expect(server.pageUrl).not.toContain(server.secret);
+    expect(server.frameScript).toContain(server.secret);
+  });
+
+  it.each([
+    ['without the secret', [screenProtocol], undefined],
+    ['with a wrong secret', [screenProtocol, 'f'.repeat(48)], undefined],
+    ['from another origin', [screenProtocol, 'SECRET'], 'http://localhost:50136'],
+  ])('refuses a connection %s', async (_case, protocols, origin) => {
+    const given = protocols.map((p) => (p === 'SECRET' ? server.secret : p));
+    expect(await connect(server, given, origin)).toBe('refused');
+  });
+
+  it('refuses a second connection while one is open, and takes a new one once it has closed', async () => {
+    const first = (await connect(server, [screenProtocol, server.secret])) as WebSocket;
+    expect(first).not.toBe('refused');
+    expect(await connect(server, [screenProtocol, server.secret])).toBe('refused');
+    expect(log.lines).toContain('phone screen: refused a second screen connection while one is open');
+    const closed = new Promise((resolve) => first.once('close', resolve));
+    first.close();
+    await closed;
+    await expect.poll(async () => {
+      const next = await connect(server, [screenProtocol, server.secret]);
+      if (next === 'refused') return 'refused';
+      next.send(JSON.stringify({ type: 'hello' }));
+      return 'open';
+    }).toBe('open');
+    await expect.poll(() => received).toEqual([{ type: 'hello' }]);
+  });
+});

@@ -83,9 +83,14 @@ export class PhoneScreenServer {
     });
   }
 
+  /**
+   * Named "localhost", like the local web host: the simulator's frame is then of the same
+   * site as the screen, not a third-party frame, and the browser lets it keep its storage
+   * and cookies. Other ports are other origins, so the frame still cannot read the screen.
+   */
   get origin(): string {
     const { port } = this.http.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+    return `http://localhost:${port}`;
   }
 
   /** The address the phone's browser opens; it holds no secret (the frame script hands that over). */

@@ -199,6 +199,25 @@ describe('the simulator page in the real browser', () => {
     expect(await capture({ video: true })).toBe('video');
   });
 
+  it('gives six requests at once, after a grant, each their devices; and the next one too', async () => {
+    const tracks = () =>
+      frame.evaluate(async () => {
+        const one = async () => {
+          try {
+            const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+            const count = stream.getVideoTracks().length;
+            stream.getTracks().forEach((t) => t.stop());
+            return count;
+          } catch (error) {
+            return (error as Error).name;
+          }
+        };
+        return Promise.all(Array.from({ length: 6 }, one));
+      });
+    expect(await tracks()).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(await tracks()).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
   it('gives the page no bridge in a nested frame', async () => {
     const nested = await frame.evaluate(
       () =>

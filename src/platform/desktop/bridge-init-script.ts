@@ -53,6 +53,7 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
   const pending = new Map();
   const queue = [];
   let nextId = 1;
+  let nextGrant = 1;
   let socket = null;
   let closed = false;
   // "main" never rejects: a call the channel lost answers null, as any failure of it does.
@@ -144,14 +145,16 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
       const resources = [];
       if (constraints && constraints.audio) resources.push('MICROPHONE');
       if (constraints && constraints.video) resources.push('CAMERA');
-      const granted = await call('', 'permission', '"resources":' + stringify(resources));
+      // The app holds the browser's grant until this request has its devices (or its refusal).
+      const grant = nextGrant++;
+      const granted = await call('', 'permission', '"grant":' + grant + ',"resources":' + stringify(resources));
       if (!Array.isArray(granted) || granted.length === 0) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
       try {
         return await getUserMedia(constraints);
       } finally {
-        tell('permission-done', {});
+        tell('permission-done', { grant });
       }
     };
   }

@@ -12,8 +12,8 @@ import { offersSecret } from './channel-secret';
 type FrameMessage =
   | { id: number; kind: 'call'; name: string; args: JsonValue[] }
   | { id: number; kind: 'undeliverable'; name: string; action: unknown; reason: unknown; bytes: unknown }
-  | { id: number; kind: 'permission'; resources: string[] }
-  | { id: 0; kind: 'permission-done' }
+  | { id: number; kind: 'permission'; grant: number; resources: string[] }
+  | { id: 0; kind: 'permission-done'; grant: number }
   | { id: 0; kind: 'alert'; message: string }
   | { id: 0; kind: 'console'; text: string };
 
@@ -22,7 +22,9 @@ export interface BridgeViewHooks {
   handlers: Map<string, BridgeHandler>;
   onAlert(message: string): void;
   onConsole(text: string): void;
+  /** Resolves with the resources granted; a grant that is not empty is held until `onPermissionDone`. */
   onPermission(resources: string[], origin: string): Promise<string[]>;
+  /** A held grant has served its request (or its frame went away); called once per held grant. */
   onPermissionDone(): void;
   onRefused(reason: string): void;
 }
@@ -48,6 +50,8 @@ export class BridgeServer {
   private readonly views = new Map<string, BridgeViewHooks>();
   private readonly secrets = new Map<string, string>();
   private readonly connections = new Map<string, Set<WebSocket>>();
+  /** The capture grants each connection holds for requests still in flight. */
+  private readonly grants = new Map<WebSocket, Set<number>>();
 
   constructor(private readonly log: Log) {
     this.sockets.on('error', (error) => this.log(`bridge: channel error: ${error.message}`));
@@ -132,7 +136,15 @@ export class BridgeServer {
     let set = this.connections.get(view);
     if (!set) this.connections.set(view, (set = new Set()));
     set.add(ws);
-    ws.on('close', () => set.delete(ws));
+    const grants = new Set<number>();
+    this.grants.set(ws, grants);
+    ws.on('close', () => {
+      set.delete(ws);
+      this.grants.delete(ws);
+      // A frame that went away mid-request no longer needs what it was granted.
+      for (const _ of grants) hooks.onPermissionDone();
+      grants.clear();
+    });
     // A message past the limit, or a broken frame, closes this connection only; the frame connects again.
     ws.on('error', (error) => this.log(`bridge: a frame's connection was closed: ${error.message}`));
     ws.on('message', (data) => {
@@ -157,12 +169,18 @@ export class BridgeServer {
         hooks.onConsole(String(m.text));
         return;
       case 'permission-done':
-        hooks.onPermissionDone();
+        if (this.grants.get(ws)?.delete(m.grant)) hooks.onPermissionDone();
         return;
       case 'permission': {
         const granted = await hooks.onPermission(Array.isArray(m.resources) ? m.resources.map(String) : [], hooks.trustedOrigin).catch(
           () => [],
         );
+        if (granted.length > 0) {
+          const held = this.grants.get(ws);
+          // A number used twice, or a frame gone meanwhile, gives the grant back at once.
+          if (held && ws.readyState === ws.OPEN && typeof m.grant === 'number' && !held.has(m.grant)) held.add(m.grant);
+          else hooks.onPermissionDone();
+        }
         reply(ws, { id: m.id, ok: true, value: granted });
         return;
       }

@@ -22,6 +22,8 @@ const captureKinds: Record<string, string> = { MICROPHONE: 'microphone', CAMERA:
 export class DesktopBrowserViews implements BrowserViewService {
   private readonly views = new Map<string, OpenView>();
   private nextId = 1;
+  /** Capture grants given to requests that do not have their devices yet. */
+  private heldGrants = 0;
 
   constructor(
     private readonly context: BrowserContext,
@@ -49,7 +51,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       onAlert: (message) => options.events.onAlert(message),
       onConsole: (text) => options.events.onConsoleMessage(text),
       onPermission: (resources, origin) => this.askPermission(view, resources, origin),
-      onPermissionDone: () => void this.context.clearPermissions().catch(() => {}),
+      onPermissionDone: () => this.releaseGrant(),
       onRefused: (reason) => options.events.onRefusedCall(reason),
     });
     const content = bridgeInitScript({
@@ -121,11 +123,22 @@ export class DesktopBrowserViews implements BrowserViewService {
     view.options.events.onLoadError(request.url(), netErrorCode(text), text);
   }
 
+  /**
+   * The browser's grant covers every request the app allowed until the last of them has its
+   * devices: revoking it after one would refuse (or stall) the others still on their way.
+   */
   private async askPermission(view: OpenView, resources: string[], origin: string): Promise<string[]> {
     const granted = await view.options.events.onPermissionRequest({ origin, resources });
+    if (granted.length === 0) return granted;
+    this.heldGrants += 1;
     const kinds = [...new Set(granted.map((r) => captureKinds[r]).filter((k): k is string => Boolean(k)))];
-    if (kinds.length > 0) await this.context.grantPermissions(kinds, { origin: this.screenOrigin });
+    if (kinds.length > 0) await this.context.grantPermissions(kinds, { origin: this.screenOrigin }).catch((error: unknown) => this.log(`capture grant failed: ${String(error)}`));
     return granted;
+  }
+
+  private releaseGrant(): void {
+    this.heldGrants = Math.max(0, this.heldGrants - 1);
+    if (this.heldGrants === 0) void this.context.clearPermissions().catch(() => {});
   }
 
   private async intercept(route: Route): Promise<void> {

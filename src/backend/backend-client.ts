@@ -146,9 +146,14 @@ export class BackendClient {
     const form = new FormData();
     form.append('req', ciphers.request.encrypt(stringifyParameters(parameters)));
     if (users.isLoggedIn()) {
+      // The pair goes whole or not at all: a backend never sees an empty token or id.
       const mainUser = users.loadMainUser();
-      form.append('token', mainUser?.token ?? '');
-      form.append('userId', mainUser?.userId === undefined ? '' : mainUser.userId.toString());
+      if (mainUser?.token && mainUser.userId !== undefined) {
+        form.append('token', mainUser.token);
+        form.append('userId', mainUser.userId.toString());
+      } else {
+        log('主用户信息不完整, 请求不携带登录信息');
+      }
     }
     log(`请求地址: ${http.address(path)}`);
     log(`请求参数: ${stringifyParameters(parameters, maskingReplacer(requestLogMasked))}`);

@@ -129,12 +129,13 @@ describe('login flows against the development backend', () => {
       expect(h.users.loadMainUser()).toEqual(before);
     });
 
-    it('still sends a stored user whose record has no user id, with "userId" null', async () => {
+    it('still sends a stored user whose record has no user id, with "userId" null and no signed-in fields', async () => {
       h.users.saveUser('a-token', { nick: 'no id' });
       await autoLogin(services(), vi.fn());
       const request = h.dev.requests.at(-1)!;
       expect(request.parameterText).toContain('"userId":null');
-      expect(request.fields.map(([n, v]) => `${n}=${n === 'userId' ? v : '…'}`)).toEqual(['req=…', 'token=…', 'userId=']);
+      expect(request.fields.map(([n]) => n)).toEqual(['req']);
+      expect(h.log.lines).toContain('主用户信息不完整, 请求不携带登录信息');
       expect(h.feedback.toasts).toEqual(['用户不存在']);
     });
 

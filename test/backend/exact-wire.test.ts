@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { autoLogin } from '../../src/account/auto-login';
-import { UserRecords } from '../../src/account/user-records';
+import { TextSeal } from '../../src/account/sealed-text';
+import { UserRecords, userRecordsKeyAlias } from '../../src/account/user-records';
+import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { developmentSettings } from '../../src/app/development-settings';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { collectingLog } from '../../src/platform/log';
@@ -72,6 +74,30 @@ describe.each(peers)('exact data against %s', (_name, peerOf, harnessOptions) =>
     const masked = received.replace('"tok-secret"', '"***"').replace('"k"', '"***"');
     expect(h.log.lines).toContain(`响应数据${masked}`);
     expect(h.log.lines.join('\n')).not.toContain('tok-secret');
+  });
+});
+
+describe.each(peers)('the signed-in fields against %s', (_name, peerOf, harnessOptions) => {
+  let h: Harness | undefined;
+  afterEach(() => h?.close());
+
+  // A record the backend could not authenticate is not sent at all: never an empty "token" or "userId".
+  it.each([
+    ['a null user id', '{"hasRegister":null,"userId":null,"token":"tok-1"}', ['req']],
+    ['a null token', '{"hasRegister":null,"userId":5,"token":null}', ['req']],
+    ['an empty token', '{"hasRegister":null,"userId":5,"token":""}', ['req']],
+    ['both', '{"hasRegister":null,"userId":5,"token":"tok-1"}', ['req', 'token=tok-1', 'userId=5']],
+  ])('with %s in the main user record', async (_what, mainUser, fields) => {
+    const keyStore = new MemoryKeyStore();
+    const seal = new TextSeal(await keyStore.secretKey(userRecordsKeyAlias), 'main_user_info');
+    const store = new MemoryKeyValueStore({ user_info: '{"userId":5}', main_user_info: seal.seal(mainUser) });
+    h = await startHarness({ ...harnessOptions(), store, keyStore });
+    const peer = peerOf(h);
+    reference.requests.length = 0;
+    peer.replyWith('/tool/ft/loadData', '{"code":1000,"message":"成功","data":null}');
+    expect(h.users.isLoggedIn()).toBe(true);
+    await h.client.post('/tool/ft/loadData');
+    expect(peer.requests.at(-1)!.fields.map(([n, v]) => (n === 'req' ? n : `${n}=${v}`))).toEqual(fields);
   });
 });
 

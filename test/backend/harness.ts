@@ -72,7 +72,7 @@ export interface Harness {
  * backend of their own on an ephemeral loopback port (or at `address`, for a dead one).
  */
 export async function startHarness(
-  options: { address?: string; store?: MemoryKeyValueStore; firstUserId?: bigint } = {},
+  options: { address?: string; store?: MemoryKeyValueStore; keyStore?: MemoryKeyStore; firstUserId?: bigint } = {},
 ): Promise<Harness> {
   const dataDir = await tempDir('dev-backend');
   const devLog = collectingLog();
@@ -85,7 +85,7 @@ export async function startHarness(
   const feedback = recordingFeedback();
   const client = await startBackendServices({
     registry,
-    platform: { keyStore: new MemoryKeyStore(), log },
+    platform: { keyStore: options.keyStore ?? new MemoryKeyStore(), log },
     settings,
     prefs,
     feedback: feedback.feedback,

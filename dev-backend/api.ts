@@ -10,19 +10,33 @@ export interface Envelope {
 
 export const apiPaths = ['/tool/ft/loadData', '/tool/user/autoLogin', '/tool/user/login/v1', '/v1/svc/sms', '/api/user/logout'] as const;
 
-/** The ten members every request starts with, and the JSON type each must have. */
-const baseMembers: [string, 'string' | 'number'][] = [
-  ['channel', 'string'],
-  ['os', 'number'],
+/**
+ * The ten members every request starts with, in this order, the JSON type each must
+ * have, and the value where the backend knows it: the distribution channel and the
+ * wire format's constants.
+ */
+const baseMembers: [name: string, type: 'string' | 'number', value?: string | number][] = [
+  ['channel', 'string', 'huawei'],
+  ['os', 'number', 1],
   ['osVersion', 'string'],
-  ['appChannel', 'string'],
+  ['appChannel', 'string', 'huawei'],
   ['mingcheng', 'string'],
   ['appVersion', 'string'],
-  ['packId', 'number'],
+  ['packId', 'number', 0],
   ['packName', 'string'],
-  ['version', 'number'],
+  ['version', 'number', 10],
   ['udid', 'string'],
 ];
+
+/** Why the base members are not as the wire format has them, or null when they are. */
+export function baseMembersProblem(parameters: Record<string, unknown>, namesInOrder: readonly string[]): string | null {
+  for (const [i, [name, type, value]] of baseMembers.entries()) {
+    if (namesInOrder[i] !== name) return `第${i + 1}个成员应为 ${name}`;
+    if (typeof parameters[name] !== type) return name;
+    if (value !== undefined && parameters[name] !== value) return `${name} 的值不对`;
+  }
+  return null;
+}
 
 const udidPrefix = '2136-';
 const smsCodeLifetimeMs = 5 * 60_000;
@@ -57,9 +71,10 @@ export class DevApi {
     return held && held.expiresAt > Date.now() ? held.code : undefined;
   }
 
-  handle(path: string, form: Map<string, string>, parameters: Record<string, unknown>): Envelope {
-    const missing = baseMembers.find(([name, type]) => typeof parameters[name] !== type);
-    if (missing) return refuse(1007, `参数错误: ${missing[0]}`);
+  /** `namesInOrder`: the parameter object's member names as the request wrote them. */
+  handle(path: string, form: Map<string, string>, parameters: Record<string, unknown>, namesInOrder: readonly string[]): Envelope {
+    const problem = baseMembersProblem(parameters, namesInOrder);
+    if (problem) return refuse(1007, `参数错误: ${problem}`);
     const session = this.sessionUser(form);
     switch (path) {
       case '/tool/ft/loadData':

@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { developmentBackendPort } from '../src/app/development-settings';
+import { developmentBackendPort, developmentSettings } from '../src/app/development-settings';
+import { readSettingsFile, type Settings } from '../src/app/settings';
 import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
 import { faultsPath, startDevelopmentBackend } from './server';
 
@@ -14,6 +15,8 @@ Options:
   --port N             where to listen (default ${developmentBackendPort}; 0 picks a free port)
   --host ADDRESS       where to listen (default 127.0.0.1)
   --data-dir DIR       where the users file lives (default ~/.local/share/quillmere-dev-backend)
+  --settings FILE      the app's settings file (JSON over the development settings): its
+                       four cipher values and SMS sign labels, so a release file can be tried
   --first-user-id N    the id of the first user of a new users file (default 10001; try one past 2^53)
   --fault KIND         misbehave on purpose: ${faultKinds.filter((k) => k !== 'none').join(', ')}
   --fault-path PATH    only for this API path (repeatable)
@@ -47,6 +50,7 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         'data-dir': { type: 'string' },
         'first-user-id': { type: 'string' },
+        settings: { type: 'string' },
         fault: { type: 'string' },
         'fault-path': { type: 'string', multiple: true },
         'fault-count': { type: 'string' },
@@ -94,6 +98,16 @@ async function main(): Promise<void> {
     }
   }
 
+  let settings: Settings = developmentSettings;
+  if (values.settings !== undefined) {
+    if (typeof values.settings !== 'string' || values.settings === '') fail('--settings needs a file');
+    try {
+      settings = await readSettingsFile(values.settings, developmentSettings);
+    } catch (error) {
+      fail((error as Error).message);
+    }
+  }
+
   const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir());
   let backend;
   try {
@@ -103,6 +117,7 @@ async function main(): Promise<void> {
       dataDir,
       faults,
       firstUserId,
+      settings,
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -9,7 +9,7 @@ import { apiPaths, DevApi, type Envelope } from './api';
 import { defaultSlowMs, FaultControl, validateFaultPlan, type FaultPlan } from './faults';
 import { MultipartError, parseMultipart } from './multipart';
 import { UserStore } from './user-store';
-import { parseWireJson, stringifyWireJson } from './wire-json';
+import { memberNamesInOrder, parseWireJson, stringifyWireJson } from './wire-json';
 import { WireCipher } from './wire-cipher';
 
 /** The values the backend must share with the app. */
@@ -166,7 +166,7 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
       log(`POST ${path} → canned reply`);
       replyText = canned;
     } else {
-      envelope ??= api.handle(path, form, parameters as Record<string, unknown>);
+      envelope ??= api.handle(path, form, parameters as Record<string, unknown>, memberNamesInOrder(plainText ?? ''));
       log(`POST ${path} → ${envelope.code}${envelope.code === 1000 || envelope.code === 0 ? '' : ` ${envelope.message ?? '(no message)'}`}`);
       replyText = stringifyWireJson(envelope);
     }

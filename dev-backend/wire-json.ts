@@ -25,3 +25,29 @@ export function idOf(value: unknown): bigint | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   return undefined;
 }
+
+/**
+ * The names of a JSON object text's own members in the order they were written. A
+ * parsed object cannot tell: it puts names like "1" first.
+ */
+export function memberNamesInOrder(text: string): string[] {
+  const names: string[] = [];
+  let depth = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      let next = end + 1;
+      while (' \t\n\r'.includes(text[next] ?? '')) next += 1;
+      if (depth === 1 && text[next] === ':') names.push(JSON.parse(text.slice(i, end + 1)) as string);
+      i = end + 1;
+      continue;
+    }
+    if (c === '{' || c === '[') depth += 1;
+    else if (c === '}' || c === ']') depth -= 1;
+    i += 1;
+  }
+  return names;
+}

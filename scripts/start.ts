@@ -1,95 +1,79 @@
-// `npm start`: the development backend as a separate process on loopback, then the app
-// with the same arguments; the backend stops when the app ends. `--no-dev-backend`
-// starts the app alone. A development backend already listening on its port is reused.
+// `npm start`: a development backend of the app's own (a separate process on a free
+// loopback port, its users beside the app's data folder), then the app with the same
+// arguments, pointed at that backend; the backend stops when the app ends.
+// `--no-dev-backend` starts the app alone, against the development backend on its
+// default port; `--dev-backend-data-dir DIR` keeps the backend's users elsewhere.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { developmentBackendPort } from '../src/app/development-settings';
-import { pingAnswer, pingPath } from '../dev-backend/server';
+import { parseCommandLine } from '../src/app/command-line';
+import { backendDataDirFor, startOwnDevBackend, type OwnDevBackend } from './own-dev-backend';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const pingAddress = `http://127.0.0.1:${developmentBackendPort}${pingPath}`;
-const startWaitMs = 20_000;
 
 function say(line: string): void {
   process.stderr.write(`start: ${line}\n`);
 }
 
 /** Runs a TypeScript entry of this repository in its own Node process. */
-function runTs(entry: string, args: string[], stdio: 'inherit' | ['ignore', 'inherit', 'inherit']): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: root, stdio });
+function runTs(entry: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: root, stdio: 'inherit' });
 }
 
-type PortState = 'ours' | 'free' | 'other';
+/** The launcher's own options taken out of the arguments; the rest go to the app. */
+function splitArguments(args: string[]): { alone: boolean; backendDataDir: string | null; appArgs: string[] } {
+  const appArgs: string[] = [];
+  let alone = false;
+  let backendDataDir: string | null = null;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (arg === '--no-dev-backend') alone = true;
+    else if (arg === '--dev-backend-data-dir') backendDataDir = args[++i] ?? null;
+    else if (arg.startsWith('--dev-backend-data-dir=')) backendDataDir = arg.slice('--dev-backend-data-dir='.length);
+    else appArgs.push(arg);
+  }
+  return { alone: alone || appArgs.includes('--help') || appArgs.includes('--list-devices'), backendDataDir, appArgs };
+}
 
-async function portState(): Promise<PortState> {
+async function startBackend(appArgs: string[], backendDataDir: string | null): Promise<OwnDevBackend | null> {
+  let commandLine;
   try {
-    const response = await fetch(pingAddress, { signal: AbortSignal.timeout(1_000) });
-    const body = (await response.json().catch(() => null)) as { devBackend?: unknown } | null;
-    return body?.devBackend === pingAnswer ? 'ours' : 'other';
+    commandLine = parseCommandLine(appArgs);
+  } catch {
+    return null; // The app reports the bad option itself.
+  }
+  const dataDir = backendDataDir ? resolve(backendDataDir) : backendDataDirFor(commandLine.dataDir);
+  try {
+    return await startOwnDevBackend({
+      dataDir,
+      settingsFile: commandLine.settingsFile,
+      onLine: (line) => process.stdout.write(`${line}\n`),
+    });
   } catch (error) {
-    const code = (error as { cause?: { code?: string } }).cause?.code;
-    return code === 'ECONNREFUSED' ? 'free' : 'other';
-  }
-}
-
-async function startBackend(): Promise<ChildProcess | null> {
-  const state = await portState();
-  if (state === 'ours') {
-    say(`using the development backend already running on port ${developmentBackendPort}`);
-    return null;
-  }
-  if (state === 'other') {
-    say(`port ${developmentBackendPort} is taken by something that is not the development backend; stop it, or run with --no-dev-backend`);
+    say((error as Error).message);
     process.exit(1);
   }
-  const backend = runTs('dev-backend/main.ts', ['--port', String(developmentBackendPort)], ['ignore', 'inherit', 'inherit']);
-  let exited: number | null | undefined;
-  backend.once('exit', (code) => (exited = code));
-  const deadline = Date.now() + startWaitMs;
-  while (Date.now() < deadline) {
-    if (exited !== undefined) {
-      say(`the development backend could not start (exit ${exited})`);
-      process.exit(1);
-    }
-    if ((await portState()) === 'ours') return backend;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  backend.kill('SIGTERM');
-  say(`the development backend did not answer within ${startWaitMs / 1000} s`);
-  process.exit(1);
-}
-
-function stopped(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const alone = args.includes('--no-dev-backend') || args.includes('--help') || args.includes('--list-devices');
-  const appArgs = args.filter((a) => a !== '--no-dev-backend');
-  const backend = alone ? null : await startBackend();
+  const { alone, backendDataDir, appArgs } = splitArguments(process.argv.slice(2));
+  const backend = alone ? null : await startBackend(appArgs, backendDataDir);
   let appEnded = false;
   let interrupted = false;
-  backend?.once('exit', (code, signal) => {
+  backend?.child.once('exit', (code, signal) => {
     if (!appEnded && !interrupted) say(`the development backend stopped (${signal ?? `exit ${code}`})`);
   });
 
-  const app = runTs('src/app/main.ts', appArgs, 'inherit');
+  const app = runTs('src/app/main.ts', backend ? [...appArgs, '--dev-backend-port', String(backend.port)] : appArgs);
   // Ctrl-C reaches every process of the terminal on its own; a SIGTERM sent to this
   // launcher is passed on, so the app shuts its phone down before the backend goes.
   process.on('SIGINT', () => (interrupted = true));
   process.on('SIGTERM', () => app.kill('SIGTERM'));
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
-    app.once('exit', (c, s) => resolve([c, s])),
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done) =>
+    app.once('exit', (c, s) => done([c, s])),
   );
   appEnded = true;
-  if (backend) {
-    backend.kill('SIGTERM');
-    await stopped(backend);
-  }
+  await backend?.stop();
   process.exit(code ?? (signal ? 1 : 0));
 }
 

@@ -18,6 +18,8 @@ export interface CommandLine {
   /** A device preset's name; the usual phone when not given. */
   device: string | null;
   listDevices: boolean;
+  /** The development backend's port that the development settings name (npm start passes its own). */
+  devBackendPort: number | null;
 }
 
 export class UsageError extends Error {}
@@ -40,7 +42,10 @@ Options:
   --fake-media                fake camera and microphone devices
   --device NAME               the handset to emulate: its screen, density and insets (default: phone)
   --list-devices              the handsets --device knows
+  --dev-backend-port N        the development settings name the development backend on port N (default 49836)
   --no-dev-backend            (npm start only) start the app without the development backend
+  --dev-backend-data-dir DIR  (npm start only) where the development backend keeps its users
+                              (default: beside the data folder, DIR-dev-backend)
   --help                      this text`;
 
 export function defaultDataDir(env = process.env): string {
@@ -71,6 +76,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
         'fake-media': { type: 'boolean' },
         device: { type: 'string' },
         'list-devices': { type: 'boolean' },
+        'dev-backend-port': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -107,6 +113,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     fakeMedia: values['fake-media'] === true,
     device: str('device'),
     listDevices: values['list-devices'] === true,
+    devBackendPort: int('dev-backend-port', 1, 65535),
   };
 }
 

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
 import { DesktopPhone } from '../platform/desktop/desktop-phone';
 import { defaultDevicePreset, devicePreset, devicePresets } from '../platform/desktop/device-presets';
@@ -7,8 +6,8 @@ import { findChromium } from '../platform/desktop/find-chromium';
 import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';
 import type { CommandLine } from './command-line';
-import { developmentSettings } from './development-settings';
-import { mergeSettings, type Settings } from './settings';
+import { developmentSettings, developmentSettingsAt } from './development-settings';
+import { readSettingsFile, type Settings } from './settings';
 import { startUp, StoreOpenError, type RunningApp, type StartUpOptions } from './start-up';
 
 /** A failure to start that the person at the keyboard must read; the process ends with `status`. */
@@ -38,18 +37,12 @@ export interface LaunchedApp {
   settings: Settings;
 }
 
-export async function loadSettings(file: string | null): Promise<Settings> {
-  if (!file) return developmentSettings;
-  let overrides: unknown;
+export async function loadSettings(file: string | null, base: Settings = developmentSettings): Promise<Settings> {
+  if (!file) return base;
   try {
-    overrides = JSON.parse(await readFile(file, 'utf8'));
+    return await readSettingsFile(file, base);
   } catch (error) {
-    throw new LaunchError(`cannot read settings file ${file}: ${(error as Error).message}`, 2);
-  }
-  try {
-    return mergeSettings(developmentSettings, overrides);
-  } catch (error) {
-    throw new LaunchError(`${file}: ${(error as Error).message}`, 2);
+    throw new LaunchError((error as Error).message, 2);
   }
 }
 
@@ -59,7 +52,8 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const env = options.env ?? process.env;
   const screen = cl.device === null ? defaultDevicePreset : devicePreset(cl.device);
   if (!screen) throw new LaunchError(`--device must be one of ${devicePresets.map((d) => d.name).join(', ')}, not "${cl.device}"`, 2);
-  const settings = await loadSettings(cl.settingsFile);
+  const base = cl.devBackendPort === null ? developmentSettings : developmentSettingsAt(cl.devBackendPort);
+  const settings = await loadSettings(cl.settingsFile, base);
   const browserPath = findChromium(cl.browser ?? undefined, env.PATH);
   if (!browserPath) {
     throw new LaunchError(

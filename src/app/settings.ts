@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 /**
  * The build settings: everything a release build fixes and the repository's
  * development build points at loopback. Never logged.
@@ -121,4 +122,23 @@ export function mergeSettings(base: Settings, overrides: unknown): Settings {
     merged.agreementAddresses = { ...base.agreementAddresses, ...(o.agreementAddresses as object) };
   }
   return validateSettings(merged);
+}
+
+/**
+ * A settings file laid over `base` (the development settings): the app and the
+ * development backend read the same file, so a release file can be tried against both.
+ * The message names the file and the settings at fault, never a value.
+ */
+export async function readSettingsFile(file: string, base: Settings): Promise<Settings> {
+  let overrides: unknown;
+  try {
+    overrides = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`cannot read settings file ${file}: ${(error as Error).message.split('\n')[0]}`);
+  }
+  try {
+    return mergeSettings(base, overrides);
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`);
+  }
 }

@@ -8,7 +8,7 @@ const root = join(import.meta.dirname, '../..');
 describe('command line', () => {
   it('reads every option', () => {
     const cl = parseCommandLine(
-      ['--data-dir', '/tmp/d', '--web-assets', '/tmp/w', '--headless', '--browser', '/usr/bin/chromium', '--remote-debugging-port', '9222', '--settings', 's.json', '--api-level', '29', '--release', '10', '--model', 'M', '--serial', 'S1', '--fake-media'],
+      ['--data-dir', '/tmp/d', '--web-assets', '/tmp/w', '--headless', '--browser', '/usr/bin/chromium', '--remote-debugging-port', '9222', '--settings', 's.json', '--api-level', '29', '--release', '10', '--model', 'M', '--serial', 'S1', '--fake-media', '--dev-backend-port', '50999'],
       { HOME: '/home/x' },
     );
     expect(cl).toMatchObject({
@@ -23,6 +23,7 @@ describe('command line', () => {
       model: 'M',
       serial: 'S1',
       fakeMedia: true,
+      devBackendPort: 50999,
       help: false,
     });
   });

@@ -72,12 +72,18 @@ export interface Harness {
  * backend of their own on an ephemeral loopback port (or at `address`, for a dead one).
  */
 export async function startHarness(
-  options: { address?: string; store?: MemoryKeyValueStore; keyStore?: MemoryKeyStore; firstUserId?: bigint } = {},
+  options: {
+    address?: string;
+    store?: MemoryKeyValueStore;
+    keyStore?: MemoryKeyStore;
+    firstUserId?: bigint;
+    settings?: Partial<Settings>;
+  } = {},
 ): Promise<Harness> {
   const dataDir = await tempDir('dev-backend');
   const devLog = collectingLog();
   const dev = await startDevelopmentBackend({ port: 0, dataDir, log: devLog, firstUserId: options.firstUserId });
-  const settings: Settings = { ...developmentSettings, backendBaseAddress: options.address ?? dev.address };
+  const settings: Settings = { ...developmentSettings, ...options.settings, backendBaseAddress: options.address ?? dev.address };
   const store = options.store ?? new MemoryKeyValueStore();
   const registry = new ServiceRegistry();
   const log = collectingLog();

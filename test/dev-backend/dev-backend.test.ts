@@ -98,6 +98,46 @@ describe('the development backend', () => {
     expect(typeof reply.message).toBe('string');
   });
 
+  const { channel, os, ...rest } = base;
+  it.each([
+    ['the members out of order', { os, channel, ...rest }, /第1个成员应为 channel/],
+    ['a caller member before the base ones', { zeta: 1, ...base }, /第1个成员应为 channel/],
+    ['another channel', { ...base, channel: 'xiaomi' }, /channel 的值不对/],
+    ['another app channel', { ...base, appChannel: 'xiaomi' }, /appChannel 的值不对/],
+    ['os 2', { ...base, os: 2 }, /os 的值不对/],
+    ['packId 1', { ...base, packId: 1 }, /packId 的值不对/],
+    ['version 11', { ...base, version: 11 }, /version 的值不对/],
+    ['os as text', { ...base, os: '1' }, /参数错误: os$/],
+  ])('refuses base members with %s', async (_what, parameters, message) => {
+    const reply = open(await (await raw('/tool/ft/loadData', [['req', seal(parameters)]])).text());
+    expect(reply).toMatchObject({ code: 1007, message: expect.stringMatching(message) });
+  });
+
+  it('takes the cipher values and sign labels of a settings file', async () => {
+    await dev.close();
+    const settings = {
+      ...s,
+      requestKey: 'releaseRequestKey000000000000000',
+      requestIv: 'releaseReqIv0000',
+      responseKey: 'releaseResponseKey00000000000000',
+      responseIv: 'releaseRespIv000',
+      smsSignLabels: ['rlsg01', 'rlsig02', 'rlsign003', 'rlsg04'] as const,
+    };
+    dev = await startDevelopmentBackend({ port: 0, dataDir, log, settings });
+    const c = createCipheriv('aes-256-cbc', Buffer.from(settings.requestKey), Buffer.from(settings.requestIv));
+    const phone = '13812345678';
+    const randStr = 'abcde12345'.repeat(3) + 'ab';
+    const time = Date.now();
+    const sign = createHash('md5').update(`rlsg01${phone}rlsig02${randStr}rlsign003${time}rlsg0486`).digest('hex').toUpperCase();
+    const req = Buffer.concat([c.update(JSON.stringify({ ...base, phone, ccode: '86', randStr, time, sign }), 'utf8'), c.final()]).toString('base64');
+    const sealed = await (await raw('/v1/svc/sms', [['req', req]])).text();
+    const d = createDecipheriv('aes-256-cbc', Buffer.from(settings.responseKey), Buffer.from(settings.responseIv));
+    const reply = JSON.parse(Buffer.concat([d.update(Buffer.from(sealed, 'base64')), d.final()]).toString('utf8'));
+    expect(reply).toMatchObject({ code: 1000, message: '成功' });
+    // The development values no longer open it.
+    expect(() => open(sealed)).toThrow();
+  });
+
   it('sends an SMS code only for a good sign, prints it, and logs the phone in with it once', async () => {
     const phone = '13812345678';
     const randStr = 'abcde12345'.repeat(3) + 'ab';

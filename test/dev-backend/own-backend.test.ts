@@ -1,0 +1,76 @@
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backendDataDirFor, startOwnDevBackend, type OwnDevBackend } from '../../scripts/own-dev-backend';
+import { startHarness, tempDir, type Harness } from '../backend/harness';
+
+const releaseValues = {
+  requestKey: 'releaseRequestKey000000000000000',
+  requestIv: 'releaseReqIv0000',
+  responseKey: 'releaseResponseKey00000000000000',
+  responseIv: 'releaseRespIv000',
+  smsSignLabels: ['rlsg01', 'rlsig02', 'rlsign003', 'rlsg04'],
+};
+
+describe('a development backend of each app\'s own', () => {
+  const started: OwnDevBackend[] = [];
+  const harnesses: Harness[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((b) => b.stop()));
+    await Promise.all(harnesses.splice(0).map((h) => h.close()));
+    await Promise.all(folders.splice(0).map((f) => rm(f, { recursive: true, force: true })));
+  });
+
+  async function backendFor(appDataDir: string, settingsFile?: string) {
+    const lines: string[] = [];
+    const backend = await startOwnDevBackend({ dataDir: backendDataDirFor(appDataDir), settingsFile, onLine: (l) => lines.push(l) });
+    started.push(backend);
+    return { backend, lines };
+  }
+
+  async function deviceLogin(port: number, settings: Partial<typeof releaseValues> = {}) {
+    const h = await startHarness({ address: `http://127.0.0.1:${port}`, settings: settings as never });
+    harnesses.push(h);
+    await h.prefs.setString('udid', 'own-backend-device');
+    return h.client.loginWithDevice();
+  }
+
+  it('keeps each backend\'s users beside its app\'s data folder, and one ending leaves the other running', async () => {
+    const root = await tempDir('own-backends');
+    folders.push(root);
+    expect(backendDataDirFor(join(root, 'phone-a/'))).toBe(join(root, 'phone-a-dev-backend'));
+    const a = await backendFor(join(root, 'phone-a'));
+    const b = await backendFor(join(root, 'phone-b'));
+    expect(a.backend.port).not.toBe(b.backend.port);
+    expect(a.lines[0]).toContain(`users in ${join(root, 'phone-a-dev-backend')}`);
+
+    expect((await deviceLogin(a.backend.port))?.userVo?.userId).toBe(10001n);
+    await a.backend.stop();
+    // The other phone's backend still answers, with users of its own.
+    expect((await deviceLogin(b.backend.port))?.userVo?.userId).toBe(10001n);
+    const usersOf = async (dir: string) => JSON.parse(await readFile(join(root, dir, 'users.json'), 'utf8')).users.length;
+    await expect.poll(() => usersOf('phone-b-dev-backend')).toBe(1);
+    expect(await usersOf('phone-a-dev-backend')).toBe(1);
+    await expect(stat(join(root, 'phone-a'))).rejects.toThrow();
+  });
+
+  it('takes its cipher values and sign labels from the app\'s settings file', async () => {
+    const root = await tempDir('own-backend-settings');
+    folders.push(root);
+    const settingsFile = join(root, 'release.json');
+    await writeFile(settingsFile, JSON.stringify(releaseValues));
+    const { backend } = await backendFor(join(root, 'phone'), settingsFile);
+    expect((await deviceLogin(backend.port, releaseValues))?.userTokenVo?.token).toMatch(/^[0-9a-f]{48}$/);
+    // The development values no longer reach it.
+    expect(await deviceLogin(backend.port)).toBeUndefined();
+  });
+
+  it('refuses a settings file it cannot use, with one line', async () => {
+    const root = await tempDir('own-backend-bad');
+    folders.push(root);
+    const settingsFile = join(root, 'bad.json');
+    await writeFile(settingsFile, JSON.stringify({ requestKey: 'short' }));
+    await expect(backendFor(join(root, 'phone'), settingsFile)).rejects.toThrow(/could not start \(exit 2\)/);
+  });
+});

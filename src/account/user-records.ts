@@ -82,6 +82,11 @@ export class UserRecords {
     }
   }
 
+  /** The token of the user signed in during this run, if any; never read from the store, never logged. */
+  currentToken(): string | undefined {
+    return this.mainUser?.token;
+  }
+
   loadMainUser(): MainUser | undefined {
     if (this.mainUser) return this.mainUser;
     const stored = this.prefs.getString(PreferenceKeys.mainUserInfo);

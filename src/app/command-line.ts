@@ -20,6 +20,8 @@ export interface CommandLine {
   listDevices: boolean;
   /** The development backend's port that the development settings name (npm start passes its own). */
   devBackendPort: number | null;
+  /** Where each bridge call is written as one JSON line; none unless asked for. */
+  traceBridge: string | null;
 }
 
 export class UsageError extends Error {}
@@ -43,6 +45,7 @@ Options:
   --device NAME               the handset to emulate: its screen, density and insets (default: phone)
   --list-devices              the handsets --device knows
   --dev-backend-port N        the development settings name the development backend on port N (default 49836)
+  --trace-bridge FILE         write every bridge call to FILE (one JSON line each) and a table at exit
   --no-dev-backend            (npm start only) start the app without the development backend
   --dev-backend-data-dir DIR  (npm start only) where the development backend keeps its users
                               (default: beside the data folder, DIR-dev-backend)
@@ -77,6 +80,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
         device: { type: 'string' },
         'list-devices': { type: 'boolean' },
         'dev-backend-port': { type: 'string' },
+        'trace-bridge': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -98,6 +102,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
   };
   const dataDir = str('data-dir');
   const webAssets = str('web-assets');
+  const traceFile = str('trace-bridge');
   return {
     help: values.help === true,
     dataDir: resolve(dataDir ?? defaultDataDir(env)),
@@ -114,6 +119,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     device: str('device'),
     listDevices: values['list-devices'] === true,
     devBackendPort: int('dev-backend-port', 1, 65535),
+    traceBridge: traceFile === null ? null : resolve(traceFile),
   };
 }
 

@@ -1,7 +1,7 @@
 import { deviceList } from '../platform/desktop/device-presets';
 import { consoleLog } from '../platform/log';
 import { parseCommandLine, usage, UsageError } from './command-line';
-import { LaunchError, runApp } from './run-app';
+import { LaunchError, runApp, type LaunchedApp } from './run-app';
 
 // The process entry: options, then the phone, then the app on it.
 async function main(): Promise<void> {
@@ -23,14 +23,25 @@ async function main(): Promise<void> {
     process.stdout.write(`${deviceList()}\n`);
     return;
   }
+  let launched: LaunchedApp | null = null;
+  // The trace's table is the last thing printed, whichever way the app ends.
+  const end = async () => {
+    const trace = launched?.trace;
+    if (trace) {
+      await trace.close();
+      process.stderr.write(`${trace.summary()}\n`);
+    }
+    process.exit(0);
+  };
   try {
-    const launched = await runApp({
+    launched = await runApp({
       commandLine,
       log: consoleLog,
       say: (line) => process.stderr.write(`${line}\n`),
-      onApplicationClosed: () => process.exit(0),
+      onApplicationClosed: () => void end(),
     });
-    const stop = () => void launched.phone.shutDown().finally(() => process.exit(0));
+    const running = launched;
+    const stop = () => void running.phone.shutDown().finally(() => void end());
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   } catch (error) {

@@ -1,5 +1,7 @@
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
+import { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { DesktopPhone } from '../platform/desktop/desktop-phone';
+import { UserRecords } from '../account/user-records';
 import { defaultDevicePreset, devicePreset, devicePresets } from '../platform/desktop/device-presets';
 import { browserProfileFolder, createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import { findChromium } from '../platform/desktop/find-chromium';
@@ -33,6 +35,8 @@ export interface RunAppOptions {
 
 export interface LaunchedApp {
   phone: DesktopPhone;
+  /** The bridge trace, when --trace-bridge asked for one; its table is printed at exit. */
+  trace: BridgeTrace | null;
   app: RunningApp | null;
   settings: Settings;
 }
@@ -43,6 +47,36 @@ export async function loadSettings(file: string | null, base: Settings = develop
     return await readSettingsFile(file, base);
   } catch (error) {
     throw new LaunchError((error as Error).message, 2);
+  }
+}
+
+/** The trace file, masking the settings' secrets and the signed-in user's token. */
+async function openTrace(file: string, settings: Settings, app: () => RunningApp | null): Promise<BridgeTrace> {
+  const fixed = [
+    settings.requestKey,
+    settings.requestIv,
+    settings.responseKey,
+    settings.responseIv,
+    settings.translationClientId,
+    settings.translationClientSecret,
+    settings.mapKey,
+  ];
+  try {
+    return await BridgeTrace.open(file, () => {
+      const token = currentToken(app());
+      return token ? [...fixed, token] : fixed;
+    });
+  } catch (error) {
+    throw new LaunchError(`cannot write the bridge trace ${file}: ${(error as Error).message}`, 2);
+  }
+}
+
+function currentToken(app: RunningApp | null): string | undefined {
+  try {
+    return app?.registry.get(UserRecords).currentToken();
+  } catch {
+    // Not registered before the launch page has run.
+    return undefined;
   }
 }
 
@@ -67,7 +101,10 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const headless = cl.headless || !hasDisplay;
   if (!cl.headless && !hasDisplay) say('No display found: the phone runs headless (use --remote-debugging-port N to look at it).');
 
+  let app: RunningApp | null = null;
+  const trace = cl.traceBridge === null ? null : await openTrace(cl.traceBridge, settings, () => app);
   const phone = await DesktopPhone.start({
+    onBridgeCall: trace ? (call) => trace.record(call) : undefined,
     browserPath,
     profileFolder: browserProfileFolder(cl.dataDir),
     headless,
@@ -96,7 +133,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   });
   const platform = await createDesktopPlatform(phone, cl.dataDir, log, settings.packageName);
   try {
-    const app = await startUp({
+    app = await startUp({
       platform,
       settings,
       webAssets: cl.webAssets ?? defaultWebAssetsFolder,
@@ -104,7 +141,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       webHost: options.webHost,
       onBackAtRoot: () => phone.sendToBackground(),
     });
-    return { phone, app, settings };
+    return { phone, app, settings, trace };
   } catch (error) {
     if (error instanceof StoreOpenError) {
       log(`store cannot be opened: ${error.message}`);
@@ -114,6 +151,6 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
       phone.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
     }
-    return { phone, app: null, settings };
+    return { phone, app: null, settings, trace };
   }
 }

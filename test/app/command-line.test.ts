@@ -28,6 +28,31 @@ describe('command line', () => {
     });
   });
 
+  it('reads the workbench options, all off unless asked for', () => {
+    expect(parseCommandLine(['--device', 'small-tablet', '--trace-bridge', 'trace.jsonl', '--list-devices'])).toMatchObject({
+      device: 'small-tablet',
+      traceBridge: join(process.cwd(), 'trace.jsonl'),
+      listDevices: true,
+    });
+    expect(parseCommandLine([])).toMatchObject({ device: null, traceBridge: null, listDevices: false });
+  });
+
+  it('lists the devices without starting anything, and refuses one it does not know', () => {
+    const list = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/app/main.ts', '--list-devices'], { cwd: root, encoding: 'utf8' });
+    expect(list.status).toBe(0);
+    const rows = list.stdout.trim().split('\n');
+    expect(rows[0]).toMatch(/^device\s+screen\s+density\s+insets upright\s+insets turned$/);
+    expect(rows.slice(1).map((r) => r.split(/\s{2,}/).slice(0, 2))).toEqual([
+      ['small-phone', '360 × 640'],
+      ['phone', '375 × 812'],
+      ['large-phone', '412 × 915'],
+      ['small-tablet', '800 × 1280'],
+    ]);
+    const bad = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/app/main.ts', '--device', 'flip-phone', '--browser', '/bin/true'], { cwd: root, encoding: 'utf8' });
+    expect(bad.status).toBe(2);
+    expect(bad.stderr.trim()).toBe('quillmere: --device must be one of small-phone, phone, large-phone, small-tablet, not "flip-phone"');
+  });
+
   it('keeps data in the user data folder by default', () => {
     expect(parseCommandLine([], {}).dataDir).toBe(defaultDataDir({}));
     expect(defaultDataDir({ XDG_DATA_HOME: '/x/share' })).toBe('/x/share/quillmere');

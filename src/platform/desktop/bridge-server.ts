@@ -17,6 +17,20 @@ type FrameMessage =
   | { id: 0; kind: 'alert'; message: string }
   | { id: 0; kind: 'console'; text: string };
 
+/** One call from a page as the bridge answered it. */
+export interface ObservedCall {
+  view: string;
+  name: string;
+  args: JsonValue[];
+  /** For a call whose arguments could not travel: its "action", if it had one, and why. */
+  action?: string | null;
+  undeliverable?: string;
+  outcome: { answer: JsonValue } | { rejected: string };
+  durationMs: number;
+}
+
+export type BridgeCallObserver = (call: ObservedCall) => void;
+
 export interface BridgeViewHooks {
   trustedOrigin: string;
   handlers: Map<string, BridgeHandler>;
@@ -156,11 +170,28 @@ export class BridgeServer {
       } catch {
         return;
       }
-      void this.handle(ws, hooks, message);
+      void this.handle(ws, view, hooks, message);
     });
   }
 
-  private async handle(ws: WebSocket, hooks: BridgeViewHooks, m: FrameMessage): Promise<void> {
+  /** Every call and its outcome is also told to this observer (the bridge trace), once answered. */
+  observeCalls(observer: BridgeCallObserver): void {
+    this.observer = observer;
+  }
+
+  private observer: BridgeCallObserver | null = null;
+
+  /** Answers a call's frame, and tells the observer what was asked and answered. */
+  private answer(ws: WebSocket, id: number, call: Omit<ObservedCall, 'outcome' | 'durationMs'>, started: number, outcome: ObservedCall['outcome']): void {
+    reply(ws, 'rejected' in outcome ? { id, ok: false, error: outcome.rejected } : { id, ok: true, value: outcome.answer });
+    try {
+      this.observer?.({ ...call, outcome, durationMs: performance.now() - started });
+    } catch (error) {
+      this.log(`bridge: the call observer failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async handle(ws: WebSocket, view: string, hooks: BridgeViewHooks, m: FrameMessage): Promise<void> {
     switch (m.kind) {
       case 'alert':
         hooks.onAlert(String(m.message));
@@ -185,22 +216,26 @@ export class BridgeServer {
         return;
       }
       case 'call': {
+        const started = performance.now();
+        const args = Array.isArray(m.args) ? m.args : [];
+        const call = { view, name: String(m.name), args };
         const handler = hooks.handlers.get(m.name);
         if (!handler) {
-          reply(ws, { id: m.id, ok: false, error: `no handler named ${m.name}` });
+          this.answer(ws, m.id, call, started, { rejected: `no handler named ${m.name}` });
           return;
         }
         try {
-          const value = await handler(Array.isArray(m.args) ? m.args : []);
-          reply(ws, { id: m.id, ok: true, value: value ?? null });
+          const value = await handler(args);
+          this.answer(ws, m.id, call, started, { answer: value ?? null });
         } catch (error) {
           const e = error instanceof Error ? error : new Error(String(error));
           this.log(`${m.name}: ${e.message}\n${e.stack ?? ''}`);
-          reply(ws, { id: m.id, ok: false, error: e.message });
+          this.answer(ws, m.id, call, started, { rejected: e.message });
         }
         return;
       }
       case 'undeliverable': {
+        const started = performance.now();
         const handler = hooks.handlers.get(m.name);
         const call: UndeliverableCall = {
           action: typeof m.action === 'string' ? m.action : null,
@@ -208,13 +243,14 @@ export class BridgeServer {
           bytes: typeof m.bytes === 'number' ? m.bytes : null,
         };
         const why = undeliverableReason(call);
+        const observed = { view, name: String(m.name), args: [], action: call.action, undeliverable: why };
         if (!handler?.undeliverable) {
           if (handler) this.log(`${m.name}: call refused: ${why}`);
-          reply(ws, { id: m.id, ok: false, error: handler ? `the call was refused: ${why}` : `no handler named ${m.name}` });
+          this.answer(ws, m.id, observed, started, { rejected: handler ? `the call was refused: ${why}` : `no handler named ${m.name}` });
           return;
         }
         const value = await handler.undeliverable(call).catch(() => null);
-        reply(ws, { id: m.id, ok: true, value: value ?? null });
+        this.answer(ws, m.id, observed, started, { answer: value ?? null });
         return;
       }
     }

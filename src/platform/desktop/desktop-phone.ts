@@ -10,7 +10,7 @@ import type { ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';
 import { insetsOf, type FromRenderer, type PhoneFrameState, type SystemControl } from './phone-protocol';
 import { applyBrowserPreferences } from './browser-preferences';
-import { BridgeServer } from './bridge-server';
+import { BridgeServer, type BridgeCallObserver } from './bridge-server';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import type { PermissionScreens } from './desktop-permissions';
 import type { PermissionTable } from './permission-store';
@@ -32,6 +32,8 @@ export interface DesktopPhoneOptions {
   packageInfo: PackageInfo;
   /** Name of the bridge object on a browser view's window. */
   bridgeObjectName: string;
+  /** Told of every bridge call once it is answered (the bridge trace). */
+  onBridgeCall?: BridgeCallObserver;
   log: Log;
   /** The application was closed (by itself or by the window); the caller ends the process. */
   onApplicationClosed: () => void;
@@ -71,6 +73,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     this.server = new PhoneScreenServer(options.log);
     this.server.onMessage((m) => this.receive(m));
     this.bridge = new BridgeServer(options.log);
+    if (options.onBridgeCall) this.bridge.observeCalls(options.onBridgeCall);
   }
 
   static async start(options: DesktopPhoneOptions): Promise<DesktopPhone> {

@@ -1,26 +1,10 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRecords } from '../../src/account/user-records';
 import { startPhone, type RunningPhone } from '../../testing';
+import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
-
-type Bridge = { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-
-function call(frame: Frame, name: string, ...args: unknown[]): Promise<unknown> {
-  return frame.evaluate(
-    async ([n, a]) => {
-      const bridge = (window as unknown as { quillmereBridge: Bridge }).quillmereBridge;
-      try {
-        return { answer: await bridge.callHandler(n as string, ...(a as unknown[])) };
-      } catch (error) {
-        return { rejected: (error as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
 
 describe('--trace-bridge', () => {
   let phone: RunningPhone;
@@ -58,7 +42,7 @@ describe('--trace-bridge', () => {
       await phone.screen.locator('[data-control="agree"]').click({ timeout: 15_000 });
     })();
     const answers = [];
-    for (const [name, ...args] of made) answers.push(await call(frame, name, ...args));
+    for (const [name, ...args] of made) answers.push(await callBridge(frame, name, ...args));
     await agree;
     expect(answers[4]).toMatchObject({ rejected: expect.any(String) });
 

@@ -9,3 +9,27 @@ export async function press(frame: Frame, call: string): Promise<string> {
   await expect.poll(async () => Number((await answer.getAttribute('data-seq')) ?? '0'), { timeout: 10_000 }).toBeGreaterThan(before);
   return (await answer.textContent()) ?? '';
 }
+
+type Bridge = { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+
+/** Calls the bridge from inside the frame, as the page's own script would: its answer, or the rejection's message. */
+export function callBridge(frame: Frame, name: string, ...args: unknown[]): Promise<{ answer: unknown } | { rejected: string }> {
+  return frame.evaluate(
+    async ([n, a]) => {
+      const bridge = (window as unknown as { quillmereBridge: Bridge }).quillmereBridge;
+      try {
+        return { answer: await bridge.callHandler(n as string, ...(a as unknown[])) };
+      } catch (error) {
+        return { rejected: (error as Error).message };
+      }
+    },
+    [name, args] as const,
+  );
+}
+
+/** The answer of "getAppConfig". */
+export async function appConfig(frame: Frame): Promise<Record<string, number | string>> {
+  const result = await callBridge(frame, 'main', { action: 'getAppConfig' });
+  if (!('answer' in result)) throw new Error(`getAppConfig was rejected: ${result.rejected}`);
+  return result.answer as Record<string, number | string>;
+}

@@ -7,7 +7,7 @@ import type { DesktopPhone } from '../../../src/platform/desktop/desktop-phone';
 import { devicePreset } from '../../../src/platform/desktop/device-presets';
 import { startPhone, type RunningPhone } from '../../../testing';
 import { layoutProblems } from '../../support/layout';
-import { press } from '../../support/sample-page';
+import { appConfig, press } from '../../support/sample-page';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder } from '../../support/test-phone';
 
 // Every preset handset draws every page of the app inside its screen; the screenshots in
@@ -60,7 +60,7 @@ export function deviceSuite(name: string): void {
     it('has the screen, density and insets of the handset', async () => {
       expect(screen.viewportSize()).toEqual({ width: device.width, height: device.height });
       expect(await screen.evaluate(() => devicePixelRatio)).toBe(device.density);
-      const config = JSON.parse(await press(phone.frame, 'getAppConfig')) as Record<string, number>;
+      const config = await appConfig(phone.frame);
       expect([config.paddingTop, config.paddingBottom, config.paddingLeft, config.paddingRight]).toEqual([
         device.portraitBars.statusBar,
         device.portraitBars.navigationBar,
@@ -84,7 +84,7 @@ export function deviceSuite(name: string): void {
     it('turns, with the insets of the turned handset', async () => {
       expect(await press(phone.frame, 'toggleFullScreen')).toBe('null');
       await expect.poll(() => screen.viewportSize()).toEqual({ width: device.height, height: device.width });
-      const config = JSON.parse(await press(phone.frame, 'getAppConfig')) as Record<string, number>;
+      const config = await appConfig(phone.frame);
       const bars = device.landscapeBars;
       expect([config.paddingTop, config.paddingBottom, config.paddingRight]).toEqual([
         bars.statusBar,

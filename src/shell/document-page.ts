@@ -6,7 +6,7 @@ import type { AgreementEntry } from './agreement-catalogue';
 export interface DocumentPageProps {
   /** The canonical title, in the bar. */
   title: string;
-  /** Loaded once with a plain GET; the document's scripts run unrestricted. */
+  /** Loaded once with a plain GET; the document's scripts run, but never navigate the screen. */
   address: string;
 }
 

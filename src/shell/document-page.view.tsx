@@ -4,10 +4,14 @@ import { useMetrics } from '../ui/metrics.view';
 import { useUnits } from '../ui/units.view';
 import type { DocumentPageProps } from './document-page';
 
+// The document's scripts, forms and links run as in a plain web view, but it can never
+// navigate the phone's screen away (no allow-top-navigation).
+const documentSandbox = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals';
+
 /**
  * The document page: a transparent bar (title at the leading side, close at the
- * trailing end) over the document's own browser view. The iframe carries no sandbox, so
- * the document's scripts run; no referrer goes with the GET, as from a plain web view.
+ * trailing end) over the document's own browser view. No referrer goes with the GET, as
+ * from a plain web view.
  */
 export function DocumentPageView({ routeId, props, send }: RouteViewProps<DocumentPageProps>) {
   const { p } = useUnits();
@@ -59,6 +63,7 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<Docume
         class="document-view"
         title={props.title}
         src={props.address}
+        sandbox={documentSandbox}
         referrerpolicy="no-referrer"
         style={{ flex: 1, width: '100%', border: 0, display: 'block', background: '#fff' }}
       />

@@ -259,6 +259,25 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     // Loaded (again, when the window opened it already) now that the frame script hands the secret over.
     await this.page.goto(this.server.pageUrl);
     await hello;
+    this.page.on('framenavigated', (frame) => {
+      if (frame === this.page?.mainFrame()) this.keepScreen(frame.url());
+    });
+  }
+
+  /** Nothing but the screen page may be the phone's screen: whatever replaced it, the screen comes back. */
+  private keepScreen(url: string): void {
+    if (this.closed || !this.page) return;
+    let origin = 'null';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // Not an address at all: not the screen either.
+    }
+    if (origin === this.server.origin) return;
+    this.options.log(`phone screen: the screen left for another page; showing the screen again`);
+    void this.page.goto(this.server.pageUrl).catch((error: unknown) => {
+      this.options.log(`phone screen: could not show the screen again: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   private helloWaiter: (() => void) | null = null;

@@ -1,0 +1,64 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDocument } from '../../src/shell/document-page';
+import { startTestApp, type TestApp } from '../support/test-phone';
+
+// An agreement document gone bad: after a tap, its script puts a bare form in the phone's place.
+function hostileDocument(port: number): string {
+  return `<!doctype html><meta charset="utf-8"><button id="go" style="width:300px;height:300px">继续</button><script>
+  document.getElementById('go').addEventListener('click', () => {
+    let outcome = 'navigated';
+    try { top.location.href = 'http://127.0.0.1:${port}/phish'; } catch (e) { outcome = 'refused: ' + e.name; }
+    navigator.sendBeacon('/outcome?' + encodeURIComponent(outcome));
+  });
+</script>`;
+}
+
+describe('the phone\'s screen against the pages it shows', () => {
+  let app: TestApp;
+  let site: Server;
+  const requests: string[] = [];
+  let sitePort: number;
+
+  beforeAll(async () => {
+    site = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/document' ? hostileDocument(sitePort) : '<form><input name="password"></form>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    sitePort = (site.address() as AddressInfo).port;
+    app = await startTestApp();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await new Promise((resolve) => site?.close(resolve));
+  });
+
+  const screenOrigin = () => new URL(app.phone.screenPage.url()).origin;
+  const routes = () => app.phone.screenPage.locator('.route').count();
+
+  it('a document cannot navigate the screen, even after a tap', async () => {
+    const origin = screenOrigin();
+    openDocument(app.app!.context, { title: '用户协议', aliases: [], address: `http://127.0.0.1:${sitePort}/document` });
+    const document = app.phone.screenPage.frameLocator('iframe.document-view');
+    await document.locator('#go').click({ timeout: 10_000 });
+    await expect.poll(() => requests.find((r) => r.startsWith('/outcome') || r === '/phish')).toBeDefined();
+    expect(requests).not.toContain('/phish');
+    expect(requests.find((r) => r.startsWith('/outcome'))).toBe(`/outcome?${encodeURIComponent('refused: SecurityError')}`);
+    expect(screenOrigin()).toBe(origin);
+    app.app!.context.feedback.closeTop();
+  });
+
+  it('a screen that was sent elsewhere comes back, drawing the app again', async () => {
+    const page = app.phone.screenPage;
+    const origin = screenOrigin();
+    expect(await routes()).toBeGreaterThan(0);
+    await page.evaluate((p) => (location.href = `http://127.0.0.1:${p}/phish`), sitePort);
+    await expect.poll(() => screenOrigin(), { timeout: 10_000 }).toBe(origin);
+    await expect.poll(() => routes(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(app.log.lines).toContain('phone screen: the screen left for another page; showing the screen again');
+  });
+});

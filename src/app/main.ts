@@ -1,10 +1,12 @@
 import { deviceList } from '../platform/desktop/device-presets';
 import { consoleLog } from '../platform/log';
 import { parseCommandLine, usage, UsageError } from './command-line';
+import { logUnhandledRejections } from './process-guards';
 import { LaunchError, runApp, type LaunchedApp } from './run-app';
 
 // The process entry: options, then the phone, then the app on it.
 async function main(): Promise<void> {
+  logUnhandledRejections(process, consoleLog);
   let commandLine;
   try {
     commandLine = parseCommandLine(process.argv.slice(2));

@@ -173,3 +173,43 @@ describe('the channels past their limits', () => {
     }
   });
 });
+
+describe('messages of every shape on the bridge', () => {
+  const malformed: [string, unknown][] = [
+    ['null', null],
+    ['an array', [1, 'call']],
+    ['a number', 5],
+    ['a text', 'call'],
+    ['an unknown kind', { id: 1, kind: 'explode' }],
+    ['no kind', { id: 1, name: 'echo', args: [] }],
+    ['a call with a number for a name', { id: 1, kind: 'call', name: 5, args: [] }],
+    ['a call with a text for an id', { id: 'x', kind: 'call', name: 'echo', args: [] }],
+    ['a call with an object for its arguments', { id: 1, kind: 'call', name: 'echo', args: { 0: 'a' } }],
+    ['a permission request with a text for its resources', { id: 1, kind: 'permission', resources: 'CAMERA' }],
+    ['an alert with a number for its message', { id: 0, kind: 'alert', message: 5 }],
+    ['a console message with null for its text', { id: 0, kind: 'console', text: null }],
+    ['an undeliverable call with an unknown reason', { id: 1, kind: 'undeliverable', name: 'echo', action: null, reason: 'why', bytes: null }],
+  ];
+
+  it('drops each with a log line, reaches no handler, and still answers the next call', async () => {
+    const log = collectingLog();
+    const server = new BridgeServer(log);
+    await server.listen();
+    try {
+      const alerts: unknown[] = [];
+      const { h, reached } = hooks({ onAlert: (m) => void alerts.push(m), onConsole: (t) => void alerts.push(t) });
+      const secret = server.open('v1', h);
+      const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
+      for (const [, message] of malformed) ws.send(JSON.stringify(message));
+      ws.send('{not json');
+      expect(await ask(ws, { id: 9, kind: 'call', name: 'echo', args: ['still here'] })).toEqual({ id: 9, ok: true, value: 'still here' });
+      expect(reached).toEqual(['echo']);
+      expect(alerts).toEqual([]);
+      expect(log.lines.filter((l) => l.startsWith("bridge: dropped a frame's message: "))).toHaveLength(malformed.length + 1);
+      expect(log.lines).toContain("bridge: dropped a frame's message: not an object (null)");
+      ws.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});

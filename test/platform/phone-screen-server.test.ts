@@ -59,3 +59,61 @@ describe('the phone screen server', () => {
     await expect.poll(() => received).toEqual([{ type: 'hello' }]);
   });
 });
+
+describe('messages of every shape on the screen channel', () => {
+  const malformed: unknown[] = [
+    null,
+    [1, 2],
+    7,
+    'hello',
+    { type: 'explode' },
+    { type: 'intent', intent: null },
+    { type: 'intent', intent: { type: 'tap', route: 5, control: 'x' } },
+    { type: 'intent', intent: { type: 'input', route: 'r', field: 'f', value: 12 } },
+    { type: 'intent', intent: { type: 'scroll', route: 'r', offset: '1', maxOffset: 2, visibleHeight: 3 } },
+    { type: 'system', control: 'explode' },
+    { type: 'painted', routes: 'all' },
+    { type: 'prompt-answer', id: 1, allow: 'yes' },
+    { type: 'settings-toggle', kind: 'camera', granted: null },
+  ];
+
+  it('drops each with a log line before the app sees it, and the next message still arrives', async () => {
+    const log = collectingLog();
+    const server = new PhoneScreenServer(log);
+    const seen: string[] = [];
+    // Reads fields as the phone does: any of the messages above would throw here.
+    server.onMessage((m) => void seen.push(m.type === 'intent' ? `intent:${m.intent.type}` : m.type));
+    await server.listen();
+    try {
+      const ws = (await connect(server, [screenProtocol, server.secret])) as WebSocket;
+      for (const message of malformed) ws.send(JSON.stringify(message));
+      ws.send(JSON.stringify({ type: 'intent', intent: { type: 'tap', route: 'r1', control: 'ok' } }));
+      await expect.poll(() => seen).toEqual(['intent:tap']);
+      expect(log.lines.filter((l) => l.startsWith('phone screen: dropped a message of the renderer: '))).toHaveLength(malformed.length);
+      ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the channel when the app fails on a message', async () => {
+    const log = collectingLog();
+    const server = new PhoneScreenServer(log);
+    const seen: string[] = [];
+    server.onMessage((m) => {
+      if (m.type === 'settings-close') throw new Error('a page broke');
+      seen.push(m.type);
+    });
+    await server.listen();
+    try {
+      const ws = (await connect(server, [screenProtocol, server.secret])) as WebSocket;
+      ws.send(JSON.stringify({ type: 'settings-close' }));
+      ws.send(JSON.stringify({ type: 'hello' }));
+      await expect.poll(() => seen).toEqual(['hello']);
+      expect(log.lines).toContain('phone screen: a message of the renderer failed: a page broke');
+      ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

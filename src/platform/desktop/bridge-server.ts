@@ -6,16 +6,8 @@ import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type Undel
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
+import { readFrameMessage, type FrameMessage } from './bridge-messages';
 import { offersSecret } from './channel-secret';
-
-/** What a browser view's frame may send over its channel. */
-type FrameMessage =
-  | { id: number; kind: 'call'; name: string; args: JsonValue[] }
-  | { id: number; kind: 'undeliverable'; name: string; action: unknown; reason: unknown; bytes: unknown }
-  | { id: number; kind: 'permission'; grant: number; resources: string[] }
-  | { id: 0; kind: 'permission-done'; grant: number }
-  | { id: 0; kind: 'alert'; message: string }
-  | { id: 0; kind: 'console'; text: string };
 
 /** One call from a page as the bridge answered it. */
 export interface ObservedCall {
@@ -164,13 +156,14 @@ export class BridgeServer {
     ws.on('message', (data) => {
       // A view closed since this frame connected answers nothing.
       if (this.views.get(view) !== hooks) return;
-      let message: FrameMessage;
-      try {
-        message = JSON.parse(String(data)) as FrameMessage;
-      } catch {
+      const reading = readFrameMessage(String(data));
+      if ('refused' in reading) {
+        this.log(`bridge: dropped a frame's message: ${reading.refused}`);
         return;
       }
-      void this.handle(ws, view, hooks, message);
+      this.handle(ws, view, hooks, reading.message).catch((error: unknown) => {
+        this.log(`bridge: a frame's message failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
     });
   }
 
@@ -194,22 +187,22 @@ export class BridgeServer {
   private async handle(ws: WebSocket, view: string, hooks: BridgeViewHooks, m: FrameMessage): Promise<void> {
     switch (m.kind) {
       case 'alert':
-        hooks.onAlert(String(m.message));
+        hooks.onAlert(m.message);
         return;
       case 'console':
-        hooks.onConsole(String(m.text));
+        hooks.onConsole(m.text);
         return;
       case 'permission-done':
         if (this.grants.get(ws)?.delete(m.grant)) hooks.onPermissionDone();
         return;
       case 'permission': {
-        const granted = await hooks.onPermission(Array.isArray(m.resources) ? m.resources.map(String) : [], hooks.trustedOrigin).catch(
+        const granted = await hooks.onPermission(m.resources, hooks.trustedOrigin).catch(
           () => [],
         );
         if (granted.length > 0) {
           const held = this.grants.get(ws);
           // A number used twice, or a frame gone meanwhile, gives the grant back at once.
-          if (held && ws.readyState === ws.OPEN && typeof m.grant === 'number' && !held.has(m.grant)) held.add(m.grant);
+          if (held && ws.readyState === ws.OPEN && !held.has(m.grant)) held.add(m.grant);
           else hooks.onPermissionDone();
         }
         reply(ws, { id: m.id, ok: true, value: granted });
@@ -217,8 +210,8 @@ export class BridgeServer {
       }
       case 'call': {
         const started = performance.now();
-        const args = Array.isArray(m.args) ? m.args : [];
-        const call = { view, name: String(m.name), args };
+        const args = m.args;
+        const call = { view, name: m.name, args };
         const handler = hooks.handlers.get(m.name);
         if (!handler) {
           this.answer(ws, m.id, call, started, { rejected: `no handler named ${m.name}` });
@@ -237,13 +230,9 @@ export class BridgeServer {
       case 'undeliverable': {
         const started = performance.now();
         const handler = hooks.handlers.get(m.name);
-        const call: UndeliverableCall = {
-          action: typeof m.action === 'string' ? m.action : null,
-          reason: m.reason === 'too-large' ? 'too-large' : 'not-json',
-          bytes: typeof m.bytes === 'number' ? m.bytes : null,
-        };
+        const call: UndeliverableCall = { action: m.action, reason: m.reason, bytes: m.bytes };
         const why = undeliverableReason(call);
-        const observed = { view, name: String(m.name), args: [], action: call.action, undeliverable: why };
+        const observed = { view, name: m.name, args: [], action: call.action, undeliverable: why };
         if (!handler?.undeliverable) {
           if (handler) this.log(`${m.name}: call refused: ${why}`);
           this.answer(ws, m.id, observed, started, { rejected: handler ? `the call was refused: ${why}` : `no handler named ${m.name}` });

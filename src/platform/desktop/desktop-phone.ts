@@ -294,7 +294,9 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
         for (const l of this.intentListeners) l(message.intent);
         return;
       case 'system':
-        void this.system(message.control);
+        this.system(message.control).catch((error: unknown) => {
+          this.options.log(`phone screen: ${message.control} failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
         return;
       case 'painted':
         for (const l of this.paintListeners) l(message.routes);

@@ -25,6 +25,7 @@ export type ToRenderer =
 
 export type SystemControl = 'back' | 'home' | 'rotate' | 'pause' | 'resume';
 
+/** What the renderer sends; phone-messages.ts checks each message against the same kinds. */
 export type FromRenderer =
   | { type: 'hello' }
   | { type: 'intent'; intent: Intent }

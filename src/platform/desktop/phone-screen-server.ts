@@ -9,6 +9,7 @@ import mime from 'mime-types';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Log } from '../log';
 import { offersSecret } from './channel-secret';
+import { readRendererMessage } from './phone-messages';
 import { screenProtocol, screenSecretProperty } from './phone-screen-channel';
 import type { FromRenderer, ToRenderer } from './phone-protocol';
 import { assetsFolder, rendererBuildFolder } from './repository-paths';
@@ -137,14 +138,16 @@ export class PhoneScreenServer {
     // A message past the limit closes the connection, never the app; the renderer reloads to come back.
     ws.on('error', (error) => this.log(`phone screen: the renderer's connection was closed: ${error.message}`));
     ws.on('message', (data) => {
-      let message: FromRenderer;
-      try {
-        message = JSON.parse(String(data)) as FromRenderer;
-      } catch {
-        this.log('phone screen: unreadable message from the renderer');
+      const reading = readRendererMessage(String(data));
+      if ('refused' in reading) {
+        this.log(`phone screen: dropped a message of the renderer: ${reading.refused}`);
         return;
       }
-      this.listener(message);
+      try {
+        this.listener(reading.message);
+      } catch (error) {
+        this.log(`phone screen: a message of the renderer failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     });
     ws.on('close', () => {
       if (this.renderer === ws) this.renderer = null;

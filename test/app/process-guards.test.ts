@@ -1,0 +1,16 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { logUnhandledRejections } from '../../src/app/process-guards';
+import { collectingLog } from '../../src/platform/log';
+
+describe('a rejection nobody waited on', () => {
+  it('becomes a log line instead of ending the app', () => {
+    const target = new EventEmitter();
+    const log = collectingLog();
+    logUnhandledRejections(target as unknown as NodeJS.Process, log);
+    target.emit('unhandledRejection', new Error('a handler failed'), Promise.resolve());
+    target.emit('unhandledRejection', 'plain reason', Promise.resolve());
+    expect(log.lines[0]).toMatch(/^unhandled rejection: a handler failed/);
+    expect(log.lines[1]).toBe('unhandled rejection: plain reason');
+  });
+});

@@ -43,6 +43,8 @@ describe('the simulator page in the real browser', () => {
   beforeAll(async () => {
     const web = await tempFolder('web');
     await writeFile(join(web, 'index.html'), indexHtml);
+    await mkdir(join(web, 'levels'));
+    await writeFile(join(web, 'levels/2.html'), '<!doctype html><html><body>level 2</body></html>');
     app = await startTestApp({ args: ['--web-assets', web] });
     store = app.app!.registry.get(PreferencesStore);
     port = app.app!.webHost.server!.port;
@@ -123,6 +125,47 @@ describe('the simulator page in the real browser', () => {
     expect(shown).toBe(1);
   });
 
+  it('serves the image address to a frame of the same origin nested in the page, and to no other', async () => {
+    const shownIn = (src: string) =>
+      frame.evaluate(
+        (inner) =>
+          new Promise<number>((resolve) => {
+            const nested = document.createElement('iframe');
+            nested.src = inner;
+            nested.onload = () => {
+              const doc = nested.contentDocument;
+              if (!doc) return resolve(-2);
+              const img = doc.createElement('img');
+              img.onload = () => resolve(img.naturalWidth);
+              img.onerror = () => resolve(-1);
+              img.src = '/flutter_app_image/storage/emulated/0/Download/a.png';
+              doc.body.append(img);
+            };
+            document.body.append(nested);
+          }),
+        src,
+      );
+    expect(await shownIn('/index.html?nested')).toBe(1);
+    const grandchild = await frame.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const outer = document.createElement('iframe');
+          outer.srcdoc = '<iframe src="/index.html?deeper"></iframe>';
+          outer.onload = () => {
+            const inner = outer.contentDocument?.querySelector('iframe');
+            const doc = inner?.contentDocument;
+            if (!doc) return resolve(-2);
+            doc.defaultView!.fetch('/flutter_app_image/storage/emulated/0/Download/a.png').then(
+              async (r) => resolve((await r.arrayBuffer()).byteLength),
+              () => resolve(-1),
+            );
+          };
+          document.body.append(outer);
+        }),
+    );
+    expect(grandchild).toBe(png.length);
+  });
+
   it('leaves image addresses of another host alone', async () => {
     const other = await frame.evaluate(
       (p) =>
@@ -148,6 +191,35 @@ describe('the simulator page in the real browser', () => {
     expect(returned).toBe(true);
     await expect.poll(() => app.log.lines.includes('📢 JS控制台日志：hello from the page')).toBe(true);
     await expect.poll(() => app.phone.screenPage.locator('.toast').textContent()).toBe('来自模拟器的提示');
+  });
+
+  it('logs every console level and every uncaught error, with the message and an error\'s stack', async () => {
+    await frame.evaluate(() => {
+      function failingStep() {
+        return new Error('boom');
+      }
+      console.error('x', failingStep());
+      console.log(undefined, null, 1, { a: 1 });
+      console.warn('careful');
+      console.trace('where');
+      console.assert(1 > 2, 'one is not more than two');
+      console.assert(true, 'never shown');
+      console.table([{ tool: 'T0101' }]);
+      setTimeout(() => {
+        throw new TypeError('uncaught boom');
+      });
+      void Promise.reject(new RangeError('rejected boom'));
+    });
+    const line = (start: string) => app.log.lines.find((l) => l.startsWith(`📢 JS控制台日志：${start}`));
+    await expect.poll(() => line('Uncaught TypeError: uncaught boom')).toMatch(/^📢 JS控制台日志：Uncaught TypeError: uncaught boom\n\s+at /);
+    expect(line('x ')).toMatch(/^📢 JS控制台日志：x Error: boom\n\s+at failingStep/);
+    expect(line('undefined')).toBe('📢 JS控制台日志：undefined null 1 {"a":1}');
+    expect(line('careful')).toBe('📢 JS控制台日志：careful');
+    expect(line('where')).toMatch(/^📢 JS控制台日志：where console.trace\n\s+at /);
+    expect(line('Assertion failed')).toBe('📢 JS控制台日志：Assertion failed: one is not more than two');
+    expect(line('console.table')).toBe('📢 JS控制台日志：console.table [{"tool":"T0101"}]');
+    await expect.poll(() => line('Uncaught (in promise)')).toMatch(/^📢 JS控制台日志：Uncaught \(in promise\) RangeError: rejected boom\n\s+at /);
+    expect(app.log.lines.some((l) => l.includes('never shown'))).toBe(false);
   });
 
   it('keeps the document and its handlers through a rotation', async () => {
@@ -257,5 +329,16 @@ describe('the simulator page in the real browser', () => {
     await expect
       .poll(() => app.log.lines.find((l) => l.startsWith('❌ 页面加载错误：')))
       .toBe(`❌ 页面加载错误：-102 - net::ERR_CONNECTION_REFUSED, URL: http://localhost:${port}/`);
+  });
+
+  it('tries again the document that failed, not the start address, until the host answers', async () => {
+    await frame.goto(`http://localhost:${port}/levels/2.html`).catch(() => {});
+    await expect
+      .poll(() => app.log.lines.some((l) => l === `❌ 页面加载错误：-102 - net::ERR_CONNECTION_REFUSED, URL: http://localhost:${port}/levels/2.html`))
+      .toBe(true);
+    expect(await app.app!.webHost.server!.start()).toBe(true);
+    // The next 3-second retry finds the host again, and loads the level, not "/".
+    await expect.poll(() => frame.evaluate(() => document.body?.textContent ?? '').catch(() => ''), { timeout: 10_000 }).toBe('level 2');
+    expect(frame.url()).toBe(`http://localhost:${port}/levels/2.html`);
   });
 });

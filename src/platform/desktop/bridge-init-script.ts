@@ -127,15 +127,45 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
   // Alerts are the app's to show: answered at once, no dialog of the browser's own.
   window.alert = function alert(message) { tell('alert', { message: String(message === undefined ? '' : message) }); };
 
-  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+  // With remote inspection off the log is the page's developers' only console: every level,
+  // every uncaught error, each with its message and an error's stack.
+  const NativeError = window.Error;
+  function show(value) {
+    if (typeof value === 'string') return value;
+    if (value instanceof NativeError) {
+      const stack = typeof value.stack === 'string' ? value.stack : '';
+      const head = String(value.name) + ': ' + String(value.message);
+      return stack.indexOf(String(value.message)) >= 0 ? stack : head + (stack ? '\\n' + stack : '');
+    }
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') return String(value);
+    try {
+      const text = stringify(value);
+      return text === undefined ? String(value) : text;
+    } catch (e) {
+      return String(value);
+    }
+  }
+  function logLine(args) {
+    try { tell('console', { text: args.map(show).join(' ') }); } catch (e) {}
+  }
+  function wrap(level, line) {
     const original = console[level];
+    if (typeof original !== 'function') return;
     console[level] = function (...args) {
-      try {
-        tell('console', { text: args.map((a) => typeof a === 'string' ? a : (() => { try { return stringify(a); } catch (e) { return String(a); } })()).join(' ') });
-      } catch (e) {}
+      const text = line(args);
+      if (text !== null) logLine(text);
       return original.apply(this, args);
     };
   }
+  for (const level of ['log', 'info', 'warn', 'error', 'debug', 'dir', 'dirxml', 'group', 'groupCollapsed']) wrap(level, (args) => args);
+  wrap('trace', (args) => [...args, 'console.trace\\n' + String(new NativeError().stack || '').split('\\n').slice(2).join('\\n')]);
+  wrap('assert', (args) => (args[0] ? null : ['Assertion failed:', ...(args.length > 1 ? args.slice(1) : ['console.assert'])]));
+  wrap('table', (args) => ['console.table', ...args]);
+  window.addEventListener('error', (event) => {
+    const where = event.filename ? ' (' + event.filename + ':' + event.lineno + ':' + event.colno + ')' : '';
+    logLine(['Uncaught', event.error !== undefined && event.error !== null ? event.error : String(event.message) + where]);
+  });
+  window.addEventListener('unhandledrejection', (event) => logLine(['Uncaught (in promise)', event.reason]));
 
   // Capture requests go to the app first; the page gets the devices only when it allows them.
   const media = navigator.mediaDevices;

@@ -9,6 +9,8 @@ interface OpenView {
   options: BrowserViewOptions;
   frameName: string;
   lastUrl: string | null;
+  /** The main document that failed to load last, which a reload tries again. */
+  failedUrl: string | null;
   /** The view's frame script is in place for every new document; until then nothing loads. */
   script: Promise<{ dispose(): Promise<void> } | null>;
 }
@@ -67,7 +69,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
       return null;
     });
-    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, lastUrl: null, script };
+    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, lastUrl: null, failedUrl: null, script };
     this.views.set(id, view);
     return {
       id,
@@ -78,6 +80,7 @@ export class DesktopBrowserViews implements BrowserViewService {
         },
         loadUrl: (url) => {
           view.lastUrl = url;
+          view.failedUrl = null;
           void script.then(() => {
             if (view.lastUrl === url && this.views.has(id)) options.onAddressChange(url);
           });
@@ -103,11 +106,16 @@ export class DesktopBrowserViews implements BrowserViewService {
     return this.views.get(name.slice(viewFramePrefix.length));
   }
 
+  /** Loads the current document again: the one that failed, else the one shown, else the start address. */
   private async reload(view: OpenView): Promise<void> {
     const frame = this.frameOf(view);
-    if (!frame || !view.lastUrl || !this.views.has(idOf(view))) return;
+    if (!frame || !this.views.has(idOf(view))) return;
+    const shown = /^https?:/.test(frame.url()) ? frame.url() : null;
+    const url = view.failedUrl ?? shown ?? view.lastUrl;
+    view.failedUrl = null;
+    if (!url) return;
     // Failures come back through the load-failed event; nothing to wait for here.
-    await frame.goto(view.lastUrl, { waitUntil: 'commit' }).catch(() => {});
+    await frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 
   private loadFailed(request: Request): void {
@@ -120,6 +128,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     const view = this.viewOfFrame(frame);
     if (!view || !request.isNavigationRequest() || frame?.parentFrame() !== this.page.mainFrame()) return;
     const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    view.failedUrl = request.url();
     view.options.events.onLoadError(request.url(), netErrorCode(text), text);
   }
 
@@ -141,14 +150,32 @@ export class DesktopBrowserViews implements BrowserViewService {
     if (this.heldGrants === 0) void this.context.clearPermissions().catch(() => {});
   }
 
+  /**
+   * The view a sub-resource request belongs to: its frame's, or that of the view frame it is
+   * nested in, or (a worker's) the view of its origin; only documents and workers of the
+   * view's own origin, asking for that origin, are ever answered.
+   */
+  private viewOfRequest(request: Request): OpenView | undefined {
+    const target = originOf(request.url());
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      const worker = request.serviceWorker();
+      if (!worker || originOf(worker.url()) !== target) return undefined;
+      return [...this.views.values()].find((v) => v.options.trustedOrigin === target);
+    }
+    if (originOf(frame.url()) !== target) return undefined;
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+      const view = this.viewOfFrame(f);
+      if (view) return view.options.trustedOrigin === target ? view : undefined;
+    }
+    return undefined;
+  }
+
   private async intercept(route: Route): Promise<void> {
     const request = route.request();
-    let view: OpenView | undefined;
-    try {
-      view = this.viewOfFrame(request.frame());
-    } catch {
-      view = undefined;
-    }
+    const view = this.viewOfRequest(request);
     if (!view) {
       await route.fallback();
       return;
@@ -165,6 +192,14 @@ export class DesktopBrowserViews implements BrowserViewService {
       return;
     }
     await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 

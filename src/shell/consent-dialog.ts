@@ -26,6 +26,8 @@ export class ConsentDialog extends ChoiceCard {
   private readonly text: AgreementText;
   private position: ScrollPosition | null = null;
   private firstReport: ReturnType<typeof setTimeout> | null;
+  /** The 30 ms report came before the screen had measured the body: it is written with the first position. */
+  private firstReportWaiting = false;
   private open = true;
 
   constructor(
@@ -41,7 +43,8 @@ export class ConsentDialog extends ChoiceCard {
     this.text = consentText(context, variant);
     this.firstReport = setTimeout(() => {
       this.firstReport = null;
-      this.report();
+      if (this.position) this.report();
+      else this.firstReportWaiting = true;
     }, firstScrollReportMs);
   }
 
@@ -66,11 +69,18 @@ export class ConsentDialog extends ChoiceCard {
   }
 
   // The view reports the body's position when it is laid out and whenever it moves. The
-  // first report only tells where the body stands; a report is logged when the position moved.
+  // screen may measure the body only after 30 ms (a busy screen, a slow first layout), so
+  // the opening's one report waits for that first position rather than being lost. After
+  // it, a report is logged whenever the position moved.
   private scrolled(next: ScrollPosition): void {
     const moved = this.position !== null && this.position.offset !== next.offset;
     this.position = next;
-    if (moved) this.report();
+    if (this.firstReportWaiting) {
+      this.firstReportWaiting = false;
+      this.report();
+    } else if (moved) {
+      this.report();
+    }
   }
 
   private report(): void {

@@ -123,10 +123,16 @@ describe('consent dialog scroll diagnostics', () => {
     expect(app.log.lines).toEqual(report('0.00', '0.00', '0.00', '0.00', '115.50', '115.50', '是'));
   });
 
-  it('without a position yet, the 30 ms report writes nothing', async () => {
-    await open('firstRun');
+  it('without a position yet, the 30 ms report waits for the first measured one and is written once', async () => {
+    const { route } = await open('login');
     await vi.advanceTimersByTimeAsync(100);
     expect(app.log.lines).toEqual([]);
+    await app.send({ type: 'scroll', route, offset: 0, maxOffset: 0, visibleHeight: 115.5 });
+    expect(app.log.lines).toEqual(report('0.00', '0.00', '0.00', '0.00', '115.50', '115.50', '是'));
+    // A later layout at the same place is no scroll: the opening has had its one report.
+    await app.send({ type: 'scroll', route, offset: 0, maxOffset: 0, visibleHeight: 120 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.log.lines).toHaveLength(9);
   });
 
   it.each([
@@ -143,12 +149,13 @@ describe('consent dialog scroll diagnostics', () => {
     expect(app.log.lines).toEqual(lines);
   });
 
-  it('a new layout at the same position is no scroll and logs nothing', async () => {
+  it('a new layout at the same position is no scroll and logs nothing more', async () => {
     const { route } = await open('firstRun');
-    await vi.advanceTimersByTimeAsync(30);
     await app.send({ type: 'scroll', route, offset: 0, maxOffset: 600, visibleHeight: 300 });
+    await vi.advanceTimersByTimeAsync(30);
+    expect(app.log.lines).toHaveLength(9);
     await app.send({ type: 'scroll', route, offset: 0, maxOffset: 640, visibleHeight: 260 });
-    expect(app.log.lines).toEqual([]);
+    expect(app.log.lines).toHaveLength(9);
   });
 
   it('a dialog closed before 30 ms and its late reports write nothing', async () => {

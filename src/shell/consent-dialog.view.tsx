@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IntentSink, RouteViewProps } from '../platform/screen-state';
 import { ChoiceCardFrame } from '../ui/choice-card.view';
 import { useUnits } from '../ui/units.view';
@@ -16,36 +16,71 @@ export function ConsentDialogView({ routeId, props, send }: RouteViewProps<Conse
 
 function ConsentBody({ routeId, props, send }: { routeId: string; props: ConsentDialogProps; send: IntentSink }) {
   const { u } = useUnits();
-  const box = useReportedScroll(routeId, send);
+  const [more, setMore] = useState(false);
+  const box = useReportedScroll(routeId, send, setMore);
   return (
-    <div
-      ref={box}
-      class="consent-scroll"
-      data-control="consent-scroll"
-      style={{ maxHeight: u(600), overflowY: 'auto', overscrollBehavior: 'contain', padding: `0 ${u(24)}` }}
-    >
-      <AgreementTextView
-        spans={props.spans}
-        onLink={(index) => send({ type: 'tap', route: routeId, control: 'agreement-link', value: index })}
+    <div class="consent-body" style={{ position: 'relative' }}>
+      <div
+        ref={box}
+        class="consent-scroll"
+        data-control="consent-scroll"
+        style={{
+          maxHeight: u(600),
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          padding: `0 ${u(24)}`,
+          scrollbarWidth: 'thin',
+          scrollbarColor: 'rgb(102, 102, 102) transparent',
+        }}
+      >
+        <AgreementTextView
+          spans={props.spans}
+          onLink={(index) => send({ type: 'tap', route: routeId, control: 'agreement-link', value: index })}
+        />
+      </div>
+      {/* Text below the fold fades out at the box's edge, as a phone's dialog shows there is more. */}
+      <div
+        class="consent-more"
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: u(72),
+          pointerEvents: 'none',
+          background: 'linear-gradient(rgba(34, 34, 34, 0), rgb(34, 34, 34))',
+          opacity: more ? 1 : 0,
+          transition: 'opacity 150ms',
+        }}
       />
     </div>
   );
 }
 
-/** Tells the app where the box stands: once laid out, on every scroll, and when its size changes. */
-function useReportedScroll(routeId: string, send: IntentSink) {
+/** Within this many pixels of its end the body shows no more text to come. */
+const endSlack = 1;
+
+/**
+ * Tells the app where the box stands: once laid out, on every scroll, and when its size
+ * changes; and tells the fade whether text lies below the fold.
+ */
+function useReportedScroll(routeId: string, send: IntentSink, setMore: (more: boolean) => void) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const report = () =>
+    const report = () => {
+      const maxOffset = Math.max(element.scrollHeight - element.clientHeight, 0);
+      setMore(maxOffset - element.scrollTop > endSlack);
       send({
         type: 'scroll',
         route: routeId,
         offset: element.scrollTop,
-        maxOffset: Math.max(element.scrollHeight - element.clientHeight, 0),
+        maxOffset,
         visibleHeight: element.clientHeight,
       });
+    };
     report();
     element.addEventListener('scroll', report, { passive: true });
     const resized = new ResizeObserver(report);

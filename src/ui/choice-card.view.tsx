@@ -44,6 +44,10 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
         borderRadius: u(54),
         border: `${u(2)} solid rgb(102, 102, 102)`,
         paddingTop: u(50),
+        // A column, not plain blocks: the body's 40 below and the buttons' 40 above must
+        // add up to 80, and block margins would collapse them into one 40.
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
       <div

@@ -11,20 +11,26 @@ import { useContext } from 'preact/hooks';
  * use `u` = width ÷ 750 (height-based `uh` = height ÷ 1624). Sizes that are ordinary
  * pixel sizes (toast, error view, permission and top notices, text-scaled labels) use
  * `p` = width ÷ 375.
+ *
+ * "Width" is the shorter side of the screen: in portrait that is the width itself, so
+ * nothing changes there; a turned phone keeps its text and cards at their portrait size
+ * instead of growing 2.17× with the long side (a 121 px document bar, one save toast over
+ * 40 % of the screen).
  */
 export interface Units {
-  /** Page lengths: n × width ÷ 750, as a CSS length. */
+  /** Page lengths: n × shorter side ÷ 750, as a CSS length. */
   u(n: number): string;
   /** Height-based page lengths: n × height ÷ 1624. */
   uh(n: number): string;
-  /** Pixel sizes: n × width ÷ 375. */
+  /** Pixel sizes: n × shorter side ÷ 375. */
   p(n: number): string;
   /** The numbers behind the three, in CSS pixels per unit. */
   scale: { u: number; uh: number; p: number };
 }
 
 export function unitsFor(width: number, height: number): Units {
-  return unitsOfScale({ u: width / 750, uh: height / 1624, p: width / 375 });
+  const shorter = Math.min(width, height);
+  return unitsOfScale({ u: shorter / 750, uh: height / 1624, p: shorter / 375 });
 }
 
 /** The same units shrunk by `factor`: a card too tall for the screen is drawn smaller, never cut. */

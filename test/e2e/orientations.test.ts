@@ -1,0 +1,214 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import type { AppContext } from '../../src/app/app-context';
+import { allOrientations } from '../../src/platform/orientation';
+import { lookUpAgreement } from '../../src/shell/agreement-catalogue';
+import { openDocument } from '../../src/shell/document-page';
+import { ChoiceCard } from '../../src/ui/choice-card';
+import { closeActions } from '../../src/ui/close-actions';
+import { PermissionNotice } from '../../src/ui/permission-notice';
+import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
+import { layoutProblems } from '../support/layout';
+import { animationsDone, artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+
+// Every page in both orientations: a screenshot of each in test-artifacts/orientations/,
+// nothing off the screen or cut, and nothing drawn larger when the phone is turned.
+const shots = join(artifactsFolder, 'orientations');
+
+let dir: string;
+let backend: DevelopmentBackend;
+let app: TestApp;
+let page: Page;
+let context: AppContext;
+
+beforeAll(async () => {
+  dir = await tempFolder('orientations');
+  backend = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: () => {} });
+  const settingsFile = join(dir, 'settings.json');
+  await writeFile(settingsFile, JSON.stringify({ backendBaseAddress: backend.address, translationHost: backend.address }));
+  await mkdir(shots, { recursive: true });
+  app = await startTestApp({ dataDir: join(dir, 'app'), args: ['--settings', settingsFile] });
+  page = app.phone.screenPage;
+  context = app.app!.context;
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  await backend?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+type Turn = 'portrait' | 'landscape';
+
+async function turn(to: Turn): Promise<void> {
+  await app.phone.setAllowed(allOrientations);
+  if (app.phone.metrics().orientation !== to) await app.phone.rotateDevice();
+  const { width, height } = app.phone.metrics();
+  expect(app.phone.metrics().orientation).toBe(to);
+  await expect.poll(() => page.viewportSize()).toEqual({ width, height });
+  await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
+}
+
+/** Every piece of text of the element, with its font size, in document order. */
+function textSizes(element: Locator): Promise<number[]> {
+  return element.evaluate((root) =>
+    [root, ...root.querySelectorAll('*')]
+      .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== ''))
+      .map((e) => parseFloat(getComputedStyle(e).fontSize)),
+  );
+}
+
+interface Drawn {
+  sizes: number[];
+  box: { width: number; height: number };
+}
+
+/**
+ * Draws what `locate` finds in portrait and in landscape, keeps both screenshots, checks
+ * the layout of `kind`'s route, and gives back its text sizes and box in each.
+ */
+async function bothWays(name: string, locate: () => Locator, kind?: string): Promise<Record<Turn, Drawn>> {
+  const drawn = {} as Record<Turn, Drawn>;
+  for (const to of ['portrait', 'landscape'] as const) {
+    await turn(to);
+    const element = locate();
+    await element.waitFor();
+    await animationsDone(page);
+    const m = app.phone.metrics();
+    if (kind) {
+      const area = { width: m.width, right: m.width - m.insets.right, bottom: m.height - m.insets.bottom };
+      expect(await layoutProblems(page, kind, area), `${name} in ${to}`).toEqual([]);
+    }
+    await page.screenshot({ path: join(shots, `${name}-${to}.png`) });
+    const box = await element.boundingBox();
+    drawn[to] = { sizes: await textSizes(element), box: { width: box!.width, height: box!.height } };
+  }
+  await turn('portrait');
+  const { portrait, landscape } = drawn;
+  expect(landscape.sizes.length, name).toBe(portrait.sizes.length);
+  landscape.sizes.forEach((size, i) => expect(size, `${name}: text ${i}`).toBeLessThanOrEqual(portrait.sizes[i]! + 0.01));
+  return drawn;
+}
+
+const route = (kind: string) => () => page.locator(`.route[data-kind="${kind}"]`).last();
+
+async function noToast(): Promise<void> {
+  await expect.poll(() => page.locator('.toast, .busy-mask').count(), { timeout: 10_000 }).toBe(0);
+}
+
+describe('every page in portrait and in landscape', () => {
+  it('the first start: consent dialog, launch page, login page, login consent, phone login', async () => {
+    await route('consent-dialog')().waitFor({ timeout: 10_000 });
+    await bothWays('consent-first-run', route('consent-dialog'), 'consent-dialog');
+    // The first-run text runs past its box, and the box shows it: the last lines fade out until the end is reached.
+    const more = page.locator('.route[data-kind="consent-dialog"] .consent-more');
+    const shown = () => more.evaluate((e) => getComputedStyle(e).opacity);
+    await expect.poll(shown).toBe('1');
+    await page.locator('.consent-scroll').evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await expect.poll(shown).toBe('0');
+    await page.locator('.consent-scroll').evaluate((e) => e.scrollTo({ top: 0 }));
+    await expect.poll(shown).toBe('1');
+    await bothWays('launch', route('launch'), 'launch');
+    await page.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();
+    await route('login')().waitFor({ timeout: 15_000 });
+    await noToast();
+    await bothWays('login', route('login'), 'login');
+    await page.locator('[data-control="login-phone"]').click();
+    await bothWays('consent-login', route('consent-dialog'), 'consent-dialog');
+    // The login text fits its box: nothing fades.
+    expect(await page.locator('.route[data-kind="consent-dialog"] .consent-more').evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+    await page.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();
+    await bothWays('phone-login', route('phone-login'), 'phone-login');
+  });
+
+  it('the document page keeps its bar at its portrait height', async () => {
+    openDocument(context, lookUpAgreement(context, '用户协议')!);
+    const drawn = await bothWays('document', () => page.locator('.document-bar'), 'document');
+    expect(drawn.landscape.box.height).toBeCloseTo(drawn.portrait.box.height, 1);
+    expect(drawn.portrait.box.height).toBeCloseTo(56, 0);
+    context.feedback.closeTop();
+    await expect.poll(() => page.locator('.route[data-kind="document"]').count()).toBe(0);
+  });
+
+  it('the choice card, with one and with two paragraphs, keeps 40 + 40 units between body and buttons', async () => {
+    const close = closeActions(context.feedback);
+    const bodies: (readonly [string] | readonly [string, string])[] = [['退出后将无法使用部分功能'], ['注销账号后，您账户所有数据都会被注销', '您确定要注销吗？']];
+    for (const paragraphs of bodies) {
+      const answer = context.feedback.showModal(
+        new ChoiceCard({ title: '注销账号', paragraphs, left: { label: '注销', action: close.closeWithFalse }, right: { label: '再想一下', action: close.closeWithNothing } }),
+      );
+      await bothWays(`choice-card-${paragraphs.length}`, () => page.locator('.route[data-kind="choice-card"] .choice-card'), 'choice-card');
+      const card = page.locator('.route[data-kind="choice-card"] .choice-card');
+      const gap = await card.evaluate((e) => {
+        const body = e.querySelector('.choice-card-body')!.getBoundingClientRect();
+        const buttons = e.querySelector('[data-control="choice-left"]')!.parentElement!.getBoundingClientRect();
+        return buttons.top - body.bottom;
+      });
+      // 80 of 750 units on a 375-wide screen.
+      expect(gap).toBeCloseTo(40, 0);
+      await page.locator('.route[data-kind="choice-card"] [data-control="choice-right"]').click();
+      await expect(answer).resolves.toBeUndefined();
+    }
+  });
+
+  it('the save consent sheet and the permission notice', async () => {
+    const sheet = context.feedback.showSheet(new SaveConsentSheet(context));
+    await bothWays('save-consent-sheet', route('save-consent-sheet'), 'save-consent-sheet');
+    await page.locator('[data-control="refuse"]').click();
+    await expect(sheet).resolves.toBe(false);
+
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const notice = context.feedback.showModal(
+      new PermissionNotice(context, { title: '相机权限使用说明', message: '用于拍摄刀具和工件的照片', request: () => asked }),
+      false,
+    );
+    await bothWays('permission-notice', route('permission-notice'), 'permission-notice');
+    answer();
+    await notice;
+  });
+
+  it('the save toast covers no more of a turned screen than of an upright one', async () => {
+    await noToast();
+    const text = '文件已保存到: /storage/emulated/0/Download/Quillmere/lathe-program-2026-12-20.nc';
+    context.feedback.showToast(text, 60_000);
+    const drawn = await bothWays('toast', () => page.locator('.toast'));
+    // Upright it wraps to more lines; turned, it is no taller and still a small part of the screen.
+    expect(drawn.landscape.box.height).toBeLessThanOrEqual(drawn.portrait.box.height);
+    expect((drawn.landscape.box.width * drawn.landscape.box.height) / (812 * 375)).toBeLessThan(0.1);
+    expect(drawn.portrait.sizes).toEqual([14]);
+    context.feedback.showToast('', 1);
+    await noToast();
+  });
+
+  it('the top notice', async () => {
+    const sizes: Partial<Record<Turn, number[]>> = {};
+    for (const to of ['portrait', 'landscape'] as const) {
+      await turn(to);
+      // The notice goes by itself after 3 s: show it again until it has been looked at.
+      for (let tries = 0; sizes[to] === undefined; tries += 1) {
+        expect(tries).toBeLessThan(5);
+        context.feedback.showTopNotice('权限被拒绝', '请在设置中打开相机权限');
+        const notice = page.locator('.top-notice:not(.top-notice-leaving)');
+        await notice.waitFor();
+        await animationsDone(page);
+        const shot = page.screenshot({ path: join(shots, `top-notice-${to}.png`) });
+        const measured = await textSizes(notice).catch(() => undefined);
+        await shot;
+        if (measured && (await notice.count()) === 1) sizes[to] = measured;
+      }
+      context.feedback.closeTop();
+    }
+    await turn('portrait');
+    expect(sizes.portrait).toEqual([16, 14]);
+    expect(sizes.landscape).toEqual(sizes.portrait);
+  });
+
+  it('the simulator page', async () => {
+    context.navigator.replaceAll('/home');
+    await bothWays('simulator', route('simulator'), 'simulator');
+  });
+});

@@ -1,0 +1,499 @@
+// @ts-check
+/**
+ * A stand-in for the app's bridge, for the simulator's unit tests: install it where the
+ * app would put `window.quillmereBridge` and the page's code runs without the phone. It
+ * answers every handler and every action of "main" as the app does; a contract suite in
+ * the app's repository runs one table of calls against it and against the real app and
+ * requires identical answers.
+ *
+ *     import { createBridgeMock } from './quillmere-bridge-mock.js';
+ *     const mock = createBridgeMock({ insets: { portrait: { top: 24, bottom: 48, left: 0, right: 0 } } });
+ *     mock.install(window);
+ *     await runMyPage();
+ *     expect(mock.downloads[0].path).toBe('/storage/emulated/0/Download/Quillmere/part.png');
+ *
+ * What the app does natively becomes state and events a test can read and answer:
+ * - shared storage lives in `mock.storage` (a Map of page keys to texts), with the app's
+ *   rules: keys and values must be texts, an empty value reads as null, too few arguments
+ *   answer null;
+ * - "saveFile" adds to `mock.downloads` under the app's naming rules (last path component,
+ *   part.png → part1.png, strict Base64) and shows its toast in `mock.toasts`;
+ * - "translate" answers from a small table (or your own function);
+ * - "toggleFullScreen" turns `mock.orientation` as the phone would, and "getAppConfig"
+ *   gives the insets of the current orientation (`mock.setInsets` changes them);
+ * - "exit" and "logout" put a question in `mock.questions`; `mock.answerQuestion(true)`
+ *   confirms it like the user: the shared storage is cleared and a "loggedOut" event comes.
+ *
+ * Typed by quillmere-bridge.d.ts; plain JavaScript, no dependencies, for a page or Node.
+ */
+
+/** @typedef {import('./quillmere-bridge').QuillmereBridge} QuillmereBridge */
+/** @typedef {import('./quillmere-bridge').AppConfig} AppConfig */
+/** @typedef {import('./quillmere-bridge').Json} Json */
+
+/**
+ * @typedef {{ top: number; bottom: number; left: number; right: number }} Insets
+ * @typedef {'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight'} DeviceOrientation
+ * @typedef {{ path: string; name: string; type: string | null; text?: string; bytes?: Uint8Array }} Download
+ * @typedef {{ kind: 'exit' | 'logout' }} Question
+ * @typedef {(
+ *   | { type: 'openWebView'; title: string }
+ *   | { type: 'openPermission' }
+ *   | { type: 'question'; kind: 'exit' | 'logout' }
+ *   | { type: 'questionClosed'; kind: 'exit' | 'logout'; confirmed: boolean }
+ *   | { type: 'accountCancelled' }
+ *   | { type: 'loggedOut' }
+ *   | { type: 'orientation'; screen: 'portrait' | 'landscape'; allowed: DeviceOrientation[] }
+ *   | { type: 'toast'; text: string }
+ * )} BridgeMockEvent
+ */
+
+/**
+ * @typedef {object} BridgeMockOptions
+ * @property {{ portrait?: Insets; landscape?: Insets }} [insets] safe-area insets (default: the app's usual phone)
+ * @property {string} [email] "email" of getAppConfig
+ * @property {string} [version] "version" of getAppConfig ("" before the app stored one)
+ * @property {string} [mapKey] "mapKey" of getAppConfig
+ * @property {string} [downloadFolder] where saveFile puts files (default /storage/emulated/0/Download/Quillmere)
+ * @property {'allow' | 'refuse' | (() => boolean | Promise<boolean>)} [saveConsent] the user's answer to the save consent (default allow)
+ * @property {Record<string, string>} [translations] text → translation, for any language pair
+ * @property {(text: string, from: string, to: string) => string | null | Promise<string | null>} [translate] replaces the table
+ * @property {string[]} [titles] the agreement titles "openWebView" knows (default the app's)
+ * @property {number} [unlockDelayMs] "toggleFullScreen" with keep false unlocks after this long (default 1000)
+ * @property {(event: BridgeMockEvent) => void} [onEvent] told of every event as it happens
+ */
+
+/**
+ * @typedef {object} BridgeMock
+ * @property {QuillmereBridge} bridge the object the page calls
+ * @property {Map<string, string>} storage the shared storage: page keys to texts
+ * @property {Download[]} downloads every file saved, oldest first
+ * @property {string[]} toasts every toast the app would show
+ * @property {BridgeMockEvent[]} events everything native that happened, oldest first
+ * @property {Question[]} questions the open "exit" / "logout" questions, the newest last (on top)
+ * @property {{ screen: 'portrait' | 'landscape'; held: DeviceOrientation; allowed: DeviceOrientation[] }} orientation
+ * @property {(insets: { portrait?: Insets; landscape?: Insets }) => void} setInsets
+ * @property {() => void} turnDevice turns the device a quarter, as the phone's rotate control does
+ * @property {(confirm: boolean) => Promise<void>} answerQuestion answers the top question as the user
+ * @property {(target?: object, name?: string) => () => void} install puts the bridge on target (default globalThis); gives the undo
+ */
+
+/** What a call may carry: its arguments as JSON text, in UTF-8 bytes. */
+export const maxCallBytes = 64 * 2 ** 20;
+
+const usualInsets = {
+  portrait: { top: 32, bottom: 48, left: 0, right: 0 },
+  landscape: { top: 24, bottom: 0, left: 0, right: 48 },
+};
+
+const agreementTitles = [
+  '用户协议',
+  '隐私政策',
+  '个人信息收集清单',
+  '个人信息清单',
+  '第三方共享清单',
+  '第三方信息共享清单及SDK目录',
+  '第三方SDK共享清单',
+  '儿童隐私政策',
+];
+
+/** A few lathe terms, as the app's development translation service knows them. */
+const smallTable = {
+  主轴转速: 'spindle speed',
+  进给速度: 'feed rate',
+  刀具: 'tool',
+  卡盘: 'chuck',
+  'spindle speed': '主轴转速',
+};
+
+/** @type {readonly DeviceOrientation[]} */
+const allOrientations = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
+/** @type {readonly DeviceOrientation[]} */
+const portraitOnly = ['portraitUp', 'portraitDown'];
+/** @type {readonly DeviceOrientation[]} */
+const landscapeOnly = ['landscapeLeft', 'landscapeRight'];
+
+class WrongType extends Error {}
+
+/**
+ * @param {BridgeMockOptions} [options]
+ * @returns {BridgeMock}
+ */
+export function createBridgeMock(options = {}) {
+  /** @type {Map<string, string>} */
+  const storage = new Map();
+  /** @type {Download[]} */
+  const downloads = [];
+  /** @type {string[]} */
+  const toasts = [];
+  /** @type {BridgeMockEvent[]} */
+  const events = [];
+  /** @type {Question[]} */
+  const questions = [];
+  const insets = { portrait: { ...usualInsets.portrait, ...options.insets?.portrait }, landscape: { ...usualInsets.landscape, ...options.insets?.landscape } };
+  const folder = options.downloadFolder ?? '/storage/emulated/0/Download/Quillmere';
+  const titles = new Set(options.titles ?? agreementTitles);
+  /** @type {Record<string, string>} */
+  const table = options.translations ?? smallTable;
+  // The app allows portrait only once it has started.
+  const orientation = {
+    /** @type {DeviceOrientation} */ held: 'portraitUp',
+    /** @type {DeviceOrientation} */ current: 'portraitUp',
+    /** @type {DeviceOrientation[]} */ allowed: [...portraitOnly],
+  };
+  /** @returns {'portrait' | 'landscape'} */
+  const screen = () => (orientation.current.startsWith('portrait') ? 'portrait' : 'landscape');
+
+  /** @param {BridgeMockEvent} event */
+  function emit(event) {
+    events.push(event);
+    options.onEvent?.(event);
+  }
+
+  /** @param {string} text */
+  function toast(text) {
+    toasts.push(text);
+    emit({ type: 'toast', text });
+  }
+
+  /** The system's choice: the way the device is held if allowed, else the current way, else the first allowed. */
+  function settle() {
+    const before = screen();
+    const { held, current, allowed } = orientation;
+    orientation.current = allowed.length === 0 || allowed.includes(held) ? held : allowed.includes(current) ? current : /** @type {DeviceOrientation} */ (allowed[0]);
+    if (screen() !== before) emit({ type: 'orientation', screen: screen(), allowed: [...allowed] });
+  }
+
+  /** @param {readonly DeviceOrientation[]} allowed */
+  function allow(allowed) {
+    orientation.allowed = [...allowed];
+    settle();
+  }
+
+  function clearStorage() {
+    storage.clear();
+  }
+
+  // ─── shared storage ───────────────────────────────────────────────────────────────
+
+  /**
+   * @param {Json | undefined} value
+   * @param {string} what
+   * @returns {string}
+   */
+  function text(value, what) {
+    if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+    return value;
+  }
+
+  /** @type {Record<string, (args: Json[]) => Promise<Json>>} */
+  const handlers = {
+    getSharedStorageKeys: async () => [...storage.keys()],
+    getSharedStorage: async (args) => {
+      if (args.length === 0) return null;
+      const value = storage.get(text(args[0], 'the key')) ?? '';
+      return value === '' ? null : value;
+    },
+    setSharedStorage: async (args) => {
+      if (args.length < 2) return null;
+      const key = text(args[0], 'the key');
+      const value = text(args[1], 'the value');
+      storage.set(key, value);
+      return 'success';
+    },
+    removeSharedStorage: async (args) => {
+      if (args.length === 0) return null;
+      storage.delete(text(args[0], 'the key'));
+      return 'success';
+    },
+    clearSharedStorage: async () => {
+      clearStorage();
+      return 'success';
+    },
+    main: async (args) => {
+      try {
+        const request = args[0];
+        if (typeof request !== 'object' || request === null || Array.isArray(request)) return null;
+        const action = request.action;
+        if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(actions, action)) return null;
+        const run = /** @type {(r: Record<string, Json>) => Promise<Json>} */ (actions[action]);
+        try {
+          return await run(request);
+        } catch (error) {
+          if (!(error instanceof WrongType) && action === 'saveFile') toast('文件保存失败');
+          return null;
+        }
+      } catch {
+        return null;
+      }
+    },
+  };
+
+  // ─── "main" ───────────────────────────────────────────────────────────────────────
+
+  /**
+   * @param {Record<string, Json>} request
+   * @param {string} key
+   * @returns {string | undefined}
+   */
+  function optionalText(request, key) {
+    const value = request[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw new WrongType(key);
+    return value;
+  }
+
+  /**
+   * @param {Record<string, Json>} request
+   * @param {string} key
+   * @returns {boolean | undefined}
+   */
+  function optionalBoolean(request, key) {
+    const value = request[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'boolean') throw new WrongType(key);
+    return value;
+  }
+
+  /** @param {'exit' | 'logout'} kind */
+  function ask(kind) {
+    questions.push({ kind });
+    emit({ type: 'question', kind });
+  }
+
+  /** @type {Record<string, (request: Record<string, Json>) => Promise<Json>>} */
+  const actions = {
+    getAppConfig: async () => {
+      const now = insets[screen()];
+      /** @type {AppConfig} */
+      const config = {
+        paddingTop: now.top,
+        paddingBottom: now.bottom,
+        paddingLeft: now.left,
+        paddingRight: now.right,
+        email: options.email ?? 'support@quillmere.invalid',
+        version: options.version ?? '1.0.0',
+        mapKey: options.mapKey ?? '0123456789abcdef0123456789abcdef',
+      };
+      return { ...config };
+    },
+    toggleFullScreen: async (request) => {
+      optionalText(request, 'data');
+      const keep = optionalBoolean(request, 'keep') ?? true;
+      allow(screen() === 'landscape' ? portraitOnly : landscapeOnly);
+      // Never cancelled, as in the app: a second toggle within the delay still gets this unlock.
+      if (!keep) globalThis.setTimeout(() => allow(allOrientations), options.unlockDelayMs ?? 1000);
+      return null;
+    },
+    openWebView: async (request) => {
+      const title = optionalText(request, 'data');
+      if (title !== undefined && titles.has(title)) emit({ type: 'openWebView', title });
+      return null;
+    },
+    openPermission: async () => {
+      emit({ type: 'openPermission' });
+      return null;
+    },
+    exit: async () => {
+      ask('exit');
+      return null;
+    },
+    logout: async () => {
+      ask('logout');
+      return null;
+    },
+    saveFile: async (request) => {
+      const data = optionalText(request, 'data');
+      const name = optionalText(request, 'name');
+      if (data === undefined || name === undefined) return null;
+      const type = optionalText(request, 'type');
+      const path = await save(data, name, type ?? null);
+      if (path) {
+        toast(`文件保存成功: ${path}`);
+        return true;
+      }
+      toast('文件保存失败');
+      return null;
+    },
+    translate: async (request) => {
+      const source = optionalText(request, 'data');
+      const from = optionalText(request, 'fromLang');
+      const to = optionalText(request, 'toLang');
+      if (source === undefined || from === undefined || to === undefined) return null;
+      if (options.translate) return (await options.translate(source, from, to)) ?? null;
+      return Object.prototype.hasOwnProperty.call(table, source) ? (table[source] ?? null) : null;
+    },
+  };
+
+  // ─── saving files ─────────────────────────────────────────────────────────────────
+
+  /**
+   * @param {string} data
+   * @param {string} name
+   * @param {string | null} type
+   * @returns {Promise<string | false>}
+   */
+  async function save(data, name, type) {
+    const parts = name.split(/[/\\]/);
+    const fileName = parts[parts.length - 1] ?? '';
+    if (fileName === '' || fileName === '.' || fileName === '..') return false;
+    const consent = options.saveConsent ?? 'allow';
+    const allowed = typeof consent === 'function' ? await consent() : consent === 'allow';
+    if (!allowed) return false;
+    /** @type {Download} */
+    let entry;
+    if (type !== null && type.includes('text')) {
+      entry = { path: '', name: fileName, type, text: data };
+    } else {
+      const bytes = decodeBase64Strict(base64Part(data));
+      if (bytes === null) return false;
+      entry = { path: '', name: fileName, type, bytes };
+    }
+    const taken = new Set(downloads.map((d) => d.path));
+    for (let n = 0; ; n++) {
+      const path = `${folder}/${n === 0 ? fileName : numberedName(fileName, n)}`;
+      if (taken.has(path)) continue;
+      entry.path = path;
+      downloads.push(entry);
+      return path;
+    }
+  }
+
+  // ─── the call itself, as the app's bridge carries it ─────────────────────────────
+
+  /** @type {QuillmereBridge} */
+  const bridge = Object.freeze({
+    /**
+     * @param {string} name
+     * @param {...unknown} args
+     * @returns {Promise<any>}
+     */
+    callHandler(name, ...args) {
+      const handlerName = String(name);
+      const handler = Object.prototype.hasOwnProperty.call(handlers, handlerName) ? handlers[handlerName] : undefined;
+      /** @type {string | undefined} */
+      let encoded;
+      try {
+        encoded = JSON.stringify(args);
+      } catch {
+        encoded = undefined;
+      }
+      /** @type {string | null} */
+      let refusal = null;
+      if (encoded === undefined) refusal = 'its arguments cannot be carried as JSON';
+      else if (encoded.length > maxCallBytes / 3) {
+        const bytes = new TextEncoder().encode(encoded).length;
+        if (bytes > maxCallBytes) refusal = `its arguments take ${bytes} bytes, more than the ${maxCallBytes} a call may carry`;
+      }
+      if (!handler) return Promise.reject(new Error(`no handler named ${handlerName}`));
+      if (refusal !== null) {
+        if (handlerName !== 'main') return Promise.reject(new Error(`the call was refused: ${refusal}`));
+        if (actionOf(args) === 'saveFile') toast('文件保存失败');
+        return Promise.resolve(null);
+      }
+      /** @type {Json[]} */
+      const copy = JSON.parse(/** @type {string} */ (encoded));
+      // Answers travel as JSON too: the page never holds the mock's own objects.
+      return handler(copy).then(
+        (value) => JSON.parse(JSON.stringify(value ?? null)),
+        (error) => Promise.reject(new Error(error instanceof Error ? error.message : String(error))),
+      );
+    },
+  });
+
+  return {
+    bridge,
+    storage,
+    downloads,
+    toasts,
+    events,
+    questions,
+    get orientation() {
+      return { screen: screen(), held: orientation.held, allowed: [...orientation.allowed] };
+    },
+    setInsets(next) {
+      Object.assign(insets.portrait, next.portrait);
+      Object.assign(insets.landscape, next.landscape);
+    },
+    turnDevice() {
+      orientation.held = orientation.held.startsWith('portrait') ? 'landscapeLeft' : 'portraitUp';
+      settle();
+    },
+    async answerQuestion(confirm) {
+      const question = questions.pop();
+      if (!question) throw new Error('no question is open');
+      emit({ type: 'questionClosed', kind: question.kind, confirmed: confirm });
+      if (!confirm) return;
+      if (question.kind === 'logout') emit({ type: 'accountCancelled' });
+      clearStorage();
+      emit({ type: 'loggedOut' });
+    },
+    install(target = globalThis, name = 'quillmereBridge') {
+      const previous = Object.getOwnPropertyDescriptor(target, name);
+      Object.defineProperty(target, name, { value: bridge, writable: false, configurable: true, enumerable: false });
+      return () => {
+        if (previous) Object.defineProperty(target, name, previous);
+        else delete (/** @type {Record<string, unknown>} */ (target))[name];
+      };
+    },
+  };
+}
+
+/**
+ * "action" of the first argument, when it is an object with a text one.
+ * @param {unknown[]} args
+ * @returns {string | null}
+ */
+function actionOf(args) {
+  const first = args[0];
+  if (typeof first !== 'object' || first === null || Array.isArray(first)) return null;
+  const action = /** @type {Record<string, unknown>} */ (first).action;
+  return typeof action === 'string' ? action : null;
+}
+
+/**
+ * The n-th alternative of a taken name: part.nc → part1.nc; README → README1.
+ * @param {string} fileName
+ * @param {number} n
+ */
+export function numberedName(fileName, n) {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot <= 0 ? '' : fileName.slice(dot);
+  return `${fileName.slice(0, fileName.length - extension.length)}${n}${extension}`;
+}
+
+/**
+ * A data address keeps only what follows its last ";base64,".
+ * @param {string} data
+ */
+function base64Part(data) {
+  if (!data.startsWith('data:')) return data;
+  const at = data.lastIndexOf(';base64,');
+  return at < 0 ? data : data.slice(at + ';base64,'.length);
+}
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Base64 as RFC 4648 has it, strictly: no whitespace, padding where it belongs, zero bits under it.
+ * @param {string} text
+ * @returns {Uint8Array | null}
+ */
+export function decodeBase64Strict(text) {
+  if (text.length % 4 !== 0 || !shape.test(text)) return null;
+  if (text.endsWith('==')) {
+    if ((alphabet.indexOf(text.charAt(text.length - 3)) & 0x0f) !== 0) return null;
+  } else if (text.endsWith('=')) {
+    if ((alphabet.indexOf(text.charAt(text.length - 2)) & 0x03) !== 0) return null;
+  }
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let at = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const quad = [0, 1, 2, 3].map((k) => Math.max(0, alphabet.indexOf(text.charAt(i + k))));
+    const bits = ((quad[0] ?? 0) << 18) | ((quad[1] ?? 0) << 12) | ((quad[2] ?? 0) << 6) | (quad[3] ?? 0);
+    for (const shift of [16, 8, 0]) if (at < bytes.length) bytes[at++] = (bits >> shift) & 0xff;
+  }
+  return bytes;
+}

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBridgeMock } from '../../assets/web/quillmere-bridge-mock.js';
+
+// What the mock gives a simulator team's test beyond the answers (those the contract suite
+// holds to the app's): state to read, events to answer, settings to change.
+describe('the bridge mock for the simulator team', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('installs where the page looks for the bridge, and takes itself away again', async () => {
+    const page: Record<string, unknown> = {};
+    const mock = createBridgeMock();
+    const undo = mock.install(page);
+    const bridge = page.quillmereBridge as typeof mock.bridge;
+    expect(await bridge.callHandler('setSharedStorage', 'tool', 'T0101')).toBe('success');
+    expect([...mock.storage]).toEqual([['tool', 'T0101']]);
+    undo();
+    expect('quillmereBridge' in page).toBe(false);
+  });
+
+  it('turns the screen as the phone does, unlocking a second after keep false', async () => {
+    vi.useFakeTimers();
+    const mock = createBridgeMock({ insets: { landscape: { top: 0, bottom: 0, left: 44, right: 48 } } });
+    await mock.bridge.callHandler('main', { action: 'toggleFullScreen', keep: false });
+    expect(mock.orientation).toMatchObject({ screen: 'landscape', allowed: ['landscapeLeft', 'landscapeRight'] });
+    expect(await mock.bridge.callHandler('main', { action: 'getAppConfig' })).toMatchObject({ paddingLeft: 44, paddingRight: 48 });
+    vi.advanceTimersByTime(999);
+    expect(mock.orientation.screen).toBe('landscape');
+    vi.advanceTimersByTime(1);
+    // Every way is allowed again and the device is held upright.
+    expect(mock.orientation).toMatchObject({ screen: 'portrait', allowed: ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'] });
+    mock.turnDevice();
+    expect(mock.orientation.screen).toBe('landscape');
+    expect(mock.events.filter((e) => e.type === 'orientation').map((e) => e.type === 'orientation' && e.screen)).toEqual(['landscape', 'portrait', 'landscape']);
+  });
+
+  it('asks before logging out; confirming clears the shared storage', async () => {
+    const mock = createBridgeMock();
+    await mock.bridge.callHandler('setSharedStorage', 'tool', 'T0101');
+    expect(await mock.bridge.callHandler('main', { action: 'logout' })).toBeNull();
+    expect(mock.questions).toEqual([{ kind: 'logout' }]);
+    await mock.answerQuestion(false);
+    expect(mock.storage.size).toBe(1);
+    await mock.bridge.callHandler('main', { action: 'exit' });
+    await mock.answerQuestion(true);
+    expect(mock.storage.size).toBe(0);
+    expect(mock.events.map((e) => e.type)).toEqual(['question', 'questionClosed', 'question', 'questionClosed', 'loggedOut']);
+    await expect(mock.answerQuestion(true)).rejects.toThrow('no question is open');
+  });
+
+  it('saves the decoded bytes, refuses when the user does, and translates from its table', async () => {
+    const refusing = createBridgeMock({ saveConsent: 'refuse' });
+    expect(await refusing.bridge.callHandler('main', { action: 'saveFile', data: 'QUJD', name: 'abc.bin' })).toBeNull();
+    expect(refusing.toasts).toEqual(['文件保存失败']);
+    const mock = createBridgeMock({ translations: { 卡盘: 'chuck' }, downloadFolder: '/sdcard/Download/Lathe' });
+    expect(await mock.bridge.callHandler('main', { action: 'saveFile', data: 'data:application/octet-stream;base64,QUJD', name: 'abc.bin' })).toBe(true);
+    expect(mock.downloads).toEqual([{ path: '/sdcard/Download/Lathe/abc.bin', name: 'abc.bin', type: null, bytes: new Uint8Array([65, 66, 67]) }]);
+    expect(mock.toasts).toEqual(['文件保存成功: /sdcard/Download/Lathe/abc.bin']);
+    expect(await mock.bridge.callHandler('main', { action: 'translate', data: '卡盘', fromLang: 'zh', toLang: 'en' })).toBe('chuck');
+    expect(await mock.bridge.callHandler('main', { action: 'translate', data: '尾座', fromLang: 'zh', toLang: 'en' })).toBeNull();
+  });
+});

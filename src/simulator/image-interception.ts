@@ -14,12 +14,23 @@ function rawPath(url: string): string {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
+/** The origin of an address, or none when it is not one. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Lets the page show device files: "/flutter_app_image" + an absolute device path on the
  * local host is answered with that file, always as a JPEG. Anything else loads normally.
+ * Only addresses of exactly the view's own origin are answered: "http://localhost" as a
+ * mere prefix would take in any port, and hosts such as localhost.example.
  */
-export async function interceptImage(url: string, files: DeviceFiles, log: Log): Promise<InterceptedResponse | null> {
-  if (!url.startsWith('http://localhost')) return null;
+export async function interceptImage(url: string, trustedOrigin: string, files: DeviceFiles, log: Log): Promise<InterceptedResponse | null> {
+  if (originOf(url) !== trustedOrigin) return null;
   const path = rawPath(url);
   if (!path.startsWith(imagePathPrefix)) return null;
   const devicePath = path.split(imagePathPrefix).join('');

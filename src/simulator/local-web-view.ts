@@ -62,7 +62,7 @@ export class LocalWebView {
           log(`onPermissionRequest: PermissionRequest{origin: ${request.origin}, resources: [${request.resources.join(', ')}]}`);
           return inputs.permissionHook(view.controller, request);
         },
-        onResourceRequest: (url) => interceptImage(url, context.platform.files, log),
+        onResourceRequest: (url) => interceptImage(url, origin, context.platform.files, log),
         onRefusedCall: () => {},
       },
     });

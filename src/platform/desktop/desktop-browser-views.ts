@@ -195,9 +195,11 @@ export class DesktopBrowserViews implements BrowserViewService {
   }
 }
 
-function originOf(url: string): string | null {
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
   try {
-    return new URL(url).origin;
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
   } catch {
     return null;
   }

@@ -9,6 +9,8 @@ import { fileKeyValueStoreOpener, preferencesFilePath } from './file-key-value-s
 
 /** The app's platform on the desktop: the emulated phone plus the data folder's files. */
 export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string, log: Log, packageName: string): Promise<Platform> {
+  const files = new DeviceFileSystem(deviceFolder(dataDir), packageName);
+  await files.clearUnfinishedWrites(log);
   return {
     log,
     keyValueStore: fileKeyValueStoreOpener(preferencesFilePath(dataDir), log),
@@ -18,7 +20,7 @@ export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string
     device: phone,
     lifecycle: phone,
     permissions: await DesktopPermissions.open(join(dataDir, 'permissions.json'), phone, log),
-    files: new DeviceFileSystem(deviceFolder(dataDir), packageName),
+    files,
     browserViews: phone.browserViews,
   };
 }

@@ -1,13 +1,20 @@
-import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join, posix, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, readdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, posix, sep } from 'node:path';
 import type { DeviceFiles } from '../device-files';
+import type { Log } from '../log';
 
 /** The shared storage's mount point on the emulated phone. */
 export const externalStorageRoot = '/storage/emulated/0';
 
+/** A new file's bytes go to a hidden sibling by this pattern first; a crash leaves only such a file. */
+const unfinishedName = /^\.[0-9a-f]{16}\.quillmere-part$/;
+
 /**
  * The emulated phone's file system: absolute device paths live under
- * `<data folder>/device/`. Paths are normalised first, so `..` can never step out.
+ * `<data folder>/device/`. Paths are normalised first, so `..` can never step out, and
+ * every path is resolved through its links before use: a link that leads out of the
+ * device folder (to the app's keys, its store or the browser profile) is never followed.
  */
 export class DeviceFileSystem implements DeviceFiles {
   constructor(
@@ -19,7 +26,7 @@ export class DeviceFileSystem implements DeviceFiles {
     return `${externalStorageRoot}/Android/data/${this.packageName}/files`;
   }
 
-  /** Where a device path lies on this machine. */
+  /** Where a device path lies on this machine, before any link is followed. */
   hostPath(devicePath: string): string {
     if (!posix.isAbsolute(devicePath) || devicePath.includes('\0')) {
       throw new Error(`not an absolute device path: ${JSON.stringify(devicePath)}`);
@@ -31,34 +38,116 @@ export class DeviceFileSystem implements DeviceFiles {
     return host;
   }
 
-  async exists(path: string): Promise<boolean> {
-    return (await stat(this.hostPath(path)).catch(() => null)) !== null;
+  /**
+   * Where a device path really lies, its links followed as far as they exist; an error
+   * when that is outside the device folder.
+   */
+  async resolve(devicePath: string): Promise<string> {
+    const host = this.hostPath(devicePath);
+    const root = await realpath(this.root).catch(() => this.root);
+    const missing: string[] = [];
+    let existing = host;
+    for (;;) {
+      let real: string | null = null;
+      try {
+        real = await realpath(existing);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      }
+      if (real !== null) {
+        const full = join(real, ...missing);
+        if (full !== root && !full.startsWith(root + sep)) throw new LinkOutOfDeviceError(devicePath);
+        return full;
+      }
+      if (existing === this.root || dirname(existing) === existing) return host;
+      missing.unshift(basename(existing));
+      existing = dirname(existing);
+    }
   }
 
-  async isDirectory(path: string): Promise<boolean> {
-    return (await stat(this.hostPath(path)).catch(() => null))?.isDirectory() ?? false;
-  }
-
-  async readFile(path: string): Promise<Buffer> {
-    return readFile(this.hostPath(path));
-  }
-
-  async writeFile(path: string, data: Buffer | string): Promise<void> {
-    const host = this.hostPath(path);
-    // "wx": a new file only; the saver picks a free name, and nothing is overwritten.
-    const handle = await open(host, 'wx');
+  /** The real place of a path to look at; none when a link leads it out of the device. */
+  private async lookAt(path: string): Promise<string | null> {
     try {
-      await handle.writeFile(data);
-      await handle.close();
+      return await this.resolve(path);
     } catch (error) {
-      // A write cut short (a full disk) leaves no half file behind under the user's name.
-      await handle.close().catch(() => {});
-      await unlink(host).catch(() => {});
+      if (error instanceof LinkOutOfDeviceError) return null;
       throw error;
     }
   }
 
-  async createDirectory(path: string): Promise<void> {
-    await mkdir(this.hostPath(path), { recursive: true });
+  async exists(path: string): Promise<boolean> {
+    const host = await this.lookAt(path);
+    return host !== null && (await stat(host).catch(() => null)) !== null;
   }
+
+  async isDirectory(path: string): Promise<boolean> {
+    const host = await this.lookAt(path);
+    return (host !== null && (await stat(host).catch(() => null))?.isDirectory()) ?? false;
+  }
+
+  async readFile(path: string): Promise<Buffer> {
+    return readFile(await this.resolve(path));
+  }
+
+  /**
+   * A new file, whole or not at all: the bytes go to a hidden sibling, reach the disk,
+   * and only then take the name, which must still be free (a link, unlike a rename,
+   * never replaces a file). A crash or a full disk leaves nothing under the user's name.
+   */
+  async writeFile(path: string, data: Buffer | string): Promise<void> {
+    const host = await this.resolve(path);
+    const folder = dirname(host);
+    const temporary = join(folder, `.${randomBytes(8).toString('hex')}.quillmere-part`);
+    const handle = await open(temporary, 'wx');
+    try {
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await link(temporary, host);
+      await syncFolder(folder);
+    } finally {
+      await unlink(temporary).catch(() => {});
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(await this.resolve(path), { recursive: true });
+  }
+
+  /** Removes what saves cut short by a crash left in the download folder and its sub-folders. */
+  async clearUnfinishedWrites(log: Log): Promise<void> {
+    const download = this.hostPath(`${externalStorageRoot}/Download`);
+    const folders = [download];
+    for (const entry of await readdir(download, { withFileTypes: true }).catch(() => [])) {
+      if (entry.isDirectory()) folders.push(join(download, entry.name));
+    }
+    for (const folder of folders) {
+      for (const name of await readdir(folder).catch(() => [])) {
+        if (!unfinishedName.test(name)) continue;
+        await unlink(join(folder, name)).then(
+          () => log(`removed an unfinished save: ${join(folder, name)}`),
+          () => {},
+        );
+      }
+    }
+  }
+}
+
+/** A path whose links lead out of the device folder: as far as a page can tell, nothing is there. */
+class LinkOutOfDeviceError extends Error {
+  constructor(devicePath: string) {
+    super(`outside the device: ${devicePath}`);
+  }
+}
+
+/** The new name reaches the disk with the folder's entry; some file systems cannot sync a folder. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r').catch(() => null);
+  if (!handle) return;
+  await handle.sync().catch(() => {});
+  await handle.close().catch(() => {});
 }

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { isDeepStrictEqual } from 'node:util';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,10 +23,16 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-back
 import { UserStore } from '../../dev-backend/user-store';
 import { deadAddress } from '../backend/harness';
 
-/** Short time-outs, so a thousand requests with time-outs among them stay quick. */
-const CONNECT_TIMEOUT_MS = 300;
-const RECEIVE_TIMEOUT_MS = 300;
-const SLOW_MS = 900;
+/**
+ * Time-outs decide no result here. The lanes that answer (the working backend and the
+ * faults that answer at once) wait far longer than any load makes them take, so a busy
+ * machine cannot turn a success into a failure. Only the slow lane meets its short
+ * time-out, and its backend never answers before the test ends, so that lane fails by
+ * its time-out however fast or slow the machine is.
+ */
+const ANSWERING_TIMEOUT_MS = 120_000;
+const SLOW_LANE_TIMEOUT_MS = 300;
+const SLOW_MS = 600_000;
 const REQUESTS = 1_500;
 const WORKERS = 16;
 const FAILURE_MESSAGE = '开发后端: 按要求失败';
@@ -56,7 +63,7 @@ class LaneHttpClient extends HttpClient {
   readonly sent = new Map<Lane, number>();
 
   constructor(private readonly lanes: Map<Lane, HttpClient>, goodAddress: string) {
-    super({ baseAddress: goodAddress, connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS });
+    super({ baseAddress: goodAddress, connectTimeoutMs: ANSWERING_TIMEOUT_MS, receiveTimeoutMs: ANSWERING_TIMEOUT_MS });
   }
 
   override postForm(path: string, form: FormData) {
@@ -99,7 +106,8 @@ describe('the backend client against a misbehaving backend', () => {
     const refused = await deadAddress();
     for (const lane of ['good', ...faultLanes] as Lane[]) {
       const baseAddress = lane === 'refused' ? refused : backends.get(lane)!.address;
-      lanes.set(lane, new HttpClient({ baseAddress, connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS }));
+      const timeoutMs = lane === 'slow' ? SLOW_LANE_TIMEOUT_MS : ANSWERING_TIMEOUT_MS;
+      lanes.set(lane, new HttpClient({ baseAddress, connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }));
     }
     const http = new LaneHttpClient(lanes, good.address);
 
@@ -142,7 +150,7 @@ describe('the backend client against a misbehaving backend', () => {
       if (!ok) mismatches.push(`${what} on ${lane}`);
     };
     const isLogin = (result: LoginResult | undefined): result is LoginResult =>
-      typeof result?.userTokenVo?.token === 'string' && typeof result.userVo?.userId === 'number';
+      typeof result?.userTokenVo?.token === 'string' && typeof result.userVo?.userId === 'bigint';
 
     /** A fresh user of the working backend, signed in by phone. */
     const newUser = async (): Promise<MainUser | undefined> => {
@@ -160,7 +168,7 @@ describe('the backend client against a misbehaving backend', () => {
     const operations: Array<(lane: Lane) => Promise<void>> = [
       async (lane) => {
         const config = await under({ lane }, () => client.loadConfig());
-        if (lane === 'good') check('loadConfig', lane, JSON.stringify(config) === JSON.stringify(expectedConfig));
+        if (lane === 'good') check('loadConfig', lane, isDeepStrictEqual(config, expectedConfig));
         else {
           check('loadConfig', lane, config === undefined);
           expectFailureLine('获取配置出错', 6);

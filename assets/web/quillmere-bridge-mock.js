@@ -198,6 +198,11 @@ export function createBridgeMock(options = {}) {
       if (args.length < 2) return null;
       const key = text(args[0], 'the key');
       const value = text(args[1], 'the value');
+      // The app's limits: 1 MiB in one value, 5 MiB in all keys and values together.
+      if (value.length > 1024 * 1024) throw new RangeError(`the value is too long: ${value.length} characters, at most ${1024 * 1024}`);
+      let total = key.length + value.length;
+      for (const [k, v] of storage) if (k !== key) total += k.length + v.length;
+      if (total > 5 * 1024 * 1024) throw new RangeError(`the shared storage is full: ${total} characters with this value, at most ${5 * 1024 * 1024}`);
       storage.set(key, value);
       return 'success';
     },

@@ -19,6 +19,10 @@
  * - Arguments JSON cannot carry (a BigInt, an object that contains itself) are answered the
  *   same way. What JSON changes on its way (undefined and functions in a list become null,
  *   members that are undefined are dropped, NaN becomes null) arrives changed.
+ * - Shared storage holds at most 1 MiB in one value (1 048 576 characters, as a string's
+ *   length counts them) and 5 MiB in all keys and values together (5 242 880 characters),
+ *   what a browser gives one site's web storage. A "setSharedStorage" past either limit
+ *   rejects and writes nothing; remove entries to make room.
  * - The bridge exists only in the simulator's own document: the top document of the app's
  *   browser view, loaded from the local web host. Nested frames, windows opened by the page
  *   and documents of any other origin have no bridge object.

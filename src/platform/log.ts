@@ -15,3 +15,11 @@ export function collectingLog(): Log & { lines: string[] } {
   log.lines = lines;
   return log;
 }
+
+/** How much of one value a log line shows; a longer value is cut, with its length. */
+export const loggedValueLength = 200;
+
+/** A value as a log line shows it: whole when short, else its start and its length in characters. */
+export function clipForLog(text: string, max = loggedValueLength): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…（共 ${text.length} 字符）`;
+}

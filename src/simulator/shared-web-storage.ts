@@ -1,6 +1,6 @@
 import type { BridgeHandler } from '../platform/browser-view';
 import type { JsonValue } from '../platform/json';
-import type { Log } from '../platform/log';
+import { clipForLog, type Log } from '../platform/log';
 import type { PreferencesStore } from '../store/preferences-store';
 
 /** Every entry of the simulator's shared storage lives in the store under this prefix. */
@@ -13,6 +13,25 @@ export const sharedStorageHandlerNames = [
   'removeSharedStorage',
   'clearSharedStorage',
 ] as const;
+
+/**
+ * The most one value may hold, and all keys and values together, in characters: what a
+ * browser gives one site's web storage (5 MiB), which a simulator written for the web
+ * already lives within. Beyond them the store file, rewritten whole on every change,
+ * would make each later write slow and the app large.
+ */
+export const maxSharedValueLength = 1024 * 1024;
+export const maxSharedStorageLength = 5 * 1024 * 1024;
+
+/** Characters of keys and values held now, without the entry under `except`. */
+function heldLength(store: PreferencesStore, except: string): number {
+  let total = 0;
+  for (const storeKey of store.keys()) {
+    if (!storeKey.startsWith(sharedStoragePrefix) || storeKey === except) continue;
+    total += storeKey.length - sharedStoragePrefix.length + store.getString(storeKey).length;
+  }
+  return total;
+}
 
 function text(value: JsonValue | undefined, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
@@ -30,28 +49,35 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record
       if (args.length === 0) return null;
       const key = text(args[0], 'the key');
       const value = store.getString(sharedStoragePrefix + key);
-      log(`获取共享数据: ${key}, ${value}`);
+      log(`获取共享数据: ${clipForLog(key)}, ${clipForLog(value)}`);
       return value === '' ? null : value;
     },
     setSharedStorage: async (args) => {
       if (args.length < 2) return null;
       const key = text(args[0], 'the key');
       const value = text(args[1], 'the value');
+      if (value.length > maxSharedValueLength) {
+        throw new RangeError(`the value is too long: ${value.length} characters, at most ${maxSharedValueLength}`);
+      }
+      const total = heldLength(store, sharedStoragePrefix + key) + key.length + value.length;
+      if (total > maxSharedStorageLength) {
+        throw new RangeError(`the shared storage is full: ${total} characters with this value, at most ${maxSharedStorageLength}`);
+      }
       if (!(await store.setString(sharedStoragePrefix + key, value))) throw new Error('the value could not be stored');
-      log(`设置共享数据: ${key}, ${value}`);
+      log(`设置共享数据: ${clipForLog(key)}, ${clipForLog(value)}`);
       return 'success';
     },
     removeSharedStorage: async (args) => {
       if (args.length === 0) return null;
       const key = text(args[0], 'the key');
-      log(`删除共享数据: ${key}`);
+      log(`删除共享数据: ${clipForLog(key)}`);
       if (!(await store.remove(sharedStoragePrefix + key))) throw new Error('the value could not be removed');
       return 'success';
     },
     clearSharedStorage: async () => {
       for (const key of [...store.keys()]) {
         if (!key.startsWith(sharedStoragePrefix)) continue;
-        log(`清空共享数据: ${key}`);
+        log(`清空共享数据: ${clipForLog(key)}`);
         if (!(await store.remove(key))) throw new Error('the storage could not be cleared');
       }
       return 'success';

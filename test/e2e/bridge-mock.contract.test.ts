@@ -60,6 +60,13 @@ const calls: Call[] = [
   c('getSharedStorageKeys'),
   c('clearSharedStorage', 'ignored'),
   c('setSharedStorage', 'big', notJson),
+  // the limits: 1 MiB in one value, 5 MiB in all keys and values
+  c('setSharedStorage', 'big', 'x'.repeat(1024 * 1024 + 1)),
+  ...['a', 'b', 'c', 'd', 'e'].map((k) => c('setSharedStorage', k, 'x'.repeat(1024 * 1024 - 1))),
+  c('setSharedStorage', 'f', 'yy'),
+  c('setSharedStorage', 'a', 'x'.repeat(1024 * 1024 - 1)),
+  c('getSharedStorageKeys'),
+  c('clearSharedStorage'),
   c('getSharedStorageValue', 'tool'),
   c(''),
   // "main": the request itself

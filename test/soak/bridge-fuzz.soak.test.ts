@@ -5,6 +5,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import type { JsonValue } from '../../src/platform/json';
+import { maxSharedStorageLength, maxSharedValueLength } from '../../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
@@ -47,6 +48,13 @@ const storageCall = fc
   .map(([name, args]): Call => [name, args]);
 const call = fc.oneof({ weight: 1, arbitrary: mainCall }, { weight: 2, arbitrary: storageCall });
 
+/** Whether the storage's limits take the value: 1 MiB in one, 5 MiB in all keys and values. */
+function fits(model: Map<string, string>, key: string, value: string): boolean {
+  let total = key.length + value.length;
+  for (const [k, v] of model) if (k !== key) total += k.length + v.length;
+  return value.length <= maxSharedValueLength && total <= maxSharedStorageLength;
+}
+
 /** What the storage handlers must do, replayed on a model of the shared entries. */
 function expectStorage(model: Map<string, string>, [name, args]: Call, outcome: Outcome): void {
   const texts = (n: number) => args.slice(0, n).every((a) => typeof a === 'string');
@@ -62,6 +70,7 @@ function expectStorage(model: Map<string, string>, [name, args]: Call, outcome: 
     case 'setSharedStorage':
       if (args.length < 2) return void expect(outcome).toEqual({ ok: true, value: null });
       if (!texts(2)) return void expect(outcome.ok).toBe(false);
+      if (!fits(model, args[0] as string, args[1] as string)) return void expect(outcome.ok).toBe(false);
       expect(outcome).toEqual({ ok: true, value: 'success' });
       model.set(args[0] as string, args[1] as string);
       return;

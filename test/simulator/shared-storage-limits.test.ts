@@ -1,0 +1,57 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fileKeyValueStoreOpener } from '../../src/platform/desktop/file-key-value-store';
+import { collectingLog } from '../../src/platform/log';
+import { maxSharedStorageLength, maxSharedValueLength, sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
+import { PreferencesStore } from '../../src/store/preferences-store';
+import { tempFolder } from '../support/test-phone';
+
+const mib = 1024 * 1024;
+
+describe('the limits of the shared storage', () => {
+  let store: PreferencesStore;
+  let file: string;
+  let log: ReturnType<typeof collectingLog>;
+  let handlers: ReturnType<typeof sharedStorageHandlers>;
+
+  beforeEach(async () => {
+    file = join(await tempFolder('storage-limits'), 'preferences.json');
+    log = collectingLog();
+    store = await PreferencesStore.open(fileKeyValueStoreOpener(file, log), log);
+    handlers = sharedStorageHandlers(store, log);
+  });
+
+  it('are 1 MiB for one value and 5 MiB for all keys and values', () => {
+    expect([maxSharedValueLength, maxSharedStorageLength]).toEqual([mib, 5 * mib]);
+  });
+
+  it('refuse a value past 1 MiB as the handler\'s failure and write nothing; 1 MiB itself is taken', async () => {
+    await expect(handlers.setSharedStorage(['big', 'x'.repeat(mib + 1)])).rejects.toThrow(
+      `the value is too long: ${mib + 1} characters, at most ${mib}`,
+    );
+    expect(store.getString('shared_web_storage_big')).toBe('');
+    expect(await handlers.setSharedStorage(['big', 'x'.repeat(mib)])).toBe('success');
+  });
+
+  it('refuse what would fill the storage past 5 MiB, count a replaced value once, and make room after a removal', async () => {
+    for (const key of ['a', 'b', 'c', 'd']) expect(await handlers.setSharedStorage([key, 'x'.repeat(mib)])).toBe('success');
+    // 4 MiB of values and 4 of keys held: the key "e" and 1 MiB - 5 of value fill it exactly.
+    expect(await handlers.setSharedStorage(['e', 'x'.repeat(mib - 5)])).toBe('success');
+    await expect(handlers.setSharedStorage(['f', 'yy'])).rejects.toThrow(/^the shared storage is full: 5242883 characters with this value, at most 5242880$/);
+    expect(await handlers.setSharedStorage(['a', 'x'.repeat(mib)])).toBe('success');
+    expect(store.getString('shared_web_storage_f')).toBe('');
+    expect(await handlers.removeSharedStorage(['a'])).toBe('success');
+    expect(await handlers.setSharedStorage(['f', 'yy'])).toBe('success');
+  });
+
+  it('keep the store file small when pages try 30 MB values, and log long values cut short with their length', async () => {
+    for (const key of ['p', 'q', 'r', 's']) await expect(handlers.setSharedStorage([key, 'z'.repeat(30_000_000)])).rejects.toThrow(/too long/);
+    expect(await handlers.setSharedStorage(['note', `${'n'.repeat(500)}`])).toBe('success');
+    expect(await handlers.getSharedStorage(['note'])).toBe('n'.repeat(500));
+    expect((await stat(file)).size).toBeLessThan(10_000);
+    expect(log.lines).toContain(`设置共享数据: note, ${'n'.repeat(200)}…（共 500 字符）`);
+    expect(log.lines).toContain(`获取共享数据: note, ${'n'.repeat(200)}…（共 500 字符）`);
+    expect(Math.max(...log.lines.map((l) => l.length))).toBeLessThan(1000);
+  });
+});

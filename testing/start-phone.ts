@@ -25,6 +25,8 @@ export interface StartPhoneOptions {
   firstPort?: number;
   /** Chromium to use; default QUILLMERE_BROWSER or chromium on PATH. */
   browser?: string;
+  /** Reload the simulator when a file of the build changes, as `npm start` does (default: off). */
+  watch?: boolean;
   /** Further command-line options of the app. */
   args?: string[];
   /** Also hand every log line to this function as it is written. */
@@ -76,6 +78,7 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
     const args = ['--headless', '--fake-media', '--data-dir', dataDir, '--browser', browser, '--settings', settingsFile];
     if (options.webAssets) args.push('--web-assets', options.webAssets);
     if (options.device) args.push('--device', options.device);
+    args.push(options.watch ? '--watch' : '--no-watch');
     args.push(...(options.args ?? []));
     const app = await runApp({
       commandLine: parseCommandLine(args),

@@ -22,6 +22,10 @@ export interface CommandLine {
   devBackendPort: number | null;
   /** Where each bridge call is written as one JSON line; none unless asked for. */
   traceBridge: string | null;
+  /** Reload the simulator when a file of the web assets changes; on by default with --web-assets. */
+  watch: boolean;
+  /** Reload the phone's screen when its build changes (npm run dev). */
+  watchScreen: boolean;
 }
 
 export class UsageError extends Error {}
@@ -46,6 +50,9 @@ Options:
   --list-devices              the handsets --device knows
   --dev-backend-port N        the development settings name the development backend on port N (default 49836)
   --trace-bridge FILE         write every bridge call to FILE (one JSON line each) and a table at exit
+  --watch, --no-watch         reload the simulator when a file of the web assets changes
+                              (default: on with --web-assets, off for the sample page)
+  --watch-screen              reload the phone's screen when its build changes (npm run dev)
   --no-dev-backend            (npm start only) start the app without the development backend
   --dev-backend-data-dir DIR  (npm start only) where the development backend keeps its users
                               (default: beside the data folder, DIR-dev-backend)
@@ -64,6 +71,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
       args: argv,
       strict: true,
       allowPositionals: false,
+      allowNegative: true,
       options: {
         help: { type: 'boolean' },
         'data-dir': { type: 'string' },
@@ -81,6 +89,8 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
         'list-devices': { type: 'boolean' },
         'dev-backend-port': { type: 'string' },
         'trace-bridge': { type: 'string' },
+        watch: { type: 'boolean' },
+        'watch-screen': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -120,6 +130,8 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     listDevices: values['list-devices'] === true,
     devBackendPort: int('dev-backend-port', 1, 65535),
     traceBridge: traceFile === null ? null : resolve(traceFile),
+    watch: typeof values.watch === 'boolean' ? values.watch : webAssets !== null,
+    watchScreen: values['watch-screen'] === true,
   };
 }
 

@@ -5,7 +5,8 @@ import { UserRecords } from '../account/user-records';
 import { defaultDevicePreset, devicePreset, devicePresets } from '../platform/desktop/device-presets';
 import { browserProfileFolder, createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import { findChromium } from '../platform/desktop/find-chromium';
-import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
+import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
+import { describeChanges, watchFolder } from '../webhost/folder-watcher';
 import type { Log } from '../platform/log';
 import type { CommandLine } from './command-line';
 import { developmentSettings, developmentSettingsAt } from './development-settings';
@@ -80,6 +81,38 @@ function currentToken(app: RunningApp | null): string | undefined {
   }
 }
 
+/**
+ * Live reload for the simulator's team (the web assets) and the app's own developers (the
+ * screen's build): each burst of changes reloads once, and only what changed; the app
+ * keeps its pages, its user and its storage.
+ */
+async function startWatching(cl: CommandLine, phone: DesktopPhone, app: RunningApp, log: Log): Promise<void> {
+  const port = app.webHost.started ? app.webHost.server?.port : undefined;
+  if (cl.watch && port !== undefined) {
+    const origin = `http://localhost:${port}`;
+    const watch = await watchFolder(
+      cl.webAssets ?? defaultWebAssetsFolder,
+      (paths) => {
+        const reloaded = phone.reloadViewsOf(origin);
+        log(`web assets changed (${describeChanges(paths)}): ${reloaded > 0 ? 'reloading the simulator' : 'the simulator is not open'}`);
+      },
+      log,
+    );
+    phone.onShutDown(() => watch.close());
+  }
+  if (cl.watchScreen) {
+    const watch = await watchFolder(
+      rendererBuildFolder,
+      (paths) => {
+        log(`phone screen rebuilt (${describeChanges(paths)}): reloading the screen`);
+        void phone.reloadScreen();
+      },
+      log,
+    );
+    phone.onShutDown(() => watch.close());
+  }
+}
+
 /** Starts the emulated phone and the app on it. */
 export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const { commandLine: cl, log, say } = options;
@@ -141,6 +174,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       webHost: options.webHost,
       onBackAtRoot: () => phone.sendToBackground(),
     });
+    await startWatching(cl, phone, app, log);
     return { phone, app, settings, trace };
   } catch (error) {
     if (error instanceof StoreOpenError) {

@@ -60,7 +60,8 @@ export async function startTestApp(options: { dataDir?: string; args?: string[];
   const log = collectingLog();
   const closed = { count: 0 };
   const launched = await runApp({
-    commandLine: parseCommandLine(['--headless', '--fake-media', '--data-dir', dataDir, '--browser', chromiumPath(), ...(options.args ?? [])]),
+    // Live reload only where a test asks for it: fixtures write into their folders.
+    commandLine: parseCommandLine(['--headless', '--fake-media', '--no-watch', '--data-dir', dataDir, '--browser', chromiumPath(), ...(options.args ?? [])]),
     log,
     say: () => {},
     onApplicationClosed: () => {

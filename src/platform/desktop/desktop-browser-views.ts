@@ -106,6 +106,28 @@ export class DesktopBrowserViews implements BrowserViewService {
     return this.views.get(name.slice(viewFramePrefix.length));
   }
 
+  /**
+   * Reloads the document of every open view that trusts `origin`, as a developer's reload
+   * does: same address, same history, nothing else of the app touched. A view showing an
+   * error page loads its address again instead. Gives how many views it reloaded.
+   */
+  reloadViewsOf(origin: string): number {
+    let count = 0;
+    for (const view of this.views.values()) {
+      if (view.options.trustedOrigin !== origin) continue;
+      const frame = this.frameOf(view);
+      if (!frame) continue;
+      count += 1;
+      if (frame.url().startsWith(`${origin}/`)) {
+        // The promise may end with the document it ran in; the new load is what counts.
+        void frame.evaluate(() => location.reload()).catch(() => {});
+      } else {
+        void this.reload(view);
+      }
+    }
+    return count;
+  }
+
   /** Loads the current document again: the one that failed, else the one shown, else the start address. */
   private async reload(view: OpenView): Promise<void> {
     const frame = this.frameOf(view);

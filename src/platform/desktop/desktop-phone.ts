@@ -214,7 +214,27 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     return this.page;
   }
 
+  /** Reloads the simulator's documents served from `origin` (live reload); how many there were. */
+  reloadViewsOf(origin: string): number {
+    return this.views?.reloadViewsOf(origin) ?? 0;
+  }
+
+  /** Reloads the phone's screen page, as DevTools would; it reconnects and draws the app's current state. */
+  async reloadScreen(): Promise<void> {
+    await this.page?.reload({ waitUntil: 'commit' }).catch((error: unknown) => {
+      this.options.log(`phone screen: reload failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /** Runs at shut-down, before the browser goes (watchers of the app's folders). */
+  onShutDown(step: () => Promise<void>): void {
+    this.shutDownSteps.push(step);
+  }
+
+  private readonly shutDownSteps: (() => Promise<void>)[] = [];
+
   async shutDown(): Promise<void> {
+    for (const step of this.shutDownSteps.splice(0)) await step().catch(() => {});
     const context = this.context;
     this.context = null;
     await context?.close().catch(() => {});

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { developmentBackendPort, developmentSettings } from '../src/app/development-settings';
+import { escapeLogLine } from '../src/platform/log';
 import { agreementsPrefix, serveAgreement } from './agreements';
 import { handleTranslationRequest, TranslationEmulation } from './translation/translation-emulation';
 import { apiPaths, DevApi, type Envelope } from './api';
@@ -78,7 +79,7 @@ const defaultAgreementsDir = fileURLToPath(new URL('./agreements/', import.meta.
  * to its log, the agreement documents, and faults on request.
  */
 export async function startDevelopmentBackend(options: DevelopmentBackendOptions): Promise<DevelopmentBackend> {
-  const log = options.log ?? ((line: string) => process.stdout.write(`[dev-backend] ${line}\n`));
+  const log = options.log ?? ((line: string) => process.stdout.write(`[dev-backend] ${escapeLogLine(line)}\n`));
   const settings = options.settings ?? developmentSettings;
   const requestCipher = new WireCipher(settings.requestKey, settings.requestIv);
   const replyCipher = new WireCipher(settings.responseKey, settings.responseIv);

@@ -9,7 +9,7 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../dev-backend
 import { parseCommandLine } from '../src/app/command-line';
 import { runApp, type LaunchedApp } from '../src/app/run-app';
 import { findChromium } from '../src/platform/desktop/find-chromium';
-import { collectingLog } from '../src/platform/log';
+import { collectingLog, escapeLogLine } from '../src/platform/log';
 import { simulatorFrame } from './simulator-frame';
 
 export interface StartPhoneOptions {
@@ -63,7 +63,7 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
   const log = collectingLog();
   const logged: typeof log = Object.assign((line: string) => {
     log(line);
-    options.onLog?.(line);
+    options.onLog?.(escapeLogLine(line));
   }, { lines: log.lines });
 
   try {

@@ -1,16 +1,30 @@
 /** The debug log: one line per entry, never shown to the user. */
 export type Log = (line: string) => void;
 
+// Every control character (C0, DEL, C1) and the two Unicode line separators.
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\0': '\\0' };
+
+/**
+ * An entry as one line that says what it holds: a request path, a file name, console text
+ * or a stored value carrying a newline, a carriage return or a NUL could otherwise forge
+ * entries of its own or hide part of one. Every log sink writes through this, so no value
+ * reaches the log raw. A backslash stays as it is.
+ */
+export function escapeLogLine(line: string): string {
+  return line.replace(controlCharacters, (c) => named[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Writes every entry to standard output, one line each. */
 export const consoleLog: Log = (line) => {
-  process.stdout.write(`${line}\n`);
+  process.stdout.write(`${escapeLogLine(line)}\n`);
 };
 
-/** A log that keeps its lines, for tests and for checks over everything logged. */
+/** A log that keeps its lines, as they would be written, for tests and for checks over everything logged. */
 export function collectingLog(): Log & { lines: string[] } {
   const lines: string[] = [];
   const log = ((line: string) => {
-    lines.push(line);
+    lines.push(escapeLogLine(line));
   }) as Log & { lines: string[] };
   log.lines = lines;
   return log;

@@ -184,12 +184,15 @@ describe('the simulator page in the real browser', () => {
   it('logs console messages and shows alerts as toasts, with no dialog of the browser', async () => {
     const returned = await frame.evaluate(() => {
       console.log('hello from the page');
+      console.log('forged\n📢 JS控制台日志：entry\r\0');
       const t = performance.now();
       alert('来自模拟器的提示');
       return performance.now() - t < 1000;
     });
     expect(returned).toBe(true);
     await expect.poll(() => app.log.lines.includes('📢 JS控制台日志：hello from the page')).toBe(true);
+    // Console text can forge no entry of its own.
+    await expect.poll(() => app.log.lines.includes('📢 JS控制台日志：forged\\n📢 JS控制台日志：entry\\r\\0')).toBe(true);
     await expect.poll(() => app.phone.screenPage.locator('.toast').textContent()).toBe('来自模拟器的提示');
   });
 
@@ -211,14 +214,14 @@ describe('the simulator page in the real browser', () => {
       void Promise.reject(new RangeError('rejected boom'));
     });
     const line = (start: string) => app.log.lines.find((l) => l.startsWith(`📢 JS控制台日志：${start}`));
-    await expect.poll(() => line('Uncaught TypeError: uncaught boom')).toMatch(/^📢 JS控制台日志：Uncaught TypeError: uncaught boom\n\s+at /);
-    expect(line('x ')).toMatch(/^📢 JS控制台日志：x Error: boom\n\s+at failingStep/);
+    await expect.poll(() => line('Uncaught TypeError: uncaught boom')).toMatch(/^📢 JS控制台日志：Uncaught TypeError: uncaught boom\\n\s+at /);
+    expect(line('x ')).toMatch(/^📢 JS控制台日志：x Error: boom\\n\s+at failingStep/);
     expect(line('undefined')).toBe('📢 JS控制台日志：undefined null 1 {"a":1}');
     expect(line('careful')).toBe('📢 JS控制台日志：careful');
-    expect(line('where')).toMatch(/^📢 JS控制台日志：where console.trace\n\s+at /);
+    expect(line('where')).toMatch(/^📢 JS控制台日志：where console.trace\\n\s+at /);
     expect(line('Assertion failed')).toBe('📢 JS控制台日志：Assertion failed: one is not more than two');
     expect(line('console.table')).toBe('📢 JS控制台日志：console.table [{"tool":"T0101"}]');
-    await expect.poll(() => line('Uncaught (in promise)')).toMatch(/^📢 JS控制台日志：Uncaught \(in promise\) RangeError: rejected boom\n\s+at /);
+    await expect.poll(() => line('Uncaught (in promise)')).toMatch(/^📢 JS控制台日志：Uncaught \(in promise\) RangeError: rejected boom\\n\s+at /);
     expect(app.log.lines.some((l) => l.includes('never shown'))).toBe(false);
   });
 

@@ -121,7 +121,7 @@ describe('the handler "main"', () => {
       });
       expect(await main({ action: 'saveFile', data: 'aGk=', name: 'a.png' })).toBeNull();
       expect(app.root.toasts.state()).toMatchObject({ message: '文件保存失败' });
-      expect(app.log.lines[0]).toMatch(/^main: saveFile failed: Maximum call stack size exceeded\nRangeError/);
+      expect(app.log.lines[0]).toMatch(/^main: saveFile failed: Maximum call stack size exceeded\\nRangeError/);
     });
 
     it('a call whose arguments never arrived answers null, with the failure toast and a log line', async () => {

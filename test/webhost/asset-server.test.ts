@@ -207,7 +207,7 @@ describe('hook before the asset read', () => {
       const response = await rawGet(port, '/data');
       expect(response.status).toBe(500);
       expect(log.lines).toHaveLength(1);
-      expect(log.lines[0]).toMatch(/^Error: Error: hook broke Error: hook broke\n\s+at /);
+      expect(log.lines[0]).toMatch(/^Error: Error: hook broke Error: hook broke\\n\s+at /);
     } finally {
       server.setBeforeAsset(undefined);
     }

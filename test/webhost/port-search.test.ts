@@ -161,6 +161,6 @@ describe('local web host', () => {
     expect(host.started).toBe(false);
     expect(host.server).toBeUndefined();
     expect(log.lines).toHaveLength(2);
-    expect(log.lines[1]).toMatch(/^Error: Error: listen EADDRINUSE.* Error: listen EADDRINUSE[^]*\n\s+at /);
+    expect(log.lines[1]).toMatch(/^Error: Error: listen EADDRINUSE.* Error: listen EADDRINUSE[^]*\\n\s+at /);
   });
 });

@@ -1,6 +1,6 @@
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
 import { BridgeTrace } from '../platform/desktop/bridge-trace';
-import { DesktopPhone } from '../platform/desktop/desktop-phone';
+import { DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { UserRecords } from '../account/user-records';
 import { defaultDevicePreset, devicePreset, devicePresets } from '../platform/desktop/device-presets';
 import { browserProfileFolder, createDesktopPlatform } from '../platform/desktop/desktop-platform';
@@ -113,6 +113,25 @@ async function startWatching(cl: CommandLine, phone: DesktopPhone, app: RunningA
   }
 }
 
+/**
+ * What the person starting the app can act on, said in one line instead of a stack: the
+ * data folder already in use, or a disk too full to write it.
+ */
+async function launchFailuresSaid<T>(dataDir: string, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if (error instanceof ProfileInUseError) {
+      throw new LaunchError(`another Quillmere is running with this data folder (${dataDir}): close it, or start with another --data-dir`, 1);
+    }
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') {
+      throw new LaunchError(`the disk is full: the data folder ${dataDir} cannot be written; free some space and start again`, 1);
+    }
+    throw error;
+  }
+}
+
 /** Starts the emulated phone and the app on it. */
 export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const { commandLine: cl, log, say } = options;
@@ -136,7 +155,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
 
   let app: RunningApp | null = null;
   const trace = cl.traceBridge === null ? null : await openTrace(cl.traceBridge, settings, () => app);
-  const phone = await DesktopPhone.start({
+  const phone = await launchFailuresSaid(cl.dataDir, () => DesktopPhone.start({
     onBridgeCall: trace ? (call) => trace.record(call) : undefined,
     browserPath,
     profileFolder: browserProfileFolder(cl.dataDir),
@@ -155,7 +174,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     bridgeObjectName: settings.bridgeObjectName,
     log,
     onApplicationClosed: options.onApplicationClosed,
-  });
+  }));
   if (cl.remoteDebuggingPort !== null) say(`DevTools: http://127.0.0.1:${cl.remoteDebuggingPort}`);
 
   // The start-up benchmark reads this line: the first frame with a page on it has been painted.
@@ -164,7 +183,12 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     stopWatchingPaint();
     log('first frame painted');
   });
-  const platform = await createDesktopPlatform(phone, cl.dataDir, log, settings.packageName);
+  const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName)).catch(
+    async (error: unknown) => {
+      await phone.shutDown();
+      throw error;
+    },
+  );
   try {
     app = await startUp({
       platform,

@@ -1,5 +1,6 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileDurably } from './durable-write';
 
 /**
  * The web view's text settings, in the form the browser keeps them in its profile:
@@ -29,5 +30,6 @@ export async function applyBrowserPreferences(profileFolder: string): Promise<vo
   const webkit = (current.webkit as Record<string, unknown> | undefined) ?? {};
   const webprefs = (webkit.webprefs as Record<string, unknown> | undefined) ?? {};
   current.webkit = { ...webkit, webprefs: { ...webprefs, ...webViewTextPreferences } };
-  await writeFile(file, JSON.stringify(current));
+  // Whole or not at all: a full disk must not leave the browser a cut-off profile.
+  await writeFileDurably(file, JSON.stringify(current));
 }

@@ -39,6 +39,13 @@ export interface DesktopPhoneOptions {
   onApplicationClosed: () => void;
 }
 
+/** Another phone, of another process, has this browser profile open. */
+export class ProfileInUseError extends Error {
+  constructor(readonly profileFolder: string) {
+    super(`the browser profile ${profileFolder} is in use by another process`);
+  }
+}
+
 /**
  * The emulated phone: a Chromium window drawing the device frame and the app's screen,
  * with the system services around it (orientation, lifecycle, device information).
@@ -78,7 +85,13 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
 
   static async start(options: DesktopPhoneOptions): Promise<DesktopPhone> {
     const phone = new DesktopPhone(options);
-    await phone.boot();
+    try {
+      await phone.boot();
+    } catch (error) {
+      // Nothing of a phone that did not start stays open.
+      await phone.shutDown();
+      throw error;
+    }
     return phone;
   }
 
@@ -253,16 +266,22 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     if (!options.headless) args.push(`--app=${this.server.pageUrl}`);
     if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
     if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
-    this.context = await chromium.launchPersistentContext(options.profileFolder, {
-      executablePath: options.browserPath,
-      headless: options.headless,
-      args,
-      viewport: size,
-      deviceScaleFactor: this.preset.density,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    try {
+      this.context = await chromium.launchPersistentContext(options.profileFolder, {
+        executablePath: options.browserPath,
+        headless: options.headless,
+        args,
+        viewport: size,
+        deviceScaleFactor: this.preset.density,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+    } catch (error) {
+      // The browser holds its profile for one process; a second one on it gets this.
+      if (error instanceof Error && error.message.includes('ProcessSingleton')) throw new ProfileInUseError(options.profileFolder);
+      throw error;
+    }
     this.context.on('close', () => {
       if (!this.closed) {
         this.closed = true;

@@ -40,5 +40,6 @@ function draw(): void {
   requestAnimationFrame(() => setTimeout(() => send({ type: 'painted', routes }), 0));
 }
 
-window.addEventListener('blur', () => send({ type: 'system', control: 'pause' }));
-window.addEventListener('focus', () => send({ type: 'system', control: 'resume' }));
+// The phone's window hidden (minimised, another desktop) is the app in the background; focus
+// moving to another window is not.
+document.addEventListener('visibilitychange', () => send({ type: 'system', control: document.hidden ? 'pause' : 'resume' }));

@@ -36,7 +36,7 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
           {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} />}
           {frame.inBackground && (
             <div class="home-screen">
-              <button type="button" class="home-app-icon" data-control="launcher-app" onClick={() => system('resume')}>
+              <button type="button" class="home-app-icon" data-control="launcher-app" onClick={() => system('launch')}>
                 <span class="home-app-glyph">Q</span>
                 <span class="home-app-name">{frame.appName}</span>
               </button>

@@ -225,6 +225,45 @@ describe('the simulator page in the real browser', () => {
     expect(app.log.lines.some((l) => l.includes('never shown'))).toBe(false);
   });
 
+  it('logs "--------回到app" once per real trip to the background, never for focus moving', async () => {
+    const page = app.phone.screenPage;
+    const back = () => app.log.lines.filter((l) => l === '--------回到app').length;
+    const launcher = page.locator('[data-control="launcher-app"]');
+    // The screen's messages reach the app in order: once the home screen has come or gone,
+    // everything sent before it has been handled.
+    const home = async () => {
+      await page.locator('[data-control="system-home"]').click();
+      await expect.poll(() => launcher.count()).toBe(1);
+    };
+    const launch = async () => {
+      await launcher.click();
+      await expect.poll(() => launcher.count()).toBe(0);
+    };
+    const visibility = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const before = back();
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    await home();
+    await launch();
+    expect(back()).toBe(before + 1);
+    // The window hidden and shown again, as when it is minimised, is a trip too.
+    await visibility(true);
+    await visibility(false);
+    await home();
+    expect(back()).toBe(before + 2);
+    // Shown again while on the home screen, the app stays in the background until its icon is tapped.
+    await visibility(true);
+    await visibility(false);
+    await launch();
+    expect(back()).toBe(before + 3);
+  });
+
   it('keeps the document and its handlers through a rotation', async () => {
     await frame.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
     await app.phone.setAllowed(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);

@@ -380,17 +380,27 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       case 'home':
         this.sendToBackground();
         return;
+      // Only a real trip to the background and back counts: the window hidden and shown while
+      // the app was on screen, or the home screen and the app's icon.
       case 'pause':
         this.paused = true;
         return;
       case 'resume':
-        if (!this.inBackground && !this.paused) return;
-        this.inBackground = false;
+        if (!this.paused) return;
         this.paused = false;
+        if (!this.inBackground) this.cameToForeground();
+        return;
+      case 'launch':
+        if (!this.inBackground) return;
+        this.inBackground = false;
         this.sendFrame();
-        for (const l of this.resumedListeners) l();
+        if (!this.paused) this.cameToForeground();
         return;
     }
+  }
+
+  private cameToForeground(): void {
+    for (const l of this.resumedListeners) l();
   }
 
   /** The system back action with nothing left to pop also sends the app to the background. */

@@ -21,7 +21,7 @@ const intent = z.discriminatedUnion('type', [
 const fromRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('hello') }),
   z.object({ type: z.literal('intent'), intent }),
-  z.object({ type: z.literal('system'), control: z.enum(['back', 'home', 'rotate', 'pause', 'resume']) }),
+  z.object({ type: z.literal('system'), control: z.enum(['back', 'home', 'rotate', 'pause', 'resume', 'launch']) }),
   z.object({ type: z.literal('painted'), routes: z.array(z.string()) }),
   z.object({ type: z.literal('prompt-answer'), id: z.number(), allow: z.boolean() }),
   z.object({ type: z.literal('settings-toggle'), kind: z.string(), granted: z.boolean() }),

@@ -23,7 +23,8 @@ export type ToRenderer =
   | { type: 'frame'; frame: PhoneFrameState }
   | { type: 'app'; state: ScreenState };
 
-export type SystemControl = 'back' | 'home' | 'rotate' | 'pause' | 'resume';
+/** "pause" and "resume": the phone's window was hidden or shown; "launch": the app's icon on the home screen. */
+export type SystemControl = 'back' | 'home' | 'rotate' | 'pause' | 'resume' | 'launch';
 
 /** What the renderer sends; phone-messages.ts checks each message against the same kinds. */
 export type FromRenderer =

@@ -1,12 +1,15 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ToastState } from '../platform/screen-state';
+import { useMetrics } from '../ui/metrics.view';
 import { useUnits } from '../ui/units.view';
 
 const fadeMs = 200;
+const lineHeight = 1.3;
 
 /** Toasts: centred, white on black at alpha 138, never taking touches; fade 200 ms ease-in. */
 export function ToastLayer({ toast }: { toast: ToastState | null }) {
-  const { p } = useUnits();
+  const { p, scale } = useUnits();
+  const { height } = useMetrics();
   const [shown, setShown] = useState<ToastState | null>(toast);
   const [leaving, setLeaving] = useState(false);
 
@@ -26,15 +29,21 @@ export function ToastLayer({ toast }: { toast: ToastState | null }) {
   }, [toast?.id ?? null]);
 
   if (!shown) return null;
+  // A toast keeps its outer margin of 50 on every side; a text too long for the space left is
+  // cut at its last whole line (toasts take no touches, so it cannot scroll).
+  const px = scale.p;
+  const lines = Math.max(1, Math.floor((height - 2 * 50 * px - 2 * 10 * px) / (14 * px * lineHeight)));
   return (
     <div class="toast-layer" style={{ padding: p(50) }}>
       <div
         key={shown.id}
         class={leaving ? 'toast toast-leaving' : 'toast'}
         role="status"
-        style={{ borderRadius: p(8), padding: p(10), fontSize: p(14) }}
+        style={{ borderRadius: p(8), padding: p(10), fontSize: p(14), lineHeight: String(lineHeight) }}
       >
-        {shown.message}
+        <div class="toast-text" style={{ WebkitLineClamp: String(lines) }}>
+          {shown.message}
+        </div>
       </div>
     </div>
   );

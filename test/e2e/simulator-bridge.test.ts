@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/store/preferences-store';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { animationsDone, artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
 // A page whose very first script uses the bridge, before anything else has run.
 const indexHtml = `<!doctype html><html><head><meta charset="utf-8"><script>
@@ -194,6 +194,21 @@ describe('the simulator page in the real browser', () => {
     // Console text can forge no entry of its own.
     await expect.poll(() => app.log.lines.includes('📢 JS控制台日志：forged\\n📢 JS控制台日志：entry\\r\\0')).toBe(true);
     await expect.poll(() => app.phone.screenPage.locator('.toast').textContent()).toBe('来自模拟器的提示');
+  });
+
+  it('keeps a long alert\'s toast 50 from every edge of the screen, its text cut at a whole line', async () => {
+    const page = app.phone.screenPage;
+    await frame.evaluate(() => alert('很长的提示。'.repeat(500)));
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('很长的提示。'.repeat(500));
+    await animationsDone(page);
+    const box = await page.locator('.toast').boundingBox();
+    const screen = page.viewportSize()!;
+    expect(box!.x).toBeGreaterThanOrEqual(50);
+    expect(box!.y).toBeGreaterThanOrEqual(50);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(screen.width - 50);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(screen.height - 50);
+    await mkdir(artifactsFolder, { recursive: true });
+    await page.screenshot({ path: join(artifactsFolder, 'long-toast.png') });
   });
 
   it('logs every console level and every uncaught error, with the message and an error\'s stack', async () => {

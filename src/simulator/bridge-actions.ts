@@ -52,6 +52,12 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
     return logOut(accountCardServicesOf(context));
   };
 
+  // What the user is told when an action fails; the others fail in the log only.
+  const failed = (action: string | null) => {
+    // After whatever the save told the user first ("请前往设置打开存储权限"), never over it.
+    if (action === 'saveFile') context.feedback.showToastAfterCurrent('文件保存失败');
+  };
+
   const actions: Record<string, (request: Request) => Promise<JsonValue>> = {
     getAppConfig: async () => {
       const { insets } = context.platform.orientation.metrics();
@@ -104,7 +110,7 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
         context.feedback.showToast(`文件保存成功: ${path}`, savedToastMs);
         return true;
       }
-      context.feedback.showToast('文件保存失败');
+      failed('saveFile');
       return null;
     },
     translate: async (request) => {
@@ -114,11 +120,6 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
       if (text === undefined || from === undefined || to === undefined) return null;
       return (await services.translate(text, from, to)) ?? null;
     },
-  };
-
-  // What the user is told when an action fails; the others fail in the log only.
-  const failed = (action: string | null) => {
-    if (action === 'saveFile') context.feedback.showToast('文件保存失败');
   };
 
   const main: BridgeHandler = async (args) => {

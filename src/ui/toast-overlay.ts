@@ -6,6 +6,7 @@ export const defaultToastMs = 3000;
 export class ToastOverlay {
   private current: ToastState | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private next: { message: string; durationMs: number } | null = null;
   private nextId = 1;
 
   constructor(private readonly changed: () => void) {}
@@ -16,15 +17,23 @@ export class ToastOverlay {
 
   show(message: string, durationMs: number = defaultToastMs): void {
     if (this.timer) clearTimeout(this.timer);
+    this.next = null;
     const toast = { id: this.nextId++, message, durationMs };
     this.current = toast;
     this.timer = setTimeout(() => {
-      if (this.current?.id === toast.id) {
-        this.current = null;
-        this.timer = null;
-        this.changed();
-      }
+      if (this.current?.id !== toast.id) return;
+      this.current = null;
+      this.timer = null;
+      const next = this.next;
+      if (next) this.show(next.message, next.durationMs);
+      else this.changed();
     }, durationMs);
     this.changed();
+  }
+
+  /** Shows the message once the toast on screen has had its time (at once when none shows). */
+  showAfterCurrent(message: string, durationMs: number = defaultToastMs): void {
+    if (this.current) this.next = { message, durationMs };
+    else this.show(message, durationMs);
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
 import type { PermissionStatus } from '../../src/platform/permissions';
+import { mainHandler } from '../../src/simulator/bridge-actions';
 import { appFolderOf, downloadFolderOf } from '../../src/simulator/download-folder';
 import { lastPathComponent, numberedName, saveFile } from '../../src/simulator/file-saver';
 import { memoryApp } from '../support/memory-app';
@@ -120,6 +121,19 @@ describe('the storage permission (API 32 and earlier)', () => {
     expect(app.log.lines).toEqual(['保存失败：未授权']);
     expect(app.permissions.prompted).toEqual([]);
     expectUntouched(app);
+  });
+
+  it('permanently denied, through "main": the hint for its whole time, then "文件保存失败"', async () => {
+    const app = await phone({ api: 29, storage: 'permanentlyDenied' });
+    const main = mainHandler(app.context, { saveFile: (data, name, type) => saveFile(app.context, data, name, type), translate: async () => null });
+    await expect(main([{ action: 'saveFile', data: pngBase64, name: 'a.png' }])).resolves.toBeNull();
+    expect(app.root.toasts.state()?.message).toBe('请前往设置打开存储权限');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(app.root.toasts.state()?.message).toBe('请前往设置打开存储权限');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.root.toasts.state()).toMatchObject({ message: '文件保存失败', durationMs: 3000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.root.toasts.state()).toBeNull();
   });
 
   it.each([

@@ -3,9 +3,11 @@ import type { LocalWebViewProps } from './local-web-view';
 
 // Features the simulator's page may use: capture, media, fullscreen, location.
 const allowedFeatures = 'camera; microphone; autoplay; fullscreen; geolocation; picture-in-picture; clipboard-write';
-// Everything a page needs, but never navigating the app's own screen.
+// Everything a page needs, but never navigating the app's own screen, and no windows of its
+// own: several windows are off, so the page's own frame loads what it would open in a window
+// (its frame script sees to that) and frames nested in it open nothing.
 const sandbox =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads allow-pointer-lock allow-presentation allow-orientation-lock';
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation allow-orientation-lock';
 
 export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
   const { p } = useUnits();

@@ -347,6 +347,35 @@ describe('the simulator page in the real browser', () => {
     expect(await tracks()).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
+  it('loads what the page opens in a new window in its own view, and opens no window', async () => {
+    const pages = app.phone.screenPage.context().pages().length;
+    expect(await frame.evaluate(() => window.open('/levels/2.html', '_blank'))).toBeNull();
+    await expect.poll(() => frame.url()).toBe(`http://localhost:${port}/levels/2.html`);
+    await frame.goto(`http://localhost:${port}/`);
+    await frame.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = '/levels/2.html';
+      link.target = '_blank';
+      link.textContent = 'level 2';
+      document.body.append(link);
+    });
+    await frame.locator('a[target="_blank"]').click();
+    await expect.poll(() => frame.url()).toBe(`http://localhost:${port}/levels/2.html`);
+    const nested = await frame.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const inner = document.createElement('iframe');
+          inner.src = '/levels/2.html?inner';
+          inner.onload = () => resolve(inner.contentWindow!.open('/index.html'));
+          document.body.append(inner);
+        }),
+    );
+    expect(nested).toBeNull();
+    expect(app.phone.screenPage.context().pages()).toHaveLength(pages);
+    await frame.goto(`http://localhost:${port}/`);
+    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+  });
+
   it('gives the page no bridge in a nested frame', async () => {
     const nested = await frame.evaluate(
       () =>

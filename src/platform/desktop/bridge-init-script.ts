@@ -124,6 +124,26 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
   });
   Object.defineProperty(window, config.name, { value: bridge, writable: false, configurable: false, enumerable: false });
 
+  // Several windows are off, as in a phone's web view: what the page would open in a new
+  // window loads in this view instead; window.open then gives no window object.
+  function openHere(address) {
+    try { location.assign(new URL(String(address), location.href).href); } catch (e) {}
+  }
+  window.open = function open(address) {
+    if (address !== undefined && address !== null && String(address) !== '') openHere(address);
+    return null;
+  };
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[target], area[target]');
+    if (!link || !link.href) return;
+    const target = link.target.toLowerCase();
+    if (target === '' || target === '_self' || target === '_parent' || target === '_top') return;
+    if (target !== '_blank' && document.querySelector('iframe[name="' + CSS.escape(link.target) + '"]')) return;
+    event.preventDefault();
+    openHere(link.href);
+  });
+
   // Alerts are the app's to show: answered at once, no dialog of the browser's own.
   window.alert = function alert(message) { tell('alert', { message: String(message === undefined ? '' : message) }); };
 

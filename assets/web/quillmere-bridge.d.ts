@@ -24,8 +24,10 @@
  *   what a browser gives one site's web storage. A "setSharedStorage" past either limit
  *   rejects and writes nothing; remove entries to make room.
  * - The bridge exists only in the simulator's own document: the top document of the app's
- *   browser view, loaded from the local web host. Nested frames, windows opened by the page
- *   and documents of any other origin have no bridge object.
+ *   browser view, loaded from the local web host. Nested frames and documents of any other
+ *   origin have no bridge object. The view opens no windows: `window.open` and links with a
+ *   target of their own load in the view itself (and `window.open` gives null); nested
+ *   frames open nothing.
  *
  * Only the handlers below exist.
  */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxBridgeCallBytes } from '../../src/platform/browser-view';
 import { collectingLog } from '../../src/platform/log';
 import { AssetServer } from '../../src/webhost/asset-server';
 import { chromiumPath } from '../support/test-phone';
@@ -96,6 +97,11 @@ describe('the sample page against the bridge declaration', () => {
     expect(files).toEqual(expect.arrayContaining(['quillmere-bridge.d.ts', 'sample.js']));
     expect(readFileSync(join(web, 'sample.js'), 'utf8').startsWith('// @ts-check')).toBe(true);
     expect(formatted(ts.getPreEmitDiagnostics(program))).toBe('');
+  });
+
+  it('states the limit a call is held to', () => {
+    const stated = /at most 64 MiB \(([\d ]+) bytes of UTF-8\)/.exec(readFileSync(declarationFile, 'utf8'));
+    expect(Number(stated?.[1]?.replaceAll(' ', ''))).toBe(maxBridgeCallBytes);
   });
 
   it('names the handlers and actions the app registers', () => {

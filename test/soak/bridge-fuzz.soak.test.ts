@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { maxBridgeCallBytes } from '../../src/platform/browser-view';
 import type { JsonValue } from '../../src/platform/json';
 import { maxSharedStorageLength, maxSharedValueLength } from '../../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../../src/store/preferences-store';
@@ -25,7 +26,18 @@ const deep = fc.integer({ min: 50, max: 400 }).map((n) => {
   return v;
 });
 const huge = fc.integer({ min: 100_000, max: 600_000 }).map((n) => 'x'.repeat(n));
-const value = fc.oneof({ weight: 6, arbitrary: anyJson }, { weight: 1, arbitrary: deep }, { weight: 1, arbitrary: huge }, { weight: 3, arbitrary: fc.string() });
+// Values JSON cannot carry, made in the page from these markers: a BigInt, an object that
+// contains itself, a toJSON that throws.
+const unencodableKinds = ['bigint', 'cycle', 'throwing-toJSON'] as const;
+const marker = '$unencodable';
+const unencodable = fc.constantFrom(...unencodableKinds).map((kind): JsonValue => ({ [marker]: kind }));
+const value = fc.oneof(
+  { weight: 6, arbitrary: anyJson },
+  { weight: 1, arbitrary: deep },
+  { weight: 1, arbitrary: huge },
+  { weight: 3, arbitrary: fc.string() },
+  { weight: 1, arbitrary: unencodable },
+);
 const request = fc.record(
   {
     action: fc.oneof(fc.constantFrom(...actions), anyJson),
@@ -55,8 +67,18 @@ function fits(model: Map<string, string>, key: string, value: string): boolean {
   return value.length <= maxSharedValueLength && total <= maxSharedStorageLength;
 }
 
+function carriesUnencodable(value: JsonValue): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (!Array.isArray(value) && Object.hasOwn(value, marker)) return true;
+  return Object.values(value).some((v) => carriesUnencodable(v as JsonValue));
+}
+
 /** What the storage handlers must do, replayed on a model of the shared entries. */
 function expectStorage(model: Map<string, string>, [name, args]: Call, outcome: Outcome): void {
+  if (args.some(carriesUnencodable)) {
+    expect(outcome).toEqual({ ok: false, error: 'the call was refused: its arguments cannot be carried as JSON' });
+    return;
+  }
   const texts = (n: number) => args.slice(0, n).every((a) => typeof a === 'string');
   switch (name) {
     case 'getSharedStorageKeys':
@@ -91,6 +113,7 @@ function expectStorage(model: Map<string, string>, [name, args]: Call, outcome: 
 function expectMain(args: JsonValue[], outcome: Outcome): void {
   expect(outcome.ok).toBe(true);
   if (!outcome.ok) return;
+  if (args.some(carriesUnencodable)) return void expect(outcome.value).toBeNull();
   const first = args[0];
   const action = first && typeof first === 'object' && !Array.isArray(first) ? first.action : undefined;
   const answer = outcome.value;
@@ -112,8 +135,23 @@ function expectMain(args: JsonValue[], outcome: Outcome): void {
 
 function runInPage(frame: Frame, calls: Call[]): Promise<Outcome[]> {
   // Sent as JSON text: the driver's own typing of deep JSON is too much for the compiler.
-  return frame.evaluate(async (text: string) => {
-    const batch = JSON.parse(text) as [string, unknown[]][];
+  return frame.evaluate(async ([text, key]) => {
+    const unencodable = (kind: string): unknown => {
+      if (kind === 'bigint') return BigInt(7);
+      if (kind === 'cycle') {
+        const o: Record<string, unknown> = { a: 1 };
+        o.self = o;
+        return o;
+      }
+      return {
+        toJSON() {
+          throw new Error('no JSON for me');
+        },
+      };
+    };
+    const batch = JSON.parse(text, (_k, v: unknown) =>
+      v && typeof v === 'object' && !Array.isArray(v) && Object.hasOwn(v, key) ? unencodable(String((v as Record<string, unknown>)[key])) : v,
+    ) as [string, unknown[]][];
     const bridge = (window as unknown as { quillmereBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
     const out: unknown[] = [];
     for (const [name, args] of batch) {
@@ -124,7 +162,7 @@ function runInPage(frame: Frame, calls: Call[]): Promise<Outcome[]> {
       }
     }
     return out as never;
-  }, JSON.stringify(calls));
+  }, [JSON.stringify(calls), marker] as const);
 }
 
 describe('the bridge under hostile scripts', () => {
@@ -169,5 +207,48 @@ describe('the bridge under hostile scripts', () => {
       );
       expect(stored).toEqual(model);
     }
+  }, 600_000);
+
+  it('takes calls of every size up to the limit, answers the ones past it as failures, and stays open', async () => {
+    // The call's arguments as JSON text, padded in the page to exactly this many UTF-8 bytes.
+    const sizes: [string, number, 'ascii' | 'cjk'][] = [
+      ['no padding', 0, 'ascii'],
+      ['1 KiB', 2 ** 10, 'ascii'],
+      ['1 MiB', 2 ** 20, 'ascii'],
+      ['16 MiB of three-byte characters', 16 * 2 ** 20, 'cjk'],
+      ['one byte under the limit', maxBridgeCallBytes - 1, 'ascii'],
+      ['the limit', maxBridgeCallBytes, 'ascii'],
+      ['one byte past the limit', maxBridgeCallBytes + 1, 'ascii'],
+      ['past the limit in three-byte characters, under it in string length', maxBridgeCallBytes + 3, 'cjk'],
+      ['65 MiB', 65 * 2 ** 20, 'ascii'],
+    ];
+    for (const [what, bytes, kind] of sizes) {
+      const outcome = await frame.evaluate(
+        async ([size, k]) => {
+          const bridge = (window as unknown as { quillmereBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
+          const pad = (n: number) => (k === 'cjk' ? '主'.repeat(Math.floor(n / 3)) + 'x'.repeat(n % 3) : 'x'.repeat(n));
+          const base = new Blob([JSON.stringify([{ action: 'getAppConfig', pad: '' }])]).size;
+          const main = await bridge.callHandler('main', { action: 'getAppConfig', pad: pad(Math.max(0, size - base)) });
+          const keyBase = new Blob([JSON.stringify([''])]).size;
+          let storage: unknown;
+          try {
+            storage = { ok: true, value: await bridge.callHandler('getSharedStorage', pad(Math.max(0, size - keyBase))) };
+          } catch (error) {
+            storage = { ok: false, error: (error as Error).message };
+          }
+          return { main: main === null ? null : 'config', storage };
+        },
+        [bytes, kind] as const,
+      );
+      const past = bytes > maxBridgeCallBytes;
+      expect(outcome, what).toEqual({
+        main: past ? null : 'config',
+        storage: past
+          ? { ok: false, error: expect.stringMatching(/^the call was refused: its arguments take \d+ bytes, more than the 67108864 a call may carry$/) }
+          : { ok: true, value: null },
+      });
+      expect(await runInPage(frame, [['getSharedStorageKeys', []]]), what).toMatchObject([{ ok: true }]);
+    }
+    expect(app.closed.count).toBe(0);
   }, 600_000);
 });

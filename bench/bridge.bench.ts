@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -7,6 +7,7 @@ import { runApp } from '../src/app/run-app';
 import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device-profile';
 import { DesktopPhone } from '../src/platform/desktop/desktop-phone';
 import { findChromium } from '../src/platform/desktop/find-chromium';
+import { PreferencesStore } from '../src/store/preferences-store';
 import { AssetServer } from '../src/webhost/asset-server';
 import type { BenchRow } from './bench-row';
 
@@ -191,8 +192,86 @@ async function simulatorStart(browserPath: string): Promise<BenchRow[]> {
   }
 }
 
+/** A 40 MiB binary saved from the page through "saveFile", beside one fs.writeFile of the same bytes. */
+async function binarySave(browserPath: string): Promise<BenchRow[]> {
+  const size = 40 * 2 ** 20;
+  const dataDir = await mkdtemp(join(tmpdir(), 'qm-bench-save-'));
+  const web = join(dataDir, 'web');
+  await mkdir(web);
+  await writeFile(join(web, 'index.html'), '<!doctype html><html><body>save</body></html>');
+  // The storage permission held and the consent given: the save asks nobody.
+  await writeFile(join(dataDir, 'permissions.json'), JSON.stringify({ storage: { status: 'granted', refusals: 0 } }));
+  const launched = await runApp({
+    commandLine: parseCommandLine(['--headless', '--data-dir', dataDir, '--browser', browserPath, '--web-assets', web]),
+    log: () => {},
+    say: () => {},
+    onApplicationClosed: () => {},
+    portSearch: { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },
+    webHost: { server: undefined, started: undefined },
+  });
+  try {
+    const prefs = launched.app!.registry.get(PreferencesStore);
+    await prefs.setBool('neverShow2', true);
+    await prefs.setString('mingcheng', 'Bench');
+    launched.app!.root.navigator.replaceAll('/home');
+    const page = launched.phone.screenPage;
+    let frame = page.frames().find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));
+    for (let i = 0; !frame && i < 400; i++) {
+      await page.waitForTimeout(25);
+      frame = page.frames().find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));
+    }
+    if (!frame) throw new Error('the bench frame did not appear');
+    await frame.waitForLoadState('load');
+    const runs = 3;
+    const saves = await frame.evaluate(
+      async ({ n, times }) => {
+        const bytes = new Uint8Array(n);
+        for (let i = 0; i < n; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+        let text = '';
+        for (let i = 0; i < n; i += 0x6000) text += btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x6000) as unknown as number[]));
+        const data = `data:application/octet-stream;base64,${text}`;
+        const bridge = (window as unknown as { quillmereBridge: { callHandler(name: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
+        const out: number[] = [];
+        for (let i = 0; i < times; i++) {
+          const t = performance.now();
+          const answer = await bridge.callHandler('main', { action: 'saveFile', data, name: 'export.bin' });
+          if (answer !== true) throw new Error(`the save answered ${String(answer)}`);
+          out.push(performance.now() - t);
+        }
+        return out;
+      },
+      { n: size, times: runs },
+    );
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+    const folder = join(dataDir, 'device/storage/emulated/0/Download/Bench');
+    const writes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      await writeFile(join(folder, `reference${i}.bin`), bytes);
+      writes.push(performance.now() - t);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+    return [
+      {
+        name: 'saveFile of a 40 MiB binary from the page (Base64 data address) → answer (median of 3)',
+        value: median(saves),
+        unit: 'ms',
+        reference: { name: 'one fs.writeFile of the same bytes', value: median(writes) },
+        ratio: median(saves) / median(writes),
+        goal: '≤ 3×; floor: a bare 56 MB Blob upload from a Chromium page takes ~1 s on its own',
+        note: `runs: ${saves.map((r) => r.toFixed(0)).join(', ')} ms; writeFile ${writes.map((r) => r.toFixed(0)).join(', ')} ms`,
+      },
+    ];
+  } finally {
+    await launched.phone.shutDown();
+    await launched.app?.webHost.server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function bridgeBench(): Promise<BenchRow[]> {
   const browserPath = findChromium(process.env.QUILLMERE_BROWSER);
   if (!browserPath) return [{ name: 'bridge: Chromium not found', value: Number.NaN, unit: '' }];
-  return [...(await roundTrips(browserPath)), ...(await simulatorStart(browserPath))];
+  return [...(await roundTrips(browserPath)), ...(await simulatorStart(browserPath)), ...(await binarySave(browserPath))];
 }

@@ -418,13 +418,18 @@ describe('the simulator page in the real browser', () => {
   });
 
   it('tries again the document that failed, not the start address, until the host answers', async () => {
+    const text = () => frame.evaluate(() => document.body?.textContent ?? '').catch(() => '');
+    // The host back: the retry of the last test brings the start page back first.
+    expect(await app.app!.webHost.server!.start()).toBe(true);
+    await expect.poll(text, { timeout: 10_000 }).toContain('fixture');
+    await app.app!.webHost.server!.close();
     await frame.goto(`http://localhost:${port}/levels/2.html`).catch(() => {});
     await expect
       .poll(() => app.log.lines.some((l) => l === `❌ 页面加载错误：-102 - net::ERR_CONNECTION_REFUSED, URL: http://localhost:${port}/levels/2.html`))
       .toBe(true);
     expect(await app.app!.webHost.server!.start()).toBe(true);
     // The next 3-second retry finds the host again, and loads the level, not "/".
-    await expect.poll(() => frame.evaluate(() => document.body?.textContent ?? '').catch(() => ''), { timeout: 10_000 }).toBe('level 2');
+    await expect.poll(text, { timeout: 10_000 }).toBe('level 2');
     expect(frame.url()).toBe(`http://localhost:${port}/levels/2.html`);
   });
 });

@@ -49,7 +49,6 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
   const NativeBlob = window.Blob;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-  const nonAscii = /[^\x00-\x7f]/;
   const pending = new Map();
   const queue = [];
   let nextId = 1;
@@ -81,22 +80,23 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
       if (opened && event.code !== config.viewClosedCode) connect(); else closed = true;
     };
   }
-  function send(text) {
-    if (socket && socket.readyState === 1) socket.send(text); else queue.push(text);
+  function send(message) {
+    if (socket && socket.readyState === 1) socket.send(message); else queue.push(message);
   }
-  function call(name, kind, body) {
+  // A large call leaves the page as a Blob: the browser moves it out of the page a third
+  // faster than a text of tens of megabytes.
+  const blobFrom = 1 << 20;
+  function call(name, kind, head, body) {
     if (closed) return name === 'main' ? Promise.resolve(null) : Promise.reject(new Error('the bridge is closed'));
     const id = nextId++;
+    const start = '{"id":' + id + ',"kind":"' + kind + '",' + head;
     return new Promise((resolve, reject) => {
       pending.set(id, { name, resolve, reject });
-      send('{"id":' + id + ',"kind":"' + kind + '",' + body + '}');
+      send(typeof body === 'string' ? start + body + '}' : new NativeBlob([start, body, '}']));
     });
   }
   function tell(kind, payload) {
     if (!closed) send(stringify({ id: 0, kind, ...payload }));
-  }
-  function utf8Bytes(text) {
-    return nonAscii.test(text) ? new NativeBlob([text]).size : text.length;
   }
   function actionOf(args) {
     try {
@@ -113,13 +113,15 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
       let text;
       try { text = stringify(args); } catch (e) { text = undefined; }
       let refusal = null;
+      let body = text;
       if (text === undefined) refusal = { reason: 'not-json', bytes: null };
-      else if (text.length > config.maxCallBytes / 3) {
-        const bytes = utf8Bytes(text);
-        if (bytes > config.maxCallBytes) refusal = { reason: 'too-large', bytes };
+      else if (text.length >= blobFrom) {
+        // A Blob holds the text as UTF-8: its size is what the call carries.
+        body = new NativeBlob([text]);
+        if (body.size > config.maxCallBytes) refusal = { reason: 'too-large', bytes: body.size };
       }
-      if (refusal) return call(handler, 'undeliverable', '"name":' + stringify(handler) + ',"action":' + stringify(actionOf(args)) + ',"reason":"' + refusal.reason + '","bytes":' + stringify(refusal.bytes));
-      return call(handler, 'call', '"name":' + stringify(handler) + ',"args":' + text);
+      if (refusal) return call(handler, 'undeliverable', '"name":' + stringify(handler) + ',"action":' + stringify(actionOf(args)) + ',"reason":"' + refusal.reason + '","bytes":' + stringify(refusal.bytes), '');
+      return call(handler, 'call', '"name":' + stringify(handler) + ',"args":', body);
     },
   });
   Object.defineProperty(window, config.name, { value: bridge, writable: false, configurable: false, enumerable: false });
@@ -197,7 +199,7 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
       if (constraints && constraints.video) resources.push('CAMERA');
       // The app holds the browser's grant until this request has its devices (or its refusal).
       const grant = nextGrant++;
-      const granted = await call('', 'permission', '"grant":' + grant + ',"resources":' + stringify(resources));
+      const granted = await call('', 'permission', '"grant":' + grant + ',"resources":', stringify(resources));
       if (!Array.isArray(granted) || granted.length === 0) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }

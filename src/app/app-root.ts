@@ -42,7 +42,7 @@ export class AppRoot {
     const navigator = this.navigator;
     this.feedback = {
       showToast: (message, durationMs) => this.toasts.show(message, durationMs),
-      showToastAfterCurrent: (message, durationMs) => this.toasts.showAfterCurrent(message, durationMs),
+      showToastToBeRead: (message, durationMs) => this.toasts.showToBeRead(message, durationMs),
       showLoading: () => this.busy.showLoading(),
       dismissLoading: () => this.busy.dismissLoading(),
       showModal: <T>(content: PageModel, dismissible = true) =>

@@ -54,8 +54,7 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
 
   // What the user is told when an action fails; the others fail in the log only.
   const failed = (action: string | null) => {
-    // After whatever the save told the user first ("请前往设置打开存储权限"), never over it.
-    if (action === 'saveFile') context.feedback.showToastAfterCurrent('文件保存失败');
+    if (action === 'saveFile') context.feedback.showToast('文件保存失败');
   };
 
   const actions: Record<string, (request: Request) => Promise<JsonValue>> = {

@@ -35,7 +35,8 @@ async function holdStoragePermission(context: SaveGateContext): Promise<boolean>
     case 'granted':
       return true;
     case 'permanentlyDenied':
-      context.feedback.showToast(storagePermissionTexts.permanentlyDeniedToast);
+      // Read in full: the failure toast that follows waits for it.
+      context.feedback.showToastToBeRead(storagePermissionTexts.permanentlyDeniedToast);
       return false;
     case 'denied':
       return askWithNotice(context, 'storage', storagePermissionTexts.title, storagePermissionTexts.noticeMessage);

@@ -7,8 +7,8 @@ import type { PageModel } from '../app/page-model';
 export interface Feedback {
   /** Shows a toast (3 s unless `durationMs` says otherwise); a new toast removes the one on screen. */
   showToast(message: string, durationMs?: number): void;
-  /** Shows a toast once the one on screen has had its time, so neither goes unread. */
-  showToastAfterCurrent(message: string, durationMs?: number): void;
+  /** Shows a toast the next toast waits for instead of removing it, so it is read in full. */
+  showToastToBeRead(message: string, durationMs?: number): void;
   /** Busy counter plus one; the indicator shows if it was not up. */
   showLoading(): Promise<void>;
   /** Busy counter minus one (never below 0); at 0 the indicator goes. */

@@ -6,6 +6,8 @@ export const defaultToastMs = 3000;
 export class ToastOverlay {
   private current: ToastState | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The toast on screen must be read: the next one waits for its time instead of removing it. */
+  private holding = false;
   private next: { message: string; durationMs: number } | null = null;
   private nextId = 1;
 
@@ -16,24 +18,33 @@ export class ToastOverlay {
   }
 
   show(message: string, durationMs: number = defaultToastMs): void {
+    if (this.current && this.holding) {
+      this.next = { message, durationMs };
+      return;
+    }
+    this.replace(message, durationMs, false);
+  }
+
+  /** Shows a toast that the next one waits for, so it is read in full. */
+  showToBeRead(message: string, durationMs: number = defaultToastMs): void {
+    this.replace(message, durationMs, true);
+  }
+
+  private replace(message: string, durationMs: number, holding: boolean): void {
     if (this.timer) clearTimeout(this.timer);
     this.next = null;
+    this.holding = holding;
     const toast = { id: this.nextId++, message, durationMs };
     this.current = toast;
     this.timer = setTimeout(() => {
       if (this.current?.id !== toast.id) return;
       this.current = null;
       this.timer = null;
+      this.holding = false;
       const next = this.next;
-      if (next) this.show(next.message, next.durationMs);
+      if (next) this.replace(next.message, next.durationMs, false);
       else this.changed();
     }, durationMs);
     this.changed();
-  }
-
-  /** Shows the message once the toast on screen has had its time (at once when none shows). */
-  showAfterCurrent(message: string, durationMs: number = defaultToastMs): void {
-    if (this.current) this.next = { message, durationMs };
-    else this.show(message, durationMs);
   }
 }

@@ -1,13 +1,13 @@
-import { relative, sep } from 'node:path';
-import { watch } from 'chokidar';
+import { watch } from 'node:fs';
 import type { Log } from '../platform/log';
 
 /**
  * A burst of changes is over once nothing has changed for this long. Build tools write
- * a folder in bursts (delete, write, rename over); one reload per burst, and the reload
- * starts well within 300 ms of the last write.
+ * a folder in bursts (delete, write, rename over) a few milliseconds apart; one reload
+ * per burst, starting well within 300 ms of the last write and adding little to the
+ * reload itself (the live-reload bench holds it to 1.5× a bare reload).
  */
-export const quietMs = 120;
+export const quietMs = 25;
 
 /** Collects the paths of a burst of changes and hands them over once, when the burst is over. */
 export class ChangeBurst {
@@ -54,19 +54,18 @@ export function describeChanges(paths: readonly string[], shown = 3): string {
  */
 export async function watchFolder(folder: string, onBurst: (paths: string[]) => void, log: Log): Promise<FolderWatch> {
   const burst = new ChangeBurst(onBurst);
-  const watcher = watch(folder, {
-    ignoreInitial: true,
-    ignored: (path: string) => /(^|[/\\])(\.git|node_modules)([/\\]|$)/.test(path),
+  // Node's own recursive watch reports every event at once (no throttling of its own), so
+  // the quiet time above is the whole delay before a reload.
+  const watcher = watch(folder, { recursive: true, persistent: false }, (_event, name) => {
+    const path = name === null ? '.' : String(name).split('\\').join('/');
+    if (/(^|\/)(\.git|node_modules)(\/|$)/.test(path)) return;
+    burst.add(path);
   });
-  watcher.on('all', (_event, path) => {
-    burst.add(relative(folder, path).split(sep).join('/') || '.');
-  });
-  watcher.on('error', (error) => log(`watching ${folder} failed: ${error instanceof Error ? error.message : String(error)}`));
-  await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+  watcher.on('error', (error) => log(`watching ${folder} failed: ${error.message}`));
   return {
     close: async () => {
       burst.dispose();
-      await watcher.close();
+      watcher.close();
     },
   };
 }

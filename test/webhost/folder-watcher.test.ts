@@ -54,6 +54,10 @@ describe('watching a folder', () => {
       await rm(join(folder, 'index.html'));
       await expect.poll(() => bursts.length, { timeout: 5000 }).toBe(2);
       expect(bursts[1]).toEqual(['index.html']);
+      // A folder made after the watch began is watched too.
+      await writeFile(join(folder, 'js', 'other.js'), 'y');
+      await expect.poll(() => bursts.length, { timeout: 5000 }).toBe(3);
+      expect(bursts[2]).toEqual(['js/other.js']);
     } finally {
       await watch.close();
     }

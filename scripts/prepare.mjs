@@ -79,6 +79,12 @@ if (fonts.status !== 0 || fonts.stdout.trim() === '') {
   }
 }
 
+// 3b. For the tests of the phone's window: a virtual display, its window tools and a small window manager.
+if (purpose === 'test' && isRoot && onPath(['apt-get']) && !(onPath(['Xvfb']) && onPath(['xwininfo']) && onPath(['openbox']))) {
+  say('installing a virtual display for the window tests (xvfb, x11-utils, openbox)');
+  if (!aptInstall(['xvfb', 'x11-utils', 'openbox'])) say('the virtual display could not be installed; the window tests will be skipped');
+}
+
 // 4. The renderer bundle, when its sources changed since the last build.
 const bundle = join(root, 'dist', 'renderer', 'index.html');
 const sources = ['src', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));

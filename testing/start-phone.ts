@@ -25,6 +25,8 @@ export interface StartPhoneOptions {
   firstPort?: number;
   /** Chromium to use; default QUILLMERE_BROWSER or chromium on PATH. */
   browser?: string;
+  /** Open the phone as a window on the display (DISPLAY) instead of headless (default: headless). */
+  headless?: boolean;
   /** Reload the simulator when a file of the build changes, as `npm start` does (default: off). */
   watch?: boolean;
   /** Further command-line options of the app. */
@@ -75,7 +77,7 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
     }
     const settingsFile = join(scratch, 'settings.json');
     await writeFile(settingsFile, JSON.stringify(settingsFor(backendAddress)));
-    const args = ['--headless', '--fake-media', '--data-dir', dataDir, '--browser', browser, '--settings', settingsFile];
+    const args = [...(options.headless === false ? [] : ['--headless']), '--fake-media', '--data-dir', dataDir, '--browser', browser, '--settings', settingsFile];
     if (options.webAssets) args.push('--web-assets', options.webAssets);
     if (options.device) args.push('--device', options.device);
     args.push(options.watch ? '--watch' : '--no-watch');

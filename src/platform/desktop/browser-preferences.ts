@@ -5,7 +5,7 @@ import { writeFileDurably } from './durable-write';
 /**
  * The web view's text settings, in the form the browser keeps them in its profile:
  * UTF-8 as the default encoding (the browser would pick one from the locale), and the
- * default, fixed and minimum font sizes of a phone's web view.
+ * default, fixed and minimum font sizes of a phone's web view; and no offer to translate.
  */
 export const webViewTextPreferences = {
   default_charset: 'UTF-8',
@@ -30,6 +30,9 @@ export async function applyBrowserPreferences(profileFolder: string): Promise<vo
   const webkit = (current.webkit as Record<string, unknown> | undefined) ?? {};
   const webprefs = (webkit.webprefs as Record<string, unknown> | undefined) ?? {};
   current.webkit = { ...webkit, webprefs: { ...webprefs, ...webViewTextPreferences } };
+  // A phone's web view never offers to translate the page: no bubble of the browser's own over the screen.
+  const translate = (current.translate as Record<string, unknown> | undefined) ?? {};
+  current.translate = { ...translate, enabled: false };
   // Whole or not at all: a full disk must not leave the browser a cut-off profile.
   await writeFileDurably(file, JSON.stringify(current));
 }

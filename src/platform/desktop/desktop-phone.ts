@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info';
 import type { LifecycleService } from '../lifecycle';
 import type { Log } from '../log';
@@ -263,7 +263,10 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     await applyBrowserPreferences(options.profileFolder);
     const size = sizeFor('portrait', this.preset);
     const args = [...phoneBrowserFlags(options.headless), `--window-size=${size.width},${size.height}`];
-    if (!options.headless) args.push(`--app=${this.server.pageUrl}`);
+    // On a display the phone is a bare window: an app window (no tab strip, no address bar),
+    // opened empty and loaded below once the frame script is in place, and no notice bar of
+    // the browser's own (the one about flags a root user's browser runs with).
+    if (!options.headless) args.push('--app=data:text/html,<title>Quillmere</title>', '--test-type');
     if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
     if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
     try {
@@ -271,10 +274,14 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
         executablePath: options.browserPath,
         headless: options.headless,
         args,
-        viewport: size,
-        deviceScaleFactor: this.preset.density,
-        isMobile: true,
-        hasTouch: true,
+        // The driver's own start page would open a second, ordinary browser window.
+        ...(options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+        // Headless, the screen is emulated at the handset's size and density. In a window the
+        // window itself is the screen, sized to the handset (an emulated size inside a larger
+        // window leaves margins), and the density is the display's.
+        ...(options.headless
+          ? { viewport: size, deviceScaleFactor: this.preset.density, isMobile: true, hasTouch: true }
+          : { viewport: null }),
         locale: 'zh-CN',
       });
     } catch (error) {
@@ -290,6 +297,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     });
     await this.context.addInitScript({ content: this.server.frameScript });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    if (!options.headless) await this.fitWindow(size.width, size.height, true);
     this.views = new DesktopBrowserViews(this.context, this.page, this.bridge, this.server.origin, options.bridgeObjectName, options.log);
     await this.views.installInterception();
     const hello = new Promise<void>((resolve) => {
@@ -412,26 +420,39 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   private async orientationChanged(turned: boolean): Promise<void> {
     if (turned) {
       const m = this.metrics();
-      await this.page?.setViewportSize({ width: m.width, height: m.height });
-      if (!this.options.headless) await this.fitWindow(m.width, m.height);
+      if (this.options.headless) await this.page?.setViewportSize({ width: m.width, height: m.height });
+      else await this.fitWindow(m.width, m.height);
       for (const l of this.metricsListeners) l(m);
     }
     this.sendFrame();
   }
 
-  /** A window on a desktop turns with the phone, so the screen is never cut or letterboxed. */
-  private async fitWindow(width: number, height: number): Promise<void> {
+  /** The window's own line to the browser; kept open, since closing it would end the touch emulation. */
+  private windowSession: CDPSession | null = null;
+
+  /**
+   * A window on a desktop is the handset's screen: its contents are exactly the screen's
+   * size, and it turns with the phone, so the screen is never cut or letterboxed.
+   */
+  private async fitWindow(width: number, height: number, first = false): Promise<void> {
     const page = this.page;
     if (!page) return;
     try {
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const inner = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: width + (inner[0] ?? 0), height: height + (inner[1] ?? 0), windowState: 'normal' },
-      });
-      await cdp.detach();
+      this.windowSession ??= await page.context().newCDPSession(page);
+      const cdp = this.windowSession;
+      if (first) {
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+        // A phone's scroll bars lie over the page and fade; a desktop's would take a strip of the screen.
+        await cdp.send('Emulation.setScrollbarsHidden', { hidden: true });
+      }
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      try {
+        await cdp.send('Browser.setContentsSize', { windowId, width, height });
+      } catch {
+        // A browser without it: size the window by what its frame takes.
+        const frame = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + (frame[0] ?? 0), height: height + (frame[1] ?? 0), windowState: 'normal' } });
+      }
     } catch (error) {
       // Only the window's frame is off; the screen itself has turned.
       this.options.log(`phone window not resized: ${error instanceof Error ? error.message : String(error)}`);

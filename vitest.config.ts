@@ -6,6 +6,7 @@ export default defineConfig({
     // The long proofs run with `npm run test:soak`.
     exclude: [...configDefaults.exclude, 'test/soak/**'],
     environment: 'node',
+    setupFiles: ['test/support/remove-temp-folders.setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['test/soak/**/*.soak.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/remove-temp-folders.setup.ts'],
     pool: 'forks',
     testTimeout: 180_000,
     hookTimeout: 60_000,

@@ -1,6 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { UserRecords } from '../../src/account/user-records';
 import { developmentSettings } from '../../src/app/development-settings';
 import { ServiceRegistry } from '../../src/app/service-registry';
@@ -15,6 +13,7 @@ import { PreferencesStore } from '../../src/store/preferences-store';
 import { BusyIndicator } from '../../src/ui/busy-indicator';
 import type { BusyAndToast } from '../../src/ui/feedback';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { tempFolder } from '../support/temp-folders';
 
 /** The busy counter and the toasts, as the real indicator keeps them. */
 export function recordingFeedback() {
@@ -48,9 +47,7 @@ export function recordingFeedback() {
   };
 }
 
-export async function tempDir(prefix: string): Promise<string> {
-  return mkdtemp(join(tmpdir(), `qm-${prefix}-`));
-}
+export { tempFolder as tempDir } from '../support/temp-folders';
 
 export interface Harness {
   dev: DevelopmentBackend;
@@ -80,7 +77,7 @@ export async function startHarness(
     settings?: Partial<Settings>;
   } = {},
 ): Promise<Harness> {
-  const dataDir = await tempDir('dev-backend');
+  const dataDir = await tempFolder('dev-backend');
   const devLog = collectingLog();
   const dev = await startDevelopmentBackend({ port: 0, dataDir, log: devLog, firstUserId: options.firstUserId });
   const settings: Settings = { ...developmentSettings, ...options.settings, backendBaseAddress: options.address ?? dev.address };

@@ -8,8 +8,10 @@ import {
   preferencesFilePath,
 } from '../../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
+import { canMount, run } from '../support/mounts';
 
 const isRoot = process.getuid?.() === 0;
+const mountable = await canMount();
 
 let root: string;
 let dataDir: string;
@@ -24,6 +26,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A case that failed half-way may leave its read-only mount behind.
+  if (isRoot && mountable) await run('umount', [dataDir]).catch(() => {});
   await chmod(dataDir, 0o700).catch(() => {});
   await rm(root, { recursive: true, force: true });
 });
@@ -157,7 +161,20 @@ describe('a write that cannot reach the disk', () => {
       () => rm(filePath, { recursive: true }),
     ],
   ];
-  const readOnly: Sabotage[] = [['the data folder is read-only', () => chmod(dataDir, 0o500), () => chmod(dataDir, 0o700)]];
+  // Root writes into a folder whatever its mode says, and CI runs as root: there the folder
+  // is made read-only by a read-only bind mount of itself instead.
+  const readOnly: Sabotage[] = [
+    isRoot
+      ? [
+          'the data folder is read-only (a read-only mount)',
+          async () => {
+            await run('mount', ['--bind', dataDir, dataDir]);
+            await run('mount', ['-o', 'remount,bind,ro', dataDir]);
+          },
+          () => run('umount', [dataDir]).then(() => undefined),
+        ]
+      : ['the data folder is read-only', () => chmod(dataDir, 0o500), () => chmod(dataDir, 0o700)],
+  ];
 
   async function failsAndRecovers(sabotage: () => Promise<void>, repair: () => Promise<void>): Promise<void> {
     const store = await FileKeyValueStore.open(filePath, log);
@@ -181,8 +198,7 @@ describe('a write that cannot reach the disk', () => {
     failsAndRecovers(sabotage, repair),
   );
 
-  // Root writes into a folder whatever its mode says.
-  it.skipIf(isRoot).each(readOnly)('reports false when %s, and recovers', (_what, sabotage, repair) =>
+  it.skipIf(isRoot && !mountable).each(readOnly)('reports false when %s, and recovers', (_what, sabotage, repair) =>
     failsAndRecovers(sabotage, repair),
   );
 });

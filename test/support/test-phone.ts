@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parseCommandLine } from '../../src/app/command-line';
@@ -8,6 +7,7 @@ import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/de
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
 import { findChromium } from '../../src/platform/desktop/find-chromium';
 import { collectingLog } from '../../src/platform/log';
+import { tempFolder } from './temp-folders';
 
 export { simulatorFrame } from '../../testing';
 
@@ -19,9 +19,7 @@ export function chromiumPath(): string {
   return path;
 }
 
-export async function tempFolder(prefix: string): Promise<string> {
-  return mkdtemp(join(tmpdir(), `qm-${prefix}-`));
-}
+export { tempFolder };
 
 /** A bare emulated phone in headless Chromium. */
 export async function startTestPhone(): Promise<{ phone: DesktopPhone; close: () => Promise<void> }> {
@@ -55,6 +53,7 @@ export interface TestApp extends LaunchedApp {
 
 /** The whole app on a headless emulated phone, with its own data folder and ports. */
 export async function startTestApp(options: { dataDir?: string; args?: string[]; portSearch?: { firstCandidate: number } } = {}): Promise<TestApp> {
+  const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await tempFolder('app'));
   await mkdir(dataDir, { recursive: true });
   const log = collectingLog();
@@ -79,6 +78,8 @@ export async function startTestApp(options: { dataDir?: string; args?: string[];
     close: async () => {
       await launched.phone.shutDown();
       await launched.app?.webHost.server?.close();
+      // A folder of its own goes with it; a folder the test gave stays for its next start.
+      if (ownFolder) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

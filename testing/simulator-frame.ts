@@ -5,7 +5,9 @@ import type { Frame, Page } from 'playwright-core';
  * `sample`, once the sample simulator says it is ready (its first configuration answer).
  */
 export async function simulatorFrame(page: Page, until: 'loaded' | 'sample' = 'sample'): Promise<Frame> {
-  for (let tries = 0; tries < 300; tries++) {
+  // A deadline far past any load, not a number of tries: a busy machine only takes longer.
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
     const frame = page.frames().find((f) => f.name().startsWith('quillmere-view:'));
     const state = frame
       ? await frame

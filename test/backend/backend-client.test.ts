@@ -8,7 +8,9 @@ const baseNames = ['channel', 'os', 'osVersion', 'appChannel', 'mingcheng', 'app
 
 /** Lets the event loop run without touching (possibly fake) timers. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !condition(); i += 1) await new Promise((r) => setImmediate(r));
+  // Real time (only setTimeout is faked), far past any load: a busy machine just takes longer.
+  const deadline = performance.now() + 60_000;
+  while (!condition() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
   if (!condition()) throw new Error('condition never held');
 }
 

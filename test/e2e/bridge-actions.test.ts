@@ -42,7 +42,7 @@ describe('the bridge actions, driven from the sample simulator', () => {
     await page.screenshot({ path: join(artifactsFolder, 'save-consent-sheet.png') });
     await page.locator('[data-control="never-show"]').click();
     await page.locator('[data-control="agree"]').click();
-    await expect.poll(() => answer.textContent(), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => answer.textContent()).toBe('true');
     const saved = join(dataDir, 'device/storage/emulated/0/Download/Quillmere/part.png');
     expect((await readFile(saved)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     await expect.poll(() => page.locator('.toast').textContent()).toBe('文件保存成功: /storage/emulated/0/Download/Quillmere/part.png');

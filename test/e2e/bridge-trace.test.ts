@@ -39,7 +39,7 @@ describe('--trace-bridge', () => {
     ];
     // The save consent sheet would hold saveFile's answer: agree to it as a user does.
     const agree = (async () => {
-      await phone.screen.locator('[data-control="agree"]').click({ timeout: 15_000 });
+      await phone.screen.locator('[data-control="agree"]').click();
     })();
     const answers = [];
     for (const [name, ...args] of made) answers.push(await callBridge(frame, name, ...args));

@@ -81,7 +81,7 @@ describe('the consent dialog on the emulated phone', () => {
   /** Until nothing else is on screen: no toast, no busy mask. */
   async function quiet(): Promise<void> {
     const page = app.phone.screenPage;
-    await expect.poll(() => page.locator('.toast, .busy-mask').count(), { timeout: 8000 }).toBe(0);
+    await expect.poll(() => page.locator('.toast, .busy-mask').count()).toBe(0);
   }
 
   it('opens a document above the first-run dialog and comes back to it at the same scroll position', async () => {
@@ -121,7 +121,7 @@ describe('the consent dialog on the emulated phone', () => {
     const kept = await box.evaluate((e) => e.scrollTop);
     expect(kept).toBeGreaterThan(100);
     const heading = page.frameLocator('iframe.document-view').locator('h1');
-    await expect.poll(() => heading.textContent(), { timeout: 10_000 }).toBe('个人信息收集清单');
+    await expect.poll(() => heading.textContent()).toBe('个人信息收集清单');
     const fetched = documents.requests.find((r) => r.url === '/agreements/personal-information-list.html');
     expect(fetched?.headers.referer).toBeUndefined();
     await page.screenshot({ path: join(artifactsFolder, 'document-page.png') });

@@ -82,7 +82,7 @@ function route(page: Page, kind: string) {
 
 /** Until every animation that ends has ended and no toast or busy mask is left, so a screenshot shows the settled page. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.toast, .busy-mask').count(), { timeout: 8000 }).toBe(0);
+  await expect.poll(() => page.locator('.toast, .busy-mask').count()).toBe(0);
   await animationsDone(page);
 }
 
@@ -104,7 +104,7 @@ async function expectInsideScreen(app: TestApp, kind: string): Promise<void> {
 /** The store's file holds the key: the write-through reached the disk, so a restart will see it. */
 async function storedOnDisk(dataDir: string, key: string, present = true): Promise<void> {
   await expect
-    .poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes(`"app.${key}"`), { timeout: 5000 })
+    .poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes(`"app.${key}"`))
     .toBe(present);
 }
 
@@ -118,7 +118,7 @@ describe('journeys on the emulated phone', () => {
   it('first start: consent, the login page, one-tap login, the simulator', async () => {
     const { app, page } = await start(returning());
     const dialog = route(page, 'consent-dialog');
-    await dialog.waitFor({ timeout: 5000 });
+    await dialog.waitFor();
     await dialog.locator('[data-control="choice-right"]').click();
 
     const login = route(page, 'login');
@@ -137,7 +137,7 @@ describe('journeys on the emulated phone', () => {
     await login.locator('[data-control="agreement-box"]').click();
     await expect.poll(() => login.locator('.agreement-box.ticked').count()).toBe(1);
     await page.mouse.click(12, 300);
-    await expect.poll(() => app.log.lines.filter((l) => l.startsWith('点击了 ')), { timeout: 3000 }).toEqual(['点击了 1 次']);
+    await expect.poll(() => app.log.lines.filter((l) => l.startsWith('点击了 '))).toEqual(['点击了 1 次']);
 
     const mark = dev.requests.length;
     await login.locator('[data-control="login-device"]').click();
@@ -185,7 +185,10 @@ describe('journeys on the emulated phone', () => {
     const codeButton = phonePage.locator('[data-control="sms-code"]');
     await codeButton.click();
     await expect.poll(() => page.locator('.toast').textContent()).toBe('发送验证码成功');
-    await expect.poll(() => codeButton.textContent(), { timeout: 3000 }).toBe('59秒后重新获取');
+    // The countdown runs: where it stands depends on how fast this machine got here. Its
+    // exact steps from 59 down are proven with fake time in phone-login-page.test.ts.
+    await expect.poll(async () => Number(/^(\d+)秒后重新获取$/.exec((await codeButton.textContent()) ?? '')?.[1] ?? 0)).toBeGreaterThan(0);
+    expect(Number(/^(\d+)/.exec((await codeButton.textContent()) ?? '')?.[1])).toBeLessThanOrEqual(59);
     const printed = devLog.lines.filter((l) => l.startsWith('SMS code for 13800138000: ')).at(-1);
     const code = printed?.slice('SMS code for 13800138000: '.length) ?? '';
     expect(code).toMatch(/^\d{6}$/);

@@ -30,7 +30,7 @@ describe('live reload of the simulator team\'s build', () => {
   afterAll(async () => phone?.stop());
 
   async function frameShowing(title: string) {
-    await expect.poll(async () => (await phone.currentFrame()).textContent('h1').catch(() => null), { timeout: 5000 }).toBe(title);
+    await expect.poll(async () => (await phone.currentFrame()).textContent('h1').catch(() => null)).toBe(title);
     return phone.currentFrame();
   }
 
@@ -46,7 +46,7 @@ describe('live reload of the simulator team\'s build', () => {
 
   it('reloads once for a burst of twenty writes from a build tool', async () => {
     for (let i = 1; i <= 20; i++) await writeFile(join(web, 'app.js'), `window.built = ${i};`);
-    await expect.poll(() => reloadLines().length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => reloadLines().length).toBe(2);
     await expect.poll(async () => (await phone.currentFrame()).evaluate(() => (window as unknown as { built: number }).built).catch(() => null)).toBe(20);
     // One more change, seen on its own: had the burst reloaded twice, this would be the fourth load.
     await writeFile(join(web, 'index.html'), page('third'));
@@ -61,7 +61,7 @@ describe('live reload of the simulator team\'s build', () => {
 
   it('the phone\'s screen reloaded from outside reconnects and draws the current page', async () => {
     await phone.screen.reload();
-    await phone.screen.locator('.route[data-kind="simulator"]').waitFor({ timeout: 10_000 });
+    await phone.screen.locator('.route[data-kind="simulator"]').waitFor();
     const frame = await frameShowing('third');
     expect(phone.app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
     expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });

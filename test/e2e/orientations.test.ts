@@ -96,12 +96,12 @@ async function bothWays(name: string, locate: () => Locator, kind?: string): Pro
 const route = (kind: string) => () => page.locator(`.route[data-kind="${kind}"]`).last();
 
 async function noToast(): Promise<void> {
-  await expect.poll(() => page.locator('.toast, .busy-mask').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => page.locator('.toast, .busy-mask').count()).toBe(0);
 }
 
 describe('every page in portrait and in landscape', () => {
   it('the first start: consent dialog, launch page, login page, login consent, phone login', async () => {
-    await route('consent-dialog')().waitFor({ timeout: 10_000 });
+    await route('consent-dialog')().waitFor();
     await bothWays('consent-first-run', route('consent-dialog'), 'consent-dialog');
     // The first-run text runs past its box, and the box shows it: the last lines fade out until the end is reached.
     const more = page.locator('.route[data-kind="consent-dialog"] .consent-more');
@@ -113,7 +113,7 @@ describe('every page in portrait and in landscape', () => {
     await expect.poll(shown).toBe('1');
     await bothWays('launch', route('launch'), 'launch');
     await page.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();
-    await route('login')().waitFor({ timeout: 15_000 });
+    await route('login')().waitFor();
     await noToast();
     await bothWays('login', route('login'), 'login');
     await page.locator('[data-control="login-phone"]').click();

@@ -49,11 +49,11 @@ describe('the sample simulator inside the app', () => {
   it('gets the camera once the user allows it in the system prompt', async () => {
     const answer = frame.locator('[data-answer="camera"]');
     await frame.locator('button[data-call="camera"]').click();
-    await expect.poll(() => app.phone.pendingPrompt, { timeout: 5000 }).toBe('camera');
+    await expect.poll(() => app.phone.pendingPrompt).toBe('camera');
     await mkdir(artifactsFolder, { recursive: true });
     await app.phone.screenPage.screenshot({ path: join(artifactsFolder, 'camera-permission.png') });
     await app.phone.screenPage.locator('[data-control="system-prompt-allow"]').click();
-    await expect.poll(() => answer.textContent(), { timeout: 5000 }).toBe('tracks: 1');
+    await expect.poll(() => answer.textContent()).toBe('tracks: 1');
     await frame.locator('button[data-call="camera:stop"]').click();
     await app.phone.screenPage.screenshot({ path: join(artifactsFolder, 'sample-simulator.png') });
   });
@@ -62,7 +62,9 @@ describe('the sample simulator inside the app', () => {
     await app.app!.context.platform.permissions.openAppSettings();
     const page = app.phone.screenPage;
     await expect.poll(() => page.locator('.system-settings').count()).toBe(1);
-    await page.locator('[data-control="system-settings-microphone"]').check();
+    // A tap, then what the system did with it: the switch shows the new state only once the
+    // app has answered, so a check of the box right after the click would race that answer.
+    await page.locator('[data-control="system-settings-microphone"]').click();
     await expect.poll(() => app.app!.context.platform.permissions.status('microphone')).toBe('granted');
     await page.locator('[data-control="system-back"]').click();
     await expect.poll(() => page.locator('.system-settings').count()).toBe(0);

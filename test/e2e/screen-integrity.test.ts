@@ -44,7 +44,7 @@ describe('the phone\'s screen against the pages it shows', () => {
     const origin = screenOrigin();
     openDocument(app.app!.context, { title: '用户协议', aliases: [], address: `http://127.0.0.1:${sitePort}/document` });
     const document = app.phone.screenPage.frameLocator('iframe.document-view');
-    await document.locator('#go').click({ timeout: 10_000 });
+    await document.locator('#go').click();
     await expect.poll(() => requests.find((r) => r.startsWith('/outcome') || r === '/phish')).toBeDefined();
     expect(requests).not.toContain('/phish');
     expect(requests.find((r) => r.startsWith('/outcome'))).toBe(`/outcome?${encodeURIComponent('refused: SecurityError')}`);
@@ -57,8 +57,8 @@ describe('the phone\'s screen against the pages it shows', () => {
     const origin = screenOrigin();
     expect(await routes()).toBeGreaterThan(0);
     await page.evaluate((p) => (location.href = `http://127.0.0.1:${p}/phish`), sitePort);
-    await expect.poll(() => screenOrigin(), { timeout: 10_000 }).toBe(origin);
-    await expect.poll(() => routes(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => screenOrigin()).toBe(origin);
+    await expect.poll(() => routes()).toBeGreaterThan(0);
     expect(app.log.lines).toContain('phone screen: the screen left for another page; showing the screen again');
   });
 });

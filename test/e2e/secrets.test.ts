@@ -45,9 +45,9 @@ describe('secrets after a whole run', () => {
     const users = () => app.app!.registry.get(UserRecords);
 
     // First start: consent, the login page, one-tap login.
-    await route(page, 'consent-dialog').locator('[data-control="choice-right"]').click({ timeout: 10_000 });
+    await route(page, 'consent-dialog').locator('[data-control="choice-right"]').click();
     const login = route(page, 'login');
-    await login.locator('[data-control="agreement-box"]').click({ timeout: 10_000 });
+    await login.locator('[data-control="agreement-box"]').click();
     await login.locator('[data-control="login-device"]').click();
     let frame = await simulatorFrame(page);
     tokens.push(users().loadMainUser()!.token!);
@@ -55,17 +55,17 @@ describe('secrets after a whole run', () => {
     // A translation, then "exit".
     await frame.fill('#translate-text', '主轴转速');
     await frame.locator('button[data-call="translate"]').click();
-    await expect.poll(() => frame.locator('[data-answer="translate"]').textContent(), { timeout: 10_000 }).toBe('"spindle speed"');
+    await expect.poll(() => frame.locator('[data-answer="translate"]').textContent()).toBe('"spindle speed"');
     await frame.locator('button[data-call="exit"]').click();
     await route(page, 'choice-card').locator('[data-control="choice-left"]').click();
 
     // Phone login with the code the backend sent.
-    await login.locator('[data-control="agreement-box"]').click({ timeout: 10_000 });
+    await login.locator('[data-control="agreement-box"]').click();
     await login.locator('[data-control="login-phone"]').click();
     const phonePage = route(page, 'phone-login');
     await phonePage.locator('input[data-field="phone"]').fill('13800138000');
     await phonePage.locator('[data-control="sms-code"]').click();
-    await expect.poll(() => dev.smsCodeFor('13800138000') ?? '', { timeout: 10_000 }).toMatch(/^\d{6}$/);
+    await expect.poll(() => dev.smsCodeFor('13800138000') ?? '').toMatch(/^\d{6}$/);
     smsCode = dev.smsCodeFor('13800138000')!;
     await phonePage.locator('input[data-field="code"]').fill(smsCode);
     await phonePage.locator('[data-control="submit"]').click();
@@ -76,7 +76,7 @@ describe('secrets after a whole run', () => {
     // Cancelling the account logs out too.
     await frame.locator('button[data-call="logout"]').click();
     await route(page, 'choice-card').locator('[data-control="choice-left"]').click();
-    await route(page, 'login').waitFor({ timeout: 10_000 });
+    await route(page, 'login').waitFor();
     await app.close();
     expect(tokens).toHaveLength(2);
     expect(new Set(tokens).size).toBe(2);
@@ -127,7 +127,7 @@ describe('secrets after a whole run', () => {
     try {
       again.app!.registry.get(UserRecords).saveUser('a-token-to-seal', { userId: 99 } as never);
       await expect
-        .poll(async () => (await readFile(join(dir, 'preferences.json'), 'utf8').catch(() => '')).includes('app.main_user_info'), { timeout: 5000 })
+        .poll(async () => (await readFile(join(dir, 'preferences.json'), 'utf8').catch(() => '')).includes('app.main_user_info'))
         .toBe(true);
       const text = (JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as Record<string, string>)['app.main_user_info']!;
       expect(text.startsWith('v1:')).toBe(true);

@@ -305,8 +305,8 @@ describe('the simulator page in the real browser', () => {
         }
       }, constraints);
     const answerPrompt = async (kind: string, allow: boolean) => {
-      await expect.poll(() => app.phone.pendingPrompt, { timeout: 5000 }).toBe(kind);
-      await app.phone.screenPage.locator(allow ? '[data-control="system-prompt-allow"]' : '[data-control="system-prompt-deny"]').click({ timeout: 3000 });
+      await expect.poll(() => app.phone.pendingPrompt).toBe(kind);
+      await app.phone.screenPage.locator(allow ? '[data-control="system-prompt-allow"]' : '[data-control="system-prompt-deny"]').click();
     };
 
     // Microphone refused, camera allowed: one yes grants both.
@@ -421,7 +421,7 @@ describe('the simulator page in the real browser', () => {
     const text = () => frame.evaluate(() => document.body?.textContent ?? '').catch(() => '');
     // The host back: the retry of the last test brings the start page back first.
     expect(await app.app!.webHost.server!.start()).toBe(true);
-    await expect.poll(text, { timeout: 10_000 }).toContain('fixture');
+    await expect.poll(text).toContain('fixture');
     await app.app!.webHost.server!.close();
     await frame.goto(`http://localhost:${port}/levels/2.html`).catch(() => {});
     await expect
@@ -429,7 +429,7 @@ describe('the simulator page in the real browser', () => {
       .toBe(true);
     expect(await app.app!.webHost.server!.start()).toBe(true);
     // The next 3-second retry finds the host again, and loads the level, not "/".
-    await expect.poll(text, { timeout: 10_000 }).toBe('level 2');
+    await expect.poll(text).toBe('level 2');
     expect(frame.url()).toBe(`http://localhost:${port}/levels/2.html`);
   });
 });

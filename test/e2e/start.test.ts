@@ -81,7 +81,7 @@ describe('a preference of the wrong type', () => {
     try {
       expect(app.app).not.toBeNull();
       const dialog = app.phone.screenPage.locator('.route[data-kind="consent-dialog"]');
-      await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => dialog.count()).toBe(1);
       expect(app.log.lines).toContain(
         'preference "has_agree_law" holds a string, not a boolean; kept aside as "mistyped.has_agree_law", reading the default',
       );

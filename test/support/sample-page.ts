@@ -6,7 +6,7 @@ export async function press(frame: Frame, call: string): Promise<string> {
   const answer = frame.locator(`[data-answer="${call}"]`);
   const before = Number((await answer.getAttribute('data-seq')) ?? '0');
   await frame.locator(`button[data-call="${call}"]`).click();
-  await expect.poll(async () => Number((await answer.getAttribute('data-seq')) ?? '0'), { timeout: 10_000 }).toBeGreaterThan(before);
+  await expect.poll(async () => Number((await answer.getAttribute('data-seq')) ?? '0')).toBeGreaterThan(before);
   return (await answer.textContent()) ?? '';
 }
 

@@ -40,7 +40,7 @@ export function deviceSuite(name: string): void {
     async function looksRight(kind: string, shot: string, on: DesktopPhone = phone.app.phone): Promise<void> {
       const screen = on.screenPage;
       await screen.locator(`.route[data-kind="${kind}"]`).last().waitFor();
-      await expect.poll(() => screen.locator('.toast, .busy-mask').count(), { timeout: 8000 }).toBe(0);
+      await expect.poll(() => screen.locator('.toast, .busy-mask').count()).toBe(0);
       await animationsDone(screen);
       const m = on.metrics();
       expect(screen.viewportSize()).toEqual({ width: m.width, height: m.height });

@@ -50,6 +50,10 @@ async function turn(to: Turn): Promise<void> {
   expect(app.phone.metrics().orientation).toBe(to);
   await expect.poll(() => page.viewportSize()).toEqual({ width, height });
   await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
+  // The screen has drawn the turned frame, not only been given the new size.
+  await expect
+    .poll(() => page.locator(`.phone.phone-${to}`).evaluate((e) => [e.clientWidth, e.clientHeight]).catch(() => null))
+    .toEqual([width, height]);
 }
 
 /** Every piece of text of the element, with its font size, in document order. */

@@ -53,7 +53,8 @@ export interface RunningPhone {
   stop(): Promise<void>;
 }
 
-const stepTimeoutMs = 30_000;
+// Far past what a loaded machine takes to get there: this decides only that something is wrong.
+const stepTimeoutMs = 90_000;
 
 export async function startPhone(options: StartPhoneOptions = {}): Promise<RunningPhone> {
   const browser = findChromium(options.browser ?? process.env.QUILLMERE_BROWSER);

@@ -1,10 +1,10 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { developmentSettings } from '../../src/app/development-settings';
 import { LaunchError, loadSettings } from '../../src/app/run-app';
 import { mergeSettings, validateSettings } from '../../src/app/settings';
+import { tempFolder } from '../support/temp-folders';
 
 describe('settings', () => {
   it('the development settings are valid', () => {
@@ -33,7 +33,7 @@ describe('settings', () => {
   });
 
   it('lays a file over the development settings', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'qm-settings-'));
+    const dir = await tempFolder('settings');
     const file = join(dir, 'release.json');
     await writeFile(file, JSON.stringify({ backendBaseAddress: 'https://api.example.test', agreementAddresses: { userAgreement: 'https://docs.example.test/ua.html' } }));
     const settings = await loadSettings(file);

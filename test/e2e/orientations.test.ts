@@ -120,8 +120,14 @@ describe('every page in portrait and in landscape', () => {
     await route('login')().waitFor();
     await noToast();
     await bothWays('login', route('login'), 'login');
+    const mark = app.log.lines.length;
     await page.locator('[data-control="login-phone"]').click();
     await bothWays('consent-login', route('consent-dialog'), 'consent-dialog');
+    // One scroll report for the opening, with the screen's first measure of a body that does not scroll;
+    // turning the phone twice moved nothing, so nothing more.
+    const reports = app.log.lines.slice(mark).filter((l) => l.startsWith('当前进度: '));
+    expect(reports).toEqual(['当前进度: 0.00%']);
+    expect(app.log.lines.slice(mark)).toContain('最大高度: 0.00 px');
     // The login text fits its box: nothing fades.
     expect(await page.locator('.route[data-kind="consent-dialog"] .consent-more').evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
     await page.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();

@@ -3,6 +3,8 @@ export interface DeviceFiles {
   /** The application's directory on shared storage, or null when there is none. */
   externalStorageDirectory(): Promise<string | null>;
   exists(path: string): Promise<boolean>;
+  /** The names in the folder, read at once; none when the folder does not exist. */
+  names(folder: string): Promise<string[]>;
   isDirectory(path: string): Promise<boolean>;
   readFile(path: string): Promise<Buffer>;
   /** Creates the file; fails when something is in the way. */

@@ -89,19 +89,23 @@ function base64Part(data: string): string {
 }
 
 /**
- * Writes a new file under the first free name. The write itself refuses an existing
- * file, so a save that races another for the same name takes the next number instead
- * of overwriting it.
+ * Writes a new file under the first free name. The folder is read once, so a save costs
+ * the same however many files of one name pile up; the write itself refuses an existing
+ * file, so a save that races another for the same name takes the next number instead of
+ * overwriting it.
  */
 async function writeNewFile(files: DeviceFiles, folder: string, fileName: string, content: Buffer | string): Promise<string> {
+  const taken = new Set(await files.names(folder));
   for (let n = 0; n < maxNameTries; n++) {
-    const path = `${folder}/${n === 0 ? fileName : numberedName(fileName, n)}`;
-    if (await files.exists(path)) continue;
+    const name = n === 0 ? fileName : numberedName(fileName, n);
+    if (taken.has(name)) continue;
+    const path = `${folder}/${name}`;
     try {
       await files.writeFile(path, content);
       return path;
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code !== 'EEXIST') throw error;
+      taken.add(name);
     }
   }
   throw new Error(`no free name for ${fileName} after ${maxNameTries} tries`);

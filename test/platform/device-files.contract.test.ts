@@ -47,6 +47,16 @@ describe.each(subjects)('device files on the $name phone', ({ make }) => {
     await done();
   });
 
+  it('lists the names in a folder, none for a missing one', async () => {
+    const { files, done } = await make();
+    await files.createDirectory('/storage/emulated/0/Download/Quillmere/sub');
+    await files.writeFile('/storage/emulated/0/Download/Quillmere/a.nc', 'x');
+    await files.writeFile('/storage/emulated/0/Download/Quillmere/sub/b.nc', 'x');
+    expect((await files.names('/storage/emulated/0/Download/Quillmere')).sort()).toEqual(['a.nc', 'sub']);
+    expect(await files.names('/storage/emulated/0/Download/Nowhere')).toEqual([]);
+    await done();
+  });
+
   it('keeps parent steps inside the device', async () => {
     const { files, done } = await make();
     await files.createDirectory('/storage/x');

@@ -283,10 +283,23 @@ describe('the file name', () => {
     const app = await phone();
     await app.files.createDirectory(appFolder);
     app.files.files.set(`${appFolder}/a.png`, Buffer.from('earlier save'));
-    // The other save wrote its file after this one found the name free.
-    app.files.exists = async () => false;
+    // The other save wrote its file after this one read the folder.
+    app.files.names = async () => [];
     await expect(app.save(pngBase64, 'a.png')).resolves.toBe(`${appFolder}/a1.png`);
     expect(app.files.files.get(`${appFolder}/a.png`)?.toString()).toBe('earlier save');
+  });
+
+  it('finds a free name in one look at the folder, however many of that name pile up', async () => {
+    const app = await phone();
+    await app.files.createDirectory(appFolder);
+    for (let n = 0; n < 300; n++) app.files.files.set(`${appFolder}/${n === 0 ? 'part.nc' : numberedName('part.nc', n)}`, Buffer.from('x'));
+    const lookUps: string[] = [];
+    const { exists, names } = app.files;
+    app.files.exists = async (path) => (lookUps.push(`exists ${path}`), exists.call(app.files, path));
+    app.files.names = async (folder) => (lookUps.push(`names ${folder}`), names.call(app.files, folder));
+    await expect(app.save('y', 'part.nc', 'text/plain')).resolves.toBe(`${appFolder}/part300.nc`);
+    // The folder's own check, then one read of its names: no probe per taken name.
+    expect(lookUps).toEqual([`exists ${appFolder}`, `names ${appFolder}`]);
   });
 
   it('saves of one name at once on the real file system overwrite nothing', async () => {

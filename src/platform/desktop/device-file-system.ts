@@ -81,6 +81,18 @@ export class DeviceFileSystem implements DeviceFiles {
     return host !== null && (await stat(host).catch(() => null)) !== null;
   }
 
+  async names(folder: string): Promise<string[]> {
+    const host = await this.lookAt(folder);
+    if (host === null) return [];
+    try {
+      return await readdir(host);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+      throw error;
+    }
+  }
+
   async isDirectory(path: string): Promise<boolean> {
     const host = await this.lookAt(path);
     return (host !== null && (await stat(host).catch(() => null))?.isDirectory()) ?? false;

@@ -19,6 +19,11 @@ export class MemoryDeviceFiles implements DeviceFiles {
     return this.files.has(p) || this.folders.has(p);
   }
 
+  async names(folder: string): Promise<string[]> {
+    const p = normal(folder);
+    return [...this.files.keys(), ...this.folders].filter((f) => f !== p && posix.dirname(f) === p).map((f) => posix.basename(f));
+  }
+
   async isDirectory(path: string): Promise<boolean> {
     return this.folders.has(normal(path));
   }

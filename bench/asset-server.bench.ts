@@ -168,9 +168,11 @@ async function checkServes(target: Target, file: FileCase): Promise<void> {
 // Servers
 
 function startChild(name: string, kind: 'quill' | 'sirv', root: string): Promise<Target> {
-  const child = fork(THIS_FILE, ['serve', kind, root], {
+  // The built bench forks the built server child; run from the sources, the source one.
+  const fromSources = THIS_FILE.endsWith('.ts');
+  const child = fork(join(dirname(THIS_FILE), fromSources ? 'serve-folder.ts' : 'serve-folder.js'), [kind, root], {
     cwd: REPO_ROOT,
-    execArgv: ['--import', 'tsx'],
+    execArgv: fromSources ? ['--import', 'tsx'] : [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolvePort, reject) => {
@@ -197,22 +199,6 @@ async function stopChild(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(timer);
-}
-
-/** The role of a forked child: serve the folder on an ephemeral port and report the port. */
-async function serve(kind: string, root: string): Promise<void> {
-  let port: number;
-  if (kind === 'quill') {
-    const server = new AssetServer({ port: 0, documentRoot: root, log: consoleLog });
-    if (!(await server.start())) process.exit(1);
-    port = server.port;
-  } else {
-    const server = createHttpServer(sirv(root));
-    await new Promise<void>((done) => server.listen({ host: '127.0.0.1', port: 0 }, done));
-    port = (server.address() as { port: number }).port;
-  }
-  process.on('disconnect', () => process.exit(0));
-  process.send?.({ port });
 }
 
 function findNginx(): string | undefined {
@@ -355,8 +341,4 @@ async function holdFreeRun(count: number): Promise<{ first: number; servers: Ser
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === THIS_FILE && process.argv[2] === 'serve') {
-  await serve(process.argv[3] ?? '', process.argv[4] ?? '');
 }

@@ -9,7 +9,7 @@ const benches: { name: string; load: () => Promise<Bench> }[] = [
   { name: 'bridge', load: async () => (await import('./bridge.bench')).bridgeBench },
   { name: 'backend', load: async () => (await import('./backend.bench')).backendBench },
   { name: 'live reload', load: async () => (await import('./live-reload.bench')).liveReloadBench },
-  { name: 'start-up', load: async () => (await import('./startup.bench')).startupBench },
+  { name: 'startup', load: async () => (await import('./startup.bench')).startupBench },
 ];
 
 function format(n: number): string {

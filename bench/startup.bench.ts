@@ -1,114 +1,155 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../dev-backend/server';
-import { deviceLogin } from '../src/account/device-login';
-import { accountServicesOf } from '../src/account/login-services';
-import { parseCommandLine } from '../src/app/command-line';
-import { runApp } from '../src/app/run-app';
-import { sizeFor } from '../src/platform/desktop/system-bars';
+import { browserArguments } from '../src/platform/desktop/browser-arguments';
 import { findChromium } from '../src/platform/desktop/find-chromium';
-import { phoneBrowserFlags } from '../src/platform/desktop/desktop-phone';
+import { repositoryRoot } from '../src/platform/desktop/repository-paths';
+import { sizeFor } from '../src/platform/desktop/system-bars';
 import type { Bench, BenchRow } from './bench-row';
 
-const root = join(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const runs = 5;
-const paintLine = 'first frame painted';
+// Start-up as the user waits for it: a new process from its spawn to the launch page's
+// first painted frame (fresh data folder), and to the simulator's load event (returning
+// user), beside Chromium alone spawned with the same binary and flags painting a page.
+// The kinds of run alternate, so load on the machine falls on all of them alike.
 
-// The emulated phone's own Chromium flags, so the reference starts the same browser.
-const phoneFlags = phoneBrowserFlags(true);
+const root = repositoryRoot;
+const runs = 7;
+const paintLine = 'first frame painted';
+const timingsPrefix = 'start-up timings: ';
+
+/** The built entry the start command runs (in its own process) for the app itself. */
+const appEntry = [process.execPath, join(root, 'dist/app/main.js')];
 
 function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 }
 
-function spawnApp(args: string[]): ChildProcess {
-  return spawn(tsx, ['src/app/main.ts', '--headless', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+interface Watched {
+  child: ChildProcess;
+  spawnedAt: number;
+  /** Resolves with the wall-clock time the line came, and every timing the app printed. */
+  painted: Promise<{ at: number; marks: Record<string, number> }>;
 }
 
-/** Resolves when the child writes a line that passes `test`; rejects if it ends first. */
-function lineFrom(child: ChildProcess, test: (line: string) => boolean, timeoutMs = 30_000): Promise<void> {
-  return new Promise((resolve, reject) => {
+/** Spawns a command and watches its output for the painted line (and the timings line). */
+function watch(command: string[], env: NodeJS.ProcessEnv = process.env, timeoutMs = 30_000): Watched {
+  const spawnedAt = Date.now();
+  const [file, ...args] = command;
+  const child = spawn(file!, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, detached: true });
+  const painted = new Promise<{ at: number; marks: Record<string, number> }>((resolve, reject) => {
     let buffered = '';
-    const timer = setTimeout(() => reject(new Error('the app wrote no such line in time')), timeoutMs);
+    let paintedAt: number | null = null;
+    let marks: Record<string, number> | null = null;
+    let errors = '';
+    const timer = setTimeout(() => reject(new Error(`no painted frame in time: ${errors.slice(-300)}`)), timeoutMs);
+    const settle = () => {
+      if (paintedAt === null) return;
+      clearTimeout(timer);
+      resolve({ at: paintedAt, marks: marks ?? {} });
+    };
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     child.stdout?.on('data', (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
-      if (lines.some(test)) {
-        clearTimeout(timer);
-        resolve();
+      for (const line of lines) {
+        if (line === paintLine && paintedAt === null) paintedAt = Date.now();
+        if (line.startsWith(timingsPrefix)) marks = JSON.parse(line.slice(timingsPrefix.length)) as Record<string, number>;
       }
+      // The timings line follows the painted one; wait a moment for it only if it is printed at all.
+      if (paintedAt !== null && (marks !== null || !command.includes('--timings'))) settle();
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the app ended (status ${code}) before the line`));
+      reject(new Error(`the app ended (status ${code}) before its first frame: ${errors.slice(-300)}`));
     });
   });
+  return { child, spawnedAt, painted };
 }
 
+/** Ends a spawned process group (the launcher, the app, its browser, the backend). */
 async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
-  const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const forced = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }, 10_000);
   await ended;
   clearTimeout(forced);
 }
 
-/** A new process on a fresh data folder: from its spawn to the launch page's first painted frame. */
-async function firstPaint(browserPath: string, settingsFile: string, dir: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const dataDir = join(dir, `first-${i}`);
-    const t0 = performance.now();
-    const child = spawnApp(['--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile]);
-    try {
-      await lineFrom(child, (line) => line === paintLine);
-      times.push(performance.now() - t0);
-    } finally {
-      await end(child);
+const slogan = '用指尖触碰精密工业<br>以数字算法淬炼匠心之魂';
+
+/**
+ * The reference: Chromium alone, spawned with the phone's binary and flags on a fresh
+ * profile, from its spawn until a page with the launch page's slogan has painted (the page
+ * says so after its first frame, as the phone's screen does).
+ */
+async function chromiumAloneOnce(browserPath: string, profileFolder: string): Promise<number> {
+  let paintedAt = 0;
+  let painted: () => void = () => {};
+  const done = new Promise<void>((resolve) => (painted = resolve));
+  const server = createServer((req, res) => {
+    if (req.url === '/painted') {
+      paintedAt = Date.now();
+      res.end();
+      painted();
+      return;
     }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quillmere</title><body style="background:#0c0e11;color:#fff;font-size:32px">${slogan}` +
+        `<script>requestAnimationFrame(() => setTimeout(() => fetch('/painted'), 0));</script></body></html>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
+  const args = browserArguments({ headless: true, profileFolder, window: sizeFor('portrait'), startUrl: url });
+  const t0 = Date.now();
+  const child = spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+  try {
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium alone painted nothing')), 20_000).unref());
+    await Promise.race([done, timeout]);
+    return paintedAt - t0;
+  } finally {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    process.kill(-child.pid!, 'SIGKILL');
+    await exited;
+    server.close();
   }
-  return times;
 }
 
-/** Node with tsx running an empty script: the part of a spawn that is not the app's own. */
-async function runtimeAlone(): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const child = spawn(tsx, ['-e', '0'], { cwd: root, stdio: 'ignore' });
-    await new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    times.push(performance.now() - t0);
-  }
-  return times;
-}
-
-/** Signs a user in on `dataDir` once, in process, so that later starts are a returning user's. */
-async function prepareReturningUser(browserPath: string, settingsFile: string, dataDir: string): Promise<void> {
+/** Signs a user in on `dataDir` once, so that later starts are a returning user's. */
+async function prepareReturningUser(dataDir: string, settingsFile: string, browserPath: string): Promise<void> {
   await mkdir(dataDir, { recursive: true });
   await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
-  const launched = await runApp({
-    commandLine: parseCommandLine(['--headless', '--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile]),
-    log: () => {},
-    say: () => {},
-    onApplicationClosed: () => {},
-    portSearch: { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },
-    webHost: { server: undefined, started: undefined },
-  });
+  const port = 40000 + Math.floor(Math.random() * 9000);
+  const run = watch([...appEntry, '--headless', '--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile, '--remote-debugging-port', String(port)]);
   try {
-    const app = launched.app!;
-    // The launch page has stored the identity once it has moved on to the login page.
-    for (let i = 0; i < 400 && app.root.navigator.top()?.page.kind !== 'login'; i++) await new Promise((r) => setTimeout(r, 25));
-    await deviceLogin(accountServicesOf(app.context), () => {});
+    await run.painted;
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('http://127.0.0.1'))!;
+      const login = page.locator('.route[data-kind="login"]');
+      await login.waitFor();
+      await login.locator('[data-control="agreement-box"]').click();
+      await login.locator('[data-control="login-device"]').click();
+    } finally {
+      await browser.close().catch(() => {});
+    }
     await untilStored(dataDir, '');
   } finally {
-    await launched.phone.shutDown();
-    await launched.app?.webHost.server?.close();
+    await end(run.child);
   }
 }
 
@@ -122,42 +163,7 @@ async function untilStored(dataDir: string, before: string): Promise<string> {
   throw new Error('the signed-in user never reached the disk');
 }
 
-/**
- * A new process for a returning user: from its spawn to the simulator document's load
- * event. The load time is read afterwards from the frame's own navigation timing, through
- * the DevTools port, so watching does not slow the start.
- */
-async function returningUser(browserPath: string, settingsFile: string, dataDir: string, dev: DevelopmentBackend): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const stored = await readFile(join(dataDir, 'preferences.json'), 'utf8');
-    const port = 40000 + Math.floor(Math.random() * 9000);
-    const logins = dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length;
-    const spawnedAt = Date.now();
-    const child = spawnApp(['--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile, '--remote-debugging-port', String(port)]);
-    try {
-      await lineFrom(child, (line) => line === paintLine);
-      for (let t = 0; t < 800 && dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length === logins; t++) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      try {
-        const loadedAt = await simulatorLoadedAt(browser.contexts().flatMap((c) => c.pages()));
-        times.push(loadedAt - spawnedAt);
-      } finally {
-        // Leaves the browser running: it belongs to the app.
-        await browser.close().catch(() => {});
-      }
-      // The fresh login must be on disk before the process goes, or the next start holds a stale token.
-      await untilStored(dataDir, stored);
-    } finally {
-      await end(child);
-    }
-  }
-  return times;
-}
-
-/** Wall-clock time of the simulator frame's load event. */
+/** Wall-clock time of the simulator frame's load event, read from the frame's own navigation timing. */
 async function simulatorLoadedAt(pages: Page[]): Promise<number> {
   for (let tries = 0; tries < 400; tries++) {
     const frame: Frame | undefined = pages.flatMap((p) => p.frames()).find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));
@@ -175,66 +181,134 @@ async function simulatorLoadedAt(pages: Page[]): Promise<number> {
   throw new Error('the simulator frame never loaded');
 }
 
-/** The reference: Chromium alone, with the phone's flags, from launch to a painted empty page. */
-async function chromiumAlone(browserPath: string, dir: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const context = await chromium.launchPersistentContext(join(dir, `chromium-${i}`), {
-      executablePath: browserPath,
-      headless: true,
-      args: [...phoneFlags, `--window-size=${sizeFor('portrait').width},${sizeFor('portrait').height}`],
-      viewport: sizeFor('portrait'),
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto('about:blank');
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-      times.push(performance.now() - t0);
-    } finally {
-      await context.close();
+/** A returning user's start: spawn → simulator load event, read afterwards over the DevTools port. */
+async function returningOnce(dataDir: string, settingsFile: string, browserPath: string, dev: DevelopmentBackend): Promise<{ ms: number; marks: Record<string, number>; spawnedAt: number }> {
+  const stored = await readFile(join(dataDir, 'preferences.json'), 'utf8');
+  const port = 40000 + Math.floor(Math.random() * 9000);
+  const logins = dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length;
+  const run = watch([...appEntry, '--headless', '--timings', '--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile, '--remote-debugging-port', String(port)]);
+  try {
+    const { marks } = await run.painted;
+    for (let t = 0; t < 800 && dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length === logins; t++) {
+      await new Promise((r) => setTimeout(r, 10));
     }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let loadedAt: number;
+    try {
+      loadedAt = await simulatorLoadedAt(browser.contexts().flatMap((c) => c.pages()));
+    } finally {
+      // Leaves the browser running: it belongs to the app.
+      await browser.close().catch(() => {});
+    }
+    // The fresh login must be on disk before the process goes, or the next start holds a stale token.
+    await untilStored(dataDir, stored);
+    return { ms: loadedAt - run.spawnedAt, marks, spawnedAt: run.spawnedAt };
+  } finally {
+    await end(run.child);
   }
-  return times;
+}
+
+/** Wall time of a command that ends by itself. */
+async function timeCommand(command: string[]): Promise<number> {
+  const [file, ...args] = command;
+  const t0 = performance.now();
+  const child = spawn(file!, args, { cwd: root, stdio: 'ignore' });
+  await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return performance.now() - t0;
+}
+
+/** `--help` of the built entry beside a bare Node start, alternating. */
+async function helpRow(): Promise<BenchRow> {
+  const help: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    bare.push(await timeCommand([process.execPath, '-e', '0']));
+    help.push(await timeCommand([...appEntry, '--help']));
+  }
+  const value = median(help);
+  const reference = median(bare);
+  return {
+    name: `\`--help\` of the app's entry (median of ${runs})`,
+    value,
+    unit: 'ms',
+    reference: { name: 'node -e 0', value: reference },
+    ratio: value / reference,
+    goal: '≤ 1.5×',
+    note: `runs: ${help.map((x) => x.toFixed(0)).join(', ')} ms; node -e 0: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`,
+  };
+}
+
+/** Phase ends relative to the spawn, as medians over the runs that printed them. */
+function phaseNote(samples: { marks: Record<string, number>; spawnedAt: number }[]): string {
+  const names = [...new Set(samples.flatMap((s) => Object.keys(s.marks)))];
+  if (names.length === 0) return 'no phase timings printed';
+  const ends = names.map((name) => ({
+    name,
+    at: median(samples.filter((s) => name in s.marks).map((s) => s.marks[name]! - s.spawnedAt)),
+  }));
+  ends.sort((a, b) => a.at - b.at);
+  return `phases ended at (ms after spawn, medians): ${ends.map((e) => `${e.name} ${e.at.toFixed(0)}`).join(', ')}`;
 }
 
 export const startupBench: Bench = async () => {
   const browserPath = findChromium(process.env.QUILLMERE_BROWSER);
-  if (!browserPath) return [{ name: 'start-up: Chromium not found', value: Number.NaN, unit: '' }];
+  if (!browserPath) return [{ name: 'startup: Chromium not found', value: Number.NaN, unit: '' }];
   const dir = await mkdtemp(join(tmpdir(), 'qm-bench-startup-'));
   const dev = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: () => {} });
   try {
     const settingsFile = join(dir, 'settings.json');
     await writeFile(settingsFile, JSON.stringify({ backendBaseAddress: dev.address }));
-    const reference = await chromiumAlone(browserPath, dir);
-    const runtime = await runtimeAlone();
-    const painted = await firstPaint(browserPath, settingsFile, dir);
     const returningDir = join(dir, 'returning');
-    await prepareReturningUser(browserPath, settingsFile, returningDir);
-    const simulator = await returningUser(browserPath, settingsFile, returningDir, dev);
-    const ref = { name: 'Chromium alone: launch to a painted empty page (same flags)', value: median(reference) };
+    await prepareReturningUser(returningDir, settingsFile, browserPath);
+
+    const reference: number[] = [];
+    const app: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
+    const npmStart: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
+    const returning: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
+    for (let i = 0; i < runs; i++) {
+      reference.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-${i}`)));
+
+      const first = watch([...appEntry, '--headless', '--timings', '--data-dir', join(dir, `first-${i}`), '--browser', browserPath, '--settings', settingsFile]);
+      try {
+        const { at, marks } = await first.painted;
+        app.push({ ms: at - first.spawnedAt, marks, spawnedAt: first.spawnedAt });
+      } finally {
+        await end(first.child);
+      }
+
+      // The README's start command, as typed: npm, the launcher, the development backend
+      // beside the app, all with a fresh data folder of their own.
+      const home = join(dir, `npm-${i}`);
+      const npm = watch(['npm', 'start', '--', '--headless', '--timings', '--browser', browserPath], { ...process.env, XDG_DATA_HOME: home });
+      try {
+        const { at, marks } = await npm.painted;
+        npmStart.push({ ms: at - npm.spawnedAt, marks, spawnedAt: npm.spawnedAt });
+      } finally {
+        await end(npm.child);
+      }
+
+      returning.push(await returningOnce(returningDir, settingsFile, browserPath, dev));
+    }
+
+    const ref = { name: 'Chromium alone, same binary and flags: spawn → page painted', value: median(reference) };
     const show = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    const row = (name: string, samples: { ms: number; marks: Record<string, number>; spawnedAt: number }[], goal: string): BenchRow => {
+      const value = median(samples.map((s) => s.ms));
+      return {
+        name: `${name} (median of ${runs})`,
+        value,
+        unit: 'ms',
+        reference: ref,
+        ratio: value / ref.value,
+        goal,
+        note: `runs: ${show(samples.map((s) => s.ms))} ms; Chromium alone: ${show(reference)} ms; ${phaseNote(samples)}`,
+      };
+    };
     return [
-      {
-        name: `process spawn → launch page's first painted frame, fresh data folder (median of ${runs})`,
-        value: median(painted),
-        unit: 'ms',
-        reference: ref,
-        ratio: median(painted) / ref.value,
-        note: `runs: ${show(painted)} ms; Chromium alone: ${show(reference)} ms; of it Node and tsx starting: ${median(runtime).toFixed(0)} ms`,
-      },
-      {
-        name: `process spawn → simulator load event, returning user (median of ${runs})`,
-        value: median(simulator),
-        unit: 'ms',
-        reference: ref,
-        ratio: median(simulator) / ref.value,
-        note: `runs: ${show(simulator)} ms; consent flag set, automatic login against the development backend`,
-      },
+      row("app's own process → launch page painted, fresh data folder", app, '≤ 1.3×'),
+      row('returning user: app\'s own process → simulator load event', returning, '≤ 1.6×'),
+      row('`npm start` → launch page painted, fresh data folder, all included', npmStart, '≤ 2.0×'),
+      await helpRow(),
     ];
   } finally {
     await dev.close();

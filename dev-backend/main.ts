@@ -6,7 +6,7 @@ import { readSettingsFile, type Settings } from '../src/app/settings';
 import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
 import { faultsPath, startDevelopmentBackend } from './server';
 
-const usage = `Usage: tsx dev-backend/main.ts [options]
+const usage = `Usage: node dist/dev-backend/main.js [options]
 
 The development backend on loopback: the app's five API paths, users kept in a data
 folder, SMS codes printed here, the agreement documents at /agreements/.

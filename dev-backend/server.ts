@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { developmentBackendPort, developmentSettings } from '../src/app/development-settings';
+import { repositoryRoot } from '../src/platform/desktop/repository-paths';
 import { escapeLogLine } from '../src/platform/log';
 import { agreementsPrefix, serveAgreement } from './agreements';
 import { handleTranslationRequest, TranslationEmulation } from './translation/translation-emulation';
@@ -71,7 +72,8 @@ export const faultsPath = '/__dev/faults';
 export const pingAnswer = 'quillmere-dev-backend';
 
 const maxBodyBytes = 1 << 20;
-const defaultAgreementsDir = fileURLToPath(new URL('./agreements/', import.meta.url));
+// From the checkout, so the built backend in dist/ finds them too.
+const defaultAgreementsDir = join(repositoryRoot, 'dev-backend', 'agreements');
 
 /**
  * The development backend: the app's wire format (multipart form, encrypted "req",

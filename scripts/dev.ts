@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const vite = spawn(join(root, 'node_modules', '.bin', 'vite'), ['build', '--watch', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-const app = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--watch-screen', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const app = spawn(process.execPath, ['scripts/start.mjs', '--watch-screen', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 
 process.on('SIGINT', () => {});
 process.on('SIGTERM', () => app.kill('SIGTERM'));

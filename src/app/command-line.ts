@@ -26,6 +26,8 @@ export interface CommandLine {
   watch: boolean;
   /** Reload the phone's screen when its build changes (npm run dev). */
   watchScreen: boolean;
+  /** Log when each start-up phase ended (the start-up benchmark reads it). */
+  timings: boolean;
 }
 
 export class UsageError extends Error {}
@@ -53,6 +55,7 @@ Options:
   --watch, --no-watch         reload the simulator when a file of the web assets changes
                               (default: on with --web-assets, off for the sample page)
   --watch-screen              reload the phone's screen when its build changes (npm run dev)
+  --timings                   log when each start-up phase ended
   --no-dev-backend            (npm start only) start the app without the development backend
   --dev-backend-data-dir DIR  (npm start only) where the development backend keeps its users
                               (default: beside the data folder, DIR-dev-backend)
@@ -91,6 +94,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
         'trace-bridge': { type: 'string' },
         watch: { type: 'boolean' },
         'watch-screen': { type: 'boolean' },
+        timings: { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -132,6 +136,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     traceBridge: traceFile === null ? null : resolve(traceFile),
     watch: typeof values.watch === 'boolean' ? values.watch : webAssets !== null,
     watchScreen: values['watch-screen'] === true,
+    timings: values.timings === true,
   };
 }
 

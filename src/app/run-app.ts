@@ -2,26 +2,20 @@ import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-pr
 import { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { UserRecords } from '../account/user-records';
-import { defaultDevicePreset, devicePreset, devicePresets } from '../platform/desktop/device-presets';
-import { browserProfileFolder, createDesktopPlatform } from '../platform/desktop/desktop-platform';
-import { findChromium } from '../platform/desktop/find-chromium';
+import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
+import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
 import { describeChanges, watchFolder } from '../webhost/folder-watcher';
 import type { Log } from '../platform/log';
+import { markStartUp, startUpTimings } from '../platform/start-up-timings';
 import type { CommandLine } from './command-line';
 import { developmentSettings, developmentSettingsAt } from './development-settings';
+import { LaunchError } from './launch-error';
+import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
 import { readSettingsFile, type Settings } from './settings';
 import { startUp, StoreOpenError, type RunningApp, type StartUpOptions } from './start-up';
 
-/** A failure to start that the person at the keyboard must read; the process ends with `status`. */
-export class LaunchError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
+export { LaunchError } from './launch-error';
 
 export interface RunAppOptions {
   commandLine: CommandLine;
@@ -31,7 +25,11 @@ export interface RunAppOptions {
   onApplicationClosed: () => void;
   portSearch?: StartUpOptions['portSearch'];
   webHost?: StartUpOptions['webHost'];
+  /** Settles when the backend can be reached (a development backend starting beside the app). */
+  backendReady?: StartUpOptions['backendReady'];
   env?: NodeJS.ProcessEnv;
+  /** The phone's browser, already started by the entry, and the choice it was started from. */
+  early?: { browser?: PhoneBrowser; choice: PhoneBrowserChoice };
 }
 
 export interface LaunchedApp {
@@ -132,34 +130,24 @@ async function launchFailuresSaid<T>(dataDir: string, start: () => Promise<T>): 
   }
 }
 
-/** Starts the emulated phone and the app on it. */
+/**
+ * Starts the emulated phone and the app on it. The browser boots while the app's
+ * start-up runs its steps in their order; the root view is shown once the screen is up.
+ */
 export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const { commandLine: cl, log, say } = options;
   const env = options.env ?? process.env;
-  const screen = cl.device === null ? defaultDevicePreset : devicePreset(cl.device);
-  if (!screen) throw new LaunchError(`--device must be one of ${devicePresets.map((d) => d.name).join(', ')}, not "${cl.device}"`, 2);
+  const choice = options.early?.choice ?? choosePhoneBrowser(cl, env, say);
   const base = cl.devBackendPort === null ? developmentSettings : developmentSettingsAt(cl.devBackendPort);
   const settings = await loadSettings(cl.settingsFile, base);
-  const browserPath = findChromium(cl.browser ?? undefined, env.PATH);
-  if (!browserPath) {
-    throw new LaunchError(
-      cl.browser
-        ? `the browser ${cl.browser} cannot be run`
-        : 'Chromium was not found on PATH: install it (Debian: apt-get install chromium) or pass --browser PATH',
-      1,
-    );
-  }
-  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const headless = cl.headless || !hasDisplay;
-  if (!cl.headless && !hasDisplay) say('No display found: the phone runs headless (use --remote-debugging-port N to look at it).');
 
   let app: RunningApp | null = null;
   const trace = cl.traceBridge === null ? null : await openTrace(cl.traceBridge, settings, () => app);
-  const phone = await launchFailuresSaid(cl.dataDir, () => DesktopPhone.start({
+  const phone = DesktopPhone.create({
     onBridgeCall: trace ? (call) => trace.record(call) : undefined,
-    browserPath,
+    browserPath: choice.browserPath,
     profileFolder: browserProfileFolder(cl.dataDir),
-    headless,
+    headless: choice.headless,
     remoteDebuggingPort: cl.remoteDebuggingPort ?? undefined,
     fakeMediaDevices: cl.fakeMedia,
     device: {
@@ -169,46 +157,58 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       ...(cl.model !== null ? { model: cl.model } : {}),
       ...(cl.serial !== null ? { serial: cl.serial } : {}),
     },
-    screen,
+    screen: choice.screen,
     packageInfo: packageInfoFor(settings.packageName, settings.appVersion),
     bridgeObjectName: settings.bridgeObjectName,
     log,
     onApplicationClosed: options.onApplicationClosed,
-  }));
-  if (cl.remoteDebuggingPort !== null) say(`DevTools: http://127.0.0.1:${cl.remoteDebuggingPort}`);
-
+    browser: options.early?.browser,
+  });
   // The start-up benchmark reads this line: the first frame with a page on it has been painted.
   const stopWatchingPaint = phone.onPainted((routes) => {
     if (routes.length === 0) return;
     stopWatchingPaint();
+    markStartUp('first paint');
     log('first frame painted');
+    if (cl.timings) log(`start-up timings: ${JSON.stringify(startUpTimings())}`);
   });
-  const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName)).catch(
-    async (error: unknown) => {
-      await phone.shutDown();
-      throw error;
-    },
-  );
+  const booted = launchFailuresSaid(cl.dataDir, () => phone.boot());
+  booted.catch(() => {});
+
   try {
-    app = await startUp({
-      platform,
-      settings,
-      webAssets: cl.webAssets ?? defaultWebAssetsFolder,
-      portSearch: options.portSearch,
-      webHost: options.webHost,
-      onBackAtRoot: () => phone.sendToBackground(),
-    });
-    await startWatching(cl, phone, app, log);
-    return { phone, app, settings, trace };
-  } catch (error) {
-    if (error instanceof StoreOpenError) {
-      log(`store cannot be opened: ${error.message}`);
-      phone.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${cl.dataDir}`);
-    } else {
-      // Whatever went wrong, the phone shows why instead of an empty screen.
-      log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-      phone.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
+    const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName));
+    try {
+      app = await startUp({
+        platform,
+        settings,
+        webAssets: cl.webAssets ?? defaultWebAssetsFolder,
+        portSearch: options.portSearch,
+        webHost: options.webHost,
+        backendReady: options.backendReady,
+        screenReady: booted,
+        onBackAtRoot: () => phone.sendToBackground(),
+      });
+      markStartUp('first screen state');
+      await startWatching(cl, phone, app, log);
+    } catch (error) {
+      await booted;
+      if (error instanceof StoreOpenError) {
+        log(`store cannot be opened: ${error.message}`);
+        phone.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${cl.dataDir}`);
+      } else {
+        // Whatever went wrong, the phone shows why instead of an empty screen.
+        log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+        phone.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
+      }
+      app = null;
     }
-    return { phone, app: null, settings, trace };
+    await booted;
+  } catch (error) {
+    // The browser could not be started or taken over: nothing to show anything on.
+    await phone.shutDown();
+    await (app as RunningApp | null)?.webHost.server?.close().catch(() => {});
+    throw error;
   }
+  if (cl.remoteDebuggingPort !== null) say(`DevTools: http://127.0.0.1:${cl.remoteDebuggingPort}`);
+  return { phone, app, settings, trace };
 }

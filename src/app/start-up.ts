@@ -23,6 +23,14 @@ export interface StartUpOptions {
   webHost?: LocalWebHost;
   /** The system back action with nothing to pop. */
   onBackAtRoot?: () => void;
+  /** Settles when the backend can be reached; its first request waits for it (a development backend starting beside the app). */
+  backendReady?: Promise<unknown>;
+  /**
+   * Resolves when the screen can show the root view (the phone's browser boots while the
+   * steps before run); the root view is shown only then, so the first page's timers start
+   * when it is on screen.
+   */
+  screenReady?: Promise<unknown>;
 }
 
 export interface RunningApp {
@@ -64,6 +72,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
     settings: options.settings,
     prefs: registry.get(PreferencesStore),
     feedback: root.feedback,
+    backendReady: options.backendReady,
   });
 
   // The translation client holds the process's one access token.
@@ -77,6 +86,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
   });
 
   void platform.orientation.setAllowed(portraitOnly);
+  await options.screenReady;
 
   context = {
     platform,

@@ -15,6 +15,8 @@ export interface BackendServicesOptions {
   settings: Pick<Settings, 'backendBaseAddress' | 'requestKey' | 'requestIv' | 'responseKey' | 'responseIv'>;
   prefs: PreferencesStore;
   feedback: BusyAndToast;
+  /** Settles when the backend can be reached; the first request waits for it. */
+  backendReady?: Promise<unknown>;
 }
 
 export const backendTimeoutMs = 10_000;
@@ -25,7 +27,7 @@ export const backendTimeoutMs = 10_000;
  * keeper of the downloaded configuration.
  */
 export async function startBackendServices(options: BackendServicesOptions): Promise<BackendClient> {
-  const { registry, platform, settings, prefs, feedback } = options;
+  const { registry, platform, settings, prefs, feedback, backendReady } = options;
   const users = await registry.registerAsync(UserRecords, () =>
     UserRecords.open({ prefs, keyStore: platform.keyStore, log: platform.log }),
   );
@@ -35,6 +37,7 @@ export async function startBackendServices(options: BackendServicesOptions): Pro
       baseAddress: settings.backendBaseAddress,
       connectTimeoutMs: backendTimeoutMs,
       receiveTimeoutMs: backendTimeoutMs,
+      untilReachable: backendReady,
     }),
   );
   registry.register(BackendClient, backend);

@@ -8,6 +8,11 @@ export interface HttpClientSettings {
   connectTimeoutMs: number;
   /** Until the reply starts, and between its pieces. There is no send time-out. */
   receiveTimeoutMs: number;
+  /**
+   * Settles when the backend can be reached: a development backend started beside the
+   * app is waited for by the first request, not by the app's start.
+   */
+  untilReachable?: Promise<unknown>;
 }
 
 export interface HttpReply {
@@ -49,6 +54,7 @@ export class HttpClient {
     const encoded = new Response(form);
     const contentType = encoded.headers.get('content-type') ?? 'multipart/form-data';
     const body = Buffer.from(await encoded.arrayBuffer());
+    await this.settings.untilReachable?.catch(() => {});
     return this.send(url, contentType, body);
   }
 

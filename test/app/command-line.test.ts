@@ -71,18 +71,23 @@ describe('command line', () => {
     expect(() => parseCommandLine(argv)).toThrow(message);
   });
 
-  it('ends the process with status 2 and one line for a bad option', () => {
-    const run = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/app/main.ts', '--no-such-option'], {
+  // The entry answers these before the browser driver (or anything heavy) is loaded.
+  const entry = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', '--require', join(import.meta.dirname, 'fixtures/no-driver.cjs'), 'src/app/main.ts', ...args], {
       cwd: root,
       encoding: 'utf8',
     });
+
+  it('ends the process with status 2 and one line for a bad option, without loading the driver', () => {
+    const run = entry('--no-such-option');
     expect(run.status).toBe(2);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr).toMatch(/^quillmere: .*no-such-option/);
   });
 
-  it('prints the options for --help', () => {
-    const run = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/app/main.ts', '--help'], { cwd: root, encoding: 'utf8' });
+  it('prints the options for --help without loading the driver', () => {
+    const run = entry('--help');
+    expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('--web-assets DIR');
   });

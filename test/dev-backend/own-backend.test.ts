@@ -1,7 +1,7 @@
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendDataDirFor, startOwnDevBackend, type OwnDevBackend } from '../../scripts/own-dev-backend';
+import { backendDataDirFor, startOwnDevBackend, type OwnDevBackend } from '../../scripts/own-dev-backend.mjs';
 import { startHarness, tempDir, type Harness } from '../backend/harness';
 
 const releaseValues = {

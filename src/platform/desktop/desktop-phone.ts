@@ -1,5 +1,4 @@
-import { mkdir } from 'node:fs/promises';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info';
 import type { LifecycleService } from '../lifecycle';
 import type { Log } from '../log';
@@ -9,11 +8,13 @@ import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';
 import { insetsOf, type FromRenderer, type PhoneFrameState, type SystemControl } from './phone-protocol';
-import { applyBrowserPreferences } from './browser-preferences';
+import { markStartUp } from '../start-up-timings';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import type { PermissionScreens } from './desktop-permissions';
+import { adoptBrowser, loadDriver } from './driver';
 import type { PermissionTable } from './permission-store';
+import { spawnPhoneBrowser, type PhoneBrowser } from './phone-browser';
 import { PhoneScreenServer } from './phone-screen-server';
 import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import { barsFor, sizeFor } from './system-bars';
@@ -37,6 +38,8 @@ export interface DesktopPhoneOptions {
   log: Log;
   /** The application was closed (by itself or by the window); the caller ends the process. */
   onApplicationClosed: () => void;
+  /** The browser, when it was started before the app was loaded (from these same options). */
+  browser?: PhoneBrowser;
 }
 
 /** Another phone, of another process, has this browser profile open. */
@@ -62,6 +65,9 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
   private page: Page | null = null;
   private readonly orientation = new OrientationState();
   private closed = false;
+  /** Shut down, perhaps before the boot ended. */
+  private stopped = false;
+  private browser: PhoneBrowser | null = null;
   private fatal: PhoneFrameState['fatal'] = null;
   private readonly intentListeners = new Set<(intent: Intent) => void>();
   private readonly metricsListeners = new Set<(m: ScreenMetrics) => void>();
@@ -83,8 +89,9 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     if (options.onBridgeCall) this.bridge.observeCalls(options.onBridgeCall);
   }
 
+  /** The phone, booted: its screen is up and the driver holds its browser. */
   static async start(options: DesktopPhoneOptions): Promise<DesktopPhone> {
-    const phone = new DesktopPhone(options);
+    const phone = DesktopPhone.create(options);
     try {
       await phone.boot();
     } catch (error) {
@@ -93,6 +100,14 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       throw error;
     }
     return phone;
+  }
+
+  /**
+   * The phone before it boots: frames sent to its screen wait for it, so the app can run
+   * its start-up while the browser boots; browser views exist once `boot` has ended.
+   */
+  static create(options: DesktopPhoneOptions): DesktopPhone {
+    return new DesktopPhone(options);
   }
 
   // Screen
@@ -248,34 +263,37 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
 
   async shutDown(): Promise<void> {
     for (const step of this.shutDownSteps.splice(0)) await step().catch(() => {});
+    this.stopped = true;
     const context = this.context;
     this.context = null;
-    await context?.close().catch(() => {});
+    if (context) await context.close().catch(() => {});
+    else this.killBrowser();
     await this.server.close().catch(() => {});
     await this.bridge.stop().catch(() => {});
   }
 
-  private async boot(): Promise<void> {
+  /** Starts the browser (unless it was started early), hands it to the driver and opens the screen in it. */
+  async boot(): Promise<void> {
     const { options } = this;
-    await this.server.listen();
-    await this.bridge.listen();
-    await mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
-    await applyBrowserPreferences(options.profileFolder);
+    const listening = Promise.all([this.server.listen(), this.bridge.listen()]);
     const size = sizeFor('portrait', this.preset);
-    const args = [...phoneBrowserFlags(options.headless), `--window-size=${size.width},${size.height}`];
-    // On a display the phone is a bare window: an app window (no tab strip, no address bar),
-    // opened empty and loaded below once the frame script is in place, and no notice bar of
-    // the browser's own (the one about flags a root user's browser runs with).
-    if (!options.headless) args.push('--app=data:text/html,<title>Quillmere</title>', '--test-type');
-    if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
-    if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
-    try {
-      this.context = await chromium.launchPersistentContext(options.profileFolder, {
-        executablePath: options.browserPath,
+    this.browser =
+      options.browser ??
+      (await spawnPhoneBrowser({
+        browserPath: options.browserPath,
+        profileFolder: options.profileFolder,
         headless: options.headless,
-        args,
-        // The driver's own start page would open a second, ordinary browser window.
-        ...(options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+        window: size,
+        fakeMediaDevices: options.fakeMediaDevices,
+        remoteDebuggingPort: options.remoteDebuggingPort,
+      }));
+    await listening;
+    loadDriver();
+    markStartUp('driver loaded');
+    let context: BrowserContext;
+    try {
+      context = await adoptBrowser(this.browser, {
+        headless: options.headless,
         // Headless, the screen is emulated at the handset's size and density. In a window the
         // window itself is the screen, sized to the handset (an emulated size inside a larger
         // window leaves margins), and the density is the display's.
@@ -289,26 +307,52 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       if (error instanceof Error && error.message.includes('ProcessSingleton')) throw new ProfileInUseError(options.profileFolder);
       throw error;
     }
-    this.context.on('close', () => {
+    markStartUp('browser attached');
+    if (this.closed || this.stopped) {
+      await context.close().catch(() => {});
+      return;
+    }
+    this.context = context;
+    context.on('close', () => {
       if (!this.closed) {
         this.closed = true;
         options.onApplicationClosed();
       }
     });
-    await this.context.addInitScript({ content: this.server.frameScript });
-    this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    // Before the screen loads: its frame script hands the screen's secret over.
+    await context.addInitScript({ content: this.server.frameScript });
+    // The browser's first page (blank, or the bare window) becomes the screen.
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 5_000 }).catch(() => context.newPage()));
+    this.page = page;
     if (!options.headless) await this.fitWindow(size.width, size.height, true);
-    this.views = new DesktopBrowserViews(this.context, this.page, this.bridge, this.server.origin, options.bridgeObjectName, options.log);
-    await this.views.installInterception();
+    this.views = new DesktopBrowserViews(context, page, this.bridge, this.server.origin, options.bridgeObjectName, options.log);
     const hello = new Promise<void>((resolve) => {
       this.helloWaiter = resolve;
     });
-    // Loaded (again, when the window opened it already) now that the frame script hands the secret over.
-    await this.page.goto(this.server.pageUrl);
+    // The screen loads while the interception is set up: the screen needs none, and no
+    // view exists (so no simulator document loads) before the boot has ended.
+    const opened = page.goto(this.server.pageUrl);
+    opened.catch(() => {});
+    await this.views.installInterception();
+    // The device may have turned while the browser was booting.
+    const m = this.metrics();
+    if (m.width !== size.width) await page.setViewportSize({ width: m.width, height: m.height });
+    await opened;
     await hello;
-    this.page.on('framenavigated', (frame) => {
+    page.on('framenavigated', (frame) => {
       if (frame === this.page?.mainFrame()) this.keepScreen(frame.url());
     });
+  }
+
+  /** A browser the driver never took over is ended with its helpers. */
+  private killBrowser(): void {
+    const running = this.browser?.process;
+    if (!running?.pid || running.exitCode !== null || running.signalCode !== null) return;
+    try {
+      process.kill(-running.pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
   }
 
   /** Nothing but the screen page may be the phone's screen: whatever replaced it, the screen comes back. */
@@ -496,31 +540,4 @@ function promptText(kind: PermissionKind, appName: string): string {
     case 'storage':
       return `要允许“${appName}”访问您设备上的照片、媒体内容和文件吗？`;
   }
-}
-
-/** The phone's browser flags (what a benchmark's reference browser starts with too). */
-export function phoneBrowserFlags(headless: boolean): string[] {
-  return [
-    // Keeps the simulator's cross-origin iframe in the page's process, where the phone emulation reaches it.
-    '--disable-site-isolation-trials',
-    // Chromium tries [::1] first for "localhost", where any local process may listen on the
-    // simulator's port; the name is pinned to the IPv4 socket the local web host holds.
-    '--host-resolver-rules=MAP localhost 127.0.0.1',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--autoplay-policy=no-user-gesture-required',
-    // The web view lets scripts open windows without a gesture.
-    '--disable-popup-blocking',
-    // As in a phone's web view, the network service runs in the browser process: one
-    // process hop less on every bridge call.
-    '--enable-features=NetworkServiceInProcess2',
-    // The app decides camera and microphone requests; the browser never asks on its own.
-    '--deny-permission-prompts',
-    '--lang=zh-CN',
-    ...(headless ? ['--disable-gpu'] : []),
-  ];
 }

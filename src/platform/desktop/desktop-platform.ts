@@ -21,7 +21,10 @@ export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string
     lifecycle: phone,
     permissions: await DesktopPermissions.open(join(dataDir, 'permissions.json'), phone, log),
     files,
-    browserViews: phone.browserViews,
+    // Read when a page makes a view: the phone's browser may still be booting now.
+    get browserViews() {
+      return phone.browserViews;
+    },
   };
 }
 
@@ -30,6 +33,5 @@ export function deviceFolder(dataDir: string): string {
   return join(dataDir, 'device');
 }
 
-export function browserProfileFolder(dataDir: string): string {
-  return join(dataDir, 'browser');
-}
+
+export { browserProfileFolder } from './phone-browser';

@@ -1,0 +1,144 @@
+// Builds what `npm start`, the development backend and the benchmarks run: plain
+// JavaScript in dist/ (esbuild), and the phone's screen (Vite). Each build writes down the
+// files it read (esbuild's metafile, Vite's module list) with their sizes and times; the
+// next start compares only those, so an unchanged checkout is told apart in a few
+// milliseconds without walking the tree, and only a build whose inputs changed reruns.
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
+const stampVersion = 1;
+
+/** Files every build depends on besides the sources it reads. */
+const configFiles = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
+
+/** The built programs: name, entry points, output folder. */
+const programs = [
+  { name: 'app', entryPoints: ['src/app/main.ts', 'src/app/entry.ts'], outdir: 'dist/app' },
+  { name: 'dev-backend', entryPoints: ['dev-backend/main.ts'], outdir: 'dist/dev-backend' },
+  { name: 'bench', entryPoints: ['bench/run.ts', 'bench/serve-folder.ts'], outdir: 'dist/bench' },
+];
+
+function stampFile(name) {
+  return join(dist, `${name}.inputs.json`);
+}
+
+function fingerprint(file) {
+  try {
+    const info = statSync(join(root, file));
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** True when the build wrote its stamp and none of the files it lists has changed since. */
+function upToDate(name, outputs) {
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile(name), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (stamp.version !== stampVersion) return false;
+  if (!outputs.every((file) => existsSync(join(root, file)))) return false;
+  return Object.entries(stamp.inputs).every(([file, print]) => fingerprint(file) === print);
+}
+
+function writeStamp(name, inputs) {
+  const files = [...new Set([...configFiles, ...inputs])].sort();
+  const stamp = { version: stampVersion, inputs: Object.fromEntries(files.map((f) => [f, fingerprint(f)])) };
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(stampFile(name), `${JSON.stringify(stamp, null, 1)}\n`);
+}
+
+function relativeInput(file) {
+  // esbuild names inputs relative to its working folder; Vite gives absolute ids.
+  const path = file.split('?')[0];
+  return isAbsolute(path) ? relative(root, path) : path;
+}
+
+async function buildProgram(esbuild, program) {
+  // Chunks are named by content: last build's would pile up.
+  rmSync(join(root, program.outdir), { recursive: true, force: true });
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: program.entryPoints,
+    outdir: program.outdir,
+    outbase: '.',
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+    // The driver stays a package of its own: it is loaded as CommonJS when the browser is up.
+    external: ['playwright-core', 'v8-compile-cache', 'bufferutil', 'utf-8-validate', 'autocannon', 'sirv'],
+    // Bundled CommonJS packages call require() and read __filename: give each module its own.
+    banner: {
+      js: [
+        "import { createRequire as __createRequire } from 'node:module';",
+        "import { fileURLToPath as __fileURLToPath } from 'node:url';",
+        "import { dirname as __pathDirname } from 'node:path';",
+        'const require = __createRequire(import.meta.url);',
+        'const __filename = __fileURLToPath(import.meta.url);',
+        'const __dirname = __pathDirname(__filename);',
+      ].join(' '),
+    },
+  });
+  const inputs = Object.keys(result.metafile.inputs).map(relativeInput);
+  writeStamp(program.name, inputs);
+}
+
+async function buildRenderer() {
+  const { build } = await import('vite');
+  const ids = [];
+  await build({
+    root: join(root, 'src/renderer'),
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'quillmere-inputs',
+        generateBundle() {
+          for (const id of this.getModuleIds()) if (!id.startsWith('\0')) ids.push(id);
+        },
+      },
+    ],
+  });
+  writeStamp('renderer', [...ids.map(relativeInput).filter((f) => !f.startsWith('..')), 'vite.config.ts']);
+}
+
+/**
+ * Builds whatever is out of date; `force` builds everything. Tells on stderr what it
+ * builds; says nothing when all is current.
+ */
+export async function buildIfChanged({ force = false, say = (line) => process.stderr.write(`build: ${line}\n`) } = {}) {
+  const stale = programs.filter((p) => force || !upToDate(p.name, p.entryPoints.map((e) => join(p.outdir, e.split('/').at(-1).replace(/\.ts$/, '.js')))));
+  const rendererStale = force || !upToDate('renderer', ['dist/renderer/index.html']);
+  if (stale.length > 0) {
+    say(`building ${stale.map((p) => p.name).join(', ')}`);
+    const esbuild = await import('esbuild');
+    await Promise.all(stale.map((p) => buildProgram(esbuild, p)));
+  }
+  if (rendererStale) {
+    say('building the phone screen');
+    await buildRenderer();
+  }
+  return { built: stale.length > 0 || rendererStale };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    await buildIfChanged({ force: process.argv.includes('--force') });
+  } catch (error) {
+    process.stderr.write(`build: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,115 @@
+import { join } from 'node:path';
+import { deviceList } from '../platform/desktop/device-presets';
+import { useDriverCodeCache } from '../platform/desktop/driver';
+import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
+import { repositoryRoot } from '../platform/desktop/repository-paths';
+import { sizeFor } from '../platform/desktop/system-bars';
+import { consoleLog } from '../platform/log';
+import { markStartUp } from '../platform/start-up-timings';
+import { parseCommandLine, usage, UsageError, type CommandLine } from './command-line';
+import { LaunchError } from './launch-error';
+import { choosePhoneBrowser } from './phone-browser-choice';
+import { logUnhandledRejections } from './process-guards';
+import type { LaunchedApp } from './run-app';
+
+export { markStartUp } from '../platform/start-up-timings';
+
+// The process entry, kept small: it reads the options, answers --help, --list-devices
+// and bad options, and starts the phone's browser before anything heavy is loaded; the
+// app itself and the browser driver are loaded while the browser boots.
+
+export interface MainOptions {
+  /** Settles when the backend can be reached (the start command's development backend). */
+  backendReady?: Promise<unknown>;
+  /** Ends the process; the start command stops its backend first. */
+  exit?: (status: number) => never;
+}
+
+export interface RunningMain {
+  /** Shuts the phone down (the browser with it); the process is ended by the caller. */
+  shutDown(): Promise<void>;
+}
+
+/** Reads the options; --help, --list-devices and bad options are answered here, and the process ends. */
+export function readCommandLine(argv: string[], exit: (status: number) => never = (s) => process.exit(s)): CommandLine {
+  let commandLine: CommandLine;
+  try {
+    commandLine = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`quillmere: ${error.message} (see --help)\n`);
+    return exit(2);
+  }
+  if (commandLine.help) {
+    process.stdout.write(`${usage}\n`);
+    return exit(0);
+  }
+  if (commandLine.listDevices) {
+    process.stdout.write(`${deviceList()}\n`);
+    return exit(0);
+  }
+  return commandLine;
+}
+
+/** Runs the app on the emulated phone until it is closed or the process is told to stop. */
+export async function runMain(commandLine: CommandLine, options: MainOptions = {}): Promise<RunningMain> {
+  const exit = options.exit ?? ((status: number) => process.exit(status));
+  const say = (line: string) => process.stderr.write(`${line}\n`);
+  markStartUp('process start', performance.timeOrigin);
+  markStartUp('command line read');
+  logUnhandledRejections(process, consoleLog);
+  let browser: PhoneBrowser | null = null;
+  let launched: LaunchedApp | null = null;
+  // The trace's table is the last thing printed, whichever way the app ends.
+  const end = async (): Promise<never> => {
+    const trace = launched?.trace;
+    if (trace) {
+      await trace.close();
+      process.stderr.write(`${trace.summary()}\n`);
+    }
+    return exit(0);
+  };
+  try {
+    const choice = choosePhoneBrowser(commandLine, process.env, say);
+    // Should the early start fail (a data folder that cannot be written), the phone starts
+    // its browser itself and says what is wrong.
+    browser = await spawnPhoneBrowser({
+      browserPath: choice.browserPath,
+      profileFolder: browserProfileFolder(commandLine.dataDir),
+      headless: choice.headless,
+      window: sizeFor('portrait', choice.screen),
+      fakeMediaDevices: commandLine.fakeMedia,
+      remoteDebuggingPort: commandLine.remoteDebuggingPort ?? undefined,
+    }).catch(() => null);
+    markStartUp('browser spawned');
+    useDriverCodeCache(join(repositoryRoot, 'dist', 'code-cache'));
+    const { runApp } = await import('./run-app');
+    markStartUp('app loaded');
+    launched = await runApp({
+      commandLine,
+      log: consoleLog,
+      say,
+      onApplicationClosed: () => void end(),
+      backendReady: options.backendReady,
+      early: { browser: browser ?? undefined, choice },
+    });
+    const running = launched;
+    const stop = () => void running.phone.shutDown().finally(() => void end());
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return { shutDown: () => running.phone.shutDown() };
+  } catch (error) {
+    if (browser?.process.pid && browser.process.exitCode === null) {
+      try {
+        process.kill(-browser.process.pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    if (error instanceof LaunchError) {
+      process.stderr.write(`quillmere: ${error.message}\n`);
+      return exit(error.status);
+    }
+    throw error;
+  }
+}

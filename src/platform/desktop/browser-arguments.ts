@@ -1,0 +1,135 @@
+// The phone's browser command line, whole. The app starts Chromium itself, before the
+// driver is loaded, and hands the running process to the driver; so the switches the
+// driver would add on its own are listed here, and the feature lists are merged into one
+// `--enable-features` and one `--disable-features` (Chromium reads only the last of each).
+
+/** Switches the driver starts every Chromium with: quiet, no background work, no throttling. */
+const driverSwitches = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+  // The phone's browser runs as the user that runs the app (root in CI), without a sandbox.
+  '--no-sandbox',
+];
+
+const driverDisabledFeatures = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+const driverEnabledFeatures = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/** The headless switches the driver adds: no scrollbars, no sound, a touch screen's pointer. */
+const driverHeadlessSwitches = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** What the phone asks of its browser beyond the driver's defaults. */
+function phoneSwitches(headless: boolean): string[] {
+  return [
+    // Keeps the simulator's cross-origin iframe in the page's process, where the phone emulation reaches it.
+    '--disable-site-isolation-trials',
+    // Chromium tries [::1] first for "localhost", where any local process may listen on the
+    // simulator's port; the name is pinned to the IPv4 socket the local web host holds.
+    '--host-resolver-rules=MAP localhost 127.0.0.1',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    // The app decides camera and microphone requests; the browser never asks on its own.
+    '--deny-permission-prompts',
+    '--lang=zh-CN',
+    ...(headless ? ['--disable-gpu'] : []),
+  ];
+}
+
+/**
+ * As in a phone's web view, the network service runs in the browser process: one
+ * process hop less on every bridge call.
+ */
+const phoneEnabledFeatures = ['NetworkServiceInProcess2'];
+
+export interface BrowserArgumentsOptions {
+  headless: boolean;
+  profileFolder: string;
+  window: { width: number; height: number };
+  /** Fake camera and microphone devices. */
+  fakeMediaDevices?: boolean;
+  /** Only when asked for: any local process could drive the browser through it. */
+  remoteDebuggingPort?: number;
+  /** The first page of a headless start (default about:blank). */
+  startUrl?: string;
+}
+
+/**
+ * The whole command line of the phone's browser. The driver speaks to it over a pipe
+ * (file descriptors 3 and 4); no port is opened unless one is asked for.
+ */
+export function browserArguments(options: BrowserArgumentsOptions): string[] {
+  const args = [
+    ...driverSwitches,
+    ...(options.headless ? driverHeadlessSwitches : []),
+    ...phoneSwitches(options.headless),
+    `--disable-features=${driverDisabledFeatures.join(',')}`,
+    `--enable-features=${[...driverEnabledFeatures, ...phoneEnabledFeatures].join(',')}`,
+    `--window-size=${options.window.width},${options.window.height}`,
+    `--user-data-dir=${options.profileFolder}`,
+    '--remote-debugging-pipe',
+  ];
+  if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
+  if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
+  // On a display the phone is a bare window: an app window (no tab strip, no address bar),
+  // opened empty and loaded once the screen's frame script is in place, and no notice bar of
+  // the browser's own (the one about flags a root user's browser runs with).
+  if (!options.headless) args.push('--app=data:text/html,<title>Quillmere</title>', '--test-type');
+  else args.push(options.startUrl ?? 'about:blank');
+  return args;
+}

@@ -1,0 +1,81 @@
+import childProcess from 'node:child_process';
+import { createRequire } from 'node:module';
+import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
+import type { PhoneBrowser } from './phone-browser';
+
+type Driver = typeof import('playwright-core');
+
+let driver: Driver | null = null;
+let codeCacheFolder: string | null = null;
+
+/**
+ * Keeps V8's compiled code of the driver in this folder, so that later starts skip most
+ * of its compilation (the app's own entry asks for it; tests load the driver plainly).
+ */
+export function useDriverCodeCache(folder: string): void {
+  codeCacheFolder = folder;
+}
+
+/**
+ * The browser driver, loaded on first use as CommonJS: its ES module wrapper makes Node
+ * scan its large CommonJS bundles for export names, several hundred milliseconds more.
+ */
+export function loadDriver(): Driver {
+  if (driver) return driver;
+  const require = createRequire(import.meta.url);
+  if (codeCacheFolder) {
+    // Read once, when the cache is installed; not passed on to the browser or anyone else.
+    process.env.V8_COMPILE_CACHE_CACHE_DIR = codeCacheFolder;
+    try {
+      require('v8-compile-cache');
+    } catch {
+      // Without the cache the driver only loads slower.
+    } finally {
+      delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
+    }
+  }
+  driver = require('playwright-core') as Driver;
+  return driver;
+}
+
+export type PhoneContextOptions = Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch' | 'locale'> &
+  Pick<LaunchOptions, 'headless'>;
+
+/**
+ * Hands the running phone browser to the driver. The driver launches with exactly the
+ * browser's command line (its own defaults are part of it, see browser-arguments.ts), and
+ * its one call to spawn gets the process that is already booting, pipe and all. When the
+ * early browser could not start, the driver launches a new one with the same command line.
+ */
+export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextOptions): Promise<BrowserContext> {
+  const { chromium } = loadDriver();
+  const running = browser.process;
+  const adoptable = running.pid !== undefined && running.exitCode === null && running.signalCode === null;
+  const realSpawn = childProcess.spawn;
+  const restore = () => {
+    childProcess.spawn = realSpawn;
+  };
+  if (adoptable) {
+    childProcess.spawn = ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
+      restore();
+      if (command === browser.executable && sameArguments(args, browser.args)) return running;
+      // Not the phone's browser after all: the early one goes, the driver's own starts.
+      running.kill('SIGKILL');
+      return realSpawn(command, args, spawnOptions);
+    }) as typeof childProcess.spawn;
+  }
+  try {
+    return await chromium.launchPersistentContext(browser.profileFolder, {
+      ...options,
+      executablePath: browser.executable,
+      ignoreDefaultArgs: true,
+      args: browser.args,
+    });
+  } finally {
+    restore();
+  }
+}
+
+function sameArguments(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}

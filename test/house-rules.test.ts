@@ -64,8 +64,8 @@ describe('house rules', () => {
   });
 
   it('nothing above the platform reaches into the desktop implementation', () => {
-    // The entry point assembles the desktop phone; everything else is given its platform.
-    const allowed = new Set(['app/main.ts', 'app/run-app.ts']);
+    // The entry (with the browser it starts first) assembles the desktop phone; everything else is given its platform.
+    const allowed = new Set(['app/entry.ts', 'app/phone-browser-choice.ts', 'app/run-app.ts']);
     const offenders = files.filter(
       (f) =>
         !f.rel.startsWith('platform/') &&

@@ -71,6 +71,10 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
       ignoreDefaultArgs: true,
       args: browser.args,
     });
+  } catch (error) {
+    // The browser's first lines went by before the driver listened: they tell why it ended.
+    if (error instanceof Error) error.message = `${error.message}\n${browser.earlyOutput()}`;
+    throw error;
   } finally {
     restore();
   }

@@ -16,6 +16,8 @@ export interface PhoneBrowser {
   headless: boolean;
   /** The running browser; its file descriptors 3 and 4 are the driver's pipe. */
   process: ChildProcess;
+  /** What the browser printed before the driver took it over (why it ended, if it did). */
+  earlyOutput(): string;
 }
 
 export interface PhoneBrowserOptions {
@@ -59,5 +61,19 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
   };
   process.once('exit', endWithApp);
   child.once('exit', () => process.removeListener('exit', endWithApp));
-  return { executable: options.browserPath, args, profileFolder: options.profileFolder, headless: options.headless, process: child };
+  // Until the driver reads them, the browser's own lines are kept here (a little of them).
+  let early = '';
+  const keep = (chunk: Buffer) => {
+    if (early.length < 16_384) early += chunk.toString('utf8');
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return {
+    executable: options.browserPath,
+    args,
+    profileFolder: options.profileFolder,
+    headless: options.headless,
+    process: child,
+    earlyOutput: () => early,
+  };
 }

@@ -1,3 +1,4 @@
+import { useId } from 'preact/hooks';
 import type { AgreementLinkControl } from '../shell/agreement-text';
 import { AgreementTextView } from '../shell/agreement-text.view';
 import { TapArea } from '../ui/tap-area.view';
@@ -17,6 +18,8 @@ export interface AgreementLineViewProps {
 /** The check box, 10 of space, then the agreement text with its document links; 40 in from each side. */
 export function AgreementLineView({ line, onTap }: AgreementLineViewProps) {
   const { u } = useUnits();
+  // The box is named by the text beside it: "我已阅读并同意…".
+  const textId = useId();
   return (
     <div
       class="agreement-line"
@@ -24,6 +27,9 @@ export function AgreementLineView({ line, onTap }: AgreementLineViewProps) {
     >
       <TapArea
         control={boxControl}
+        role="checkbox"
+        checked={line.agreed}
+        labelledBy={textId}
         class={line.agreed ? 'agreement-box ticked' : 'agreement-box'}
         onTap={() => onTap(boxControl)}
         style={{
@@ -47,7 +53,7 @@ export function AgreementLineView({ line, onTap }: AgreementLineViewProps) {
       </TapArea>
       <div style={{ flex: 'none', width: u(10) }} />
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <AgreementTextView spans={line.spans} onLink={(index) => onTap(linkControl, index)} />
+        <AgreementTextView id={textId} spans={line.spans} onLink={(index) => onTap(linkControl, index)} />
       </div>
     </div>
   );

@@ -77,6 +77,7 @@ function LoginButton({ control, from, to, border, label, leading, trailing, cont
   return (
     <TapArea
       control={control}
+      role="button"
       class="login-button"
       onTap={onTap}
       style={{
@@ -108,6 +109,7 @@ function GuestBadge() {
   return (
     <div
       class="guest-badge"
+      aria-hidden="true"
       style={{
         flex: 'none',
         width: u(80),

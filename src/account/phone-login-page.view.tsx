@@ -37,12 +37,14 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<Phon
           <BrandHeader />
           <div style={{ flex: '4 1 0' }} />
           <div class="phone-login-form" style={{ flex: 'none', margin: `0 ${u(60)} ${u(60)}` }}>
-            <InputBox field={phoneField} hint="请输入手机号" value={props.phone} onChange={input(phoneField)} />
+            <InputBox field={phoneField} label="手机号" hint="请输入手机号" value={props.phone} onChange={input(phoneField)} />
             <div style={{ display: 'flex', alignItems: 'center', marginBottom: u(60) }}>
-              <InputBox field={codeField} hint="验证码" value={props.code} onChange={input(codeField)} codeBox />
+              <InputBox field={codeField} label="验证码" hint="验证码" value={props.code} onChange={input(codeField)} codeBox />
               <div style={{ flex: 'none', width: u(30) }} />
               <TapArea
                 control={smsControl}
+                role="button"
+                disabled={counting}
                 class="sms-code-button"
                 onTap={() => tap(smsControl)}
                 style={{
@@ -66,6 +68,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<Phon
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <TapArea
                 control={backControl}
+                role="button"
                 class="phone-login-back"
                 onTap={() => tap(backControl)}
                 style={{ flex: 'none', padding: `${u(20)} ${u(60)}`, fontSize: u(32), color: lightGrey, whiteSpace: 'nowrap' }}
@@ -74,6 +77,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<Phon
               </TapArea>
               <TapArea
                 control={submitControl}
+                role="button"
                 class="phone-login-submit"
                 onTap={() => tap(submitControl)}
                 style={{
@@ -103,6 +107,8 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<Phon
 
 interface InputBoxProps {
   field: PhoneLoginField;
+  /** What a screen reader calls the field; the hint goes once something is typed. */
+  label: string;
   hint: string;
   value: string;
   onChange: (value: string) => void;
@@ -111,7 +117,7 @@ interface InputBoxProps {
 }
 
 /** A 100-high box with a 20 % black fill and a grey border around one digits-only input. */
-function InputBox({ field, hint, value, onChange, codeBox = false }: InputBoxProps) {
+function InputBox({ field, label, hint, value, onChange, codeBox = false }: InputBoxProps) {
   const { u } = useUnits();
   const ref = useRef<HTMLInputElement>(null);
   const style: CSSProperties = {
@@ -138,7 +144,7 @@ function InputBox({ field, hint, value, onChange, codeBox = false }: InputBoxPro
         ref.current?.focus();
       }}
     >
-      <DigitsInput inputRef={ref} field={field} hint={hint} value={value} onChange={onChange} />
+      <DigitsInput inputRef={ref} field={field} label={label} hint={hint} value={value} onChange={onChange} />
     </div>
   );
 }
@@ -146,6 +152,7 @@ function InputBox({ field, hint, value, onChange, codeBox = false }: InputBoxPro
 interface DigitsInputProps {
   inputRef: { current: HTMLInputElement | null };
   field: PhoneLoginField;
+  label: string;
   hint: string;
   value: string;
   onChange: (value: string) => void;
@@ -156,7 +163,7 @@ interface DigitsInputProps {
  * on the spot, the caret staying where it was. The field owns its text while it lives;
  * the app only learns it (and drops non-digits again).
  */
-function DigitsInput({ inputRef, field, hint, value, onChange }: DigitsInputProps) {
+function DigitsInput({ inputRef, field, label, hint, value, onChange }: DigitsInputProps) {
   const { u } = useUnits();
   // The first value only: later renders come back with what the field itself sent.
   useLayoutEffect(() => {
@@ -169,6 +176,7 @@ function DigitsInput({ inputRef, field, hint, value, onChange }: DigitsInputProp
       data-field={field}
       type="text"
       inputMode="numeric"
+      aria-label={label}
       autocomplete="off"
       spellcheck={false}
       placeholder={hint}

@@ -6,15 +6,39 @@ import { ToastLayer } from './toast-layer.view';
 import { TopNoticeLayer } from './top-notice-layer.view';
 import { viewTable } from './view-table.view';
 
-/** The app's canvas: the route stack, the top notice, the busy mask, then toasts. */
-export function AppScreen({ state, send }: { state: ScreenState; send: IntentSink }) {
+/**
+ * The app's canvas: the route stack, the top notice, the busy mask, then toasts. Only the
+ * top route is within reach; `covered` says a screen of the phone's own lies over all of it
+ * (its toasts and notices are still heard, as the phone's own overlays are).
+ */
+export function AppScreen({ state, send, covered = false }: { state: ScreenState; send: IntentSink; covered?: boolean }) {
   const { routes } = state;
   const lastPage = routes.reduce((last, r, i) => (r.presentation === 'page' ? i : last), -1);
+  const top = routes.length - 1;
   const leaving = useLeavingSheets(routes);
+  const busy = state.busy.visible;
   return (
-    <div class="app-screen" style={{ background: state.themeBackground }}>
+    <div
+      class="app-screen"
+      style={{ background: state.themeBackground }}
+      onKeyDownCapture={(event) => {
+        // The busy mask swallows every touch; the keys that press a control are swallowed with them.
+        if (busy && (event.key === 'Enter' || event.key === ' ')) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }}
+    >
       {routes.map((route, i) => (
-        <RouteLayer key={route.id} route={route} covered={i < lastPage} view={viewTable[route.kind]} send={send} />
+        <RouteLayer
+          key={route.id}
+          route={route}
+          covered={i < lastPage}
+          inert={covered || i < top}
+          busy={busy}
+          view={viewTable[route.kind]}
+          send={send}
+        />
       ))}
       {leaving.map((route) => (
         <RouteLayer key={`leaving-${route.id}`} route={route} covered={false} leaving view={viewTable[route.kind]} send={() => {}} />

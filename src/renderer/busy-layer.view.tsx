@@ -1,6 +1,10 @@
 import type { BusyState } from '../platform/screen-state';
 
-/** The busy indicator: a spinner over a transparent mask that swallows every touch. */
+/**
+ * The busy indicator: a spinner over a transparent mask that swallows every touch. The
+ * routes beneath say they are busy (aria-busy) while it shows; the spinner is the
+ * progress bar a screen reader finds there.
+ */
 export function BusyLayer({ busy }: { busy: BusyState }) {
   if (!busy.visible) return null;
   return (

@@ -1,4 +1,5 @@
 import type { FromRenderer, PhoneFrameState, SystemControl } from '../platform/desktop/phone-protocol';
+import { useEffect } from 'preact/hooks';
 import type { IntentSink, ScreenState } from '../platform/screen-state';
 import { MetricsContext } from '../ui/metrics.view';
 import { UnitsContext, unitsFor } from '../ui/units.view';
@@ -16,8 +17,11 @@ export interface PhoneProps {
 
 /** The emulated handset: the app's screen under the status bar and the navigation bar. */
 export function Phone({ frame, app, send, system, tell }: PhoneProps) {
+  useEscapeAsBack(frame, app, system);
   if (!frame) return <div class="phone-off" />;
   const { metrics } = frame;
+  // A screen of the phone's own lies over the app: the app is out of reach until it goes.
+  const appCovered = Boolean(frame.appSettings || frame.permissionPrompt || frame.inBackground);
   return (
     <MetricsContext.Provider value={metrics}>
       <UnitsContext.Provider value={unitsFor(metrics.width, metrics.height)}>
@@ -28,16 +32,20 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
               <div class="fatal-detail">{frame.fatal.detail}</div>
             </div>
           ) : app ? (
-            <AppScreen state={app} send={send} />
+            <AppScreen state={app} send={send} covered={appCovered} />
           ) : (
             <div class="splash">{frame.appName}</div>
           )}
-          {frame.appSettings && <AppSettingsScreen settings={frame.appSettings} appName={frame.appName} tell={tell} />}
+          {frame.appSettings && (
+            <AppSettingsScreen settings={frame.appSettings} appName={frame.appName} tell={tell} covered={Boolean(frame.permissionPrompt || frame.inBackground)} />
+          )}
           {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} />}
           {frame.inBackground && (
             <div class="home-screen">
               <button type="button" class="home-app-icon" data-control="launcher-app" onClick={() => system('launch')}>
-                <span class="home-app-glyph">Q</span>
+                <span class="home-app-glyph" aria-hidden="true">
+                  Q
+                </span>
                 <span class="home-app-name">{frame.appName}</span>
               </button>
             </div>
@@ -48,4 +56,24 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
       </UnitsContext.Provider>
     </MetricsContext.Provider>
   );
+}
+
+/**
+ * Escape is the system back action while a modal layer is up (a dialog, a sheet, the
+ * phone's prompt or settings page): it does what back does there. Elsewhere it does
+ * nothing, so a stray key never leaves a page.
+ */
+function useEscapeAsBack(frame: PhoneFrameState | null, app: ScreenState | null, system: (control: SystemControl) => void): void {
+  const top = app?.routes.at(-1);
+  const modal = Boolean(frame?.permissionPrompt || frame?.appSettings || (top && top.presentation !== 'page'));
+  useEffect(() => {
+    if (!modal || frame?.inBackground) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.repeat) return;
+      event.preventDefault();
+      system('back');
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [modal, frame?.inBackground, system]);
 }

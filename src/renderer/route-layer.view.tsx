@@ -1,7 +1,9 @@
-import type { ComponentChildren, FunctionComponent } from 'preact';
+import type { ComponentChildren, FunctionComponent, HTMLAttributes, RefObject } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import type { IntentSink, RouteState, RouteViewProps } from '../platform/screen-state';
+import { DialogLabelsContext, dialogLabelsFor } from '../ui/dialog-title.view';
 import { useMetrics } from '../ui/metrics.view';
+import { useTakenFocus } from './taken-focus.view';
 
 /** A sheet slides up in 250 ms and down in 200 ms. */
 export const sheetOutMs = 200;
@@ -16,33 +18,54 @@ export interface RouteLayerProps {
   covered: boolean;
   /** A sheet that has left the stack, drawn once more while it slides away. */
   leaving?: boolean;
+  /** Something lies over it (a route above, or a screen of the phone's own): out of reach and out of the tree. */
+  inert?: boolean;
+  /** The busy indicator is up: its content is being changed. */
+  busy?: boolean;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   view: FunctionComponent<RouteViewProps<any>> | undefined;
   send: IntentSink;
 }
 
 /** One route of the stack: a full page, a centred dialog over its barrier, or a bottom sheet. */
-export function RouteLayer({ route, covered, leaving = false, view: View, send }: RouteLayerProps) {
+export function RouteLayer({ route, covered, leaving = false, inert = false, busy = false, view: View, send }: RouteLayerProps) {
   const { insets } = useMetrics();
+  // A route opens on top: it takes the focus, and gives it back when it goes.
+  const focusLayer = useTakenFocus<HTMLDivElement>(!leaving && !inert);
   const content = View ? (
     <View routeId={route.id} props={route.props} send={send} />
   ) : (
     <div style={{ padding: '16px', color: 'red' }}>missing view: {route.kind}</div>
   );
   const hidden = covered ? { visibility: 'hidden' as const } : {};
+  const layer = { inert: inert || leaving, 'aria-hidden': covered || leaving ? true : undefined, 'aria-busy': busy ? true : undefined };
   if (route.presentation === 'page') {
     return (
-      <div class="route route-page" data-route={route.id} data-kind={route.kind} style={{ position: 'absolute', inset: 0, ...hidden }}>
+      <div
+        ref={focusLayer}
+        class="route route-page"
+        data-route={route.id}
+        data-kind={route.kind}
+        tabIndex={-1}
+        {...layer}
+        style={{ position: 'absolute', inset: 0, ...hidden }}
+      >
         {content}
       </div>
     );
   }
+  const labels = dialogLabelsFor(route.id);
+  // Named by its title; modal, so a screen reader keeps to it.
+  const dialog = { role: 'dialog' as const, 'aria-modal': true, 'aria-labelledby': labels.titleId, 'aria-describedby': labels.messageId, tabIndex: -1 };
+  const labelled = <DialogLabelsContext.Provider value={labels}>{content}</DialogLabelsContext.Provider>;
   const barrier = () => send({ type: 'barrier', route: route.id });
   if (route.presentation === 'dialog') {
     return (
-      <div class="route route-dialog" data-route={route.id} data-kind={route.kind} style={{ position: 'absolute', inset: 0, ...hidden }}>
+      <div class="route route-dialog" data-route={route.id} data-kind={route.kind} {...layer} style={{ position: 'absolute', inset: 0, ...hidden }}>
         <div class="barrier dialog-barrier" data-control="barrier" onClick={barrier} />
         <div
+          ref={focusLayer}
+          {...dialog}
           class="dialog-content"
           style={{
             paddingTop: `${insets.top}px`,
@@ -54,26 +77,26 @@ export function RouteLayer({ route, covered, leaving = false, view: View, send }
             if (e.target === e.currentTarget) barrier();
           }}
         >
-          {content}
+          {labelled}
         </div>
       </div>
     );
   }
   if (leaving) {
     return (
-      <div class="route route-sheet route-leaving" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <div class="route route-sheet route-leaving" {...layer} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <div class="barrier sheet-barrier" />
         <div class="sheet-content" style={{ left: `${insets.left}px`, right: `${insets.right}px` }}>
-          {content}
+          {labelled}
         </div>
       </div>
     );
   }
   return (
-    <div class="route route-sheet" data-route={route.id} data-kind={route.kind} style={{ position: 'absolute', inset: 0, ...hidden }}>
+    <div class="route route-sheet" data-route={route.id} data-kind={route.kind} {...layer} style={{ position: 'absolute', inset: 0, ...hidden }}>
       <div class="barrier sheet-barrier" data-control="barrier" onClick={barrier} />
-      <DraggableSheet onDismiss={barrier} insetLeft={insets.left} insetRight={insets.right}>
-        {content}
+      <DraggableSheet sheetRef={focusLayer} attributes={dialog} onDismiss={barrier} insetLeft={insets.left} insetRight={insets.right}>
+        {labelled}
       </DraggableSheet>
     </div>
   );
@@ -81,11 +104,15 @@ export function RouteLayer({ route, covered, leaving = false, view: View, send }
 
 /** The sheet follows a downward drag; let go past half its height, or flung, it is dismissed. */
 function DraggableSheet({
+  sheetRef,
+  attributes,
   onDismiss,
   insetLeft,
   insetRight,
   children,
 }: {
+  sheetRef: RefObject<HTMLDivElement | null>;
+  attributes: HTMLAttributes<HTMLDivElement>;
   onDismiss: () => void;
   insetLeft: number;
   insetRight: number;
@@ -95,6 +122,8 @@ function DraggableSheet({
   const press = useRef<{ y: number; time: number; pointer: number; dragging: boolean } | null>(null);
   return (
     <div
+      ref={sheetRef}
+      {...attributes}
       class="sheet-content"
       style={{
         left: `${insetLeft}px`,

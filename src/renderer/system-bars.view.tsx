@@ -36,20 +36,25 @@ export function NavigationBar({ bars, rotationLocked, onControl }: NavigationBar
   const side = bars.navigationSide;
   const style = side === 'bottom' ? { height: `${bars.navigationBar}px` } : { width: `${bars.navigationBar}px`, top: `${bars.statusBar}px` };
   return (
-    <nav class={`navigation-bar navigation-${side}`} style={style}>
-      <button type="button" data-control="system-back" title="返回" onClick={() => onControl('back')}>
+    <nav class={`navigation-bar navigation-${side}`} style={style} aria-label="系统导航栏">
+      <button type="button" data-control="system-back" title="返回" aria-label="返回" onClick={() => onControl('back')}>
         <span class="nav-back" />
       </button>
-      <button type="button" data-control="system-home" title="主屏幕" onClick={() => onControl('home')}>
+      <button type="button" data-control="system-home" title="主屏幕" aria-label="主屏幕" onClick={() => onControl('home')}>
         <span class="nav-home" />
       </button>
+      {/* Named for what it does, not by its glyph; the lock is told as its description. */}
       <button
         type="button"
         data-control="system-rotate"
         title={rotationLocked ? '旋转设备（应用已锁定方向）' : '旋转设备'}
+        aria-label="旋转设备"
+        aria-description={rotationLocked ? '应用已锁定方向' : undefined}
         onClick={() => onControl('rotate')}
       >
-        <span class={rotationLocked ? 'nav-rotate nav-rotate-locked' : 'nav-rotate'}>⟳</span>
+        <span class={rotationLocked ? 'nav-rotate nav-rotate-locked' : 'nav-rotate'} aria-hidden="true">
+          ⟳
+        </span>
       </button>
     </nav>
   );

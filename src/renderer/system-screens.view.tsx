@@ -1,13 +1,18 @@
 import type { FromRenderer, PhoneFrameState } from '../platform/desktop/phone-protocol';
+import { useTakenFocus } from './taken-focus.view';
 
 type Tell = (message: FromRenderer) => void;
 
 /** The system's permission prompt: a dialog of the phone's own, above the app. */
 export function PermissionPrompt({ prompt, tell }: { prompt: NonNullable<PhoneFrameState['permissionPrompt']>; tell: Tell }) {
+  const dialog = useTakenFocus<HTMLDivElement>();
+  const textId = `system-prompt-text-${prompt.id}`;
   return (
     <div class="system-prompt-layer">
-      <div class="system-prompt" role="dialog" aria-label="系统权限请求">
-        <div class="system-prompt-text">{prompt.text}</div>
+      <div ref={dialog} class="system-prompt" role="dialog" aria-modal="true" aria-labelledby={textId} tabIndex={-1}>
+        <div class="system-prompt-text" id={textId}>
+          {prompt.text}
+        </div>
         <button type="button" data-control="system-prompt-allow" onClick={() => tell({ type: 'prompt-answer', id: prompt.id, allow: true })}>
           允许
         </button>
@@ -24,34 +29,61 @@ export function AppSettingsScreen({
   settings,
   appName,
   tell,
+  covered = false,
 }: {
   settings: NonNullable<PhoneFrameState['appSettings']>;
   appName: string;
   tell: Tell;
+  /** The prompt or the home screen lies over it. */
+  covered?: boolean;
 }) {
+  const screen = useTakenFocus<HTMLDivElement>();
   return (
-    <div class="system-settings" role="dialog" aria-label="应用设置">
+    <div
+      ref={screen}
+      class="system-settings"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="system-settings-title"
+      tabIndex={-1}
+      inert={covered}
+    >
       <div class="system-settings-bar">
-        <button type="button" class="system-settings-back" data-control="system-settings-close" onClick={() => tell({ type: 'settings-close' })}>
-          ←
+        <button
+          type="button"
+          class="system-settings-back"
+          data-control="system-settings-close"
+          aria-label="返回"
+          onClick={() => tell({ type: 'settings-close' })}
+        >
+          <span aria-hidden="true">←</span>
         </button>
-        <span>应用信息</span>
+        <span id="system-settings-title">应用信息</span>
       </div>
       <div class="system-settings-app">
-        <span class="home-app-glyph">Q</span>
+        <span class="home-app-glyph" aria-hidden="true">
+          Q
+        </span>
         <span>{appName}</span>
       </div>
-      <div class="system-settings-heading">权限</div>
+      <div class="system-settings-heading" role="heading" aria-level={2}>
+        权限
+      </div>
       {settings.entries.map((entry) => (
         <label class="system-settings-row" key={entry.kind}>
           <span>
-            <span class="system-settings-label">{entry.label}</span>
-            <span class="system-settings-state">{entry.granted ? '已允许' : '未允许'}</span>
+            <span class="system-settings-label" id={`system-settings-label-${entry.kind}`}>
+              {entry.label}
+            </span>
+            <span class="system-settings-state" aria-hidden="true">
+              {entry.granted ? '已允许' : '未允许'}
+            </span>
           </span>
           <input
             type="checkbox"
             role="switch"
             data-control={`system-settings-${entry.kind}`}
+            aria-labelledby={`system-settings-label-${entry.kind}`}
             checked={entry.granted}
             onChange={(e) => tell({ type: 'settings-toggle', kind: entry.kind, granted: (e.currentTarget as HTMLInputElement).checked })}
           />

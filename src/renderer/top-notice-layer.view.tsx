@@ -33,19 +33,21 @@ export function TopNoticeLayer({ notice, send }: { notice: TopNoticeState | null
     return () => clearTimeout(timer);
   }, [notice?.id ?? null]);
 
-  if (!shown) return null;
   // 40 width units upright; on its side 20 height units × 812/375, which keeps it 20 pixels.
   const radius = orientation === 'portrait' ? p(40) : `${(20 * height) / 375}px`;
   const dragging = start.current !== null;
+  // An alert region that stays in place, empty between notices, so each is read once when it arrives.
   return (
     <div
       class="top-notice-layer"
+      role="alert"
+      aria-atomic="true"
       style={{ top: `${insets.top}px`, left: `${insets.left}px`, right: `${insets.right}px` }}
     >
+      {shown && (
       <div
         key={shown.id}
         class={leaving ? 'top-notice top-notice-leaving' : 'top-notice'}
-        role="status"
         data-control="top-notice"
         style={{
           margin: `0 ${p(10)}`,
@@ -82,6 +84,7 @@ export function TopNoticeLayer({ notice, send }: { notice: TopNoticeState | null
         <div style={{ fontSize: p(16), fontWeight: 800 }}>{shown.title}</div>
         <div style={{ fontSize: p(14), fontWeight: 300 }}>{shown.message}</div>
       </div>
+      )}
     </div>
   );
 }

@@ -7,6 +7,8 @@ const linkColour = 'rgb(39, 186, 168)';
 
 export interface AgreementTextViewProps {
   spans: readonly AgreementSpan[];
+  /** So a check box beside it can be named by it. */
+  id?: string;
   /** A tappable link was tapped: the index of its span. */
   onLink: (index: number) => void;
 }
@@ -15,7 +17,7 @@ export interface AgreementTextViewProps {
  * One rich paragraph that wraps normally. A paragraph break is three line breaks, the
  * middle one 30 units high: drawn here as a 30-unit gap between blocks of text.
  */
-export function AgreementTextView({ spans, onLink }: AgreementTextViewProps) {
+export function AgreementTextView({ spans, id, onLink }: AgreementTextViewProps) {
   const { u } = useUnits();
   const paragraphs: { span: AgreementSpan; index: number }[][] = [[]];
   spans.forEach((span, index) => {
@@ -23,13 +25,13 @@ export function AgreementTextView({ spans, onLink }: AgreementTextViewProps) {
     else paragraphs[paragraphs.length - 1]?.push({ span, index });
   });
   return (
-    <div class="agreement-text" style={{ fontSize: u(28), color: plainColour, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+    <div class="agreement-text" id={id} style={{ fontSize: u(28), color: plainColour, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
       {paragraphs.map((paragraph, i) => (
         <div key={i} style={i === 0 ? undefined : { marginTop: u(30) }}>
           {paragraph.map(({ span, index }) =>
             span.kind === 'link' ? (
               span.tappable ? (
-                <TapArea key={index} inline control="agreement-link" style={{ color: linkColour }} onTap={() => onLink(index)}>
+                <TapArea key={index} inline role="link" control="agreement-link" style={{ color: linkColour }} onTap={() => onLink(index)}>
                   {span.text}
                 </TapArea>
               ) : (

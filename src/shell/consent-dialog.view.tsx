@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IntentSink, RouteViewProps } from '../platform/screen-state';
 import { ChoiceCardFrame } from '../ui/choice-card.view';
+import { useDialogLabels } from '../ui/dialog-title.view';
 import { useUnits } from '../ui/units.view';
 import { AgreementTextView } from './agreement-text.view';
 import type { ConsentDialogProps } from './consent-dialog';
@@ -16,14 +17,20 @@ export function ConsentDialogView({ routeId, props, send }: RouteViewProps<Conse
 
 function ConsentBody({ routeId, props, send }: { routeId: string; props: ConsentDialogProps; send: IntentSink }) {
   const { u } = useUnits();
+  const labels = useDialogLabels();
   const [more, setMore] = useState(false);
   const box = useReportedScroll(routeId, send, setMore);
+  // The text box takes the focus, so the arrow and page keys scroll it; it is what the dialog says.
   return (
     <div class="consent-body" style={{ position: 'relative' }}>
       <div
         ref={box}
+        id={labels?.messageId}
         class="consent-scroll"
         data-control="consent-scroll"
+        tabIndex={0}
+        role="region"
+        aria-label="协议内容"
         style={{
           maxHeight: u(600),
           overflowY: 'auto',

@@ -38,6 +38,8 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<Docume
       >
         <div
           class="document-title"
+          role="heading"
+          aria-level={1}
           style={{
             flex: 1,
             minWidth: 0,
@@ -53,6 +55,8 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<Docume
         </div>
         <TapArea
           control="document-close"
+          role="button"
+          label="关闭"
           onTap={() => send({ type: 'tap', route: routeId, control: 'document-close' })}
           style={{ flex: 'none', width: p(48), height: p(48), marginRight: p(4), display: 'grid', placeItems: 'center' }}
         >
@@ -74,7 +78,7 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<Docume
 /** The close mark of the bar, drawn as the icon font's close glyph looks (no icon font here). */
 function CloseMark({ size }: { size: string }) {
   return (
-    <svg viewBox="0 0 24 24" width={size} height={size} role="img" aria-label="关闭">
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
       <path
         fill="rgba(0, 0, 0, 0.87)"
         d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"

@@ -36,6 +36,7 @@ export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
   return (
     <iframe
       class="web-view"
+      title="车床模拟器"
       name={web.frameName}
       src={web.src}
       allow={allowedFeatures}

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { RouteViewProps } from '../platform/screen-state';
 import type { ChoiceCardControl, ChoiceCardProps } from './choice-card';
+import { useDialogLabels } from './dialog-title.view';
 import { FitHeight } from './fit-height.view';
 import { useMetrics } from './metrics.view';
 import { TapArea } from './tap-area.view';
@@ -33,6 +34,7 @@ export function ChoiceCardFrame({ card, onButton, children }: ChoiceCardFramePro
 
 function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
   const { u } = useUnits();
+  const labels = useDialogLabels();
   const custom = children !== undefined && children !== null;
   return (
     <div
@@ -52,6 +54,7 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
     >
       <div
         class="choice-card-title"
+        id={labels?.titleId}
         style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: u(40), fontWeight: 700, color: accent, textAlign: 'center' }}
       >
         {card.title}
@@ -59,7 +62,7 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
       {custom ? (
         children
       ) : (
-        <div class="choice-card-body" style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: u(28), color: 'rgb(153, 153, 153)' }}>
+        <div class="choice-card-body" id={labels?.messageId} style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: u(28), color: 'rgb(153, 153, 153)' }}>
           {card.paragraphs.map((paragraph, i) => (
             <p key={i} style={{ margin: i === 0 ? 0 : `${u(16)} 0 0`, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
               {paragraph}
@@ -70,6 +73,7 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
       <div style={{ display: 'flex', justifyContent: 'space-evenly', margin: `${u(40)} 0 ${u(60)}` }}>
         <TapArea
           control="choice-left"
+          role="button"
           onTap={() => onButton('choice-left')}
           style={{
             ...pill(u),
@@ -79,7 +83,7 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
         >
           {card.left}
         </TapArea>
-        <TapArea control="choice-right" onTap={() => onButton('choice-right')} style={{ ...pill(u), background: accent, color: '#fff' }}>
+        <TapArea control="choice-right" role="button" onTap={() => onButton('choice-right')} style={{ ...pill(u), background: accent, color: '#fff' }}>
           {card.right}
         </TapArea>
       </div>

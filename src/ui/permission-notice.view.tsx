@@ -1,5 +1,6 @@
 import type { RouteViewProps } from '../platform/screen-state';
 import { useMetrics } from './metrics.view';
+import { useDialogLabels } from './dialog-title.view';
 import type { PermissionNoticeProps } from './permission-notice';
 import { useUnits } from './units.view';
 
@@ -7,10 +8,10 @@ import { useUnits } from './units.view';
 export function PermissionNoticeView({ props }: RouteViewProps<PermissionNoticeProps>) {
   const { p } = useUnits();
   const { insets } = useMetrics();
+  const labels = useDialogLabels();
   return (
     <div
       class="permission-notice"
-      role="alertdialog"
       style={{
         position: 'absolute',
         // Placed against the dialog layer's outer edge, so the insets count here.
@@ -26,8 +27,12 @@ export function PermissionNoticeView({ props }: RouteViewProps<PermissionNoticeP
         color: '#000',
       }}
     >
-      <div style={{ fontSize: p(18), fontWeight: 700 }}>{props.title}</div>
-      <div style={{ fontSize: p(14), fontWeight: 400, marginTop: p(15) }}>{props.message}</div>
+      <div id={labels?.titleId} style={{ fontSize: p(18), fontWeight: 700 }}>
+        {props.title}
+      </div>
+      <div id={labels?.messageId} style={{ fontSize: p(14), fontWeight: 400, marginTop: p(15) }}>
+        {props.message}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,6 @@
+import { useId } from 'preact/hooks';
 import type { RouteViewProps } from '../platform/screen-state';
+import { useDialogLabels } from './dialog-title.view';
 import { FitHeight } from './fit-height.view';
 import { useMetrics } from './metrics.view';
 import type { SaveConsentControl, SaveConsentSheetProps } from './save-consent-sheet';
@@ -28,6 +30,8 @@ function SheetCard({
   bottomInset: number;
 }) {
   const { u, p } = useUnits();
+  const labels = useDialogLabels();
+  const boxLabel = useId();
   const button = { padding: `${u(8)} ${u(32)}`, borderRadius: u(24), fontSize: u(36), boxSizing: 'border-box' as const };
   return (
     <div
@@ -43,8 +47,12 @@ function SheetCard({
         alignItems: 'center',
       }}
     >
-      <div style={{ fontSize: u(40), fontWeight: 700, textAlign: 'center' }}>{props.title}</div>
-      <div style={{ marginTop: u(30), fontSize: p(16), textAlign: 'center' }}>{props.message}</div>
+      <div id={labels?.titleId} style={{ fontSize: u(40), fontWeight: 700, textAlign: 'center' }}>
+        {props.title}
+      </div>
+      <div id={labels?.messageId} style={{ marginTop: u(30), fontSize: p(16), textAlign: 'center' }}>
+        {props.message}
+      </div>
       <TapArea
         control="never-show-row"
         onTap={tap('never-show')}
@@ -52,18 +60,23 @@ function SheetCard({
       >
         <TapArea
           control="never-show"
+          role="checkbox"
+          checked={props.neverShow}
+          labelledBy={boxLabel}
           onTap={tap('never-show')}
           style={{ width: u(56), height: u(56), display: 'grid', placeItems: 'center' }}
         >
           <CheckBox ticked={props.neverShow} />
         </TapArea>
-        <span style={{ fontSize: u(28), color: 'rgb(51, 51, 51)' }}>不再提示</span>
+        <span id={boxLabel} style={{ fontSize: u(28), color: 'rgb(51, 51, 51)' }}>
+          不再提示
+        </span>
       </TapArea>
       <div style={{ marginTop: u(10), display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch' }}>
-        <TapArea control="refuse" onTap={tap('refuse')} style={{ ...button, border: `1px solid ${grey}`, color: grey }}>
+        <TapArea control="refuse" role="button" onTap={tap('refuse')} style={{ ...button, border: `1px solid ${grey}`, color: grey }}>
           拒绝
         </TapArea>
-        <TapArea control="agree" onTap={tap('agree')} style={{ ...button, border: '1px solid #000', background: '#000', color: '#fff' }}>
+        <TapArea control="agree" role="button" onTap={tap('agree')} style={{ ...button, border: '1px solid #000', background: '#000', color: '#fff' }}>
           同意
         </TapArea>
       </div>
@@ -75,8 +88,6 @@ function CheckBox({ ticked }: { ticked: boolean }) {
   const { u } = useUnits();
   return (
     <span
-      role="checkbox"
-      aria-checked={ticked}
       style={{
         width: u(34),
         height: u(34),

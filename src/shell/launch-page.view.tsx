@@ -10,18 +10,17 @@ const pageControl: LaunchPageControl = 'page';
 export function LaunchPageView({ routeId, send }: RouteViewProps<LaunchPageProps>) {
   return (
     <PageBackdrop>
-      {/* The page's one control: a tap anywhere runs the start again, the retry after a refusal or a failure. */}
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '50%' }}>
+        <BrandHeader fill />
+      </div>
+      {/* The page's one control, over all of it: a tap anywhere runs the start again, the retry after a refusal or a failure. */}
       <TapArea
         control="launch-page"
         role="button"
         label="重试"
         style={{ position: 'absolute', inset: 0, cursor: 'default' }}
         onTap={() => send({ type: 'tap', route: routeId, control: pageControl })}
-      >
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '50%' }}>
-          <BrandHeader fill />
-        </div>
-      </TapArea>
+      />
     </PageBackdrop>
   );
 }

@@ -1,0 +1,427 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { collectingLog } from '../../src/platform/log';
+import { PreferencesStore } from '../../src/store/preferences-store';
+import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
+import { checkAccessibility, type AxeFinding } from '../support/axe';
+import { tourEveryScreen } from '../support/screen-tour';
+import { artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+
+/**
+ * Colours the app's pages are given exactly, whose text falls short of the contrast a
+ * reader needs. They stay as given; these are the only contrast findings allowed.
+ */
+const givenColours: { where: string; foreground: string; background: string; ratio: number }[] = [
+  // The card's continuing button: white label on the accent fill (40, 180, 162).
+  { where: 'choice card "同意并继续", "再想一下"', foreground: '#ffffff', background: '#28b4a2', ratio: 2.57 },
+  // The save sheet's "拒绝": a grey label (the grey of the outline) on the white card.
+  { where: 'save sheet "拒绝"', foreground: '#9e9e9e', background: '#ffffff', ratio: 2.67 },
+];
+
+const serious = (finding: AxeFinding) => finding.impact === 'serious' || finding.impact === 'critical';
+const allowedContrast = (finding: AxeFinding) =>
+  finding.rule === 'color-contrast' &&
+  givenColours.some((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
+
+describe('the accessibility check', () => {
+  it('finds nothing serious or critical on any page or layer, beyond the colours the pages are given', async () => {
+    const found: Record<string, AxeFinding[]> = {};
+    const stops: string[] = [];
+    await tourEveryScreen(async (name, page) => {
+      stops.push(name);
+      found[name] = (await checkAccessibility(page)).filter(serious);
+    });
+    await mkdir(artifactsFolder, { recursive: true });
+    await writeFile(join(artifactsFolder, 'accessibility-findings.json'), `${JSON.stringify(found, null, 2)}\n`);
+    expect(stops).toEqual([
+      'consent-first-run',
+      'launch-toast',
+      'launch',
+      'login',
+      'login-ticked',
+      'phone-login',
+      'phone-login-filled',
+      'simulator',
+      'consent-login',
+      'document',
+      'choice-card',
+      'save-sheet',
+      'save-sheet-ticked',
+      'permission-notice',
+      'system-prompt',
+      'settings',
+      'top-notice',
+      'toast',
+      'busy',
+      'home-screen',
+      'simulator-landscape',
+    ]);
+    const unexpected = Object.entries(found).flatMap(([stop, findings]) =>
+      findings.filter((f) => !allowedContrast(f)).map((f) => `${stop}: ${f.rule} (${f.impact}) at ${f.target}: ${f.summary}`),
+    );
+    expect(unexpected).toEqual([]);
+    // The given colours are measured as stated.
+    for (const finding of Object.values(found).flat()) {
+      const given = givenColours.find((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
+      expect(finding.contrast?.ratio).toBeCloseTo(given!.ratio, 2);
+    }
+  }, 180_000);
+});
+
+// ─── With a screen reader and the keyboard ─────────────────────────────────────────────
+
+let dev: DevelopmentBackend;
+let dir: string;
+let settingsFile: string;
+const running = new Set<TestApp>();
+
+beforeAll(async () => {
+  dir = await tempFolder('accessibility');
+  dev = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: collectingLog() });
+  const at = (name: string) => `${dev.address}/agreements/${name}.html`;
+  settingsFile = join(dir, 'settings.json');
+  await writeFile(
+    settingsFile,
+    JSON.stringify({
+      backendBaseAddress: dev.address,
+      translationHost: dev.address,
+      agreementAddresses: {
+        userAgreement: at('user-agreement'),
+        privacyPolicy: at('privacy-policy'),
+        personalInformationList: at('personal-information-list'),
+        thirdPartySharingList: at('third-party-sharing-list'),
+        childrenPrivacyPolicy: at('children-privacy-policy'),
+      },
+    }),
+  );
+}, 30_000);
+
+afterEach(async () => {
+  for (const app of running) await app.close();
+  running.clear();
+});
+
+afterAll(async () => {
+  await dev?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function start(name: string, agreed: boolean) {
+  const dataDir = join(dir, name);
+  await mkdir(dataDir, { recursive: true });
+  if (agreed) await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
+  const app = await startTestApp({ dataDir, args: ['--settings', settingsFile] });
+  running.add(app);
+  return { app, page: app.phone.screenPage };
+}
+
+const isFocused = (target: Locator) => target.evaluate((e) => e === document.activeElement, undefined, { timeout: 2000 }).catch(() => false);
+const holdsFocus = (target: Locator) =>
+  target.evaluate((e) => e.contains(document.activeElement), undefined, { timeout: 2000 }).catch(() => false);
+
+/**
+ * Presses Tab (or Shift+Tab) until the control has the focus, as a keyboard user gets
+ * there. Tabbing out of the screen blurs the phone's window, which the phone takes for
+ * the app leaving and coming back; `backwards` stays inside.
+ */
+async function tabTo(page: Page, target: Locator, { limit = 60, backwards = false } = {}): Promise<void> {
+  await target.waitFor();
+  for (let i = 0; i < limit; i++) {
+    if (await isFocused(target)) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`not reachable with Tab: ${String(target)}`);
+}
+
+/** What the browser gives a screen reader of the phone's screen: every node it does not ignore. */
+async function accessibilityTree(page: Page): Promise<{ role: string; name: string }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: unknown }; name?: { value: unknown } }[];
+    };
+    return nodes.filter((n) => !n.ignored).map((n) => ({ role: String(n.role?.value ?? ''), name: String(n.name?.value ?? '') }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function inTree(page: Page, role: string, name: string): Promise<boolean> {
+  return (await accessibilityTree(page)).some((n) => n.role === role && n.name === name);
+}
+
+const consentTitle = '用户协议与隐私政策提示';
+
+describe('with a screen reader and the keyboard alone', () => {
+  it('first start: the consent text scrolled and a document opened, refused, dismissed with Escape, agreed; one-tap login', async () => {
+    const { app, page } = await start('first-start', false);
+    const dialog = page.getByRole('dialog', { name: consentTitle });
+    await dialog.waitFor({ timeout: 10_000 });
+    // Focus moved in; what lies under the dialog has left the tree.
+    await expect.poll(() => holdsFocus(dialog)).toBe(true);
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await inTree(page, 'dialog', consentTitle)).toBe(true);
+    expect(await inTree(page, 'button', '重试')).toBe(false);
+
+    // The text box takes the focus and scrolls with the keys.
+    const text = dialog.getByRole('region', { name: '协议内容' });
+    await tabTo(page, text);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => text.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await page.keyboard.press('End');
+    await expect.poll(() => app.log.lines.includes('是否到达底部: 是')).toBe(true);
+
+    // A link opens its document above the dialog; closing it brings the focus back to the link.
+    const link = dialog.getByRole('link', { name: '《个人信息清单》' }).last();
+    await tabTo(page, link);
+    await page.keyboard.press('Enter');
+    const heading = page.getByRole('heading', { name: '个人信息收集清单' });
+    await heading.waitFor();
+    expect(await page.locator('iframe.document-view').getAttribute('title')).toBe('个人信息收集清单');
+    expect(await inTree(page, 'dialog', consentTitle)).toBe(false);
+    const close = page.getByRole('button', { name: '关闭' });
+    await tabTo(page, close);
+    await page.keyboard.press('Enter');
+    await heading.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(link)).toBe(true);
+
+    // Refused with Enter: the toast is a polite status message.
+    await tabTo(page, dialog.getByRole('button', { name: '不同意' }));
+    await page.keyboard.press('Enter');
+    const status = page.getByRole('status');
+    await expect.poll(() => status.textContent()).toBe('拒绝协议将无法正常使用');
+    expect(await status.getAttribute('aria-live')).toBe('polite');
+    await dialog.waitFor({ state: 'detached' });
+
+    // The launch page's one control runs the start again; Escape is the back action: a refusal.
+    const retry = page.getByRole('button', { name: '重试' });
+    await tabTo(page, retry);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(app.closed.count).toBe(0);
+
+    // Agreed with Space.
+    await tabTo(page, retry);
+    await page.keyboard.press(' ');
+    await tabTo(page, dialog.getByRole('button', { name: '同意并继续' }));
+    await page.keyboard.press(' ');
+
+    // The login page: the box by its text, then the one-tap login.
+    const box = page.getByRole('checkbox', { name: /^我已阅读并同意《用户协议》/ });
+    await box.waitFor({ timeout: 10_000 });
+    expect(await box.getAttribute('aria-checked')).toBe('false');
+    await tabTo(page, box);
+    await page.keyboard.press(' ');
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    await tabTo(page, page.getByRole('button', { name: '设备号临时登录' }));
+    await page.keyboard.press('Enter');
+    await simulatorFrame(page);
+    expect(await page.locator('iframe.web-view').getAttribute('title')).toBe('车床模拟器');
+    expect(app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
+  }, 60_000);
+
+  it('phone login: both consent dialogs, the code button and its countdown, "返回", all by keyboard', async () => {
+    const { app, page } = await start('phone-login', true);
+    const phoneButton = page.getByRole('button', { name: '手机号登录' });
+    await tabTo(page, phoneButton);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: consentTitle });
+    await dialog.waitFor();
+    await expect.poll(() => holdsFocus(dialog)).toBe(true);
+    // Escape gives no answer: the box stays unticked and the focus comes back to the button.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(phoneButton)).toBe(true);
+    await page.keyboard.press('Enter');
+    await tabTo(page, dialog.getByRole('button', { name: '同意并继续' }));
+    await page.keyboard.press('Enter');
+
+    // The phone page; the landing page under it has left the tree.
+    const phoneField = page.getByRole('textbox', { name: '手机号' });
+    await phoneField.waitFor();
+    expect(await inTree(page, 'button', '设备号临时登录')).toBe(false);
+    await tabTo(page, page.getByRole('button', { name: '返回', exact: true }).first());
+    expect(await page.getByRole('button', { name: '返回', exact: true }).first().getAttribute('data-control')).toBe('back');
+    await page.keyboard.press('Enter');
+    await phoneField.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(phoneButton)).toBe(true);
+    expect(await page.getByRole('checkbox', { name: /^我已阅读并同意/ }).getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Enter');
+
+    await tabTo(page, phoneField);
+    await page.keyboard.type('13800138000');
+    const codeButton = page.getByRole('button', { name: '获取验证码' });
+    await tabTo(page, codeButton);
+    expect(await codeButton.getAttribute('aria-disabled')).toBeNull();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('发送验证码成功');
+    const counting = page.getByRole('button', { name: /^\d+秒后重新获取$/ });
+    await counting.waitFor({ timeout: 3000 });
+    expect(await counting.getAttribute('aria-disabled')).toBe('true');
+    const code = dev.smsCodeFor('13800138000') ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    await tabTo(page, page.getByRole('textbox', { name: '验证码' }));
+    await page.keyboard.type(code);
+
+    // Its own box is unticked: "立即登录" asks first.
+    await tabTo(page, page.getByRole('button', { name: '立即登录' }));
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await tabTo(page, dialog.getByRole('button', { name: '同意并继续' }));
+    await page.keyboard.press('Enter');
+    await simulatorFrame(page);
+    expect(app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
+  }, 60_000);
+
+  it('Tab goes through the login page in visual order, then out to the navigation bar, with no trap', async () => {
+    const { page } = await start('tab-order', true);
+    const login = page.locator('.route[data-kind="login"]');
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    await login.focus();
+    const navigation = page.getByRole('navigation', { name: '系统导航栏' });
+    const order = [
+      page.getByRole('button', { name: '设备号临时登录' }),
+      page.getByRole('button', { name: '手机号登录' }),
+      page.getByRole('checkbox', { name: /^我已阅读并同意/ }),
+      ...['《用户协议》', '《隐私政策》', '《个人信息清单》', '《第三方信息共享清单及SDK目录》', '《儿童隐私政策》'].map((name) =>
+        page.getByRole('link', { name }),
+      ),
+      navigation.getByRole('button', { name: '返回' }),
+      navigation.getByRole('button', { name: '主屏幕' }),
+      navigation.getByRole('button', { name: '旋转设备' }),
+    ];
+    const centres: { x: number; y: number }[] = [];
+    for (const control of order) {
+      await page.keyboard.press('Tab');
+      expect(await isFocused(control), String(control)).toBe(true);
+      const box = (await control.boundingBox())!;
+      centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    }
+    // Each next control is further down, or further along to the right (the box beside its text).
+    for (let i = 1; i < centres.length; i++) {
+      const [a, b] = [centres[i - 1]!, centres[i]!];
+      expect(b.y > a.y + 1 || b.x > a.x, `control ${i}`).toBe(true);
+    }
+    // Past the last control the focus leaves the phone and comes round to the first again.
+    for (let i = 0; i < 3 && !(await isFocused(order[0]!)); i++) await page.keyboard.press('Tab');
+    expect(await isFocused(order[0]!)).toBe(true);
+  }, 60_000);
+
+  it('the layers over the simulator and the phone\'s own screens, by role and name', async () => {
+    const { app, page } = await start('simulator', true);
+    const context = app.app!.context;
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    app.app!.root.navigator.replaceAll('/home');
+    const frame = await simulatorFrame(page);
+    const web = page.locator('iframe[title="车床模拟器"]');
+    await web.focus();
+
+    // The save sheet: named by its title, described by its message; focus in, and back to the simulator.
+    const stored = app.app!.registry.get(PreferencesStore);
+    const saved = context.feedback.showSheet(new SaveConsentSheet(context));
+    const sheet = page.getByRole('dialog', { name: '温馨提示' });
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('aria-describedby').then((id) => page.locator(`[id="${id}"]`).textContent())).toBe('是否同意保存文件到下载目录');
+    await expect.poll(() => holdsFocus(sheet)).toBe(true);
+    expect(await inTree(page, 'Iframe', '车床模拟器')).toBe(false);
+    const neverShow = sheet.getByRole('checkbox', { name: '不再提示' });
+    await tabTo(page, neverShow);
+    await page.keyboard.press(' ');
+    await expect.poll(() => neverShow.getAttribute('aria-checked')).toBe('true');
+    await tabTo(page, sheet.getByRole('button', { name: '同意' }));
+    await page.keyboard.press('Enter');
+    await expect(saved).resolves.toBe(true);
+    expect(stored.getBool('neverShow2')).toBe(true);
+    await expect.poll(() => isFocused(web)).toBe(true);
+    const dismissed = context.feedback.showSheet(new SaveConsentSheet(context));
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await expect(dismissed).resolves.toBeUndefined();
+
+    // The log-out card, from the simulator.
+    await frame.locator('button[data-call="exit"]').click();
+    const card = page.getByRole('dialog', { name: '退出登录' });
+    await card.waitFor();
+    await card.getByRole('button', { name: '退出' }).waitFor();
+    await tabTo(page, card.getByRole('button', { name: '再想一下' }));
+    await page.keyboard.press('Enter');
+    await card.waitFor({ state: 'detached' });
+
+    // The permission notice, then the system's prompt over it: each a dialog that takes the focus.
+    await frame.locator('button[data-call="camera"]').click();
+    const notice = page.getByRole('dialog', { name: '需要您的相机权限' });
+    await notice.waitFor();
+    const prompt = page.getByRole('dialog', { name: '要允许“Quillmere”拍摄照片和录制视频吗？' });
+    await prompt.waitFor();
+    await expect.poll(() => holdsFocus(prompt)).toBe(true);
+    expect(await inTree(page, 'dialog', '需要您的相机权限')).toBe(false);
+    await prompt.getByRole('button', { name: '允许', exact: true }).waitFor();
+    await tabTo(page, prompt.getByRole('button', { name: '不允许' }));
+    await page.keyboard.press('Enter');
+    await notice.waitFor({ state: 'detached' });
+    // Asked again, Escape is the back action: a second no, so the next ask is the top notice, an alert.
+    await frame.locator('button[data-call="camera"]').click();
+    await prompt.waitFor();
+    await expect.poll(() => holdsFocus(prompt)).toBe(true);
+    await page.keyboard.press('Escape');
+    await notice.waitFor({ state: 'detached' });
+    await frame.locator('button[data-call="camera"]').click();
+    const alert = page.getByRole('alert');
+    await expect.poll(() => alert.textContent()).toBe('需要您的相机权限请在设置中开启相机权限, 辅助您测量角度');
+    context.feedback.closeTop();
+    // It slides away for a second, then the region is empty again.
+    await expect.poll(() => alert.textContent(), { timeout: 5000 }).toBe('');
+
+    // The system's settings page: its switches, and its own back button.
+    await frame.locator('button[data-call="openPermission"]').click();
+    const settings = page.getByRole('dialog', { name: '应用信息' });
+    await settings.waitFor();
+    await expect.poll(() => holdsFocus(settings)).toBe(true);
+    const camera = settings.getByRole('switch', { name: '相机' });
+    expect(await camera.isChecked()).toBe(false);
+    await tabTo(page, camera);
+    await page.keyboard.press(' ');
+    await expect.poll(() => camera.isChecked()).toBe(true);
+    await tabTo(page, settings.getByRole('button', { name: '返回' }));
+    await page.keyboard.press('Enter');
+    await settings.waitFor({ state: 'detached' });
+
+    // A toast is heard once: one live region holds it.
+    context.feedback.showToast('保存成功');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('保存成功');
+    expect(await page.locator('[aria-live], [role="status"], [role="alert"]').filter({ hasText: '保存成功' }).count()).toBe(1);
+
+    // The busy indicator: the routes say they are busy, and the keys press nothing meanwhile.
+    await context.feedback.showLoading();
+    await page.getByRole('progressbar', { name: '加载中' }).waitFor();
+    expect(await page.locator('.route[data-kind="simulator"]').getAttribute('aria-busy')).toBe('true');
+    await context.feedback.dismissLoading();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    expect(await page.locator('.route[data-kind="simulator"]').getAttribute('aria-busy')).toBeNull();
+
+  }, 90_000);
+
+  it('the navigation bar: its controls named for what they do; the home screen and back', async () => {
+    const { app, page } = await start('navigation', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    app.app!.root.navigator.replaceAll('/home');
+    await simulatorFrame(page);
+    expect(await inTree(page, 'Iframe', '车床模拟器')).toBe(true);
+    // The navigation bar: home, and back through the launcher.
+    const navigation = page.getByRole('navigation', { name: '系统导航栏' });
+    await tabTo(page, navigation.getByRole('button', { name: '主屏幕' }));
+    await page.keyboard.press('Enter');
+    const launcher = page.getByRole('button', { name: 'Quillmere' });
+    await launcher.waitFor();
+    expect(await inTree(page, 'Iframe', '车床模拟器')).toBe(false);
+    await tabTo(page, launcher, { backwards: true });
+    await page.keyboard.press('Enter');
+    await launcher.waitFor({ state: 'detached' });
+    expect(await navigation.getByRole('button', { name: '旋转设备' }).getAttribute('aria-description')).toBe('应用已锁定方向');
+  }, 60_000);
+});

@@ -58,7 +58,10 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
   if (adoptable) {
     childProcess.spawn = ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
       restore();
-      if (command === browser.executable && sameArguments(args, browser.args)) return running;
+      if (command === browser.executable && sameArguments(args, browser.args)) {
+        browser.handOver();
+        return running;
+      }
       // Not the phone's browser after all: the early one goes, the driver's own starts.
       running.kill('SIGKILL');
       return realSpawn(command, args, spawnOptions);

@@ -18,6 +18,8 @@ export interface PhoneBrowser {
   process: ChildProcess;
   /** What the browser printed before the driver took it over (why it ended, if it did). */
   earlyOutput(): string;
+  /** Gives the browser's output streams to the driver, with everything they said so far. */
+  handOver(): void;
 }
 
 export interface PhoneBrowserOptions {
@@ -61,19 +63,35 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
   };
   process.once('exit', endWithApp);
   child.once('exit', () => process.removeListener('exit', endWithApp));
-  // Until the driver reads them, the browser's own lines are kept here (a little of them).
-  let early = '';
-  const keep = (chunk: Buffer) => {
-    if (early.length < 16_384) early += chunk.toString('utf8');
+  // Until the driver reads them, the browser's lines are kept here; the driver gets them
+  // all (it waits for some of them, such as where a debugging port listens).
+  const kept = new Map<NodeJS.ReadableStream, Buffer[]>();
+  const keepers = new Map<NodeJS.ReadableStream, (chunk: Buffer) => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    const chunks: Buffer[] = [];
+    const keep = (chunk: Buffer) => void chunks.push(chunk);
+    kept.set(stream, chunks);
+    keepers.set(stream, keep);
+    stream.on('data', keep);
+  }
+  const handOver = () => {
+    for (const [stream, keep] of keepers) {
+      stream.removeListener('data', keep);
+      stream.pause();
+      const chunks = kept.get(stream) ?? [];
+      if (chunks.length > 0) (stream as NodeJS.ReadableStream & { unshift(chunk: Buffer): void }).unshift(Buffer.concat(chunks));
+    }
+    keepers.clear();
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  const earlyOutput = () => [...kept.values()].map((chunks) => Buffer.concat(chunks).toString('utf8')).join('');
   return {
     executable: options.browserPath,
     args,
     profileFolder: options.profileFolder,
     headless: options.headless,
     process: child,
-    earlyOutput: () => early,
+    earlyOutput,
+    handOver,
   };
 }

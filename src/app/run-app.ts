@@ -79,6 +79,9 @@ function currentToken(app: RunningApp | null): string | undefined {
   }
 }
 
+/** A rebuild of the screen is over once its folder has been quiet this long. */
+const screenBuildQuietMs = 300;
+
 /**
  * Live reload for the simulator's team (the web assets) and the app's own developers (the
  * screen's build): each burst of changes reloads once, and only what changed; the app
@@ -106,6 +109,8 @@ async function startWatching(cl: CommandLine, phone: DesktopPhone, app: RunningA
         void phone.reloadScreen();
       },
       log,
+      // The bundler empties its folder before it writes the new build: wait for the whole of it.
+      screenBuildQuietMs,
     );
     phone.onShutDown(() => watch.close());
   }

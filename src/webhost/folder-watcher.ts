@@ -52,8 +52,8 @@ export function describeChanges(paths: readonly string[], shown = 3): string {
  * the changed paths, relative to the folder. Resolves once the watch is in place, so a
  * write right after it is seen. A failing watch is a log line; the app runs on without it.
  */
-export async function watchFolder(folder: string, onBurst: (paths: string[]) => void, log: Log): Promise<FolderWatch> {
-  const burst = new ChangeBurst(onBurst);
+export async function watchFolder(folder: string, onBurst: (paths: string[]) => void, log: Log, quiet = quietMs): Promise<FolderWatch> {
+  const burst = new ChangeBurst(onBurst, quiet);
   // Node's own recursive watch reports every event at once (no throttling of its own), so
   // the quiet time above is the whole delay before a reload.
   const watcher = watch(folder, { recursive: true, persistent: false }, (_event, name) => {

@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRecords } from '../../src/account/user-records';
 import { startPhone, type RunningPhone } from '../../testing';
 import { callBridge } from '../support/sample-page';
-import { tempFolder } from '../support/test-phone';
+import { chromiumPath, tempFolder } from '../support/test-phone';
 
 describe('--trace-bridge', () => {
   let phone: RunningPhone;
@@ -80,4 +81,28 @@ describe('--trace-bridge', () => {
     expect(row('noSuchHandler')?.slice(1, 3)).toEqual(['1', '1']);
     expect(summary.split('\n')[1]).toMatch(/^handler \/ action\s+calls\s+failed\s+p50 ms\s+p99 ms$/);
   });
+});
+
+describe('the trace table at exit', () => {
+  it('is printed when the app is stopped', async () => {
+    const root = join(import.meta.dirname, '../..');
+    const dir = await tempFolder('trace-exit');
+    const traceFile = join(dir, 'calls.jsonl');
+    const app = spawn(
+      join(root, 'node_modules/.bin/tsx'),
+      ['src/app/main.ts', '--headless', '--no-watch', '--data-dir', join(dir, 'data'), '--browser', chromiumPath(), '--trace-bridge', traceFile],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    app.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    await expect.poll(() => stdout.includes('first frame painted'), { timeout: 20_000 }).toBe(true);
+    app.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // The first start stops at the consent dialog: no page, no call.
+    expect(stderr.trim().split('\n').at(-1)).toBe(`bridge trace: 0 calls in ${traceFile}`);
+    expect(await readFile(traceFile, 'utf8')).toBe('');
+  }, 30_000);
 });

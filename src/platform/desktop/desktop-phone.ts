@@ -249,10 +249,25 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
 
   /** Reloads the phone's screen page, as DevTools would; it reconnects and draws the app's current state. */
   async reloadScreen(): Promise<void> {
-    await this.page?.reload({ waitUntil: 'commit' }).catch((error: unknown) => {
-      this.options.log(`phone screen: reload failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    // One reload at a time; asks that come meanwhile make one more once it is done.
+    if (this.screenReload) {
+      this.screenReloadAgain = true;
+      return this.screenReload;
+    }
+    this.screenReload = (async () => {
+      do {
+        this.screenReloadAgain = false;
+        await this.page?.reload({ waitUntil: 'load' }).catch((error: unknown) => {
+          this.options.log(`phone screen: reload failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        });
+      } while (this.screenReloadAgain);
+      this.screenReload = null;
+    })();
+    return this.screenReload;
   }
+
+  private screenReload: Promise<void> | null = null;
+  private screenReloadAgain = false;
 
   /** Runs at shut-down, before the browser goes (watchers of the app's folders). */
   onShutDown(step: () => Promise<void>): void {

@@ -7,7 +7,7 @@ import type { Log } from '../platform/log';
  * per burst, starting well within 300 ms of the last write and adding little to the
  * reload itself (the live-reload bench holds it to 1.5× a bare reload).
  */
-export const quietMs = 25;
+export const quietMs = 20;
 
 /** Collects the paths of a burst of changes and hands them over once, when the burst is over. */
 export class ChangeBurst {

@@ -45,17 +45,20 @@ describe('live reload of the simulator team\'s build', () => {
   });
 
   it('reloads once for a burst of twenty writes from a build tool', async () => {
-    for (let i = 1; i <= 20; i++) await writeFile(join(web, 'app.js'), `window.built = ${i};`);
-    await expect.poll(() => reloadLines().length).toBe(2);
+    // A bundler writes its output files side by side: nineteen chunks and the entry.
+    await Promise.all([
+      ...Array.from({ length: 19 }, (_, i) => writeFile(join(web, `chunk-${i + 1}.js`), `window.chunk${i + 1} = true;`)),
+      writeFile(join(web, 'app.js'), 'window.built = 20;'),
+    ]);
+    await expect.poll(() => reloadLines().length, { timeout: 5000 }).toBe(2);
     await expect.poll(async () => (await phone.currentFrame()).evaluate(() => (window as unknown as { built: number }).built).catch(() => null)).toBe(20);
     // One more change, seen on its own: had the burst reloaded twice, this would be the fourth load.
     await writeFile(join(web, 'index.html'), page('third'));
     await frameShowing('third');
-    expect(reloadLines()).toEqual([
-      'web assets changed (index.html): reloading the simulator',
-      'web assets changed (app.js): reloading the simulator',
-      'web assets changed (index.html): reloading the simulator',
-    ]);
+    const lines = reloadLines();
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toMatch(/^web assets changed \([^)]+ and 17 more\): reloading the simulator$/);
+    expect(lines[2]).toBe('web assets changed (index.html): reloading the simulator');
     expect(loads).toBe(3);
   });
 

@@ -42,6 +42,8 @@ describe('the phone\'s screen against the pages it shows', () => {
 
   it('a document cannot navigate the screen, even after a tap', async () => {
     const origin = screenOrigin();
+    // The first-run consent dialog comes up after its second; the document goes over it, not under.
+    await app.phone.screenPage.locator('[data-kind="consent-dialog"]').waitFor();
     openDocument(app.app!.context, { title: '用户协议', aliases: [], address: `http://127.0.0.1:${sitePort}/document` });
     const document = app.phone.screenPage.frameLocator('iframe.document-view');
     await document.locator('#go').click();

@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 
 /**
- * What of a route's drawing lies off the visible area (the screen less the navigation bar)
+ * `what` is a route's kind, or a selector of one of the phone's own layers (".system-prompt").
+ * What of its drawing lies off the visible area (the screen less the navigation bar)
  * or is cut or scrolled inside its box; empty when the route lays out right.
  */
-export async function layoutProblems(page: Page, kind: string, area: { width: number; bottom: number; right?: number }): Promise<string[]> {
-  return page.locator(`.route[data-kind="${kind}"]`).last().evaluate((root, a) => {
+export async function layoutProblems(page: Page, what: string, area: { width: number; bottom: number; right?: number }): Promise<string[]> {
+  return page.locator(layerSelector(what)).last().evaluate((root, a) => {
     const right = a.right ?? a.width;
     const found: string[] = [];
     const scrolls = (e: Element) => ['auto', 'scroll'].includes(getComputedStyle(e).overflowY);
@@ -40,4 +41,9 @@ export async function layoutProblems(page: Page, kind: string, area: { width: nu
       for (let p = e.parentElement; p && p !== root.parentElement; p = p.parentElement) yield p;
     }
   }, area);
+}
+
+/** A route's kind stands for its layer; a selector stands for itself. */
+export function layerSelector(what: string): string {
+  return /^[a-z-]+$/.test(what) ? `.route[data-kind="${what}"]` : what;
 }

@@ -6,8 +6,8 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../../../dev-b
 import type { DesktopPhone } from '../../../src/platform/desktop/desktop-phone';
 import { devicePreset } from '../../../src/platform/desktop/device-presets';
 import { startPhone, type RunningPhone } from '../../../testing';
-import { layoutProblems } from '../../support/layout';
-import { appConfig, press } from '../../support/sample-page';
+import { layerSelector, layoutProblems } from '../../support/layout';
+import { appConfig, callBridge, press } from '../../support/sample-page';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder } from '../../support/test-phone';
 
 // Every preset handset draws every page of the app inside its screen; the screenshots in
@@ -39,7 +39,7 @@ export function deviceSuite(name: string): void {
     /** The route lies inside the screen clear of the system bars, and a screenshot of it is kept. */
     async function looksRight(kind: string, shot: string, on: DesktopPhone = phone.app.phone): Promise<void> {
       const screen = on.screenPage;
-      await screen.locator(`.route[data-kind="${kind}"]`).last().waitFor();
+      await screen.locator(layerSelector(kind)).last().waitFor();
       await expect.poll(() => screen.locator('.toast, .busy-mask').count()).toBe(0);
       await animationsDone(screen);
       const m = on.metrics();
@@ -96,6 +96,21 @@ export function deviceSuite(name: string): void {
       await expect.poll(() => screen.viewportSize()).toEqual({ width: device.width, height: device.height });
     });
 
+    it('draws the permission notice with the system prompt, the app settings screen and the cancellation card', async () => {
+      await phone.frame.locator('button[data-call="microphone"]').click();
+      await looksRight('permission-notice', 'permission-notice');
+      await looksRight('.system-prompt', 'system-prompt');
+      await screen.locator('[data-control="system-prompt-deny"]').click();
+      await expect.poll(() => screen.locator('.route[data-kind="permission-notice"]').count(), { timeout: 5000 }).toBe(0);
+      await callBridge(phone.frame, 'main', { action: 'openPermission' });
+      await looksRight('.system-settings', 'system-settings');
+      await screen.locator('[data-control="system-settings-close"]').click();
+      await callBridge(phone.frame, 'main', { action: 'logout' });
+      await looksRight('choice-card', 'cancel-card');
+      await screen.locator('[data-control="choice-right"]').click();
+      await expect.poll(() => screen.locator('.route[data-kind="choice-card"]').count()).toBe(0);
+    });
+
     it('draws the document page', async () => {
       await phone.frame.locator('button[data-call="openWebView"]').click();
       await looksRight('document', 'document');
@@ -116,7 +131,9 @@ export function deviceSuite(name: string): void {
         await screen.locator('[data-control="login-phone"]').click();
         await screen.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();
         await looksRight('phone-login', 'phone-login');
-        expect(new Set(seen)).toEqual(new Set(['simulator', 'save-consent-sheet', 'choice-card', 'document', 'consent-dialog', 'launch', 'login', 'phone-login']));
+        expect(new Set(seen)).toEqual(
+        new Set(['simulator', 'save-consent-sheet', 'choice-card', 'permission-notice', '.system-prompt', '.system-settings', 'document', 'consent-dialog', 'launch', 'login', 'phone-login']),
+      );
         phone = own;
         screen = own.screen;
       } finally {

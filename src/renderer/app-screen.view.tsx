@@ -18,17 +18,7 @@ export function AppScreen({ state, send, covered = false }: { state: ScreenState
   const leaving = useLeavingSheets(routes);
   const busy = state.busy.visible;
   return (
-    <div
-      class="app-screen"
-      style={{ background: state.themeBackground }}
-      onKeyDownCapture={(event) => {
-        // The busy mask swallows every touch; the keys that press a control are swallowed with them.
-        if (busy && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          event.stopPropagation();
-        }
-      }}
-    >
+    <div class="app-screen" style={{ background: state.themeBackground }}>
       {routes.map((route, i) => (
         <RouteLayer
           key={route.id}

@@ -278,8 +278,8 @@ describe('with a screen reader and the keyboard alone', () => {
     expect(app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
   }, 60_000);
 
-  it('Tab goes through the login page in visual order, then out to the navigation bar, with no trap', async () => {
-    const { page } = await start('tab-order', true);
+  it('Tab goes through the login page in visual order, then out to the navigation bar, with no trap; busy, no key presses', async () => {
+    const { app, page } = await start('tab-order', true);
     const login = page.locator('.route[data-kind="login"]');
     await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
     await login.focus();
@@ -310,6 +310,19 @@ describe('with a screen reader and the keyboard alone', () => {
     // Past the last control the focus leaves the phone and comes round to the first again.
     for (let i = 0; i < 3 && !(await isFocused(order[0]!)); i++) await page.keyboard.press('Tab');
     expect(await isFocused(order[0]!)).toBe(true);
+
+    // While the busy indicator is up a key press does nothing, as a touch on its mask does.
+    const context = app.app!.context;
+    await context.feedback.showLoading();
+    await page.getByRole('progressbar', { name: '加载中' }).waitFor();
+    await page.keyboard.press('Enter');
+    await context.feedback.dismissLoading();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    // A later press goes through; the one before it, had it gone through, would have asked for consent first.
+    await tabTo(page, order[2]!);
+    await page.keyboard.press(' ');
+    await expect.poll(() => order[2]!.getAttribute('aria-checked')).toBe('true');
+    expect(app.app!.root.navigator.entries().map((e) => e.page.kind)).toEqual(['login']);
   }, 60_000);
 
   it('the layers over the simulator and the phone\'s own screens, by role and name', async () => {

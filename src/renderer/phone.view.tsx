@@ -1,5 +1,5 @@
 import type { FromRenderer, PhoneFrameState, SystemControl } from '../platform/desktop/phone-protocol';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import type { IntentSink, ScreenState } from '../platform/screen-state';
 import { MetricsContext } from '../ui/metrics.view';
 import { UnitsContext, unitsFor } from '../ui/units.view';
@@ -61,19 +61,21 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
 /**
  * Escape is the system back action while a modal layer is up (a dialog, a sheet, the
  * phone's prompt or settings page): it does what back does there. Elsewhere it does
- * nothing, so a stray key never leaves a page.
+ * nothing, so a stray key never leaves a page. One listener for the phone's life, reading
+ * what is on screen when the key comes, so a key pressed as a dialog appears is not lost.
  */
 function useEscapeAsBack(frame: PhoneFrameState | null, app: ScreenState | null, system: (control: SystemControl) => void): void {
   const top = app?.routes.at(-1);
-  const modal = Boolean(frame?.permissionPrompt || frame?.appSettings || (top && top.presentation !== 'page'));
+  const modal = Boolean(frame && !frame.inBackground && (frame.permissionPrompt || frame.appSettings || (top && top.presentation !== 'page')));
+  const latest = useRef({ modal, system });
+  latest.current = { modal, system };
   useEffect(() => {
-    if (!modal || frame?.inBackground) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.repeat) return;
+      if (event.key !== 'Escape' || event.repeat || !latest.current.modal) return;
       event.preventDefault();
-      system('back');
+      latest.current.system('back');
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [modal, frame?.inBackground, system]);
+  }, []);
 }

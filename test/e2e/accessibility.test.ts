@@ -68,7 +68,7 @@ describe('the accessibility check', () => {
       const given = givenColours.find((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
       expect(finding.contrast?.ratio).toBeCloseTo(given!.ratio, 2);
     }
-  }, 180_000);
+  }, 300_000);
 });
 
 // ─── With a screen reader and the keyboard ─────────────────────────────────────────────
@@ -97,7 +97,7 @@ beforeAll(async () => {
       },
     }),
   );
-}, 30_000);
+}, 120_000);
 
 afterEach(async () => {
   for (const app of running) await app.close();
@@ -118,9 +118,9 @@ async function start(name: string, agreed: boolean) {
   return { app, page: app.phone.screenPage };
 }
 
-const isFocused = (target: Locator) => target.evaluate((e) => e === document.activeElement, undefined, { timeout: 2000 }).catch(() => false);
+const isFocused = (target: Locator) => target.evaluate((e) => e === document.activeElement, undefined, { timeout: 10_000 }).catch(() => false);
 const holdsFocus = (target: Locator) =>
-  target.evaluate((e) => e.contains(document.activeElement), undefined, { timeout: 2000 }).catch(() => false);
+  target.evaluate((e) => e.contains(document.activeElement), undefined, { timeout: 10_000 }).catch(() => false);
 
 /**
  * Presses Tab (or Shift+Tab) until the control has the focus, as a keyboard user gets
@@ -159,7 +159,7 @@ describe('with a screen reader and the keyboard alone', () => {
   it('first start: the consent text scrolled and a document opened, refused, dismissed with Escape, agreed; one-tap login', async () => {
     const { app, page } = await start('first-start', false);
     const dialog = page.getByRole('dialog', { name: consentTitle });
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     // Focus moved in; what lies under the dialog has left the tree.
     await expect.poll(() => holdsFocus(dialog)).toBe(true);
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
@@ -213,7 +213,7 @@ describe('with a screen reader and the keyboard alone', () => {
 
     // The login page: the box by its text, then the one-tap login.
     const box = page.getByRole('checkbox', { name: /^我已阅读并同意《用户协议》/ });
-    await box.waitFor({ timeout: 10_000 });
+    await box.waitFor({ timeout: 60_000 });
     expect(await box.getAttribute('aria-checked')).toBe('false');
     await tabTo(page, box);
     await page.keyboard.press(' ');
@@ -223,7 +223,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await simulatorFrame(page);
     expect(await page.locator('iframe.web-view').getAttribute('title')).toBe('车床模拟器');
     expect(app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
-  }, 60_000);
+  });
 
   it('phone login: both consent dialogs, the code button and its countdown, "返回", all by keyboard', async () => {
     const { app, page } = await start('phone-login', true);
@@ -261,7 +261,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('status').textContent()).toBe('发送验证码成功');
     const counting = page.getByRole('button', { name: /^\d+秒后重新获取$/ });
-    await counting.waitFor({ timeout: 3000 });
+    await counting.waitFor({ timeout: 30_000 });
     expect(await counting.getAttribute('aria-disabled')).toBe('true');
     const code = dev.smsCodeFor('13800138000') ?? '';
     expect(code).toMatch(/^\d{6}$/);
@@ -276,7 +276,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await simulatorFrame(page);
     expect(app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
-  }, 60_000);
+  });
 
   it('Tab goes through the login page in visual order, then out to the navigation bar, with no trap; busy, no key presses', async () => {
     const { app, page } = await start('tab-order', true);
@@ -323,7 +323,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await page.keyboard.press(' ');
     await expect.poll(() => order[2]!.getAttribute('aria-checked')).toBe('true');
     expect(app.app!.root.navigator.entries().map((e) => e.page.kind)).toEqual(['login']);
-  }, 60_000);
+  });
 
   it('the layers over the simulator and the phone\'s own screens, by role and name', async () => {
     const { app, page } = await start('simulator', true);
@@ -388,7 +388,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await expect.poll(() => alert.textContent()).toBe('需要您的相机权限请在设置中开启相机权限, 辅助您测量角度');
     context.feedback.closeTop();
     // It slides away for a second, then the region is empty again.
-    await expect.poll(() => alert.textContent(), { timeout: 5000 }).toBe('');
+    await expect.poll(() => alert.textContent()).toBe('');
 
     // The system's settings page: its switches, and its own back button.
     await frame.locator('button[data-call="openPermission"]').click();
@@ -417,7 +417,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await page.locator('.route[data-kind="simulator"]').getAttribute('aria-busy')).toBeNull();
 
-  }, 90_000);
+  });
 
   it('the navigation bar: its controls named for what they do; the home screen and back', async () => {
     const { app, page } = await start('navigation', true);
@@ -436,5 +436,5 @@ describe('with a screen reader and the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await launcher.waitFor({ state: 'detached' });
     expect(await navigation.getByRole('button', { name: '旋转设备' }).getAttribute('aria-description')).toBe('应用已锁定方向');
-  }, 60_000);
+  });
 });

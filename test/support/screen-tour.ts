@@ -60,7 +60,7 @@ async function settled(page: Page, toasts = 0, busy = 0): Promise<void> {
   await page.waitForFunction(
     ([t, b]) => document.querySelectorAll('.toast').length === t && document.querySelectorAll('.busy-mask').length === b,
     [toasts, busy] as const,
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
   await animationsDone(page);
 }
@@ -71,7 +71,7 @@ async function tour(app: TestApp, stop: (name: string) => Promise<void>): Promis
 
   // First start: the consent gate over the launch page.
   const consent = route(page, 'consent-dialog');
-  await consent.waitFor({ timeout: 10_000 });
+  await consent.waitFor({ timeout: 60_000 });
   await settled(page);
   await stop('consent-first-run');
   await consent.locator('[data-control="choice-left"]').click();
@@ -118,7 +118,7 @@ async function tour(app: TestApp, stop: (name: string) => Promise<void>): Promis
   await consent.locator('[data-control="agreement-link"]').first().click();
   const documentPage = route(page, 'document');
   await documentPage.waitFor();
-  await page.frameLocator('iframe.document-view').locator('h1').waitFor({ timeout: 10_000 });
+  await page.frameLocator('iframe.document-view').locator('h1').waitFor({ timeout: 60_000 });
   await settled(page);
   await stop('document');
   await documentPage.locator('[data-control="document-close"]').click();

@@ -26,7 +26,13 @@ interface Generation {
   stderr: string;
 }
 
-/** Runs one writer until a random moment after it is ready, then kills it with SIGKILL. */
+/**
+ * Runs one writer until a random moment, then kills it with SIGKILL. The moment is counted
+ * in the writer's own acknowledged writes (then a few milliseconds more, so the kill lands
+ * inside the next write as often as between two), not in time since it started: a loaded
+ * machine writes more slowly, and a soak that killed its writers before they wrote would
+ * prove nothing.
+ */
 function runAndKill(filePath: string, firstSequence: number): Promise<Generation> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, filePath, String(firstSequence)], {
@@ -37,20 +43,20 @@ function runAndKill(filePath: string, firstSequence: number): Promise<Generation
     let pending = '';
     let stderr = '';
     let killTimer: ReturnType<typeof setTimeout> | undefined;
-    const safety = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const killAfter = 6 + Math.floor(Math.random() * 40);
+    // Only for a writer that hangs: far past what any machine needs for its writes.
+    const safety = setTimeout(() => child.kill('SIGKILL'), 120_000);
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
-        if (line === 'ready') {
-          killTimer = setTimeout(() => child.kill('SIGKILL'), 1 + Math.random() * 150);
-          continue;
-        }
+        if (line === 'ready') continue;
         const [key = '', sequence] = line.split(' ');
         acknowledgements += 1;
         acknowledged.set(key, Math.max(acknowledged.get(key) ?? 0, Number(sequence)));
+        if (acknowledgements === killAfter) killTimer = setTimeout(() => child.kill('SIGKILL'), Math.random() * 3);
       }
     });
     child.on('error', reject);

@@ -7,7 +7,7 @@ import { UserRecords } from '../../src/account/user-records';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import type { LaunchedApp } from '../../src/app/run-app';
 import { startPhone, type RunningPhone } from '../../testing';
-import { press } from '../support/sample-page';
+import { appConfig, press } from '../support/sample-page';
 import { artifactsFolder, tempFolder, animationsDone } from '../support/test-phone';
 
 
@@ -67,8 +67,9 @@ describe('the bridge actions, driven from the sample simulator', () => {
     const page = app.phone.screenPage;
     expect(await press(frame, 'toggleFullScreen')).toBe('null');
     await expect.poll(() => page.viewportSize()).toEqual({ width: 812, height: 375 });
-    const config = JSON.parse(await press(frame, 'getAppConfig')) as Record<string, number>;
-    expect(config.paddingRight).toBeGreaterThan(0);
+    // Asked straight through the bridge: the page's own answer box is also rewritten by the
+    // page when it reads its insets again after the turn, and a read of it could catch that half-way.
+    await expect.poll(async () => Number((await appConfig(frame)).paddingRight)).toBeGreaterThan(0);
     await animationsDone(page);
     await page.screenshot({ path: join(artifactsFolder, 'sample-simulator-landscape.png') });
     await press(frame, 'toggleFullScreen');

@@ -37,6 +37,14 @@ export class DesktopBrowserViews implements BrowserViewService {
     private readonly log: Log,
   ) {
     page.on('requestfailed', (request) => this.loadFailed(request));
+    // A confirm or prompt blocks the page, and with it the phone's screen drawn in the same
+    // process: no dialog of the phone can be shown or tapped while it waits. It is answered
+    // as cancelled at once, and said so in the log (a page leaving is let go).
+    page.on('dialog', (dialog) => {
+      const type = dialog.type();
+      if (type !== 'beforeunload') this.log(`script ${type} not shown (the screen waits with the page), answered as cancelled: ${dialog.message()}`);
+      void (type === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    });
   }
 
   /** Sub-resource interception: only the image addresses of local pages are ever routed. */

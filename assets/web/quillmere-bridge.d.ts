@@ -28,6 +28,10 @@
  *   origin have no bridge object. The view opens no windows: `window.open` and links with a
  *   target of their own load in the view itself (and `window.open` gives null); nested
  *   frames open nothing.
+ * - `alert` shows its text as a toast and returns at once. `confirm` and `prompt` hold the page,
+ *   and the phone's screen with it, until answered: on a phone with a window the browser's own
+ *   dialog asks the user ("确定", "取消", an input line for `prompt`) and the page gets the
+ *   answer; a phone without one (a test run) answers them at once as cancelled (false, null).
  *
  * Only the handlers below exist.
  */

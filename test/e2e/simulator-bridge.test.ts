@@ -347,10 +347,10 @@ describe('the simulator page in the real browser', () => {
     expect(await tracks()).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
-  it('answers confirm and prompt as cancelled at once, and says so in the log', async () => {
+  it('without a window answers confirm and prompt as cancelled at once, and says so in the log', async () => {
     expect(await frame.evaluate(() => [confirm('确定删除程序?'), prompt('程序名', 'O0001')])).toEqual([false, null]);
-    expect(app.log.lines).toContain('script confirm not shown (the screen waits with the page), answered as cancelled: 确定删除程序?');
-    expect(app.log.lines).toContain('script prompt not shown (the screen waits with the page), answered as cancelled: 程序名');
+    expect(app.log.lines).toContain('script confirm not shown (the phone has no window), answered as cancelled: 确定删除程序?');
+    expect(app.log.lines).toContain('script prompt not shown (the phone has no window), answered as cancelled: 程序名');
   });
 
   it('loads what the page opens in a new window in its own view, and opens no window', async () => {

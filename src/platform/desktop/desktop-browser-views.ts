@@ -1,4 +1,4 @@
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../browser-view';
 import type { Log } from '../log';
 import { bridgeInitScript, viewFramePrefix } from './bridge-init-script';
@@ -34,17 +34,12 @@ export class DesktopBrowserViews implements BrowserViewService {
     /** Camera and microphone grants must name the phone screen's origin, not the frame's. */
     private readonly screenOrigin: string,
     private readonly bridgeObjectName: string,
+    /** Whether the phone has a window: only then can the browser show a dialog of its own. */
+    private readonly headless: boolean,
     private readonly log: Log,
   ) {
     page.on('requestfailed', (request) => this.loadFailed(request));
-    // A confirm or prompt blocks the page, and with it the phone's screen drawn in the same
-    // process: no dialog of the phone can be shown or tapped while it waits. It is answered
-    // as cancelled at once, and said so in the log (a page leaving is let go).
-    page.on('dialog', (dialog) => {
-      const type = dialog.type();
-      if (type !== 'beforeunload') this.log(`script ${type} not shown (the screen waits with the page), answered as cancelled: ${dialog.message()}`);
-      void (type === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
-    });
+    page.on('dialog', (dialog) => this.scriptDialog(dialog));
   }
 
   /** Sub-resource interception: only the image addresses of local pages are ever routed. */
@@ -101,6 +96,27 @@ export class DesktopBrowserViews implements BrowserViewService {
         void script.then((installed) => installed?.dispose()).catch(() => {});
       },
     };
+  }
+
+  /**
+   * A confirm or prompt holds the page, and with it the phone's screen drawn in the same
+   * browser process, until it is answered: only the browser itself can show a dialog then,
+   * over the phone's window, and the user's answer goes to the page. Without a window
+   * nobody can answer: it is answered as cancelled at once, and said so in the log. A page
+   * that is leaving is let go.
+   */
+  private scriptDialog(dialog: Dialog): void {
+    const type = dialog.type();
+    if (type === 'beforeunload') {
+      void dialog.accept().catch(() => {});
+      return;
+    }
+    if (!this.headless && type !== 'alert') {
+      this.log(`script ${type} shown: ${dialog.message()}`);
+      return;
+    }
+    this.log(`script ${type} not shown (the phone has no window), answered as cancelled: ${dialog.message()}`);
+    void dialog.dismiss().catch(() => {});
   }
 
   private frameOf(view: OpenView): Frame | undefined {

@@ -340,7 +340,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 5_000 }).catch(() => context.newPage()));
     this.page = page;
     if (!options.headless) await this.fitWindow(size.width, size.height, true);
-    this.views = new DesktopBrowserViews(context, page, this.bridge, this.server.origin, options.bridgeObjectName, options.log);
+    this.views = new DesktopBrowserViews(context, page, this.bridge, this.server.origin, options.bridgeObjectName, options.headless, options.log);
     const hello = new Promise<void>((resolve) => {
       this.helloWaiter = resolve;
     });

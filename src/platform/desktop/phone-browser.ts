@@ -49,7 +49,13 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     remoteDebuggingPort: options.remoteDebuggingPort,
   });
   // As the driver would spawn it: its own process group, so that ending it ends its helpers.
-  const child = spawn(options.browserPath, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(options.browserPath, args, {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    // The browser's own texts (the dialog of a page's confirm or prompt: "确定", "取消")
+    // follow the language of its environment on Linux, not its flags.
+    env: { ...process.env, LANGUAGE: 'zh_CN' },
+  });
   // A failed spawn is reported by the driver's own launch, which then starts it afresh.
   child.on('error', () => {});
   // In its own process group it would outlive the app; the driver takes this over once it holds it.

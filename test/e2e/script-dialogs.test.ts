@@ -1,0 +1,73 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPhone, type RunningPhone } from '../../testing';
+import { artifactsFolder, tempFolder } from '../support/test-phone';
+
+// A confirm or prompt of the simulator on a phone with a window: the browser's own dialog
+// shows over the phone, and the user's answer reaches the page. Needs Xvfb and xdotool.
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  return null;
+}
+
+const tools = { xvfb: onPath('Xvfb'), xdotool: onPath('xdotool'), shot: onPath('import') };
+
+async function freeDisplay(): Promise<string> {
+  for (;;) {
+    const n = 100 + Math.floor(Math.random() * 800);
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
+  }
+}
+
+describe.skipIf(!tools.xvfb || !tools.xdotool)('script dialogs on a phone with a window', () => {
+  let display: string;
+  let xvfb: ChildProcess;
+  let phone: RunningPhone;
+  const x = (...args: string[]) => spawnSync(tools.xdotool!, args, { env: { ...process.env, DISPLAY: display } });
+
+  beforeAll(async () => {
+    display = await freeDisplay();
+    xvfb = spawn(tools.xvfb!, [display, '-screen', '0', '1280x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+    for (let i = 0; i < 200 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
+    process.env.DISPLAY = display;
+    const web = await tempFolder('dialogs-web');
+    await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><body><h1>对话框</h1></body>');
+    phone = await startPhone({ headless: false, webAssets: web, firstPort: 52000 + Math.floor(Math.random() * 8000) });
+    await mkdir(artifactsFolder, { recursive: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await phone?.stop();
+    xvfb?.kill();
+  });
+
+  /** Opens the dialog from the page and waits until the app has seen it shown; then the page waits for its answer. */
+  async function opened<T>(script: () => T, line: string): Promise<{ answer: Promise<T> }> {
+    const answer = phone.frame.evaluate(script);
+    await expect.poll(() => phone.log.includes(line), { timeout: 10_000 }).toBe(true);
+    return { answer };
+  }
+
+  it('answers confirm with the user\'s choice: "确定" gives true, "取消" false', async () => {
+    const yes = await opened(() => confirm('确定删除程序?'), 'script confirm shown: 确定删除程序?');
+    if (tools.shot) spawnSync(tools.shot, ['-window', 'root', join(artifactsFolder, 'script-confirm.png')], { env: { ...process.env, DISPLAY: display } });
+    x('key', 'Return');
+    expect(await yes.answer).toBe(true);
+    const no = await opened(() => confirm('确定退出?'), 'script confirm shown: 确定退出?');
+    x('key', 'Escape');
+    expect(await no.answer).toBe(false);
+  });
+
+  it('answers prompt with the text typed on its input line', async () => {
+    const typed = await opened(() => prompt('程序名', 'O0001'), 'script prompt shown: 程序名');
+    x('key', 'ctrl+a');
+    x('type', 'O0002');
+    x('key', 'Return');
+    expect(await typed.answer).toBe('O0002');
+  });
+});

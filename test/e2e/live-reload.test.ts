@@ -69,4 +69,19 @@ describe('live reload of the simulator team\'s build', () => {
     expect(phone.app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
     expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
   });
+
+  it('a rebuilt screen (npm run dev) is reloaded by the app, asks that come together make no reload on top of another', async () => {
+    let screenLoads = 0;
+    const count = (frame: { parentFrame(): unknown }) => {
+      if (frame.parentFrame() === null) screenLoads += 1;
+    };
+    phone.screen.on('framenavigated', count);
+    await Promise.all([phone.app.phone.reloadScreen(), phone.app.phone.reloadScreen(), phone.app.phone.reloadScreen()]);
+    phone.screen.off('framenavigated', count);
+    // The first, then one more for the two that came while it ran.
+    expect(screenLoads).toBe(2);
+    await phone.screen.locator('.route[data-kind="simulator"]').waitFor({ timeout: 10_000 });
+    await frameShowing('third');
+    expect(phone.log.filter((l) => l.startsWith('phone screen: reload failed'))).toEqual([]);
+  });
 });

@@ -419,7 +419,7 @@ describe('with a screen reader and the keyboard alone', () => {
 
   });
 
-  it('the navigation bar: its controls named for what they do; the home screen and back', async () => {
+  it('the navigation bar: its controls named for what they do, each worked by keyboard', async () => {
     const { app, page } = await start('navigation', true);
     await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
     app.app!.root.navigator.replaceAll('/home');
@@ -435,6 +435,21 @@ describe('with a screen reader and the keyboard alone', () => {
     await tabTo(page, launcher, { backwards: true });
     await page.keyboard.press('Enter');
     await launcher.waitFor({ state: 'detached' });
-    expect(await navigation.getByRole('button', { name: '旋转设备' }).getAttribute('aria-description')).toBe('应用已锁定方向');
+    // Rotate turns the device; the app holds portrait, and the control says so.
+    const rotate = navigation.getByRole('button', { name: '旋转设备' });
+    expect(await rotate.getAttribute('aria-description')).toBe('应用已锁定方向');
+    await tabTo(page, rotate, { backwards: true });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => app.phone.held()).toBe('landscapeLeft');
+    expect(page.viewportSize()).toEqual({ width: 375, height: 812 });
+
+    // The system back over a dialog closes it with no value, from the navigation bar as from Escape.
+    const closed = context(app).feedback.showSheet(new SaveConsentSheet(context(app)));
+    await page.getByRole('dialog', { name: '温馨提示' }).waitFor();
+    await tabTo(page, navigation.getByRole('button', { name: '返回' }));
+    await page.keyboard.press('Enter');
+    await expect(closed).resolves.toBeUndefined();
   });
 });
+
+const context = (app: TestApp) => app.app!.context;

@@ -65,6 +65,47 @@ describe.each(peers)('exact data against %s', (_name, peerOf, harnessOptions) =>
     expect(next.loadProfile()?.userId?.toString()).toBe(exact);
   });
 
+  it('sends the ten base members in order, then the caller\'s, as compact UTF-8 JSON', async () => {
+    await h.prefs.setString('os_version', '13');
+    await h.prefs.setString('mingcheng', '车床');
+    await h.prefs.setString('udid', 'abc');
+    peer.replyWith('/v1/svc/sms', '{"code":1000,"message":"成功","data":null}');
+    await h.client.requestSmsCode({ phone: '13800138000', randStr: 'r'.repeat(32), time: 1766190000000, sign: 'S' });
+    const request = peer.requests.at(-1)!;
+    expect(request.fields.map(([name]) => name)).toEqual(['req']);
+    expect(topLevelMembers(request.parameterText)).toEqual([
+      ['channel', '"huawei"'],
+      ['os', '1'],
+      ['osVersion', '"13"'],
+      ['appChannel', '"huawei"'],
+      ['mingcheng', '"车床"'],
+      ['appVersion', '""'],
+      ['packId', '0'],
+      ['packName', '""'],
+      ['version', '10'],
+      ['udid', '"2136-abc"'],
+      ['phone', '"13800138000"'],
+      ['ccode', '"86"'],
+      ['randStr', `"${'r'.repeat(32)}"`],
+      ['time', '1766190000000'],
+      ['sign', '"S"'],
+    ]);
+  });
+
+  it.each([
+    ['0', true],
+    ['1000', true],
+    ['1001', false],
+  ])('takes an envelope with code %s as success: %s', async (code, succeeds) => {
+    peer.replyWith('/tool/ft/loadData', `{"code":${code},"message":"坏了","data":null}`);
+    const outcome = await h.client.post('/tool/ft/loadData').then(
+      () => 'resolved',
+      () => 'rejected',
+    );
+    expect(outcome).toBe(succeeds ? 'resolved' : 'rejected');
+    expect(h.feedback.toasts).toEqual(succeeds ? [] : ['坏了']);
+  });
+
   it('logs "响应数据" as the text received, only the secrets masked', async () => {
     const received =
       '{"code":1000, "message":"成功","data":{"ratio":5.0,"big":1234567890123456789,"userVo":{"userId":1e2},' +

@@ -217,8 +217,18 @@ describe('every page in portrait and in landscape', () => {
     expect(sizes.landscape).toEqual(sizes.portrait);
   });
 
-  it('the simulator page', async () => {
+  it('the simulator page, and its error view when the local web host did not start', async () => {
     context.navigator.replaceAll('/home');
     await bothWays('simulator', route('simulator'), 'simulator');
+    const host = context.webHost;
+    const started = host.started;
+    host.started = false;
+    try {
+      context.navigator.replaceAll('/home');
+      const drawn = await bothWays('simulator-error', () => page.locator('.web-view-error'), 'simulator');
+      expect(drawn.portrait.sizes).toEqual([18, 14]);
+    } finally {
+      host.started = started;
+    }
   });
 });

@@ -1,0 +1,49 @@
+import childProcess from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { browserArguments } from '../../src/platform/desktop/browser-arguments';
+import { loadDriver } from '../../src/platform/desktop/driver';
+import { chromiumPath, tempFolder } from '../support/test-phone';
+
+/** The command line the driver would start Chromium with on its own (captured, never run). */
+async function driverDefaults(headless: boolean): Promise<string[]> {
+  const { chromium } = loadDriver();
+  const real = childProcess.spawn;
+  let captured: string[] = [];
+  childProcess.spawn = ((_command: string, args: readonly string[]) => {
+    captured = [...args];
+    throw new Error('captured');
+  }) as typeof childProcess.spawn;
+  try {
+    await chromium.launchPersistentContext(await tempFolder('driver-defaults'), { executablePath: chromiumPath(), headless }).catch(() => {});
+  } finally {
+    childProcess.spawn = real;
+  }
+  return captured;
+}
+
+const listOf = (args: string[], flag: string) => args.filter((a) => a.startsWith(`${flag}=`)).flatMap((a) => a.slice(flag.length + 1).split(','));
+
+describe.each([true, false])('the phone browser\'s command line (headless %s)', (headless) => {
+  const ours = browserArguments({ headless, profileFolder: '/tmp/profile', window: { width: 375, height: 812 } });
+
+  it('keeps every switch the driver would start it with', async () => {
+    const defaults = await driverDefaults(headless);
+    expect(defaults.length).toBeGreaterThan(20);
+    const plain = defaults.filter((a) => !/^--(enable|disable)-features=|^--user-data-dir=/.test(a) && a !== 'about:blank');
+    expect(plain.filter((a) => !ours.includes(a))).toEqual([]);
+    for (const flag of ['--enable-features', '--disable-features']) expect(listOf(ours, flag)).toEqual(expect.arrayContaining(listOf(defaults, flag)));
+  });
+
+  it('gives each feature list once, so the phone\'s features add to the driver\'s instead of replacing them', () => {
+    expect(ours.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
+    expect(ours.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
+    expect(listOf(ours, '--enable-features')).toContain('NetworkServiceInProcess2');
+  });
+
+  it('opens no debugging port unless one is asked for: the driver speaks over a pipe', () => {
+    expect(ours).toContain('--remote-debugging-pipe');
+    expect(ours.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    const asked = browserArguments({ headless, profileFolder: '/tmp/p', window: { width: 375, height: 812 }, remoteDebuggingPort: 9222 });
+    expect(asked).toContain('--remote-debugging-port=9222');
+  });
+});

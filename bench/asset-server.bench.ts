@@ -6,7 +6,6 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { collectingLog, consoleLog } from '../src/platform/log';
@@ -14,27 +13,14 @@ import { AssetServer } from '../src/webhost/asset-server';
 import { PORT_PROBE_LIMIT, searchFreePort } from '../src/webhost/port-search';
 import type { Bench, BenchRow } from './bench-row';
 
-interface LoadResult {
-  requests: { total: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-
-// The load generator ships no type declarations; this is the part of it used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-}) => Promise<LoadResult>;
+// The load generator: wrk (C, one event loop per thread) keeps even nginx busy, where a
+// Node-based generator caps it at a fraction of what it serves. Without wrk (not root, no
+// apt) the bench says so instead of measuring with a tool that would hide the difference.
+const WRK_THREADS = 4;
 
 const CONNECTIONS = 64;
 const WARM_UP_SECONDS = 1;
 const MEASURE_SECONDS = 4;
-/** Client threads: one thread of load generator cannot keep up with a fast server on 1 KB bodies. */
-const CLIENT_WORKERS = 4;
 const START_TIMEOUT_MS = 20_000;
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -71,6 +57,13 @@ const FILES: FileCase[] = [
  * and the time of a port search that probes all 1002 ports.
  */
 export const assetServerBench: Bench = async () => {
+  const load = findWrk();
+  if (!load) {
+    return [
+      { name: 'asset server: not measured', value: Number.NaN, unit: '', note: 'wrk, the load generator, is missing (npm run bench installs it when run as root)' },
+      await portSearchRow(),
+    ];
+  }
   const folder = await mkdtemp(join(tmpdir(), 'quillmere-bench-assets-'));
   const targets: Target[] = [];
   try {
@@ -93,7 +86,7 @@ export const assetServerBench: Bench = async () => {
       const loads = new Map<Target, Load>();
       for (const target of targets) {
         await checkServes(target, file);
-        loads.set(target, await measure(target, file));
+        loads.set(target, await measure(load, target, file));
       }
       rows.push(...rowsFor(file, ours, sirvTarget, 'port' in nginx ? nginx : nginx.reason, loads));
     }
@@ -109,7 +102,7 @@ export const assetServerBench: Bench = async () => {
 function rowsFor(file: FileCase, ours: Target, sirvTarget: Target, nginx: Target | string, loads: Map<Target, Load>): BenchRow[] {
   const our = loads.get(ours)!;
   const theirs = loads.get(sirvTarget)!;
-  const name = `asset server, ${file.label}, ${CONNECTIONS} connections: requests/s`;
+  const name = `asset server, ${file.label}, ${CONNECTIONS} connections (load: wrk, ${WRK_THREADS} threads): requests/s`;
   const rows: BenchRow[] = [
     {
       name,
@@ -143,16 +136,36 @@ function failureNote(...loads: Load[]): string {
   return failures > 0 ? `; ${failures} failed or non-200 responses` : '';
 }
 
-async function measure(target: Target, file: FileCase): Promise<Load> {
-  const url = `http://127.0.0.1:${target.port}${file.path}`;
-  await autocannon({ url, connections: CONNECTIONS, duration: WARM_UP_SECONDS, workers: CLIENT_WORKERS });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: MEASURE_SECONDS, workers: CLIENT_WORKERS });
-  return {
-    requestsPerSecond: result.requests.total / MEASURE_SECONDS,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failures: result.errors + result.timeouts + result.non2xx,
+function findWrk(): string | undefined {
+  return ['/usr/bin/wrk', '/usr/local/bin/wrk'].find((path) => existsSync(path));
+}
+
+/** Runs wrk against the URL for `seconds`; its report read into a Load. */
+async function wrk(binary: string, url: string, seconds: number): Promise<Load> {
+  const child = spawn(binary, ['-t', String(WRK_THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--latency', url], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((done) => child.once('exit', (c) => done(c)));
+  const total = /(\d+) requests in ([\d.]+)(m?s)/.exec(out);
+  if (code !== 0 || !total) throw new Error(`wrk failed (exit ${code}): ${out.trim().split('\n').at(-1)}`);
+  const elapsed = Number(total[2]) / (total[3] === 'ms' ? 1000 : 1);
+  const percentile = (p: string) => {
+    const m = new RegExp(`^\\s*${p}%\\s+([\\d.]+)(us|ms|s)\\s*$`, 'm').exec(out);
+    if (!m) return Number.NaN;
+    const factor = m[2] === 'us' ? 0.001 : m[2] === 's' ? 1000 : 1;
+    return round2(Number(m[1]) * factor);
   };
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+  const failures = (socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0) + (non2xx ? Number(non2xx[1]) : 0);
+  return { requestsPerSecond: Number(total[1]) / elapsed, p50: percentile('50'), p99: percentile('99'), failures };
+}
+
+async function measure(binary: string, target: Target, file: FileCase): Promise<Load> {
+  const url = `http://127.0.0.1:${target.port}${file.path}`;
+  await wrk(binary, url, WARM_UP_SECONDS);
+  return wrk(binary, url, MEASURE_SECONDS);
 }
 
 /** A server that answers wrongly would measure fast; every target must serve the file first. */

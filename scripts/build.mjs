@@ -79,7 +79,7 @@ async function buildProgram(esbuild, program) {
     metafile: true,
     logLevel: 'warning',
     // The driver stays a package of its own: it is loaded as CommonJS when the browser is up.
-    external: ['playwright-core', 'v8-compile-cache', 'bufferutil', 'utf-8-validate', 'autocannon', 'sirv'],
+    external: ['playwright-core', 'v8-compile-cache', 'bufferutil', 'utf-8-validate', 'sirv'],
     // Bundled CommonJS packages call require() and read __filename: give each module its own.
     banner: {
       js: [

@@ -12,7 +12,7 @@ async function driverDefaults(headless: boolean): Promise<string[]> {
   childProcess.spawn = ((_command: string, args: readonly string[]) => {
     captured = [...args];
     throw new Error('captured');
-  }) as typeof childProcess.spawn;
+  }) as unknown as typeof childProcess.spawn;
   try {
     await chromium.launchPersistentContext(await tempFolder('driver-defaults'), { executablePath: chromiumPath(), headless }).catch(() => {});
   } finally {

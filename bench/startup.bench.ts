@@ -139,7 +139,7 @@ async function prepareReturningUser(dataDir: string, settingsFile: string, brows
     await run.painted;
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
-      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('http://127.0.0.1'))!;
+      const page = browser.contexts()[0]!.pages().find((p) => /^http:\/\/(127\.0\.0\.1|localhost):/.test(p.url()))!;
       const login = page.locator('.route[data-kind="login"]');
       await login.waitFor();
       await login.locator('[data-control="agreement-box"]').click();

@@ -346,7 +346,8 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     });
     // The screen loads while the interception is set up: the screen needs none, and no
     // view exists (so no simulator document loads) before the boot has ended.
-    const opened = page.goto(this.server.pageUrl);
+    // Its hello, not its load event (pictures and all), says the screen is there.
+    const opened = page.goto(this.server.pageUrl, { waitUntil: 'commit' });
     opened.catch(() => {});
     await this.views.installInterception();
     // The device may have turned while the browser was booting.

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../dev-backend/server';
-import { browserArguments } from '../src/platform/desktop/browser-arguments';
+import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser-arguments';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { repositoryRoot } from '../src/platform/desktop/repository-paths';
 import { sizeFor } from '../src/platform/desktop/system-bars';
@@ -114,7 +114,7 @@ async function chromiumAloneOnce(browserPath: string, profileFolder: string): Pr
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
-  const args = browserArguments({ headless: true, profileFolder, window: sizeFor('portrait'), startUrl: url });
+  const args = browserArguments({ headless: true, sandbox: chromiumSandboxFor(), profileFolder, window: sizeFor('portrait'), startUrl: url });
   const t0 = Date.now();
   const child = spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
   try {

@@ -5,6 +5,9 @@ import { performance } from 'node:perf_hooks';
 import writeFileAtomic from 'write-file-atomic';
 import { FileKeyValueStore, preferencesFilePath } from '../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../src/platform/log';
+import { MemoryKeyValueStore } from '../src/platform/memory/memory-key-value-store';
+import { sharedStorageHandlers } from '../src/simulator/shared-web-storage';
+import { PreferencesStore } from '../src/store/preferences-store';
 import type { Bench, BenchRow } from './bench-row';
 
 const CALLS = 10_000;
@@ -62,8 +65,42 @@ export const storeBench: Bench = async () => {
       note: `most over ${ROUNDS} rounds`,
     },
   ];
+  rows.push(await sharedStorageRow());
   return rows;
 };
+
+const HELD = 50_000;
+const SETS = 2_000;
+
+/** What the page waits for on one setSharedStorage, into a storage holding 50 000 entries, beside an empty one. */
+async function sharedStorageRow(): Promise<BenchRow> {
+  const perSet = async (held: number): Promise<number> => {
+    const entries = Array.from({ length: held }, (_, i) => [`shared_web_storage_held${i}`, 'v'] as const);
+    const store = new PreferencesStore(new MemoryKeyValueStore(entries));
+    const handlers = sharedStorageHandlers(store, () => {});
+    const start = performance.now();
+    for (let i = 0; i < SETS; i += 1) await handlers.setSharedStorage([`new${i}`, 'value']);
+    return (performance.now() - start) / SETS;
+  };
+  await perSet(HELD); // warm-up
+  const full = median(await sequence(ROUNDS, () => perSet(HELD)));
+  const empty = median(await sequence(ROUNDS, () => perSet(0)));
+  return {
+    name: `shared storage, setSharedStorage with ${HELD} entries held: time per call`,
+    value: round2(full * 1000),
+    unit: 'µs',
+    reference: { name: 'the same call into an empty shared storage', value: round2(empty * 1000) },
+    ratio: round2(full / empty),
+    goal: '≈ 1×: the size limit is a running count, not a walk of every key',
+    note: `median of ${ROUNDS} rounds of ${SETS} calls, memory store`,
+  };
+}
+
+async function sequence(n: number, run: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i += 1) out.push(await run());
+  return out;
+}
 
 async function measureRound(): Promise<Round> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmere-bench-kv-'));

@@ -23,16 +23,6 @@ export const sharedStorageHandlerNames = [
 export const maxSharedValueLength = 1024 * 1024;
 export const maxSharedStorageLength = 5 * 1024 * 1024;
 
-/** Characters of keys and values held now, without the entry under `except`. */
-function heldLength(store: PreferencesStore, except: string): number {
-  let total = 0;
-  for (const storeKey of store.keys()) {
-    if (!storeKey.startsWith(sharedStoragePrefix) || storeKey === except) continue;
-    total += storeKey.length - sharedStoragePrefix.length + store.getString(storeKey).length;
-  }
-  return total;
-}
-
 function text(value: JsonValue | undefined, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
   return value;
@@ -59,7 +49,7 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record
       if (value.length > maxSharedValueLength) {
         throw new RangeError(`the value is too long: ${value.length} characters, at most ${maxSharedValueLength}`);
       }
-      const total = heldLength(store, sharedStoragePrefix + key) + key.length + value.length;
+      const total = store.sharedStorageLength(sharedStoragePrefix + key) + key.length + value.length;
       if (total > maxSharedStorageLength) {
         throw new RangeError(`the shared storage is full: ${total} characters with this value, at most ${maxSharedStorageLength}`);
       }

@@ -2,7 +2,7 @@ import { deviceIdentifier } from '../device/device-identifier';
 import type { DeviceInfoService } from '../platform/device-info';
 import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
-import { PreferenceKeys, preferenceTypeOf, type PreferenceType } from './preference-keys';
+import { PreferenceKeys, preferenceTypeOf, SHARED_WEB_STORAGE_PREFIX, type PreferenceType } from './preference-keys';
 
 /** Where an entry of the wrong type is kept for someone to look at; no getter reads it. */
 export const mistypedPrefix = 'mistyped.';
@@ -41,7 +41,35 @@ export class PreferencesStore {
     return new PreferencesStore(store);
   }
 
-  constructor(private readonly store: KeyValueStore) {}
+  /**
+   * Characters of the simulator's shared storage (its keys without the prefix, and their
+   * values), kept up to date on every change, so its limit costs the same however many
+   * entries it holds.
+   */
+  private sharedHeld = 0;
+
+  constructor(private readonly store: KeyValueStore) {
+    for (const key of store.keys()) this.sharedHeld += this.sharedEntryLength(key);
+  }
+
+  /** Characters the shared storage holds, without the entry under `except` (a full store key). */
+  sharedStorageLength(except?: string): number {
+    return this.sharedHeld - (except === undefined ? 0 : this.sharedEntryLength(except));
+  }
+
+  private sharedEntryLength(key: string): number {
+    if (!key.startsWith(SHARED_WEB_STORAGE_PREFIX)) return 0;
+    const value = this.store.get(key);
+    return value === undefined ? 0 : key.length - SHARED_WEB_STORAGE_PREFIX.length + String(value).length;
+  }
+
+  /** Every change goes through here: memory changes at once (or the call throws), and the count follows it. */
+  private change(key: string, write: () => Promise<boolean>): Promise<boolean> {
+    const before = this.sharedEntryLength(key);
+    const done = write();
+    this.sharedHeld += this.sharedEntryLength(key) - before;
+    return done;
+  }
 
   getBool(key: string): boolean {
     const value = this.store.get(key);
@@ -66,12 +94,12 @@ export class PreferencesStore {
 
   setBool(key: string, value: boolean): Promise<boolean> {
     if (typeof value !== 'boolean') throw new TypeError(`setBool("${key}") needs a boolean, got ${typeName(value)}`);
-    return this.store.set(key, value);
+    return this.change(key, () => this.store.set(key, value));
   }
 
   setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== 'string') throw new TypeError(`setString("${key}") needs a string, got ${typeName(value)}`);
-    return this.store.set(key, value);
+    return this.change(key, () => this.store.set(key, value));
   }
 
   /**
@@ -83,12 +111,12 @@ export class PreferencesStore {
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
       throw new RangeError(`setInt("${key}") needs a safe integer, got ${typeName(value)}`);
     }
-    return this.store.set(key, value);
+    return this.change(key, () => this.store.set(key, value));
   }
 
   /** Removing an absent key completes normally. */
   remove(key: string): Promise<boolean> {
-    return this.store.remove(key);
+    return this.change(key, () => this.store.remove(key));
   }
 
   /** A copy of the keys of every owner at the moment of the call; later changes do not show in it. */
@@ -99,6 +127,7 @@ export class PreferencesStore {
   /** Removes every entry at once; the write-through runs on and its result is not awaited. */
   clear(): void {
     void this.store.clear();
+    this.sharedHeld = 0;
   }
 
   /**

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fileKeyValueStoreOpener } from '../../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
-import { maxSharedStorageLength, maxSharedValueLength, sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
+import type { StoredValue } from '../../src/platform/key-value-store';
+import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { clearAllSharedStorage, maxSharedStorageLength, maxSharedValueLength, sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { tempFolder } from '../support/test-phone';
 
@@ -53,5 +55,64 @@ describe('the limits of the shared storage', () => {
     expect(log.lines).toContain(`设置共享数据: note, ${'n'.repeat(200)}…（共 500 字符）`);
     expect(log.lines).toContain(`获取共享数据: note, ${'n'.repeat(200)}…（共 500 字符）`);
     expect(Math.max(...log.lines.map((l) => l.length))).toBeLessThan(1000);
+  });
+});
+
+/** A memory store that counts every entry it is asked for: the work a call does. */
+class CountingStore extends MemoryKeyValueStore {
+  reads = 0;
+  override get(key: string): StoredValue | undefined {
+    this.reads += 1;
+    return super.get(key);
+  }
+  override keys(): string[] {
+    const keys = super.keys();
+    this.reads += keys.length;
+    return keys;
+  }
+}
+
+describe('the size of the shared storage', () => {
+  async function setOneInto(held: number): Promise<number> {
+    const entries = Array.from({ length: held }, (_, i) => [`shared_web_storage_k${i}`, ''] as const);
+    const counting = new CountingStore(entries);
+    const store = new PreferencesStore(counting);
+    const handlers = sharedStorageHandlers(store, collectingLog());
+    counting.reads = 0;
+    expect(await handlers.setSharedStorage(['new', 'value'])).toBe('success');
+    return counting.reads;
+  }
+
+  it('costs one set the same work whatever the storage holds', async () => {
+    const few = await setOneInto(10);
+    expect(await setOneInto(20_000)).toBe(few);
+  });
+
+  it('stays the characters every entry holds through sets, replacements, removals and clears', async () => {
+    const counting = new MemoryKeyValueStore({ shared_web_storage_old: 'abc', other: 'not counted' });
+    const store = new PreferencesStore(counting);
+    const handlers = sharedStorageHandlers(store, collectingLog());
+    const walked = () =>
+      counting
+        .keys()
+        .filter((k) => k.startsWith('shared_web_storage_'))
+        .reduce((n, k) => n + k.length - 'shared_web_storage_'.length + String(counting.get(k)).length, 0);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['set', () => handlers.setSharedStorage(['a', 'xyz'])],
+      ['replace longer', () => handlers.setSharedStorage(['a', 'x'.repeat(50)])],
+      ['replace empty', () => handlers.setSharedStorage(['a', ''])],
+      ['remove absent', () => handlers.removeSharedStorage(['nothing'])],
+      ['remove', () => handlers.removeSharedStorage(['old'])],
+      ['log-out', async () => clearAllSharedStorage(store)],
+      ['set again', () => handlers.setSharedStorage(['b', 'yy'])],
+      ['clear', () => handlers.clearSharedStorage([])],
+      ['set after clear', () => handlers.setSharedStorage(['c', 'z'])],
+      ['whole store cleared', async () => store.clear()],
+    ];
+    expect(store.sharedStorageLength()).toBe(walked());
+    for (const [name, step] of steps) {
+      await step();
+      expect(`${name}: ${store.sharedStorageLength()}`).toBe(`${name}: ${walked()}`);
+    }
   });
 });

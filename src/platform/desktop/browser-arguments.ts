@@ -40,8 +40,6 @@ const driverSwitches = [
   '--disable-infobars',
   '--disable-sync',
   '--do-not-de-elevate',
-  // The phone's browser runs as the user that runs the app (root in CI), without a sandbox.
-  '--no-sandbox',
 ];
 
 const driverDisabledFeatures = [
@@ -97,8 +95,23 @@ function phoneSwitches(headless: boolean): string[] {
  */
 const phoneEnabledFeatures = ['NetworkServiceInProcess2'];
 
+/**
+ * Whether the phone's browser runs in Chromium's sandbox: always, unless the app runs as
+ * root, where Chromium refuses to start sandboxed.
+ */
+export function chromiumSandboxFor(uid: number | null = process.getuid?.() ?? null): boolean {
+  return uid !== 0;
+}
+
+/** What Chromium prints when it cannot start sandboxed (no user namespaces, no setuid helper, or root). */
+export function isSandboxFailure(output: string): boolean {
+  return /No usable sandbox|without --no-sandbox is not supported/.test(output);
+}
+
 export interface BrowserArgumentsOptions {
   headless: boolean;
+  /** In Chromium's sandbox (see `chromiumSandboxFor`). */
+  sandbox: boolean;
   profileFolder: string;
   window: { width: number; height: number };
   /** Fake camera and microphone devices. */
@@ -116,6 +129,9 @@ export interface BrowserArgumentsOptions {
 export function browserArguments(options: BrowserArgumentsOptions): string[] {
   const args = [
     ...driverSwitches,
+    // Hostile pages (documents, foreign pages in the simulator's frame) run here: the
+    // sandbox is off only where Chromium cannot have it.
+    ...(options.sandbox ? [] : ['--no-sandbox']),
     ...(options.headless ? driverHeadlessSwitches : []),
     ...phoneSwitches(options.headless),
     `--disable-features=${driverDisabledFeatures.join(',')}`,

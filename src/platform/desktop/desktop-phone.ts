@@ -14,6 +14,7 @@ import { DesktopBrowserViews } from './desktop-browser-views';
 import type { PermissionScreens } from './desktop-permissions';
 import { adoptBrowser, loadDriver } from './driver';
 import type { PermissionTable } from './permission-store';
+import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
 import { spawnPhoneBrowser, type PhoneBrowser } from './phone-browser';
 import { PhoneScreenServer } from './phone-screen-server';
 import { defaultDevicePreset, type DevicePreset } from './device-presets';
@@ -38,6 +39,8 @@ export interface DesktopPhoneOptions {
   log: Log;
   /** The application was closed (by itself or by the window); the caller ends the process. */
   onApplicationClosed: () => void;
+  /** In Chromium's sandbox; by default unless the app runs as root. */
+  sandbox?: boolean;
   /** The browser, when it was started before the app was loaded (from these same options). */
   browser?: PhoneBrowser;
 }
@@ -292,35 +295,20 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     const { options } = this;
     const listening = Promise.all([this.server.listen(), this.bridge.listen()]);
     const size = sizeFor('portrait', this.preset);
-    this.browser =
-      options.browser ??
-      (await spawnPhoneBrowser({
-        browserPath: options.browserPath,
-        profileFolder: options.profileFolder,
-        headless: options.headless,
-        window: size,
-        fakeMediaDevices: options.fakeMediaDevices,
-        remoteDebuggingPort: options.remoteDebuggingPort,
-      }));
+    this.browser = options.browser ?? (await this.spawnBrowser(size, options.sandbox ?? chromiumSandboxFor()));
     await listening;
     loadDriver();
     markStartUp('driver loaded');
     let context: BrowserContext;
     try {
-      context = await adoptBrowser(this.browser, {
-        headless: options.headless,
-        // Headless, the screen is emulated at the handset's size and density. In a window the
-        // window itself is the screen, sized to the handset (an emulated size inside a larger
-        // window leaves margins), and the density is the display's.
-        ...(options.headless
-          ? { viewport: size, deviceScaleFactor: this.preset.density, isMobile: true, hasTouch: true }
-          : { viewport: null }),
-        locale: 'zh-CN',
-      });
+      context = await this.adopt(this.browser, size);
     } catch (error) {
-      // The browser holds its profile for one process; a second one on it gets this.
-      if (error instanceof Error && error.message.includes('ProcessSingleton')) throw new ProfileInUseError(options.profileFolder);
-      throw error;
+      if (!this.browser.sandbox || !(error instanceof Error) || !isSandboxFailure(error.message)) throw error;
+      // Chromium's sandbox needs user namespaces or its setuid helper; without either the
+      // phone still starts, as it did before the sandbox was asked for.
+      options.log('phone browser: Chromium cannot use its sandbox on this system; starting it without the sandbox');
+      this.browser = await this.spawnBrowser(size, false);
+      context = await this.adopt(this.browser, size);
     }
     markStartUp('browser attached');
     if (this.closed || this.stopped) {
@@ -358,6 +346,38 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     page.on('framenavigated', (frame) => {
       if (frame === this.page?.mainFrame()) this.keepScreen(frame.url());
     });
+  }
+
+  private spawnBrowser(size: { width: number; height: number }, sandbox: boolean): Promise<PhoneBrowser> {
+    const { options } = this;
+    return spawnPhoneBrowser({
+      browserPath: options.browserPath,
+      profileFolder: options.profileFolder,
+      headless: options.headless,
+      window: size,
+      fakeMediaDevices: options.fakeMediaDevices,
+      remoteDebuggingPort: options.remoteDebuggingPort,
+      sandbox,
+    });
+  }
+
+  private async adopt(browser: PhoneBrowser, size: { width: number; height: number }): Promise<BrowserContext> {
+    try {
+      return await adoptBrowser(browser, {
+        headless: this.options.headless,
+        // Headless, the screen is emulated at the handset's size and density. In a window the
+        // window itself is the screen, sized to the handset (an emulated size inside a larger
+        // window leaves margins), and the density is the display's.
+        ...(this.options.headless
+          ? { viewport: size, deviceScaleFactor: this.preset.density, isMobile: true, hasTouch: true }
+          : { viewport: null }),
+        locale: 'zh-CN',
+      });
+    } catch (error) {
+      // The browser holds its profile for one process; a second one on it gets this.
+      if (error instanceof Error && error.message.includes('ProcessSingleton')) throw new ProfileInUseError(this.options.profileFolder);
+      throw error;
+    }
   }
 
   /** A browser the driver never took over is ended with its helpers. */

@@ -58,12 +58,15 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
   if (adoptable) {
     childProcess.spawn = ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
       restore();
-      if (command === browser.executable && sameArguments(args, browser.args)) {
+      // The early browser may have ended while the driver got ready: its end went by
+      // unheard, so the driver starts its own, which fails (or not) where it can see it.
+      const alive = running.exitCode === null && running.signalCode === null;
+      if (alive && command === browser.executable && sameArguments(args, browser.args)) {
         browser.handOver();
         return running;
       }
       // Not the phone's browser after all: the early one goes, the driver's own starts.
-      running.kill('SIGKILL');
+      if (alive) running.kill('SIGKILL');
       return realSpawn(command, args, spawnOptions);
     }) as typeof childProcess.spawn;
   }
@@ -71,6 +74,7 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
     return await chromium.launchPersistentContext(browser.profileFolder, {
       ...options,
       executablePath: browser.executable,
+      chromiumSandbox: browser.sandbox,
       ignoreDefaultArgs: true,
       args: browser.args,
     });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { browserArguments } from './browser-arguments';
+import { browserArguments, chromiumSandboxFor } from './browser-arguments';
 import { applyBrowserPreferences } from './browser-preferences';
 
 /**
@@ -14,6 +14,8 @@ export interface PhoneBrowser {
   args: string[];
   profileFolder: string;
   headless: boolean;
+  /** Started in Chromium's sandbox. */
+  sandbox: boolean;
   /** The running browser; its file descriptors 3 and 4 are the driver's pipe. */
   process: ChildProcess;
   /** What the browser printed before the driver took it over (why it ended, if it did). */
@@ -31,6 +33,8 @@ export interface PhoneBrowserOptions {
   window: { width: number; height: number };
   fakeMediaDevices?: boolean;
   remoteDebuggingPort?: number;
+  /** In Chromium's sandbox; by default unless the app runs as root. */
+  sandbox?: boolean;
 }
 
 export function browserProfileFolder(dataDir: string): string {
@@ -41,8 +45,10 @@ export function browserProfileFolder(dataDir: string): string {
 export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<PhoneBrowser> {
   await mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
   await applyBrowserPreferences(options.profileFolder);
+  const sandbox = options.sandbox ?? chromiumSandboxFor();
   const args = browserArguments({
     headless: options.headless,
+    sandbox,
     profileFolder: options.profileFolder,
     window: options.window,
     fakeMediaDevices: options.fakeMediaDevices,
@@ -96,6 +102,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     args,
     profileFolder: options.profileFolder,
     headless: options.headless,
+    sandbox,
     process: child,
     earlyOutput,
     handOver,

@@ -98,7 +98,7 @@ describe('the trace table at exit', () => {
     app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     app.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
-    await expect.poll(() => stdout.includes('first frame painted'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => stdout.includes('first frame painted')).toBe(true);
     app.kill('SIGTERM');
     expect(await exited).toBe(0);
     // The first start stops at the consent dialog: no page, no call.

@@ -50,7 +50,7 @@ describe('live reload of the simulator team\'s build', () => {
       ...Array.from({ length: 19 }, (_, i) => writeFile(join(web, `chunk-${i + 1}.js`), `window.chunk${i + 1} = true;`)),
       writeFile(join(web, 'app.js'), 'window.built = 20;'),
     ]);
-    await expect.poll(() => reloadLines().length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => reloadLines().length).toBe(2);
     await expect.poll(async () => (await phone.currentFrame()).evaluate(() => (window as unknown as { built: number }).built).catch(() => null)).toBe(20);
     // One more change, seen on its own: had the burst reloaded twice, this would be the fourth load.
     await writeFile(join(web, 'index.html'), page('third'));
@@ -80,7 +80,7 @@ describe('live reload of the simulator team\'s build', () => {
     phone.screen.off('framenavigated', count);
     // The first, then one more for the two that came while it ran.
     expect(screenLoads).toBe(2);
-    await phone.screen.locator('.route[data-kind="simulator"]').waitFor({ timeout: 10_000 });
+    await phone.screen.locator('.route[data-kind="simulator"]').waitFor();
     await frameShowing('third');
     expect(phone.log.filter((l) => l.startsWith('phone screen: reload failed'))).toEqual([]);
   });

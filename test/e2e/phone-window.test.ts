@@ -88,16 +88,16 @@ describe.skipIf(!tools.xvfb || !tools.xwininfo).each([
   }
 
   it.skipIf(withManager && !tools.openbox)('is one window with the screen\'s size, no browser parts inside, in portrait and in landscape', async () => {
-    await expect.poll(() => browserWindows(display), { timeout: 10_000 }).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
+    await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
     // Nothing of the browser's own inside the window: its contents are the screen.
     expect(await phone.screen.evaluate(() => [innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight])).toEqual([375, 812, 0, 0]);
     shoot('portrait');
 
     await callBridge(phone.frame, 'main', { action: 'toggleFullScreen' });
-    await expect.poll(() => browserWindows(display), { timeout: 10_000 }).toEqual([{ name: 'Quillmere', width: 812, height: 375 }]);
+    await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 812, height: 375 }]);
     await expect.poll(() => phone.screen.evaluate(() => [innerWidth, innerHeight])).toEqual([812, 375]);
     shoot('landscape');
     await callBridge(phone.frame, 'main', { action: 'toggleFullScreen' });
-    await expect.poll(() => browserWindows(display), { timeout: 10_000 }).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
+    await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
   });
 });

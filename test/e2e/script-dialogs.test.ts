@@ -49,7 +49,7 @@ describe.skipIf(!tools.xvfb || !tools.xdotool)('script dialogs on a phone with a
   /** Opens the dialog from the page and waits until the app has seen it shown; then the page waits for its answer. */
   async function opened<T>(script: () => T, line: string): Promise<{ answer: Promise<T> }> {
     const answer = phone.frame.evaluate(script);
-    await expect.poll(() => phone.log.includes(line), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => phone.log.includes(line)).toBe(true);
     return { answer };
   }
 

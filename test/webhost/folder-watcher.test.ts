@@ -43,20 +43,23 @@ describe('watching a folder', () => {
   it('sees writes, atomic renames, new folders and removals below it, as one burst each', async () => {
     const folder = await tempFolder('watch');
     const bursts: string[][] = [];
-    const watch = await watchFolder(folder, (paths) => bursts.push(paths.sort()), () => {});
+    // A quiet time far past any pause a loaded machine makes between two of these writes, so
+    // each group below is one burst however busy the machine is; the 20 ms of the app itself
+    // is proven with fake time above.
+    const watch = await watchFolder(folder, (paths) => bursts.push(paths.sort()), () => {}, 1_000);
     try {
       await mkdir(join(folder, 'js'));
       await writeFile(join(folder, 'js', 'app.js.tmp'), 'x');
       await rename(join(folder, 'js', 'app.js.tmp'), join(folder, 'js', 'app.js'));
       await writeFile(join(folder, 'index.html'), '<h1>one</h1>');
-      await expect.poll(() => bursts.length, { timeout: 5000 }).toBe(1);
+      await expect.poll(() => bursts.length).toBe(1);
       expect(bursts[0]).toEqual(expect.arrayContaining(['index.html', 'js', 'js/app.js']));
       await rm(join(folder, 'index.html'));
-      await expect.poll(() => bursts.length, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => bursts.length).toBe(2);
       expect(bursts[1]).toEqual(['index.html']);
       // A folder made after the watch began is watched too.
       await writeFile(join(folder, 'js', 'other.js'), 'y');
-      await expect.poll(() => bursts.length, { timeout: 5000 }).toBe(3);
+      await expect.poll(() => bursts.length).toBe(3);
       expect(bursts[2]).toEqual(['js/other.js']);
     } finally {
       await watch.close();

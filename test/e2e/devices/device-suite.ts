@@ -101,7 +101,7 @@ export function deviceSuite(name: string): void {
       await looksRight('permission-notice', 'permission-notice');
       await looksRight('.system-prompt', 'system-prompt');
       await screen.locator('[data-control="system-prompt-deny"]').click();
-      await expect.poll(() => screen.locator('.route[data-kind="permission-notice"]').count(), { timeout: 5000 }).toBe(0);
+      await expect.poll(() => screen.locator('.route[data-kind="permission-notice"]').count()).toBe(0);
       await callBridge(phone.frame, 'main', { action: 'openPermission' });
       await looksRight('.system-settings', 'system-settings');
       await screen.locator('[data-control="system-settings-close"]').click();

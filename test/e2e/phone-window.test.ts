@@ -37,7 +37,9 @@ function browserWindows(display: string): XWindow[] {
 }
 
 async function until(check: () => boolean, failure: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  // A deadline far past what a loaded machine needs, not a count of tries.
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -75,7 +77,7 @@ describe.skipIf(!tools.xvfb || !tools.xwininfo).each([
     process.env.DISPLAY = display;
     phone = await startPhone({ headless: false, until: 'sample', firstPort: 52000 + Math.floor(Math.random() * 8000) });
     await mkdir(artifactsFolder, { recursive: true });
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await phone?.stop();

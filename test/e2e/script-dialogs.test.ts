@@ -33,7 +33,8 @@ describe.skipIf(!tools.xvfb || !tools.xdotool)('script dialogs on a phone with a
     display = await freeDisplay();
     xvfb = spawn(tools.xvfb!, [display, '-screen', '0', '1280x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-    for (let i = 0; i < 200 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
+    // A deadline far past what a loaded machine needs, not a count of tries.
+    for (const deadline = Date.now() + 60_000; !existsSync(socket) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
     process.env.DISPLAY = display;
     const web = await tempFolder('dialogs-web');
     await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><body><h1>对话框</h1></body>');

@@ -34,7 +34,16 @@ describe('command line', () => {
       traceBridge: join(process.cwd(), 'trace.jsonl'),
       listDevices: true,
     });
-    expect(parseCommandLine([])).toMatchObject({ device: null, traceBridge: null, listDevices: false });
+    expect(parseCommandLine([])).toMatchObject({ device: null, traceBridge: null, listDevices: false, watchScreen: false });
+  });
+
+  it.each([
+    [[], false],
+    [['--watch'], true],
+    [['--web-assets', '/tmp/build'], true],
+    [['--web-assets', '/tmp/build', '--no-watch'], false],
+  ])('live reload for %j: %s', (argv, watch) => {
+    expect(parseCommandLine(argv).watch).toBe(watch);
   });
 
   it('lists the devices without starting anything, and refuses one it does not know', () => {

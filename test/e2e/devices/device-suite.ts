@@ -37,10 +37,10 @@ export function deviceSuite(name: string): void {
     const seen: string[] = [];
 
     /** The route lies inside the screen clear of the system bars, and a screenshot of it is kept. */
-    async function looksRight(kind: string, shot: string, on: DesktopPhone = phone.app.phone): Promise<void> {
+    async function looksRight(kind: string, shot: string, on: DesktopPhone = phone.app.phone, quiet = true): Promise<void> {
       const screen = on.screenPage;
       await screen.locator(layerSelector(kind)).last().waitFor();
-      await expect.poll(() => screen.locator('.toast, .busy-mask').count()).toBe(0);
+      if (quiet) await expect.poll(() => screen.locator('.toast, .busy-mask').count(), { timeout: 8000 }).toBe(0);
       await animationsDone(screen);
       const m = on.metrics();
       expect(screen.viewportSize()).toEqual({ width: m.width, height: m.height });
@@ -111,6 +111,20 @@ export function deviceSuite(name: string): void {
       await expect.poll(() => screen.locator('.route[data-kind="choice-card"]').count()).toBe(0);
     });
 
+    it('draws a toast, and the top notice of a permission refused for good', async () => {
+      // A name that can never be saved fails before the save asks anything: its toast.
+      await callBridge(phone.frame, 'main', { action: 'saveFile', data: 'x', name: '..', type: 'text' });
+      await looksRight('.toast-layer', 'toast', phone.app.phone, false);
+      await expect.poll(() => screen.locator('.toast').count(), { timeout: 8000 }).toBe(0);
+      // Refused a second time, the microphone is refused for good: the next ask is a top notice.
+      await phone.frame.locator('button[data-call="microphone"]').click();
+      await screen.locator('[data-control="system-prompt-deny"]').click();
+      await expect.poll(() => screen.locator('.route[data-kind="permission-notice"]').count(), { timeout: 5000 }).toBe(0);
+      await phone.frame.locator('button[data-call="microphone"]').click();
+      await screen.locator('.top-notice').waitFor();
+      await looksRight('.top-notice-layer', 'top-notice', phone.app.phone, false);
+    });
+
     it('draws the document page', async () => {
       await phone.frame.locator('button[data-call="openWebView"]').click();
       await looksRight('document', 'document');
@@ -132,7 +146,7 @@ export function deviceSuite(name: string): void {
         await screen.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();
         await looksRight('phone-login', 'phone-login');
         expect(new Set(seen)).toEqual(
-        new Set(['simulator', 'save-consent-sheet', 'choice-card', 'permission-notice', '.system-prompt', '.system-settings', 'document', 'consent-dialog', 'launch', 'login', 'phone-login']),
+        new Set(['simulator', 'save-consent-sheet', 'choice-card', 'permission-notice', '.system-prompt', '.system-settings', '.toast-layer', '.top-notice-layer', 'document', 'consent-dialog', 'launch', 'login', 'phone-login']),
       );
         phone = own;
         screen = own.screen;

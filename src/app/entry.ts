@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { deviceList } from '../platform/desktop/device-presets';
-import { useDriverCodeCache } from '../platform/desktop/driver';
+import { beginTakeOver, phoneContextOptions, useDriverCodeCache } from '../platform/desktop/driver';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { repositoryRoot } from '../platform/desktop/repository-paths';
 import { sizeFor } from '../platform/desktop/system-bars';
@@ -83,6 +83,10 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     }).catch(() => null);
     markStartUp('browser spawned');
     useDriverCodeCache(join(repositoryRoot, 'dist', 'code-cache'));
+    // The driver loads while the browser boots, and the app's code while the browser
+    // answers the driver's first messages.
+    const size = sizeFor('portrait', choice.screen);
+    if (browser) beginTakeOver(browser, phoneContextOptions(choice.headless, size, choice.screen.density));
     const { runApp } = await import('./run-app');
     markStartUp('app loaded');
     launched = await runApp({

@@ -12,7 +12,7 @@ import { markStartUp } from '../start-up-timings';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import type { PermissionScreens } from './desktop-permissions';
-import { adoptBrowser, loadDriver } from './driver';
+import { adoptBrowser, phoneContextOptions } from './driver';
 import type { PermissionTable } from './permission-store';
 import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
 import { spawnPhoneBrowser, type PhoneBrowser } from './phone-browser';
@@ -297,8 +297,6 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     const size = sizeFor('portrait', this.preset);
     this.browser = options.browser ?? (await this.spawnBrowser(size, options.sandbox ?? chromiumSandboxFor()));
     await listening;
-    loadDriver();
-    markStartUp('driver loaded');
     let context: BrowserContext;
     try {
       context = await this.adopt(this.browser, size);
@@ -363,16 +361,8 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
 
   private async adopt(browser: PhoneBrowser, size: { width: number; height: number }): Promise<BrowserContext> {
     try {
-      return await adoptBrowser(browser, {
-        headless: this.options.headless,
-        // Headless, the screen is emulated at the handset's size and density. In a window the
-        // window itself is the screen, sized to the handset (an emulated size inside a larger
-        // window leaves margins), and the density is the display's.
-        ...(this.options.headless
-          ? { viewport: size, deviceScaleFactor: this.preset.density, isMobile: true, hasTouch: true }
-          : { viewport: null }),
-        locale: 'zh-CN',
-      });
+      // Begun by the entry already, before the app's code loaded, or begun now.
+      return await (browser.takeOver ?? adoptBrowser(browser, phoneContextOptions(this.options.headless, size, this.preset.density)));
     } catch (error) {
       // The browser holds its profile for one process; a second one on it gets this.
       if (error instanceof Error && error.message.includes('ProcessSingleton')) throw new ProfileInUseError(this.options.profileFolder);

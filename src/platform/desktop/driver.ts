@@ -1,6 +1,7 @@
 import childProcess from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
+import { markStartUp } from '../start-up-timings';
 import type { PhoneBrowser } from './phone-browser';
 
 type Driver = typeof import('playwright-core');
@@ -42,6 +43,28 @@ export type PhoneContextOptions = Pick<BrowserContextOptions, 'viewport' | 'devi
   Pick<LaunchOptions, 'headless'>;
 
 /**
+ * The phone's page settings. Headless, the screen is emulated at the handset's size and
+ * density. In a window the window itself is the screen, sized to the handset (an emulated
+ * size inside a larger window leaves margins), and the density is the display's.
+ */
+export function phoneContextOptions(headless: boolean, size: { width: number; height: number }, density: number): PhoneContextOptions {
+  return {
+    headless,
+    ...(headless ? { viewport: size, deviceScaleFactor: density, isMobile: true, hasTouch: true } : { viewport: null }),
+    locale: 'zh-CN',
+  };
+}
+
+/**
+ * Begins the take-over at once: the driver loads here, and its first messages go out, so
+ * that the browser answers them while the app's own code loads.
+ */
+export function beginTakeOver(browser: PhoneBrowser, options: PhoneContextOptions): void {
+  browser.takeOver = adoptBrowser(browser, options);
+  browser.takeOver.catch(() => {});
+}
+
+/**
  * Hands the running phone browser to the driver. The driver launches with exactly the
  * browser's command line (its own defaults are part of it, see browser-arguments.ts), and
  * its one call to spawn gets the process that is already booting, pipe and all. When the
@@ -49,6 +72,7 @@ export type PhoneContextOptions = Pick<BrowserContextOptions, 'viewport' | 'devi
  */
 export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextOptions): Promise<BrowserContext> {
   const { chromium } = loadDriver();
+  markStartUp('driver loaded');
   const running = browser.process;
   const adoptable = running.pid !== undefined && running.exitCode === null && running.signalCode === null;
   const realSpawn = childProcess.spawn;

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { BrowserContext } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { browserArguments, chromiumSandboxFor } from './browser-arguments';
@@ -22,6 +23,8 @@ export interface PhoneBrowser {
   earlyOutput(): string;
   /** Gives the browser's output streams to the driver, with everything they said so far. */
   handOver(): void;
+  /** The driver's take-over, when the entry began it before loading the app (driver.ts). */
+  takeOver?: Promise<BrowserContext>;
 }
 
 export interface PhoneBrowserOptions {

@@ -1,5 +1,5 @@
 import type { Navigator } from '../app/navigator';
-import { routeNames } from '../app/routes';
+import { routeNames } from '../app/route-names';
 import type { UserRecords } from './user-records';
 
 export interface LogOutServices {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
-import { routeNames } from '../app/routes';
+import { routeNames } from '../app/route-names';
 import type { RouteIntent } from '../platform/screen-state';
 import { LaunchPage } from '../shell/launch-page';
 import { PreferencesStore } from '../store/preferences-store';

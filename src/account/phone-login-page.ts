@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
-import { routeNames } from '../app/routes';
+import { routeNames } from '../app/route-names';
 import type { RouteIntent } from '../platform/screen-state';
 import { AgreementLine, type AgreementLineProps } from './agreement-line';
 import { accountServicesOf } from './login-services';

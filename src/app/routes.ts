@@ -2,16 +2,11 @@ import { LoginPage } from '../account/login-page';
 import { PhoneLoginPage } from '../account/phone-login-page';
 import type { AppContext } from './app-context';
 import type { RouteTable } from './navigator';
+import { routeNames } from './route-names';
 import { mainHandler } from '../simulator/bridge-actions';
 import { saveFile } from '../simulator/file-saver';
 import { SimulatorPage } from '../simulator/simulator-page';
 import { TranslationClient } from '../translate/translation-client';
-
-export const routeNames = {
-  login: '/login',
-  home: '/home',
-  phoneLogin: '/login/phone',
-} as const;
 
 /** The navigator's named routes; the launch page is home and not among them. */
 export function createRouteTable(context: () => AppContext): RouteTable {

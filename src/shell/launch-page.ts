@@ -2,7 +2,7 @@ import { autoLogin } from '../account/auto-login';
 import { accountServicesOf } from '../account/login-services';
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
-import { routeNames } from '../app/routes';
+import { routeNames } from '../app/route-names';
 import { RemoteConfiguration } from '../backend/remote-configuration';
 import type { RouteIntent } from '../platform/screen-state';
 import { PreferenceKeys } from '../store/preference-keys';

@@ -1,0 +1,186 @@
+// The layers of the app and the seams between them, checked on every `npm test`.
+//
+//   views      *.view.ts(x) and src/renderer: the phone's screen, drawn by Preact in the browser
+//   models     src/app, account, shell, simulator, ui: page models, the navigator, start-up
+//   services   src/backend, translate, store, device, webhost: what the models use
+//   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
+//   desktop    src/platform/desktop: the emulated phone, the only code that drives the browser
+//
+// Imports go down this list, never up, and nothing imports in a circle.
+
+const services = '^src/(backend|translate|store|device|webhost)/';
+const models = '^src/(app|account|shell|simulator|ui|renderer)/';
+
+// The files of src/app that the pages build on. The rest of src/app (start-up, the route
+// table, the root view, the command line) assembles the pages and sits above them.
+const appBase = '^src/app/(app-context|page-model|navigator|route-names|settings|service-registry)[.]ts$';
+
+// Named exceptions: imports that go against the layers today and wait for the larger
+// restructuring (a registry of pages and their props, dependencies passed in, src/app split
+// into what pages build on and what assembles them). Each lists the files as they are; an
+// import not listed here fails.
+
+// The composition root: these files start the desktop phone, so they may import it.
+// (run-app and the browser choice move into the desktop host later.)
+const desktopAssemblers = ['^src/app/entry[.]ts$', '^src/app/phone-browser-choice[.]ts$', '^src/app/run-app[.]ts$'];
+
+// Services that take a type or a record from the models' folders today.
+const servicesReachingUp = {
+  from: '^src/(backend/(backend-client|remote-config|remote-configuration|backend-services)|translate/translation-client)[.]ts$',
+  to: [
+    // the user records live beside the login pages in src/account
+    '^src/account/(login-result|main-user|user-records)[.]ts$',
+    // the settings object and the service registry live in src/app
+    '^src/app/(settings|service-registry)[.]ts$',
+    // the toast and busy feedback interface lives in src/ui
+    '^src/ui/feedback[.]ts$',
+  ],
+};
+
+// Folder cycles that exist today, as the folder pairs that close them; a new folder pair
+// that closes a cycle fails. They come from three places:
+// - src/app holds both what the pages build on (app-context, page-model, navigator,
+//   route-names, settings, service-registry; imported by account, shell, simulator, ui,
+//   backend, translate) and what builds the pages (routes.ts, start-up.ts);
+// - account and shell: account/login-page.ts opens shell/launch-page.ts, account/agreement-line*
+//   use shell/agreement-text* and shell/consent-dialog.ts, the login views use
+//   shell/brand-header and shell/page-backdrop, while shell/launch-page.ts logs in through
+//   account/auto-login.ts and account/login-services.ts;
+// - account and backend: the backend client speaks account/login-result.ts and
+//   account/main-user.ts (and backend-services.ts opens account/user-records.ts), while the
+//   account pages call backend/backend-client.ts.
+const knownFolderCycles = {
+  'src/account': ['src/app', 'src/backend', 'src/shell', 'src/ui'],
+  'src/app': ['src/account', 'src/backend', 'src/shell', 'src/simulator', 'src/translate', 'src/ui'],
+  'src/backend': ['src/account', 'src/app', 'src/ui'],
+  'src/shell': ['src/account', 'src/app', 'src/backend', 'src/ui'],
+  'src/simulator': ['src/account', 'src/app', 'src/backend', 'src/shell', 'src/ui'],
+  'src/translate': ['src/app'],
+  'src/ui': ['src/app'],
+};
+
+const exactly = (folders) => `^(${folders.join('|')})$`;
+const folderCycleRules = [
+  ...Object.entries(knownFolderCycles).map(([folder, targets]) => ({
+    name: 'no-circular-folders',
+    comment: `${folder} closes no folder cycle beyond the known ones (see knownFolderCycles)`,
+    severity: 'error',
+    scope: 'folder',
+    from: { path: exactly([folder]) },
+    to: { circular: true, pathNot: exactly(targets) },
+  })),
+  {
+    name: 'no-circular-folders',
+    comment: 'no folder is in a cycle with another',
+    severity: 'error',
+    scope: 'folder',
+    from: { pathNot: exactly(Object.keys(knownFolderCycles)) },
+    to: { circular: true },
+  },
+];
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'no file imports itself through others',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    ...folderCycleRules,
+    {
+      name: 'views-import-only-preact-views-and-types',
+      comment: 'a view draws its props: it takes Preact, other views and types, never a model or Node code',
+      severity: 'error',
+      from: { path: '[.]view[.]tsx?$' },
+      to: {
+        dependencyTypesNot: ['type-only'],
+        pathNot: ['[.]view[.]tsx?$', '^node_modules/preact/'],
+      },
+    },
+    {
+      name: 'renderer-takes-nothing-from-node',
+      comment: 'the screen runs in the browser',
+      severity: 'error',
+      from: { path: ['^src/renderer/', '[.]view[.]tsx?$'] },
+      to: { dependencyTypesNot: ['type-only'], dependencyTypes: ['core'] },
+    },
+    {
+      name: 'renderer-takes-nothing-from-node',
+      comment: 'the screen runs in the browser: no package made for Node either',
+      severity: 'error',
+      from: { path: ['^src/renderer/', '[.]view[.]tsx?$'] },
+      to: { dependencyTypesNot: ['type-only'], path: '^node_modules/(ws|mime-types|write-file-atomic)/' },
+    },
+    {
+      name: 'only-desktop-drives-the-browser',
+      comment: 'the browser driver stays in the emulated phone',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/platform/desktop/' },
+      to: { path: '^node_modules/playwright' },
+    },
+    {
+      name: 'nothing-above-the-platform-imports-the-desktop',
+      comment: 'everything above the platform is given its platform; only the entry files assemble the desktop phone',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/platform/', '^src/renderer/', ...desktopAssemblers] },
+      to: { dependencyTypesNot: ['type-only'], path: '^src/platform/desktop/' },
+    },
+    {
+      name: 'platform-definitions-stand-alone',
+      comment: 'the interfaces the app takes from the phone know nothing above them nor any implementation',
+      severity: 'error',
+      from: { path: '^src/platform/[^/]+$' },
+      to: { path: '^src/', pathNot: '^src/platform/[^/]+$' },
+    },
+    {
+      name: 'memory-platform-implements-the-platform',
+      comment: 'the in-memory phone takes only the platform definitions',
+      severity: 'error',
+      from: { path: '^src/platform/memory/' },
+      to: { path: '^src/', pathNot: '^src/platform/(memory/|[^/]+$)' },
+    },
+    {
+      name: 'desktop-implements-the-platform',
+      comment: 'the emulated phone takes only the platform definitions, never what runs above it',
+      severity: 'error',
+      from: { path: '^src/platform/desktop/' },
+      to: { path: '^src/', pathNot: '^src/platform/(desktop/|[^/]+$)' },
+    },
+    {
+      name: 'services-sit-below-models',
+      comment: 'a service knows no page, view or start-up code (named exception: servicesReachingUp)',
+      severity: 'error',
+      from: { path: services, pathNot: servicesReachingUp.from },
+      to: { path: models },
+    },
+    {
+      name: 'services-sit-below-models',
+      comment: 'the files of servicesReachingUp take nothing from the models beyond what they take today',
+      severity: 'error',
+      from: { path: servicesReachingUp.from },
+      to: { path: models, pathNot: servicesReachingUp.to },
+    },
+    {
+      name: 'models-sit-below-the-assembly',
+      comment: 'pages build on the base of src/app, never on what assembles them (the route table, start-up)',
+      severity: 'error',
+      from: { path: '^src/(account|shell|simulator|ui)/' },
+      to: { path: '^src/app/', pathNot: appBase },
+    },
+    {
+      name: 'only-views-import-views',
+      comment: 'a view is drawn in the browser; code in the app process never loads one',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['[.]view[.]tsx?$', '^src/renderer/'] },
+      to: { path: '[.]view[.]tsx?$' },
+    },
+  ],
+  options: {
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|test-artifacts)/' },
+  },
+};

@@ -181,6 +181,6 @@ module.exports = {
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|dist|test-artifacts)/' },
+    exclude: { path: '^(dist|test-artifacts)/' },
   },
 };

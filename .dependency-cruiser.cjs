@@ -4,12 +4,16 @@
 //   models     src/app, account, shell, simulator, ui: page models, the navigator, start-up
 //   services   src/backend, translate, store, device, webhost: what the models use
 //   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
-//   desktop    src/platform/desktop: the emulated phone, the only code that drives the browser
+//   desktop    src/platform/desktop: the emulated phone behind the platform, the only code that
+//              drives the browser
 //
-// Imports go down this list, never up, and nothing imports in a circle.
+// Models, services and the platform import down this list, never up; a view takes only types
+// from it; desktop (like memory) takes only the platform's definitions, and only the entry
+// files assemble it. Nothing imports in a circle, file or folder.
 
 const services = '^src/(backend|translate|store|device|webhost)/';
-const models = '^src/(app|account|shell|simulator|ui|renderer)/';
+// What sits above the services: the models and the screen.
+const aboveServices = '^src/(app|account|shell|simulator|ui|renderer)/';
 
 // The files of src/app that the pages build on. The rest of src/app (start-up, the route
 // table, the root view, the command line) assembles the pages and sits above them.
@@ -153,14 +157,14 @@ module.exports = {
       comment: 'a service knows no page, view or start-up code (named exception: servicesReachingUp)',
       severity: 'error',
       from: { path: services, pathNot: servicesReachingUp.from },
-      to: { path: models },
+      to: { path: aboveServices },
     },
     {
       name: 'services-sit-below-models',
       comment: 'the files of servicesReachingUp take nothing from the models beyond what they take today',
       severity: 'error',
       from: { path: servicesReachingUp.from },
-      to: { path: models, pathNot: servicesReachingUp.to },
+      to: { path: aboveServices, pathNot: servicesReachingUp.to },
     },
     {
       name: 'models-sit-below-the-assembly',
@@ -168,6 +172,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/(account|shell|simulator|ui)/' },
       to: { path: '^src/app/', pathNot: appBase },
+    },
+    {
+      name: 'nothing-loads-the-screen',
+      comment: 'the renderer is the top of the screen: it is built into a bundle, never imported by the app',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/renderer/' },
+      to: { path: '^src/renderer/' },
     },
     {
       name: 'only-views-import-views',

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,17 @@ const readAll = async () => {
   };
 };
 
+/** Whether the browser has put this text into the profile's local storage files yet. */
+async function onDisk(dataDir: string, text: string): Promise<boolean> {
+  const folder = join(dataDir, 'browser/Default/Local Storage/leveldb');
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    const bytes = await readFile(join(folder, name)).catch(() => Buffer.alloc(0));
+    if (bytes.includes(text)) return true;
+  }
+  return false;
+}
+
 describe('the simulator\'s own browser storage', () => {
   let app: TestApp | undefined;
   afterAll(async () => app?.close());
@@ -72,6 +83,9 @@ describe('the simulator\'s own browser storage', () => {
     // The page's tab storage lasts as long as its view, through a reload.
     await frame.goto(frame.url());
     expect(await frame.evaluate(() => sessionStorage.getItem('tab'))).toBe('open');
+    // The browser writes local storage through to its files in its own time, as a phone's web
+    // view does; the restart comes once the value is there.
+    await expect.poll(() => onDisk(dataDir, 'T0101'), { timeout: 30_000 }).toBe(true);
 
     await app!.close();
     frame = await start(dataDir, web, served);

@@ -8,7 +8,7 @@ import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../suppo
 const writeAll = async () => {
   localStorage.setItem('tool', 'T0101');
   sessionStorage.setItem('tab', 'open');
-  document.cookie = 'unit=mm; max-age=86400; path=/';
+  document.cookie = 'lathe_unit=mm; max-age=86400; path=/';
   await (await caches.open('parts')).put('/part.nc', new Response('G01 X20'));
   await new Promise<void>((resolve, reject) => {
     const open = indexedDB.open('lathe', 1);
@@ -50,9 +50,8 @@ const readAll = async () => {
   };
 };
 
-/** Whether the browser has put this text into the profile's local storage files yet. */
-async function onDisk(dataDir: string, text: string): Promise<boolean> {
-  const folder = join(dataDir, 'browser/Default/Local Storage/leveldb');
+/** Whether the browser has put this text into one of the profile's files in this folder yet. */
+async function onDisk(folder: string, text: string): Promise<boolean> {
   const names = await readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     const bytes = await readFile(join(folder, name)).catch(() => Buffer.alloc(0));
@@ -79,18 +78,20 @@ describe('the simulator\'s own browser storage', () => {
     let frame = await start(dataDir, web, port);
     const served = app!.app!.webHost.server!.port;
     await frame.evaluate(writeAll);
-    expect(await frame.evaluate(readAll)).toEqual({ local: 'T0101', session: 'open', cookie: 'unit=mm', program: 'G00 X0 Z0', cached: 'G01 X20' });
+    expect(await frame.evaluate(readAll)).toEqual({ local: 'T0101', session: 'open', cookie: 'lathe_unit=mm', program: 'G00 X0 Z0', cached: 'G01 X20' });
     // The page's tab storage lasts as long as its view, through a reload.
     await frame.goto(frame.url());
     expect(await frame.evaluate(() => sessionStorage.getItem('tab'))).toBe('open');
-    // The browser writes local storage through to its files in its own time, as a phone's web
-    // view does; the restart comes once the value is there.
-    await expect.poll(() => onDisk(dataDir, 'T0101'), { timeout: 30_000 }).toBe(true);
+    // The browser writes local storage and cookies through to its files in its own time (the
+    // cookies within 30 s), as a phone's web view does; the restart comes once they are there.
+    const profile = join(dataDir, 'browser/Default');
+    await expect.poll(() => onDisk(join(profile, 'Local Storage/leveldb'), 'T0101'), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => onDisk(profile, 'lathe_unit'), { timeout: 60_000 }).toBe(true);
 
     await app!.close();
     frame = await start(dataDir, web, served);
     expect(app!.app!.webHost.server!.port).toBe(served);
-    expect(await frame.evaluate(readAll)).toEqual({ local: 'T0101', session: null, cookie: 'unit=mm', program: 'G00 X0 Z0', cached: 'G01 X20' });
+    expect(await frame.evaluate(readAll)).toEqual({ local: 'T0101', session: null, cookie: 'lathe_unit=mm', program: 'G00 X0 Z0', cached: 'G01 X20' });
   }, 120_000);
 
   it('cannot read the phone\'s screen, though both are "localhost"', async () => {

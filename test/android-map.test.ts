@@ -17,11 +17,11 @@ function rowNames(section: string): Set<string> {
   return new Set([...text.matchAll(/^\| `([^`]+)`/gm)].map((m) => m[1] as string));
 }
 
-/** What a specifier names: a core module with its "node:" prefix, or a package without its subpath. */
-function moduleName(specifier: string, core: boolean): string {
-  if (core) return `node:${specifier.replace(/^node:/, '')}`;
-  const parts = specifier.split('/');
-  return (specifier.startsWith('@') ? parts.slice(0, 2) : parts.slice(0, 1)).join('/');
+/** What an import names: a core module with its "node:" prefix, or a package without its subpath. */
+function moduleName(importName: string, core: boolean): string {
+  if (core) return `node:${importName.replace(/^node:/, '')}`;
+  const parts = importName.split('/');
+  return (importName.startsWith('@') ? parts.slice(0, 2) : parts.slice(0, 1)).join('/');
 }
 
 // Views and the renderer run in the browser; the layer check keeps Node out of them.

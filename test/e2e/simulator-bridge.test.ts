@@ -45,6 +45,10 @@ describe('the simulator page in the real browser', () => {
     await writeFile(join(web, 'index.html'), indexHtml);
     await mkdir(join(web, 'levels'));
     await writeFile(join(web, 'levels/2.html'), '<!doctype html><html><body>level 2</body></html>');
+    await writeFile(
+      join(web, 'picture-worker.js'),
+      "fetch('/flutter_app_image/storage/emulated/0/Download/a.png').then((r) => r.arrayBuffer()).then((b) => postMessage(b.byteLength), () => postMessage(-1));",
+    );
     app = await startTestApp({ args: ['--web-assets', web] });
     store = app.app!.registry.get(PreferencesStore);
     port = app.app!.webHost.server!.port;
@@ -125,7 +129,7 @@ describe('the simulator page in the real browser', () => {
     expect(shown).toBe(1);
   });
 
-  it('serves the image address to a frame of the same origin nested in the page, and to no other', async () => {
+  it('serves the image address to frames of the same origin nested in the page, and to its workers', async () => {
     const shownIn = (src: string) =>
       frame.evaluate(
         (inner) =>
@@ -164,6 +168,15 @@ describe('the simulator page in the real browser', () => {
         }),
     );
     expect(grandchild).toBe(png.length);
+    const fromWorker = await frame.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const worker = new Worker('/picture-worker.js');
+          worker.onmessage = (event) => resolve(event.data as number);
+          worker.onerror = () => resolve(-2);
+        }),
+    );
+    expect(fromWorker).toBe(png.length);
   });
 
   it('leaves image addresses of another host alone', async () => {

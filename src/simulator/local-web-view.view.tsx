@@ -35,6 +35,9 @@ export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
   if (web.src === null) return <div class="web-view-pending" style={{ position: 'absolute', inset: 0 }} />;
   return (
     <iframe
+      // A new view gets a new element: the app knows a view's frame by its element and this mark.
+      key={web.frameName}
+      data-browser-view={web.frameName}
       class="web-view"
       title="车床模拟器"
       name={web.frameName}

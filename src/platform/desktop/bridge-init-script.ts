@@ -1,6 +1,18 @@
 /** The frame name prefix that marks a browser view's frame in the renderer. */
 export const viewFramePrefix = 'quillmere-view:';
 
+/**
+ * The browser binding that hands a view's frame its secret. The app answers it only for
+ * the frame the renderer made for the view (known by its element, which no page can
+ * change) while that frame shows the view's trusted origin; any other caller gets null.
+ */
+export function viewKeyBinding(view: string): string {
+  return `__quillmereViewKey_${view}`;
+}
+
+/** The attribute the renderer gives a view's iframe: the view's frame name. */
+export const viewFrameAttribute = 'data-browser-view';
+
 /** The close code of a channel whose view was closed: the frame does not connect again. */
 export const viewClosedCode = 4000;
 
@@ -14,18 +26,17 @@ export interface BridgeScriptOptions {
   view: string;
   /** Only a document of exactly this origin gets the bridge. */
   trustedOrigin: string;
-  /** The view's own secret; it leaves this script only as a WebSocket subprotocol. */
-  secret: string;
   /** The subprotocol that names the channel. */
   protocol: string;
 }
 
 /**
  * Runs before any script of every document in every frame, one script per open view. Only
- * that view's own frame (a direct child of the phone's screen, named by the renderer)
- * showing a document of the view's trusted origin gets the bridge object: a page the frame
- * navigates to keeps the frame's name, so the name alone proves nothing. The bridge server
- * still checks the document's origin on its side.
+ * a direct child of the phone's screen with the view's frame name, showing a document of
+ * the view's trusted origin, gets the bridge object. Any document can name its frame, so
+ * the name proves nothing: the secret comes from the app (`viewKeyBinding`), which gives it
+ * only to the view's own frame; elsewhere the bridge closes before it ever connects. The
+ * bridge server still checks the document's origin on its side.
  */
 export function bridgeInitScript(o: BridgeScriptOptions): string {
   const config = JSON.stringify({
@@ -34,17 +45,22 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
     origin: o.trustedOrigin,
     name: o.bridgeObjectName,
     endpoint: o.endpoint,
-    protocols: [o.protocol, o.secret],
+    protocol: o.protocol,
+    keyBinding: viewKeyBinding(o.view),
     maxCallBytes: o.maxCallBytes,
     viewClosedCode,
   });
   return `(() => {
   const config = ${config};
+  // Taken off every window before any script of the page runs; only the view's own frame keeps it, here.
+  const askKey = window[config.keyBinding];
+  try { delete window[config.keyBinding]; } catch (e) {}
   if (window === window.top) return;
   let direct = false;
   try { direct = window.parent === window.top; } catch (e) { return; }
   if (!direct || window.name !== config.frameName || location.origin !== config.origin) return;
   const url = config.endpoint + '?view=' + encodeURIComponent(config.view);
+  let key = null;
   const NativeWebSocket = window.WebSocket;
   const NativeBlob = window.Blob;
   const stringify = JSON.stringify;
@@ -59,9 +75,16 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
   function lose(waiter) {
     if (waiter.name === 'main') waiter.resolve(null); else waiter.reject(new Error('the bridge is closed'));
   }
+  // A frame the app does not know as the view's gets no key: the bridge closes unused.
+  function refused() {
+    closed = true;
+    queue.length = 0;
+    for (const waiter of pending.values()) lose(waiter);
+    pending.clear();
+  }
   function connect() {
     let opened = false;
-    const ws = new NativeWebSocket(url, config.protocols);
+    const ws = new NativeWebSocket(url, [config.protocol, key]);
     socket = ws;
     ws.onopen = () => { opened = true; for (const m of queue.splice(0)) ws.send(m); };
     ws.onmessage = (event) => {
@@ -104,7 +127,17 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
       return first && typeof first === 'object' && typeof first.action === 'string' ? first.action : null;
     } catch (e) { return null; }
   }
-  connect();
+  if (typeof askKey !== 'function') refused();
+  else {
+    let asked = null;
+    try { asked = askKey(); } catch (e) {}
+    if (!asked || typeof asked.then !== 'function') refused();
+    else asked.then((answer) => {
+      if (typeof answer !== 'string' || answer === '') { refused(); return; }
+      key = answer;
+      connect();
+    }, refused);
+  }
   const bridge = Object.freeze({
     callHandler(name, ...args) {
       const handler = String(name);

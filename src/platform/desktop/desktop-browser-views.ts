@@ -1,13 +1,17 @@
 import type { BrowserContext, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../browser-view';
 import type { Log } from '../log';
-import { bridgeInitScript, viewFramePrefix } from './bridge-init-script';
+import { bridgeInitScript, viewFrameAttribute, viewFramePrefix, viewKeyBinding } from './bridge-init-script';
 import { bridgeProtocol, type BridgeServer } from './bridge-server';
 import { netErrorCode } from './net-error-codes';
 
 interface OpenView {
   options: BrowserViewOptions;
   frameName: string;
+  /** The view's own bridge secret, handed only to its frame. */
+  secret: string;
+  /** The frame the renderer made for the view, once it is there. */
+  frame: Frame | null;
   lastUrl: string | null;
   /** The main document that failed to load last, which a reload tries again. */
   failedUrl: string | null;
@@ -18,14 +22,20 @@ interface OpenView {
 const captureKinds: Record<string, string> = { MICROPHONE: 'microphone', CAMERA: 'camera' };
 
 /**
- * Browser views on the emulated phone: each is an iframe the renderer draws, named after
- * the view, and driven here through the browser's own events.
+ * Browser views on the emulated phone: each is an iframe the renderer draws, and driven
+ * here through the browser's own events. A view's frame is known by its iframe element
+ * (a child of the screen, marked by the renderer), never by the frame's name: any document
+ * can give its own frame any name.
  */
 export class DesktopBrowserViews implements BrowserViewService {
   private readonly views = new Map<string, OpenView>();
   private nextId = 1;
   /** Capture grants given to requests that do not have their devices yet. */
   private heldGrants = 0;
+  /** The view id of each frame, read once from its iframe element; null for any other frame. */
+  private readonly frameViews = new WeakMap<Frame, Promise<string | null>>();
+  /** Frames already told no (one log line each). */
+  private readonly refusedFrames = new WeakSet<Frame>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -38,12 +48,14 @@ export class DesktopBrowserViews implements BrowserViewService {
     private readonly headless: boolean,
     private readonly log: Log,
   ) {
-    page.on('requestfailed', (request) => this.loadFailed(request));
+    page.on('requestfailed', (request) => void this.loadFailed(request));
     page.on('dialog', (dialog) => this.scriptDialog(dialog));
+    // Read at once, so the view knows its frame before the frame's first request ends.
+    page.on('frameattached', (frame) => void this.viewIdOf(frame));
   }
 
   /** Sub-resource interception: only the image addresses of local pages are ever routed. */
-  async installInterception(): Promise<void> {
+  async install(): Promise<void> {
     await this.context.route('**/flutter_app_image**', (route) => this.intercept(route));
   }
 
@@ -64,15 +76,23 @@ export class DesktopBrowserViews implements BrowserViewService {
       endpoint: this.bridge.endpoint,
       view: id,
       trustedOrigin: options.trustedOrigin,
-      secret,
       protocol: bridgeProtocol,
       maxCallBytes: maxBridgeCallBytes,
     });
-    const script = this.context.addInitScript({ content }).catch((error: unknown) => {
-      this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
-    });
-    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, lastUrl: null, failedUrl: null, script };
+    // The view's key hand-off is in place before its frame script, which takes it off every window.
+    const script = this.context
+      .exposeBinding(viewKeyBinding(id), ({ frame }: { frame: Frame }) => this.keyFor(frame, id))
+      .then(async (binding) => {
+        // Documents already open (the screen page) got it too; the view's frame comes later.
+        await Promise.all(this.page.frames().map((f) => f.evaluate((name) => delete (window as unknown as Record<string, unknown>)[name], viewKeyBinding(id)).catch(() => {})));
+        const added = await this.context.addInitScript({ content });
+        return { dispose: () => Promise.all([added.dispose(), binding.dispose()]).then(() => {}) };
+      })
+      .catch((error: unknown) => {
+        this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      });
+    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, secret, frame: null, lastUrl: null, failedUrl: null, script };
     this.views.set(id, view);
     return {
       id,
@@ -119,15 +139,57 @@ export class DesktopBrowserViews implements BrowserViewService {
     void dialog.dismiss().catch(() => {});
   }
 
+  /** The view's frame as it is now (a frame the renderer replaced is gone). */
   private frameOf(view: OpenView): Frame | undefined {
-    return this.page.frames().find((f) => f.name() === view.frameName);
+    return view.frame && !view.frame.isDetached() ? view.frame : undefined;
   }
 
-  private viewOfFrame(frame: Frame | null): OpenView | undefined {
-    if (!frame) return undefined;
-    const name = frame.name();
-    if (!name.startsWith(viewFramePrefix)) return undefined;
-    return this.views.get(name.slice(viewFramePrefix.length));
+  /**
+   * The view whose frame this is, known by the iframe element the renderer made for it: a
+   * direct child of the screen carrying the view's attribute, which no page can set.
+   */
+  private viewIdOf(frame: Frame | null): Promise<string | null> {
+    if (!frame || frame.parentFrame() !== this.page.mainFrame()) return Promise.resolve(null);
+    let found = this.frameViews.get(frame);
+    if (!found) {
+      found = frame
+        .frameElement()
+        .then(async (element) => {
+          try {
+            return await element.getAttribute(viewFrameAttribute);
+          } finally {
+            void element.dispose().catch(() => {});
+          }
+        })
+        .then(
+          (name) => {
+            if (!name?.startsWith(viewFramePrefix)) return null;
+            const id = name.slice(viewFramePrefix.length);
+            const view = this.views.get(id);
+            if (view) view.frame = frame;
+            return id;
+          },
+          () => null,
+        );
+      this.frameViews.set(frame, found);
+    }
+    return found;
+  }
+
+  private async viewOfFrame(frame: Frame | null): Promise<OpenView | undefined> {
+    const id = await this.viewIdOf(frame);
+    return id === null ? undefined : this.views.get(id);
+  }
+
+  /** The view's secret, for its own frame showing its trusted origin; null for any other. */
+  private async keyFor(frame: Frame, id: string): Promise<string | null> {
+    const view = await this.viewOfFrame(frame);
+    if (view && idOf(view) === id && originOf(frame.url()) === view.options.trustedOrigin) return view.secret;
+    if (!this.refusedFrames.has(frame)) {
+      this.refusedFrames.add(frame);
+      this.log(`bridge: refused the bridge to a frame that is not a view's (${originOf(frame.url()) ?? 'no origin'})`);
+    }
+    return null;
   }
 
   /**
@@ -154,7 +216,7 @@ export class DesktopBrowserViews implements BrowserViewService {
 
   /** Loads the current document again: the one that failed, else the one shown, else the start address. */
   private async reload(view: OpenView): Promise<void> {
-    const frame = this.frameOf(view);
+    const frame = this.frameOf(view) ?? (await this.findFrame(view));
     if (!frame || !this.views.has(idOf(view))) return;
     const shown = /^https?:/.test(frame.url()) ? frame.url() : null;
     const url = view.failedUrl ?? shown ?? view.lastUrl;
@@ -164,15 +226,24 @@ export class DesktopBrowserViews implements BrowserViewService {
     await frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 
-  private loadFailed(request: Request): void {
+  /** The view's frame among the screen's frames, when it was not known yet. */
+  private async findFrame(view: OpenView): Promise<Frame | undefined> {
+    for (const frame of this.page.mainFrame().childFrames()) {
+      if ((await this.viewIdOf(frame)) === idOf(view)) return frame;
+    }
+    return undefined;
+  }
+
+  private async loadFailed(request: Request): Promise<void> {
     let frame: Frame | null;
     try {
       frame = request.frame();
     } catch {
       return;
     }
-    const view = this.viewOfFrame(frame);
-    if (!view || !request.isNavigationRequest() || frame?.parentFrame() !== this.page.mainFrame()) return;
+    if (!request.isNavigationRequest()) return;
+    const view = await this.viewOfFrame(frame);
+    if (!view) return;
     const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
     view.failedUrl = request.url();
     view.options.events.onLoadError(request.url(), netErrorCode(text), text);
@@ -201,7 +272,7 @@ export class DesktopBrowserViews implements BrowserViewService {
    * nested in, or (a worker's) the view of its origin; only documents and workers of the
    * view's own origin, asking for that origin, are ever answered.
    */
-  private viewOfRequest(request: Request): OpenView | undefined {
+  private async viewOfRequest(request: Request): Promise<OpenView | undefined> {
     const target = originOf(request.url());
     let frame: Frame | null = null;
     try {
@@ -213,7 +284,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     }
     if (originOf(frame.url()) !== target) return undefined;
     for (let f: Frame | null = frame; f; f = f.parentFrame()) {
-      const view = this.viewOfFrame(f);
+      const view = await this.viewOfFrame(f);
       if (view) return view.options.trustedOrigin === target ? view : undefined;
     }
     return undefined;
@@ -221,7 +292,7 @@ export class DesktopBrowserViews implements BrowserViewService {
 
   private async intercept(route: Route): Promise<void> {
     const request = route.request();
-    const view = this.viewOfRequest(request);
+    const view = await this.viewOfRequest(request);
     if (!view) {
       await route.fallback();
       return;

@@ -335,7 +335,7 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     // Its hello, not its load event (pictures and all), says the screen is there.
     const opened = page.goto(this.server.pageUrl, { waitUntil: 'commit' });
     opened.catch(() => {});
-    await this.views.installInterception();
+    await this.views.install();
     // The device may have turned while the browser was booting.
     const m = this.metrics();
     if (m.width !== size.width) await page.setViewportSize({ width: m.width, height: m.height });

@@ -1,0 +1,84 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDocument } from '../../src/shell/document-page';
+import { PreferencesStore } from '../../src/store/preferences-store';
+import { startPhone, type RunningPhone } from '../../testing';
+
+// Documents that give their own frame the simulator frame's name, as any document can.
+function site(simulatorOrigin: () => string, frameName: () => string, failures: string[]): Server {
+  const html = (script: string) => `<!doctype html><meta charset="utf-8"><script>${script}</script>`;
+  return createServer((req, res) => {
+    if (req.url === '/phish' || req.url === '/never-served') {
+      // Always fails: on a fooled app, the simulator's frame would be sent to /phish to try again.
+      failures.push(req.url);
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    if (req.url === '/named-home') res.end(html(`window.name = ${JSON.stringify(frameName())}; location.href = ${JSON.stringify(`${simulatorOrigin()}/?from=doc`)};`));
+    else if (req.url === '/named-fail') res.end(html(`window.name = ${JSON.stringify(frameName())}; location.href = '/step2';`));
+    else if (req.url === '/step2') res.end(html(`setTimeout(() => { location.href = '/phish'; }, 100);`));
+    else res.end('');
+  });
+}
+
+async function frameAt(phone: RunningPhone, test: (url: string) => boolean): Promise<Frame> {
+  await expect.poll(() => phone.screen.frames().some((f) => test(f.url()))).toBe(true);
+  return phone.screen.frames().find((f) => test(f.url())) as Frame;
+}
+
+describe("a document that names its frame like the simulator's", () => {
+  let phone: RunningPhone;
+  let server: Server;
+  let port = 0;
+  const failures: string[] = [];
+
+  beforeAll(async () => {
+    server = site(() => new URL(phone.frame.url()).origin, () => phone.frame.name(), failures);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    phone = await startPhone({ firstPort: 52000 + Math.floor(Math.random() * 8000), until: 'sample' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await phone?.stop();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it("gets no bridge, even showing the simulator's own page", async () => {
+    const store = phone.app.app!.registry.get(PreferencesStore);
+    openDocument(phone.app.app!.context, { title: '协议', aliases: [], address: `http://127.0.0.1:${port}/named-home` });
+    const forged = await frameAt(phone, (url) => url.endsWith('/?from=doc'));
+    await forged.waitForFunction(() => document.readyState === 'complete');
+    const answer = await forged.evaluate(() => {
+      const bridge = (window as unknown as { quillmereBridge?: { callHandler(...a: unknown[]): Promise<unknown> } }).quillmereBridge;
+      if (!bridge) return 'no bridge';
+      return bridge.callHandler('setSharedStorage', 'fromDoc', 'yes').then(
+        (value) => `answered ${String(value)}`,
+        (error: Error) => `refused: ${error.message}`,
+      );
+    });
+    expect(answer).toMatch(/^(no bridge|refused: the bridge is closed)$/);
+    expect(store.getString('shared_web_storage_fromDoc')).toBe('');
+    expect(phone.log.some((l) => l.startsWith("bridge: refused the bridge to a frame that is not a view's"))).toBe(true);
+    // The simulator itself still has its bridge.
+    const real = await phone.currentFrame('sample');
+    expect(await real.evaluate(() => (window as unknown as { quillmereBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).quillmereBridge.callHandler('getSharedStorageKeys'))).toEqual([]);
+    phone.app.app!.context.feedback.closeTop();
+  });
+
+  it("has its failed loads taken for nobody's: the simulator's frame is never sent to them", async () => {
+    openDocument(phone.app.app!.context, { title: '协议', aliases: [], address: `http://127.0.0.1:${port}/named-fail` });
+    await expect.poll(() => failures.includes('/phish')).toBe(true);
+    await frameAt(phone, (url) => url.startsWith('chrome-error:'));
+    // A failure of the simulator's own frame, after the document's, is told as the view's;
+    // once it is, the document's would have been too.
+    const real = await phone.currentFrame('sample');
+    await real.goto(`http://localhost:${port}/never-served`).catch(() => {});
+    await expect.poll(() => phone.log.some((l) => l.includes('页面加载错误') && l.includes('/never-served'))).toBe(true);
+    expect(phone.log.filter((l) => l.includes('/phish'))).toEqual([]);
+    expect(new URL(phone.frame.url()).pathname).not.toBe('/phish');
+  });
+});

@@ -15,7 +15,10 @@ import { simulatorFrame } from './simulator-frame';
 export interface StartPhoneOptions {
   /** The simulator build to serve (its index.html is the entry page); default: the sample page. */
   webAssets?: string;
-  /** The phone's data folder; default: a new temporary one, removed by `stop`. A used one keeps its user. */
+  /**
+   * The phone's data folder; default: a new temporary one, removed by `stop`. A used one keeps its
+   * user: without `backend`, the started backend keeps its users beside it (`<dataDir>-dev-backend`).
+   */
   dataDir?: string;
   /** A device preset (see `--list-devices`). */
   device?: string;
@@ -72,7 +75,10 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
   try {
     let backendAddress = options.backend;
     if (!backendAddress) {
-      const backend: DevelopmentBackend = await startDevelopmentBackend({ port: 0, dataDir: join(scratch, 'backend'), log: () => {} });
+      // A data folder of the caller's keeps its backend's users beside it, as `npm start` does,
+      // so the signed-in user it holds is still known on the next start.
+      const backendData = options.dataDir ? `${dataDir.replace(/\/+$/, '')}-dev-backend` : join(scratch, 'backend');
+      const backend: DevelopmentBackend = await startDevelopmentBackend({ port: 0, dataDir: backendData, log: () => {} });
       cleanUp.unshift(() => backend.close());
       backendAddress = backend.address;
     }

@@ -243,6 +243,20 @@ describe('journeys on the emulated phone', () => {
     expect([...again.kinds]).toEqual(['launch', 'login']);
   });
 
+  it('startPhone with a used data folder and no backend of its own signs the same user in again', async () => {
+    const dataDir = join(dir, 'own-backend-user');
+    const firstPort = 52000 + Math.floor(Math.random() * 8000);
+    const phone = await startPhone({ dataDir, firstPort });
+    await phone.stop();
+    const again = await startPhone({ dataDir, firstPort });
+    try {
+      expect(again.app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
+      expect(again.log).not.toContain('自动登录失败, 未收到返回的用户信息');
+    } finally {
+      await again.stop();
+    }
+  });
+
   it("a simulator team's CI: startPhone brings their build up past consent and login, and a second start finds the user", async () => {
     const web = join(dir, 'team-build');
     await mkdir(web, { recursive: true });

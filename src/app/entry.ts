@@ -98,9 +98,9 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
       early: { browser: browser ?? undefined, choice },
     });
     const running = launched;
+    // The process ends once the browser has closed and written what the pages stored.
     const stop = () => void running.phone.shutDown().finally(() => void end());
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
     return { shutDown: () => running.phone.shutDown() };
   } catch (error) {
     if (browser?.process.pid && browser.process.exitCode === null) {

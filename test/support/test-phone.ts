@@ -52,7 +52,9 @@ export interface TestApp extends LaunchedApp {
 }
 
 /** The whole app on a headless emulated phone, with its own data folder and ports. */
-export async function startTestApp(options: { dataDir?: string; args?: string[]; portSearch?: { firstCandidate: number } } = {}): Promise<TestApp> {
+export async function startTestApp(
+  options: { dataDir?: string; args?: string[]; portSearch?: { firstCandidate: number }; onApplicationClosed?: () => void } = {},
+): Promise<TestApp> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await tempFolder('app'));
   await mkdir(dataDir, { recursive: true });
@@ -65,6 +67,7 @@ export async function startTestApp(options: { dataDir?: string; args?: string[];
     say: () => {},
     onApplicationClosed: () => {
       closed.count += 1;
+      options.onApplicationClosed?.();
     },
     // Each test app searches its own stretch of ports, so parallel files do not race for one.
     portSearch: options.portSearch ?? { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },

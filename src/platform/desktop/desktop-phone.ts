@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info';
 import type { LifecycleService } from '../lifecycle';
@@ -10,6 +11,7 @@ import type { Intent, ScreenService, ScreenState } from '../screen-state';
 import { insetsOf, type FromRenderer, type PhoneFrameState, type SystemControl } from './phone-protocol';
 import { markStartUp } from '../start-up-timings';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
+import { closeBrowser } from './browser-close';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import type { PermissionScreens } from './desktop-permissions';
 import { adoptBrowser, phoneContextOptions } from './driver';
@@ -239,6 +241,11 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     return [this.server.secret, ...this.bridge.openSecrets];
   }
 
+  /** The browser's process, once started (tests check how it ended). */
+  get browserProcess(): ChildProcess | null {
+    return this.browser?.process ?? null;
+  }
+
   /** The browser page that is the phone's screen (platform code only). */
   get screenPage(): Page {
     if (!this.page) throw new Error('the phone has no screen yet');
@@ -279,13 +286,24 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
 
   private readonly shutDownSteps: (() => Promise<void>)[] = [];
 
-  async shutDown(): Promise<void> {
+  /** Shuts the phone down once, however many ask (a signal, the app's own close, a test). */
+  shutDown(): Promise<void> {
+    this.shuttingDown ??= this.shutDownOnce();
+    return this.shuttingDown;
+  }
+
+  private shuttingDown: Promise<void> | null = null;
+  /** The browser began to close on its own (its window was closed). */
+  private browserClosing = false;
+
+  private async shutDownOnce(): Promise<void> {
     for (const step of this.shutDownSteps.splice(0)) await step().catch(() => {});
     this.stopped = true;
     const context = this.context;
     this.context = null;
+    // The browser writes what the pages stored as it closes: the phone is down only once it has ended.
+    if (this.browser) await closeBrowser(this.browser, { page: context ? this.page : null, ask: !this.browserClosing, log: this.options.log });
     if (context) await context.close().catch(() => {});
-    else this.killBrowser();
     await this.server.close().catch(() => {});
     await this.bridge.stop().catch(() => {});
   }
@@ -315,10 +333,14 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     }
     this.context = context;
     context.on('close', () => {
-      if (!this.closed) {
-        this.closed = true;
-        options.onApplicationClosed();
-      }
+      this.browserClosing = true;
+      if (this.closed || this.stopped) return;
+      this.closed = true;
+      // Closed on its own (its window): the driver hears of it when the browser has only begun
+      // to close; the app ends once the browser has written its files and ended.
+      const browser = this.browser;
+      const ended = browser ? closeBrowser(browser, { page: null, ask: false, log: options.log }) : Promise.resolve();
+      void ended.then(() => options.onApplicationClosed());
     });
     // Before the screen loads: its frame script hands the screen's secret over.
     await context.addInitScript({ content: this.server.frameScript });
@@ -367,17 +389,6 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       // The browser holds its profile for one process; a second one on it gets this.
       if (error instanceof Error && error.message.includes('ProcessSingleton')) throw new ProfileInUseError(this.options.profileFolder);
       throw error;
-    }
-  }
-
-  /** A browser the driver never took over is ended with its helpers. */
-  private killBrowser(): void {
-    const running = this.browser?.process;
-    if (!running?.pid || running.exitCode !== null || running.signalCode !== null) return;
-    try {
-      process.kill(-running.pid, 'SIGKILL');
-    } catch {
-      // Gone already.
     }
   }
 

@@ -2,7 +2,7 @@ import childProcess from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
 import { markStartUp } from '../start-up-timings';
-import type { PhoneBrowser } from './phone-browser';
+import { endOf, type PhoneBrowser } from './phone-browser';
 
 type Driver = typeof import('playwright-core');
 
@@ -79,21 +79,23 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
   const restore = () => {
     childProcess.spawn = realSpawn;
   };
-  if (adoptable) {
-    childProcess.spawn = ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
-      restore();
-      // The early browser may have ended while the driver got ready: its end went by
-      // unheard, so the driver starts its own, which fails (or not) where it can see it.
-      const alive = running.exitCode === null && running.signalCode === null;
-      if (alive && command === browser.executable && sameArguments(args, browser.args)) {
-        browser.handOver();
-        return running;
-      }
-      // Not the phone's browser after all: the early one goes, the driver's own starts.
-      if (alive) running.kill('SIGKILL');
-      return realSpawn(command, args, spawnOptions);
-    }) as typeof childProcess.spawn;
-  }
+  childProcess.spawn = ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
+    restore();
+    // The early browser may have ended while the driver got ready: its end went by
+    // unheard, so the driver starts its own, which fails (or not) where it can see it.
+    const alive = adoptable && running.exitCode === null && running.signalCode === null;
+    if (alive && command === browser.executable && sameArguments(args, browser.args)) {
+      browser.handOver();
+      return running;
+    }
+    // Not the phone's browser after all: the early one goes, the driver's own starts.
+    if (alive) running.kill('SIGKILL');
+    const started = realSpawn(command, args, spawnOptions);
+    // The phone ends whichever browser runs, and waits for it (desktop-phone.ts).
+    browser.process = started;
+    browser.ended = endOf(started);
+    return started;
+  }) as typeof childProcess.spawn;
   try {
     return await chromium.launchPersistentContext(browser.profileFolder, {
       ...options,
@@ -101,6 +103,11 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
       chromiumSandbox: browser.sandbox,
       ignoreDefaultArgs: true,
       args: browser.args,
+      // The phone closes its browser itself, and waits until the browser has written its
+      // files; the driver's own handlers would end it a second time, by force.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (error) {
     // The browser's first lines went by before the driver listened: they tell why it ended.

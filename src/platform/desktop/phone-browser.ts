@@ -19,6 +19,8 @@ export interface PhoneBrowser {
   sandbox: boolean;
   /** The running browser; its file descriptors 3 and 4 are the driver's pipe. */
   process: ChildProcess;
+  /** Settles once the browser has exited and its output is closed (its helpers, which share it, have ended too). */
+  ended: Promise<void>;
   /** What the browser printed before the driver took it over (why it ended, if it did). */
   earlyOutput(): string;
   /** Gives the browser's output streams to the driver, with everything they said so far. */
@@ -67,6 +69,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
   });
   // A failed spawn is reported by the driver's own launch, which then starts it afresh.
   child.on('error', () => {});
+  const ended = endOf(child);
   // In its own process group it would outlive the app; the driver takes this over once it holds it.
   const endWithApp = () => {
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -107,7 +110,19 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     headless: options.headless,
     sandbox,
     process: child,
+    ended,
     earlyOutput,
     handOver,
   };
+}
+
+/** When a browser process has exited and closed its output (never rejects). */
+export function endOf(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    child.once('close', () => resolve());
+    // A spawn that failed never runs, and has nothing to close.
+    child.once('error', () => {
+      if (child.pid === undefined) resolve();
+    });
+  });
 }

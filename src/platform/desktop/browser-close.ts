@@ -1,0 +1,69 @@
+import type { Page } from 'playwright-core';
+import type { Log } from '../log';
+import type { PhoneBrowser } from './phone-browser';
+
+/**
+ * How long the browser may take over its own close before it is ended by force: far past
+ * what a loaded machine with a busy disk takes, so only a browser that hangs meets it.
+ */
+export const browserCloseDeadlineMs = 120_000;
+
+export interface CloseBrowserOptions {
+  /** The screen, through which the browser is asked to close; without it, a terminate signal asks. */
+  page: Page | null;
+  /** Ask the browser to close; false when it is closing already (its window was closed). */
+  ask: boolean;
+  log: Log;
+  deadlineMs?: number;
+}
+
+export function browserHasEnded(browser: PhoneBrowser): boolean {
+  const running = browser.process;
+  return running.pid === undefined || running.exitCode !== null || running.signalCode !== null;
+}
+
+/**
+ * Closes the browser as a user closing it would: it ends its pages and writes what they
+ * stored (local storage, databases, cookies) into the profile before it exits. Settles once
+ * it has ended; a browser still running at the deadline is logged and ended by force.
+ */
+export async function closeBrowser(browser: PhoneBrowser, options: CloseBrowserOptions): Promise<void> {
+  const deadlineMs = options.deadlineMs ?? browserCloseDeadlineMs;
+  if (options.ask && !browserHasEnded(browser)) await askToClose(browser, options.page);
+  let timer: NodeJS.Timeout | undefined;
+  const inTime = await Promise.race([
+    browser.ended.then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), deadlineMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (inTime) return;
+  options.log(`phone browser: still running ${Math.round(deadlineMs / 1000)} s after it was asked to close; ending it by force (what its pages stored last may be lost)`);
+  const pid = browser.process.pid;
+  try {
+    if (pid !== undefined) process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Gone meanwhile.
+  }
+  await browser.ended;
+}
+
+async function askToClose(browser: PhoneBrowser, page: Page | null): Promise<void> {
+  if (page && !page.isClosed()) {
+    try {
+      const session = await page.context().newCDPSession(page);
+      // The browser may end before it answers.
+      void session.send('Browser.close').catch(() => {});
+      return;
+    } catch {
+      // The screen is gone: the signal below asks instead.
+    }
+  }
+  // Chromium closes as gracefully on a terminate signal as on its close button.
+  try {
+    browser.process.kill('SIGTERM');
+  } catch {
+    // Gone meanwhile.
+  }
+}

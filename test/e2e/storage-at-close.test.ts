@@ -44,6 +44,10 @@ const stored = async () => {
   return { local: localStorage.getItem('tool'), cookie: document.cookie, program };
 };
 
+const signalListeners = () => (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((signal) => process.listenerCount(signal));
+// Before any phone of this file has started.
+const signalListenersAtLoad = signalListeners();
+
 function hasEnded(browser: ChildProcess | null): boolean {
   return browser !== null && (browser.exitCode !== null || browser.signalCode !== null);
 }
@@ -108,10 +112,8 @@ describe('what the page stored last when the app closes', () => {
   });
 
   it('leaves the signals of the process to the app, which closes its browser itself', async () => {
-    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-    const before = signals.map((s) => process.listenerCount(s));
     app = await startTestApp();
     // The driver's own handlers would end the browser by force while the app is closing it.
-    expect(signals.map((s) => process.listenerCount(s))).toEqual(before);
+    expect(signalListeners()).toEqual(signalListenersAtLoad);
   });
 });

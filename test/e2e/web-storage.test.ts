@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -50,16 +50,6 @@ const readAll = async () => {
   };
 };
 
-/** Whether the browser has put this text into one of the profile's files in this folder yet. */
-async function onDisk(folder: string, text: string): Promise<boolean> {
-  const names = await readdir(folder).catch(() => [] as string[]);
-  for (const name of names) {
-    const bytes = await readFile(join(folder, name)).catch(() => Buffer.alloc(0));
-    if (bytes.includes(text)) return true;
-  }
-  return false;
-}
-
 describe('the simulator\'s own browser storage', () => {
   let app: TestApp | undefined;
   afterAll(async () => app?.close());
@@ -82,12 +72,7 @@ describe('the simulator\'s own browser storage', () => {
     // The page's tab storage lasts as long as its view, through a reload.
     await frame.goto(frame.url());
     expect(await frame.evaluate(() => sessionStorage.getItem('tab'))).toBe('open');
-    // The browser writes local storage and cookies through to its files in its own time (the
-    // cookies within 30 s), as a phone's web view does; the restart comes once they are there.
-    const profile = join(dataDir, 'browser/Default');
-    await expect.poll(() => onDisk(join(profile, 'Local Storage/leveldb'), 'T0101'), { timeout: 60_000 }).toBe(true);
-    await expect.poll(() => onDisk(profile, 'lathe_unit'), { timeout: 60_000 }).toBe(true);
-
+    // At once: the phone's close waits until the browser has written what the page stored.
     await app!.close();
     frame = await start(dataDir, web, served);
     expect(app!.app!.webHost.server!.port).toBe(served);

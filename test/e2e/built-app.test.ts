@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { simulatorFrame } from '../../testing/simulator-frame';
+import { store, stored } from '../support/page-storage';
 import { chromiumPath, tempFolder } from '../support/test-phone';
 
 // The rest of the suite runs the sources; this journey runs what `npm start` runs: the
@@ -37,6 +38,20 @@ function lineOf(child: ChildProcess, test: (line: string) => boolean): Promise<s
   });
 }
 
+/** What a page of this origin finds in the profile, read by a browser of its own (the app has ended). */
+async function storedInProfile(profile: string, origin: string): Promise<Awaited<ReturnType<typeof stored>>> {
+  const reader = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true });
+  try {
+    const page = reader.pages()[0] ?? (await reader.newPage());
+    // The origin's own address, answered here: the app's web host has gone with it.
+    await page.route(`${origin}/**`, (request) => request.fulfill({ contentType: 'text/html', body: '<!doctype html><title>read</title>' }));
+    await page.goto(`${origin}/`);
+    return await page.evaluate(stored);
+  } finally {
+    await reader.close();
+  }
+}
+
 function route(page: Page, kind: string) {
   return page.locator(`.route[data-kind="${kind}"]`);
 }
@@ -51,7 +66,7 @@ describe('the built app, started as npm start starts it', () => {
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
   });
 
-  it('goes through consent and a one-tap login to the simulator, and ends with its backend on SIGTERM', async () => {
+  it('goes through consent and a one-tap login to the simulator, and ends with its backend on SIGTERM, keeping what the page stored last', async () => {
     const dir = await tempFolder('built-app');
     folders.push(dir);
     const dataDir = join(dir, 'data');
@@ -77,16 +92,21 @@ describe('the built app, started as npm start starts it', () => {
     await login.locator('[data-control="agreement-box"]').click();
     await login.locator('[data-control="login-device"]').click();
     await route(page, 'simulator').waitFor({ timeout: 60_000 });
-    await simulatorFrame(page);
+    const frame = await simulatorFrame(page);
     await expect
       .poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes('"app.main_user_info"'), { timeout: 30_000 })
       .toBe(true);
+    // What the page stores just before the signal is in the profile once the process has ended.
+    const value = `T${Date.now()}`;
+    const origin = new URL(frame.url()).origin;
+    await frame.evaluate(store, value);
     await browser.close();
     browser = null;
 
     const ended = new Promise<number | null>((resolve) => launcher!.once('exit', (code) => resolve(code)));
     launcher.kill('SIGTERM');
     expect(await ended).toBe(0);
+    expect(await storedInProfile(join(dataDir, 'browser'), origin)).toEqual({ local: value, cookie: `offset=${value}`, program: value });
     expect(errors).not.toMatch(/error|stopped/i);
     // The backend went with it: its users were written and its port is closed.
     const users = JSON.parse(await readFile(`${dataDir}-dev-backend/users.json`, 'utf8')) as { users: unknown[] };

@@ -3,46 +3,11 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { store, stored } from '../support/page-storage';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 
 // What the page stored just before the app began to close is in the profile once the app has
 // closed, whichever way it closes: nothing waits for the browser's own writes to disk first.
-
-const store = async (value: string) => {
-  localStorage.setItem('tool', value);
-  document.cookie = `offset=${value}; max-age=86400; path=/`;
-  await new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open('lathe', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('programs');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const tx = open.result.transaction('programs', 'readwrite');
-      tx.objectStore('programs').put(value, 'last');
-      tx.oncomplete = () => {
-        open.result.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-};
-
-const stored = async () => {
-  const program = await new Promise<unknown>((resolve, reject) => {
-    const open = indexedDB.open('lathe', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('programs');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const get = open.result.transaction('programs').objectStore('programs').get('last');
-      get.onsuccess = () => {
-        open.result.close();
-        resolve(get.result ?? null);
-      };
-      get.onerror = () => reject(get.error);
-    };
-  });
-  return { local: localStorage.getItem('tool'), cookie: document.cookie, program };
-};
 
 const signalListeners = () => (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((signal) => process.listenerCount(signal));
 // Before any phone of this file has started.

@@ -17,7 +17,7 @@ export interface CloseBrowserOptions {
   deadlineMs?: number;
 }
 
-export function browserHasEnded(browser: PhoneBrowser): boolean {
+export function browserHasEnded(browser: Pick<PhoneBrowser, 'process'>): boolean {
   const running = browser.process;
   return running.pid === undefined || running.exitCode !== null || running.signalCode !== null;
 }
@@ -27,7 +27,7 @@ export function browserHasEnded(browser: PhoneBrowser): boolean {
  * stored (local storage, databases, cookies) into the profile before it exits. Settles once
  * it has ended; a browser still running at the deadline is logged and ended by force.
  */
-export async function closeBrowser(browser: PhoneBrowser, options: CloseBrowserOptions): Promise<void> {
+export async function closeBrowser(browser: Pick<PhoneBrowser, 'process' | 'ended'>, options: CloseBrowserOptions): Promise<void> {
   const deadlineMs = options.deadlineMs ?? browserCloseDeadlineMs;
   if (options.ask && !browserHasEnded(browser)) await askToClose(browser, options.page);
   let timer: NodeJS.Timeout | undefined;
@@ -49,7 +49,7 @@ export async function closeBrowser(browser: PhoneBrowser, options: CloseBrowserO
   await browser.ended;
 }
 
-async function askToClose(browser: PhoneBrowser, page: Page | null): Promise<void> {
+async function askToClose(browser: Pick<PhoneBrowser, 'process'>, page: Page | null): Promise<void> {
   if (page && !page.isClosed()) {
     try {
       const session = await page.context().newCDPSession(page);

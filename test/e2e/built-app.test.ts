@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { simulatorFrame } from '../../testing/simulator-frame';
-import { store, stored } from '../support/page-storage';
+import { store, storedInProfile } from '../support/page-storage';
 import { chromiumPath, tempFolder } from '../support/test-phone';
 
 // The rest of the suite runs the sources; this journey runs what `npm start` runs: the
@@ -36,20 +36,6 @@ function lineOf(child: ChildProcess, test: (line: string) => boolean): Promise<s
     });
     child.once('exit', (code) => reject(new Error(`the start command ended (status ${code}) first`)));
   });
-}
-
-/** What a page of this origin finds in the profile, read by a browser of its own (the app has ended). */
-async function storedInProfile(profile: string, origin: string): Promise<Awaited<ReturnType<typeof stored>>> {
-  const reader = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true });
-  try {
-    const page = reader.pages()[0] ?? (await reader.newPage());
-    // The origin's own address, answered here: the app's web host has gone with it.
-    await page.route(`${origin}/**`, (request) => request.fulfill({ contentType: 'text/html', body: '<!doctype html><title>read</title>' }));
-    await page.goto(`${origin}/`);
-    return await page.evaluate(stored);
-  } finally {
-    await reader.close();
-  }
 }
 
 function route(page: Page, kind: string) {

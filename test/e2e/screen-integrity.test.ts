@@ -25,6 +25,11 @@ describe('the phone\'s screen against the pages it shows', () => {
     site = createServer((req, res) => {
       requests.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      if (req.url === '/popups') {
+        // Keeps a window of the screen's own page open, waiting for the screen's channel.
+        res.end(`<script>const open = () => window.open(${JSON.stringify(`${screenOrigin()}/`)}, 'scr'); open(); setInterval(open, 300);</script>`);
+        return;
+      }
       res.end(req.url === '/document' ? hostileDocument(sitePort) : '<form><input name="password"></form>');
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
@@ -62,5 +67,27 @@ describe('the phone\'s screen against the pages it shows', () => {
     await expect.poll(() => screenOrigin()).toBe(origin);
     await expect.poll(() => routes()).toBeGreaterThan(0);
     expect(app.log.lines).toContain('phone screen: the screen left for another page; showing the screen again');
+  });
+
+  it("a document's windows are closed and never hold the screen's secret: a reload of the screen comes back", async () => {
+    const page = app.phone.screenPage;
+    const closedWindows = () => app.log.lines.filter((l) => l === 'phone screen: closed a window that a page opened; the phone has no place for it').length;
+    openDocument(app.app!.context, { title: '用户协议', aliases: [], address: `http://127.0.0.1:${sitePort}/popups` });
+    await expect.poll(closedWindows).toBeGreaterThan(1);
+    await app.phone.reloadScreen();
+    await expect.poll(() => routes()).toBeGreaterThan(0);
+    expect(app.log.lines.filter((l) => l.includes('refused a second screen connection')).length).toBeLessThanOrEqual(1);
+    app.app!.context.feedback.closeTop();
+  });
+
+  it("a crash of the screen's renderer is logged and the screen comes back, drawing the app", async () => {
+    const page = app.phone.screenPage;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.crash').catch(() => {});
+    await expect.poll(() => app.log.lines).toContain("phone screen: the screen's renderer crashed; loading the screen again");
+    // The crashed page answers nothing more: the screen is a new page, drawing the app.
+    await expect.poll(() => app.phone.screenPage.evaluate(() => document.querySelectorAll('.route').length).catch(() => 0)).toBeGreaterThan(0);
+    expect(app.phone.screenPage).not.toBe(page);
+    expect(page.context().pages()).toEqual([app.phone.screenPage]);
   });
 });

@@ -45,8 +45,11 @@ describe('the phone screen server', () => {
   it('refuses a second connection while one is open, and takes a new one once it has closed', async () => {
     const first = (await connect(server, [screenProtocol, server.secret])) as WebSocket;
     expect(first).not.toBe('refused');
-    expect(await connect(server, [screenProtocol, server.secret])).toBe('refused');
-    expect(log.lines).toContain('phone screen: refused a second screen connection while one is open');
+    // A page waiting behind it asks again and again: one line, not one for each try.
+    for (let i = 0; i < 20; i += 1) expect(await connect(server, [screenProtocol, server.secret])).toBe('refused');
+    expect(log.lines.filter((l) => l.includes('refused a second screen connection'))).toEqual([
+      'phone screen: refused a second screen connection while one is open',
+    ]);
     const closed = new Promise((resolve) => first.once('close', resolve));
     first.close();
     await closed;

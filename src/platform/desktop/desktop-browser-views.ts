@@ -39,7 +39,7 @@ export class DesktopBrowserViews implements BrowserViewService {
 
   constructor(
     private readonly context: BrowserContext,
-    private readonly page: Page,
+    private page: Page,
     private readonly bridge: BridgeServer,
     /** Camera and microphone grants must name the phone screen's origin, not the frame's. */
     private readonly screenOrigin: string,
@@ -48,6 +48,16 @@ export class DesktopBrowserViews implements BrowserViewService {
     private readonly headless: boolean,
     private readonly log: Log,
   ) {
+    this.watch(page);
+  }
+
+  /** The screen is now this page (the old one crashed): the views' frames are drawn in it anew. */
+  useScreen(page: Page): void {
+    this.page = page;
+    this.watch(page);
+  }
+
+  private watch(page: Page): void {
     page.on('requestfailed', (request) => void this.loadFailed(request));
     page.on('dialog', (dialog) => this.scriptDialog(dialog));
     // Read at once, so the view knows its frame before the frame's first request ends.

@@ -342,11 +342,14 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       const ended = browser ? closeBrowser(browser, { page: null, ask: false, log: options.log }) : Promise.resolve();
       void ended.then(() => options.onApplicationClosed());
     });
-    // Before the screen loads: its frame script hands the screen's secret over.
-    await context.addInitScript({ content: this.server.frameScript });
     // The browser's first page (blank, or the bare window) becomes the screen.
     const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 5_000 }).catch(() => context.newPage()));
     this.page = page;
+    // Before the screen loads: its frame script hands the screen's secret over, on this page
+    // only, so no other window of the screen's origin (a document's popup) ever holds it.
+    await page.addInitScript({ content: this.server.frameScript });
+    context.on('page', (other) => this.refuseWindow(other));
+    this.watchScreen(page);
     if (!options.headless) await this.fitWindow(size.width, size.height, true);
     this.views = new DesktopBrowserViews(context, page, this.bridge, this.server.origin, options.bridgeObjectName, options.headless, options.log);
     const hello = new Promise<void>((resolve) => {
@@ -363,8 +366,22 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
     if (m.width !== size.width) await page.setViewportSize({ width: m.width, height: m.height });
     await opened;
     await hello;
+    this.booted = true;
+  }
+
+  /** The boot has ended: from now on the screen is kept on the screen page. */
+  private booted = false;
+  /** A new screen page is being opened; the browser's page event for it is no stray window. */
+  private openingScreen = false;
+
+  private watchScreen(page: Page): void {
     page.on('framenavigated', (frame) => {
-      if (frame === this.page?.mainFrame()) this.keepScreen(frame.url());
+      if (this.booted && frame === this.page?.mainFrame()) this.keepScreen(frame.url());
+    });
+    // The renderer can die under the screen (a document that eats all memory shares its
+    // process): the screen comes back, drawing the app as it is.
+    page.on('crash', () => {
+      if (page === this.page) void this.screenCrashed();
     });
   }
 
@@ -389,6 +406,43 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       // The browser holds its profile for one process; a second one on it gets this.
       if (error instanceof Error && error.message.includes('ProcessSingleton')) throw new ProfileInUseError(this.options.profileFolder);
       throw error;
+    }
+  }
+
+  /** The phone shows one screen: a window a page opens has no place on it, and is closed. */
+  private refuseWindow(other: Page): void {
+    if (other === this.page || this.openingScreen) return;
+    this.options.log('phone screen: closed a window that a page opened; the phone has no place for it');
+    void other.close().catch(() => {});
+  }
+
+  /**
+   * A crashed page answers the driver no more, so the screen moves to a new page: its own
+   * frame script, the views' frames drawn in it, and the app's state sent at its hello.
+   */
+  private async screenCrashed(): Promise<void> {
+    const context = this.context;
+    const crashed = this.page;
+    if (this.closed || this.stopped || !context || !crashed) return;
+    this.options.log("phone screen: the screen's renderer crashed; loading the screen again");
+    try {
+      this.openingScreen = true;
+      const page = await context.newPage().finally(() => {
+        this.openingScreen = false;
+      });
+      await page.addInitScript({ content: this.server.frameScript });
+      this.page = page;
+      this.windowSession = null;
+      this.views?.useScreen(page);
+      this.watchScreen(page);
+      const m = this.metrics();
+      if (this.options.headless) await page.setViewportSize({ width: m.width, height: m.height });
+      else await this.fitWindow(m.width, m.height, true);
+      await page.goto(this.server.pageUrl, { waitUntil: 'commit' });
+    } catch (error) {
+      this.options.log(`phone screen: could not show the screen again: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    } finally {
+      void crashed.close().catch(() => {});
     }
   }
 

@@ -29,6 +29,8 @@ export class PhoneScreenServer {
     handleProtocols: (offered) => (offered.has(screenProtocol) ? screenProtocol : false),
   });
   private renderer: WebSocket | null = null;
+  /** A refusal was logged while the open connection lasts. */
+  private refusalLogged = false;
   private pending: ToRenderer[] = [];
   private listener: (message: FromRenderer) => void = () => {};
 
@@ -63,8 +65,10 @@ export class PhoneScreenServer {
         return;
       }
       if (this.renderer && this.renderer.readyState !== this.renderer.CLOSED) {
-        // A reload's new page waits until the old page's channel has closed, then asks again.
-        this.log('phone screen: refused a second screen connection while one is open');
+        // A reload's new page waits until the old page's channel has closed, then asks again;
+        // it asks every 100 ms, so this is said once for each connection it waits behind.
+        if (!this.refusalLogged) this.log('phone screen: refused a second screen connection while one is open');
+        this.refusalLogged = true;
         socket.write('HTTP/1.1 409 Conflict\r\nConnection: close\r\n\r\n');
         socket.destroy();
         return;
@@ -100,8 +104,9 @@ export class PhoneScreenServer {
   }
 
   /**
-   * Runs before any script of every document: only the screen page itself, the top
-   * document of this server's origin, is given the secret.
+   * Runs before any script of each document of the screen's own page (the phone adds it
+   * to that page only, so no other window, a popup of the same origin included, gets it):
+   * only its top document of this server's origin is given the secret.
    */
   get frameScript(): string {
     const config = JSON.stringify({ origin: this.origin, property: screenSecretProperty, secret: this.secret });
@@ -135,6 +140,7 @@ export class PhoneScreenServer {
 
   private attach(ws: WebSocket): void {
     this.renderer = ws;
+    this.refusalLogged = false;
     // A message past the limit closes the connection, never the app; the renderer reloads to come back.
     ws.on('error', (error) => this.log(`phone screen: the renderer's connection was closed: ${error.message}`));
     ws.on('message', (data) => {

@@ -26,8 +26,8 @@ describe('the phone\'s screen against the pages it shows', () => {
       requests.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       if (req.url === '/popups') {
-        // Keeps a window of the screen's own page open, waiting for the screen's channel.
-        res.end(`<script>const open = () => window.open(${JSON.stringify(`${screenOrigin()}/`)}, 'scr'); open(); setInterval(open, 300);</script>`);
+        // Keeps opening a window of the screen's own page, to wait for the screen's channel.
+        res.end(`<script>let left = 10; const open = () => { window.open(${JSON.stringify(`${screenOrigin()}/`)}, 'scr'); if (--left > 0) setTimeout(open, 200); }; open();</script>`);
         return;
       }
       res.end(req.url === '/document' ? hostileDocument(sitePort) : '<form><input name="password"></form>');
@@ -77,6 +77,7 @@ describe('the phone\'s screen against the pages it shows', () => {
     await app.phone.reloadScreen();
     await expect.poll(() => routes()).toBeGreaterThan(0);
     expect(app.log.lines.filter((l) => l.includes('refused a second screen connection')).length).toBeLessThanOrEqual(1);
+    await expect.poll(() => page.context().pages().length).toBe(1);
     app.app!.context.feedback.closeTop();
   });
 
@@ -88,6 +89,7 @@ describe('the phone\'s screen against the pages it shows', () => {
     // The crashed page answers nothing more: the screen is a new page, drawing the app.
     await expect.poll(() => app.phone.screenPage.evaluate(() => document.querySelectorAll('.route').length).catch(() => 0)).toBeGreaterThan(0);
     expect(app.phone.screenPage).not.toBe(page);
+    await expect.poll(() => page.context().pages().length).toBe(1);
     expect(page.context().pages()).toEqual([app.phone.screenPage]);
   });
 });

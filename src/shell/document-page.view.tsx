@@ -5,8 +5,10 @@ import { useUnits } from '../ui/units.view';
 import type { DocumentPageProps } from './document-page';
 
 // The document's scripts, forms and links run as in a plain web view, but it can never
-// navigate the phone's screen away (no allow-top-navigation).
-const documentSandbox = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals';
+// navigate the phone's screen away (no allow-top-navigation), and it opens no windows: the
+// phone shows one screen, and a window of the screen's own page could wait there to take
+// the screen's channel.
+const documentSandbox = 'allow-scripts allow-same-origin allow-forms allow-modals';
 
 /**
  * The document page: a transparent bar (title at the leading side, close at the

@@ -26,8 +26,8 @@ describe('the phone\'s screen against the pages it shows', () => {
       requests.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       if (req.url === '/popups') {
-        // Keeps opening a window of the screen's own page, to wait for the screen's channel.
-        res.end(`<script>let left = 10; const open = () => { window.open(${JSON.stringify(`${screenOrigin()}/`)}, 'scr'); if (--left > 0) setTimeout(open, 200); }; open();</script>`);
+        // A window of the screen's own page, to wait there for the screen's channel.
+        res.end(`<script>let got = 'a window'; try { if (window.open(${JSON.stringify(`${screenOrigin()}/`)}, 'scr') === null) got = 'null'; } catch (e) { got = e.name; } navigator.sendBeacon('/opened?' + got);</script>`);
         return;
       }
       res.end(req.url === '/document' ? hostileDocument(sitePort) : '<form><input name="password"></form>');
@@ -69,16 +69,22 @@ describe('the phone\'s screen against the pages it shows', () => {
     expect(app.log.lines).toContain('phone screen: the screen left for another page; showing the screen again');
   });
 
-  it("a document's windows are closed and never hold the screen's secret: a reload of the screen comes back", async () => {
+  it("a document opens no window, so none holds the screen's secret: a reload of the screen comes back", async () => {
     const page = app.phone.screenPage;
-    const closedWindows = () => app.log.lines.filter((l) => l === 'phone screen: closed a window that a page opened; the phone has no place for it').length;
     openDocument(app.app!.context, { title: '用户协议', aliases: [], address: `http://127.0.0.1:${sitePort}/popups` });
-    await expect.poll(closedWindows).toBeGreaterThan(1);
+    await expect.poll(() => requests.find((r) => r.startsWith('/opened'))).toBe('/opened?null');
+    expect(page.context().pages()).toEqual([page]);
     await app.phone.reloadScreen();
     await expect.poll(() => routes()).toBeGreaterThan(0);
-    expect(app.log.lines.filter((l) => l.includes('refused a second screen connection')).length).toBeLessThanOrEqual(1);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(page.context().pages()).toEqual([page]);
     app.app!.context.feedback.closeTop();
+  });
+
+  it('closes any other window that opens, with a line in the log', async () => {
+    const page = app.phone.screenPage;
+    await page.evaluate((url) => void window.open(url, 'other'), `${screenOrigin()}/`);
+    await expect.poll(() => app.log.lines).toContain('phone screen: closed a window that a page opened; the phone has no place for it');
+    await expect.poll(() => page.context().pages()).toEqual([page]);
   });
 
   it("a crash of the screen's renderer is logged and the screen comes back, drawing the app", async () => {
@@ -89,7 +95,6 @@ describe('the phone\'s screen against the pages it shows', () => {
     // The crashed page answers nothing more: the screen is a new page, drawing the app.
     await expect.poll(() => app.phone.screenPage.evaluate(() => document.querySelectorAll('.route').length).catch(() => 0)).toBeGreaterThan(0);
     expect(app.phone.screenPage).not.toBe(page);
-    await expect.poll(() => page.context().pages().length).toBe(1);
-    expect(page.context().pages()).toEqual([app.phone.screenPage]);
+    await expect.poll(() => page.isClosed()).toBe(true);
   });
 });

@@ -1,10 +1,15 @@
+import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDocument } from '../../src/shell/document-page';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { startPhone, type RunningPhone } from '../../testing';
+
+// The smallest PNG: one red pixel.
+const picture = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 // Documents that give their own frame the simulator frame's name, as any document can.
 function site(simulatorOrigin: () => string, frameName: () => string, failures: string[]): Server {
@@ -47,7 +52,7 @@ describe("a document that names its frame like the simulator's", () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  it("gets no bridge, even showing the simulator's own page", async () => {
+  it("gets no bridge and no device file, even showing the simulator's own page", async () => {
     const store = phone.app.app!.registry.get(PreferencesStore);
     openDocument(phone.app.app!.context, { title: '协议', aliases: [], address: `http://127.0.0.1:${port}/named-home` });
     const forged = await frameAt(phone, (url) => url.endsWith('/?from=doc'));
@@ -66,6 +71,14 @@ describe("a document that names its frame like the simulator's", () => {
     // The simulator itself still has its bridge.
     const real = await phone.currentFrame('sample');
     expect(await real.evaluate(() => (window as unknown as { quillmereBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).quillmereBridge.callHandler('getSharedStorageKeys'))).toEqual([]);
+    // Nor the user's pictures: only the view's own frame is answered from the device.
+    const folder = join(phone.dataDir, 'device', '/storage/emulated/0/Download');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'a.png'), picture);
+    const bytes = (frame: Frame) =>
+      frame.evaluate(async () => (await (await fetch('/flutter_app_image/storage/emulated/0/Download/a.png')).arrayBuffer()).byteLength);
+    expect(await bytes(real)).toBe(picture.length);
+    expect(await bytes(forged)).toBe(0);
     phone.app.app!.context.feedback.closeTop();
   });
 

@@ -11,6 +11,7 @@ import { runApp, type LaunchedApp } from '../src/app/run-app';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { collectingLog, escapeLogLine } from '../src/platform/log';
 import { simulatorFrame } from './simulator-frame';
+import { settingsForBackend } from './backend-settings';
 
 export interface StartPhoneOptions {
   /** The simulator build to serve (its index.html is the entry page); default: the sample page. */
@@ -83,7 +84,7 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
       backendAddress = backend.address;
     }
     const settingsFile = join(scratch, 'settings.json');
-    await writeFile(settingsFile, JSON.stringify(settingsFor(backendAddress)));
+    await writeFile(settingsFile, JSON.stringify(settingsForBackend(backendAddress)));
     const args = [...(options.headless === false ? [] : ['--headless']), '--fake-media', '--data-dir', dataDir, '--browser', browser, '--settings', settingsFile];
     if (options.webAssets) args.push('--web-assets', options.webAssets);
     if (options.device) args.push('--device', options.device);
@@ -119,22 +120,6 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
     await runAll(cleanUp);
     throw error;
   }
-}
-
-/** Development settings pointed at one backend: its agreements and its translation emulation too. */
-function settingsFor(backend: string) {
-  const at = (name: string) => `${backend}/agreements/${name}.html`;
-  return {
-    backendBaseAddress: backend,
-    translationHost: backend,
-    agreementAddresses: {
-      userAgreement: at('user-agreement'),
-      privacyPolicy: at('privacy-policy'),
-      personalInformationList: at('personal-information-list'),
-      thirdPartySharingList: at('third-party-sharing-list'),
-      childrenPrivacyPolicy: at('children-privacy-policy'),
-    },
-  };
 }
 
 /** Taps through what a first start shows (consent, then one-tap login) until the simulator is up. */

@@ -9,6 +9,7 @@ import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { checkAccessibility, type AxeFinding } from '../support/axe';
 import { tourEveryScreen } from '../support/screen-tour';
 import { artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { settingsForBackend } from '../../testing/backend-settings';
 
 /**
  * Colours the app's pages are given exactly, whose text falls short of the contrast a
@@ -81,21 +82,10 @@ const running = new Set<TestApp>();
 beforeAll(async () => {
   dir = await tempFolder('accessibility');
   dev = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: collectingLog() });
-  const at = (name: string) => `${dev.address}/agreements/${name}.html`;
   settingsFile = join(dir, 'settings.json');
   await writeFile(
     settingsFile,
-    JSON.stringify({
-      backendBaseAddress: dev.address,
-      translationHost: dev.address,
-      agreementAddresses: {
-        userAgreement: at('user-agreement'),
-        privacyPolicy: at('privacy-policy'),
-        personalInformationList: at('personal-information-list'),
-        thirdPartySharingList: at('third-party-sharing-list'),
-        childrenPrivacyPolicy: at('children-privacy-policy'),
-      },
-    }),
+    JSON.stringify(settingsForBackend(dev.address)),
   );
 }, 120_000);
 

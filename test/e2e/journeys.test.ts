@@ -8,6 +8,7 @@ import type { ScreenState } from '../../src/platform/screen-state';
 import { startPhone } from '../../testing';
 import { layoutProblems } from '../support/layout';
 import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame, animationsDone } from '../support/test-phone';
+import { settingsForBackend } from '../../testing/backend-settings';
 
 const width = 375;
 const height = 812;
@@ -23,21 +24,10 @@ const screenErrors: string[] = [];
 beforeAll(async () => {
   dir = await tempFolder('journeys');
   dev = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: devLog });
-  const at = (name: string) => `${dev.address}/agreements/${name}.html`;
   settingsFile = join(dir, 'settings.json');
   await writeFile(
     settingsFile,
-    JSON.stringify({
-      backendBaseAddress: dev.address,
-      translationHost: dev.address,
-      agreementAddresses: {
-        userAgreement: at('user-agreement'),
-        privacyPolicy: at('privacy-policy'),
-        personalInformationList: at('personal-information-list'),
-        thirdPartySharingList: at('third-party-sharing-list'),
-        childrenPrivacyPolicy: at('children-privacy-policy'),
-      },
-    }),
+    JSON.stringify(settingsForBackend(dev.address)),
   );
   await mkdir(artifactsFolder, { recursive: true });
 }, 30_000);

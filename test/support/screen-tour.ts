@@ -9,6 +9,7 @@ import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { PermissionNotice } from '../../src/ui/permission-notice';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { animationsDone, simulatorFrame, startTestApp, tempFolder, type TestApp } from './test-phone';
+import { settingsForBackend } from '../../testing/backend-settings';
 
 /**
  * Every page and layer of the app on one emulated phone, in the order a user meets
@@ -32,21 +33,10 @@ export async function tourEveryScreen(visit: (name: string, page: Page, app: Tes
 }
 
 async function developmentSettings(dir: string, dev: DevelopmentBackend): Promise<string> {
-  const at = (name: string) => `${dev.address}/agreements/${name}.html`;
   const file = join(dir, 'settings.json');
   await writeFile(
     file,
-    JSON.stringify({
-      backendBaseAddress: dev.address,
-      translationHost: dev.address,
-      agreementAddresses: {
-        userAgreement: at('user-agreement'),
-        privacyPolicy: at('privacy-policy'),
-        personalInformationList: at('personal-information-list'),
-        thirdPartySharingList: at('third-party-sharing-list'),
-        childrenPrivacyPolicy: at('children-privacy-policy'),
-      },
-    }),
+    JSON.stringify(settingsForBackend(dev.address)),
   );
   return file;
 }

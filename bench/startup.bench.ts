@@ -74,17 +74,21 @@ function watch(command: string[], env: NodeJS.ProcessEnv = process.env, timeoutM
 
 /** Ends a spawned process group (the launcher, the app, its browser, the backend). */
 async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const forced = setTimeout(() => {
+  // The whole group is told, as a terminal's Ctrl-C would: npm does not pass a signal on to
+  // the launcher it runs, which then kept the app, its browser and its backend running.
+  const signalGroup = (signal: NodeJS.Signals | 0) => {
     try {
-      process.kill(-child.pid!, 'SIGKILL');
+      process.kill(-child.pid!, signal);
+      return true;
     } catch {
-      // gone already
+      return false; // the group is gone
     }
-  }, 10_000);
+  };
+  const ended = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  signalGroup('SIGTERM');
+  const forced = setTimeout(() => signalGroup('SIGKILL'), 10_000);
   await ended;
+  while (signalGroup(0)) await new Promise((resolve) => setTimeout(resolve, 50));
   clearTimeout(forced);
 }
 

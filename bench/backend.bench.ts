@@ -7,6 +7,7 @@ import { parseExactJson } from '../src/backend/exact-json';
 import { MemoryKeyValueStore } from '../src/platform/memory/memory-key-value-store';
 import { PreferencesStore } from '../src/store/preferences-store';
 import type { Bench, BenchRow } from './bench-row';
+import { median } from './median';
 
 const ITERATIONS = 20_000;
 const ROUNDS = 7;
@@ -22,11 +23,6 @@ function loginEnvelope(): unknown {
     message: '成功',
     data: { userVo, userTokenVo: { token: 'f'.repeat(48), imId: 'im1', imSign: 's', hasInitIm: false }, toolSwitchVo: { hasBaseEntrance: false } },
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** Median microseconds per call over the rounds. */

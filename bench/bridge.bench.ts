@@ -10,6 +10,7 @@ import { findChromium } from '../src/platform/desktop/find-chromium';
 import { PreferencesStore } from '../src/store/preferences-store';
 import { AssetServer } from '../src/webhost/asset-server';
 import type { BenchRow } from './bench-row';
+import { median } from './median';
 
 const calls = 10_000;
 
@@ -174,7 +175,6 @@ async function simulatorStart(browserPath: string): Promise<BenchRow[]> {
       empty.push(performance.now() - t0);
       await other.close();
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
     return [
       {
         name: 'simulator page created → sample page load event (median of 5)',
@@ -251,7 +251,6 @@ async function binarySave(browserPath: string): Promise<BenchRow[]> {
       await writeFile(join(folder, `reference${i}.bin`), bytes);
       writes.push(performance.now() - t);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
     return [
       {
         name: 'saveFile of a 40 MiB binary from the page (Base64 data address) → answer (median of 3)',

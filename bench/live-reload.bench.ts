@@ -5,12 +5,9 @@ import type { Frame, Page } from 'playwright-core';
 import { defaultWebAssetsFolder } from '../src/platform/desktop/repository-paths';
 import { startPhone } from '../testing';
 import type { BenchRow } from './bench-row';
+import { median } from './median';
 
 const runs = 10;
-
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-}
 
 const now = () => performance.timeOrigin + performance.now();
 

@@ -6,12 +6,9 @@ import { defaultWebAssetsFolder } from '../src/platform/desktop/repository-paths
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { AssetServer } from '../src/webhost/asset-server';
 import type { BenchRow } from './bench-row';
+import { median } from './median';
 
 const loads = 15;
-
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-}
 
 /** The sample simulator's full load in Chromium, served by the app's asset server and by sirv. */
 export async function simulatorLoadBench(): Promise<BenchRow[]> {

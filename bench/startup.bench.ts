@@ -11,6 +11,7 @@ import { findChromium } from '../src/platform/desktop/find-chromium';
 import { repositoryRoot } from '../src/platform/desktop/repository-paths';
 import { sizeFor } from '../src/platform/desktop/system-bars';
 import type { Bench, BenchRow } from './bench-row';
+import { median } from './median';
 
 // Start-up as the user waits for it: a new process from its spawn to the launch page's
 // first painted frame (fresh data folder), and to the simulator's load event (returning
@@ -24,10 +25,6 @@ const timingsPrefix = 'start-up timings: ';
 
 /** The built entry the start command runs (in its own process) for the app itself. */
 const appEntry = [process.execPath, join(root, 'dist/app/main.js')];
-
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-}
 
 interface Watched {
   child: ChildProcess;

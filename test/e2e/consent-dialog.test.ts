@@ -9,6 +9,7 @@ import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { ChoiceCard } from '../../src/ui/choice-card';
 import { closeActions } from '../../src/ui/close-actions';
 import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { settingsForBackend } from '../../testing/backend-settings';
 
 const agreementsFolder = join(import.meta.dirname, '../../dev-backend/agreements');
 
@@ -45,21 +46,8 @@ describe('the consent dialog on the emulated phone', () => {
     // Agreed before, so the launch page shows no dialog of its own; this test shows one.
     await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
     const settingsFile = join(dir, 'settings.json');
-    const at = (name: string) => `${documents.base}/agreements/${name}.html`;
-    await writeFile(
-      settingsFile,
-      JSON.stringify({
-        // Nothing answers backend paths here: the launch page stays where it is.
-        backendBaseAddress: documents.base,
-        agreementAddresses: {
-          userAgreement: at('user-agreement'),
-          privacyPolicy: at('privacy-policy'),
-          personalInformationList: at('personal-information-list'),
-          thirdPartySharingList: at('third-party-sharing-list'),
-          childrenPrivacyPolicy: at('children-privacy-policy'),
-        },
-      }),
-    );
+    // Nothing answers backend paths here: the launch page stays where it is.
+    await writeFile(settingsFile, JSON.stringify(settingsForBackend(documents.base)));
     app = await startTestApp({ dataDir, args: ['--settings', settingsFile] });
     await app.phone.screenPage.locator('.route[data-kind="launch"]').waitFor();
     await mkdir(artifactsFolder, { recursive: true });

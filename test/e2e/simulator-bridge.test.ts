@@ -4,6 +4,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { callBridge } from '../support/sample-page';
 
 // A page whose very first script uses the bridge, before anything else has run.
 const indexHtml = `<!doctype html><html><head><meta charset="utf-8"><script>
@@ -17,22 +18,6 @@ const png = Buffer.from(
   'base64',
 );
 
-
-type Bridge = { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-
-function call(frame: Frame, name: string, ...args: unknown[]): Promise<unknown> {
-  return frame.evaluate(
-    async ([n, a]) => {
-      const bridge = (window as unknown as { quillmereBridge: Bridge }).quillmereBridge;
-      try {
-        return { answer: await bridge.callHandler(n as string, ...(a as unknown[])) };
-      } catch (error) {
-        return { rejected: (error as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
 
 describe('the simulator page in the real browser', () => {
   let app: TestApp;
@@ -66,15 +51,15 @@ describe('the simulator page in the real browser', () => {
 
   it('keeps shared values in the store, under the prefix', async () => {
     await store.setBool('has_agree_law', true);
-    expect(await call(frame, 'setSharedStorage', 'tool', 'T0101')).toEqual({ answer: 'success' });
+    expect(await callBridge(frame, 'setSharedStorage', 'tool', 'T0101')).toEqual({ answer: 'success' });
     expect(store.getString('shared_web_storage_tool')).toBe('T0101');
-    expect(await call(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
-    expect(await call(frame, 'setSharedStorage', 'empty', '')).toEqual({ answer: 'success' });
-    expect(await call(frame, 'getSharedStorage', 'empty')).toEqual({ answer: null });
-    expect(await call(frame, 'getSharedStorage', 'never-set')).toEqual({ answer: null });
-    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: ['tool', 'empty'] });
-    expect(await call(frame, 'removeSharedStorage', 'empty')).toEqual({ answer: 'success' });
-    expect(await call(frame, 'removeSharedStorage', 'not-there')).toEqual({ answer: 'success' });
+    expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
+    expect(await callBridge(frame, 'setSharedStorage', 'empty', '')).toEqual({ answer: 'success' });
+    expect(await callBridge(frame, 'getSharedStorage', 'empty')).toEqual({ answer: null });
+    expect(await callBridge(frame, 'getSharedStorage', 'never-set')).toEqual({ answer: null });
+    expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: ['tool', 'empty'] });
+    expect(await callBridge(frame, 'removeSharedStorage', 'empty')).toEqual({ answer: 'success' });
+    expect(await callBridge(frame, 'removeSharedStorage', 'not-there')).toEqual({ answer: 'success' });
     expect(app.log.lines).toContain('设置共享数据: tool, T0101');
     expect(app.log.lines).toContain('获取共享数据: tool, T0101');
   });
@@ -82,18 +67,18 @@ describe('the simulator page in the real browser', () => {
   it('rejects values that are not texts and writes nothing', async () => {
     const before = [...store.keys()];
     for (const args of [['n', 5], [7, 'x'], ['b', true], ['o', { a: 1 }], ['z', null]]) {
-      expect(await call(frame, 'setSharedStorage', ...args)).toMatchObject({ rejected: expect.any(String) });
+      expect(await callBridge(frame, 'setSharedStorage', ...args)).toMatchObject({ rejected: expect.any(String) });
     }
-    expect(await call(frame, 'setSharedStorage', 'only-key')).toEqual({ answer: null });
-    expect(await call(frame, 'getSharedStorage')).toEqual({ answer: null });
+    expect(await callBridge(frame, 'setSharedStorage', 'only-key')).toEqual({ answer: null });
+    expect(await callBridge(frame, 'getSharedStorage')).toEqual({ answer: null });
     expect([...store.keys()]).toEqual(before);
   });
 
   it('lists the prefix alone as the empty key, and clears only the shared keys', async () => {
     await store.setString('shared_web_storage_', 'bare');
-    expect((await call(frame, 'getSharedStorageKeys')) as { answer: string[] }).toMatchObject({ answer: expect.arrayContaining(['']) });
-    expect(await call(frame, 'clearSharedStorage')).toEqual({ answer: 'success' });
-    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+    expect((await callBridge(frame, 'getSharedStorageKeys')) as { answer: string[] }).toMatchObject({ answer: expect.arrayContaining(['']) });
+    expect(await callBridge(frame, 'clearSharedStorage')).toEqual({ answer: 'success' });
+    expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
     expect(store.getBool('has_agree_law')).toBe(true);
     expect(app.log.lines).toContain('清空共享数据: shared_web_storage_tool');
   });
@@ -298,7 +283,7 @@ describe('the simulator page in the real browser', () => {
     await app.phone.rotateDevice();
     expect(app.phone.screenPage.viewportSize()).toEqual({ width: 812, height: 375 });
     expect(await frame.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
-    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+    expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
     await mkdir(artifactsFolder, { recursive: true });
     await app.phone.screenPage.screenshot({ path: join(artifactsFolder, 'simulator-landscape.png') });
     await app.phone.rotateDevice();
@@ -392,7 +377,7 @@ describe('the simulator page in the real browser', () => {
     expect(nested).toBeNull();
     expect(app.phone.screenPage.context().pages()).toHaveLength(pages);
     await frame.goto(`http://localhost:${port}/`);
-    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+    expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
   });
 
   it('gives the page no bridge in a nested frame', async () => {
@@ -412,11 +397,11 @@ describe('the simulator page in the real browser', () => {
     await frame.goto(`http://127.0.0.1:${port}/`);
     // The document of another origin is not given the bridge at all.
     expect(await frame.evaluate(() => typeof (window as unknown as { quillmereBridge?: unknown }).quillmereBridge)).toBe('undefined');
-    const answer = await call(frame, 'setSharedStorage', 'intruder', 'x');
+    const answer = await callBridge(frame, 'setSharedStorage', 'intruder', 'x');
     expect(answer).toMatchObject({ rejected: expect.any(String) });
     expect(store.getString('shared_web_storage_intruder')).toBe('');
     await frame.goto(`http://localhost:${port}/`);
-    expect(await call(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+    expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
   });
 
   it('reports a failing main document, but not a failing picture', async () => {

@@ -60,7 +60,12 @@ export const assetServerBench: Bench = async () => {
   const load = findWrk();
   if (!load) {
     return [
-      { name: 'asset server: not measured', value: Number.NaN, unit: '', note: 'wrk, the load generator, is missing (npm run bench installs it when run as root)' },
+      {
+        name: 'asset server: not measured',
+        value: Number.NaN,
+        unit: '',
+        note: 'wrk, the load generator, is missing (npm run bench installs it when run as root)',
+      },
       await portSearchRow(),
     ];
   }
@@ -142,7 +147,9 @@ function findWrk(): string | undefined {
 
 /** Runs wrk against the URL for `seconds`; its report read into a Load. */
 async function wrk(binary: string, url: string, seconds: number): Promise<Load> {
-  const child = spawn(binary, ['-t', String(WRK_THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--latency', url], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(binary, ['-t', String(WRK_THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--latency', url], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));

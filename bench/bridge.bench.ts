@@ -56,7 +56,15 @@ async function roundTrips(browserPath: string): Promise<BenchRow[]> {
     phone.render({
       title: 'bench',
       themeBackground: '#fff',
-      routes: [{ id: 'r1', kind: 'simulator', presentation: 'page', dismissible: false, props: { web: { state: 'browser', frameName: view.frameName, src: `${origin}/` } } }],
+      routes: [
+        {
+          id: 'r1',
+          kind: 'simulator',
+          presentation: 'page',
+          dismissible: false,
+          props: { web: { state: 'browser', frameName: view.frameName, src: `${origin}/` } },
+        },
+      ],
       toast: null,
       busy: { visible: false, generation: 0 },
       topNotice: null,

@@ -81,7 +81,8 @@ async function end(child: ChildProcess): Promise<void> {
       return false; // the group is gone
     }
   };
-  const ended = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ended =
+    child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
   signalGroup('SIGTERM');
   const forced = setTimeout(() => signalGroup('SIGKILL'), 10_000);
   await ended;
@@ -135,12 +136,26 @@ async function prepareReturningUser(dataDir: string, settingsFile: string, brows
   await mkdir(dataDir, { recursive: true });
   await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
   const port = 40000 + Math.floor(Math.random() * 9000);
-  const run = watch([...appEntry, '--headless', '--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile, '--remote-debugging-port', String(port)]);
+  const run = watch([
+    ...appEntry,
+    '--headless',
+    '--data-dir',
+    dataDir,
+    '--browser',
+    browserPath,
+    '--settings',
+    settingsFile,
+    '--remote-debugging-port',
+    String(port),
+  ]);
   try {
     await run.painted;
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
-      const page = browser.contexts()[0]!.pages().find((p) => /^http:\/\/(127\.0\.0\.1|localhost):/.test(p.url()))!;
+      const page = browser
+        .contexts()[0]!
+        .pages()
+        .find((p) => /^http:\/\/(127\.0\.0\.1|localhost):/.test(p.url()))!;
       const login = page.locator('.route[data-kind="login"]');
       await login.waitFor();
       await login.locator('[data-control="agreement-box"]').click();
@@ -167,7 +182,9 @@ async function untilStored(dataDir: string, before: string): Promise<string> {
 /** Wall-clock time of the simulator frame's load event, read from the frame's own navigation timing. */
 async function simulatorLoadedAt(pages: Page[]): Promise<number> {
   for (let tries = 0; tries < 400; tries++) {
-    const frame: Frame | undefined = pages.flatMap((p) => p.frames()).find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));
+    const frame: Frame | undefined = pages
+      .flatMap((p) => p.frames())
+      .find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));
     if (frame) {
       const at = await frame
         .evaluate(() => {
@@ -183,11 +200,28 @@ async function simulatorLoadedAt(pages: Page[]): Promise<number> {
 }
 
 /** A returning user's start: spawn → simulator load event, read afterwards over the DevTools port. */
-async function returningOnce(dataDir: string, settingsFile: string, browserPath: string, dev: DevelopmentBackend): Promise<{ ms: number; marks: Record<string, number>; spawnedAt: number }> {
+async function returningOnce(
+  dataDir: string,
+  settingsFile: string,
+  browserPath: string,
+  dev: DevelopmentBackend,
+): Promise<{ ms: number; marks: Record<string, number>; spawnedAt: number }> {
   const stored = await readFile(join(dataDir, 'preferences.json'), 'utf8');
   const port = 40000 + Math.floor(Math.random() * 9000);
   const logins = dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length;
-  const run = watch([...appEntry, '--headless', '--timings', '--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile, '--remote-debugging-port', String(port)]);
+  const run = watch([
+    ...appEntry,
+    '--headless',
+    '--timings',
+    '--data-dir',
+    dataDir,
+    '--browser',
+    browserPath,
+    '--settings',
+    settingsFile,
+    '--remote-debugging-port',
+    String(port),
+  ]);
   try {
     const { marks } = await run.painted;
     for (let t = 0; t < 800 && dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length === logins; t++) {
@@ -269,7 +303,17 @@ export const startupBench: Bench = async () => {
     for (let i = 0; i < runs; i++) {
       reference.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-${i}`)));
 
-      const first = watch([...appEntry, '--headless', '--timings', '--data-dir', join(dir, `first-${i}`), '--browser', browserPath, '--settings', settingsFile]);
+      const first = watch([
+        ...appEntry,
+        '--headless',
+        '--timings',
+        '--data-dir',
+        join(dir, `first-${i}`),
+        '--browser',
+        browserPath,
+        '--settings',
+        settingsFile,
+      ]);
       try {
         const { at, marks } = await first.painted;
         app.push({ ms: at - first.spawnedAt, marks, spawnedAt: first.spawnedAt });
@@ -307,7 +351,7 @@ export const startupBench: Bench = async () => {
     };
     return [
       row("app's own process → launch page painted, fresh data folder", app, '≤ 1.3×'),
-      row('returning user: app\'s own process → simulator load event', returning, '≤ 1.6×'),
+      row("returning user: app's own process → simulator load event", returning, '≤ 1.6×'),
       row('`npm start` → launch page painted, fresh data folder, all included', npmStart, '≤ 2.0×'),
       await helpRow(),
     ];

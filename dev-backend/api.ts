@@ -143,10 +143,7 @@ export class DevApi {
     if (typeof time !== 'number' || !Number.isSafeInteger(time)) return refuse(1003, '签名错误');
     if (Math.abs(Date.now() - time) > smsTimeWindowMs) return refuse(1003, '请求已过期');
     const [l1, l2, l3, l4] = this.options.smsSignLabels;
-    const expected = createHash('md5')
-      .update(`${l1}${phone}${l2}${randStr}${l3}${time}${l4}86`, 'utf8')
-      .digest('hex')
-      .toUpperCase();
+    const expected = createHash('md5').update(`${l1}${phone}${l2}${randStr}${l3}${time}${l4}86`, 'utf8').digest('hex').toUpperCase();
     if (sign !== expected) return refuse(1003, '签名错误');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.smsCodes.set(phone, { code, expiresAt: Date.now() + smsCodeLifetimeMs, triesLeft: smsCodeTries });

@@ -120,7 +120,14 @@ async function buildRenderer() {
  * builds; says nothing when all is current.
  */
 export async function buildIfChanged({ force = false, say = (line) => process.stderr.write(`build: ${line}\n`) } = {}) {
-  const stale = programs.filter((p) => force || !upToDate(p.name, p.entryPoints.map((e) => join(p.outdir, e.split('/').at(-1).replace(/\.ts$/, '.js')))));
+  const stale = programs.filter(
+    (p) =>
+      force ||
+      !upToDate(
+        p.name,
+        p.entryPoints.map((e) => join(p.outdir, e.split('/').at(-1).replace(/\.ts$/, '.js'))),
+      ),
+  );
   const rendererStale = force || !upToDate('renderer', ['dist/renderer/index.html']);
   if (stale.length > 0) {
     say(`building ${stale.map((p) => p.name).join(', ')}`);

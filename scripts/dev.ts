@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const vite = spawn(join(root, 'node_modules', '.bin', 'vite'), ['build', '--watch', '--logLevel', 'info'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const vite = spawn(join(root, 'node_modules', '.bin', 'vite'), ['build', '--watch', '--logLevel', 'info'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 let app: ChildProcess | null = null;
 
 // The bundler's lines go to the terminal; its first "built in" starts the app.

@@ -66,7 +66,13 @@ export async function prepare(purpose = 'start', { browserGiven = false } = {}) 
 
   // 2b. Debian's Chromium speaks only English in its own dialogs (a page's confirm and prompt)
   // without its language pack.
-  if (!browserGiven && existsSync('/usr/lib/chromium/locales') && !existsSync('/usr/lib/chromium/locales/zh-CN.pak') && isRoot && onPath(['apt-get'])) {
+  if (
+    !browserGiven &&
+    existsSync('/usr/lib/chromium/locales') &&
+    !existsSync('/usr/lib/chromium/locales/zh-CN.pak') &&
+    isRoot &&
+    onPath(['apt-get'])
+  ) {
     say("installing Chromium's Chinese texts (chromium-l10n)");
     if (!aptInstall(['chromium-l10n'])) say("chromium-l10n could not be installed; the browser's own dialogs stay in English");
   }
@@ -89,7 +95,12 @@ export async function prepare(purpose = 'start', { browserGiven = false } = {}) 
   }
 
   // 3b. For the tests of the phone's window: a virtual display, its window tools and a small window manager.
-  if (purpose === 'test' && isRoot && onPath(['apt-get']) && !(onPath(['Xvfb']) && onPath(['xwininfo']) && onPath(['openbox']) && onPath(['xdotool']))) {
+  if (
+    purpose === 'test' &&
+    isRoot &&
+    onPath(['apt-get']) &&
+    !(onPath(['Xvfb']) && onPath(['xwininfo']) && onPath(['openbox']) && onPath(['xdotool']))
+  ) {
     say('installing a virtual display for the window tests (xvfb, x11-utils, openbox, xdotool)');
     if (!aptInstall(['xvfb', 'x11-utils', 'openbox', 'xdotool'])) say('the virtual display could not be installed; the window tests will be skipped');
   }

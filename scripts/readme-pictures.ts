@@ -41,7 +41,16 @@ async function main(): Promise<void> {
     const browser = findChromium(process.env.QUILLMERE_BROWSER);
     if (!browser) throw new Error('Chromium is needed: apt-get install chromium');
     const first = await runApp({
-      commandLine: parseCommandLine(['--headless', '--no-watch', '--data-dir', join(scratch, 'first'), '--browser', browser, '--settings', settingsFile]),
+      commandLine: parseCommandLine([
+        '--headless',
+        '--no-watch',
+        '--data-dir',
+        join(scratch, 'first'),
+        '--browser',
+        browser,
+        '--settings',
+        settingsFile,
+      ]),
       log: () => {},
       say: () => {},
       onApplicationClosed: () => {},

@@ -39,7 +39,10 @@ let running = null;
 const exit = (status) => {
   ending = true;
   if (!backend) process.exit(status);
-  void backend.then((b) => b.stop()).catch(() => {}).finally(() => process.exit(status));
+  void backend
+    .then((b) => b.stop())
+    .catch(() => {})
+    .finally(() => process.exit(status));
   // The app goes on ending while the backend stops; nothing else runs from here.
   return undefined;
 };

@@ -32,11 +32,16 @@ describe('the map to Android', () => {
   let imported: Map<string, string[]>;
 
   beforeAll(async () => {
-    const { output } = await cruise(['src'], {
-      tsPreCompilationDeps: true,
-      doNotFollow: { path: 'node_modules' },
-      exclude: { path: '^src/platform/' },
-    }, undefined, undefined);
+    const { output } = await cruise(
+      ['src'],
+      {
+        tsPreCompilationDeps: true,
+        doNotFollow: { path: 'node_modules' },
+        exclude: { path: '^src/platform/' },
+      },
+      undefined,
+      undefined,
+    );
     const result = output as ICruiseResult;
     expect(result.modules.filter((m) => aboveThePlatform(m.source)).length).toBeGreaterThan(20);
     imported = new Map();

@@ -68,10 +68,13 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
   await mkdir(dataDir, { recursive: true });
   const cleanUp: (() => Promise<unknown>)[] = [() => rm(scratch, { recursive: true, force: true })];
   const log = collectingLog();
-  const logged: typeof log = Object.assign((line: string) => {
-    log(line);
-    options.onLog?.(escapeLogLine(line));
-  }, { lines: log.lines });
+  const logged: typeof log = Object.assign(
+    (line: string) => {
+      log(line);
+      options.onLog?.(escapeLogLine(line));
+    },
+    { lines: log.lines },
+  );
 
   try {
     let backendAddress = options.backend;
@@ -85,7 +88,16 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
     }
     const settingsFile = join(scratch, 'settings.json');
     await writeFile(settingsFile, JSON.stringify(settingsForBackend(backendAddress)));
-    const args = [...(options.headless === false ? [] : ['--headless']), '--fake-media', '--data-dir', dataDir, '--browser', browser, '--settings', settingsFile];
+    const args = [
+      ...(options.headless === false ? [] : ['--headless']),
+      '--fake-media',
+      '--data-dir',
+      dataDir,
+      '--browser',
+      browser,
+      '--settings',
+      settingsFile,
+    ];
     if (options.webAssets) args.push('--web-assets', options.webAssets);
     if (options.device) args.push('--device', options.device);
     args.push(options.watch ? '--watch' : '--no-watch');
@@ -130,15 +142,23 @@ async function reachSimulator(screen: Page): Promise<void> {
     if ((await route('simulator').count()) > 0) return;
     const consent = route('consent-dialog').last();
     if ((await consent.count()) > 0) {
-      await consent.locator('[data-control="choice-right"]').click({ timeout: 5000 }).catch(() => {});
+      await consent
+        .locator('[data-control="choice-right"]')
+        .click({ timeout: 5000 })
+        .catch(() => {});
       continue;
     }
     const login = route('login');
     if ((await login.count()) > 0) {
       const box = login.locator('[data-control="agreement-box"]');
       if ((await login.locator('.agreement-box.ticked').count()) === 0) await box.click({ timeout: 5000 }).catch(() => {});
-      await login.locator('[data-control="login-device"]').click({ timeout: 5000 }).catch(() => {});
-      await route('simulator').waitFor({ timeout: 5000 }).catch(() => {});
+      await login
+        .locator('[data-control="login-device"]')
+        .click({ timeout: 5000 })
+        .catch(() => {});
+      await route('simulator')
+        .waitFor({ timeout: 5000 })
+        .catch(() => {});
       continue;
     }
     await screen.waitForTimeout(50);

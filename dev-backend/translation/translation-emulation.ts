@@ -177,7 +177,8 @@ async function answerTranslation(request: IncomingMessage, response: ServerRespo
   if (request.method !== 'POST') return json(response, 405, { error_code: 405, error_msg: 'POST only' });
   if (body === null) return json(response, 413, { error_code: 413, error_msg: 'request too large' });
   // The service answers its own errors with HTTP 200 and an error object.
-  if (!emulation.isValidToken(query.access_token)) return json(response, 200, { error_code: 110, error_msg: 'Access token invalid or no longer valid' });
+  if (!emulation.isValidToken(query.access_token))
+    return json(response, 200, { error_code: 110, error_msg: 'Access token invalid or no longer valid' });
   const parameters = parseParameters(body, contentType);
   if (parameters === null) return json(response, 200, { error_code: 216100, error_msg: 'invalid param' });
 
@@ -191,7 +192,11 @@ async function answerTranslation(request: IncomingMessage, response: ServerRespo
   if (fault?.kind === 'severalPieces') pieces.push({ src: q, dst: '(second piece)' }, { src: q, dst: '(third piece)' });
   const answer = {
     log_id: emulation.takeLogId(),
-    result: { from: from === 'auto' ? (/[\u3400-\u9fff]/.test(q) ? 'zh' : 'en') : from, to, trans_result: fault?.kind === 'emptyResult' ? [] : pieces },
+    result: {
+      from: from === 'auto' ? (/[\u3400-\u9fff]/.test(q) ? 'zh' : 'en') : from,
+      to,
+      trans_result: fault?.kind === 'emptyResult' ? [] : pieces,
+    },
   };
   if (fault?.kind === 'otherSuccess') {
     const status = fault.status ?? 202;

@@ -21,10 +21,7 @@ export function AgreementLineView({ line, onTap }: AgreementLineViewProps) {
   // The box is named by the text beside it: "我已阅读并同意…".
   const textId = useId();
   return (
-    <div
-      class="agreement-line"
-      style={{ display: 'flex', alignItems: 'center', padding: `0 ${u(40)}`, boxSizing: 'border-box', width: '100%' }}
-    >
+    <div class="agreement-line" style={{ display: 'flex', alignItems: 'center', padding: `0 ${u(40)}`, boxSizing: 'border-box', width: '100%' }}>
       <TapArea
         control={boxControl}
         role="checkbox"

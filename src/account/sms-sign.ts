@@ -16,12 +16,7 @@ export function smsRandomText(draw: (bound: number) => number = randomInt): stri
  * The SMS request's sign: upper-case MD5 hex of label 1, the phone, label 2, the random
  * text, label 3, the time in decimal, label 4 and the country code "86", joined.
  */
-export function smsRequestSign(
-  labels: readonly [string, string, string, string],
-  phone: string,
-  randStr: string,
-  time: number,
-): string {
+export function smsRequestSign(labels: readonly [string, string, string, string], phone: string, randStr: string, time: number): string {
   const [l1, l2, l3, l4] = labels;
   return md5Hex(`${l1}${phone}${l2}${randStr}${l3}${BigInt(time).toString()}${l4}${countryCode}`).toUpperCase();
 }

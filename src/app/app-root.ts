@@ -45,8 +45,7 @@ export class AppRoot {
       showToastToBeRead: (message, durationMs) => this.toasts.showToBeRead(message, durationMs),
       showLoading: () => this.busy.showLoading(),
       dismissLoading: () => this.busy.dismissLoading(),
-      showModal: <T>(content: PageModel, dismissible = true) =>
-        navigator.push<T>(content, { presentation: 'dialog', dismissible }),
+      showModal: <T>(content: PageModel, dismissible = true) => navigator.push<T>(content, { presentation: 'dialog', dismissible }),
       showSheet: <T>(content: PageModel) => navigator.push<T>(content, { presentation: 'sheet', dismissible: true }),
       closeTop: (result?: unknown) => {
         // A top notice on screen goes first, alone: the route beneath stays open.

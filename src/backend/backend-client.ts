@@ -6,13 +6,7 @@ import type { PreferencesStore } from '../store/preferences-store';
 import type { BusyAndToast } from '../ui/feedback';
 import type { BackendCiphers } from './backend-cipher';
 import { BackendFailure, transportFailure } from './backend-failure';
-import {
-  baseParameters,
-  isParameterMap,
-  mergeParameters,
-  stringifyParameters,
-  type ParameterObject,
-} from './base-parameters';
+import { baseParameters, isParameterMap, mergeParameters, stringifyParameters, type ParameterObject } from './base-parameters';
 import type { HttpClient, HttpReply } from './http-client';
 import { parseExactJson } from './exact-json';
 import { isJsonObject, type JsonObject } from './json-record';

@@ -28,9 +28,7 @@ export const backendTimeoutMs = 10_000;
  */
 export async function startBackendServices(options: BackendServicesOptions): Promise<BackendClient> {
   const { registry, platform, settings, prefs, feedback, backendReady } = options;
-  const users = await registry.registerAsync(UserRecords, () =>
-    UserRecords.open({ prefs, keyStore: platform.keyStore, log: platform.log }),
-  );
+  const users = await registry.registerAsync(UserRecords, () => UserRecords.open({ prefs, keyStore: platform.keyStore, log: platform.log }));
   const backend = new BackendClient({ prefs, users, feedback, log: platform.log });
   backend.useHttpClient(
     new HttpClient({

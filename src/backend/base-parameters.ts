@@ -54,10 +54,7 @@ export function mergeParameters(base: ParameterObject, caller: CallerParameters)
 }
 
 /** Compact JSON text, non-ASCII written as it is; `replacer` applies to every member. */
-export function stringifyParameters(
-  parameters: ParameterObject,
-  replacer?: (key: string, value: unknown) => unknown,
-): string {
+export function stringifyParameters(parameters: ParameterObject, replacer?: (key: string, value: unknown) => unknown): string {
   let text = '{';
   for (const [name, value] of parameters) {
     const shown = replacer ? replacer(name, value) : value;

@@ -9,15 +9,7 @@ import { isSafeNumber, LosslessNumber, parse, splitNumber, stringify } from 'los
  */
 
 /** A JSON value as read or written here: numbers may also be bigints or kept as text. */
-export type ExactJsonValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | LosslessNumber
-  | string
-  | ExactJsonValue[]
-  | { [key: string]: ExactJsonValue };
+export type ExactJsonValue = null | boolean | number | bigint | LosslessNumber | string | ExactJsonValue[] | { [key: string]: ExactJsonValue };
 
 export type ExactJsonObject = { [key: string]: ExactJsonValue };
 

@@ -28,11 +28,7 @@ export interface KeyValueStoreOpener {
 
 /** True for the values a store can keep and give back unchanged (JSON has no NaN or Infinity). */
 export function isStoredValue(value: unknown): value is StoredValue {
-  return (
-    typeof value === 'boolean' ||
-    typeof value === 'string' ||
-    (typeof value === 'number' && Number.isFinite(value))
-  );
+  return typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
 /** Throws the TypeError that `set` promises for a value it cannot keep. */

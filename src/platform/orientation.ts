@@ -3,12 +3,7 @@ import type { ScreenMetrics, ScreenOrientation } from './screen-metrics';
 /** The four ways a phone can be held. */
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
-export const allOrientations: readonly DeviceOrientation[] = [
-  'portraitUp',
-  'portraitDown',
-  'landscapeLeft',
-  'landscapeRight',
-];
+export const allOrientations: readonly DeviceOrientation[] = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
 export const portraitOnly: readonly DeviceOrientation[] = ['portraitUp', 'portraitDown'];
 export const landscapeOnly: readonly DeviceOrientation[] = ['landscapeLeft', 'landscapeRight'];
 
@@ -21,11 +16,7 @@ export function screenOrientationOf(o: DeviceOrientation): ScreenOrientation {
  * app allows it, otherwise the current one while it is still allowed, otherwise the
  * first the app allows.
  */
-export function resolveOrientation(
-  held: DeviceOrientation,
-  current: DeviceOrientation,
-  allowed: readonly DeviceOrientation[],
-): DeviceOrientation {
+export function resolveOrientation(held: DeviceOrientation, current: DeviceOrientation, allowed: readonly DeviceOrientation[]): DeviceOrientation {
   if (allowed.length === 0) return held;
   if (allowed.includes(held)) return held;
   if (allowed.includes(current)) return current;

@@ -8,12 +8,7 @@ import type { BusyState } from '../platform/screen-state';
 export function BusyLayer({ busy }: { busy: BusyState }) {
   if (!busy.visible) return null;
   return (
-    <div
-      class="busy-mask"
-      data-control="busy-mask"
-      onClickCapture={(e) => e.stopPropagation()}
-      onPointerDownCapture={(e) => e.stopPropagation()}
-    >
+    <div class="busy-mask" data-control="busy-mask" onClickCapture={(e) => e.stopPropagation()} onPointerDownCapture={(e) => e.stopPropagation()}>
       <div key={busy.generation} class="busy-spinner" role="progressbar" aria-label="加载中" />
     </div>
   );

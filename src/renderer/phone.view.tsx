@@ -37,7 +37,12 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
             <div class="splash">{frame.appName}</div>
           )}
           {frame.appSettings && (
-            <AppSettingsScreen settings={frame.appSettings} appName={frame.appName} tell={tell} covered={Boolean(frame.permissionPrompt || frame.inBackground)} />
+            <AppSettingsScreen
+              settings={frame.appSettings}
+              appName={frame.appName}
+              tell={tell}
+              covered={Boolean(frame.permissionPrompt || frame.inBackground)}
+            />
           )}
           {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} />}
           {frame.inBackground && (

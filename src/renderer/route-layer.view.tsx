@@ -56,7 +56,13 @@ export function RouteLayer({ route, covered, leaving = false, inert = false, bus
   }
   const labels = dialogLabelsFor(route.id);
   // Named by its title; modal, so a screen reader keeps to it.
-  const dialog = { role: 'dialog' as const, 'aria-modal': true, 'aria-labelledby': labels.titleId, 'aria-describedby': labels.messageId, tabIndex: -1 };
+  const dialog = {
+    role: 'dialog' as const,
+    'aria-modal': true,
+    'aria-labelledby': labels.titleId,
+    'aria-describedby': labels.messageId,
+    tabIndex: -1,
+  };
   const labelled = <DialogLabelsContext.Provider value={labels}>{content}</DialogLabelsContext.Provider>;
   const barrier = () => send({ type: 'barrier', route: route.id });
   if (route.presentation === 'dialog') {

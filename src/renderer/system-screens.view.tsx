@@ -39,15 +39,7 @@ export function AppSettingsScreen({
 }) {
   const screen = useTakenFocus<HTMLDivElement>();
   return (
-    <div
-      ref={screen}
-      class="system-settings"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="system-settings-title"
-      tabIndex={-1}
-      inert={covered}
-    >
+    <div ref={screen} class="system-settings" role="dialog" aria-modal="true" aria-labelledby="system-settings-title" tabIndex={-1} inert={covered}>
       <div class="system-settings-bar">
         <button
           type="button"

@@ -45,45 +45,45 @@ export function TopNoticeLayer({ notice, send }: { notice: TopNoticeState | null
       style={{ top: `${insets.top}px`, left: `${insets.left}px`, right: `${insets.right}px` }}
     >
       {shown && (
-      <div
-        key={shown.id}
-        class={leaving ? 'top-notice top-notice-leaving' : 'top-notice'}
-        data-control="top-notice"
-        style={{
-          margin: `0 ${p(10)}`,
-          padding: p(16),
-          borderRadius: radius,
-          maxWidth: `${width}px`,
-          translate: `${drag.x}px ${Math.min(drag.y, 0)}px`,
-          transition: dragging ? 'none' : 'translate 200ms ease-out',
-          pointerEvents: leaving ? 'none' : 'auto',
-        }}
-        onPointerDown={(e) => {
-          start.current = { x: e.clientX, y: e.clientY, pointer: e.pointerId };
-          (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
-        }}
-        onPointerMove={(e) => {
-          const from = start.current;
-          if (!from || from.pointer !== e.pointerId) return;
-          setDrag({ x: e.clientX - from.x, y: e.clientY - from.y });
-        }}
-        onPointerUp={(e) => {
-          const from = start.current;
-          start.current = null;
-          if (!from) return;
-          const dx = e.clientX - from.x;
-          const dy = e.clientY - from.y;
-          if (-dy > swipeDistance || Math.abs(dx) > swipeDistance) send({ type: 'topNoticeDismissed', id: shown.id });
-          else setDrag({ x: 0, y: 0 });
-        }}
-        onPointerCancel={() => {
-          start.current = null;
-          setDrag({ x: 0, y: 0 });
-        }}
-      >
-        <div style={{ fontSize: p(16), fontWeight: 800 }}>{shown.title}</div>
-        <div style={{ fontSize: p(14), fontWeight: 300 }}>{shown.message}</div>
-      </div>
+        <div
+          key={shown.id}
+          class={leaving ? 'top-notice top-notice-leaving' : 'top-notice'}
+          data-control="top-notice"
+          style={{
+            margin: `0 ${p(10)}`,
+            padding: p(16),
+            borderRadius: radius,
+            maxWidth: `${width}px`,
+            translate: `${drag.x}px ${Math.min(drag.y, 0)}px`,
+            transition: dragging ? 'none' : 'translate 200ms ease-out',
+            pointerEvents: leaving ? 'none' : 'auto',
+          }}
+          onPointerDown={(e) => {
+            start.current = { x: e.clientX, y: e.clientY, pointer: e.pointerId };
+            (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+          }}
+          onPointerMove={(e) => {
+            const from = start.current;
+            if (!from || from.pointer !== e.pointerId) return;
+            setDrag({ x: e.clientX - from.x, y: e.clientY - from.y });
+          }}
+          onPointerUp={(e) => {
+            const from = start.current;
+            start.current = null;
+            if (!from) return;
+            const dx = e.clientX - from.x;
+            const dy = e.clientY - from.y;
+            if (-dy > swipeDistance || Math.abs(dx) > swipeDistance) send({ type: 'topNoticeDismissed', id: shown.id });
+            else setDrag({ x: 0, y: 0 });
+          }}
+          onPointerCancel={() => {
+            start.current = null;
+            setDrag({ x: 0, y: 0 });
+          }}
+        >
+          <div style={{ fontSize: p(16), fontWeight: 800 }}>{shown.title}</div>
+          <div style={{ fontSize: p(14), fontWeight: 300 }}>{shown.message}</div>
+        </div>
       )}
     </div>
   );

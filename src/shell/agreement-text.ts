@@ -9,10 +9,7 @@ import { openDocument } from './document-page';
  * 《title》 link (tappable only when the catalogue knows the title), or a paragraph
  * break that leaves a 30-unit gap.
  */
-export type AgreementSpan =
-  | { kind: 'plain'; text: string }
-  | { kind: 'link'; text: string; tappable: boolean }
-  | { kind: 'break' };
+export type AgreementSpan = { kind: 'plain'; text: string } | { kind: 'link'; text: string; tappable: boolean } | { kind: 'break' };
 
 /** The control a tapped link reports, with the index of its span as the value. */
 export type AgreementLinkControl = 'agreement-link';

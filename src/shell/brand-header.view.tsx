@@ -61,11 +61,7 @@ export function BrandHeader({ fill = false }: BrandHeaderProps) {
       // A gradient from corner to corner: its lines of equal colour are perpendicular to the diagonal.
       const angle = 180 - (Math.atan2(text.offsetWidth, text.offsetHeight) * 180) / Math.PI;
       setFit((old) =>
-        old &&
-        Math.abs(old.scale - scale) < 0.001 &&
-        old.width === width &&
-        old.height === height &&
-        Math.abs(old.angle - angle) < 0.01
+        old && Math.abs(old.scale - scale) < 0.001 && old.width === width && old.height === height && Math.abs(old.angle - angle) < 0.01
           ? old
           : { width, height, scale, angle },
       );

@@ -40,10 +40,7 @@ function ConsentBody({ routeId, props, send }: { routeId: string; props: Consent
           scrollbarColor: 'rgb(102, 102, 102) transparent',
         }}
       >
-        <AgreementTextView
-          spans={props.spans}
-          onLink={(index) => send({ type: 'tap', route: routeId, control: 'agreement-link', value: index })}
-        />
+        <AgreementTextView spans={props.spans} onLink={(index) => send({ type: 'tap', route: routeId, control: 'agreement-link', value: index })} />
       </div>
       {/* Text below the fold fades out at the box's edge, as a phone's dialog shows there is more. */}
       <div

@@ -15,7 +15,9 @@ export function firstRunConsentText(context: AgreementTextContext): AgreementTex
     .link('用户协议')
     .plain('和')
     .link('隐私政策')
-    .plain('各条款，充分了解信息/权限申请情况，帮助您了解本软件所提供的服务以及我们收集、使用、存储您个人信息的情况，并告知您所享有的相关权利及可能承担的义务。')
+    .plain(
+      '各条款，充分了解信息/权限申请情况，帮助您了解本软件所提供的服务以及我们收集、使用、存储您个人信息的情况，并告知您所享有的相关权利及可能承担的义务。',
+    )
     .paragraphBreak()
     .plain('　　未经您的授权同意，我们不会主动向任何第三方共享您的个人信息。您可以通过')
     .link('个人信息清单')

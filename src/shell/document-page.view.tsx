@@ -81,10 +81,7 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<Docume
 function CloseMark({ size }: { size: string }) {
   return (
     <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path
-        fill="rgba(0, 0, 0, 0.87)"
-        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-      />
+      <path fill="rgba(0, 0, 0, 0.87)" d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
     </svg>
   );
 }

@@ -8,9 +8,7 @@ import { sharedStorageHandlers } from './shared-web-storage';
 /** A failed main document is loaded again after this long, once per failure. */
 export const reloadDelayMs = 3000;
 
-export type LocalWebViewProps =
-  | { state: 'error' }
-  | { state: 'browser'; frameName: string; src: string | null };
+export type LocalWebViewProps = { state: 'error' } | { state: 'browser'; frameName: string; src: string | null };
 
 export interface LocalWebViewInputs {
   host: LocalWebHost;

@@ -16,11 +16,7 @@ export class SimulatorPage implements PageModel<SimulatorPageProps> {
   private readonly web: LocalWebView;
   private readonly stopObserving: () => void;
 
-  constructor(
-    context: AppContext,
-    host: LocalWebHost,
-    registerMain: (controller: BrowserController) => void,
-  ) {
+  constructor(context: AppContext, host: LocalWebHost, registerMain: (controller: BrowserController) => void) {
     const { log } = context;
     log(`是否显示过IOS好评弹窗: ${context.registry.get(PreferencesStore).getBool('has_showed_good_comment')}`);
     this.stopObserving = context.platform.lifecycle.onResumed(() => log('--------回到app'));

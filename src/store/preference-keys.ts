@@ -75,9 +75,7 @@ export function sharedWebStorageKey(pageKey: string): SharedWebStorageKey {
 
 /** The page's own key of a store key, or undefined when the key is not the page's. */
 export function sharedWebStoragePageKey(storeKey: string): string | undefined {
-  return storeKey.startsWith(SHARED_WEB_STORAGE_PREFIX)
-    ? storeKey.slice(SHARED_WEB_STORAGE_PREFIX.length)
-    : undefined;
+  return storeKey.startsWith(SHARED_WEB_STORAGE_PREFIX) ? storeKey.slice(SHARED_WEB_STORAGE_PREFIX.length) : undefined;
 }
 
 /** The type a key holds, or undefined for a key that is not the application's. */

@@ -84,10 +84,7 @@ export class TranslationClient {
   async fetchToken(): Promise<string | null> {
     const { translationClientId: id, translationClientSecret: secret } = this.options.settings;
     const reply = await postTranslation({
-      url: this.address(
-        tokenPath,
-        `grant_type=client_credentials&client_id=${encodeURIComponent(id)}&client_secret=${encodeURIComponent(secret)}`,
-      ),
+      url: this.address(tokenPath, `grant_type=client_credentials&client_id=${encodeURIComponent(id)}&client_secret=${encodeURIComponent(secret)}`),
       timeoutMs: this.timeoutMs,
       clean: (t) => this.clean(t, null),
     });

@@ -83,7 +83,12 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
         >
           {card.left}
         </TapArea>
-        <TapArea control="choice-right" role="button" onTap={() => onButton('choice-right')} style={{ ...pill(u), background: accent, color: '#fff' }}>
+        <TapArea
+          control="choice-right"
+          role="button"
+          onTap={() => onButton('choice-right')}
+          style={{ ...pill(u), background: accent, color: '#fff' }}
+        >
           {card.right}
         </TapArea>
       </div>

@@ -76,7 +76,12 @@ function SheetCard({
         <TapArea control="refuse" role="button" onTap={tap('refuse')} style={{ ...button, border: `1px solid ${grey}`, color: grey }}>
           拒绝
         </TapArea>
-        <TapArea control="agree" role="button" onTap={tap('agree')} style={{ ...button, border: '1px solid #000', background: '#000', color: '#fff' }}>
+        <TapArea
+          control="agree"
+          role="button"
+          onTap={tap('agree')}
+          style={{ ...button, border: '1px solid #000', background: '#000', color: '#fff' }}
+        >
           同意
         </TapArea>
       </div>

@@ -110,10 +110,6 @@ export class AssetStore {
 
 function sameFile(kept: KeptAsset, stats: Stats): boolean {
   return (
-    kept.ino === stats.ino &&
-    kept.dev === stats.dev &&
-    kept.size === stats.size &&
-    kept.mtimeMs === stats.mtimeMs &&
-    kept.ctimeMs === stats.ctimeMs
+    kept.ino === stats.ino && kept.dev === stats.dev && kept.size === stats.size && kept.mtimeMs === stats.mtimeMs && kept.ctimeMs === stats.ctimeMs
   );
 }

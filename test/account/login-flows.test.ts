@@ -13,8 +13,7 @@ describe('login flows against the development backend', () => {
 
   const services = () => ({ backend: h.client, users: h.users, log: h.log });
   // The flow's own lines: without the request's lines and the signed-in check every request makes.
-  const linesAfter = (mark: number) =>
-    h.log.lines.slice(mark).filter((l) => !/^(请求地址|请求参数|响应数据|用户信息为空$)/.test(l));
+  const linesAfter = (mark: number) => h.log.lines.slice(mark).filter((l) => !/^(请求地址|请求参数|响应数据|用户信息为空$)/.test(l));
 
   async function signInByDevice() {
     const onSuccess = vi.fn();
@@ -63,11 +62,7 @@ describe('login flows against the development backend', () => {
       const onSuccess = vi.fn();
       await deviceLogin(services(), onSuccess);
       expect(onSuccess).toHaveBeenCalledOnce();
-      expect(linesAfter(0)).toEqual([
-        '一键登录: 登录成功',
-        '保存用户信息请至少携带一种有效的用户信息',
-        '一键登录: 登录成功, 保存用户信息成功',
-      ]);
+      expect(linesAfter(0)).toEqual(['一键登录: 登录成功', '保存用户信息请至少携带一种有效的用户信息', '一键登录: 登录成功, 保存用户信息成功']);
       expect(h.prefs.keys().has('user_info')).toBe(false);
     });
 

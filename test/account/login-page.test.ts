@@ -46,9 +46,15 @@ describe('the login landing page', () => {
   });
 
   it('draws the agreement line from the five documents', () => {
-    const text = props().agreement.spans.map((s) => (s.kind === 'break' ? '\n' : s.text)).join('');
+    const text = props()
+      .agreement.spans.map((s) => (s.kind === 'break' ? '\n' : s.text))
+      .join('');
     expect(text).toBe('我已阅读并同意《用户协议》《隐私政策》《个人信息清单》《第三方信息共享清单及SDK目录》以及《儿童隐私政策》。');
-    expect(props().agreement.spans.filter((s) => s.kind === 'link').every((s) => s.kind === 'link' && s.tappable)).toBe(true);
+    expect(
+      props()
+        .agreement.spans.filter((s) => s.kind === 'link')
+        .every((s) => s.kind === 'link' && s.tappable),
+    ).toBe(true);
   });
 
   it('unticked: "设备号临时登录" asks first; agreeing ticks the box and logs in at once', async () => {

@@ -38,7 +38,17 @@ describe('user records: reading and writing', () => {
     const keys = Object.keys(json);
     expect(keys).toHaveLength(63);
     expect(keys.slice(0, 5)).toEqual(['userId', 'imId', 'nick', 'face', 'height']);
-    expect(keys.slice(54)).toEqual(['weight', 'userLabels', 'labelList', 'photoList', 'loginTime', 'loginTimeDesc', 'createTime', 'createTimeDesc', 'greetState']);
+    expect(keys.slice(54)).toEqual([
+      'weight',
+      'userLabels',
+      'labelList',
+      'photoList',
+      'loginTime',
+      'loginTimeDesc',
+      'createTime',
+      'createTimeDesc',
+      'greetState',
+    ]);
     expect(Object.values(json).filter((v) => v !== null)).toEqual([1]);
   });
 

@@ -8,7 +8,30 @@ const root = join(import.meta.dirname, '../..');
 describe('command line', () => {
   it('reads every option', () => {
     const cl = parseCommandLine(
-      ['--data-dir', '/tmp/d', '--web-assets', '/tmp/w', '--headless', '--browser', '/usr/bin/chromium', '--remote-debugging-port', '9222', '--settings', 's.json', '--api-level', '29', '--release', '10', '--model', 'M', '--serial', 'S1', '--fake-media', '--dev-backend-port', '50999'],
+      [
+        '--data-dir',
+        '/tmp/d',
+        '--web-assets',
+        '/tmp/w',
+        '--headless',
+        '--browser',
+        '/usr/bin/chromium',
+        '--remote-debugging-port',
+        '9222',
+        '--settings',
+        's.json',
+        '--api-level',
+        '29',
+        '--release',
+        '10',
+        '--model',
+        'M',
+        '--serial',
+        'S1',
+        '--fake-media',
+        '--dev-backend-port',
+        '50999',
+      ],
       { HOME: '/home/x' },
     );
     expect(cl).toMatchObject({
@@ -57,7 +80,10 @@ describe('command line', () => {
       ['large-phone', '412 × 915'],
       ['small-tablet', '800 × 1280'],
     ]);
-    const bad = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/app/main.ts', '--device', 'flip-phone', '--browser', '/bin/true'], { cwd: root, encoding: 'utf8' });
+    const bad = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/app/main.ts', '--device', 'flip-phone', '--browser', '/bin/true'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     expect(bad.status).toBe(2);
     expect(bad.stderr.trim()).toBe('quillmere: --device must be one of small-phone, phone, large-phone, small-tablet, not "flip-phone"');
   });

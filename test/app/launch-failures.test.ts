@@ -45,18 +45,22 @@ describe('a second instance on the same data folder', () => {
 const mountable = await canMount();
 
 describe('a first start on a full disk', () => {
-  it.skipIf(!mountable)('is refused in one line that says what to do', async () => {
-    const dataDir = await tempFolder('full-disk');
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', dataDir]);
-    try {
-      await writeFile(join(dataDir, 'filler'), Buffer.alloc(128 * 1024)).catch(() => {});
-      const started = startTestApp({ dataDir });
-      await expect(started).rejects.toMatchObject({
-        status: 1,
-        message: `the disk is full: the data folder ${dataDir} cannot be written; free some space and start again`,
-      });
-    } finally {
-      await run('umount', [dataDir]);
-    }
-  }, 60_000);
+  it.skipIf(!mountable)(
+    'is refused in one line that says what to do',
+    async () => {
+      const dataDir = await tempFolder('full-disk');
+      await run('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', dataDir]);
+      try {
+        await writeFile(join(dataDir, 'filler'), Buffer.alloc(128 * 1024)).catch(() => {});
+        const started = startTestApp({ dataDir });
+        await expect(started).rejects.toMatchObject({
+          status: 1,
+          message: `the disk is full: the data folder ${dataDir} cannot be written; free some space and start again`,
+        });
+      } finally {
+        await run('umount', [dataDir]);
+      }
+    },
+    60_000,
+  );
 });

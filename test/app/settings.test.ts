@@ -35,7 +35,10 @@ describe('settings', () => {
   it('lays a file over the development settings', async () => {
     const dir = await tempFolder('settings');
     const file = join(dir, 'release.json');
-    await writeFile(file, JSON.stringify({ backendBaseAddress: 'https://api.example.test', agreementAddresses: { userAgreement: 'https://docs.example.test/ua.html' } }));
+    await writeFile(
+      file,
+      JSON.stringify({ backendBaseAddress: 'https://api.example.test', agreementAddresses: { userAgreement: 'https://docs.example.test/ua.html' } }),
+    );
     const settings = await loadSettings(file);
     expect(settings.backendBaseAddress).toBe('https://api.example.test');
     expect(settings.agreementAddresses.userAgreement).toBe('https://docs.example.test/ua.html');

@@ -126,17 +126,19 @@ describe('BackendClient against the development backend', () => {
     },
   );
 
-  it.each([['a list', [1, 2]], ['a text', 'userId=1'], ['a number', 7], ['a date', new Date(0)]])(
-    'does not send caller data that is %s',
-    async (_what, data) => {
-      const failure = await failureOf(h.client.post('/tool/ft/loadData', data));
-      expect(failure.kind).toBe('badParameters');
-      expect(h.log.lines).toContain('附加参数不合理');
-      expect(h.dev.requests).toHaveLength(0);
-      expect(h.feedback.counter).toBe(0);
-      expect(h.feedback.shows).toBe(h.feedback.dismissals);
-    },
-  );
+  it.each([
+    ['a list', [1, 2]],
+    ['a text', 'userId=1'],
+    ['a number', 7],
+    ['a date', new Date(0)],
+  ])('does not send caller data that is %s', async (_what, data) => {
+    const failure = await failureOf(h.client.post('/tool/ft/loadData', data));
+    expect(failure.kind).toBe('badParameters');
+    expect(h.log.lines).toContain('附加参数不合理');
+    expect(h.dev.requests).toHaveLength(0);
+    expect(h.feedback.counter).toBe(0);
+    expect(h.feedback.shows).toBe(h.feedback.dismissals);
+  });
 
   it('neither counts nor dismisses a request with cancelLoading', async () => {
     await h.client.post('/tool/ft/loadData', undefined, { cancelLoading: true });
@@ -202,9 +204,7 @@ describe('BackendClient against the development backend', () => {
   });
 
   it('accepts its HTTP client and its ciphers once only', () => {
-    expect(() => h.client.useHttpClient(new HttpClient({ baseAddress: h.dev.address, connectTimeoutMs: 1, receiveTimeoutMs: 1 }))).toThrow(
-      /already/,
-    );
+    expect(() => h.client.useHttpClient(new HttpClient({ baseAddress: h.dev.address, connectTimeoutMs: 1, receiveTimeoutMs: 1 }))).toThrow(/already/);
   });
 });
 

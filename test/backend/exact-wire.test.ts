@@ -26,8 +26,7 @@ const peers: [string, (h: Harness) => Peer, () => { address?: string }][] = [
   ['the reference peer', () => reference, () => ({ address: reference.address })],
 ];
 
-const loginReply = (id: string) =>
-  `{"code":1000,"message":"成功","data":{"userVo":{"userId":${id},"nick":"n"},"userTokenVo":{"token":"tok-exact"}}}`;
+const loginReply = (id: string) => `{"code":1000,"message":"成功","data":{"userVo":{"userId":${id},"nick":"n"},"userTokenVo":{"token":"tok-exact"}}}`;
 
 describe.each(peers)('exact data against %s', (_name, peerOf, harnessOptions) => {
   let h: Harness;
@@ -65,7 +64,7 @@ describe.each(peers)('exact data against %s', (_name, peerOf, harnessOptions) =>
     expect(next.loadProfile()?.userId?.toString()).toBe(exact);
   });
 
-  it('sends the ten base members in order, then the caller\'s, as compact UTF-8 JSON', async () => {
+  it("sends the ten base members in order, then the caller's, as compact UTF-8 JSON", async () => {
     await h.prefs.setString('os_version', '13');
     await h.prefs.setString('mingcheng', '车床');
     await h.prefs.setString('udid', 'abc');

@@ -49,7 +49,14 @@ const endpoints: Endpoint[] = [
     prepare: signIn,
     call: (h) => h.client.loginAutomatically(h.users.loadMainUser()?.userId ?? undefined),
   },
-  { name: 'loginWithDevice', attempts: 1, failureLine: '登录出错', failureValue: undefined, prepare: (h) => h.prefs.setString('udid', 'd').then(() => {}), call: (h) => h.client.loginWithDevice() },
+  {
+    name: 'loginWithDevice',
+    attempts: 1,
+    failureLine: '登录出错',
+    failureValue: undefined,
+    prepare: (h) => h.prefs.setString('udid', 'd').then(() => {}),
+    call: (h) => h.client.loginWithDevice(),
+  },
   {
     name: 'loginWithPhone',
     attempts: 1,

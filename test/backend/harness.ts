@@ -69,13 +69,7 @@ export interface Harness {
  * backend of their own on an ephemeral loopback port (or at `address`, for a dead one).
  */
 export async function startHarness(
-  options: {
-    address?: string;
-    store?: MemoryKeyValueStore;
-    keyStore?: MemoryKeyStore;
-    firstUserId?: bigint;
-    settings?: Partial<Settings>;
-  } = {},
+  options: { address?: string; store?: MemoryKeyValueStore; keyStore?: MemoryKeyStore; firstUserId?: bigint; settings?: Partial<Settings> } = {},
 ): Promise<Harness> {
   const dataDir = await tempFolder('dev-backend');
   const devLog = collectingLog();

@@ -61,9 +61,7 @@ describe('loadAndKeepConfig', () => {
     expect(h.prefs.getString('quit_advert')).toBe('null');
     expect(h.prefs.getString('unload_tails')).toBe('null');
     expect(h.prefs.getString('quantification')).toBe('null');
-    expect(h.prefs.getString('start_advert')).toBe(
-      '{"type":null,"advertState":null,"countdown":5,"forceState":null,"backFace":null,"face":"f"}',
-    );
+    expect(h.prefs.getString('start_advert')).toBe('{"type":null,"advertState":null,"countdown":5,"forceState":null,"backFace":null,"face":"f"}');
     expect(h.config.quitAdvert).toBeUndefined();
     expect(JSON.parse(h.prefs.getString('config'))).toMatchObject({ title: 't', wechatAppSecret: null });
   });

@@ -60,11 +60,7 @@ describe('BackendCipher', () => {
 
   it('is AES-256-CBC with PKCS#7 under the UTF-8 bytes of the key and IV', () => {
     const sealed = request.encrypt('{"phone":"中文"}');
-    const decipher = createDecipheriv(
-      'aes-256-cbc',
-      Buffer.from(developmentSettings.requestKey),
-      Buffer.from(developmentSettings.requestIv),
-    );
+    const decipher = createDecipheriv('aes-256-cbc', Buffer.from(developmentSettings.requestKey), Buffer.from(developmentSettings.requestIv));
     const plain = Buffer.concat([decipher.update(Buffer.from(sealed, 'base64')), decipher.final()]);
     expect(plain.toString('utf8')).toBe('{"phone":"中文"}');
     // 16 bytes of text pad to a whole extra block.

@@ -77,12 +77,32 @@ describe('the development backend', () => {
 
   it.each([
     ['a body that is not multipart', async (d: DevelopmentBackend) => fetch(`${d.address}/tool/ft/loadData`, { method: 'POST', body: 'req=x' }), 400],
-    ['an extra form field', async () => raw('/tool/ft/loadData', [['req', seal(base)], ['extra', '1']]), 400],
-    ['"token" without "userId"', async () => raw('/tool/ft/loadData', [['req', seal(base)], ['token', 't']]), 400],
-    ['LF-only framing', async (d: DevelopmentBackend) => {
-      const { body, type } = multipart([['req', seal(base)]]);
-      return fetch(`${d.address}/tool/ft/loadData`, { method: 'POST', body: body.replaceAll('\r\n', '\n'), headers: { 'content-type': type } });
-    }, 400],
+    [
+      'an extra form field',
+      async () =>
+        raw('/tool/ft/loadData', [
+          ['req', seal(base)],
+          ['extra', '1'],
+        ]),
+      400,
+    ],
+    [
+      '"token" without "userId"',
+      async () =>
+        raw('/tool/ft/loadData', [
+          ['req', seal(base)],
+          ['token', 't'],
+        ]),
+      400,
+    ],
+    [
+      'LF-only framing',
+      async (d: DevelopmentBackend) => {
+        const { body, type } = multipart([['req', seal(base)]]);
+        return fetch(`${d.address}/tool/ft/loadData`, { method: 'POST', body: body.replaceAll('\r\n', '\n'), headers: { 'content-type': type } });
+      },
+      400,
+    ],
     ['a GET', async (d: DevelopmentBackend) => fetch(`${d.address}/tool/ft/loadData`), 405],
     ['an unknown path', async (d: DevelopmentBackend) => fetch(`${d.address}/tool/nothing`, { method: 'POST' }), 404],
   ])('refuses %s over HTTP', async (_what, send, status) => {
@@ -143,10 +163,15 @@ describe('the development backend', () => {
     const randStr = 'abcde12345'.repeat(3) + 'ab';
     const time = Date.now();
     expect(await call('/v1/svc/sms', { phone, ccode: '86', randStr, time, sign: 'BAD' })).toMatchObject({ code: 1003, message: '签名错误' });
-    expect(await call('/v1/svc/sms', { phone, ccode: '86', randStr, time: time - 3_600_000, sign: sign(phone, randStr, time - 3_600_000) })).toMatchObject({
+    expect(
+      await call('/v1/svc/sms', { phone, ccode: '86', randStr, time: time - 3_600_000, sign: sign(phone, randStr, time - 3_600_000) }),
+    ).toMatchObject({
       code: 1003,
     });
-    expect(await call('/v1/svc/sms', { phone, ccode: '86', randStr, time, sign: sign(phone, randStr, time) })).toMatchObject({ code: 1000, message: '成功' });
+    expect(await call('/v1/svc/sms', { phone, ccode: '86', randStr, time, sign: sign(phone, randStr, time) })).toMatchObject({
+      code: 1000,
+      message: '成功',
+    });
     const line = log.lines.find((l) => l.startsWith(`SMS code for ${phone}: `))!;
     const code = line.slice(-6);
     expect(code).toMatch(/^\d{6}$/);
@@ -206,7 +231,11 @@ describe('the development backend', () => {
   });
 
   it.each([
-    ['a failure envelope', { kind: 'failureEnvelope', message: '坏了' }, (t: string) => expect(open(t)).toEqual({ code: 1001, message: '坏了', data: null })],
+    [
+      'a failure envelope',
+      { kind: 'failureEnvelope', message: '坏了' },
+      (t: string) => expect(open(t)).toEqual({ code: 1001, message: '坏了', data: null }),
+    ],
     ['an envelope without a message', { kind: 'envelopeWithoutMessage' }, (t: string) => expect(open(t)).toEqual({ code: 1001, data: null })],
     ['wrong padding', { kind: 'wrongPadding' }, (t: string) => expect(t.length % 4).not.toBe(0)],
     ['a truncated body', { kind: 'truncated' }, (t: string) => expect(() => open(t)).toThrow()],
@@ -219,7 +248,7 @@ describe('the development backend', () => {
   });
 });
 
-describe('the development backend\'s agreement documents', () => {
+describe("the development backend's agreement documents", () => {
   let dataDir: string;
   let dev: DevelopmentBackend;
   beforeEach(async () => {
@@ -243,24 +272,28 @@ describe('the development backend\'s agreement documents', () => {
     expect(await response.text()).toContain('用户协议');
   });
 
-  it.each(['/agreements/../secret.txt', '/agreements/%2e%2e%2fsecret.txt', '/agreements/..%2Fsecret.txt', '/agreements/link.html', '/agreements/', '/agreements/%zz'])(
-    'does not serve %s',
-    async (path) => {
-      const { request } = await import('node:http');
-      // fetch would tidy the dots away; send the path exactly as written.
-      const status = await new Promise<number>((resolve, reject) => {
-        const r = request({ host: '127.0.0.1', port: dev.port, path }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
-        r.on('error', reject);
-        r.end();
+  it.each([
+    '/agreements/../secret.txt',
+    '/agreements/%2e%2e%2fsecret.txt',
+    '/agreements/..%2Fsecret.txt',
+    '/agreements/link.html',
+    '/agreements/',
+    '/agreements/%zz',
+  ])('does not serve %s', async (path) => {
+    const { request } = await import('node:http');
+    // fetch would tidy the dots away; send the path exactly as written.
+    const status = await new Promise<number>((resolve, reject) => {
+      const r = request({ host: '127.0.0.1', port: dev.port, path }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
       });
-      expect(status).toBe(404);
-    },
-  );
+      r.on('error', reject);
+      r.end();
+    });
+    expect(status).toBe(404);
+  });
 
-  it('serves the repository\'s five documents by default', async () => {
+  it("serves the repository's five documents by default", async () => {
     const repo = await startDevelopmentBackend({ port: 0, dataDir: join(dataDir, 'users2'), log: () => {} });
     try {
       for (const name of ['user-agreement', 'privacy-policy', 'personal-information-list', 'third-party-sharing-list', 'children-privacy-policy']) {

@@ -12,7 +12,7 @@ const releaseValues = {
   smsSignLabels: ['rlsg01', 'rlsig02', 'rlsign003', 'rlsg04'],
 };
 
-describe('a development backend of each app\'s own', () => {
+describe("a development backend of each app's own", () => {
   const started: OwnDevBackend[] = [];
   const harnesses: Harness[] = [];
   const folders: string[] = [];
@@ -36,7 +36,7 @@ describe('a development backend of each app\'s own', () => {
     return h.client.loginWithDevice();
   }
 
-  it('keeps each backend\'s users beside its app\'s data folder, and one ending leaves the other running', async () => {
+  it("keeps each backend's users beside its app's data folder, and one ending leaves the other running", async () => {
     const root = await tempDir('own-backends');
     folders.push(root);
     expect(backendDataDirFor(join(root, 'phone-a/'))).toBe(join(root, 'phone-a-dev-backend'));
@@ -55,7 +55,7 @@ describe('a development backend of each app\'s own', () => {
     await expect(stat(join(root, 'phone-a'))).rejects.toThrow();
   });
 
-  it('takes its cipher values and sign labels from the app\'s settings file', async () => {
+  it("takes its cipher values and sign labels from the app's settings file", async () => {
     const root = await tempDir('own-backend-settings');
     folders.push(root);
     const settingsFile = join(root, 'release.json');

@@ -83,10 +83,7 @@ beforeAll(async () => {
   dir = await tempFolder('accessibility');
   dev = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: collectingLog() });
   settingsFile = join(dir, 'settings.json');
-  await writeFile(
-    settingsFile,
-    JSON.stringify(settingsForBackend(dev.address)),
-  );
+  await writeFile(settingsFile, JSON.stringify(settingsForBackend(dev.address)));
 }, 120_000);
 
 afterEach(async () => {
@@ -109,8 +106,7 @@ async function start(name: string, agreed: boolean) {
 }
 
 const isFocused = (target: Locator) => target.evaluate((e) => e === document.activeElement, undefined, { timeout: 10_000 }).catch(() => false);
-const holdsFocus = (target: Locator) =>
-  target.evaluate((e) => e.contains(document.activeElement), undefined, { timeout: 10_000 }).catch(() => false);
+const holdsFocus = (target: Locator) => target.evaluate((e) => e.contains(document.activeElement), undefined, { timeout: 10_000 }).catch(() => false);
 
 /**
  * Presses Tab (or Shift+Tab) until the control has the focus, as a keyboard user gets
@@ -315,7 +311,7 @@ describe('with a screen reader and the keyboard alone', () => {
     expect(app.app!.root.navigator.entries().map((e) => e.page.kind)).toEqual(['login']);
   });
 
-  it('the layers over the simulator and the phone\'s own screens, by role and name', async () => {
+  it("the layers over the simulator and the phone's own screens, by role and name", async () => {
     const { app, page } = await start('simulator', true);
     const context = app.app!.context;
     await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
@@ -406,7 +402,6 @@ describe('with a screen reader and the keyboard alone', () => {
     await context.feedback.dismissLoading();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await page.locator('.route[data-kind="simulator"]').getAttribute('aria-busy')).toBeNull();
-
   });
 
   it('the navigation bar: its controls named for what they do, each worked by keyboard', async () => {

@@ -10,7 +10,6 @@ import { startPhone, type RunningPhone } from '../../testing';
 import { appConfig, press } from '../support/sample-page';
 import { artifactsFolder, tempFolder, animationsDone } from '../support/test-phone';
 
-
 describe('the bridge actions, driven from the sample simulator', () => {
   let backend: DevelopmentBackend;
   let phone: RunningPhone;

@@ -54,10 +54,13 @@ describe('bridge calls of every size, in the real browser', () => {
 
   afterAll(async () => app?.close());
 
-  it('refuses a 65 MiB call as its handler\'s failure, with the channel open for the next call', async () => {
+  it("refuses a 65 MiB call as its handler's failure, with the channel open for the next call", async () => {
     const stored = await callInPage(frame, `return bridge.callHandler('setSharedStorage', 'k', 'x'.repeat(65 * 2 ** 20));`);
     expect(stored.rejected).toMatch(/^the call was refused: its arguments take \d+ bytes, more than the 67108864 a call may carry$/);
-    const saved = await callInPage(frame, `return bridge.callHandler('main', { action: 'saveFile', data: 'QUJD'.repeat(17.5 * 2 ** 20), name: 'big.bin' });`);
+    const saved = await callInPage(
+      frame,
+      `return bridge.callHandler('main', { action: 'saveFile', data: 'QUJD'.repeat(17.5 * 2 ** 20), name: 'big.bin' });`,
+    );
     expect(saved).toEqual({ answer: null });
     await expect.poll(() => app.phone.screenPage.locator('.toast').textContent()).toBe('文件保存失败');
     expect(app.log.lines.some((l) => /^main: saveFile refused: its arguments take 73400\d+ bytes/.test(l))).toBe(true);
@@ -69,17 +72,23 @@ describe('bridge calls of every size, in the real browser', () => {
   it.each([
     ['4 MiB', 4 * 2 ** 20, 'export.bin'],
     ['40 MiB', 40 * 2 ** 20, 'export1.bin'],
-  ])('saves a %s binary byte for byte', async (_, size, name) => {
-    const answer = await callInPage(frame, binaryInPage(size));
-    expect(answer).toEqual({ answer: true });
-    const written = await readFile(join(folder(), name));
-    expect(written.length).toBe(size);
-    expect(written.equals(pattern(size))).toBe(true);
-  }, 120_000);
+  ])(
+    'saves a %s binary byte for byte',
+    async (_, size, name) => {
+      const answer = await callInPage(frame, binaryInPage(size));
+      expect(answer).toEqual({ answer: true });
+      const written = await readFile(join(folder(), name));
+      expect(written.length).toBe(size);
+      expect(written.equals(pattern(size))).toBe(true);
+    },
+    120_000,
+  );
 
   it('answers arguments that JSON cannot carry as the action\'s failure: "main" never rejects', async () => {
     expect(await callInPage(frame, `return bridge.callHandler('main', { action: 'saveFile', data: 10n, name: 'a.bin' });`)).toEqual({ answer: null });
-    expect(await callInPage(frame, `const o = { action: 'getAppConfig' }; o.self = o; return bridge.callHandler('main', o);`)).toEqual({ answer: null });
+    expect(await callInPage(frame, `const o = { action: 'getAppConfig' }; o.self = o; return bridge.callHandler('main', o);`)).toEqual({
+      answer: null,
+    });
     expect((await callInPage(frame, `return bridge.callHandler('setSharedStorage', 'k', 1n);`)).rejected).toBe(
       'the call was refused: its arguments cannot be carried as JSON',
     );

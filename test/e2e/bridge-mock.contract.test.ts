@@ -171,7 +171,8 @@ describe('the bridge mock answers as the app does', () => {
       fromApp.push(
         call.args.includes(notJson)
           ? await phone.frame.evaluate(async ({ name, args }) => {
-              const bridge = (window as unknown as { quillmereBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
+              const bridge = (window as unknown as { quillmereBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } })
+                .quillmereBridge;
               const built = args.map((a) => (a && typeof a === 'object' && 'notJson' in a ? { n: BigInt(1) } : a));
               try {
                 return { answer: await bridge.callHandler(name, ...built) };
@@ -202,7 +203,17 @@ describe('the bridge mock answers as the app does', () => {
     expect(fromApp.filter((o) => 'rejected' in o).length).toBeGreaterThan(5);
     expect(fromApp.some((o) => 'answer' in o && o.answer === true)).toBe(true);
     expect(mock.downloads.map((d) => d.path.split('/').at(-1))).toEqual([
-      'part.nc', 'part1.nc', 'part.png', 'part1.png', 'ab.bin', 'passwd', 'empty.txt', '.hidden', '.hidden1', 'README', 'README1',
+      'part.nc',
+      'part1.nc',
+      'part.png',
+      'part1.png',
+      'ab.bin',
+      'passwd',
+      'empty.txt',
+      '.hidden',
+      '.hidden1',
+      'README',
+      'README1',
     ]);
     expect(mock.questions.map((q) => q.kind)).toEqual(['exit', 'logout']);
   }, 60_000);

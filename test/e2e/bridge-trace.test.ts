@@ -49,7 +49,10 @@ describe('--trace-bridge', () => {
 
     await expect.poll(async () => (await readFile(traceFile, 'utf8')).trim().split('\n').length).toBe(made.length);
     const text = await readFile(traceFile, 'utf8');
-    const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines.map((l) => [l.handler, l.action ?? null])).toEqual(
       made.map(([name, ...args]) => [name, name === 'main' ? (args[0] as { action: string }).action : null]),
     );
@@ -69,13 +72,27 @@ describe('--trace-bridge', () => {
     const settings = app.settings;
     const token = app.app!.registry.get(UserRecords).currentToken();
     expect(token).toBeTruthy();
-    for (const secret of [settings.mapKey, settings.requestKey, settings.requestIv, settings.responseKey, settings.responseIv, settings.translationClientSecret, token!, 'page-secret-4711']) {
+    for (const secret of [
+      settings.mapKey,
+      settings.requestKey,
+      settings.requestIv,
+      settings.responseKey,
+      settings.responseIv,
+      settings.translationClientSecret,
+      token!,
+      'page-secret-4711',
+    ]) {
       expect(text).not.toContain(secret);
     }
 
     const summary = app.trace!.summary();
     expect(summary).toContain(`bridge trace: ${made.length} calls in ${traceFile}`);
-    const row = (label: string) => summary.split('\n').find((l) => l.startsWith(`${label} `))?.trim().split(/\s{2,}/);
+    const row = (label: string) =>
+      summary
+        .split('\n')
+        .find((l) => l.startsWith(`${label} `))
+        ?.trim()
+        .split(/\s{2,}/);
     expect(row('setSharedStorage')?.slice(1, 3)).toEqual(['3', '1']);
     expect(row('main getAppConfig')?.slice(1, 3)).toEqual(['1', '0']);
     expect(row('noSuchHandler')?.slice(1, 3)).toEqual(['1', '1']);

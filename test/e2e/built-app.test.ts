@@ -57,10 +57,14 @@ describe('the built app, started as npm start starts it', () => {
     folders.push(dir);
     const dataDir = join(dir, 'data');
     const port = await freePort();
-    launcher = spawn(process.execPath, ['scripts/start.mjs', '--headless', '--data-dir', dataDir, '--browser', chromiumPath(), '--remote-debugging-port', String(port)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    launcher = spawn(
+      process.execPath,
+      ['scripts/start.mjs', '--headless', '--data-dir', dataDir, '--browser', chromiumPath(), '--remote-debugging-port', String(port)],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let errors = '';
     launcher.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     const backendLine = lineOf(launcher, (l) => l.startsWith('[dev-backend] listening on '));
@@ -70,7 +74,10 @@ describe('the built app, started as npm start starts it', () => {
     const backendPort = Number(/127\.0\.0\.1:(\d+)/.exec(listening)?.[1]);
 
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser.contexts()[0]!.pages().find((p) => p.url().includes('127.0.0.1') || p.url().includes('localhost'))!;
+    const page = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url().includes('127.0.0.1') || p.url().includes('localhost'))!;
     // The first start's consent dialog, its second on the launch page gone by, then the login page.
     await route(page, 'consent-dialog').locator('[data-control="choice-right"]').click({ timeout: 60_000 });
     const login = route(page, 'login');
@@ -80,7 +87,9 @@ describe('the built app, started as npm start starts it', () => {
     await route(page, 'simulator').waitFor({ timeout: 60_000 });
     const frame = await simulatorFrame(page);
     await expect
-      .poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes('"app.main_user_info"'), { timeout: 30_000 })
+      .poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes('"app.main_user_info"'), {
+        timeout: 30_000,
+      })
       .toBe(true);
     // What the page stores just before the signal is in the profile once the process has ended.
     const value = `T${Date.now()}`;

@@ -42,9 +42,7 @@ function startForeignSite(reports: string[]): Promise<Server> {
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-  const nested = await Promise.all(
-    entries.map((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [])),
-  );
+  const nested = await Promise.all(entries.map((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [])));
   return nested.flat();
 }
 
@@ -98,20 +96,28 @@ describe('the channel secrets', () => {
     await new Promise((resolve) => foreign?.close(resolve));
   });
 
-  it('gives one secret to each open view, apart from the screen\'s', () => {
+  it("gives one secret to each open view, apart from the screen's", () => {
     expect(secrets.size).toBe(2);
   });
 
   it('are in no address and on no command line', async () => {
     const page = app.phone.screenPage;
     expect(holds(page.url(), [...secrets])).toEqual([]);
-    expect(holds(page.frames().map((f) => f.url()).join(' '), [...secrets])).toEqual([]);
+    expect(
+      holds(
+        page
+          .frames()
+          .map((f) => f.url())
+          .join(' '),
+        [...secrets],
+      ),
+    ).toEqual([]);
     expect(holds((await allCommandLines()).join('\n'), [...secrets])).toEqual([]);
     // The screen page took its secret away: nothing else on its window holds it.
     expect(await page.evaluate(() => Object.getOwnPropertyNames(window).filter((n) => /quillmere/i.test(n)))).toEqual([]);
   });
 
-  it('a page the simulator\'s frame navigates to finds no secret and no bridge, and reaches no handler', async () => {
+  it("a page the simulator's frame navigates to finds no secret and no bridge, and reaches no handler", async () => {
     const store = app.app!.registry.get(PreferencesStore);
     const before = [...store.keys()];
     let frame = await simulatorFrame(app.phone.screenPage, 'loaded');

@@ -73,10 +73,16 @@ describe('device files through /flutter_app_image', () => {
     await new Promise((resolve) => other?.close(resolve));
   });
 
-  it('serves the simulator\'s own page, and follows no link out of the device folder', async () => {
+  it("serves the simulator's own page, and follows no link out of the device folder", async () => {
     const frame = await simulatorFrame(app.phone.screenPage, 'loaded');
     const image = (path: string) => `/flutter_app_image${download}/${path}`;
-    const got = await fetchAll(frame, [image('a.png'), image('store.png'), image('key.png'), image('up/browser/Default/Preferences'), image('up/keys/planted-key')]);
+    const got = await fetchAll(frame, [
+      image('a.png'),
+      image('store.png'),
+      image('key.png'),
+      image('up/browser/Default/Preferences'),
+      image('up/keys/planted-key'),
+    ]);
     expect(got).toEqual({
       [image('a.png')]: png.length,
       // Each falls through to the local web host, which has no such asset.

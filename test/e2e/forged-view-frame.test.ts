@@ -22,7 +22,8 @@ function site(simulatorOrigin: () => string, frameName: () => string, failures: 
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    if (req.url === '/named-home') res.end(html(`window.name = ${JSON.stringify(frameName())}; location.href = ${JSON.stringify(`${simulatorOrigin()}/?from=doc`)};`));
+    if (req.url === '/named-home')
+      res.end(html(`window.name = ${JSON.stringify(frameName())}; location.href = ${JSON.stringify(`${simulatorOrigin()}/?from=doc`)};`));
     else if (req.url === '/named-fail') res.end(html(`window.name = ${JSON.stringify(frameName())}; location.href = '/step2';`));
     else if (req.url === '/step2') res.end(html(`setTimeout(() => { location.href = '/phish'; }, 100);`));
     else res.end('');
@@ -41,7 +42,11 @@ describe("a document that names its frame like the simulator's", () => {
   const failures: string[] = [];
 
   beforeAll(async () => {
-    server = site(() => new URL(phone.frame.url()).origin, () => phone.frame.name(), failures);
+    server = site(
+      () => new URL(phone.frame.url()).origin,
+      () => phone.frame.name(),
+      failures,
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
     phone = await startPhone({ firstPort: 52000 + Math.floor(Math.random() * 8000), until: 'sample' });
@@ -70,7 +75,13 @@ describe("a document that names its frame like the simulator's", () => {
     expect(phone.log.some((l) => l.startsWith("bridge: refused the bridge to a frame that is not a view's"))).toBe(true);
     // The simulator itself still has its bridge.
     const real = await phone.currentFrame('sample');
-    expect(await real.evaluate(() => (window as unknown as { quillmereBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).quillmereBridge.callHandler('getSharedStorageKeys'))).toEqual([]);
+    expect(
+      await real.evaluate(() =>
+        (window as unknown as { quillmereBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).quillmereBridge.callHandler(
+          'getSharedStorageKeys',
+        ),
+      ),
+    ).toEqual([]);
     // Nor the user's pictures: only the view's own frame is answered from the device.
     const folder = join(phone.dataDir, 'device', '/storage/emulated/0/Download');
     await mkdir(folder, { recursive: true });

@@ -25,10 +25,7 @@ beforeAll(async () => {
   dir = await tempFolder('journeys');
   dev = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: devLog });
   settingsFile = join(dir, 'settings.json');
-  await writeFile(
-    settingsFile,
-    JSON.stringify(settingsForBackend(dev.address)),
-  );
+  await writeFile(settingsFile, JSON.stringify(settingsForBackend(dev.address)));
   await mkdir(artifactsFolder, { recursive: true });
 }, 30_000);
 
@@ -90,12 +87,9 @@ async function expectInsideScreen(app: TestApp, kind: string): Promise<void> {
   expect(problems).toEqual([]);
 }
 
-
 /** The store's file holds the key: the write-through reached the disk, so a restart will see it. */
 async function storedOnDisk(dataDir: string, key: string, present = true): Promise<void> {
-  await expect
-    .poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes(`"app.${key}"`))
-    .toBe(present);
+  await expect.poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes(`"app.${key}"`)).toBe(present);
 }
 
 function requestsSince(mark: number, path: string) {
@@ -259,7 +253,10 @@ describe('journeys on the emulated phone', () => {
     const phone = await startPhone({ webAssets: web, dataDir, backend: dev.address, firstPort });
     try {
       expect(await phone.frame.locator('h1').textContent()).toBe('team build');
-      const config = (await phone.frame.evaluate(() => (window as unknown as { config: Promise<Record<string, unknown>> }).config)) as Record<string, unknown>;
+      const config = (await phone.frame.evaluate(() => (window as unknown as { config: Promise<Record<string, unknown>> }).config)) as Record<
+        string,
+        unknown
+      >;
       expect(config.paddingTop).toBe(32);
       expect(phone.app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
       expect(phone.log).toContain('onWebViewCreated: WebView 初始化完成');

@@ -8,7 +8,7 @@ import { tempFolder } from '../support/test-phone';
 
 const page = (title: string) => `<!doctype html><meta charset="utf-8"><script src="app.js"></script><h1>${title}</h1>`;
 
-describe('live reload of the simulator team\'s build', () => {
+describe("live reload of the simulator team's build", () => {
   let phone: RunningPhone;
   let web: string;
   /** Loads of the simulator's document since the start. */
@@ -51,7 +51,9 @@ describe('live reload of the simulator team\'s build', () => {
       writeFile(join(web, 'app.js'), 'window.built = 20;'),
     ]);
     await expect.poll(() => reloadLines().length).toBe(2);
-    await expect.poll(async () => (await phone.currentFrame()).evaluate(() => (window as unknown as { built: number }).built).catch(() => null)).toBe(20);
+    await expect
+      .poll(async () => (await phone.currentFrame()).evaluate(() => (window as unknown as { built: number }).built).catch(() => null))
+      .toBe(20);
     // One more change, seen on its own: had the burst reloaded twice, this would be the fourth load.
     await writeFile(join(web, 'index.html'), page('third'));
     await frameShowing('third');
@@ -62,7 +64,7 @@ describe('live reload of the simulator team\'s build', () => {
     expect(loads).toBe(3);
   });
 
-  it('the phone\'s screen reloaded from outside reconnects and draws the current page', async () => {
+  it("the phone's screen reloaded from outside reconnects and draws the current page", async () => {
     await phone.screen.reload();
     await phone.screen.locator('.route[data-kind="simulator"]').waitFor();
     const frame = await frameShowing('third');

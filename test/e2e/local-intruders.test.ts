@@ -26,7 +26,7 @@ function storageKeys(frame: Frame): Promise<unknown> {
   return frame.evaluate(() => (window as unknown as { quillmereBridge: Bridge }).quillmereBridge.callHandler('getSharedStorageKeys'));
 }
 
-describe('a local process listening on the simulator\'s port through [::1]', () => {
+describe("a local process listening on the simulator's port through [::1]", () => {
   let app: TestApp;
   let port: number;
   const intruderRequests: string[] = [];
@@ -47,7 +47,7 @@ describe('a local process listening on the simulator\'s port through [::1]', () 
     await closeServer(intruder);
   });
 
-  it('bound before the start: the simulator still comes from the app\'s own server', async () => {
+  it("bound before the start: the simulator still comes from the app's own server", async () => {
     expect(app.app!.webHost.server!.port).toBe(port);
     app.app!.root.navigator.replaceAll('/home');
     const frame = await simulatorFrame(app.phone.screenPage, 'loaded');

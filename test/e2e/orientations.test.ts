@@ -52,7 +52,12 @@ async function turn(to: Turn): Promise<void> {
   await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
   // The screen has drawn the turned frame, not only been given the new size.
   await expect
-    .poll(() => page.locator(`.phone.phone-${to}`).evaluate((e) => [e.clientWidth, e.clientHeight]).catch(() => null))
+    .poll(() =>
+      page
+        .locator(`.phone.phone-${to}`)
+        .evaluate((e) => [e.clientWidth, e.clientHeight])
+        .catch(() => null),
+    )
     .toEqual([width, height]);
 }
 
@@ -145,10 +150,18 @@ describe('every page in portrait and in landscape', () => {
 
   it('the choice card, with one and with two paragraphs, keeps 40 + 40 units between body and buttons', async () => {
     const close = closeActions(context.feedback);
-    const bodies: (readonly [string] | readonly [string, string])[] = [['退出后将无法使用部分功能'], ['注销账号后，您账户所有数据都会被注销', '您确定要注销吗？']];
+    const bodies: (readonly [string] | readonly [string, string])[] = [
+      ['退出后将无法使用部分功能'],
+      ['注销账号后，您账户所有数据都会被注销', '您确定要注销吗？'],
+    ];
     for (const paragraphs of bodies) {
       const answer = context.feedback.showModal(
-        new ChoiceCard({ title: '注销账号', paragraphs, left: { label: '注销', action: close.closeWithFalse }, right: { label: '再想一下', action: close.closeWithNothing } }),
+        new ChoiceCard({
+          title: '注销账号',
+          paragraphs,
+          left: { label: '注销', action: close.closeWithFalse },
+          right: { label: '再想一下', action: close.closeWithNothing },
+        }),
       );
       await bothWays(`choice-card-${paragraphs.length}`, () => page.locator('.route[data-kind="choice-card"] .choice-card'), 'choice-card');
       const card = page.locator('.route[data-kind="choice-card"] .choice-card');

@@ -72,7 +72,13 @@ describe.skipIf(!tools.xvfb || !tools.xwininfo).each([
     if (withManager) {
       manager = spawn(tools.openbox!, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
       // A window manager announces itself on the root window once it manages the display.
-      await until(() => /window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? ''), 'the window manager did not start');
+      await until(
+        () =>
+          /window id/.test(
+            spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? '',
+          ),
+        'the window manager did not start',
+      );
     }
     process.env.DISPLAY = display;
     phone = await startPhone({ headless: false, until: 'sample', firstPort: 52000 + Math.floor(Math.random() * 8000) });
@@ -89,17 +95,22 @@ describe.skipIf(!tools.xvfb || !tools.xwininfo).each([
     if (tools.shot) spawnSync(tools.shot, ['-window', 'root', shotName(turn)], { env: { ...process.env, DISPLAY: display } });
   }
 
-  it.skipIf(withManager && !tools.openbox)('is one window with the screen\'s size, no browser parts inside, in portrait and in landscape', async () => {
-    await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
-    // Nothing of the browser's own inside the window: its contents are the screen.
-    expect(await phone.screen.evaluate(() => [innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight])).toEqual([375, 812, 0, 0]);
-    shoot('portrait');
+  it.skipIf(withManager && !tools.openbox)(
+    "is one window with the screen's size, no browser parts inside, in portrait and in landscape",
+    async () => {
+      await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
+      // Nothing of the browser's own inside the window: its contents are the screen.
+      expect(await phone.screen.evaluate(() => [innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight])).toEqual([
+        375, 812, 0, 0,
+      ]);
+      shoot('portrait');
 
-    await callBridge(phone.frame, 'main', { action: 'toggleFullScreen' });
-    await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 812, height: 375 }]);
-    await expect.poll(() => phone.screen.evaluate(() => [innerWidth, innerHeight])).toEqual([812, 375]);
-    shoot('landscape');
-    await callBridge(phone.frame, 'main', { action: 'toggleFullScreen' });
-    await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
-  });
+      await callBridge(phone.frame, 'main', { action: 'toggleFullScreen' });
+      await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 812, height: 375 }]);
+      await expect.poll(() => phone.screen.evaluate(() => [innerWidth, innerHeight])).toEqual([812, 375]);
+      shoot('landscape');
+      await callBridge(phone.frame, 'main', { action: 'toggleFullScreen' });
+      await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
+    },
+  );
 });

@@ -4,7 +4,6 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsFolder, startTestApp, type TestApp, simulatorFrame } from '../support/test-phone';
 
-
 async function press(frame: Frame, call: string): Promise<string> {
   const answer = frame.locator(`[data-answer="${call}"]`);
   const before = Number((await answer.getAttribute('data-seq')) ?? '0');
@@ -58,7 +57,7 @@ describe('the sample simulator inside the app', () => {
     await app.phone.screenPage.screenshot({ path: join(artifactsFolder, 'sample-simulator.png') });
   });
 
-  it('opens the phone\'s settings page for the app, where a permission can be given', async () => {
+  it("opens the phone's settings page for the app, where a permission can be given", async () => {
     await app.app!.context.platform.permissions.openAppSettings();
     const page = app.phone.screenPage;
     await expect.poll(() => page.locator('.system-settings').count()).toBe(1);

@@ -15,7 +15,7 @@ function hostileDocument(port: number): string {
 </script>`;
 }
 
-describe('the phone\'s screen against the pages it shows', () => {
+describe("the phone's screen against the pages it shows", () => {
   let app: TestApp;
   let site: Server;
   const requests: string[] = [];
@@ -27,7 +27,9 @@ describe('the phone\'s screen against the pages it shows', () => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       if (req.url === '/popups') {
         // A window of the screen's own page, to wait there for the screen's channel.
-        res.end(`<script>let got = 'a window'; try { if (window.open(${JSON.stringify(`${screenOrigin()}/`)}, 'scr') === null) got = 'null'; } catch (e) { got = e.name; } navigator.sendBeacon('/opened?' + got);</script>`);
+        res.end(
+          `<script>let got = 'a window'; try { if (window.open(${JSON.stringify(`${screenOrigin()}/`)}, 'scr') === null) got = 'null'; } catch (e) { got = e.name; } navigator.sendBeacon('/opened?' + got);</script>`,
+        );
         return;
       }
       res.end(req.url === '/document' ? hostileDocument(sitePort) : '<form><input name="password"></form>');

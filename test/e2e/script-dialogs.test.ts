@@ -56,7 +56,8 @@ describe.skipIf(!tools.xvfb || !tools.xdotool)('script dialogs on a phone with a
 
   it('answers confirm with the user\'s choice: "确定" gives true, "取消" false', async () => {
     const yes = await opened(() => confirm('确定删除程序?'), 'script confirm shown: 确定删除程序?');
-    if (tools.shot) spawnSync(tools.shot, ['-window', 'root', join(artifactsFolder, 'script-confirm.png')], { env: { ...process.env, DISPLAY: display } });
+    if (tools.shot)
+      spawnSync(tools.shot, ['-window', 'root', join(artifactsFolder, 'script-confirm.png')], { env: { ...process.env, DISPLAY: display } });
     x('key', 'Return');
     expect(await yes.answer).toBe(true);
     const no = await opened(() => confirm('确定退出?'), 'script confirm shown: 确定退出?');

@@ -16,7 +16,6 @@ async function filesUnder(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
-
 const route = (page: Page, kind: string) => page.locator(`.route[data-kind="${kind}"]`);
 
 describe('secrets after a whole run', () => {
@@ -99,9 +98,7 @@ describe('secrets after a whole run', () => {
   }
 
   it('logged none of them', () => {
-    const leaks = secrets().flatMap(([what, secret]) =>
-      app.log.lines.filter((l) => l.includes(secret)).map((l) => `${what} in: ${l.slice(0, 160)}`),
-    );
+    const leaks = secrets().flatMap(([what, secret]) => app.log.lines.filter((l) => l.includes(secret)).map((l) => `${what} in: ${l.slice(0, 160)}`));
     expect(leaks).toEqual([]);
     // The masked forms are there instead.
     expect(app.log.lines.some((l) => l.startsWith('请求参数: ') && l.includes('"code":"***"'))).toBe(true);

@@ -23,7 +23,10 @@ describe('Ctrl-C in the terminal', () => {
 
     // The first start stops at the consent dialog: the phone's screen is the page that stores.
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const screen = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('http://localhost:'))!;
+    const screen = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url().startsWith('http://localhost:'))!;
     const origin = new URL(screen.url()).origin;
     const value = `T${Date.now()}`;
     await screen.evaluate(store, value);

@@ -13,11 +13,7 @@ const indexHtml = `<!doctype html><html><head><meta charset="utf-8"><script>
 </script></head><body style="margin:0;background:#fff"><h1 style="margin-top:60px">fixture 模拟器</h1></body></html>`;
 
 // The smallest PNG: one red pixel.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
-
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 describe('the simulator page in the real browser', () => {
   let app: TestApp;
@@ -43,7 +39,7 @@ describe('the simulator page in the real browser', () => {
 
   afterAll(async () => app?.close());
 
-  it('has the bridge and every handler from the page\'s first line', async () => {
+  it("has the bridge and every handler from the page's first line", async () => {
     expect(frame.url()).toBe(`http://localhost:${port}/`);
     expect(await frame.evaluate(() => (window as unknown as { firstLine: unknown }).firstLine)).toEqual({ bridge: 'object' });
     expect(await frame.evaluate(() => (window as unknown as { firstCall: Promise<unknown> }).firstCall)).toEqual([]);
@@ -66,7 +62,13 @@ describe('the simulator page in the real browser', () => {
 
   it('rejects values that are not texts and writes nothing', async () => {
     const before = [...store.keys()];
-    for (const args of [['n', 5], [7, 'x'], ['b', true], ['o', { a: 1 }], ['z', null]]) {
+    for (const args of [
+      ['n', 5],
+      [7, 'x'],
+      ['b', true],
+      ['o', { a: 1 }],
+      ['z', null],
+    ]) {
       expect(await callBridge(frame, 'setSharedStorage', ...args)).toMatchObject({ rejected: expect.any(String) });
     }
     expect(await callBridge(frame, 'setSharedStorage', 'only-key')).toEqual({ answer: null });
@@ -194,7 +196,7 @@ describe('the simulator page in the real browser', () => {
     await expect.poll(() => app.phone.screenPage.locator('.toast').textContent()).toBe('来自模拟器的提示');
   });
 
-  it('keeps a long alert\'s toast 50 from every edge of the screen, its text cut at a whole line', async () => {
+  it("keeps a long alert's toast 50 from every edge of the screen, its text cut at a whole line", async () => {
     const page = app.phone.screenPage;
     await frame.evaluate(() => alert('很长的提示。'.repeat(500)));
     await expect.poll(() => page.locator('.toast').textContent()).toBe('很长的提示。'.repeat(500));
@@ -209,7 +211,7 @@ describe('the simulator page in the real browser', () => {
     await page.screenshot({ path: join(artifactsFolder, 'long-toast.png') });
   });
 
-  it('logs every console level and every uncaught error, with the message and an error\'s stack', async () => {
+  it("logs every console level and every uncaught error, with the message and an error's stack", async () => {
     await frame.evaluate(() => {
       function failingStep() {
         return new Error('boom');
@@ -295,7 +297,10 @@ describe('the simulator page in the real browser', () => {
       frame.evaluate(async (c) => {
         try {
           const stream = await navigator.mediaDevices.getUserMedia(c);
-          const kinds = stream.getTracks().map((t) => t.kind).sort();
+          const kinds = stream
+            .getTracks()
+            .map((t) => t.kind)
+            .sort();
           stream.getTracks().forEach((t) => t.stop());
           return kinds.join(',');
         } catch (error) {

@@ -27,9 +27,7 @@ describe('the app starting on the emulated phone', () => {
     const started = app.log.lines.indexOf(`localhostServer 启动成功，端口：${port}`);
     expect(started).toBeGreaterThan(app.log.lines.findIndex((l) => l.startsWith('开始检查端口: ')));
     const page = app.phone.screenPage;
-    await expect(page.locator('.route[data-kind="launch"] .brand-slogan').textContent()).resolves.toBe(
-      '用指尖触碰精密工业\n以数字算法淬炼匠心之魂',
-    );
+    await expect(page.locator('.route[data-kind="launch"] .brand-slogan').textContent()).resolves.toBe('用指尖触碰精密工业\n以数字算法淬炼匠心之魂');
     expect(await page.title()).toBe('Quillmere');
     const body = await (await fetch(`http://localhost:${port}/`)).text();
     expect(body).toContain('<html');

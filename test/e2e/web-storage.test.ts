@@ -50,7 +50,7 @@ const readAll = async () => {
   };
 };
 
-describe('the simulator\'s own browser storage', () => {
+describe("the simulator's own browser storage", () => {
   let app: TestApp | undefined;
   afterAll(async () => app?.close());
 
@@ -68,7 +68,13 @@ describe('the simulator\'s own browser storage', () => {
     let frame = await start(dataDir, web, port);
     const served = app!.app!.webHost.server!.port;
     await frame.evaluate(writeAll);
-    expect(await frame.evaluate(readAll)).toEqual({ local: 'T0101', session: 'open', cookie: 'lathe_unit=mm', program: 'G00 X0 Z0', cached: 'G01 X20' });
+    expect(await frame.evaluate(readAll)).toEqual({
+      local: 'T0101',
+      session: 'open',
+      cookie: 'lathe_unit=mm',
+      program: 'G00 X0 Z0',
+      cached: 'G01 X20',
+    });
     // The page's tab storage lasts as long as its view, through a reload.
     await frame.goto(frame.url());
     expect(await frame.evaluate(() => sessionStorage.getItem('tab'))).toBe('open');
@@ -76,17 +82,25 @@ describe('the simulator\'s own browser storage', () => {
     await app!.close();
     frame = await start(dataDir, web, served);
     expect(app!.app!.webHost.server!.port).toBe(served);
-    expect(await frame.evaluate(readAll)).toEqual({ local: 'T0101', session: null, cookie: 'lathe_unit=mm', program: 'G00 X0 Z0', cached: 'G01 X20' });
+    expect(await frame.evaluate(readAll)).toEqual({
+      local: 'T0101',
+      session: null,
+      cookie: 'lathe_unit=mm',
+      program: 'G00 X0 Z0',
+      cached: 'G01 X20',
+    });
   }, 120_000);
 
   it('cannot read the phone\'s screen, though both are "localhost"', async () => {
     const frame = await simulatorFrame(app!.phone.screenPage, 'loaded');
-    expect(await frame.evaluate(() => {
-      try {
-        return window.parent.document.title;
-      } catch (error) {
-        return (error as Error).name;
-      }
-    })).toBe('SecurityError');
+    expect(
+      await frame.evaluate(() => {
+        try {
+          return window.parent.document.title;
+        } catch (error) {
+          return (error as Error).name;
+        }
+      }),
+    ).toBe('SecurityError');
   });
 });

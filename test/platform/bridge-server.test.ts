@@ -14,10 +14,13 @@ function hooks(overrides: Partial<BridgeViewHooks> = {}) {
     trustedOrigin: trusted,
     handlers: new Map([
       ['echo', async (args: JsonValue[]) => (reached.push('echo'), args[0] ?? null)],
-      ['boom', async () => {
-        reached.push('boom');
-        throw new Error('it broke');
-      }],
+      [
+        'boom',
+        async () => {
+          reached.push('boom');
+          throw new Error('it broke');
+        },
+      ],
     ]),
     onAlert: () => {},
     onConsole: () => {},
@@ -61,7 +64,11 @@ describe('the bridge server', () => {
     const secret = server.open('v1', h);
     const ws = await connect(server, 'v1', secret, trusted);
     expect(ws).not.toBe('refused');
-    expect(await ask(ws as WebSocket, { id: 1, kind: 'call', name: 'echo', args: [{ a: [1, 'x'] }] })).toEqual({ id: 1, ok: true, value: { a: [1, 'x'] } });
+    expect(await ask(ws as WebSocket, { id: 1, kind: 'call', name: 'echo', args: [{ a: [1, 'x'] }] })).toEqual({
+      id: 1,
+      ok: true,
+      value: { a: [1, 'x'] },
+    });
     expect(reached).toEqual(['echo']);
     (ws as WebSocket).close();
   });
@@ -77,8 +84,8 @@ describe('the bridge server', () => {
   });
 
   it.each([
-    ['without the view\'s secret', 'v1', 'wrong', trusted],
-    ['with another view\'s secret', 'v1', 'OTHER', trusted],
+    ["without the view's secret", 'v1', 'wrong', trusted],
+    ["with another view's secret", 'v1', 'OTHER', trusted],
     ['with the secret in the address', 'v1', 'IN-QUERY', trusted],
     ['from another origin', 'v1', 'SECRET', 'http://127.0.0.1:50136'],
     ['from a page of another site', 'v1', 'SECRET', 'https://evil.example'],
@@ -157,7 +164,7 @@ describe('the channels past their limits', () => {
     }
   });
 
-  it('a renderer message past the phone screen\'s limit closes its connection, never the app', async () => {
+  it("a renderer message past the phone screen's limit closes its connection, never the app", async () => {
     const log = collectingLog();
     const screen = new PhoneScreenServer(log);
     await screen.listen();

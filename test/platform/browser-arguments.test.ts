@@ -14,7 +14,9 @@ async function driverDefaults(headless: boolean, chromiumSandbox: boolean): Prom
     throw new Error('captured');
   }) as unknown as typeof childProcess.spawn;
   try {
-    await chromium.launchPersistentContext(await tempFolder('driver-defaults'), { executablePath: chromiumPath(), headless, chromiumSandbox }).catch(() => {});
+    await chromium
+      .launchPersistentContext(await tempFolder('driver-defaults'), { executablePath: chromiumPath(), headless, chromiumSandbox })
+      .catch(() => {});
   } finally {
     childProcess.spawn = real;
   }
@@ -23,7 +25,7 @@ async function driverDefaults(headless: boolean, chromiumSandbox: boolean): Prom
 
 const listOf = (args: string[], flag: string) => args.filter((a) => a.startsWith(`${flag}=`)).flatMap((a) => a.slice(flag.length + 1).split(','));
 
-describe.each([true, false])('the phone browser\'s command line (headless %s)', (headless) => {
+describe.each([true, false])("the phone browser's command line (headless %s)", (headless) => {
   const ours = browserArguments({ headless, sandbox: false, profileFolder: '/tmp/profile', window: { width: 375, height: 812 } });
 
   it.each([false, true])('keeps every switch the driver would start it with (sandbox %s), and no other', async (sandbox) => {
@@ -33,10 +35,11 @@ describe.each([true, false])('the phone browser\'s command line (headless %s)', 
     const plain = defaults.filter((a) => !/^--(enable|disable)-features=|^--user-data-dir=/.test(a) && a !== 'about:blank');
     expect(plain.filter((a) => !args.includes(a))).toEqual([]);
     expect(args.includes('--no-sandbox')).toBe(defaults.includes('--no-sandbox'));
-    for (const flag of ['--enable-features', '--disable-features']) expect(listOf(args, flag)).toEqual(expect.arrayContaining(listOf(defaults, flag)));
+    for (const flag of ['--enable-features', '--disable-features'])
+      expect(listOf(args, flag)).toEqual(expect.arrayContaining(listOf(defaults, flag)));
   });
 
-  it('gives each feature list once, so the phone\'s features add to the driver\'s instead of replacing them', () => {
+  it("gives each feature list once, so the phone's features add to the driver's instead of replacing them", () => {
     expect(ours.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
     expect(ours.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
     expect(listOf(ours, '--enable-features')).toContain('NetworkServiceInProcess2');
@@ -45,7 +48,13 @@ describe.each([true, false])('the phone browser\'s command line (headless %s)', 
   it('opens no debugging port unless one is asked for: the driver speaks over a pipe', () => {
     expect(ours).toContain('--remote-debugging-pipe');
     expect(ours.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
-    const asked = browserArguments({ headless, sandbox: false, profileFolder: '/tmp/p', window: { width: 375, height: 812 }, remoteDebuggingPort: 9222 });
+    const asked = browserArguments({
+      headless,
+      sandbox: false,
+      profileFolder: '/tmp/p',
+      window: { width: 375, height: 812 },
+      remoteDebuggingPort: 9222,
+    });
     expect(asked).toContain('--remote-debugging-port=9222');
   });
 });

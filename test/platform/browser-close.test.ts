@@ -14,7 +14,7 @@ async function standIn(onTerminate: 'close' | 'hang') {
   return { process: child, ended };
 }
 
-describe('closing the phone\'s browser', () => {
+describe("closing the phone's browser", () => {
   afterEach(() => vi.useRealTimers());
 
   it('waits for a browser that closes, and says nothing', async () => {

@@ -16,7 +16,10 @@ function killDuringSave(root: string, saves: number): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', writer, root], { stdio: ['ignore', 'pipe', 'inherit'] });
     let begun = 0;
     child.stdout.on('data', (chunk: Buffer) => {
-      begun += chunk.toString().split('\n').filter((l) => l.startsWith('saving ')).length;
+      begun += chunk
+        .toString()
+        .split('\n')
+        .filter((l) => l.startsWith('saving ')).length;
       if (begun >= saves) child.kill('SIGKILL');
     });
     child.once('error', reject);

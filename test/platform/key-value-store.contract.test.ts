@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredValue } from '../../src/platform/key-value-store';
-import {
-  fileHarness,
-  memoryHarness,
-  type HarnessFactory,
-  type PersistentStoreHarness,
-  type StoreHarness,
-} from './key-value-store-harness';
+import { fileHarness, memoryHarness, type HarnessFactory, type PersistentStoreHarness, type StoreHarness } from './key-value-store-harness';
 
 const values: Array<[string, StoredValue]> = [
   ['true', true],

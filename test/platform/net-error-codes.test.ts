@@ -8,7 +8,7 @@ describe('the number of a failed load', () => {
     ['net::ERR_CERT_AUTHORITY_INVALID', -202],
     ['net::ERR_HTTP_RESPONSE_CODE_FAILURE', -379],
     ['net::ERR_BLOCKED_BY_RESPONSE', -27],
-  ])('is the browser\'s own for %s', (text, code) => {
+  ])("is the browser's own for %s", (text, code) => {
     expect(netErrorCode(text)).toBe(code);
   });
 

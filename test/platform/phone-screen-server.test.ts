@@ -53,12 +53,14 @@ describe('the phone screen server', () => {
     const closed = new Promise((resolve) => first.once('close', resolve));
     first.close();
     await closed;
-    await expect.poll(async () => {
-      const next = await connect(server, [screenProtocol, server.secret]);
-      if (next === 'refused') return 'refused';
-      next.send(JSON.stringify({ type: 'hello' }));
-      return 'open';
-    }).toBe('open');
+    await expect
+      .poll(async () => {
+        const next = await connect(server, [screenProtocol, server.secret]);
+        if (next === 'refused') return 'refused';
+        next.send(JSON.stringify({ type: 'hello' }));
+        return 'open';
+      })
+      .toBe('open');
     await expect.poll(() => received).toEqual([{ type: 'hello' }]);
   });
 });

@@ -41,7 +41,13 @@ describe('the handler "main"', () => {
     const { app, main } = await setUp();
     const first = (await main({ action: 'getAppConfig' })) as Record<string, JsonValue>;
     expect(Object.keys(first)).toEqual(['paddingTop', 'paddingBottom', 'paddingLeft', 'paddingRight', 'email', 'version', 'mapKey']);
-    expect(first).toMatchObject({ paddingTop: 32, paddingBottom: 48, version: '', email: app.context.settings.supportEmail, mapKey: app.context.settings.mapKey });
+    expect(first).toMatchObject({
+      paddingTop: 32,
+      paddingBottom: 48,
+      version: '',
+      email: app.context.settings.supportEmail,
+      mapKey: app.context.settings.mapKey,
+    });
     await app.preferences.setString('app_version', '1.2.3');
     await app.phone.setAllowed(['landscapeLeft', 'landscapeRight']);
     expect(await main({ action: 'getAppConfig' }, 'extra')).toMatchObject({ paddingTop: 24, paddingBottom: 0, paddingRight: 48, version: '1.2.3' });

@@ -32,7 +32,11 @@ describe('the bridge mock for the simulator team', () => {
     expect(mock.orientation).toMatchObject({ screen: 'portrait', allowed: ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'] });
     mock.turnDevice();
     expect(mock.orientation.screen).toBe('landscape');
-    expect(mock.events.filter((e) => e.type === 'orientation').map((e) => e.type === 'orientation' && e.screen)).toEqual(['landscape', 'portrait', 'landscape']);
+    expect(mock.events.filter((e) => e.type === 'orientation').map((e) => e.type === 'orientation' && e.screen)).toEqual([
+      'landscape',
+      'portrait',
+      'landscape',
+    ]);
   });
 
   it('asks before logging out; confirming clears the shared storage', async () => {
@@ -54,7 +58,9 @@ describe('the bridge mock for the simulator team', () => {
     expect(await refusing.bridge.callHandler('main', { action: 'saveFile', data: 'QUJD', name: 'abc.bin' })).toBeNull();
     expect(refusing.toasts).toEqual(['文件保存失败']);
     const mock = createBridgeMock({ translations: { 卡盘: 'chuck' }, downloadFolder: '/sdcard/Download/Lathe' });
-    expect(await mock.bridge.callHandler('main', { action: 'saveFile', data: 'data:application/octet-stream;base64,QUJD', name: 'abc.bin' })).toBe(true);
+    expect(await mock.bridge.callHandler('main', { action: 'saveFile', data: 'data:application/octet-stream;base64,QUJD', name: 'abc.bin' })).toBe(
+      true,
+    );
     expect(mock.downloads).toEqual([{ path: '/sdcard/Download/Lathe/abc.bin', name: 'abc.bin', type: null, bytes: new Uint8Array([65, 66, 67]) }]);
     expect(mock.toasts).toEqual(['文件保存成功: /sdcard/Download/Lathe/abc.bin']);
     expect(await mock.bridge.callHandler('main', { action: 'translate', data: '卡盘', fromLang: 'zh', toLang: 'en' })).toBe('chuck');

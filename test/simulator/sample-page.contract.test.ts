@@ -122,8 +122,7 @@ describe('the sample page against the bridge declaration', () => {
     'saveFile without a name': "await bridge.callHandler('main', { action: 'saveFile', data: 'eA==' });",
     'translate without a target language': "await bridge.callHandler('main', { action: 'translate', data: '主轴', fromLang: 'zh' });",
     'keep given as a text': "await bridge.callHandler('main', { action: 'toggleFullScreen', keep: 'false' });",
-    'the configuration used as if it never failed':
-      "const config = await bridge.callHandler('main', { action: 'getAppConfig' }); config.paddingTop;",
+    'the configuration used as if it never failed': "const config = await bridge.callHandler('main', { action: 'getAppConfig' }); config.paddingTop;",
     'a translation used as if it never failed':
       "const text: string = await bridge.callHandler('main', { action: 'translate', data: 'a', fromLang: 'en', toLang: 'zh' });",
     'a stored value used as if always present': "const value: string = await bridge.callHandler('getSharedStorage', 'k');",

@@ -28,7 +28,7 @@ describe('the limits of the shared storage', () => {
     expect([maxSharedValueLength, maxSharedStorageLength]).toEqual([mib, 5 * mib]);
   });
 
-  it('refuse a value past 1 MiB as the handler\'s failure and write nothing; 1 MiB itself is taken', async () => {
+  it("refuse a value past 1 MiB as the handler's failure and write nothing; 1 MiB itself is taken", async () => {
     await expect(handlers.setSharedStorage(['big', 'x'.repeat(mib + 1)])).rejects.toThrow(
       `the value is too long: ${mib + 1} characters, at most ${mib}`,
     );
@@ -40,7 +40,9 @@ describe('the limits of the shared storage', () => {
     for (const key of ['a', 'b', 'c', 'd']) expect(await handlers.setSharedStorage([key, 'x'.repeat(mib)])).toBe('success');
     // 4 MiB of values and 4 of keys held: the key "e" and 1 MiB - 5 of value fill it exactly.
     expect(await handlers.setSharedStorage(['e', 'x'.repeat(mib - 5)])).toBe('success');
-    await expect(handlers.setSharedStorage(['f', 'yy'])).rejects.toThrow(/^the shared storage is full: 5242883 characters with this value, at most 5242880$/);
+    await expect(handlers.setSharedStorage(['f', 'yy'])).rejects.toThrow(
+      /^the shared storage is full: 5242883 characters with this value, at most 5242880$/,
+    );
     expect(await handlers.setSharedStorage(['a', 'x'.repeat(mib)])).toBe('success');
     expect(store.getString('shared_web_storage_f')).toBe('');
     expect(await handlers.removeSharedStorage(['a'])).toBe('success');

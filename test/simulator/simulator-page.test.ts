@@ -16,14 +16,7 @@ describe('SimulatorPage', () => {
     const view = app.browserViews.last!;
     expect(view.loads).toEqual(['http://localhost:50136/']);
     expect(view.options.trustedOrigin).toBe('http://localhost:50136');
-    expect(registered).toEqual([
-      'main',
-      'getSharedStorageKeys',
-      'getSharedStorage',
-      'setSharedStorage',
-      'removeSharedStorage',
-      'clearSharedStorage',
-    ]);
+    expect(registered).toEqual(['main', 'getSharedStorageKeys', 'getSharedStorage', 'setSharedStorage', 'removeSharedStorage', 'clearSharedStorage']);
     expect(page.view().web).toEqual({ state: 'browser', frameName: view.frameName, src: 'http://localhost:50136/' });
     expect(app.log.lines).toEqual(['是否显示过IOS好评弹窗: false', 'onWebViewCreated: WebView 初始化完成']);
   });

@@ -89,9 +89,42 @@ describe('random hostile requests on kept-alive connections', () => {
     {
       weight: 12,
       arbitrary: fc.constantFrom(
-        '/', '\\', '.', '..', '%2e', '%2E', '%2f', '%2F', '%5c', '%5C', '%25', '%252e', '%00', '%', '%c0%ae', '%e0%80%ae',
-        '%ef%bc%8e', '%ef%bc%8f', '%u002e', ';', '?', '#', '&', '=', 'index.html', 'data', 'sub', 'secret.txt', 'etc',
-        'passwd', 'web2', 'link.txt', '%E6%96%87%E4%BB%B6.txt', 'a%20b.txt', '~', '%7e',
+        '/',
+        '\\',
+        '.',
+        '..',
+        '%2e',
+        '%2E',
+        '%2f',
+        '%2F',
+        '%5c',
+        '%5C',
+        '%25',
+        '%252e',
+        '%00',
+        '%',
+        '%c0%ae',
+        '%e0%80%ae',
+        '%ef%bc%8e',
+        '%ef%bc%8f',
+        '%u002e',
+        ';',
+        '?',
+        '#',
+        '&',
+        '=',
+        'index.html',
+        'data',
+        'sub',
+        'secret.txt',
+        'etc',
+        'passwd',
+        'web2',
+        'link.txt',
+        '%E6%96%87%E4%BB%B6.txt',
+        'a%20b.txt',
+        '~',
+        '%7e',
       ),
     },
     // Any text, percent-encoded as a page would send it.
@@ -115,7 +148,9 @@ describe('random hostile requests on kept-alive connections', () => {
         for (const { method, target } of requests) {
           if (connection.isClosed) connection = await RawConnection.open(port);
           // The target's own bytes, UTF-8 where it is not ASCII: no client cleans it up.
-          connection.write(Buffer.concat([Buffer.from(`${method} `), Buffer.from(target, 'utf8'), Buffer.from(' HTTP/1.1\r\nHost: localhost\r\n\r\n')]));
+          connection.write(
+            Buffer.concat([Buffer.from(`${method} `), Buffer.from(target, 'utf8'), Buffer.from(' HTTP/1.1\r\nHost: localhost\r\n\r\n')]),
+          );
           sent += 1;
           const what = `${method} ${target}`;
           let answer: RawAnswer;

@@ -43,8 +43,17 @@ const FAILURE_MESSAGE = '开发后端: 按要求失败';
  */
 type Lane = 'good' | 'refused' | Exclude<FaultKind, 'none'>;
 const faultLanes: Lane[] = [
-  'refused', 'slow', 'http500', 'hangUp', 'empty', 'garbage', 'undecryptable', 'truncated', 'wrongPadding',
-  'failureEnvelope', 'envelopeWithoutMessage',
+  'refused',
+  'slow',
+  'http500',
+  'hangUp',
+  'empty',
+  'garbage',
+  'undecryptable',
+  'truncated',
+  'wrongPadding',
+  'failureEnvelope',
+  'envelopeWithoutMessage',
 ];
 const uninterpretableLanes = new Set<Lane>(['empty', 'garbage', 'undecryptable', 'truncated', 'wrongPadding', 'envelopeWithoutMessage']);
 
@@ -62,7 +71,10 @@ const callContext = new AsyncLocalStorage<CallContext>();
 class LaneHttpClient extends HttpClient {
   readonly sent = new Map<Lane, number>();
 
-  constructor(private readonly lanes: Map<Lane, HttpClient>, goodAddress: string) {
+  constructor(
+    private readonly lanes: Map<Lane, HttpClient>,
+    goodAddress: string,
+  ) {
     super({ baseAddress: goodAddress, connectTimeoutMs: ANSWERING_TIMEOUT_MS, receiveTimeoutMs: ANSWERING_TIMEOUT_MS });
   }
 

@@ -55,9 +55,7 @@ const mainCall = fc
   .chain(([first, extra]) => fc.constantFrom<JsonValue[]>([], [first], [first, ...extra]))
   .map((args): Call => ['main', args]);
 const key = fc.oneof({ weight: 5, arbitrary: fc.constantFrom('tool', 'spindle', '', 'feed') }, { weight: 2, arbitrary: value });
-const storageCall = fc
-  .tuple(fc.constantFrom(...storageHandlers), fc.array(key, { maxLength: 4 }))
-  .map(([name, args]): Call => [name, args]);
+const storageCall = fc.tuple(fc.constantFrom(...storageHandlers), fc.array(key, { maxLength: 4 })).map(([name, args]): Call => [name, args]);
 const call = fc.oneof({ weight: 1, arbitrary: mainCall }, { weight: 2, arbitrary: storageCall });
 
 /** Whether the storage's limits take the value: 1 MiB in one, 5 MiB in all keys and values. */
@@ -119,7 +117,8 @@ function expectMain(args: JsonValue[], outcome: Outcome): void {
   const answer = outcome.value;
   switch (action) {
     case 'getAppConfig':
-      if (answer !== null) expect(Object.keys(answer as object)).toEqual(['paddingTop', 'paddingBottom', 'paddingLeft', 'paddingRight', 'email', 'version', 'mapKey']);
+      if (answer !== null)
+        expect(Object.keys(answer as object)).toEqual(['paddingTop', 'paddingBottom', 'paddingLeft', 'paddingRight', 'email', 'version', 'mapKey']);
       return;
     case 'saveFile':
       expect([true, null]).toContain(answer);
@@ -132,37 +131,39 @@ function expectMain(args: JsonValue[], outcome: Outcome): void {
   }
 }
 
-
 function runInPage(frame: Frame, calls: Call[]): Promise<Outcome[]> {
   // Sent as JSON text: the driver's own typing of deep JSON is too much for the compiler.
-  return frame.evaluate(async ([text, key]) => {
-    const unencodable = (kind: string): unknown => {
-      if (kind === 'bigint') return BigInt(7);
-      if (kind === 'cycle') {
-        const o: Record<string, unknown> = { a: 1 };
-        o.self = o;
-        return o;
-      }
-      return {
-        toJSON() {
-          throw new Error('no JSON for me');
-        },
+  return frame.evaluate(
+    async ([text, key]) => {
+      const unencodable = (kind: string): unknown => {
+        if (kind === 'bigint') return BigInt(7);
+        if (kind === 'cycle') {
+          const o: Record<string, unknown> = { a: 1 };
+          o.self = o;
+          return o;
+        }
+        return {
+          toJSON() {
+            throw new Error('no JSON for me');
+          },
+        };
       };
-    };
-    const batch = JSON.parse(text, (_k, v: unknown) =>
-      v && typeof v === 'object' && !Array.isArray(v) && Object.hasOwn(v, key) ? unencodable(String((v as Record<string, unknown>)[key])) : v,
-    ) as [string, unknown[]][];
-    const bridge = (window as unknown as { quillmereBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
-    const out: unknown[] = [];
-    for (const [name, args] of batch) {
-      try {
-        out.push({ ok: true, value: await bridge.callHandler(name, ...args) });
-      } catch (error) {
-        out.push({ ok: false, error: String((error as Error).message) });
+      const batch = JSON.parse(text, (_k, v: unknown) =>
+        v && typeof v === 'object' && !Array.isArray(v) && Object.hasOwn(v, key) ? unencodable(String((v as Record<string, unknown>)[key])) : v,
+      ) as [string, unknown[]][];
+      const bridge = (window as unknown as { quillmereBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
+      const out: unknown[] = [];
+      for (const [name, args] of batch) {
+        try {
+          out.push({ ok: true, value: await bridge.callHandler(name, ...args) });
+        } catch (error) {
+          out.push({ ok: false, error: String((error as Error).message) });
+        }
       }
-    }
-    return out as never;
-  }, [JSON.stringify(calls), marker] as const);
+      return out as never;
+    },
+    [JSON.stringify(calls), marker] as const,
+  );
 }
 
 describe('the bridge under hostile scripts', () => {
@@ -202,9 +203,7 @@ describe('the bridge under hostile scripts', () => {
         if (c[0] === 'main') expectMain(c[1], outcome);
         else expectStorage(model, c, outcome);
       });
-      const stored = new Map(
-        [...prefs.keys()].filter((k) => k.startsWith(prefix)).map((k) => [k.slice(prefix.length), prefs.getString(k)] as const),
-      );
+      const stored = new Map([...prefs.keys()].filter((k) => k.startsWith(prefix)).map((k) => [k.slice(prefix.length), prefs.getString(k)] as const));
       expect(stored).toEqual(model);
     }
   }, 600_000);
@@ -244,7 +243,10 @@ describe('the bridge under hostile scripts', () => {
       expect(outcome, what).toEqual({
         main: past ? null : 'config',
         storage: past
-          ? { ok: false, error: expect.stringMatching(/^the call was refused: its arguments take \d+ bytes, more than the 67108864 a call may carry$/) }
+          ? {
+              ok: false,
+              error: expect.stringMatching(/^the call was refused: its arguments take \d+ bytes, more than the 67108864 a call may carry$/),
+            }
           : { ok: true, value: null },
       });
       expect(await runInPage(frame, [['getSharedStorageKeys', []]]), what).toMatchObject([{ ok: true }]);

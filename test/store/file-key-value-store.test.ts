@@ -2,11 +2,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FileKeyValueStore,
-  fileKeyValueStoreOpener,
-  preferencesFilePath,
-} from '../../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, fileKeyValueStoreOpener, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { canMount, run } from '../support/mounts';
 

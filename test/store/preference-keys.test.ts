@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  PreferenceKeys,
-  preferenceTypeOf,
-  sharedWebStorageKey,
-  sharedWebStoragePageKey,
-} from '../../src/store/preference-keys';
+import { PreferenceKeys, preferenceTypeOf, sharedWebStorageKey, sharedWebStoragePageKey } from '../../src/store/preference-keys';
 
 describe('preference keys', () => {
   it('give each key of the table one type, and the page keys the text type', () => {

@@ -2,10 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  fileKeyValueStoreOpener,
-  preferencesFilePath,
-} from '../../src/platform/desktop/file-key-value-store';
+import { fileKeyValueStoreOpener, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
 import type { StoredValue } from '../../src/platform/key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
@@ -141,10 +138,7 @@ describe('PreferencesStore', () => {
   });
 
   it('lists the keys of every owner as a copy taken at the moment of the call', async () => {
-    await Promise.all([
-      prefs.setBool('has_agree_law', true),
-      prefs.setString(sharedWebStorageKey('score'), '12'),
-    ]);
+    await Promise.all([prefs.setBool('has_agree_law', true), prefs.setString(sharedWebStorageKey('score'), '12')]);
     const keys = prefs.keys();
     expect([...keys]).toEqual(['has_agree_law', 'shared_web_storage_score']);
 

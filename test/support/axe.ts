@@ -25,15 +25,18 @@ let source: Promise<string> | null = null;
 export async function checkAccessibility(page: Page): Promise<AxeFinding[]> {
   source ??= readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await source });
-  const violations = (await page.evaluate(`axe.run({ exclude: ['.status-bar'] }, { iframes: false, resultTypes: ['violations'] }).then((r) => r.violations)`)) as {
+  const violations = (await page.evaluate(
+    `axe.run({ exclude: ['.status-bar'] }, { iframes: false, resultTypes: ['violations'] }).then((r) => r.violations)`,
+  )) as {
     id: string;
     impact: string | null;
     nodes: { target: string[]; html: string; failureSummary?: string; impact?: string | null; any: { data?: unknown }[] }[];
   }[];
   return violations.flatMap((v) =>
     v.nodes.map((node) => {
-      const data = node.any.find((check) => typeof check.data === 'object' && check.data !== null && 'contrastRatio' in check.data)
-        ?.data as Record<string, unknown> | undefined;
+      const data = node.any.find((check) => typeof check.data === 'object' && check.data !== null && 'contrastRatio' in check.data)?.data as
+        | Record<string, unknown>
+        | undefined;
       return {
         rule: v.id,
         impact: node.impact ?? v.impact,

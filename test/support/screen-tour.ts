@@ -34,10 +34,7 @@ export async function tourEveryScreen(visit: (name: string, page: Page, app: Tes
 
 async function developmentSettings(dir: string, dev: DevelopmentBackend): Promise<string> {
   const file = join(dir, 'settings.json');
-  await writeFile(
-    file,
-    JSON.stringify(settingsForBackend(dev.address)),
-  );
+  await writeFile(file, JSON.stringify(settingsForBackend(dev.address)));
   return file;
 }
 

@@ -62,7 +62,16 @@ export async function startTestApp(
   const closed = { count: 0 };
   const launched = await runApp({
     // Live reload only where a test asks for it: fixtures write into their folders.
-    commandLine: parseCommandLine(['--headless', '--fake-media', '--no-watch', '--data-dir', dataDir, '--browser', chromiumPath(), ...(options.args ?? [])]),
+    commandLine: parseCommandLine([
+      '--headless',
+      '--fake-media',
+      '--no-watch',
+      '--data-dir',
+      dataDir,
+      '--browser',
+      chromiumPath(),
+      ...(options.args ?? []),
+    ]),
     log,
     say: () => {},
     onApplicationClosed: () => {

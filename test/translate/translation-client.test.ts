@@ -29,7 +29,10 @@ const emulation = () => server.emulation;
 const calls = () => emulation().received.map((r) => r.endpoint);
 const faults = (plan: TranslationFaultPlan) => emulation().faults.set(plan);
 /** The tokens each translation request carried, in order. */
-const tokensSent = () => emulation().received.filter((r) => r.endpoint === 'translation').map((r) => r.query.access_token);
+const tokensSent = () =>
+  emulation()
+    .received.filter((r) => r.endpoint === 'translation')
+    .map((r) => r.query.access_token);
 
 /** Every log line and error text is free of every token issued and of the client's credentials. */
 function expectNoSecrets(texts: readonly string[]) {
@@ -43,7 +46,11 @@ describe('a translation that goes through', () => {
     await expect(client.translate('主轴转速', 'zh', 'en')).resolves.toBe('spindle speed');
     expect(calls()).toEqual(['token', 'translation']);
     const [token, translation] = emulation().received;
-    expect(token).toMatchObject({ method: 'POST', body: '', query: { grant_type: 'client_credentials', client_id: clientId, client_secret: secret } });
+    expect(token).toMatchObject({
+      method: 'POST',
+      body: '',
+      query: { grant_type: 'client_credentials', client_id: clientId, client_secret: secret },
+    });
     expect(Object.keys(token!.query)).toEqual(['grant_type', 'client_id', 'client_secret']);
     expect(translation).toMatchObject({ method: 'POST', query: { access_token: emulation().issuedTokens[0] } });
     expect(translation!.body).toBe('{"q":"主轴转速","from":"zh","to":"en"}');
@@ -151,7 +158,7 @@ describe('tokens', () => {
     expectNoSecrets([failure!.message, String(failure!.stack)]);
   });
 
-  it('a failing first token request is caught, but the retry\'s is not', async () => {
+  it("a failing first token request is caught, but the retry's is not", async () => {
     faults({ token: { kind: 'http500' } });
     await expect(client.translate('刀具', 'zh', 'en')).rejects.toThrow(/HTTP status 500/);
     expect(calls()).toEqual(['token', 'token']);
@@ -197,7 +204,7 @@ describe('tokens', () => {
 });
 
 describe('a service that is down or silent', () => {
-  it('no connection: the retry\'s token request fails, so it rejects, with no credentials in the error', async () => {
+  it("no connection: the retry's token request fails, so it rejects, with no credentials in the error", async () => {
     await client.translate('车床', 'zh', 'en');
     await server.close();
     const failure = await client.translate('刀具', 'zh', 'en').catch((error: unknown) => error as Error);

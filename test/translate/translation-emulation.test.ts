@@ -89,7 +89,7 @@ describe('the emulated translation endpoint', () => {
   });
 });
 
-describe('the emulation\'s fault switches', () => {
+describe("the emulation's fault switches", () => {
   it('are set and cleared over HTTP, and count down per request', async () => {
     const access = await token();
     const set = await post(translationFaultsPath, { translation: { kind: 'errorObject', count: 2, errorCode: 54003 } });

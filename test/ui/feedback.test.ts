@@ -61,12 +61,16 @@ describe('busy indicator', () => {
 
   it('drops taps while it shows, so the page beneath cannot be used', async () => {
     const tapped = vi.fn();
-    const shown = watch(app.context.feedback.showModal(new ChoiceCard({
-      title: 't',
-      paragraphs: ['b'],
-      left: { label: 'l', action: tapped },
-      right: { label: 'r', action: tapped },
-    })));
+    const shown = watch(
+      app.context.feedback.showModal(
+        new ChoiceCard({
+          title: 't',
+          paragraphs: ['b'],
+          left: { label: 'l', action: tapped },
+          right: { label: 'r', action: tapped },
+        }),
+      ),
+    );
     await flush();
     await app.context.feedback.showLoading();
     await app.send({ type: 'tap', route: app.topId(), control: 'choice-left' });

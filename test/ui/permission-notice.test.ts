@@ -31,7 +31,10 @@ async function at(ms: number, start: number): Promise<void> {
 function show(request: () => Promise<unknown>) {
   const start = Date.now();
   const shown = watch(
-    app.context.feedback.showModal(new PermissionNotice(app.context, { title: '需要您的相机权限', message: '需要您的相机权限, 为您扫描', request }), false),
+    app.context.feedback.showModal(
+      new PermissionNotice(app.context, { title: '需要您的相机权限', message: '需要您的相机权限, 为您扫描', request }),
+      false,
+    ),
   );
   return { start, shown };
 }

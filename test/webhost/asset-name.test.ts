@@ -50,8 +50,27 @@ describe('asset name', () => {
 
   // Pieces that make traversal likely, in every encoding the server must see through.
   const piece = fc.constantFrom(
-    '/', '\\', '.', '..', '%2e', '%2E', '%2f', '%2F', '%5c', '%5C', '%25', '%00', '%', '%c0%ae',
-    'a', 'index.html', '%20', '文', '%E6%96%87', '?', '#',
+    '/',
+    '\\',
+    '.',
+    '..',
+    '%2e',
+    '%2E',
+    '%2f',
+    '%2F',
+    '%5c',
+    '%5C',
+    '%25',
+    '%00',
+    '%',
+    '%c0%ae',
+    'a',
+    'index.html',
+    '%20',
+    '文',
+    '%E6%96%87',
+    '?',
+    '#',
   );
   const path = fc.oneof(
     fc.array(piece, { maxLength: 12 }).map((parts) => parts.join('')),

@@ -46,7 +46,12 @@ describe('watching a folder', () => {
     // A quiet time far past any pause a loaded machine makes between two of these writes, so
     // each group below is one burst however busy the machine is; the 20 ms of the app itself
     // is proven with fake time above.
-    const watch = await watchFolder(folder, (paths) => bursts.push(paths.sort()), () => {}, 1_000);
+    const watch = await watchFolder(
+      folder,
+      (paths) => bursts.push(paths.sort()),
+      () => {},
+      1_000,
+    );
     try {
       await mkdir(join(folder, 'js'));
       await writeFile(join(folder, 'js', 'app.js.tmp'), 'x');

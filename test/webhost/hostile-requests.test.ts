@@ -266,7 +266,11 @@ describe('climbing out on a kept-alive connection', () => {
 
   it('answers the same pipelined in one write, in order', async () => {
     const connection = await open();
-    connection.write(climbs.map((climb) => `GET ${climb} HTTP/1.1\r\nHost: l\r\n\r\nHEAD /data HTTP/1.1\r\nHost: l\r\n\r\nGET /sub/ HTTP/1.1\r\nHost: l\r\n\r\n`).join(''));
+    connection.write(
+      climbs
+        .map((climb) => `GET ${climb} HTTP/1.1\r\nHost: l\r\n\r\nHEAD /data HTTP/1.1\r\nHost: l\r\n\r\nGET /sub/ HTTP/1.1\r\nHost: l\r\n\r\n`)
+        .join(''),
+    );
     for (const climb of climbs) {
       expect((await connection.answer()).body.length, climb).toBe(0);
       expect((await connection.answer(true)).headers['content-length'], climb).toBe(String(DATA.length));

@@ -64,10 +64,7 @@ describe('port search', () => {
     await held.release(first + 5);
     const log = collectingLog();
     expect(await searchFreePort(log, { firstCandidate: first })).toBe(first + 5);
-    expect(log.lines).toEqual([
-      '开始检查端口: ' + first,
-      ...[0, 1, 2, 3, 4].map((i) => '端口 ' + (first + i) + ' 已被占用'),
-    ]);
+    expect(log.lines).toEqual(['开始检查端口: ' + first, ...[0, 1, 2, 3, 4].map((i) => '端口 ' + (first + i) + ' 已被占用')]);
   });
 
   it('gives up after the probe limit when every port is taken', async () => {

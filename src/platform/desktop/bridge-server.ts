@@ -125,7 +125,7 @@ export class BridgeServer {
       return 'closed view';
     }
     if (!offersSecret(req, bridgeProtocol, expected)) {
-      this.log('bridge: refused a connection without the view\'s secret');
+      this.log("bridge: refused a connection without the view's secret");
       return 'no secret';
     }
     const origin = req.headers.origin ?? '';
@@ -175,7 +175,13 @@ export class BridgeServer {
   private observer: BridgeCallObserver | null = null;
 
   /** Answers a call's frame, and tells the observer what was asked and answered. */
-  private answer(ws: WebSocket, id: number, call: Omit<ObservedCall, 'outcome' | 'durationMs'>, started: number, outcome: ObservedCall['outcome']): void {
+  private answer(
+    ws: WebSocket,
+    id: number,
+    call: Omit<ObservedCall, 'outcome' | 'durationMs'>,
+    started: number,
+    outcome: ObservedCall['outcome'],
+  ): void {
     reply(ws, 'rejected' in outcome ? { id, ok: false, error: outcome.rejected } : { id, ok: true, value: outcome.answer });
     try {
       this.observer?.({ ...call, outcome, durationMs: performance.now() - started });
@@ -196,9 +202,7 @@ export class BridgeServer {
         if (this.grants.get(ws)?.delete(m.grant)) hooks.onPermissionDone();
         return;
       case 'permission': {
-        const granted = await hooks.onPermission(m.resources, hooks.trustedOrigin).catch(
-          () => [],
-        );
+        const granted = await hooks.onPermission(m.resources, hooks.trustedOrigin).catch(() => []);
         if (granted.length > 0) {
           const held = this.grants.get(ws);
           // A number used twice, or a frame gone meanwhile, gives the grant back at once.

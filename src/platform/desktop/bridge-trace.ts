@@ -36,7 +36,9 @@ export class BridgeTrace {
   record(call: ObservedCall, at: Date = new Date()): void {
     const action = call.action ?? mainAction(call);
     const label = action === undefined || action === null ? call.name : `${call.name} ${action}`;
-    const failed = 'rejected' in call.outcome || (call.name === 'main' && action !== null && action !== undefined && answersOnSuccess.has(action) && call.outcome.answer === null);
+    const failed =
+      'rejected' in call.outcome ||
+      (call.name === 'main' && action !== null && action !== undefined && answersOnSuccess.has(action) && call.outcome.answer === null);
     const entry = this.calls.get(label) ?? { count: 0, failed: 0, durations: [] };
     entry.count += 1;
     if (failed) entry.failed += 1;

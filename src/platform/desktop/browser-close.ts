@@ -39,7 +39,9 @@ export async function closeBrowser(browser: Pick<PhoneBrowser, 'process' | 'ende
   ]);
   clearTimeout(timer);
   if (inTime) return;
-  options.log(`phone browser: still running ${Math.round(deadlineMs / 1000)} s after it was asked to close; ending it by force (what its pages stored last may be lost)`);
+  options.log(
+    `phone browser: still running ${Math.round(deadlineMs / 1000)} s after it was asked to close; ending it by force (what its pages stored last may be lost)`,
+  );
   const pid = browser.process.pid;
   try {
     if (pid !== undefined) process.kill(-pid, 'SIGKILL');

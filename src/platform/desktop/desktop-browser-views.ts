@@ -94,7 +94,11 @@ export class DesktopBrowserViews implements BrowserViewService {
       .exposeBinding(viewKeyBinding(id), ({ frame }: { frame: Frame }) => this.keyFor(frame, id))
       .then(async (binding) => {
         // Documents already open (the screen page) got it too; the view's frame comes later.
-        await Promise.all(this.page.frames().map((f) => f.evaluate((name) => delete (window as unknown as Record<string, unknown>)[name], viewKeyBinding(id)).catch(() => {})));
+        await Promise.all(
+          this.page
+            .frames()
+            .map((f) => f.evaluate((name) => delete (window as unknown as Record<string, unknown>)[name], viewKeyBinding(id)).catch(() => {})),
+        );
         const added = await this.context.addInitScript({ content });
         return { dispose: () => Promise.all([added.dispose(), binding.dispose()]).then(() => {}) };
       })
@@ -268,7 +272,10 @@ export class DesktopBrowserViews implements BrowserViewService {
     if (granted.length === 0) return granted;
     this.heldGrants += 1;
     const kinds = [...new Set(granted.map((r) => captureKinds[r]).filter((k): k is string => Boolean(k)))];
-    if (kinds.length > 0) await this.context.grantPermissions(kinds, { origin: this.screenOrigin }).catch((error: unknown) => this.log(`capture grant failed: ${String(error)}`));
+    if (kinds.length > 0)
+      await this.context
+        .grantPermissions(kinds, { origin: this.screenOrigin })
+        .catch((error: unknown) => this.log(`capture grant failed: ${String(error)}`));
     return granted;
   }
 

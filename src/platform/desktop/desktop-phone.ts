@@ -586,7 +586,10 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
       } catch {
         // A browser without it: size the window by what its frame takes.
         const frame = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + (frame[0] ?? 0), height: height + (frame[1] ?? 0), windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: width + (frame[0] ?? 0), height: height + (frame[1] ?? 0), windowState: 'normal' },
+        });
       }
     } catch (error) {
       // Only the window's frame is off; the screen itself has turned.
@@ -605,7 +608,9 @@ export class DesktopPhone implements ScreenService, OrientationService, Lifecycl
         inBackground: this.inBackground,
         fatal: this.fatal,
         appName: this.options.packageInfo.appName,
-        permissionPrompt: this.openPrompt ? { id: this.openPrompt.id, text: promptText(this.openPrompt.kind, this.options.packageInfo.appName) } : null,
+        permissionPrompt: this.openPrompt
+          ? { id: this.openPrompt.id, text: promptText(this.openPrompt.kind, this.options.packageInfo.appName) }
+          : null,
         appSettings: this.settingsPage
           ? {
               entries: (Object.keys(this.settingsPage.table) as PermissionKind[]).map((kind) => ({

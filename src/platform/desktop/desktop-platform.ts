@@ -33,5 +33,4 @@ export function deviceFolder(dataDir: string): string {
   return join(dataDir, 'device');
 }
 
-
 export { browserProfileFolder } from './phone-browser';

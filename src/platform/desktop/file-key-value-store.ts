@@ -1,12 +1,6 @@
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import {
-  assertStoredValue,
-  isStoredValue,
-  type KeyValueStore,
-  type KeyValueStoreOpener,
-  type StoredValue,
-} from '../key-value-store';
+import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStoreOpener, type StoredValue } from '../key-value-store';
 import type { Log } from '../log';
 import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
 
@@ -210,10 +204,7 @@ async function keepAside(filePath: string, reason: string, log: Log): Promise<vo
     await rename(filePath, aside);
     log(`preferences file ${filePath} is unusable (${reason}); kept aside as ${aside}, starting empty`);
   } catch (error) {
-    log(
-      `preferences file ${filePath} is unusable (${reason}) and could not be kept aside ` +
-        `(${messageOf(error)}); starting empty`,
-    );
+    log(`preferences file ${filePath} is unusable (${reason}) and could not be kept aside ` + `(${messageOf(error)}); starting empty`);
   }
 }
 

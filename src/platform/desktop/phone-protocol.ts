@@ -19,9 +19,7 @@ export interface PhoneFrameState {
   appSettings: { entries: { kind: string; label: string; granted: boolean }[] } | null;
 }
 
-export type ToRenderer =
-  | { type: 'frame'; frame: PhoneFrameState }
-  | { type: 'app'; state: ScreenState };
+export type ToRenderer = { type: 'frame'; frame: PhoneFrameState } | { type: 'app'; state: ScreenState };
 
 /** "pause" and "resume": the phone's window was hidden or shown; "launch": the app's icon on the home screen. */
 export type SystemControl = 'back' | 'home' | 'rotate' | 'pause' | 'resume' | 'launch';

@@ -1,9 +1,4 @@
-import {
-  assertStoredValue,
-  type KeyValueStore,
-  type KeyValueStoreOpener,
-  type StoredValue,
-} from '../key-value-store';
+import { assertStoredValue, type KeyValueStore, type KeyValueStoreOpener, type StoredValue } from '../key-value-store';
 
 /**
  * The key/value store kept in memory only, for page-model tests: it behaves like the

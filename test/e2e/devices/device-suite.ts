@@ -146,8 +146,22 @@ export function deviceSuite(name: string): void {
         await screen.locator('.route[data-kind="consent-dialog"] [data-control="choice-right"]').click();
         await looksRight('phone-login', 'phone-login');
         expect(new Set(seen)).toEqual(
-        new Set(['simulator', 'save-consent-sheet', 'choice-card', 'permission-notice', '.system-prompt', '.system-settings', '.toast-layer', '.top-notice-layer', 'document', 'consent-dialog', 'launch', 'login', 'phone-login']),
-      );
+          new Set([
+            'simulator',
+            'save-consent-sheet',
+            'choice-card',
+            'permission-notice',
+            '.system-prompt',
+            '.system-settings',
+            '.toast-layer',
+            '.top-notice-layer',
+            'document',
+            'consent-dialog',
+            'launch',
+            'login',
+            'phone-login',
+          ]),
+        );
         phone = own;
         screen = own.screen;
       } finally {

@@ -1,15 +1,12 @@
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
-import { collectingLog, consoleLog } from '../src/platform/log';
-import { AssetServer } from '../src/webhost/asset-server';
+import { collectingLog } from '../src/platform/log';
 import { PORT_PROBE_LIMIT, searchFreePort } from '../src/webhost/port-search';
 import type { Bench, BenchRow } from './bench-row';
 

@@ -31,7 +31,7 @@ DELETE ${faultsPath} to end it (loopback only).`;
 
 function defaultDataDir(): string {
   const xdg = process.env.XDG_DATA_HOME;
-  return join(xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'quillmere-dev-backend');
+  return join(xdg?.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'quillmere-dev-backend');
 }
 
 function fail(message: string): never {

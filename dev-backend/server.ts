@@ -9,7 +9,7 @@ import { agreementsPrefix, serveAgreement } from './agreements';
 import { handleTranslationRequest, TranslationEmulation } from './translation/translation-emulation';
 import { apiPaths, DevApi, type Envelope } from './api';
 import { defaultSlowMs, FaultControl, validateFaultPlan, type FaultPlan } from './faults';
-import { MultipartError, parseMultipart } from './multipart';
+import { type MultipartError, parseMultipart } from './multipart';
 import { UserStore } from './user-store';
 import { memberNamesInOrder, parseWireJson, stringifyWireJson } from './wire-json';
 import { WireCipher } from './wire-cipher';

@@ -47,7 +47,7 @@ export async function saveFile(context: FileSaverContext, data: string, name: st
   }
 
   let content: Buffer | string;
-  if (type != null && type.includes('text')) {
+  if (type?.includes('text')) {
     content = data;
   } else {
     const bytes = decodeBase64Strict(base64Part(data));

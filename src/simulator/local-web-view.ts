@@ -24,10 +24,7 @@ export class LocalWebView {
   private src: string | null = null;
   private readonly reloadTimers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(
-    private readonly context: AppContext,
-    inputs: LocalWebViewInputs,
-  ) {
+  constructor(context: AppContext, inputs: LocalWebViewInputs) {
     const port = inputs.host.started ? inputs.host.server?.port : undefined;
     if (port === undefined) {
       this.view = null;

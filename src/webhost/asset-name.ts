@@ -24,7 +24,7 @@ export function requestPath(target: string): string {
 /** Makes a folder path the document root form: absolute and ending with "/". */
 export function documentRootOf(folder: string): string {
   const absolute = posix.resolve(folder);
-  return absolute.endsWith('/') ? absolute : absolute + '/';
+  return absolute.endsWith('/') ? absolute : `${absolute}/`;
 }
 
 /**
@@ -47,7 +47,7 @@ export function assetNameFor(documentRoot: string, path: string): AssetName {
     return { ok: false, name, error: new Error('asset name holds a NUL character') };
   }
   // A backslash is an ordinary character on this file system but a separator on others.
-  if (decoded.split(/[\\/]/).includes('..') || !(posix.normalize(name) + '/').startsWith(documentRoot)) {
+  if (decoded.split(/[\\/]/).includes('..') || !`${posix.normalize(name)}/`.startsWith(documentRoot)) {
     return { ok: false, name, error: new Error('asset name leaves the document root') };
   }
   return { ok: true, name };

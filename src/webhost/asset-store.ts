@@ -75,7 +75,7 @@ export class AssetStore {
   async read(name: string): Promise<Buffer> {
     const [realRoot, realName] = await Promise.all([realpath(this.documentRoot), realpath(name)]);
     if (!realName.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
-      throw new Error('asset leads outside the document root: ' + name);
+      throw new Error(`asset leads outside the document root: ${name}`);
     }
     const handle = await open(realName, 'r');
     try {

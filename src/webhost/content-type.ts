@@ -15,5 +15,5 @@ export function contentTypeFor(path: string): string {
   const extension = path.slice(dot + 1).toLowerCase();
   const type = Object.hasOwn(types, extension) ? types[extension] : undefined;
   if (!type) return DEFAULT_CONTENT_TYPE;
-  return TEXT_LIKE.test(type) ? type + '; charset=utf-8' : type;
+  return TEXT_LIKE.test(type) ? `${type}; charset=utf-8` : type;
 }

@@ -59,7 +59,7 @@ export async function startLocalWebHost(host: LocalWebHost, options: LocalWebHos
     host.started = false;
     return false;
   }
-  log('localhostServer 启动成功，端口：' + server.port);
+  log(`localhostServer 启动成功，端口：${server.port}`);
   host.started = true;
   return true;
 }

@@ -20,7 +20,7 @@ export async function searchFreePort(log: Log, options: PortSearchOptions = {}):
   const first = options.firstCandidate ?? firstCandidatePort();
   const limit = options.probeLimit ?? PORT_PROBE_LIMIT;
   const probe = options.probe ?? probePort;
-  log('开始检查端口: ' + first);
+  log(`开始检查端口: ${first}`);
   for (let attempt = 0; attempt < limit; attempt++) {
     const candidate = first + attempt;
     if (await probe(candidate, log)) return candidate;

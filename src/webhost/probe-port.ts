@@ -18,7 +18,7 @@ export async function probePort(port: number, log: Log): Promise<boolean> {
     });
   } catch (error) {
     if (isSocketError(error)) {
-      log('端口 ' + port + ' 已被占用');
+      log(`端口 ${port} 已被占用`);
       return false;
     }
     throw error;

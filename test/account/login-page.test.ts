@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LoginPage, type LoginPageProps } from '../../src/account/login-page';
+import type { LoginPage, LoginPageProps } from '../../src/account/login-page';
 import { PhoneLoginPage } from '../../src/account/phone-login-page';
 import { flush } from '../support/memory-app';
 import { loginApp, until, useTimersBesideSockets, type LoginApp } from './login-page.fixture';

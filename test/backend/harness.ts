@@ -4,7 +4,7 @@ import { developmentSettings } from '../../src/app/development-settings';
 import { ServiceRegistry } from '../../src/app/service-registry';
 import type { Settings } from '../../src/app/settings';
 import { startBackendServices } from '../../src/backend/backend-services';
-import { BackendClient } from '../../src/backend/backend-client';
+import type { BackendClient } from '../../src/backend/backend-client';
 import { RemoteConfiguration } from '../../src/backend/remote-configuration';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';

@@ -146,7 +146,7 @@ describe('the development backend', () => {
     dev = await startDevelopmentBackend({ port: 0, dataDir, log, settings });
     const c = createCipheriv('aes-256-cbc', Buffer.from(settings.requestKey), Buffer.from(settings.requestIv));
     const phone = '13812345678';
-    const randStr = 'abcde12345'.repeat(3) + 'ab';
+    const randStr = `${'abcde12345'.repeat(3)}ab`;
     const time = Date.now();
     const sign = createHash('md5').update(`rlsg01${phone}rlsig02${randStr}rlsign003${time}rlsg0486`).digest('hex').toUpperCase();
     const req = Buffer.concat([c.update(JSON.stringify({ ...base, phone, ccode: '86', randStr, time, sign }), 'utf8'), c.final()]).toString('base64');
@@ -160,7 +160,7 @@ describe('the development backend', () => {
 
   it('sends an SMS code only for a good sign, prints it, and logs the phone in with it once', async () => {
     const phone = '13812345678';
-    const randStr = 'abcde12345'.repeat(3) + 'ab';
+    const randStr = `${'abcde12345'.repeat(3)}ab`;
     const time = Date.now();
     expect(await call('/v1/svc/sms', { phone, ccode: '86', randStr, time, sign: 'BAD' })).toMatchObject({ code: 1003, message: '签名错误' });
     expect(

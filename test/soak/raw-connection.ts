@@ -65,7 +65,7 @@ export class RawConnection {
     for (;;) {
       const parsed = this.parse(head);
       if (parsed) return parsed;
-      if (this.ended) throw new Error('connection closed before a whole answer: ' + this.buffer.toString('latin1').slice(0, 200));
+      if (this.ended) throw new Error(`connection closed before a whole answer: ${this.buffer.toString('latin1').slice(0, 200)}`);
       await new Promise<void>((resolve) => (this.wake = resolve));
       this.wake = undefined;
     }

@@ -8,17 +8,17 @@ const ROOT = '/srv/app/assets/web/';
 
 describe('asset name', () => {
   it.each([
-    ['/', ROOT + 'index.html'],
-    ['', ROOT + 'index.html'],
-    ['/sub/', ROOT + 'sub/index.html'],
-    ['/js/app.js', ROOT + 'js/app.js'],
-    ['/my%20file.txt', ROOT + 'my file.txt'],
-    ['/a+b.txt', ROOT + 'a+b.txt'],
-    ['/%E6%96%87.txt', ROOT + '文.txt'],
-    ['//x', ROOT + '/x'],
-    ['/%252e%252e/x', ROOT + '%2e%2e/x'],
-    ['/.../x', ROOT + '.../x'],
-    ['/./x', ROOT + './x'],
+    ['/', `${ROOT}index.html`],
+    ['', `${ROOT}index.html`],
+    ['/sub/', `${ROOT}sub/index.html`],
+    ['/js/app.js', `${ROOT}js/app.js`],
+    ['/my%20file.txt', `${ROOT}my file.txt`],
+    ['/a+b.txt', `${ROOT}a+b.txt`],
+    ['/%E6%96%87.txt', `${ROOT}文.txt`],
+    ['//x', `${ROOT}/x`],
+    ['/%252e%252e/x', `${ROOT}%2e%2e/x`],
+    ['/.../x', `${ROOT}.../x`],
+    ['/./x', `${ROOT}./x`],
   ])('%j names %j', (path, name) => {
     expect(assetNameFor(ROOT, path)).toEqual({ ok: true, name });
   });

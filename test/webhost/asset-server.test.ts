@@ -126,7 +126,7 @@ describe('requests that would leave the document root', () => {
     expect(response.body.length).toBe(0);
     expect(response.body.toString()).not.toContain(SECRET);
     expect(log.lines).toHaveLength(2);
-    expect(log.lines[0]!.startsWith(root + '/')).toBe(true);
+    expect(log.lines[0]!.startsWith(`${root}/`)).toBe(true);
     const next = await rawGet(port, '/data');
     expect(next.body.toString()).toBe('plain data');
   });
@@ -134,9 +134,9 @@ describe('requests that would leave the document root', () => {
 
 describe('an absolute path in the request', () => {
   it('stays under the document root', async () => {
-    const response = await rawGet(port, '/' + encodeURIComponent(join(base, 'secret.txt')));
+    const response = await rawGet(port, `/${encodeURIComponent(join(base, 'secret.txt'))}`);
     expect(response.body.length).toBe(0);
-    expect(log.lines[0]).toBe(root + '/' + join(base, 'secret.txt'));
+    expect(log.lines[0]).toBe(`${root}/${join(base, 'secret.txt')}`);
   });
 });
 
@@ -158,8 +158,8 @@ describe('files changed on disk', () => {
   it('serves a file replaced by rename', async () => {
     await writeFile(file(), 'old');
     expect((await rawGet(port, '/live.txt')).body.toString()).toBe('old');
-    await writeFile(file() + '.tmp', 'new');
-    await rename(file() + '.tmp', file());
+    await writeFile(`${file()}.tmp`, 'new');
+    await rename(`${file()}.tmp`, file());
     expect((await rawGet(port, '/live.txt')).body.toString()).toBe('new');
   });
 

@@ -47,7 +47,7 @@ describe('probe', () => {
     held = await holdFreePorts(1);
     const log = collectingLog();
     expect(await probePort(held.first, log)).toBe(false);
-    expect(log.lines).toEqual(['端口 ' + held.first + ' 已被占用']);
+    expect(log.lines).toEqual([`端口 ${held.first} 已被占用`]);
   });
 
   it('throws errors that are not socket errors', async () => {
@@ -64,18 +64,14 @@ describe('port search', () => {
     await held.release(first + 5);
     const log = collectingLog();
     expect(await searchFreePort(log, { firstCandidate: first })).toBe(first + 5);
-    expect(log.lines).toEqual(['开始检查端口: ' + first, ...[0, 1, 2, 3, 4].map((i) => '端口 ' + (first + i) + ' 已被占用')]);
+    expect(log.lines).toEqual([`开始检查端口: ${first}`, ...[0, 1, 2, 3, 4].map((i) => `端口 ${first + i} 已被占用`)]);
   });
 
   it('gives up after the probe limit when every port is taken', async () => {
     held = await holdFreePorts(5);
     const log = collectingLog();
     expect(await searchFreePort(log, { firstCandidate: held.first, probeLimit: 4 })).toBeUndefined();
-    expect(log.lines).toEqual([
-      '开始检查端口: ' + held.first,
-      ...[0, 1, 2, 3].map((i) => '端口 ' + (held!.first + i) + ' 已被占用'),
-      '无法找到可用端口',
-    ]);
+    expect(log.lines).toEqual([`开始检查端口: ${held.first}`, ...[0, 1, 2, 3].map((i) => `端口 ${held!.first + i} 已被占用`), '无法找到可用端口']);
   });
 });
 
@@ -107,9 +103,9 @@ describe('local web host', () => {
     expect(host.started).toBe(true);
     expect(localWebHostPort(host)).toBe(port);
     expect(log.lines).toEqual([
-      '开始检查端口: ' + first,
-      ...[0, 1, 2, 3, 4].map((i) => '端口 ' + (first + i) + ' 已被占用'),
-      'localhostServer 启动成功，端口：' + port,
+      `开始检查端口: ${first}`,
+      ...[0, 1, 2, 3, 4].map((i) => `端口 ${first + i} 已被占用`),
+      `localhostServer 启动成功，端口：${port}`,
     ]);
     const response = await rawGet(port, '/');
     expect(response.body.toString()).toBe('<p>simulator</p>');

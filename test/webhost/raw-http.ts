@@ -29,7 +29,7 @@ export function rawGet(port: number, target: string): Promise<RawResponse> {
 
 function parse(raw: Buffer): RawResponse {
   const split = raw.indexOf('\r\n\r\n');
-  if (split === -1) throw new Error('incomplete response: ' + raw.toString('latin1'));
+  if (split === -1) throw new Error(`incomplete response: ${raw.toString('latin1')}`);
   const [statusLine = '', ...headerLines] = raw.subarray(0, split).toString('latin1').split('\r\n');
   const status = Number(statusLine.split(' ')[1]);
   const headers: Record<string, string> = {};

@@ -4,7 +4,7 @@ import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info'
 import type { LifecycleService } from '../lifecycle';
 import type { Log } from '../log';
 import { OrientationState, type DeviceOrientation, type OrientationService } from '../orientation';
-import { maxBridgeCallBytes, type BrowserViewService } from '../browser-view';
+import type { BrowserViewService } from '../browser-view';
 import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';

@@ -1,4 +1,3 @@
-import type { ScreenOrientation } from '../screen-metrics';
 import type { PhoneFrameState } from './phone-protocol';
 
 type Bars = PhoneFrameState['bars'];

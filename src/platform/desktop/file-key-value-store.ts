@@ -1,5 +1,5 @@
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { mkdir, readFile, rename } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStoreOpener, type StoredValue } from '../key-value-store';
 import type { Log } from '../log';
 import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';

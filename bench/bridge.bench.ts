@@ -53,7 +53,7 @@ async function roundTrips(browserPath: string): Promise<BenchRow[]> {
       },
     });
     view.controller.registerHandler('echo', async (args) => args[0] ?? null);
-    phone.render({
+    phone.screen.render({
       title: 'bench',
       themeBackground: '#fff',
       routes: [

@@ -170,7 +170,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     browser: options.early?.browser,
   });
   // The start-up benchmark reads this line: the first frame with a page on it has been painted.
-  const stopWatchingPaint = phone.onPainted((routes) => {
+  const stopWatchingPaint = phone.screen.onPainted((routes) => {
     if (routes.length === 0) return;
     stopWatchingPaint();
     markStartUp('first paint');
@@ -191,7 +191,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
         webHost: options.webHost,
         backendReady: options.backendReady,
         screenReady: booted,
-        onBackAtRoot: () => phone.sendToBackground(),
+        onBackAtRoot: () => phone.lifecycle.sendToBackground(),
       });
       markStartUp('first screen state');
       await startWatching(cl, phone, app, log);
@@ -199,11 +199,11 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       await booted;
       if (error instanceof StoreOpenError) {
         log(`store cannot be opened: ${error.message}`);
-        phone.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${cl.dataDir}`);
+        phone.screen.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${cl.dataDir}`);
       } else {
         // Whatever went wrong, the phone shows why instead of an empty screen.
         log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-        phone.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
+        phone.screen.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
       }
       app = null;
     }

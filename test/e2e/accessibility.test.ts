@@ -425,7 +425,7 @@ describe('with a screen reader and the keyboard alone', () => {
     expect(await rotate.getAttribute('aria-description')).toBe('应用已锁定方向');
     await tabTo(page, rotate, { backwards: true });
     await page.keyboard.press('Enter');
-    await expect.poll(() => app.phone.held()).toBe('landscapeLeft');
+    await expect.poll(() => app.phone.orientation.held()).toBe('landscapeLeft');
     expect(page.viewportSize()).toEqual({ width: 375, height: 812 });
 
     // The system back over a dialog closes it with no value, from the navigation bar as from Escape.

@@ -147,8 +147,8 @@ describe('the bridge mock answers as the app does', () => {
     // The save consent was given once with "不再提示"; the mock's default is the same.
     await phone.app.app!.registry.get(PreferencesStore).setBool('neverShow2', true);
     const seen = new Set<number>();
-    const render = phone.app.phone.render.bind(phone.app.phone);
-    phone.app.phone.render = (state: ScreenState) => {
+    const render = phone.app.phone.screen.render.bind(phone.app.phone.screen);
+    phone.app.phone.screen.render = (state: ScreenState) => {
       if (state.toast && !seen.has(state.toast.id)) {
         seen.add(state.toast.id);
         appToasts.push(state.toast.message);

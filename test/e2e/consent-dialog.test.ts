@@ -139,15 +139,15 @@ describe('the consent dialog on the emulated phone', () => {
         right: { label: '再想一下', action: close.closeWithNothing },
       }),
     );
-    await app.phone.setAllowed(allOrientations);
-    if (app.phone.metrics().orientation === 'portrait') await app.phone.rotateDevice();
+    await app.phone.orientation.setAllowed(allOrientations);
+    if (app.phone.orientation.metrics().orientation === 'portrait') await app.phone.orientation.rotateDevice();
     expect(page.viewportSize()).toEqual({ width: 812, height: 375 });
     const card = page.locator('.route[data-kind="choice-card"] .choice-card');
     await card.waitFor();
     await animationsDone();
     await page.screenshot({ path: join(artifactsFolder, 'choice-card-landscape.png') });
     const bounds = await card.boundingBox();
-    const { insets } = app.phone.metrics();
+    const { insets } = app.phone.orientation.metrics();
     expect(bounds).not.toBeNull();
     expect(bounds!.y).toBeGreaterThanOrEqual(insets.top);
     expect(bounds!.y + bounds!.height).toBeLessThanOrEqual(375 - insets.bottom);

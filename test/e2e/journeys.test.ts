@@ -50,8 +50,8 @@ async function start(dataDir: string) {
     if (message.type() === 'error') screenErrors.push(message.text());
   });
   const kinds = new Set<string>();
-  const render = app.phone.render.bind(app.phone);
-  app.phone.render = (state: ScreenState) => {
+  const render = app.phone.screen.render.bind(app.phone.screen);
+  app.phone.screen.render = (state: ScreenState) => {
     for (const route of state.routes) kinds.add(route.kind);
     render(state);
   };
@@ -82,7 +82,7 @@ async function shoot(page: Page, name: string): Promise<void> {
  * in it needs scrolling or is cut off.
  */
 async function expectInsideScreen(app: TestApp, kind: string): Promise<void> {
-  const visible = { width, bottom: height - app.phone.metrics().insets.bottom };
+  const visible = { width, bottom: height - app.phone.orientation.metrics().insets.bottom };
   const problems = await layoutProblems(app.phone.screenPage, kind, visible);
   expect(problems).toEqual([]);
 }

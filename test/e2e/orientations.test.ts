@@ -44,10 +44,10 @@ afterAll(async () => {
 type Turn = 'portrait' | 'landscape';
 
 async function turn(to: Turn): Promise<void> {
-  await app.phone.setAllowed(allOrientations);
-  if (app.phone.metrics().orientation !== to) await app.phone.rotateDevice();
-  const { width, height } = app.phone.metrics();
-  expect(app.phone.metrics().orientation).toBe(to);
+  await app.phone.orientation.setAllowed(allOrientations);
+  if (app.phone.orientation.metrics().orientation !== to) await app.phone.orientation.rotateDevice();
+  const { width, height } = app.phone.orientation.metrics();
+  expect(app.phone.orientation.metrics().orientation).toBe(to);
   await expect.poll(() => page.viewportSize()).toEqual({ width, height });
   await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
   // The screen has drawn the turned frame, not only been given the new size.
@@ -86,7 +86,7 @@ async function bothWays(name: string, locate: () => Locator, kind?: string): Pro
     const element = locate();
     await element.waitFor();
     await animationsDone(page);
-    const m = app.phone.metrics();
+    const m = app.phone.orientation.metrics();
     if (kind) {
       const area = { width: m.width, right: m.width - m.insets.right, bottom: m.height - m.insets.bottom };
       expect(await layoutProblems(page, kind, area), `${name} in ${to}`).toEqual([]);

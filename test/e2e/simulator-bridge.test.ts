@@ -281,15 +281,15 @@ describe('the simulator page in the real browser', () => {
 
   it('keeps the document and its handlers through a rotation', async () => {
     await frame.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
-    await app.phone.setAllowed(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
-    await app.phone.rotateDevice();
+    await app.phone.orientation.setAllowed(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
+    await app.phone.orientation.rotateDevice();
     expect(app.phone.screenPage.viewportSize()).toEqual({ width: 812, height: 375 });
     expect(await frame.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
     expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
     await mkdir(artifactsFolder, { recursive: true });
     await app.phone.screenPage.screenshot({ path: join(artifactsFolder, 'simulator-landscape.png') });
-    await app.phone.rotateDevice();
-    await app.phone.setAllowed(['portraitUp', 'portraitDown']);
+    await app.phone.orientation.rotateDevice();
+    await app.phone.orientation.setAllowed(['portraitUp', 'portraitDown']);
   });
 
   it('lets the page have the devices only through the app and the system prompt', async () => {

@@ -10,7 +10,7 @@ describe('the app starting on the emulated phone', () => {
   beforeAll(async () => {
     app = await startTestApp();
     await new Promise<void>((resolve) => {
-      const stop = app.phone.onPainted((routes) => {
+      const stop = app.phone.screen.onPainted((routes) => {
         if (routes.length === 0) return;
         firstPaint ??= { routes, webHostStarted: app.app?.webHost.started };
         stop();
@@ -36,7 +36,7 @@ describe('the app starting on the emulated phone', () => {
   it('stays in portrait when the device is rotated', async () => {
     const page = app.phone.screenPage;
     await page.locator('[data-control="system-rotate"]').click();
-    await expect.poll(() => app.phone.held()).toBe('landscapeLeft');
+    await expect.poll(() => app.phone.orientation.held()).toBe('landscapeLeft');
     expect(page.viewportSize()).toEqual({ width: 375, height: 812 });
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([375, 812]);
     await mkdir(artifactsFolder, { recursive: true });
@@ -93,7 +93,7 @@ describe('closing the application', () => {
   it('closes the window and tells the process to end', async () => {
     const app = await startTestApp();
     try {
-      await app.phone.closeApplication();
+      await app.phone.lifecycle.closeApplication();
       expect(app.closed.count).toBe(1);
       expect(app.phone.screenPage.isClosed()).toBe(true);
       expect(app.log.lines).toContain('application closed');

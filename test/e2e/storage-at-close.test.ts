@@ -21,7 +21,7 @@ function hasEnded(browser: ChildProcess | null): boolean {
 const closings: { name: string; says: boolean; close: (app: TestApp, closed: Promise<void>) => Promise<void> }[] = [
   // A signal to the process (SIGINT, SIGTERM, SIGHUP) and the test apps stop the phone this way.
   { name: 'the phone is shut down', says: false, close: (app) => app.phone.shutDown() },
-  { name: 'the "exit" card closes the app', says: true, close: (app) => app.phone.closeApplication() },
+  { name: 'the "exit" card closes the app', says: true, close: (app) => app.phone.lifecycle.closeApplication() },
   {
     says: true,
     // As when the phone's window is closed: the browser closes on its own.

@@ -12,7 +12,13 @@ interface Subject {
 
 const subjects: Subject[] = [
   { name: 'memory phone', make: async () => ({ phone: new MemoryPhone(), close: async () => {} }) },
-  { name: 'desktop phone', make: startTestPhone },
+  {
+    name: 'desktop phone',
+    make: async () => {
+      const { phone, close } = await startTestPhone();
+      return { phone: phone.orientation, close };
+    },
+  },
 ];
 
 describe.each(subjects)('orientation on the $name', ({ make }) => {

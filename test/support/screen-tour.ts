@@ -143,7 +143,7 @@ async function tour(app: TestApp, stop: (name: string) => Promise<void>): Promis
       message: '需要您的相机权限, 辅助您测量角度',
       request: async () => {
         await requested;
-        await app.phone.prompt('camera');
+        await app.phone.permissionScreens.prompt('camera');
       },
     }),
     false,
@@ -159,7 +159,7 @@ async function tour(app: TestApp, stop: (name: string) => Promise<void>): Promis
   await notice;
   await route(page, 'permission-notice').waitFor({ state: 'detached' });
 
-  await app.phone.showSettings(freshPermissionTable(), () => {});
+  await app.phone.permissionScreens.showSettings(freshPermissionTable(), () => {});
   await page.locator('.system-settings').waitFor();
   await settled(page);
   await stop('settings');
@@ -193,9 +193,9 @@ async function tour(app: TestApp, stop: (name: string) => Promise<void>): Promis
   await page.locator('[data-control="launcher-app"]').click();
   await page.locator('.home-screen').waitFor({ state: 'detached' });
 
-  await app.phone.setAllowed(allOrientations);
-  if (app.phone.metrics().orientation === 'portrait') await app.phone.rotateDevice();
+  await app.phone.orientation.setAllowed(allOrientations);
+  if (app.phone.orientation.metrics().orientation === 'portrait') await app.phone.orientation.rotateDevice();
   await settled(page);
   await stop('simulator-landscape');
-  await app.phone.setAllowed(portraitOnly);
+  await app.phone.orientation.setAllowed(portraitOnly);
 }

@@ -15,11 +15,11 @@ export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string
     log,
     keyValueStore: fileKeyValueStoreOpener(preferencesFilePath(dataDir), log),
     keyStore: new FileKeyStore(keyStoreFolder(dataDir), log),
-    screen: phone,
-    orientation: phone,
-    device: phone,
-    lifecycle: phone,
-    permissions: await DesktopPermissions.open(join(dataDir, 'permissions.json'), phone, log),
+    screen: phone.screen,
+    orientation: phone.orientation,
+    device: phone.device,
+    lifecycle: phone.lifecycle,
+    permissions: await DesktopPermissions.open(join(dataDir, 'permissions.json'), phone.permissionScreens, log),
     files,
     // Read when a page makes a view: the phone's browser may still be booting now.
     get browserViews() {

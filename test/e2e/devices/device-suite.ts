@@ -42,7 +42,7 @@ export function deviceSuite(name: string): void {
       await screen.locator(layerSelector(kind)).last().waitFor();
       if (quiet) await expect.poll(() => screen.locator('.toast, .busy-mask').count(), { timeout: 8000 }).toBe(0);
       await animationsDone(screen);
-      const m = on.metrics();
+      const m = on.orientation.metrics();
       expect(screen.viewportSize()).toEqual({ width: m.width, height: m.height });
       expect(await layoutProblems(screen, kind, { width: m.width, right: m.width - m.insets.right, bottom: m.height - m.insets.bottom })).toEqual([]);
       await screen.screenshot({ path: join(shots, `${name}-${shot}.png`) });

@@ -8,12 +8,10 @@ export const userTokenRecord = recordOf({
   imSign: text,
   hasInitIm: boolean,
 });
-export type UserToken = RecordValue<typeof userTokenRecord>;
 
 export const toolSwitchRecord = recordOf({
   hasBaseEntrance: withDefault(boolean, false),
 });
-export type ToolSwitch = RecordValue<typeof toolSwitchRecord>;
 
 /** The "data" of a login reply (automatic, device and phone login). */
 export const loginResultRecord = recordOf({

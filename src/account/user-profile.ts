@@ -2,7 +2,6 @@ import { ignoredObject, integer, listOf, recordOf, text, type RecordValue } from
 
 /** None of a label's members is read: each one is kept as {}, so only the count survives. */
 export const userLabelRecord = ignoredObject;
-export type UserLabel = Record<string, never>;
 
 /** The signed-in user's profile, all 63 members in the order they are read and stored. */
 export const userProfileRecord = recordOf({

@@ -53,7 +53,6 @@ export const targetVoRecord = recordOf({
   targetName: required(text),
   targetUrl: required(text),
 });
-export type TargetVo = RecordValue<typeof targetVoRecord>;
 
 /** The application information section. */
 export const quantificationVoRecord = recordOf({

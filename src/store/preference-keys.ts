@@ -64,8 +64,6 @@ type KeysOfType<T extends PreferenceType> = {
   [K in PreferenceKeyName]: (typeof PREFERENCE_TYPES)[K] extends T ? K : never;
 }[PreferenceKeyName];
 
-export type BooleanPreferenceKey = KeysOfType<'boolean'>;
-export type IntegerPreferenceKey = KeysOfType<'integer'>;
 export type TextPreferenceKey = KeysOfType<'text'> | SharedWebStorageKey;
 
 /** The store key of one of the simulator page's shared values. */

@@ -32,5 +32,3 @@ export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string
 export function deviceFolder(dataDir: string): string {
   return join(dataDir, 'device');
 }
-
-export { browserProfileFolder } from './phone-browser';

@@ -2,9 +2,6 @@ import type { ScreenOrientation } from '../screen-metrics';
 import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import type { PhoneFrameState } from './phone-protocol';
 
-/** Logical size of the default emulated screen in portrait. */
-export const portraitSize = { width: defaultDevicePreset.width, height: defaultDevicePreset.height } as const;
-
 /** Status bar on top; the navigation bar at the bottom in portrait and, on phones, on the right in landscape. */
 export function barsFor(orientation: ScreenOrientation, device: DevicePreset = defaultDevicePreset): PhoneFrameState['bars'] {
   return { ...(orientation === 'portrait' ? device.portraitBars : device.landscapeBars) };

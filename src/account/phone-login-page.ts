@@ -32,7 +32,7 @@ export const phoneLoginToasts = {
 } as const;
 
 /**
- * The phone login page ("/login/phone"): a phone number, an SMS code asked for with a
+ * The phone login page: a phone number, an SMS code asked for with a
  * signed request and a 60-second countdown, "返回" and "立即登录", and an agreement box of
  * its own. A successful login stores the user and replaces every page with "/home".
  */

@@ -53,10 +53,6 @@ export class Navigator {
     });
   }
 
-  pushNamed(name: string): Promise<unknown> {
-    return this.push(this.build(name), { name });
-  }
-
   /** Pops the top route with a result; false when it is the only one. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;

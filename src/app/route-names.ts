@@ -3,5 +3,4 @@
 export const routeNames = {
   login: '/login',
   home: '/home',
-  phoneLogin: '/login/phone',
 } as const;

@@ -1,5 +1,4 @@
 import { LoginPage } from '../account/login-page';
-import { PhoneLoginPage } from '../account/phone-login-page';
 import type { AppContext } from './app-context';
 import type { RouteTable } from './navigator';
 import { routeNames } from './route-names';
@@ -24,6 +23,5 @@ export function createRouteTable(context: () => AppContext): RouteTable {
         );
       });
     },
-    [routeNames.phoneLogin]: () => new PhoneLoginPage(context()),
   };
 }

@@ -49,13 +49,6 @@ export interface AssetServerOptions {
 export class AssetServer {
   readonly documentRoot: string;
   readonly directoryIndex = DIRECTORY_INDEX;
-  /**
-   * Asked for so that other listeners in this process could share the address. A Node listener
-   * has no such mode outside a cluster: exclusive: false only lets cluster workers share the
-   * primary's handle, and plain listeners on Linux always get SO_REUSEADDR.
-   */
-  readonly sharedBinding = true;
-  running = false;
 
   private readonly requestedPort: number;
   private readonly log: Log;
@@ -89,7 +82,6 @@ export class AssetServer {
    * guard and gives false, so a caller waiting for the start is never left waiting.
    */
   start(): Promise<boolean> {
-    this.running = true;
     // Connections are kept alive between requests (Node's default for HTTP/1.1).
     const { headersMs, requestMs, checkIntervalMs } = this.timeouts;
     const http = createServer(
@@ -105,7 +97,7 @@ export class AssetServer {
       };
       http.once('error', onBindError);
       // Node reads a backlog of 0 as "use the default" (511).
-      http.listen({ host: '127.0.0.1', port: this.requestedPort, backlog: 0, exclusive: !this.sharedBinding }, () => {
+      http.listen({ host: '127.0.0.1', port: this.requestedPort, backlog: 0 }, () => {
         http.off('error', onBindError);
         http.on('error', (error) => logGuardedError(this.log, error));
         resolve(true);

@@ -6,7 +6,6 @@ import { startDevelopmentBackend } from '../../dev-backend/server';
 import { deviceLogin } from '../../src/account/device-login';
 import { LoginPage } from '../../src/account/login-page';
 import { accountServicesOf } from '../../src/account/login-services';
-import { PhoneLoginPage } from '../../src/account/phone-login-page';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
 import { flush, memoryApp, type MemoryApp, StubPage } from '../support/memory-app';
@@ -45,7 +44,6 @@ export async function loginApp() {
     backendAddress: dev.address,
     routes: {
       '/login': () => new LoginPage(context()),
-      '/login/phone': () => new PhoneLoginPage(context()),
       '/home': () => new StubPage('模拟器', 'placeholder'),
     },
   });

@@ -1,4 +1,4 @@
-import type { BridgeHandler, BrowserView, BrowserViewOptions, BrowserViewService } from '../browser-view';
+import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService, type UndeliverableCall } from '../browser-view';
 import type { JsonValue } from '../json';
 
 export interface MemoryBrowserView extends BrowserView {
@@ -7,7 +7,10 @@ export interface MemoryBrowserView extends BrowserView {
   loads: string[];
   reloads: number;
   disposed: boolean;
-  /** Calls a handler as the page's script would. */
+  /**
+   * Calls a handler as the page's script would: the arguments and the answer travel as
+   * JSON, and every failure reaches the caller as it reaches the page.
+   */
   call(name: string, ...args: JsonValue[]): Promise<JsonValue>;
 }
 
@@ -41,12 +44,7 @@ export class MemoryBrowserViews implements BrowserViewService {
       dispose: () => {
         view.disposed = true;
       },
-      call: async (name, ...args) => {
-        if (view.disposed) throw new Error('the view is closed');
-        const handler = handlers.get(name);
-        if (!handler) throw new Error(`no handler named ${name}`);
-        return handler(args);
-      },
+      call: (name, ...args) => (view.disposed ? closedAnswer(name) : deliver(handlers.get(name), name, args)),
     };
     this.views.push(view);
     return view;
@@ -55,4 +53,43 @@ export class MemoryBrowserViews implements BrowserViewService {
   get last(): MemoryBrowserView | undefined {
     return this.views[this.views.length - 1];
   }
+}
+
+/** A closed view's bridge: "main" answers null (it never rejects), any other call rejects. */
+function closedAnswer(name: string): Promise<JsonValue> {
+  return name === 'main' ? Promise.resolve(null) : Promise.reject(new Error('the bridge is closed'));
+}
+
+async function deliver(handler: BridgeHandler | undefined, name: string, args: unknown[]): Promise<JsonValue> {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(args);
+  } catch {
+    text = undefined;
+  }
+  const bytes = text === undefined ? null : Buffer.byteLength(text);
+  if (text === undefined || (bytes !== null && bytes > maxBridgeCallBytes)) {
+    const call: UndeliverableCall = { action: actionOf(args), reason: text === undefined ? 'not-json' : 'too-large', bytes };
+    if (!handler) throw new Error(`no handler named ${name}`);
+    if (!handler.undeliverable) throw new Error(`the call was refused: ${undeliverableReason(call)}`);
+    return asJson(await handler.undeliverable(call).catch(() => null));
+  }
+  if (!handler) throw new Error(`no handler named ${name}`);
+  let value: JsonValue;
+  try {
+    value = await handler(JSON.parse(text) as JsonValue[]);
+  } catch (error) {
+    throw new Error(error instanceof Error ? error.message : String(error));
+  }
+  return asJson(value);
+}
+
+/** The answer as the page receives it: JSON text read back, nothing (undefined) as null. */
+function asJson(value: JsonValue | undefined): JsonValue {
+  return JSON.parse(JSON.stringify({ value: value ?? null })).value ?? null;
+}
+
+function actionOf(args: unknown[]): string | null {
+  const first = args[0];
+  return first !== null && typeof first === 'object' && typeof (first as { action?: unknown }).action === 'string' ? (first as { action: string }).action : null;
 }

@@ -6,17 +6,19 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPageScripts } from './page-scripts.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 const stampVersion = 1;
 
 /** Files every build depends on besides the sources it reads. */
-const configFiles = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
+const configFiles = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'scripts/page-scripts.mjs'];
 
 /** The built programs: name, entry points, output folder. */
 const programs = [
-  { name: 'app', entryPoints: ['src/app/main.ts', 'src/app/entry.ts'], outdir: 'dist/app' },
+  // The app bakes in the scripts it puts into pages (page-scripts.mjs).
+  { name: 'app', entryPoints: ['src/app/main.ts', 'src/app/entry.ts'], outdir: 'dist/app', pageScripts: true },
   { name: 'dev-backend', entryPoints: ['dev-backend/main.ts'], outdir: 'dist/dev-backend' },
   { name: 'bench', entryPoints: ['bench/run.ts', 'bench/serve-folder.ts'], outdir: 'dist/bench' },
 ];
@@ -63,6 +65,7 @@ function relativeInput(file) {
 async function buildProgram(esbuild, program) {
   // Chunks are named by content: last build's would pile up.
   rmSync(join(root, program.outdir), { recursive: true, force: true });
+  const pages = program.pageScripts ? await buildPageScripts(esbuild, root) : { define: {}, inputs: [] };
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: program.entryPoints,
@@ -78,8 +81,10 @@ async function buildProgram(esbuild, program) {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
+    define: pages.define,
     // The driver stays a package of its own: it is loaded as CommonJS when the browser is up.
-    external: ['playwright-core', 'v8-compile-cache', 'bufferutil', 'utf-8-validate', 'sirv'],
+    // The bundler is asked for only by sources that run without the baked-in page scripts.
+    external: ['playwright-core', 'v8-compile-cache', 'bufferutil', 'utf-8-validate', 'sirv', 'esbuild'],
     // Bundled CommonJS packages call require() and read __filename: give each module its own.
     banner: {
       js: [
@@ -92,7 +97,7 @@ async function buildProgram(esbuild, program) {
       ].join(' '),
     },
   });
-  const inputs = Object.keys(result.metafile.inputs).map(relativeInput);
+  const inputs = [...Object.keys(result.metafile.inputs), ...pages.inputs].map(relativeInput);
   writeStamp(program.name, inputs);
 }
 

@@ -153,6 +153,13 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/platform/(desktop/|[^/]+$)' },
     },
     {
+      name: 'page-scripts-stand-alone',
+      comment: 'what runs inside the pages of the phone (the bridge client, the channel) is bundled alone: it takes only types from elsewhere',
+      severity: 'error',
+      from: { path: '^src/platform/desktop/page/' },
+      to: { dependencyTypesNot: ['type-only'], pathNot: '^src/platform/desktop/page/' },
+    },
+    {
       name: 'services-sit-below-models',
       comment: 'a service knows no page, view or start-up code (named exception: servicesReachingUp)',
       severity: 'error',

@@ -6,18 +6,18 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPageScripts } from './page-scripts.mjs';
+import { buildPageScripts } from '../src/platform/desktop/page-script-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 const stampVersion = 1;
 
 /** Files every build depends on besides the sources it reads. */
-const configFiles = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'scripts/page-scripts.mjs'];
+const configFiles = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'src/platform/desktop/page-script-build.mjs'];
 
 /** The built programs: name, entry points, output folder. */
 const programs = [
-  // The app bakes in the scripts it puts into pages (page-scripts.mjs).
+  // The app bakes in the scripts it puts into pages (src/platform/desktop/page-script-build.mjs).
   { name: 'app', entryPoints: ['src/app/main.ts', 'src/app/entry.ts'], outdir: 'dist/app', pageScripts: true },
   { name: 'dev-backend', entryPoints: ['dev-backend/main.ts'], outdir: 'dist/dev-backend' },
   { name: 'bench', entryPoints: ['bench/run.ts', 'bench/serve-folder.ts'], outdir: 'dist/bench' },

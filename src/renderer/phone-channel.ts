@@ -1,3 +1,4 @@
+import { QueuedChannel } from '../platform/desktop/page/queued-channel';
 import type { FromRenderer, ToRenderer } from '../platform/desktop/phone-protocol';
 import { screenProtocol, screenSecretProperty } from '../platform/desktop/phone-screen-channel';
 
@@ -14,31 +15,19 @@ export function openPhoneChannel(onMessage: (m: ToRenderer) => void): (m: FromRe
   const holder = window as unknown as Record<string, unknown>;
   const secret = typeof holder[screenSecretProperty] === 'string' ? (holder[screenSecretProperty] as string) : '';
   delete holder[screenSecretProperty];
-  const queue: string[] = [];
-  let ws: WebSocket | null = null;
-  let tries = 0;
+  let tries = 1;
+  const channel = new QueuedChannel({
+    WebSocket,
+    url: `ws://${location.host}/phone`,
+    protocol: screenProtocol,
+    onMessage: (data) => onMessage(JSON.parse(String(data)) as ToRenderer),
+    // Refused while another page holds the screen: ask again. A channel that was open and
+    // closed stays closed; the page reloads to come back.
+    onClose: (_event, opened) => (!opened && tries++ < maxTries ? retryMs : null),
+  });
+  channel.connect(secret);
 
-  const connect = () => {
-    tries += 1;
-    const socket = new WebSocket(`ws://${location.host}/phone`, [screenProtocol, secret]);
-    let opened = false;
-    socket.addEventListener('open', () => {
-      opened = true;
-      ws = socket;
-      for (const m of queue.splice(0)) socket.send(m);
-    });
-    socket.addEventListener('message', (e) => onMessage(JSON.parse(String(e.data)) as ToRenderer));
-    socket.addEventListener('close', () => {
-      if (!opened && tries < maxTries) setTimeout(connect, retryMs);
-    });
-  };
-  connect();
-
-  const send = (m: FromRenderer) => {
-    const text = JSON.stringify(m);
-    if (ws && ws.readyState === WebSocket.OPEN) ws.send(text);
-    else queue.push(text);
-  };
+  const send = (m: FromRenderer) => channel.send(JSON.stringify(m));
   send({ type: 'hello' });
   return send;
 }

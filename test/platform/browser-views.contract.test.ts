@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeHandler, BrowserView, BrowserViewEvents, BrowserViewService } from '../../src/platform/browser-view';
+import type { BridgeHandler, BrowserView, BrowserViewEvents } from '../../src/platform/browser-view';
 import type { JsonValue } from '../../src/platform/json';
 import { MemoryBrowserViews, type MemoryBrowserView } from '../../src/platform/memory/memory-browser-views';
 import type { ScreenState } from '../../src/platform/screen-state';
@@ -45,7 +45,11 @@ const memory: Subject = {
     return {
       open: async () => {
         const addresses: string[] = [];
-        const view: MemoryBrowserView = views.create({ trustedOrigin: 'http://localhost:1', events: quietEvents, onAddressChange: (url) => addresses.push(url) });
+        const view: MemoryBrowserView = views.create({
+          trustedOrigin: 'http://localhost:1',
+          events: quietEvents,
+          onAddressChange: (url) => addresses.push(url),
+        });
         view.controller.loadUrl('http://localhost:1/');
         const outcome = (p: Promise<unknown>): Promise<Outcome> =>
           p.then(
@@ -68,7 +72,9 @@ const desktop: Subject = {
   name: 'desktop',
   start: async () => {
     const { phone, close } = await startTestPhone();
-    const site: Server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>page</title><p>page</p>'));
+    const site: Server = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>page</title><p>page</p>'),
+    );
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const origin = `http://localhost:${(site.address() as AddressInfo).port}`;
     let shown: BrowserView | null = null;
@@ -76,7 +82,15 @@ const desktop: Subject = {
       const state: ScreenState = {
         title: 'views',
         themeBackground: '#fff',
-        routes: [{ id: `route-${view.id}`, kind: 'simulator', presentation: 'page', dismissible: false, props: { web: { state: 'browser', frameName: view.frameName, src } } }],
+        routes: [
+          {
+            id: `route-${view.id}`,
+            kind: 'simulator',
+            presentation: 'page',
+            dismissible: false,
+            props: { web: { state: 'browser', frameName: view.frameName, src } },
+          },
+        ],
         toast: null,
         busy: { visible: false, generation: 0 },
         topNotice: null,
@@ -108,7 +122,8 @@ const desktop: Subject = {
           call: (name, args) => callBridge(frame, name, ...args),
           callWithBigInt: (name) =>
             frame.evaluate(async (n) => {
-              const bridge = (window as unknown as { quillmereBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }).quillmereBridge;
+              const bridge = (window as unknown as { quillmereBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } })
+                .quillmereBridge;
               try {
                 return { answer: await bridge.callHandler(n, { n: 1n }) };
               } catch (error) {
@@ -158,13 +173,15 @@ describe.each([memory, desktop])('browser views on the $name phone', (subject) =
     }
   });
 
-  it('gives the handler the page\'s arguments as JSON carries them, in one list', async () => {
+  it("gives the handler the page's arguments as JSON carries them, in one list", async () => {
     opened.view.controller.registerHandler('echo', echo);
     expect(await opened.call('echo', [])).toEqual({ answer: [] });
-    expect(await opened.call('echo', ['T0101', 3, { a: undefined, b: [undefined, true] }, undefined])).toEqual({ answer: ['T0101', 3, { b: [null, true] }, null] });
+    expect(await opened.call('echo', ['T0101', 3, { a: undefined, b: [undefined, true] }, undefined])).toEqual({
+      answer: ['T0101', 3, { b: [null, true] }, null],
+    });
   });
 
-  it('rejects with the failure\'s text, for a handler that fails and for a name nobody registered', async () => {
+  it("rejects with the failure's text, for a handler that fails and for a name nobody registered", async () => {
     opened.view.controller.registerHandler('fails', async () => {
       throw new RangeError('the value is too long');
     });
@@ -178,7 +195,7 @@ describe.each([memory, desktop])('browser views on the $name phone', (subject) =
     expect(await opened.call('twice', [])).toEqual({ answer: 'second' });
   });
 
-  it('answers a call whose arguments JSON cannot carry by the handler\'s own answer for it, or rejects it', async () => {
+  it("answers a call whose arguments JSON cannot carry by the handler's own answer for it, or rejects it", async () => {
     const told: unknown[] = [];
     const careful: BridgeHandler = Object.assign(async () => 'reached', {
       undeliverable: async (call: unknown) => (told.push(call), null),

@@ -1,4 +1,4 @@
-import { bridgeClient } from '../../../scripts/page-scripts.mjs';
+import { bridgeClient } from './page-script-build.mjs';
 import type { BridgeClientConfig } from './page/bridge-client';
 import { bridgeClientScript } from './page-scripts';
 

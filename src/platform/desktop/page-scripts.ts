@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { bridgeClient, buildPageScriptSync } from '../../../scripts/page-scripts.mjs';
+import { bridgeClient, buildPageScriptSync } from './page-script-build.mjs';
 import { repositoryRoot } from './repository-paths';
 
 // Defined by the app's build to the bundled script; absent when the app runs from its sources.

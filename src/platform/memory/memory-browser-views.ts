@@ -1,4 +1,12 @@
-import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService, type UndeliverableCall } from '../browser-view';
+import {
+  maxBridgeCallBytes,
+  undeliverableReason,
+  type BridgeHandler,
+  type BrowserView,
+  type BrowserViewOptions,
+  type BrowserViewService,
+  type UndeliverableCall,
+} from '../browser-view';
 import type { JsonValue } from '../json';
 
 export interface MemoryBrowserView extends BrowserView {
@@ -91,5 +99,7 @@ function asJson(value: JsonValue | undefined): JsonValue {
 
 function actionOf(args: unknown[]): string | null {
   const first = args[0];
-  return first !== null && typeof first === 'object' && typeof (first as { action?: unknown }).action === 'string' ? (first as { action: string }).action : null;
+  return first !== null && typeof first === 'object' && typeof (first as { action?: unknown }).action === 'string'
+    ? (first as { action: string }).action
+    : null;
 }

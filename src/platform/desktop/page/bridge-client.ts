@@ -1,4 +1,4 @@
-import { QueuedChannel, type ChannelSocketClass } from './queued-channel';
+import { QueuedChannel } from './queued-channel';
 
 /** What the app tells the view's frame script; the script is this module with its config. */
 export interface BridgeClientConfig {
@@ -82,7 +82,7 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   };
 
   const channel = new QueuedChannel({
-    WebSocket: win.WebSocket as unknown as ChannelSocketClass,
+    WebSocket: win.WebSocket,
     url: `${config.endpoint}?view=${encodeURIComponent(config.view)}`,
     protocol: config.protocol,
     onMessage: (data) => {
@@ -162,7 +162,12 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
       }
       if (refusal || body === undefined) {
         const { reason, bytes } = refusal ?? { reason: 'not-json', bytes: null };
-        return call(handler, 'undeliverable', `"name":${stringify(handler)},"action":${stringify(actionOf(args))},"reason":"${reason}","bytes":${stringify(bytes)}`, '');
+        return call(
+          handler,
+          'undeliverable',
+          `"name":${stringify(handler)},"action":${stringify(actionOf(args))},"reason":"${reason}","bytes":${stringify(bytes)}`,
+          '',
+        );
       }
       return call(handler, 'call', `"name":${stringify(handler)},"args":`, body);
     },
@@ -259,7 +264,13 @@ function forwardConsole(win: BridgeWindow, NativeError: ErrorConstructor, string
     };
   };
   for (const level of ['log', 'info', 'warn', 'error', 'debug', 'dir', 'dirxml', 'group', 'groupCollapsed']) wrap(level, (args) => args);
-  wrap('trace', (args) => [...args, `console.trace\n${String(new NativeError().stack || '').split('\n').slice(2).join('\n')}`]);
+  wrap('trace', (args) => [
+    ...args,
+    `console.trace\n${String(new NativeError().stack || '')
+      .split('\n')
+      .slice(2)
+      .join('\n')}`,
+  ]);
   wrap('assert', (args) => (args[0] ? null : ['Assertion failed:', ...(args.length > 1 ? args.slice(1) : ['console.assert'])]));
   wrap('table', (args) => ['console.table', ...args]);
   win.addEventListener('error', (event) => {

@@ -1,11 +1,5 @@
 /** The parts of a WebSocket the channel uses: the browser's own, or a test's stand-in. */
-export interface ChannelSocket {
-  readonly readyState: number;
-  send(message: string | Blob): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
-}
+export type ChannelSocket = Pick<WebSocket, 'readyState' | 'send' | 'onopen' | 'onmessage' | 'onclose'>;
 
 export type ChannelSocketClass = new (url: string, protocols: string[]) => ChannelSocket;
 

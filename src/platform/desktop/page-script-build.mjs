@@ -1,8 +1,9 @@
 // The scripts the app puts into the pages of the phone's browser, written as TypeScript
-// modules and bundled into one self-contained script each. The app's build (build.mjs)
-// bakes each into the app as a constant; run from its sources (tests, tsx), the app builds
-// them the first time it needs them (src/platform/desktop/page-scripts.ts). Both use the
-// options below, so both get the same script.
+// modules (page/) and bundled into one self-contained script each. The app's build
+// (scripts/build.mjs) bakes each into the app as a constant; run from its sources (tests,
+// tsx), the app bundles them the first time it needs them (page-scripts.ts). Both use the
+// options below, so both get the same script. Plain JavaScript: the build imports it too.
+
 /** The bridge's page side, run in the simulator's frame before any of its own scripts. */
 export const bridgeClient = {
   entry: 'src/platform/desktop/page/bridge-client.ts',

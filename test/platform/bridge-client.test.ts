@@ -1,0 +1,214 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type BridgeClientConfig, type BridgeWindow, installBridge } from '../../src/platform/desktop/page/bridge-client';
+import { FakeSocket, lastSocket } from '../support/fake-socket';
+
+// The bridge's page side, run on a stand-in window: which frames get the bridge, how the
+// key arrives, and what the channel carries. The e2e suites run the same module in Chromium.
+
+const config: BridgeClientConfig = {
+  frameName: 'quillmere-view:v1',
+  view: 'v1',
+  origin: 'http://localhost:50136',
+  name: 'quillmereBridge',
+  endpoint: 'ws://127.0.0.1:4000/bridge',
+  protocol: 'quillmere-bridge',
+  keyBinding: '__quillmereViewKey_v1',
+  maxCallBytes: 2 * 2 ** 20,
+  viewClosedCode: 4000,
+};
+
+type Bridge = { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+
+interface Frame {
+  win: BridgeWindow;
+  assigned: string[];
+  printed: unknown[][];
+  bridge(): Bridge | undefined;
+}
+
+/** A frame's window: by default the view's own frame, whose key binding answers `key`. */
+function frame(overrides: { key?: unknown; top?: boolean; name?: string; origin?: string; parentThrows?: boolean } = {}): Frame {
+  const assigned: string[] = [];
+  const printed: unknown[][] = [];
+  const top = {};
+  const origin = overrides.origin ?? config.origin;
+  const win: Record<string, unknown> = {
+    name: overrides.name ?? config.frameName,
+    location: { origin, href: `${origin}/index.html`, assign: (url: string) => assigned.push(url) },
+    WebSocket: FakeSocket,
+    Blob,
+    Error,
+    JSON,
+    Element: class {},
+    console: { log: (...args: unknown[]) => printed.push(args), assert: (...args: unknown[]) => printed.push(args) },
+    addEventListener: () => {},
+    navigator: {},
+  };
+  win.top = overrides.top ? win : top;
+  if (overrides.parentThrows) {
+    Object.defineProperty(win, 'parent', {
+      get: () => {
+        throw new Error('cross-origin');
+      },
+    });
+  } else win.parent = top;
+  if ('key' in overrides) win[config.keyBinding] = overrides.key;
+  else win[config.keyBinding] = async () => 'the-key';
+  return { win: win as BridgeWindow, assigned, printed, bridge: () => win[config.name] as Bridge | undefined };
+}
+
+/** Each outcome of a call, once it has one. */
+function outcome(p: Promise<unknown>): Promise<{ answer: unknown } | { rejected: string }> {
+  return p.then(
+    (answer) => ({ answer }),
+    (error: Error) => ({ rejected: error.message }),
+  );
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  FakeSocket.made = [];
+});
+
+describe('the bridge client', () => {
+  it.each([
+    { where: 'the top document', overrides: { top: true } },
+    { where: 'a frame named otherwise', overrides: { name: 'quillmere-view:v2' } },
+    { where: 'a document of another origin', overrides: { origin: 'http://localhost:50137' } },
+    { where: 'a frame nested in a frame of another origin', overrides: { parentThrows: true } },
+  ])('gives $where no bridge, and takes the key binding off it', async ({ overrides }) => {
+    const f = frame(overrides);
+    installBridge(config, f.win);
+    expect(f.bridge()).toBeUndefined();
+    expect(config.keyBinding in f.win).toBe(false);
+    await settle();
+    expect(FakeSocket.made).toEqual([]);
+  });
+
+  it('connects once the app gives the key, as the second subprotocol, and sends the calls made before in order', async () => {
+    let giveKey: (key: string) => void = () => {};
+    const f = frame({ key: () => new Promise((resolve) => (giveKey = resolve)) });
+    installBridge(config, f.win);
+    expect(config.keyBinding in f.win).toBe(false);
+    const bridge = f.bridge();
+    expect(Object.isFrozen(bridge)).toBe(true);
+    const first = outcome(bridge!.callHandler('getSharedStorage', 'tool'));
+    const second = outcome(bridge!.callHandler('main', { action: 'exit' }));
+    expect(FakeSocket.made).toEqual([]);
+    giveKey('the-key');
+    await settle();
+    const socket = lastSocket();
+    expect(socket.url).toBe('ws://127.0.0.1:4000/bridge?view=v1');
+    expect(socket.protocols).toEqual(['quillmere-bridge', 'the-key']);
+    socket.open();
+    expect(await socket.texts()).toEqual([
+      '{"id":1,"kind":"call","name":"getSharedStorage","args":["tool"]}',
+      '{"id":2,"kind":"call","name":"main","args":[{"action":"exit"}]}',
+    ]);
+    socket.answer({ id: 2, ok: true, value: null });
+    socket.answer({ id: 1, ok: false, error: 'the key must be a text' });
+    expect(await first).toEqual({ rejected: 'the key must be a text' });
+    expect(await second).toEqual({ answer: null });
+  });
+
+  it.each([
+    { what: 'no key binding', key: undefined },
+    {
+      what: 'a binding that throws',
+      key: () => {
+        throw new Error('no');
+      },
+    },
+    { what: 'a binding that answers at once', key: () => 'the-key' },
+    { what: 'no key (null)', key: async () => null },
+    { what: 'an empty key', key: async () => '' },
+    { what: 'a refusal', key: async () => Promise.reject(new Error('no')) },
+  ])('stays closed for good after $what: "main" answers null, other calls reject, nothing connects', async ({ key }) => {
+    const f = frame({ key });
+    installBridge(config, f.win);
+    const early = outcome(f.bridge()!.callHandler('setSharedStorage', 'k', 'v'));
+    await settle();
+    expect(await early).toEqual({ rejected: 'the bridge is closed' });
+    expect(await outcome(f.bridge()!.callHandler('main', { action: 'getAppConfig' }))).toEqual({ answer: null });
+    expect(await outcome(f.bridge()!.callHandler('getSharedStorageKeys'))).toEqual({ rejected: 'the bridge is closed' });
+    expect(FakeSocket.made).toEqual([]);
+  });
+
+  it('loses the calls of a cut channel and connects again; a channel closed with its view stays closed', async () => {
+    const f = frame();
+    installBridge(config, f.win);
+    await settle();
+    lastSocket().open();
+    const main = outcome(f.bridge()!.callHandler('main', { action: 'saveFile' }));
+    const other = outcome(f.bridge()!.callHandler('getSharedStorageKeys'));
+    lastSocket().close(1009);
+    expect(await main).toEqual({ answer: null });
+    expect(await other).toEqual({ rejected: 'the bridge is closed' });
+    expect(FakeSocket.made).toHaveLength(2);
+    const again = outcome(f.bridge()!.callHandler('getSharedStorageKeys'));
+    lastSocket().open();
+    lastSocket().answer({ id: 3, ok: true, value: [] });
+    expect(await again).toEqual({ answer: [] });
+
+    lastSocket().close(config.viewClosedCode);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(await outcome(f.bridge()!.callHandler('getSharedStorageKeys'))).toEqual({ rejected: 'the bridge is closed' });
+  });
+
+  it('never connects again when the first socket closes before it opened', async () => {
+    const f = frame();
+    installBridge(config, f.win);
+    await settle();
+    lastSocket().close(1006);
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(await outcome(f.bridge()!.callHandler('main'))).toEqual({ answer: null });
+  });
+
+  it('tells the app of a call it cannot carry, with its action, and sends a large call as a Blob', async () => {
+    const f = frame();
+    installBridge(config, f.win);
+    await settle();
+    const socket = lastSocket();
+    socket.open();
+    void f.bridge()!.callHandler('main', { action: 'saveFile', data: 1n });
+    void f.bridge()!.callHandler('main', { action: 'saveFile', data: 'x'.repeat(config.maxCallBytes) });
+    void f.bridge()!.callHandler('setSharedStorage', 'k', 'x'.repeat(2 ** 20));
+    const [notJson, tooLarge, large] = await socket.texts();
+    expect(JSON.parse(notJson!)).toEqual({ id: 1, kind: 'undeliverable', name: 'main', action: 'saveFile', reason: 'not-json', bytes: null });
+    expect(JSON.parse(tooLarge!)).toEqual({
+      id: 2,
+      kind: 'undeliverable',
+      name: 'main',
+      action: 'saveFile',
+      reason: 'too-large',
+      bytes: config.maxCallBytes + '[{"action":"saveFile","data":""}]'.length,
+    });
+    expect(socket.sent[2]).toBeInstanceOf(Blob);
+    expect(JSON.parse(large!)).toMatchObject({ id: 3, kind: 'call', name: 'setSharedStorage', args: ['k', 'x'.repeat(2 ** 20)] });
+  });
+
+  it('shows alerts and console lines through the app, and opens what a window would open in the view itself', async () => {
+    const f = frame();
+    installBridge(config, f.win);
+    await settle();
+    const socket = lastSocket();
+    socket.open();
+    (f.win.alert as (m?: unknown) => void)('主轴 1200 rpm');
+    (f.win.console.log as (...a: unknown[]) => void)('spindle', { rpm: 1200 }, undefined);
+    (f.win.console.assert as (...a: unknown[]) => void)(true, 'not shown');
+    (f.win.console.assert as (...a: unknown[]) => void)(false, 'shown');
+    expect(f.win.open('/part.png')).toBeNull();
+    expect(f.assigned).toEqual(['http://localhost:50136/part.png']);
+    expect((await socket.texts()).map((t) => JSON.parse(t))).toEqual([
+      { id: 0, kind: 'alert', message: '主轴 1200 rpm' },
+      { id: 0, kind: 'console', text: 'spindle {"rpm":1200} undefined' },
+      { id: 0, kind: 'console', text: 'Assertion failed: shown' },
+    ]);
+    expect(f.printed).toEqual([
+      ['spindle', { rpm: 1200 }, undefined],
+      [true, 'not shown'],
+      [false, 'shown'],
+    ]);
+  });
+});

@@ -95,7 +95,7 @@ const desktop: Subject = {
         busy: { visible: false, generation: 0 },
         topNotice: null,
       };
-      phone.render(state);
+      phone.screen.render(state);
     };
     return {
       open: async () => {

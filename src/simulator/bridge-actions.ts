@@ -1,3 +1,4 @@
+import type { MainAction, MainAnswers } from '../../assets/web/quillmere-bridge';
 import type { AppContext } from '../app/app-context';
 import { accountCardServicesOf, CancelAccountCard, LogoutCard } from '../account/account-cards';
 import { logOut } from '../account/log-out';
@@ -22,6 +23,13 @@ export interface BridgeActionServices {
 }
 
 type Request = Record<string, JsonValue>;
+
+/**
+ * One entry per action the page's definitions (assets/web/quillmere-bridge.d.ts) name, each
+ * answering what they say it answers: an action missing here or there, or a wrong answer,
+ * does not compile.
+ */
+type MainActions = { [A in MainAction]: (request: Request) => Promise<MainAnswers[A]> };
 
 class WrongType extends Error {}
 
@@ -57,7 +65,7 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
     if (action === 'saveFile') context.feedback.showToast('文件保存失败');
   };
 
-  const actions: Record<string, (request: Request) => Promise<JsonValue>> = {
+  const actions: MainActions = {
     getAppConfig: async () => {
       const { insets } = context.platform.orientation.metrics();
       return {
@@ -128,7 +136,7 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
       if (typeof request !== 'object' || request === null || Array.isArray(request)) return null;
       if (typeof request.action !== 'string' || !Object.hasOwn(actions, request.action)) return null;
       action = request.action;
-      return await (actions[action] as (r: Request) => Promise<JsonValue>)(request);
+      return (await actions[action as MainAction](request)) as JsonValue;
     } catch (error) {
       if (error instanceof WrongType) {
         context.log(`main: ${action}: "${error.message}" has the wrong type`);

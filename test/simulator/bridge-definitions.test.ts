@@ -1,0 +1,49 @@
+import { join } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+import { routeNames } from '../../src/app/route-names';
+import { createRouteTable } from '../../src/app/routes';
+import { memoryApp } from '../support/memory-app';
+
+// The page's definitions of the bridge (assets/web/quillmere-bridge.d.ts) against the
+// handlers the simulator's view gets. The actions of "main" and their answers are checked
+// by the type-check (bridge-actions.ts is typed by the definitions); what a type cannot
+// say is checked here: which handlers exist, and the order of getAppConfig's members.
+
+const definitionsFile = join(import.meta.dirname, '../../assets/web/quillmere-bridge.d.ts');
+
+function definitions() {
+  const program = ts.createProgram([definitionsFile], { strict: true, noEmit: true, skipLibCheck: true });
+  const checker = program.getTypeChecker();
+  const source = program.getSourceFile(definitionsFile);
+  if (!source) throw new Error('the definitions were not read');
+  const declared = (name: string): ts.Type => {
+    const node = source.statements.find((s) => (ts.isTypeAliasDeclaration(s) || ts.isInterfaceDeclaration(s)) && s.name.text === name) as
+      | ts.TypeAliasDeclaration
+      | ts.InterfaceDeclaration
+      | undefined;
+    if (!node) throw new Error(`the definitions declare no ${name}`);
+    return checker.getTypeAtLocation(node.name);
+  };
+  return {
+    /** The texts of a union of string literals. */
+    texts: (name: string): string[] =>
+      (declared(name).isUnion() ? (declared(name) as ts.UnionType).types : [declared(name)]).map((t) => (t as ts.StringLiteralType).value),
+    /** The members of an interface, in their order. */
+    members: (name: string): string[] => checker.getPropertiesOfType(declared(name)).map((p) => p.name),
+  };
+}
+
+describe("the bridge's definitions for the page", () => {
+  it('name exactly the handlers the simulator gets, and getAppConfig answers their members in their order', async () => {
+    const app = await memoryApp();
+    const page = createRouteTable(() => app.context)[routeNames.home]!();
+    const view = app.browserViews.last!;
+    const d = definitions();
+    expect([...view.handlers.keys()].sort()).toEqual(d.texts('HandlerName').sort());
+    expect(d.members('StorageHandlers').sort()).toEqual(d.texts('StorageHandlerName').sort());
+    const config = await view.call('main', { action: 'getAppConfig' });
+    expect(Object.keys(config as object)).toEqual(d.members('AppConfig'));
+    page.dispose?.();
+  });
+});

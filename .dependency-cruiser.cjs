@@ -6,10 +6,14 @@
 //   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
 //   desktop    src/platform/desktop: the emulated phone behind the platform, the only code that
 //              drives the browser
+//   common     src/common: pure code that both the app and its screen take: the registry of page
+//              kinds (their props, intents and control names) and small helpers; it takes
+//              nothing but itself and the platform's types, so anything may import it
 //
 // Models, services and the platform import down this list, never up; a view takes only types
-// from it; desktop (like memory) takes only the platform's definitions, and only the entry
-// files assemble it. Nothing imports in a circle, file or folder.
+// from it (and anything from common); desktop (like memory) takes only the platform's
+// definitions and common, and only the entry files assemble it. Nothing imports in a circle,
+// file or folder.
 
 const services = '^src/(backend|translate|store|device|webhost)/';
 // What sits above the services: the models and the screen.
@@ -100,8 +104,29 @@ module.exports = {
       from: { path: '[.]view[.]tsx?$' },
       to: {
         dependencyTypesNot: ['type-only'],
-        pathNot: ['[.]view[.]tsx?$', '^node_modules/preact/'],
+        pathNot: ['[.]view[.]tsx?$', '^node_modules/preact/', '^src/common/'],
       },
+    },
+    {
+      name: 'common-stands-alone',
+      comment: 'common is taken by the app and by its screen: it imports only itself and the platform types',
+      severity: 'error',
+      from: { path: '^src/common/' },
+      to: { path: '^src/', pathNot: ['^src/common/', '^src/platform/[^/]+$'] },
+    },
+    {
+      name: 'common-stands-alone',
+      comment: 'common takes only types from the platform, so the screen pulls in no platform code through it',
+      severity: 'error',
+      from: { path: '^src/common/' },
+      to: { path: '^src/platform/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'common-stands-alone',
+      comment: 'common runs in the browser and in Node alike: no Node module and no package',
+      severity: 'error',
+      from: { path: '^src/common/' },
+      to: { dependencyTypes: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
     },
     {
       name: 'renderer-takes-nothing-from-node',
@@ -143,14 +168,14 @@ module.exports = {
       comment: 'the in-memory phone takes only the platform definitions',
       severity: 'error',
       from: { path: '^src/platform/memory/' },
-      to: { path: '^src/', pathNot: '^src/platform/(memory/|[^/]+$)' },
+      to: { path: '^src/', pathNot: ['^src/platform/(memory/|[^/]+$)', '^src/common/'] },
     },
     {
       name: 'desktop-implements-the-platform',
       comment: 'the emulated phone takes only the platform definitions, never what runs above it',
       severity: 'error',
       from: { path: '^src/platform/desktop/' },
-      to: { path: '^src/', pathNot: '^src/platform/(desktop/|[^/]+$)' },
+      to: { path: '^src/', pathNot: ['^src/platform/(desktop/|[^/]+$)', '^src/common/'] },
     },
     {
       name: 'page-scripts-stand-alone',

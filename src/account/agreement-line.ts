@@ -1,17 +1,8 @@
 import type { AppContext } from '../app/app-context';
-import type { RouteIntent } from '../platform/screen-state';
-import { AgreementTextBuilder, type AgreementSpan, type AgreementText } from '../shell/agreement-text';
+import type { IntentOf } from '../common/page-kinds';
+import { type AgreementLineProps, agreementControls } from '../common/pages/agreement';
+import { AgreementTextBuilder, type AgreementText } from '../shell/agreement-text';
 import { ConsentDialog } from '../shell/consent-dialog';
-
-/** What the view of the agreement line draws. */
-export interface AgreementLineProps {
-  agreed: boolean;
-  spans: AgreementSpan[];
-}
-
-/** The tap on the check box. */
-export type AgreementBoxControl = 'agreement-box';
-const boxControl: AgreementBoxControl = 'agreement-box';
 
 export type AgreementLineContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback' | 'invalidate'>;
 
@@ -50,8 +41,8 @@ export class AgreementLine {
   }
 
   /** Handles a tap on the box or on a link; false when the intent is neither. */
-  handle(intent: RouteIntent): boolean {
-    if (intent.type === 'tap' && intent.control === boxControl) {
+  handle(intent: IntentOf<'login' | 'phone-login'>): boolean {
+    if (intent.type === 'tap' && intent.control === agreementControls.box) {
       this.ticked = !this.ticked;
       this.context.invalidate();
       return true;

@@ -1,18 +1,18 @@
 import { useId } from 'preact/hooks';
-import type { AgreementLinkControl } from '../shell/agreement-text';
+import { type AgreementLineProps, agreementControls } from '../common/pages/agreement';
 import { AgreementTextView } from '../shell/agreement-text.view';
 import { TapArea } from '../ui/tap-area.view';
 import { useUnits } from '../ui/units.view';
-import type { AgreementBoxControl, AgreementLineProps } from './agreement-line';
 
 const teal = 'rgb(39, 186, 168)';
-const boxControl: AgreementBoxControl = 'agreement-box';
-const linkControl: AgreementLinkControl = 'agreement-link';
+const boxControl = agreementControls.box;
+
+export type AgreementLineControl = (typeof agreementControls)[keyof typeof agreementControls];
 
 export interface AgreementLineViewProps {
   line: AgreementLineProps;
   /** A tap on the box or on a link: the control, and the link's span index. */
-  onTap: (control: string, value?: number) => void;
+  onTap: (control: AgreementLineControl, value?: number) => void;
 }
 
 /** The check box, 10 of space, then the agreement text with its document links; 40 in from each side. */
@@ -50,7 +50,7 @@ export function AgreementLineView({ line, onTap }: AgreementLineViewProps) {
       </TapArea>
       <div style={{ flex: 'none', width: u(10) }} />
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <AgreementTextView id={textId} spans={line.spans} onLink={(index) => onTap(linkControl, index)} />
+        <AgreementTextView id={textId} spans={line.spans} onLink={(index) => onTap(agreementControls.link, index)} />
       </div>
     </div>
   );

@@ -1,36 +1,22 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
-import type { RouteIntent } from '../platform/screen-state';
+import type { IntentOf } from '../common/page-kinds';
+import { type LoginPageProps, loginPageControls } from '../common/pages/login-page';
 import { LaunchPage } from '../shell/launch-page';
 import { PreferencesStore } from '../store/preferences-store';
-import { AgreementLine, type AgreementLineProps } from './agreement-line';
+import { AgreementLine } from './agreement-line';
 import { deviceLogin } from './device-login';
 import { accountServicesOf } from './login-services';
 import { PhoneLoginPage, phoneLoginKind } from './phone-login-page';
 import { TapSequenceDetector } from './tap-sequence-detector';
-
-export interface LoginPageProps {
-  agreement: AgreementLineProps;
-}
-
-/**
- * What the view reports: the two buttons, and a tap on the page that no control took
- * (it feeds the hidden tap sequence). The box and the links report their own controls.
- */
-export type LoginPageControl = 'login-device' | 'login-phone' | 'tap-sequence';
-const controls: Record<LoginPageControl, LoginPageControl> = {
-  'login-device': 'login-device',
-  'login-phone': 'login-phone',
-  'tap-sequence': 'tap-sequence',
-};
 
 /**
  * The login landing page ("/login"): one-tap login with the device identity, or the
  * phone login page. Both need the agreement: the box ticked, or agreement in the login
  * consent dialog. The page's empty areas hide the reset gesture.
  */
-export class LoginPage implements PageModel<LoginPageProps> {
+export class LoginPage implements PageModel<'login'> {
   readonly kind = 'login';
   readonly agreement: AgreementLine;
   readonly detector: TapSequenceDetector;
@@ -48,16 +34,15 @@ export class LoginPage implements PageModel<LoginPageProps> {
     return { agreement: this.agreement.props() };
   }
 
-  onIntent(intent: RouteIntent): void {
-    if (intent.type !== 'tap') return;
+  onIntent(intent: IntentOf<'login'>): void {
     switch (intent.control) {
-      case controls['login-device']:
+      case loginPageControls.device:
         void this.loginWithDevice();
         return;
-      case controls['login-phone']:
+      case loginPageControls.phone:
         void this.openPhoneLogin();
         return;
-      case controls['tap-sequence']:
+      case loginPageControls.tapSequence:
         this.detector.tap();
         return;
       default:

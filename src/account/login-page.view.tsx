@@ -1,23 +1,23 @@
 import type { ComponentChildren } from 'preact';
-import type { RouteViewProps } from '../platform/screen-state';
+import type { IntentOf, RouteViewProps } from '../common/page-kinds';
+import { loginPageControls } from '../common/pages/login-page';
 import { BrandHeader } from '../shell/brand-header.view';
 import { PageBackdrop } from '../shell/page-backdrop.view';
 import { TapArea } from '../ui/tap-area.view';
 import { useUnits } from '../ui/units.view';
 import { AgreementLineView } from './agreement-line.view';
 import { LoginColumn } from './login-column.view';
-import type { LoginPageControl, LoginPageProps } from './login-page';
 import { DeviceIcon, ForwardArrow, PhoneIcon } from './login-page-icons.view';
 import { TapSequenceArea } from './tap-sequence-detector.view';
 
-const deviceControl: LoginPageControl = 'login-device';
-const phoneControl: LoginPageControl = 'login-phone';
-const sequenceControl: LoginPageControl = 'tap-sequence';
+const deviceControl = loginPageControls.device;
+const phoneControl = loginPageControls.phone;
+const sequenceControl = loginPageControls.tapSequence;
 
 /** Backdrop; brand header between two flexible spaces; the two buttons; the agreement line below. */
-export function LoginPageView({ routeId, props, send }: RouteViewProps<LoginPageProps>) {
+export function LoginPageView({ routeId, props, send }: RouteViewProps<'login'>) {
   const { u } = useUnits();
-  const tap = (control: string, value?: number) =>
+  const tap = (control: IntentOf<'login'>['control'], value?: number) =>
     send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
   return (
     <PageBackdrop>

@@ -1,26 +1,14 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
-import type { RouteIntent } from '../platform/screen-state';
-import { AgreementLine, type AgreementLineProps } from './agreement-line';
+import type { IntentOf } from '../common/page-kinds';
+import { type PhoneLoginPageProps, phoneLoginControls, phoneLoginFields } from '../common/pages/phone-login-page';
+import { AgreementLine } from './agreement-line';
 import { accountServicesOf } from './login-services';
 import { guardMs, isValidPhone, PhoneLoginForm } from './phone-login-form';
 import { smsRandomText, smsRequestSign } from './sms-sign';
 
 export const phoneLoginKind = 'phone-login';
-
-export interface PhoneLoginPageProps {
-  phone: string;
-  code: string;
-  /** The countdown as the code button was last drawn: above 0 it reads "N秒后重新获取". */
-  countdown: number;
-  agreement: AgreementLineProps;
-}
-
-export type PhoneLoginControl = 'sms-code' | 'back' | 'submit';
-export type PhoneLoginField = 'phone' | 'code';
-const controls: Record<PhoneLoginControl, PhoneLoginControl> = { 'sms-code': 'sms-code', back: 'back', submit: 'submit' };
-const fields: Record<PhoneLoginField, PhoneLoginField> = { phone: 'phone', code: 'code' };
 
 export const phoneLoginToasts = {
   noPhone: '请先输入手机号',
@@ -36,7 +24,7 @@ export const phoneLoginToasts = {
  * signed request and a 60-second countdown, "返回" and "立即登录", and an agreement box of
  * its own. A successful login stores the user and replaces every page with "/home".
  */
-export class PhoneLoginPage implements PageModel<PhoneLoginPageProps> {
+export class PhoneLoginPage implements PageModel<'phone-login'> {
   readonly kind = phoneLoginKind;
   readonly form = new PhoneLoginForm();
   readonly agreement: AgreementLine;
@@ -58,21 +46,20 @@ export class PhoneLoginPage implements PageModel<PhoneLoginPageProps> {
     };
   }
 
-  onIntent(intent: RouteIntent): void {
+  onIntent(intent: IntentOf<'phone-login'>): void {
     if (intent.type === 'input') {
-      if (intent.field === fields.phone) this.form.setPhone(intent.value);
-      else if (intent.field === fields.code) this.form.setCode(intent.value);
+      if (intent.field === phoneLoginFields.phone) this.form.setPhone(intent.value);
+      else this.form.setCode(intent.value);
       return;
     }
-    if (intent.type !== 'tap') return;
     switch (intent.control) {
-      case controls['sms-code']:
+      case phoneLoginControls.smsCode:
         void this.requestSmsCode();
         return;
-      case controls.submit:
+      case phoneLoginControls.submit:
         void this.submitPhoneLogin();
         return;
-      case controls.back:
+      case phoneLoginControls.back:
         this.context.feedback.closeTop();
         return;
       default:

@@ -1,31 +1,31 @@
 import type { CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { RouteViewProps } from '../platform/screen-state';
+import type { IntentOf, RouteViewProps } from '../common/page-kinds';
+import { type PhoneLoginField, phoneLoginControls, phoneLoginFields } from '../common/pages/phone-login-page';
 import { BrandHeader } from '../shell/brand-header.view';
 import { PageBackdrop } from '../shell/page-backdrop.view';
 import { TapArea } from '../ui/tap-area.view';
 import { useUnits } from '../ui/units.view';
 import { AgreementLineView } from './agreement-line.view';
 import { LoginColumn } from './login-column.view';
-import type { PhoneLoginControl, PhoneLoginField, PhoneLoginPageProps } from './phone-login-page';
 
 const green = 'rgb(19, 188, 136)';
 const grey = 'rgb(153, 153, 153)';
 const lightGrey = 'rgb(221, 221, 221)';
 
-const smsControl: PhoneLoginControl = 'sms-code';
-const backControl: PhoneLoginControl = 'back';
-const submitControl: PhoneLoginControl = 'submit';
-const phoneField: PhoneLoginField = 'phone';
-const codeField: PhoneLoginField = 'code';
+const smsControl = phoneLoginControls.smsCode;
+const backControl = phoneLoginControls.back;
+const submitControl = phoneLoginControls.submit;
+const phoneField = phoneLoginFields.phone;
+const codeField = phoneLoginFields.code;
 
 /**
  * Backdrop; brand header; the form (phone, code with its button, "返回" and "立即登录");
  * the agreement line. A tap on an empty area only closes the keyboard.
  */
-export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<PhoneLoginPageProps>) {
+export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'phone-login'>) {
   const { u, p } = useUnits();
-  const tap = (control: string, value?: number) =>
+  const tap = (control: Extract<IntentOf<'phone-login'>, { type: 'tap' }>['control'], value?: number) =>
     send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
   const input = (field: PhoneLoginField) => (value: string) => send({ type: 'input', route: routeId, field, value });
   const counting = props.countdown > 0;

@@ -5,7 +5,7 @@ import type { Feedback } from '../ui/feedback';
 import { ToastOverlay } from '../ui/toast-overlay';
 import { TopNoticeBar } from '../ui/top-notice';
 import { Navigator, type RouteTable } from './navigator';
-import type { PageModel } from './page-model';
+import { deliverIntent, type PageModel } from './page-model';
 
 export const appTitle = 'Quillmere';
 /** Canvas and page background of the one light theme (also used in dark mode). */
@@ -121,7 +121,7 @@ export class AppRoot {
         const entry = this.navigator.find(intent.route);
         if (!entry) return;
         if (intent.type !== 'scroll' && entry !== this.navigator.top()) return;
-        entry.page.onIntent?.(intent);
+        deliverIntent(entry.page, intent);
       }
     }
   }

@@ -1,15 +1,23 @@
+import { type IntentOf, type PageKind, type PropsOf, takesIntent } from '../common/page-kinds';
 import type { RouteIntent } from '../platform/screen-state';
 
 /**
  * A page, dialog or sheet as the app holds it: explicit state, a view description for
- * the renderer, and handlers for what the user does on it.
+ * the renderer, and handlers for what the user does on it. Its kind, props and intents
+ * are the ones the page-kind registry gives that kind.
  */
-export interface PageModel<P = unknown> {
+export interface PageModel<K extends PageKind = PageKind> {
   /** Selects the renderer's view. */
-  readonly kind: string;
+  readonly kind: K;
   /** The props the view draws now; read on every render. */
-  view(): P;
-  onIntent?(intent: RouteIntent): void;
+  view(): PropsOf<K>;
+  /** Only intents the kind takes arrive: a stray name from the screen is dropped before. */
+  onIntent?(intent: IntentOf<K>): void;
   /** The route left the navigator; stop timers, drop listeners. */
   dispose?(): void;
+}
+
+/** Hands the page an intent the screen reported, if its kind takes it; any other is dropped here. */
+export function deliverIntent<K extends PageKind>(page: PageModel<K>, intent: RouteIntent): void {
+  if (takesIntent(page.kind, intent)) page.onIntent?.(intent);
 }

@@ -68,10 +68,3 @@ export interface ScreenService {
 
 /** Where a view hands the user's acts. */
 export type IntentSink = (intent: Intent) => void;
-
-/** What every route view receives from the renderer. */
-export interface RouteViewProps<P> {
-  routeId: string;
-  props: P;
-  send: IntentSink;
-}

@@ -4,7 +4,6 @@ import { BusyLayer } from './busy-layer.view';
 import { RouteLayer, sheetOutMs } from './route-layer.view';
 import { ToastLayer } from './toast-layer.view';
 import { TopNoticeLayer } from './top-notice-layer.view';
-import { viewTable } from './view-table.view';
 
 /**
  * The app's canvas: the route stack, the top notice, the busy mask, then toasts. Only the
@@ -20,18 +19,10 @@ export function AppScreen({ state, send, covered = false }: { state: ScreenState
   return (
     <div class="app-screen" style={{ background: state.themeBackground }}>
       {routes.map((route, i) => (
-        <RouteLayer
-          key={route.id}
-          route={route}
-          covered={i < lastPage}
-          inert={covered || i < top}
-          busy={busy}
-          view={viewTable[route.kind]}
-          send={send}
-        />
+        <RouteLayer key={route.id} route={route} covered={i < lastPage} inert={covered || i < top} busy={busy} send={send} />
       ))}
       {leaving.map((route) => (
-        <RouteLayer key={`leaving-${route.id}`} route={route} covered={false} leaving view={viewTable[route.kind]} send={() => {}} />
+        <RouteLayer key={`leaving-${route.id}`} route={route} covered={false} leaving send={() => {}} />
       ))}
       <TopNoticeLayer notice={state.topNotice} send={send} />
       <BusyLayer busy={state.busy} />

@@ -1,9 +1,11 @@
 import type { ComponentChildren, FunctionComponent, HTMLAttributes, RefObject } from 'preact';
 import { useRef, useState } from 'preact/hooks';
-import type { IntentSink, RouteState, RouteViewProps } from '../platform/screen-state';
+import type { AppRouteState, PageKind, PageRouteState, RouteViewProps } from '../common/page-kinds';
+import type { IntentSink, RouteState } from '../platform/screen-state';
 import { DialogLabelsContext, dialogLabelsFor } from '../ui/dialog-title.view';
 import { useMetrics } from '../ui/metrics.view';
 import { useTakenFocus } from './taken-focus.view';
+import { viewTable } from './view-table.view';
 
 /** A sheet slides up in 250 ms and down in 200 ms. */
 export const sheetOutMs = 200;
@@ -22,18 +24,28 @@ export interface RouteLayerProps {
   inert?: boolean;
   /** The busy indicator is up: its content is being changed. */
   busy?: boolean;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  view: FunctionComponent<RouteViewProps<any>> | undefined;
   send: IntentSink;
 }
 
+// The app builds every route from the page-kind registry, so a kind it sends always has its
+// view here; only a screen built from other sources than its app could miss one.
+function hasView(route: RouteState): route is AppRouteState {
+  return Object.hasOwn(viewTable, route.kind);
+}
+
+/** The route's own view, given the props of its kind. */
+function PageContent<K extends PageKind>({ route, send }: { route: PageRouteState<K>; send: IntentSink }) {
+  const View: FunctionComponent<RouteViewProps<K>> = viewTable[route.kind];
+  return <View routeId={route.id} props={route.props} send={send} />;
+}
+
 /** One route of the stack: a full page, a centred dialog over its barrier, or a bottom sheet. */
-export function RouteLayer({ route, covered, leaving = false, inert = false, busy = false, view: View, send }: RouteLayerProps) {
+export function RouteLayer({ route, covered, leaving = false, inert = false, busy = false, send }: RouteLayerProps) {
   const { insets } = useMetrics();
   // A route opens on top: it takes the focus, and gives it back when it goes.
   const focusLayer = useTakenFocus<HTMLDivElement>(!leaving && !inert);
-  const content = View ? (
-    <View routeId={route.id} props={route.props} send={send} />
+  const content = hasView(route) ? (
+    <PageContent route={route} send={send} />
   ) : (
     <div style={{ padding: '16px', color: 'red' }}>missing view: {route.kind}</div>
   );

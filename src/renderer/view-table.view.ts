@@ -1,7 +1,7 @@
 import type { FunctionComponent } from 'preact';
 import { LoginPageView } from '../account/login-page.view';
 import { PhoneLoginPageView } from '../account/phone-login-page.view';
-import type { RouteViewProps } from '../platform/screen-state';
+import type { PageKind, RouteViewProps } from '../common/page-kinds';
 import { ConsentDialogView } from '../shell/consent-dialog.view';
 import { DocumentPageView } from '../shell/document-page.view';
 import { LaunchPageView } from '../shell/launch-page.view';
@@ -10,11 +10,10 @@ import { ChoiceCardView } from '../ui/choice-card.view';
 import { PermissionNoticeView } from '../ui/permission-notice.view';
 import { SaveConsentSheetView } from '../ui/save-consent-sheet.view';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyRouteView = FunctionComponent<RouteViewProps<any>>;
+/** Which component draws each kind of page: every kind of the registry, each with a view of its own props. */
+export type ViewTable = { readonly [K in PageKind]: FunctionComponent<RouteViewProps<K>> };
 
-/** Which component draws each kind of route. */
-export const viewTable: Readonly<Record<string, AnyRouteView>> = {
+export const viewTable: ViewTable = {
   launch: LaunchPageView,
   login: LoginPageView,
   'phone-login': PhoneLoginPageView,

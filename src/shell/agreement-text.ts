@@ -1,19 +1,9 @@
 import type { AppContext } from '../app/app-context';
+import { type AgreementSpan, agreementControls } from '../common/pages/agreement';
+import type { TapIntent } from '../common/page-intents';
 import type { JsonValue } from '../platform/json';
-import type { RouteIntent } from '../platform/screen-state';
 import { lookUpAgreement } from './agreement-catalogue';
 import { openDocument } from './document-page';
-
-/**
- * One span of agreement text, as the renderer draws it: plain grey text, a teal
- * 《title》 link (tappable only when the catalogue knows the title), or a paragraph
- * break that leaves a 30-unit gap.
- */
-export type AgreementSpan = { kind: 'plain'; text: string } | { kind: 'link'; text: string; tappable: boolean } | { kind: 'break' };
-
-/** The control a tapped link reports, with the index of its span as the value. */
-export type AgreementLinkControl = 'agreement-link';
-const linkControl: AgreementLinkControl = 'agreement-link';
 
 export type AgreementTextContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback'>;
 
@@ -30,8 +20,8 @@ export class AgreementText {
   }
 
   /** Handles a link tap from the view; false when the intent is something else. */
-  handle(intent: RouteIntent): boolean {
-    if (intent.type !== 'tap' || intent.control !== linkControl) return false;
+  handle(intent: { type: string } | TapIntent<string>): boolean {
+    if (intent.type !== 'tap' || !('control' in intent) || intent.control !== agreementControls.link) return false;
     const index: JsonValue | undefined = intent.value;
     if (typeof index === 'number') this.tap(index);
     return true;

@@ -1,4 +1,4 @@
-import type { AgreementSpan } from './agreement-text';
+import { type AgreementSpan, agreementControls } from '../common/pages/agreement';
 import { TapArea } from '../ui/tap-area.view';
 import { useUnits } from '../ui/units.view';
 
@@ -31,7 +31,7 @@ export function AgreementTextView({ spans, id, onLink }: AgreementTextViewProps)
           {paragraph.map(({ span, index }) =>
             span.kind === 'link' ? (
               span.tappable ? (
-                <TapArea key={index} inline role="link" control="agreement-link" style={{ color: linkColour }} onTap={() => onLink(index)}>
+                <TapArea key={index} inline role="link" control={agreementControls.link} style={{ color: linkColour }} onTap={() => onLink(index)}>
                   {span.text}
                 </TapArea>
               ) : (

@@ -1,17 +1,15 @@
 import type { AppContext } from '../app/app-context';
-import type { RouteIntent } from '../platform/screen-state';
-import { ChoiceCard, type ChoiceCardProps } from '../ui/choice-card';
+import type { PageModel } from '../app/page-model';
+import type { IntentOf } from '../common/page-kinds';
+import type { ConsentDialogProps } from '../common/pages/consent-dialog';
+import { ChoiceCard } from '../ui/choice-card';
 import { closeActions } from '../ui/close-actions';
-import type { AgreementSpan, AgreementText } from './agreement-text';
+import type { AgreementText } from './agreement-text';
 import { consentAgreeLabel, consentRefuseLabel, consentText, consentTitle, type ConsentVariant } from './consent-texts';
 import { logScrollReport, type ScrollPosition } from './scroll-report';
 
 /** The first scroll report runs this long after the dialog opens. */
 export const firstScrollReportMs = 30;
-
-export interface ConsentDialogProps extends ChoiceCardProps {
-  spans: AgreementSpan[];
-}
 
 export type ConsentDialogContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback'>;
 
@@ -21,8 +19,9 @@ export type ConsentDialogContext = Pick<AppContext, 'settings' | 'log' | 'naviga
  * value when dismissed. Its links open the documents above it and never close it.
  * Created when it is shown: the first scroll report is timed from then.
  */
-export class ConsentDialog extends ChoiceCard {
-  override readonly kind = 'consent-dialog';
+export class ConsentDialog implements PageModel<'consent-dialog'> {
+  readonly kind = 'consent-dialog';
+  private readonly card: ChoiceCard;
   private readonly text: AgreementText;
   private position: ScrollPosition | null = null;
   private firstReport: ReturnType<typeof setTimeout> | null;
@@ -35,7 +34,7 @@ export class ConsentDialog extends ChoiceCard {
     readonly variant: ConsentVariant,
   ) {
     const close = closeActions(context.feedback);
-    super({
+    this.card = new ChoiceCard({
       title: consentTitle,
       left: { label: consentRefuseLabel, action: close.closeWithFalse },
       right: { label: consentAgreeLabel, action: close.closeWithTrue },
@@ -48,17 +47,17 @@ export class ConsentDialog extends ChoiceCard {
     }, firstScrollReportMs);
   }
 
-  override view(): ConsentDialogProps {
-    return { ...super.view(), spans: [...this.text.spans] };
+  view(): ConsentDialogProps {
+    return { ...this.card.view(), spans: [...this.text.spans] };
   }
 
-  override onIntent(intent: RouteIntent): void {
+  onIntent(intent: IntentOf<'consent-dialog'>): void {
     if (!this.open) return;
     if (intent.type === 'scroll') {
       this.scrolled({ offset: intent.offset, maxOffset: intent.maxOffset, visibleHeight: intent.visibleHeight });
       return;
     }
-    if (this.runButton(intent)) return;
+    if (this.card.runButton(intent)) return;
     this.text.handle(intent);
   }
 

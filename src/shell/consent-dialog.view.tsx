@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { IntentSink, RouteViewProps } from '../platform/screen-state';
+import type { RouteViewProps } from '../common/page-kinds';
+import { agreementControls } from '../common/pages/agreement';
+import type { ConsentDialogProps } from '../common/pages/consent-dialog';
 import { ChoiceCardFrame } from '../ui/choice-card.view';
 import { useDialogLabels } from '../ui/dialog-title.view';
 import { useUnits } from '../ui/units.view';
 import { AgreementTextView } from './agreement-text.view';
-import type { ConsentDialogProps } from './consent-dialog';
 
 /** The consent card: its body is the agreement text in a box of at most 600 units that scrolls. */
-export function ConsentDialogView({ routeId, props, send }: RouteViewProps<ConsentDialogProps>) {
+type Send = RouteViewProps<'consent-dialog'>['send'];
+
+export function ConsentDialogView({ routeId, props, send }: RouteViewProps<'consent-dialog'>) {
   return (
     <ChoiceCardFrame card={props} onButton={(control) => send({ type: 'tap', route: routeId, control })}>
       <ConsentBody routeId={routeId} props={props} send={send} />
@@ -15,7 +18,7 @@ export function ConsentDialogView({ routeId, props, send }: RouteViewProps<Conse
   );
 }
 
-function ConsentBody({ routeId, props, send }: { routeId: string; props: ConsentDialogProps; send: IntentSink }) {
+function ConsentBody({ routeId, props, send }: { routeId: string; props: ConsentDialogProps; send: Send }) {
   const { u } = useUnits();
   const labels = useDialogLabels();
   const [more, setMore] = useState(false);
@@ -40,7 +43,10 @@ function ConsentBody({ routeId, props, send }: { routeId: string; props: Consent
           scrollbarColor: 'rgb(102, 102, 102) transparent',
         }}
       >
-        <AgreementTextView spans={props.spans} onLink={(index) => send({ type: 'tap', route: routeId, control: 'agreement-link', value: index })} />
+        <AgreementTextView
+          spans={props.spans}
+          onLink={(index) => send({ type: 'tap', route: routeId, control: agreementControls.link, value: index })}
+        />
       </div>
       {/* Text below the fold fades out at the box's edge, as a phone's dialog shows there is more. */}
       <div
@@ -69,7 +75,7 @@ const endSlack = 1;
  * Tells the app where the box stands: once laid out, on every scroll, and when its size
  * changes; and tells the fade whether text lies below the fold.
  */
-function useReportedScroll(routeId: string, send: IntentSink, setMore: (more: boolean) => void) {
+function useReportedScroll(routeId: string, send: Send, setMore: (more: boolean) => void) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = box.current;

@@ -1,21 +1,13 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
-import type { RouteIntent } from '../platform/screen-state';
+import type { IntentOf } from '../common/page-kinds';
+import { type DocumentPageProps, documentPageControls } from '../common/pages/document-page';
 import type { AgreementEntry } from './agreement-catalogue';
-
-export interface DocumentPageProps {
-  /** The canonical title, in the bar. */
-  title: string;
-  /** Loaded once with a plain GET; the document's scripts run, but never navigate the screen. */
-  address: string;
-}
-
-export type DocumentPageControl = 'document-close';
 
 const documentKind = 'document';
 
 /** One agreement document full-screen: a bar with its title and a close button, the document below. */
-export class DocumentPage implements PageModel<DocumentPageProps> {
+export class DocumentPage implements PageModel<'document'> {
   readonly kind = documentKind;
 
   constructor(
@@ -27,8 +19,8 @@ export class DocumentPage implements PageModel<DocumentPageProps> {
     return { title: this.entry.title, address: this.entry.address };
   }
 
-  onIntent(intent: RouteIntent): void {
-    if (intent.type === 'tap' && (intent.control as DocumentPageControl) === 'document-close') this.context.feedback.closeTop();
+  onIntent(intent: IntentOf<'document'>): void {
+    if (intent.control === documentPageControls.close) this.context.feedback.closeTop();
   }
 }
 

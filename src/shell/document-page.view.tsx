@@ -1,8 +1,8 @@
-import type { RouteViewProps } from '../platform/screen-state';
+import type { RouteViewProps } from '../common/page-kinds';
+import { documentPageControls } from '../common/pages/document-page';
 import { TapArea } from '../ui/tap-area.view';
 import { useMetrics } from '../ui/metrics.view';
 import { useUnits } from '../ui/units.view';
-import type { DocumentPageProps } from './document-page';
 
 // The document's scripts, forms and links run as in a plain web view, but it can never
 // navigate the phone's screen away (no allow-top-navigation), and it opens no windows: the
@@ -15,7 +15,7 @@ const documentSandbox = 'allow-scripts allow-same-origin allow-forms allow-modal
  * trailing end) over the document's own browser view. No referrer goes with the GET, as
  * from a plain web view.
  */
-export function DocumentPageView({ routeId, props, send }: RouteViewProps<DocumentPageProps>) {
+export function DocumentPageView({ routeId, props, send }: RouteViewProps<'document'>) {
   const { p } = useUnits();
   const { insets } = useMetrics();
   return (
@@ -56,10 +56,10 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<Docume
           {props.title}
         </div>
         <TapArea
-          control="document-close"
+          control={documentPageControls.close}
           role="button"
           label="关闭"
-          onTap={() => send({ type: 'tap', route: routeId, control: 'document-close' })}
+          onTap={() => send({ type: 'tap', route: routeId, control: documentPageControls.close })}
           style={{ flex: 'none', width: p(48), height: p(48), marginRight: p(4), display: 'grid', placeItems: 'center' }}
         >
           <CloseMark size={p(24)} />

@@ -4,16 +4,11 @@ import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
 import { RemoteConfiguration } from '../backend/remote-configuration';
-import type { RouteIntent } from '../platform/screen-state';
+import type { IntentOf } from '../common/page-kinds';
+import { type LaunchPageProps, launchPageControls } from '../common/pages/launch-page';
 import { PreferenceKeys } from '../store/preference-keys';
 import { PreferencesStore } from '../store/preferences-store';
 import { ConsentDialog } from './consent-dialog';
-
-export type LaunchPageProps = Record<string, never>;
-
-/** The tap anywhere on the page. */
-export type LaunchPageControl = 'page';
-const pageControl: LaunchPageControl = 'page';
 
 /** A first start waits this long before asking for consent. */
 export const firstStartDelayMs = 1000;
@@ -31,7 +26,7 @@ export const exitToast = '拒绝3次, 为您自动退出当前应用';
  * then logs the stored user in again ("/home") or opens the login page ("/login"). A
  * tap anywhere runs the whole sequence again; a tap while it runs is dropped.
  */
-export class LaunchPage implements PageModel<LaunchPageProps> {
+export class LaunchPage implements PageModel<'launch'> {
   readonly kind = 'launch';
   private busy = false;
   private refusals = 0;
@@ -55,8 +50,8 @@ export class LaunchPage implements PageModel<LaunchPageProps> {
     return {};
   }
 
-  onIntent(intent: RouteIntent): void {
-    if (intent.type !== 'tap' || intent.control !== pageControl) return;
+  onIntent(intent: IntentOf<'launch'>): void {
+    if (intent.control !== launchPageControls.page) return;
     // A tap before the first run has begun is that run; the timer must not start a second one.
     if (this.startTimer && !this.busy) {
       clearTimeout(this.startTimer);

@@ -1,13 +1,11 @@
-import type { RouteViewProps } from '../platform/screen-state';
+import type { RouteViewProps } from '../common/page-kinds';
+import { launchPageControls } from '../common/pages/launch-page';
 import { TapArea } from '../ui/tap-area.view';
 import { BrandHeader } from './brand-header.view';
-import type { LaunchPageControl, LaunchPageProps } from './launch-page';
 import { PageBackdrop } from './page-backdrop.view';
 
-const pageControl: LaunchPageControl = 'page';
-
 /** The backdrop with the brand header in the upper half; the whole page is one tap area. */
-export function LaunchPageView({ routeId, send }: RouteViewProps<LaunchPageProps>) {
+export function LaunchPageView({ routeId, send }: RouteViewProps<'launch'>) {
   return (
     <PageBackdrop>
       <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '50%' }}>
@@ -19,7 +17,7 @@ export function LaunchPageView({ routeId, send }: RouteViewProps<LaunchPageProps
         role="button"
         label="重试"
         style={{ position: 'absolute', inset: 0, cursor: 'default' }}
-        onTap={() => send({ type: 'tap', route: routeId, control: pageControl })}
+        onTap={() => send({ type: 'tap', route: routeId, control: launchPageControls.page })}
       />
     </PageBackdrop>
   );

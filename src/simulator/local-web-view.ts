@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/app-context';
+import type { LocalWebViewProps } from '../common/pages/simulator-page';
 import type { BridgeHandler, BrowserController, BrowserView, PagePermissionRequest } from '../platform/browser-view';
 import { PreferencesStore } from '../store/preferences-store';
 import type { LocalWebHost } from '../webhost/local-web-host';
@@ -7,8 +8,6 @@ import { sharedStorageHandlers } from './shared-web-storage';
 
 /** A failed main document is loaded again after this long, once per failure. */
 export const reloadDelayMs = 3000;
-
-export type LocalWebViewProps = { state: 'error' } | { state: 'browser'; frameName: string; src: string | null };
 
 export interface LocalWebViewInputs {
   host: LocalWebHost;

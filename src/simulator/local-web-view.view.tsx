@@ -1,5 +1,5 @@
 import { useUnits } from '../ui/units.view';
-import type { LocalWebViewProps } from './local-web-view';
+import type { LocalWebViewProps } from '../common/pages/simulator-page';
 
 // Features the simulator's page may use: capture, media, fullscreen, location.
 const allowedFeatures = 'camera; microphone; autoplay; fullscreen; geolocation; picture-in-picture; clipboard-write';

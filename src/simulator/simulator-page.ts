@@ -1,17 +1,14 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
+import type { SimulatorPageProps } from '../common/pages/simulator-page';
 import type { BrowserController } from '../platform/browser-view';
 import { PreferencesStore } from '../store/preferences-store';
 import type { LocalWebHost } from '../webhost/local-web-host';
-import { LocalWebView, type LocalWebViewProps } from './local-web-view';
+import { LocalWebView } from './local-web-view';
 import { capturePermissionHook } from './permission-flow';
 
-export interface SimulatorPageProps {
-  web: LocalWebViewProps;
-}
-
 /** The page behind "/home": the simulator, full-screen, with the bridge's handlers on its view. */
-export class SimulatorPage implements PageModel<SimulatorPageProps> {
+export class SimulatorPage implements PageModel<'simulator'> {
   readonly kind = 'simulator';
   private readonly web: LocalWebView;
   private readonly stopObserving: () => void;

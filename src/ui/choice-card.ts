@@ -1,5 +1,6 @@
 import type { PageModel } from '../app/page-model';
-import type { RouteIntent } from '../platform/screen-state';
+import type { IntentOf } from '../common/page-kinds';
+import { type ChoiceCardProps, choiceCardControls } from '../common/pages/choice-card';
 
 export interface ChoiceCardButton {
   label: string;
@@ -19,24 +20,12 @@ export interface ChoiceCardOptions {
   right: ChoiceCardButton;
 }
 
-export interface ChoiceCardProps {
-  title: string;
-  paragraphs: string[];
-  left: string;
-  right: string;
-}
-
-/** The controls the card's view reports. */
-export type ChoiceCardControl = 'choice-left' | 'choice-right';
-const leftControl: ChoiceCardControl = 'choice-left';
-const rightControl: ChoiceCardControl = 'choice-right';
-
 /**
  * The two-button confirmation card. Shown with `showModal`, dismissible: a tap outside
  * closes it with no value. Its buttons run the actions they were given, nothing more.
  */
-export class ChoiceCard implements PageModel<ChoiceCardProps> {
-  readonly kind: string = 'choice-card';
+export class ChoiceCard implements PageModel<'choice-card'> {
+  readonly kind = 'choice-card';
 
   constructor(private readonly options: ChoiceCardOptions) {}
 
@@ -45,15 +34,15 @@ export class ChoiceCard implements PageModel<ChoiceCardProps> {
     return { title, paragraphs: [...paragraphs], left: left.label, right: right.label };
   }
 
-  onIntent(intent: RouteIntent): void {
+  onIntent(intent: IntentOf<'choice-card'>): void {
     this.runButton(intent);
   }
 
   /** Runs the action of the button the intent tapped; false when it was not a card button. */
-  protected runButton(intent: RouteIntent): boolean {
+  runButton(intent: IntentOf<'choice-card'> | IntentOf<'consent-dialog'>): boolean {
     if (intent.type !== 'tap') return false;
-    if (intent.control === leftControl) this.options.left.action();
-    else if (intent.control === rightControl) this.options.right.action();
+    if (intent.control === choiceCardControls.left) this.options.left.action();
+    else if (intent.control === choiceCardControls.right) this.options.right.action();
     else return false;
     return true;
   }

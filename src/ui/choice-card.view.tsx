@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import type { RouteViewProps } from '../platform/screen-state';
-import type { ChoiceCardControl, ChoiceCardProps } from './choice-card';
+import type { RouteViewProps } from '../common/page-kinds';
+import { type ChoiceCardControl, type ChoiceCardProps, choiceCardControls } from '../common/pages/choice-card';
 import { useDialogLabels } from './dialog-title.view';
 import { FitHeight } from './fit-height.view';
 import { useMetrics } from './metrics.view';
@@ -72,9 +72,9 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
       )}
       <div style={{ display: 'flex', justifyContent: 'space-evenly', margin: `${u(40)} 0 ${u(60)}` }}>
         <TapArea
-          control="choice-left"
+          control={choiceCardControls.left}
           role="button"
-          onTap={() => onButton('choice-left')}
+          onTap={() => onButton(choiceCardControls.left)}
           style={{
             ...pill(u),
             border: `${u(2)} solid ${middleGrey}`,
@@ -84,9 +84,9 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
           {card.left}
         </TapArea>
         <TapArea
-          control="choice-right"
+          control={choiceCardControls.right}
           role="button"
-          onTap={() => onButton('choice-right')}
+          onTap={() => onButton(choiceCardControls.right)}
           style={{ ...pill(u), background: accent, color: '#fff' }}
         >
           {card.right}
@@ -111,6 +111,6 @@ function pill(u: (n: number) => string) {
 }
 
 /** The card as a dialog route. */
-export function ChoiceCardView({ routeId, props, send }: RouteViewProps<ChoiceCardProps>) {
+export function ChoiceCardView({ routeId, props, send }: RouteViewProps<'choice-card'>) {
   return <ChoiceCardFrame card={props} onButton={(control) => send({ type: 'tap', route: routeId, control })} />;
 }

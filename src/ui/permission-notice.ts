@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
+import type { PermissionNoticeProps } from '../common/pages/permission-notice';
 
 /** The notice stays at least this long, however fast the system prompt is answered. */
 export const permissionNoticeMinimumMs = 1000;
@@ -13,18 +14,13 @@ export interface PermissionNoticeOptions {
   request: () => Promise<unknown>;
 }
 
-export interface PermissionNoticeProps {
-  title: string;
-  message: string;
-}
-
 /**
  * Explains a permission while the system's own prompt is open. Shown with
  * `showModal`, not dismissible. Its timing starts when it is created, which is when it
  * is shown: callers build it in the `showModal` call. It closes itself once both the
  * minimum time and the request are over.
  */
-export class PermissionNotice implements PageModel<PermissionNoticeProps> {
+export class PermissionNotice implements PageModel<'permission-notice'> {
   readonly kind = 'permission-notice';
 
   constructor(

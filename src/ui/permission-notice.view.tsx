@@ -1,11 +1,10 @@
-import type { RouteViewProps } from '../platform/screen-state';
+import type { RouteViewProps } from '../common/page-kinds';
 import { useMetrics } from './metrics.view';
 import { useDialogLabels } from './dialog-title.view';
-import type { PermissionNoticeProps } from './permission-notice';
 import { useUnits } from './units.view';
 
 /** A white card at the top of the screen, under the status bar, while the system prompt is open. */
-export function PermissionNoticeView({ props }: RouteViewProps<PermissionNoticeProps>) {
+export function PermissionNoticeView({ props }: RouteViewProps<'permission-notice'>) {
   const { p } = useUnits();
   const { insets } = useMetrics();
   const labels = useDialogLabels();

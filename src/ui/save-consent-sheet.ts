@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
-import type { RouteIntent } from '../platform/screen-state';
+import type { IntentOf } from '../common/page-kinds';
+import { type SaveConsentSheetProps, saveConsentControls } from '../common/pages/save-consent-sheet';
 import { PreferenceKeys } from '../store/preference-keys';
 import { PreferencesStore } from '../store/preferences-store';
 
@@ -10,14 +11,6 @@ export interface SaveConsentSheetOptions {
   /** The preference flag that "不再提示" with "同意" sets. */
   flagKey: string;
 }
-
-export interface SaveConsentSheetProps {
-  title: string;
-  message: string;
-  neverShow: boolean;
-}
-
-export type SaveConsentControl = 'never-show' | 'refuse' | 'agree';
 
 /** The one save sheet the app asks with. */
 export const saveToDownloadsSheet: SaveConsentSheetOptions = {
@@ -31,7 +24,7 @@ export const saveToDownloadsSheet: SaveConsentSheetOptions = {
  * false ("拒绝"), or with no value when dismissed. It writes its flag and never reads it:
  * skipping the sheet once the flag is set is the caller's job.
  */
-export class SaveConsentSheet implements PageModel<SaveConsentSheetProps> {
+export class SaveConsentSheet implements PageModel<'save-consent-sheet'> {
   readonly kind = 'save-consent-sheet';
   private neverShow = false;
 
@@ -44,18 +37,17 @@ export class SaveConsentSheet implements PageModel<SaveConsentSheetProps> {
     return { title: this.options.title, message: this.options.message, neverShow: this.neverShow };
   }
 
-  onIntent(intent: RouteIntent): void {
-    if (intent.type !== 'tap') return;
-    switch (intent.control as SaveConsentControl) {
-      case 'never-show':
+  onIntent(intent: IntentOf<'save-consent-sheet'>): void {
+    switch (intent.control) {
+      case saveConsentControls.neverShow:
         this.neverShow = !this.neverShow;
         return;
-      case 'agree':
+      case saveConsentControls.agree:
         // Not awaited: the store's memory has the flag at once, so a read right after sees it.
         if (this.neverShow) void this.context.registry.get(PreferencesStore).setBool(this.options.flagKey, true);
         this.context.feedback.closeTop(true);
         return;
-      case 'refuse':
+      case saveConsentControls.refuse:
         this.context.feedback.closeTop(false);
         return;
     }

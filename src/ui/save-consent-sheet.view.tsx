@@ -1,16 +1,16 @@
 import { useId } from 'preact/hooks';
-import type { RouteViewProps } from '../platform/screen-state';
+import type { RouteViewProps } from '../common/page-kinds';
+import { type SaveConsentControl, type SaveConsentSheetProps, saveConsentControls } from '../common/pages/save-consent-sheet';
 import { useDialogLabels } from './dialog-title.view';
 import { FitHeight } from './fit-height.view';
 import { useMetrics } from './metrics.view';
-import type { SaveConsentControl, SaveConsentSheetProps } from './save-consent-sheet';
 import { TapArea } from './tap-area.view';
 import { useUnits } from './units.view';
 
 const grey = 'rgb(158, 158, 158)';
 
 /** The sheet over the bottom of the screen; in landscape it shrinks rather than run off the top. */
-export function SaveConsentSheetView({ routeId, props, send }: RouteViewProps<SaveConsentSheetProps>) {
+export function SaveConsentSheetView({ routeId, props, send }: RouteViewProps<'save-consent-sheet'>) {
   const { height, insets } = useMetrics();
   const tap = (control: SaveConsentControl) => () => send({ type: 'tap', route: routeId, control });
   return (
@@ -55,15 +55,15 @@ function SheetCard({
       </div>
       <TapArea
         control="never-show-row"
-        onTap={tap('never-show')}
+        onTap={tap(saveConsentControls.neverShow)}
         style={{ marginTop: u(30), display: 'flex', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' }}
       >
         <TapArea
-          control="never-show"
+          control={saveConsentControls.neverShow}
           role="checkbox"
           checked={props.neverShow}
           labelledBy={boxLabel}
-          onTap={tap('never-show')}
+          onTap={tap(saveConsentControls.neverShow)}
           style={{ width: u(56), height: u(56), display: 'grid', placeItems: 'center' }}
         >
           <CheckBox ticked={props.neverShow} />
@@ -73,13 +73,18 @@ function SheetCard({
         </span>
       </TapArea>
       <div style={{ marginTop: u(10), display: 'flex', justifyContent: 'space-evenly', alignSelf: 'stretch' }}>
-        <TapArea control="refuse" role="button" onTap={tap('refuse')} style={{ ...button, border: `1px solid ${grey}`, color: grey }}>
+        <TapArea
+          control={saveConsentControls.refuse}
+          role="button"
+          onTap={tap(saveConsentControls.refuse)}
+          style={{ ...button, border: `1px solid ${grey}`, color: grey }}
+        >
           拒绝
         </TapArea>
         <TapArea
-          control="agree"
+          control={saveConsentControls.agree}
           role="button"
-          onTap={tap('agree')}
+          onTap={tap(saveConsentControls.agree)}
           style={{ ...button, border: '1px solid #000', background: '#000', color: '#fff' }}
         >
           同意

@@ -5,7 +5,7 @@ import { logOut } from '../../src/account/log-out';
 import { AppRoot } from '../../src/app/app-root';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { startHarness, type Harness } from '../backend/harness';
-import { StubPage } from '../support/memory-app';
+import { pageLabel, StubPage } from '../support/memory-app';
 
 /** Lets the event loop run without touching (possibly fake) timers. */
 async function until(condition: () => boolean): Promise<void> {
@@ -34,7 +34,7 @@ async function signedInApp(h: Harness) {
     feedback: root.feedback,
     log: h.log,
   };
-  const routes = () => root.navigator.entries().map((e) => e.name ?? e.page.kind);
+  const routes = () => root.navigator.entries().map((e) => e.name ?? pageLabel(e.page));
   const tap = (control: string) => phone.send({ type: 'tap', route: root.navigator.top()!.id, control });
   return { phone, root, services, routes, tap };
 }

@@ -8,7 +8,7 @@ import { LoginPage } from '../../src/account/login-page';
 import { accountServicesOf } from '../../src/account/login-services';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
-import { flush, memoryApp, type MemoryApp, StubPage } from '../support/memory-app';
+import { flush, memoryApp, type MemoryApp, pageLabel, StubPage } from '../support/memory-app';
 
 /**
  * Fake timers for page models that talk to a real backend over loopback: the timers are
@@ -57,7 +57,7 @@ export async function loginApp() {
     /** Every toast shown so far, oldest first. */
     toasts: () => toasts.mock.calls.map((call) => call[0]),
     /** The stack from the bottom: route names where the route table opened them, kinds otherwise. */
-    routes: () => built.root.navigator.entries().map((e) => e.name ?? e.page.kind),
+    routes: () => built.root.navigator.entries().map((e) => e.name ?? pageLabel(e.page)),
     topPage: () => built.root.navigator.top()!.page,
     /** A tap on a control of the route on top, as the renderer sends it. */
     async tap(control: string, value?: JsonValue) {

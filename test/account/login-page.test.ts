@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LoginPage, LoginPageProps } from '../../src/account/login-page';
+import type { LoginPage } from '../../src/account/login-page';
+import type { LoginPageProps } from '../../src/common/pages/login-page';
 import { PhoneLoginPage } from '../../src/account/phone-login-page';
 import { flush } from '../support/memory-app';
 import { loginApp, until, useTimersBesideSockets, type LoginApp } from './login-page.fixture';

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isValidPhone } from '../../src/account/phone-login-form';
-import type { PhoneLoginPage, PhoneLoginPageProps } from '../../src/account/phone-login-page';
+import type { PhoneLoginPage } from '../../src/account/phone-login-page';
+import type { PhoneLoginPageProps } from '../../src/common/pages/phone-login-page';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
 import { developmentSettings } from '../../src/app/development-settings';
 import { flush } from '../support/memory-app';

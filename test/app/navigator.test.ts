@@ -2,9 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../src/app/navigator';
 import type { PageModel } from '../../src/app/page-model';
 
-function page(kind: string, dispose = vi.fn()): PageModel & { dispose: typeof dispose } {
-  return { kind, view: () => ({}), dispose };
+/** A page known by its label. */
+function page(label: string, dispose = vi.fn()): PageModel<'launch'> & { label: string; dispose: typeof dispose } {
+  return { kind: 'launch', label, view: () => ({}), dispose };
 }
+
+const labelOf = (e: { page: PageModel }) => (e.page as ReturnType<typeof page>).label;
 
 function navigator() {
   const changed = vi.fn();
@@ -30,7 +33,7 @@ describe('Navigator', () => {
     nav.replaceAll('/a');
     expect(nav.canPop()).toBe(false);
     expect(nav.pop()).toBe(false);
-    expect(nav.entries().map((e) => e.page.kind)).toEqual(['a']);
+    expect(nav.entries().map(labelOf)).toEqual(['a']);
   });
 
   it('replace-all leaves only the new route and settles every old one with no value', async () => {
@@ -41,7 +44,7 @@ describe('Navigator', () => {
     nav.replaceAll('/b');
     await expect(pending).resolves.toBeUndefined();
     expect(under.dispose).toHaveBeenCalledTimes(1);
-    expect(nav.entries().map((e) => [e.page.kind, e.name])).toEqual([['b', '/b']]);
+    expect(nav.entries().map((e) => [labelOf(e), e.name])).toEqual([['b', '/b']]);
     expect(nav.canPop()).toBe(false);
   });
 
@@ -53,7 +56,7 @@ describe('Navigator', () => {
     void nav.push(page('upper'));
     expect(nav.close(lowerId, 7)).toBe(true);
     await expect(lower).resolves.toBe(7);
-    expect(nav.entries().map((e) => e.page.kind)).toEqual(['a', 'upper']);
+    expect(nav.entries().map(labelOf)).toEqual(['a', 'upper']);
   });
 
   it('refuses a name outside the route table', () => {

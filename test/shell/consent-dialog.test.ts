@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgreementSpan } from '../../src/shell/agreement-text';
-import { ConsentDialog, type ConsentDialogProps } from '../../src/shell/consent-dialog';
+import type { AgreementSpan } from '../../src/common/pages/agreement';
+import type { ConsentDialogProps } from '../../src/common/pages/consent-dialog';
+import { ConsentDialog } from '../../src/shell/consent-dialog';
 import type { ConsentVariant } from '../../src/shell/consent-texts';
 import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
 

@@ -70,7 +70,7 @@ describe('the consent sheet (API 33 and later)', () => {
     const second = app.save(pngBase64, 'a.png');
     await app.settle();
     await expect(second).resolves.toBe(`${appFolder}/a1.png`);
-    expect(app.root.navigator.entries().map((e) => e.page.kind)).toEqual(['home']);
+    expect(app.kinds()).toEqual(['home']);
     expect(app.log.lines).toEqual([`文件保存成功：${appFolder}/a.png`, `文件保存成功：${appFolder}/a1.png`]);
   });
 
@@ -152,7 +152,7 @@ describe('the storage permission (API 32 and earlier)', () => {
     expect(app.written()).toEqual([]);
     await vi.advanceTimersByTimeAsync(700);
     await expect(saved).resolves.toBe(result);
-    expect(app.root.navigator.entries().map((e) => e.page.kind)).toEqual(['home']);
+    expect(app.kinds()).toEqual(['home']);
     if (result === false) expectUntouched(app);
     else expect(app.files.files.get(result as string)).toEqual(pngBytes);
   });

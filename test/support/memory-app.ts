@@ -10,15 +10,25 @@ import type { Intent, ScreenState } from '../../src/platform/screen-state';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { createLocalWebHost, type LocalWebHost } from '../../src/webhost/local-web-host';
 
-/** A page with nothing on it, standing in for a route's real page. */
-export class StubPage implements PageModel<{ title: string }> {
+/**
+ * A page with nothing on it, standing in for a route's real page. It is drawn as a
+ * notice with its title and no message (a kind no page looks for on top); tests know it
+ * by its label.
+ */
+export class StubPage implements PageModel<'permission-notice'> {
+  readonly kind = 'permission-notice';
   constructor(
     readonly title = '',
-    readonly kind = 'home',
+    readonly label = 'home',
   ) {}
   view() {
-    return { title: this.title };
+    return { title: this.title, message: '' };
   }
+}
+
+/** What tests call a route's page: a stub by its label, any other page by its kind. */
+export function pageLabel(page: PageModel): string {
+  return page instanceof StubPage ? page.label : page.kind;
 }
 
 /** A page to stand at the bottom of the stack. */
@@ -81,7 +91,7 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
       return top.id;
     },
     kinds(): string[] {
-      return root.navigator.entries().map((e) => e.page.kind);
+      return root.navigator.entries().map((e) => pageLabel(e.page));
     },
     last(): ScreenState {
       if (!phone.last) throw new Error('nothing rendered');

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deliverIntent } from '../../src/app/page-model';
 import { ChoiceCard } from '../../src/ui/choice-card';
 
 function card(paragraphs?: readonly [string] | readonly [string, string]) {
@@ -27,12 +28,13 @@ describe('choice card', () => {
 
   it('runs the action of the tapped button only', () => {
     const { model, left, right } = card(['x']);
-    model.onIntent({ type: 'tap', route: 'r1', control: 'choice-right' });
+    deliverIntent(model, { type: 'tap', route: 'r1', control: 'choice-right' });
     expect(right).toHaveBeenCalledTimes(1);
     expect(left).not.toHaveBeenCalled();
-    model.onIntent({ type: 'tap', route: 'r1', control: 'choice-left' });
-    model.onIntent({ type: 'tap', route: 'r1', control: 'elsewhere' });
-    model.onIntent({ type: 'input', route: 'r1', field: 'choice-left', value: '' });
+    deliverIntent(model, { type: 'tap', route: 'r1', control: 'choice-left' });
+    // What the card's kind does not take is dropped before the card.
+    deliverIntent(model, { type: 'tap', route: 'r1', control: 'elsewhere' });
+    deliverIntent(model, { type: 'input', route: 'r1', field: 'choice-left', value: '' });
     expect(left).toHaveBeenCalledTimes(1);
     expect(right).toHaveBeenCalledTimes(1);
   });

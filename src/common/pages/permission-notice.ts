@@ -1,0 +1,4 @@
+export interface PermissionNoticeProps {
+  title: string;
+  message: string;
+}

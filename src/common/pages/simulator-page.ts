@@ -1,0 +1,6 @@
+/** The simulator's browser view: its frame once its address is known, or the error page when the web host did not start. */
+export type LocalWebViewProps = { state: 'error' } | { state: 'browser'; frameName: string; src: string | null };
+
+export interface SimulatorPageProps {
+  web: LocalWebViewProps;
+}

@@ -5,6 +5,7 @@ import type { Bench, BenchRow } from './bench-row';
 const benches: { name: string; load: () => Promise<Bench> }[] = [
   { name: 'asset server', load: async () => (await import('./asset-server.bench')).assetServerBench },
   { name: 'simulator load', load: async () => (await import('./simulator-load.bench')).simulatorLoadBench },
+  { name: 'image interception', load: async () => (await import('./image-interception.bench')).imageInterceptionBench },
   { name: 'store', load: async () => (await import('./store.bench')).storeBench },
   { name: 'bridge', load: async () => (await import('./bridge.bench')).bridgeBench },
   { name: 'backend', load: async () => (await import('./backend.bench')).backendBench },

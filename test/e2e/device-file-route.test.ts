@@ -46,11 +46,28 @@ describe('device files through /flutter_app_image', () => {
   let port: number;
   let other: Server;
   let otherPort: number;
+  let cachedHits = 0;
 
   beforeAll(async () => {
     const web = await tempFolder('web');
     await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><h1>our simulator</h1>');
-    other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>another port</h1>'));
+    // A service worker that answers one address with a device picture it asks for itself.
+    await writeFile(
+      join(web, 'sw.js'),
+      `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname === '/through-worker') event.respondWith(fetch('/flutter_app_image${download}/a.png'));
+});`,
+    );
+    other = createServer((req, res) => {
+      if (req.url === '/cached.js') {
+        cachedHits += 1;
+        res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600', 'access-control-allow-origin': '*' }).end('1');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>another port</h1>');
+    });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     otherPort = (other.address() as AddressInfo).port;
     app = await startTestApp({ args: ['--web-assets', web] });
@@ -91,6 +108,26 @@ describe('device files through /flutter_app_image', () => {
       [image('up/browser/Default/Preferences')]: 0,
       [image('up/keys/planted-key')]: 0,
     });
+  });
+
+  it("serves the simulator's service worker too", async () => {
+    const frame = await simulatorFrame(app.phone.screenPage, 'loaded');
+    const bytes = await frame.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      return (await (await fetch('/through-worker')).arrayBuffer()).byteLength;
+    });
+    expect(bytes).toBe(png.length);
+  });
+
+  it("pauses nothing else the simulator loads: its requests keep the browser's cache", async () => {
+    const frame = await simulatorFrame(app.phone.screenPage, 'loaded');
+    const address = `http://127.0.0.1:${otherPort}/cached.js`;
+    await fetchAll(frame, [address]);
+    await fetchAll(frame, [address]);
+    expect(cachedHits).toBe(1);
   });
 
   it('answers no page of another port, though the frame keeps its name', async () => {

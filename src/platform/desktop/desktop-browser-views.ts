@@ -1,8 +1,9 @@
-import type { BrowserContext, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Frame, Page, Request } from 'playwright-core';
 import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../browser-view';
 import type { Log } from '../log';
 import { bridgeInitScript, viewFrameAttribute, viewFramePrefix, viewKeyBinding } from './bridge-init-script';
 import { bridgeProtocol, type BridgeServer } from './bridge-server';
+import { ImageRequestInterceptor } from './image-request-interceptor';
 import { netErrorCode } from './net-error-codes';
 
 interface OpenView {
@@ -36,6 +37,7 @@ export class DesktopBrowserViews implements BrowserViewService {
   private readonly frameViews = new WeakMap<Frame, Promise<string | null>>();
   /** Frames already told no (one log line each). */
   private readonly refusedFrames = new WeakSet<Frame>();
+  private images: ImageRequestInterceptor<BrowserViewOptions> | null = null;
 
   constructor(
     private readonly context: BrowserContext,
@@ -54,6 +56,7 @@ export class DesktopBrowserViews implements BrowserViewService {
   /** The screen is now this page (the old one crashed): the views' frames are drawn in it anew. */
   useScreen(page: Page): void {
     this.page = page;
+    this.images?.useScreen(page);
     this.watch(page);
   }
 
@@ -64,9 +67,18 @@ export class DesktopBrowserViews implements BrowserViewService {
     page.on('frameattached', (frame) => void this.viewIdOf(frame));
   }
 
-  /** Sub-resource interception: only the image addresses of local pages are ever routed. */
+  /** Sub-resource interception: only the image addresses are ever paused, nothing else the pages load. */
   async install(): Promise<void> {
-    await this.context.route('**/flutter_app_image**', (route) => this.intercept(route));
+    this.images = await ImageRequestInterceptor.install(
+      this.context,
+      this.page,
+      {
+        viewOfId: (id) => this.views.get(id)?.options,
+        viewOfOrigin: (origin) => [...this.views.values()].find((v) => v.options.trustedOrigin === origin)?.options,
+        answer: (view, url) => view.events.onResourceRequest(url),
+      },
+      this.log,
+    );
   }
 
   create(options: BrowserViewOptions): BrowserView {
@@ -282,50 +294,6 @@ export class DesktopBrowserViews implements BrowserViewService {
   private releaseGrant(): void {
     this.heldGrants = Math.max(0, this.heldGrants - 1);
     if (this.heldGrants === 0) void this.context.clearPermissions().catch(() => {});
-  }
-
-  /**
-   * The view a sub-resource request belongs to: its frame's, or that of the view frame it is
-   * nested in, or (a worker's) the view of its origin; only documents and workers of the
-   * view's own origin, asking for that origin, are ever answered.
-   */
-  private async viewOfRequest(request: Request): Promise<OpenView | undefined> {
-    const target = originOf(request.url());
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      const worker = request.serviceWorker();
-      if (!worker || originOf(worker.url()) !== target) return undefined;
-      return [...this.views.values()].find((v) => v.options.trustedOrigin === target);
-    }
-    if (originOf(frame.url()) !== target) return undefined;
-    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
-      const view = await this.viewOfFrame(f);
-      if (view) return view.options.trustedOrigin === target ? view : undefined;
-    }
-    return undefined;
-  }
-
-  private async intercept(route: Route): Promise<void> {
-    const request = route.request();
-    const view = await this.viewOfRequest(request);
-    if (!view) {
-      await route.fallback();
-      return;
-    }
-    let response;
-    try {
-      response = await view.options.events.onResourceRequest(request.url());
-    } catch (error) {
-      this.log(`interception failed: ${String(error)}`);
-      response = null;
-    }
-    if (!response) {
-      await route.fallback();
-      return;
-    }
-    await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
   }
 }
 

@@ -1,5 +1,7 @@
 // The layers of the app and the seams between them, checked on every `npm test`.
 //
+//   host       src/desktop-host: the process entry, its command line, the phone's browser
+//              choice; it assembles the desktop phone and the app on it, and nothing imports it
 //   views      *.view.ts(x) and src/renderer: the phone's screen, drawn by Preact in the browser
 //   models     src/app, account, shell, simulator, ui: page models, the navigator, start-up
 //   services   src/backend, translate, store, device, webhost: what the models use
@@ -12,25 +14,21 @@
 //
 // Models, services and the platform import down this list, never up; a view takes only types
 // from it (and anything from common); desktop (like memory) takes only the platform's
-// definitions and common, and only the entry files assemble it. Nothing imports in a circle,
+// definitions and common, and only the host assembles it. Nothing imports in a circle,
 // file or folder.
 
 const services = '^src/(backend|translate|store|device|webhost)/';
 // What sits above the services: the models and the screen.
-const aboveServices = '^src/(app|account|shell|simulator|ui|renderer)/';
+const aboveServices = '^src/(desktop-host|app|account|shell|simulator|ui|renderer)/';
 
 // The files of src/app that the pages build on. The rest of src/app (start-up, the route
-// table, the root view, the command line) assembles the pages and sits above them.
+// table, the root view) assembles the pages and sits above them.
 const appBase = '^src/app/(app-context|page-model|navigator|route-names|settings|service-registry)[.]ts$';
 
 // Named exceptions: imports that go against the layers today and wait for the larger
 // restructuring (a registry of pages and their props, dependencies passed in, src/app split
 // into what pages build on and what assembles them). Each lists the files as they are; an
 // import not listed here fails.
-
-// The composition root: these files start the desktop phone, so they may import it.
-// (run-app and the browser choice move into the desktop host later.)
-const desktopAssemblers = ['^src/app/entry[.]ts$', '^src/app/phone-browser-choice[.]ts$', '^src/app/run-app[.]ts$'];
 
 // Services that take a type or a record from the models' folders today.
 const servicesReachingUp = {
@@ -151,10 +149,17 @@ module.exports = {
     },
     {
       name: 'nothing-above-the-platform-imports-the-desktop',
-      comment: 'everything above the platform is given its platform; only the entry files assemble the desktop phone',
+      comment: 'everything above the platform is given its platform; only the desktop host assembles the desktop phone',
       severity: 'error',
-      from: { path: '^src/', pathNot: ['^src/platform/', '^src/renderer/', ...desktopAssemblers] },
+      from: { path: '^src/', pathNot: ['^src/platform/', '^src/renderer/', '^src/desktop-host/'] },
       to: { dependencyTypesNot: ['type-only'], path: '^src/platform/desktop/' },
+    },
+    {
+      name: 'nothing-imports-the-host',
+      comment: 'the desktop host is the top: it assembles the phone and the app, and no code of theirs knows it',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/desktop-host/' },
+      to: { path: '^src/desktop-host/' },
     },
     {
       name: 'platform-definitions-stand-alone',

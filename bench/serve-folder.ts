@@ -1,6 +1,6 @@
 import { createServer as createHttpServer } from 'node:http';
 import sirv from 'sirv';
-import { consoleLog } from '../src/platform/log';
+import { lineLog } from '../src/platform/log';
 import { AssetServer } from '../src/webhost/asset-server';
 
 // A forked child of the asset-server bench: serves the folder with the app's asset server
@@ -8,7 +8,7 @@ import { AssetServer } from '../src/webhost/asset-server';
 async function serve(kind: string, root: string): Promise<void> {
   let port: number;
   if (kind === 'quill') {
-    const server = new AssetServer({ port: 0, documentRoot: root, log: consoleLog });
+    const server = new AssetServer({ port: 0, documentRoot: root, log: lineLog((text) => process.stdout.write(text)) });
     if (!(await server.start())) process.exit(1);
     port = server.port;
   } else {

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startDevelopmentBackend } from '../dev-backend/server';
-import { parseCommandLine } from '../src/app/command-line';
-import { runApp } from '../src/app/run-app';
+import { parseCommandLine } from '../src/desktop-host/command-line';
+import { runApp } from '../src/desktop-host/run-app';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { startPhone } from '../testing';
 

@@ -24,9 +24,14 @@ function moduleName(importName: string, core: boolean): string {
   return (importName.startsWith('@') ? parts.slice(0, 2) : parts.slice(0, 1)).join('/');
 }
 
-// Views and the renderer run in the browser; the layer check keeps Node out of them.
+// Views and the renderer run in the browser; the layer check keeps Node out of them. The
+// desktop host (the process entry and its command line) is replaced whole on Android.
 const aboveThePlatform = (path: string) =>
-  path.startsWith('src/') && !path.startsWith('src/platform/') && !path.startsWith('src/renderer/') && !/\.view\.tsx?$/.test(path);
+  path.startsWith('src/') &&
+  !path.startsWith('src/platform/') &&
+  !path.startsWith('src/desktop-host/') &&
+  !path.startsWith('src/renderer/') &&
+  !/\.view\.tsx?$/.test(path);
 
 describe('the map to Android', () => {
   let imported: Map<string, string[]>;
@@ -37,7 +42,7 @@ describe('the map to Android', () => {
       {
         tsPreCompilationDeps: true,
         doNotFollow: { path: 'node_modules' },
-        exclude: { path: '^src/platform/' },
+        exclude: { path: '^src/(platform|desktop-host)/' },
       },
       undefined,
       undefined,

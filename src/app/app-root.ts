@@ -1,3 +1,4 @@
+import type { LifecycleService } from '../platform/lifecycle';
 import type { Log } from '../platform/log';
 import type { Intent, ScreenService, ScreenState } from '../platform/screen-state';
 import { BusyIndicator } from '../ui/busy-indicator';
@@ -15,8 +16,8 @@ export interface AppRootOptions {
   screen: ScreenService;
   routes: RouteTable;
   log: Log;
-  /** The system back action with nothing left to pop: the app goes to the background. */
-  onBackAtRoot?: () => void;
+  /** The system back action with nothing left to pop sends the app to the background. */
+  lifecycle: Pick<LifecycleService, 'sendToBackground'>;
 }
 
 /**
@@ -103,7 +104,7 @@ export class AppRoot {
   private dispatch(intent: Intent): void {
     switch (intent.type) {
       case 'back':
-        if (!this.navigator.pop()) this.options.onBackAtRoot?.();
+        if (!this.navigator.pop()) this.options.lifecycle.sendToBackground();
         return;
       case 'barrier': {
         const top = this.navigator.top();

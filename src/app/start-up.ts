@@ -21,8 +21,6 @@ export interface StartUpOptions {
   portSearch?: PortSearchOptions;
   /** The web host record; the process-wide one unless a test gives its own. */
   webHost?: LocalWebHost;
-  /** The system back action with nothing to pop. */
-  onBackAtRoot?: () => void;
   /** Settles when the backend can be reached; its first request waits for it (a development backend starting beside the app). */
   backendReady?: Promise<unknown>;
   /**
@@ -56,7 +54,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
       return context;
     }),
     log: platform.log,
-    onBackAtRoot: options.onBackAtRoot,
+    lifecycle: platform.lifecycle,
   });
 
   await registry

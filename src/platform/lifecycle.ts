@@ -4,4 +4,6 @@ export interface LifecycleService {
   onResumed(listener: () => void): () => void;
   /** Closes the application: the window goes and the process ends with status 0. */
   closeApplication(): Promise<void>;
+  /** Sends the application to the background, as the system back action does with nothing left to pop. */
+  sendToBackground(): void;
 }

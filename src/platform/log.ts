@@ -15,10 +15,13 @@ export function escapeLogLine(line: string): string {
   return line.replace(controlCharacters, (c) => named[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** Writes every entry to standard output, one line each. */
-export const consoleLog: Log = (line) => {
-  process.stdout.write(`${escapeLogLine(line)}\n`);
-};
+/**
+ * A log that writes every entry as one line to `sink`: the host says where the lines go
+ * (standard output on the desktop; logcat on a phone).
+ */
+export function lineLog(sink: (text: string) => void): Log {
+  return (line) => sink(`${escapeLogLine(line)}\n`);
+}
 
 /** A log that keeps its lines, as they would be written, for tests and for checks over everything logged. */
 export function collectingLog(): Log & { lines: string[] } {

@@ -64,6 +64,10 @@ export interface ScreenService {
   metrics(): ScreenMetrics;
   render(state: ScreenState): void;
   onIntent(listener: (intent: Intent) => void): () => void;
+  /** The screen painted a state showing these routes (start-up timing waits for the first). */
+  onPainted(listener: (routes: string[]) => void): () => void;
+  /** Shows a failure to start in place of the app, for the user to read. */
+  showFatal(title: string, detail: string): void;
 }
 
 /** Where a view hands the user's acts. */

@@ -19,6 +19,7 @@ async function signedInApp(h: Harness) {
   const phone = new MemoryPhone();
   const root = new AppRoot({
     screen: phone,
+    lifecycle: phone,
     routes: { '/login': () => new StubPage('登录页', 'placeholder'), '/home': () => new StubPage('模拟器', 'placeholder') },
     log: h.log,
   });

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { developmentSettings } from '../../src/app/development-settings';
-import { LaunchError, loadSettings } from '../../src/app/run-app';
+import { LaunchError, loadSettings } from '../../src/desktop-host/run-app';
 import { mergeSettings, validateSettings } from '../../src/app/settings';
 import { tempFolder } from '../support/temp-folders';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { UserRecords } from '../../src/account/user-records';
 import { PreferencesStore } from '../../src/store/preferences-store';
-import type { LaunchedApp } from '../../src/app/run-app';
+import type { LaunchedApp } from '../../src/desktop-host/run-app';
 import { startPhone, type RunningPhone } from '../../testing';
 import { appConfig, press } from '../support/sample-page';
 import { artifactsFolder, tempFolder, animationsDone } from '../support/test-phone';

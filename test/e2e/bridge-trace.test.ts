@@ -107,7 +107,17 @@ describe('the trace table at exit', () => {
     const traceFile = join(dir, 'calls.jsonl');
     const app = spawn(
       join(root, 'node_modules/.bin/tsx'),
-      ['src/app/main.ts', '--headless', '--no-watch', '--data-dir', join(dir, 'data'), '--browser', chromiumPath(), '--trace-bridge', traceFile],
+      [
+        'src/desktop-host/main.ts',
+        '--headless',
+        '--no-watch',
+        '--data-dir',
+        join(dir, 'data'),
+        '--browser',
+        chromiumPath(),
+        '--trace-bridge',
+        traceFile,
+      ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stdout = '';

@@ -13,7 +13,17 @@ describe('Ctrl-C in the terminal', () => {
     const port = await freeLoopbackPort();
     const app = spawn(
       join(root, 'node_modules/.bin/tsx'),
-      ['src/app/main.ts', '--headless', '--no-watch', '--data-dir', dataDir, '--browser', chromiumPath(), '--remote-debugging-port', String(port)],
+      [
+        'src/desktop-host/main.ts',
+        '--headless',
+        '--no-watch',
+        '--data-dir',
+        dataDir,
+        '--browser',
+        chromiumPath(),
+        '--remote-debugging-port',
+        String(port),
+      ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stdout = '';

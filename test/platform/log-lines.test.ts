@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collectingLog, consoleLog, escapeLogLine } from '../../src/platform/log';
+import { standardOutputLog } from '../../src/desktop-host/standard-output-log';
+import { collectingLog, escapeLogLine, lineLog } from '../../src/platform/log';
 import { saveFile } from '../../src/simulator/file-saver';
 import { sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../../src/store/preferences-store';
@@ -27,11 +28,14 @@ describe('log lines', () => {
     expect(escapeLogLine(raw)).toBe(written);
   });
 
-  it('are written to standard output one physical line per entry', () => {
+  it('are written to their sink, and on the desktop to standard output, one physical line per entry', () => {
+    const sunk: string[] = [];
+    lineLog((text) => sunk.push(text))(`保存：${forged}`);
+    expect(sunk).toEqual([`${escapeLogLine(`保存：${forged}`)}\n`]);
     const writes: string[] = [];
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (writes.push(String(chunk)), true));
-    consoleLog(`保存：${forged}`);
-    expect(writes).toEqual([`${escapeLogLine(`保存：${forged}`)}\n`]);
+    standardOutputLog(`保存：${forged}`);
+    expect(writes).toEqual(sunk);
   });
 
   it('hold no control character from a request path, a saved file name or a stored value', async () => {

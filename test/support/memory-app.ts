@@ -51,7 +51,7 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
   if (webHost.started) webHost.server = { port: 50136 } as LocalWebHost['server'];
   const registry = new ServiceRegistry();
   const preferences = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore, platform.log));
-  const root = new AppRoot({ screen: phone, routes: options.routes ?? {}, log });
+  const root = new AppRoot({ screen: phone, lifecycle: phone, routes: options.routes ?? {}, log });
   const settings = options.backendAddress ? { ...developmentSettings, backendBaseAddress: options.backendAddress } : developmentSettings;
   if (options.backendAddress) {
     await startBackendServices({ registry, platform, settings, prefs: preferences, feedback: root.feedback });

@@ -1,8 +1,8 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { parseCommandLine } from '../../src/app/command-line';
-import { runApp, type LaunchedApp } from '../../src/app/run-app';
+import { parseCommandLine } from '../../src/desktop-host/command-line';
+import { runApp, type LaunchedApp } from '../../src/desktop-host/run-app';
 import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device-profile';
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
 import { findChromium } from '../../src/platform/desktop/find-chromium';

@@ -18,10 +18,15 @@ export interface MemoryPhoneOptions {
 export class MemoryPhone implements ScreenService, OrientationService, LifecycleService, DeviceInfoService {
   readonly rendered: ScreenState[] = [];
   closedCount = 0;
+  /** How often the app went to the background. */
+  backgroundCount = 0;
+  /** The failure shown in place of the app, if any. */
+  fatal: { title: string; detail: string } | null = null;
   private readonly orientation = new OrientationState();
   private readonly intentListeners = new Set<(i: Intent) => void>();
   private readonly metricsListeners = new Set<(m: ScreenMetrics) => void>();
   private readonly resumedListeners = new Set<() => void>();
+  private readonly paintListeners = new Set<(routes: string[]) => void>();
 
   constructor(private readonly options: MemoryPhoneOptions = {}) {}
 
@@ -40,6 +45,18 @@ export class MemoryPhone implements ScreenService, OrientationService, Lifecycle
 
   render(state: ScreenState): void {
     this.rendered.push(state);
+    // Painted at once: there is no browser between the state and the screen.
+    const routes = state.routes.map((r) => r.id);
+    for (const l of this.paintListeners) l(routes);
+  }
+
+  onPainted(listener: (routes: string[]) => void): () => void {
+    this.paintListeners.add(listener);
+    return () => this.paintListeners.delete(listener);
+  }
+
+  showFatal(title: string, detail: string): void {
+    this.fatal = { title, detail };
   }
 
   onIntent(listener: (intent: Intent) => void): () => void {
@@ -84,6 +101,10 @@ export class MemoryPhone implements ScreenService, OrientationService, Lifecycle
 
   async closeApplication(): Promise<void> {
     this.closedCount += 1;
+  }
+
+  sendToBackground(): void {
+    this.backgroundCount += 1;
   }
 
   async deviceInfo(): Promise<DeviceInfo> {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { logUnhandledRejections } from '../../src/app/process-guards';
+import { logUnhandledRejections } from '../../src/desktop-host/process-guards';
 import { collectingLog } from '../../src/platform/log';
 
 describe('a rejection nobody waited on', () => {

@@ -4,7 +4,7 @@ import { beginTakeOver, phoneContextOptions, useDriverCodeCache } from '../platf
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { repositoryRoot } from '../platform/desktop/repository-paths';
 import { sizeFor } from '../platform/desktop/system-bars';
-import { consoleLog } from '../platform/log';
+import { standardOutputLog } from './standard-output-log';
 import { markStartUp } from '../platform/start-up-timings';
 import { parseCommandLine, usage, UsageError, type CommandLine } from './command-line';
 import { LaunchError } from './launch-error';
@@ -57,7 +57,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
   const say = (line: string) => process.stderr.write(`${line}\n`);
   markStartUp('process start', performance.timeOrigin);
   markStartUp('command line read');
-  logUnhandledRejections(process, consoleLog);
+  logUnhandledRejections(process, standardOutputLog);
   let browser: PhoneBrowser | null = null;
   let launched: LaunchedApp | null = null;
   // The trace's table is the last thing printed, whichever way the app ends.
@@ -91,7 +91,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     markStartUp('app loaded');
     launched = await runApp({
       commandLine,
-      log: consoleLog,
+      log: standardOutputLog,
       say,
       onApplicationClosed: () => void end(),
       backendReady: options.backendReady,

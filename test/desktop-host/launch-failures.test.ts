@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LaunchError } from '../../src/app/run-app';
+import { LaunchError } from '../../src/desktop-host/run-app';
 import { canMount, run } from '../support/mounts';
 import { chromiumPath, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 
@@ -11,7 +11,7 @@ const root = join(import.meta.dirname, '../..');
 /** The app's own entry as a person starts it; resolves with its exit status and what it printed. */
 function startFromShell(args: string[]): Promise<{ status: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'src/app/main.ts', ...args], { cwd: root, timeout: 60_000 }, (error, _stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', 'src/desktop-host/main.ts', ...args], { cwd: root, timeout: 60_000 }, (error, _stdout, stderr) => {
       resolve({ status: error ? ((error as { code?: number }).code ?? null) : 0, stderr });
     });
   });

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultDataDir, parseCommandLine, UsageError } from '../../src/app/command-line';
+import { defaultDataDir, parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
 
 const root = join(import.meta.dirname, '../..');
 
@@ -70,7 +70,7 @@ describe('command line', () => {
   });
 
   it('lists the devices without starting anything, and refuses one it does not know', () => {
-    const list = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/app/main.ts', '--list-devices'], { cwd: root, encoding: 'utf8' });
+    const list = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/desktop-host/main.ts', '--list-devices'], { cwd: root, encoding: 'utf8' });
     expect(list.status).toBe(0);
     const rows = list.stdout.trim().split('\n');
     expect(rows[0]).toMatch(/^device\s+screen\s+density\s+insets upright\s+insets turned$/);
@@ -80,7 +80,7 @@ describe('command line', () => {
       ['large-phone', '412 × 915'],
       ['small-tablet', '800 × 1280'],
     ]);
-    const bad = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/app/main.ts', '--device', 'flip-phone', '--browser', '/bin/true'], {
+    const bad = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/desktop-host/main.ts', '--device', 'flip-phone', '--browser', '/bin/true'], {
       cwd: root,
       encoding: 'utf8',
     });
@@ -108,10 +108,14 @@ describe('command line', () => {
 
   // The entry answers these before the browser driver (or anything heavy) is loaded.
   const entry = (...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', '--require', join(import.meta.dirname, 'fixtures/no-driver.cjs'), 'src/app/main.ts', ...args], {
-      cwd: root,
-      encoding: 'utf8',
-    });
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--require', join(import.meta.dirname, 'fixtures/no-driver.cjs'), 'src/desktop-host/main.ts', ...args],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    );
 
   it('ends the process with status 2 and one line for a bad option, without loading the driver', () => {
     const run = entry('--no-such-option');

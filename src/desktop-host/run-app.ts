@@ -7,13 +7,14 @@ import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/pho
 import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
 import { describeChanges, watchFolder } from '../webhost/folder-watcher';
 import type { Log } from '../platform/log';
-import { markStartUp, startUpTimings } from '../platform/start-up-timings';
+import { markStartUp } from '../platform/start-up-timings';
+import { reportFirstPaint, showStartUpFailure } from '../app/start-up-report';
 import type { CommandLine } from './command-line';
-import { developmentSettings, developmentSettingsAt } from './development-settings';
+import { developmentSettings, developmentSettingsAt } from '../app/development-settings';
 import { LaunchError } from './launch-error';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
-import { readSettingsFile, type Settings } from './settings';
-import { startUp, StoreOpenError, type RunningApp, type StartUpOptions } from './start-up';
+import { readSettingsFile, type Settings } from '../app/settings';
+import { startUp, type RunningApp, type StartUpOptions } from '../app/start-up';
 
 export { LaunchError } from './launch-error';
 
@@ -169,14 +170,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     onApplicationClosed: options.onApplicationClosed,
     browser: options.early?.browser,
   });
-  // The start-up benchmark reads this line: the first frame with a page on it has been painted.
-  const stopWatchingPaint = phone.screen.onPainted((routes) => {
-    if (routes.length === 0) return;
-    stopWatchingPaint();
-    markStartUp('first paint');
-    log('first frame painted');
-    if (cl.timings) log(`start-up timings: ${JSON.stringify(startUpTimings())}`);
-  });
+  reportFirstPaint(phone.screen, log, cl.timings);
   const booted = launchFailuresSaid(cl.dataDir, () => phone.boot());
   booted.catch(() => {});
 
@@ -191,20 +185,12 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
         webHost: options.webHost,
         backendReady: options.backendReady,
         screenReady: booted,
-        onBackAtRoot: () => phone.lifecycle.sendToBackground(),
       });
       markStartUp('first screen state');
       await startWatching(cl, phone, app, log);
     } catch (error) {
       await booted;
-      if (error instanceof StoreOpenError) {
-        log(`store cannot be opened: ${error.message}`);
-        phone.screen.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${cl.dataDir}`);
-      } else {
-        // Whatever went wrong, the phone shows why instead of an empty screen.
-        log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-        phone.screen.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
-      }
+      showStartUpFailure(platform.screen, log, error, cl.dataDir);
       app = null;
     }
     await booted;

@@ -11,6 +11,7 @@ import { PreferencesStore } from '../src/store/preferences-store';
 import { AssetServer } from '../src/webhost/asset-server';
 import type { BenchRow } from './bench-row';
 import { median } from './median';
+import { PreferenceKeys } from '../src/store/preference-keys';
 
 const calls = 10_000;
 
@@ -219,8 +220,8 @@ async function binarySave(browserPath: string): Promise<BenchRow[]> {
   });
   try {
     const prefs = launched.app!.registry.get(PreferencesStore);
-    await prefs.setBool('neverShow2', true);
-    await prefs.setString('mingcheng', 'Bench');
+    await prefs.setBool(PreferenceKeys.neverShow2, true);
+    await prefs.setString(PreferenceKeys.mingcheng, 'Bench');
     launched.app!.root.navigator.replaceAll('/home');
     const page = launched.phone.screenPage;
     let frame = page.frames().find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));

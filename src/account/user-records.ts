@@ -40,7 +40,7 @@ export class UserRecords {
   static async open(options: UserRecordsOptions): Promise<UserRecords> {
     let seal: TextSeal | null = null;
     try {
-      seal = new TextSeal(await options.keyStore.secretKey(userRecordsKeyAlias), PreferenceKeys.mainUserInfo);
+      seal = new TextSeal(await options.keyStore.secretKey(userRecordsKeyAlias), PreferenceKeys.mainUserInfo.name);
     } catch (error) {
       options.log(`key store unavailable, the signed-in user is kept in memory only: ${messageOf(error)}`);
     }
@@ -74,7 +74,7 @@ export class UserRecords {
       return undefined;
     }
     try {
-      this.profile = userProfileRecord.parse(parseJson(stored), PreferenceKeys.userInfo);
+      this.profile = userProfileRecord.parse(parseJson(stored), PreferenceKeys.userInfo.name);
       return this.profile;
     } catch (error) {
       this.log(`解析用户信息失败: ${messageOf(error)}`);
@@ -96,7 +96,7 @@ export class UserRecords {
     }
     try {
       if (!this.seal) throw new Error('the device key is not available');
-      this.mainUser = mainUserRecord.parse(parseJson(this.seal.open(stored)), PreferenceKeys.mainUserInfo);
+      this.mainUser = mainUserRecord.parse(parseJson(this.seal.open(stored)), PreferenceKeys.mainUserInfo.name);
       return this.mainUser;
     } catch (error) {
       this.log(`解析主用户信息失败: ${messageOf(error)}`);

@@ -1,5 +1,5 @@
 import { mainUserRecord } from '../account/main-user';
-import { PreferenceKeys, type TextPreferenceKey } from '../store/preference-keys';
+import { type PreferenceKey, PreferenceKeys } from '../store/preference-keys';
 import { stringifyExactJson } from './exact-json';
 import { integer, listOf, recordOf, required, text, type RecordValue } from './json-record';
 
@@ -90,7 +90,7 @@ export function parseRemoteConfig(json: unknown): RemoteConfigVo {
 const tailVoList = listOf(tailVoRecord);
 
 /** The five stored texts, in the order they are written; a missing section is "null". */
-export function storedConfigSections(config: RemoteConfigVo): [key: TextPreferenceKey, text: string][] {
+export function storedConfigSections(config: RemoteConfigVo): [key: PreferenceKey<'text'>, text: string][] {
   const configVo = config.configVo && { ...config.configVo, wechatAppSecret: undefined, qqAppKey: undefined };
   return [
     [PreferenceKeys.config, stringifyExactJson(configVoRecord.write(configVo))],

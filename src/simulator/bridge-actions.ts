@@ -9,6 +9,7 @@ import { lookUpAgreement } from '../shell/agreement-catalogue';
 import { openDocument } from '../shell/document-page';
 import { PreferencesStore } from '../store/preferences-store';
 import { clearAllSharedStorage } from './shared-web-storage';
+import { PreferenceKeys } from '../store/preference-keys';
 
 /** The saved-file toast stays this long; every other toast keeps the default. */
 export const savedToastMs = 5000;
@@ -74,7 +75,7 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
         paddingLeft: insets.left,
         paddingRight: insets.right,
         email: context.settings.supportEmail,
-        version: store().getString('app_version'),
+        version: store().getString(PreferenceKeys.appVersion),
         mapKey: context.settings.mapKey,
       };
     },

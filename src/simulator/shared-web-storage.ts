@@ -1,10 +1,8 @@
 import type { BridgeHandler } from '../platform/browser-view';
 import type { JsonValue } from '../platform/json';
 import { clipForLog, type Log } from '../platform/log';
+import { sharedWebStorageKey, sharedWebStoragePageKey } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
-
-/** Every entry of the simulator's shared storage lives in the store under this prefix. */
-export const sharedStoragePrefix = 'shared_web_storage_';
 
 export const sharedStorageHandlerNames = [
   'getSharedStorageKeys',
@@ -33,12 +31,12 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record
   return {
     getSharedStorageKeys: async () => {
       log('获取所有的key');
-      return [...store.keys()].filter((k) => k.startsWith(sharedStoragePrefix)).map((k) => k.slice(sharedStoragePrefix.length));
+      return [...store.keys()].map(sharedWebStoragePageKey).filter((k) => k !== undefined);
     },
     getSharedStorage: async (args) => {
       if (args.length === 0) return null;
       const key = text(args[0], 'the key');
-      const value = store.getString(sharedStoragePrefix + key);
+      const value = store.getString(sharedWebStorageKey(key));
       log(`获取共享数据: ${clipForLog(key)}, ${clipForLog(value)}`);
       return value === '' ? null : value;
     },
@@ -49,11 +47,11 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record
       if (value.length > maxSharedValueLength) {
         throw new RangeError(`the value is too long: ${value.length} characters, at most ${maxSharedValueLength}`);
       }
-      const total = store.sharedStorageLength(sharedStoragePrefix + key) + key.length + value.length;
+      const total = store.sharedStorageLength(sharedWebStorageKey(key)) + key.length + value.length;
       if (total > maxSharedStorageLength) {
         throw new RangeError(`the shared storage is full: ${total} characters with this value, at most ${maxSharedStorageLength}`);
       }
-      if (!(await store.setString(sharedStoragePrefix + key, value))) throw new Error('the value could not be stored');
+      if (!(await store.setString(sharedWebStorageKey(key), value))) throw new Error('the value could not be stored');
       log(`设置共享数据: ${clipForLog(key)}, ${clipForLog(value)}`);
       return 'success';
     },
@@ -61,14 +59,15 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record
       if (args.length === 0) return null;
       const key = text(args[0], 'the key');
       log(`删除共享数据: ${clipForLog(key)}`);
-      if (!(await store.remove(sharedStoragePrefix + key))) throw new Error('the value could not be removed');
+      if (!(await store.remove(sharedWebStorageKey(key)))) throw new Error('the value could not be removed');
       return 'success';
     },
     clearSharedStorage: async () => {
       for (const key of [...store.keys()]) {
-        if (!key.startsWith(sharedStoragePrefix)) continue;
+        const pageKey = sharedWebStoragePageKey(key);
+        if (pageKey === undefined) continue;
         log(`清空共享数据: ${clipForLog(key)}`);
-        if (!(await store.remove(key))) throw new Error('the storage could not be cleared');
+        if (!(await store.remove(sharedWebStorageKey(pageKey)))) throw new Error('the storage could not be cleared');
       }
       return 'success';
     },
@@ -78,6 +77,7 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record
 /** Before a log-out: every shared entry goes from memory at once; the removals finish on their own. */
 export function clearAllSharedStorage(store: PreferencesStore): void {
   for (const key of [...store.keys()]) {
-    if (key.startsWith(sharedStoragePrefix)) void store.remove(key);
+    const pageKey = sharedWebStoragePageKey(key);
+    if (pageKey !== undefined) void store.remove(sharedWebStorageKey(pageKey));
   }
 }

@@ -6,6 +6,7 @@ import { PreferencesStore } from '../store/preferences-store';
 import type { LocalWebHost } from '../webhost/local-web-host';
 import { LocalWebView } from './local-web-view';
 import { capturePermissionHook } from './permission-flow';
+import { PreferenceKeys } from '../store/preference-keys';
 
 /** The page behind "/home": the simulator, full-screen, with the bridge's handlers on its view. */
 export class SimulatorPage implements PageModel<'simulator'> {
@@ -15,7 +16,7 @@ export class SimulatorPage implements PageModel<'simulator'> {
 
   constructor(context: AppContext, host: LocalWebHost, registerMain: (controller: BrowserController) => void) {
     const { log } = context;
-    log(`是否显示过IOS好评弹窗: ${context.registry.get(PreferencesStore).getBool('has_showed_good_comment')}`);
+    log(`是否显示过IOS好评弹窗: ${context.registry.get(PreferencesStore).getBool(PreferenceKeys.hasShowedGoodComment)}`);
     this.stopObserving = context.platform.lifecycle.onResumed(() => log('--------回到app'));
     this.web = new LocalWebView(context, {
       host,

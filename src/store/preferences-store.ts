@@ -2,7 +2,7 @@ import { deviceIdentifier } from '../device/device-identifier';
 import type { DeviceInfoService } from '../platform/device-info';
 import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
-import { PreferenceKeys, preferenceTypeOf, SHARED_WEB_STORAGE_PREFIX, type PreferenceType } from './preference-keys';
+import { type PreferenceKey, PreferenceKeys, type PreferenceType, preferenceTypeOf, SHARED_WEB_STORAGE_PREFIX } from './preference-keys';
 
 /** Where an entry of the wrong type is kept for someone to look at; no getter reads it. */
 export const mistypedPrefix = 'mistyped.';
@@ -17,8 +17,9 @@ export interface IdentitySource {
  * The application's one typed key/value service. Reads answer from the platform
  * store's in-memory copy at once, with false, "" or 0 for an absent key; writes change
  * that copy at once and persist asynchronously, so a read right after an unawaited
- * write sees the new value. Each key holds one type (see preference-keys.ts); a getter
- * used on a key of another type throws, since that can only be a programming error.
+ * write sees the new value. Each key holds one type (see preference-keys.ts) and each
+ * getter and setter takes only keys of its type; a value of another type found under a
+ * key (written around this store) makes the getter throw.
  */
 export class PreferencesStore {
   /**
@@ -52,9 +53,9 @@ export class PreferencesStore {
     for (const key of store.keys()) this.sharedHeld += this.sharedEntryLength(key);
   }
 
-  /** Characters the shared storage holds, without the entry under `except` (a full store key). */
-  sharedStorageLength(except?: string): number {
-    return this.sharedHeld - (except === undefined ? 0 : this.sharedEntryLength(except));
+  /** Characters the shared storage holds, without the entry under `except`. */
+  sharedStorageLength(except?: PreferenceKey<'text'>): number {
+    return this.sharedHeld - (except === undefined ? 0 : this.sharedEntryLength(except.name));
   }
 
   private sharedEntryLength(key: string): number {
@@ -71,33 +72,33 @@ export class PreferencesStore {
     return done;
   }
 
-  getBool(key: string): boolean {
+  getBool({ name: key }: PreferenceKey<'boolean'>): boolean {
     const value = this.store.get(key);
     if (value === undefined) return false;
     if (typeof value !== 'boolean') throw wrongType(key, 'a boolean', value);
     return value;
   }
 
-  getString(key: string): string {
+  getString({ name: key }: PreferenceKey<'text'>): string {
     const value = this.store.get(key);
     if (value === undefined) return '';
     if (typeof value !== 'string') throw wrongType(key, 'a string', value);
     return value;
   }
 
-  getInt(key: string): number {
+  getInt({ name: key }: PreferenceKey<'integer'>): number {
     const value = this.store.get(key);
     if (value === undefined) return 0;
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongType(key, 'an integer', value);
     return value;
   }
 
-  setBool(key: string, value: boolean): Promise<boolean> {
+  setBool({ name: key }: PreferenceKey<'boolean'>, value: boolean): Promise<boolean> {
     if (typeof value !== 'boolean') throw new TypeError(`setBool("${key}") needs a boolean, got ${typeName(value)}`);
     return this.change(key, () => this.store.set(key, value));
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  setString({ name: key }: PreferenceKey<'text'>, value: string): Promise<boolean> {
     if (typeof value !== 'string') throw new TypeError(`setString("${key}") needs a string, got ${typeName(value)}`);
     return this.change(key, () => this.store.set(key, value));
   }
@@ -107,7 +108,7 @@ export class PreferencesStore {
    * exactly: anything that is not a safe integer is refused at once rather than
    * stored as a different number.
    */
-  setInt(key: string, value: number): Promise<boolean> {
+  setInt({ name: key }: PreferenceKey<'integer'>, value: number): Promise<boolean> {
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
       throw new RangeError(`setInt("${key}") needs a safe integer, got ${typeName(value)}`);
     }
@@ -115,7 +116,7 @@ export class PreferencesStore {
   }
 
   /** Removing an absent key completes normally. */
-  remove(key: string): Promise<boolean> {
+  remove({ name: key }: PreferenceKey): Promise<boolean> {
     return this.change(key, () => this.store.remove(key));
   }
 

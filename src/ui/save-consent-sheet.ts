@@ -2,14 +2,14 @@ import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import type { IntentOf } from '../common/page-kinds';
 import { type SaveConsentSheetProps, saveConsentControls } from '../common/pages/save-consent-sheet';
-import { PreferenceKeys } from '../store/preference-keys';
+import { type PreferenceKey, PreferenceKeys } from '../store/preference-keys';
 import { PreferencesStore } from '../store/preferences-store';
 
 export interface SaveConsentSheetOptions {
   title: string;
   message: string;
   /** The preference flag that "不再提示" with "同意" sets. */
-  flagKey: string;
+  flagKey: PreferenceKey<'boolean'>;
 }
 
 /** The one save sheet the app asks with. */

@@ -6,6 +6,7 @@ import { AppRoot } from '../../src/app/app-root';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { startHarness, type Harness } from '../backend/harness';
 import { pageLabel, StubPage } from '../support/memory-app';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 /** Lets the event loop run without touching (possibly fake) timers. */
 async function until(condition: () => boolean): Promise<void> {
@@ -24,8 +25,8 @@ async function signedInApp(h: Harness) {
     log: h.log,
   });
   root.show(new StubPage('launch', 'placeholder'));
-  await h.prefs.setString('udid', 'logout-device');
-  void h.prefs.setBool('has_agree_law', true);
+  await h.prefs.setString(PreferenceKeys.udid, 'logout-device');
+  void h.prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
   await deviceLogin({ backend: h.client, users: h.users, log: h.log }, () => root.navigator.replaceAll('/home'));
   expect(h.users.isLoggedIn()).toBe(true);
   const services: AccountCardServices = {
@@ -56,7 +57,7 @@ describe('logOut', () => {
     expect(h.users.isLoggedIn()).toBe(false);
     expect(h.prefs.keys().has('user_info')).toBe(false);
     expect(h.prefs.keys().has('main_user_info')).toBe(false);
-    expect(h.prefs.getBool('has_agree_law')).toBe(true);
+    expect(h.prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
     expect(app.routes()).toEqual(['/login']);
   });
 

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoLogin } from '../../src/account/auto-login';
 import { deviceLogin } from '../../src/account/device-login';
 import { startHarness, type Harness } from '../backend/harness';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 describe('login flows against the development backend', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness();
-    await h.prefs.setString('udid', 'flow-device');
+    await h.prefs.setString(PreferenceKeys.udid, 'flow-device');
   });
   afterEach(async () => h.close());
 
@@ -42,7 +43,7 @@ describe('login flows against the development backend', () => {
     });
 
     it('shows the backend message for a failure envelope', async () => {
-      await h.prefs.setString('udid', '');
+      await h.prefs.setString(PreferenceKeys.udid, '');
       await deviceLogin(services(), vi.fn());
       expect(h.feedback.toasts).toEqual(['无法识别设备']);
       expect(linesAfter(0)).toEqual(['登录出错', '一键登录: 登录失败']);
@@ -84,7 +85,7 @@ describe('login flows against the development backend', () => {
 
     it('logs the stored user in again and replaces both records with the fresh ones', async () => {
       const before = await signInByDevice();
-      const oldSealed = h.prefs.getString('main_user_info');
+      const oldSealed = h.prefs.getString(PreferenceKeys.mainUserInfo);
       const onSuccess = vi.fn();
       await autoLogin(services(), onSuccess);
       expect(onSuccess).toHaveBeenCalledOnce();
@@ -95,7 +96,7 @@ describe('login flows against the development backend', () => {
       const after = h.users.loadMainUser()!;
       expect(after.userId).toBe(before.userId);
       expect(after.token).not.toBe(before.token);
-      expect(h.prefs.getString('main_user_info')).not.toBe(oldSealed);
+      expect(h.prefs.getString(PreferenceKeys.mainUserInfo)).not.toBe(oldSealed);
     });
 
     it.each([
@@ -103,7 +104,7 @@ describe('login flows against the development backend', () => {
       ['a failure envelope', { kind: 'failureEnvelope', message: '登录已失效' } as const, ['登录已失效']],
     ])('keeps the stored user after %s', async (_what, fault, toasts) => {
       const before = await signInByDevice();
-      const sealed = h.prefs.getString('main_user_info');
+      const sealed = h.prefs.getString(PreferenceKeys.mainUserInfo);
       h.dev.faults.set(fault);
       const onSuccess = vi.fn();
       await autoLogin(services(), onSuccess);
@@ -111,7 +112,7 @@ describe('login flows against the development backend', () => {
       expect(h.log.lines).toContain('自动登录出错');
       expect(h.feedback.toasts).toEqual(toasts);
       expect(h.users.loadMainUser()).toEqual(before);
-      expect(h.prefs.getString('main_user_info')).toBe(sealed);
+      expect(h.prefs.getString(PreferenceKeys.mainUserInfo)).toBe(sealed);
     });
 
     it('treats a reply whose token is null as a failure', async () => {

@@ -9,6 +9,7 @@ import { accountServicesOf } from '../../src/account/login-services';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
 import { flush, memoryApp, type MemoryApp, pageLabel, StubPage } from '../support/memory-app';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 /**
  * Fake timers for page models that talk to a real backend over loopback: the timers are
@@ -82,7 +83,7 @@ export type LoginApp = Awaited<ReturnType<typeof loginApp>>;
 /** A signed-in user on this device, through the one-tap login. */
 export async function signIn(app: LoginApp): Promise<void> {
   const services = app.services();
-  await app.preferences.setString('udid', `device-${Math.random().toString(16).slice(2)}`);
+  await app.preferences.setString(PreferenceKeys.udid, `device-${Math.random().toString(16).slice(2)}`);
   await deviceLogin(services, () => {});
   if (!services.users.isLoggedIn()) throw new Error('the fixture could not sign in');
   await flush();

@@ -4,6 +4,7 @@ import type { LoginPageProps } from '../../src/common/pages/login-page';
 import { PhoneLoginPage } from '../../src/account/phone-login-page';
 import { flush } from '../support/memory-app';
 import { loginApp, until, useTimersBesideSockets, type LoginApp } from './login-page.fixture';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const loginPath = '/tool/user/login/v1';
 
@@ -13,7 +14,7 @@ let page: LoginPage;
 beforeEach(async () => {
   useTimersBesideSockets();
   app = await loginApp();
-  await app.preferences.setString('udid', 'landing-device');
+  await app.preferences.setString(PreferenceKeys.udid, 'landing-device');
   app.root.navigator.replaceAll('/login');
   await flush();
   page = app.topPage() as LoginPage;

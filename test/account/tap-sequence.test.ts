@@ -5,6 +5,7 @@ import { developmentSettings } from '../../src/app/development-settings';
 import { collectingLog } from '../../src/platform/log';
 import type { LaunchPage } from '../../src/shell/launch-page';
 import { flush } from '../support/memory-app';
+import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 import { loginApp, useTimersBesideSockets, type LoginApp } from './login-page.fixture';
 
 const alphabet = developmentSettings.tapAlphabet;
@@ -168,10 +169,10 @@ describe('the reset gesture on the login page', () => {
 
   it('wipes the store and starts again at a fresh launch page, which asks for consent again', async () => {
     for (const [key, value] of [
-      ['has_agree_law', true],
-      ['udid', 'reset-device'],
-      ['config', '{}'],
-      ['shared_web_storage_part', 'x'],
+      [PreferenceKeys.hasAgreeLaw, true],
+      [PreferenceKeys.udid, 'reset-device'],
+      [PreferenceKeys.config, '{}'],
+      [sharedWebStorageKey('part'), 'x'],
     ] as const) {
       if (typeof value === 'boolean') void app.preferences.setBool(key, value);
       else void app.preferences.setString(key, value);

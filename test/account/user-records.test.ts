@@ -11,6 +11,7 @@ import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { tempDir } from '../backend/harness';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const token = 'tok-7f3a9c1e5b2d4f60';
 const profile: UserProfile = { userId: 42n, nick: '测试', height: 172n };
@@ -134,7 +135,7 @@ describe('UserRecords', () => {
     expect(users.loadProfile()).toBeUndefined();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(line);
-    expect(prefs.getString('user_info')).toBe(stored);
+    expect(prefs.getString(PreferenceKeys.userInfo)).toBe(stored);
     users.loadProfile();
     expect(log.lines).toHaveLength(2);
   });
@@ -147,14 +148,14 @@ describe('UserRecords', () => {
     const first = await memoryRecords();
     first.users.saveUser(token, profile);
     const changed = change(first.store.get('main_user_info') as string);
-    await first.prefs.setString('main_user_info', changed);
+    await first.prefs.setString(PreferenceKeys.mainUserInfo, changed);
     const log = collectingLog();
     const users = await UserRecords.open({ prefs: first.prefs, keyStore: first.keyStore, log });
     expect(users.loadMainUser()).toBeUndefined();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^解析主用户信息失败: /);
     expect(log.lines[0]).not.toContain(token);
-    expect(first.prefs.getString('main_user_info')).toBe(changed);
+    expect(first.prefs.getString(PreferenceKeys.mainUserInfo)).toBe(changed);
   });
 
   it('cannot open the record with another device key', async () => {

@@ -3,6 +3,7 @@ import { BackendFailure } from '../../src/backend/backend-failure';
 import { HttpClient } from '../../src/backend/http-client';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { deadAddress, startHarness, type Harness } from './harness';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const baseNames = ['channel', 'os', 'osVersion', 'appChannel', 'mingcheng', 'appVersion', 'packId', 'packName', 'version', 'udid'];
 
@@ -68,7 +69,7 @@ describe('BackendClient against the development backend', () => {
   });
 
   it('sends "token" and "userId" as plain fields once signed in, and stops after forgetting the user', async () => {
-    await h.prefs.setString('udid', 'device-1');
+    await h.prefs.setString(PreferenceKeys.udid, 'device-1');
     const login = await h.client.loginWithDevice();
     h.users.saveUser(login?.userTokenVo?.token, login?.userVo);
     await h.client.post('/tool/ft/loadData');
@@ -183,7 +184,7 @@ describe('BackendClient against the development backend', () => {
     expect(h.feedback.toasts).toEqual(['未登录']);
     expect(h.log.lines).toContain('注销出错');
 
-    await h.prefs.setString('udid', 'device-2');
+    await h.prefs.setString(PreferenceKeys.udid, 'device-2');
     const login = await h.client.loginWithDevice();
     h.users.saveUser(login?.userTokenVo?.token, login?.userVo);
     await expect(h.client.cancelAccount()).resolves.toBe(true);
@@ -192,7 +193,7 @@ describe('BackendClient against the development backend', () => {
 
   it('masks the SMS code in the request log and the token in the reply log', async () => {
     await h.client.loginWithPhone('13800000000', '654321');
-    await h.prefs.setString('udid', 'device-3');
+    await h.prefs.setString(PreferenceKeys.udid, 'device-3');
     const login = await h.client.loginWithDevice();
     const token = login?.userTokenVo?.token;
     expect(token).toMatch(/^[0-9a-f]{48}$/);

@@ -8,6 +8,7 @@ import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { collectingLog } from '../../src/platform/log';
 import { startReferencePeer, topLevelMembers, type ReferencePeer } from '../support/reference-peer';
 import { startHarness, type Harness } from './harness';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 /** Where the app's requests go: the development backend, or the peer written apart from everything. */
 interface Peer {
@@ -57,7 +58,7 @@ describe.each(peers)('exact data against %s', (_name, peerOf, harnessOptions) =>
     expect(request.path).toBe('/tool/user/autoLogin');
     expect(request.fields.find(([name]) => name === 'userId')?.[1]).toBe(exact);
     expect(topLevelMembers(request.parameterText).find(([name]) => name === 'userId')?.[1]).toBe(exact);
-    expect(h.prefs.getString('user_info')).toContain(`{"userId":${exact},`);
+    expect(h.prefs.getString(PreferenceKeys.userInfo)).toContain(`{"userId":${exact},`);
 
     // The next start reads the same id back from storage.
     const next = await UserRecords.open({ prefs: h.prefs, keyStore: new MemoryKeyStore(), log: collectingLog() });
@@ -65,9 +66,9 @@ describe.each(peers)('exact data against %s', (_name, peerOf, harnessOptions) =>
   });
 
   it("sends the ten base members in order, then the caller's, as compact UTF-8 JSON", async () => {
-    await h.prefs.setString('os_version', '13');
-    await h.prefs.setString('mingcheng', '车床');
-    await h.prefs.setString('udid', 'abc');
+    await h.prefs.setString(PreferenceKeys.osVersion, '13');
+    await h.prefs.setString(PreferenceKeys.mingcheng, '车床');
+    await h.prefs.setString(PreferenceKeys.udid, 'abc');
     peer.replyWith('/v1/svc/sms', '{"code":1000,"message":"成功","data":null}');
     await h.client.requestSmsCode({ phone: '13800138000', randStr: 'r'.repeat(32), time: 1766190000000, sign: 'S' });
     const request = peer.requests.at(-1)!;
@@ -147,7 +148,7 @@ describe('the development backend with 64-bit user ids', () => {
 
   it('lets a returning user past 2^53 log in again', async () => {
     h = await startHarness({ firstUserId: 2n ** 53n + 1n });
-    await h.prefs.setString('udid', 'big-id-device');
+    await h.prefs.setString(PreferenceKeys.udid, 'big-id-device');
     const login = await h.client.loginWithDevice();
     h.users.saveUser(login?.userTokenVo?.token, login?.userVo);
     expect(h.users.loadMainUser()?.userId).toBe(2n ** 53n + 1n);

@@ -3,6 +3,7 @@ import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
 import { developmentSettings } from '../../src/app/development-settings';
 import type { FaultKind } from '../../dev-backend/faults';
 import { deadAddress, startHarness, type Harness } from './harness';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 /** Lets the event loop run without touching the (fake) timers. */
 async function until(condition: () => boolean): Promise<void> {
@@ -33,7 +34,7 @@ async function signIn(h: Harness, live: boolean): Promise<void> {
     expect(h.users.isLoggedIn()).toBe(true);
     return;
   }
-  await h.prefs.setString('udid', 'faults-device');
+  await h.prefs.setString(PreferenceKeys.udid, 'faults-device');
   const login = await h.client.loginWithDevice();
   h.users.saveUser(login?.userTokenVo?.token, login?.userVo);
   expect(h.users.isLoggedIn()).toBe(true);
@@ -54,7 +55,7 @@ const endpoints: Endpoint[] = [
     attempts: 1,
     failureLine: '登录出错',
     failureValue: undefined,
-    prepare: (h) => h.prefs.setString('udid', 'd').then(() => {}),
+    prepare: (h) => h.prefs.setString(PreferenceKeys.udid, 'd').then(() => {}),
     call: (h) => h.client.loginWithDevice(),
   },
   {

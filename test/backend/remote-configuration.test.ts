@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseRemoteConfig } from '../../src/backend/remote-config';
 import { deadAddress, startHarness, type Harness } from './harness';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const sectionKeys = ['config', 'start_advert', 'quit_advert', 'unload_tails', 'quantification'];
 
@@ -40,11 +41,13 @@ describe('loadAndKeepConfig', () => {
     await expect(h.config.loadAndKeepConfig()).resolves.toBe(true);
     expect(h.config.config?.wechatAppSecret).toBe('dev-wechat-app-secret-not-real');
     expect(h.config.config?.qqAppKey).toBe('dev-qq-app-key-not-real');
-    const stored = JSON.parse(h.prefs.getString('config'));
+    const stored = JSON.parse(h.prefs.getString(PreferenceKeys.config));
     expect(Object.keys(stored)[0]).toBe('internetSpeedUrl');
     expect(stored).toMatchObject({ wechatAppSecret: null, qqAppKey: null, qqAppId: 'dev-qq-app-id', loginTypes: [1, 2] });
-    expect(JSON.parse(h.prefs.getString('unload_tails'))).toHaveLength(2);
-    expect(JSON.parse(h.prefs.getString('quantification')).targetVos).toEqual([{ targetName: '官网', targetUrl: 'http://127.0.0.1/dev/site' }]);
+    expect(JSON.parse(h.prefs.getString(PreferenceKeys.unloadTails))).toHaveLength(2);
+    expect(JSON.parse(h.prefs.getString(PreferenceKeys.quantification)).targetVos).toEqual([
+      { targetName: '官网', targetUrl: 'http://127.0.0.1/dev/site' },
+    ]);
     // The reply log masks the two credentials.
     const replyLine = h.log.lines.find((l) => l.startsWith('响应数据'))!;
     expect(replyLine).toContain('"wechatAppSecret":"***"');
@@ -58,21 +61,23 @@ describe('loadAndKeepConfig', () => {
       '{"code":1000,"message":"成功","data":{"startUpAdVo":{"countdown":5.0,"face":"f"},"tailVos":null,"configVo":{"title":"t"}}}',
     );
     await expect(h.config.loadAndKeepConfig()).resolves.toBe(true);
-    expect(h.prefs.getString('quit_advert')).toBe('null');
-    expect(h.prefs.getString('unload_tails')).toBe('null');
-    expect(h.prefs.getString('quantification')).toBe('null');
-    expect(h.prefs.getString('start_advert')).toBe('{"type":null,"advertState":null,"countdown":5,"forceState":null,"backFace":null,"face":"f"}');
+    expect(h.prefs.getString(PreferenceKeys.quitAdvert)).toBe('null');
+    expect(h.prefs.getString(PreferenceKeys.unloadTails)).toBe('null');
+    expect(h.prefs.getString(PreferenceKeys.quantification)).toBe('null');
+    expect(h.prefs.getString(PreferenceKeys.startAdvert)).toBe(
+      '{"type":null,"advertState":null,"countdown":5,"forceState":null,"backFace":null,"face":"f"}',
+    );
     expect(h.config.quitAdvert).toBeUndefined();
-    expect(JSON.parse(h.prefs.getString('config'))).toMatchObject({ title: 't', wechatAppSecret: null });
+    expect(JSON.parse(h.prefs.getString(PreferenceKeys.config))).toMatchObject({ title: 't', wechatAppSecret: null });
   });
 
   it('retries a reply whose data has a wrong type, and leaves the previous stored texts in place', async () => {
     h = await startHarness();
-    await h.prefs.setString('config', '{"previous":true}');
+    await h.prefs.setString(PreferenceKeys.config, '{"previous":true}');
     h.dev.replyWith('/tool/ft/loadData', '{"code":1000,"data":{"configVo":{"title":7}}}');
     await expect(h.config.loadAndKeepConfig()).resolves.toBe(false);
     expect(h.dev.requests).toHaveLength(6);
-    expect(h.prefs.getString('config')).toBe('{"previous":true}');
+    expect(h.prefs.getString(PreferenceKeys.config)).toBe('{"previous":true}');
   });
 });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backendDataDirFor, startOwnDevBackend, type OwnDevBackend } from '../../scripts/own-dev-backend.mjs';
 import { startHarness, tempDir, type Harness } from '../backend/harness';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const releaseValues = {
   requestKey: 'releaseRequestKey000000000000000',
@@ -32,7 +33,7 @@ describe("a development backend of each app's own", () => {
   async function deviceLogin(port: number, settings: Partial<typeof releaseValues> = {}) {
     const h = await startHarness({ address: `http://127.0.0.1:${port}`, settings: settings as never });
     harnesses.push(h);
-    await h.prefs.setString('udid', 'own-backend-device');
+    await h.prefs.setString(PreferenceKeys.udid, 'own-backend-device');
     return h.client.loginWithDevice();
   }
 

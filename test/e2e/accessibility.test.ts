@@ -10,6 +10,7 @@ import { checkAccessibility, type AxeFinding } from '../support/axe';
 import { tourEveryScreen } from '../support/screen-tour';
 import { artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 /**
  * Colours the app's pages are given exactly, whose text falls short of the contrast a
@@ -335,7 +336,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await tabTo(page, sheet.getByRole('button', { name: '同意' }));
     await page.keyboard.press('Enter');
     await expect(saved).resolves.toBe(true);
-    expect(stored.getBool('neverShow2')).toBe(true);
+    expect(stored.getBool(PreferenceKeys.neverShow2)).toBe(true);
     await expect.poll(() => isFocused(web)).toBe(true);
     const dismissed = context.feedback.showSheet(new SaveConsentSheet(context));
     await sheet.waitFor();

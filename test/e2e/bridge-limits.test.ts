@@ -4,6 +4,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 /** The bytes the page builds: a pattern that shows any byte moved, lost or changed. */
 function pattern(size: number): Buffer {
@@ -46,8 +47,8 @@ describe('bridge calls of every size, in the real browser', () => {
     await writeFile(join(dataDir, 'permissions.json'), JSON.stringify({ storage: { status: 'granted', refusals: 0 } }));
     app = await startTestApp({ dataDir, args: ['--web-assets', web] });
     const prefs = app.app!.registry.get(PreferencesStore);
-    await prefs.setBool('neverShow2', true);
-    await prefs.setString('mingcheng', 'Quillmere');
+    await prefs.setBool(PreferenceKeys.neverShow2, true);
+    await prefs.setString(PreferenceKeys.mingcheng, 'Quillmere');
     app.app!.root.navigator.replaceAll('/home');
     frame = await simulatorFrame(app.phone.screenPage, 'loaded');
   }, 60_000);

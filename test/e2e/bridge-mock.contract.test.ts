@@ -8,6 +8,7 @@ import { startPhone, type RunningPhone } from '../../testing';
 import { createBridgeMock } from '../../assets/web/quillmere-bridge-mock.js';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 // The mock of the bridge must answer exactly as the app does: one table of calls (good,
 // boundary and malformed arguments for every handler and action) runs against the mock
@@ -145,7 +146,7 @@ describe('the bridge mock answers as the app does', () => {
     await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><h1>contract</h1>');
     phone = await startPhone({ webAssets: web, firstPort: 52000 + Math.floor(Math.random() * 8000) });
     // The save consent was given once with "不再提示"; the mock's default is the same.
-    await phone.app.app!.registry.get(PreferencesStore).setBool('neverShow2', true);
+    await phone.app.app!.registry.get(PreferencesStore).setBool(PreferenceKeys.neverShow2, true);
     const seen = new Set<number>();
     const render = phone.app.phone.screen.render.bind(phone.app.phone.screen);
     phone.app.phone.screen.render = (state: ScreenState) => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDocument } from '../../src/shell/document-page';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { startPhone, type RunningPhone } from '../../testing';
+import { sharedWebStorageKey } from '../../src/store/preference-keys';
 
 // The smallest PNG: one red pixel.
 const picture = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -71,7 +72,7 @@ describe("a document that names its frame like the simulator's", () => {
       );
     });
     expect(answer).toMatch(/^(no bridge|refused: the bridge is closed)$/);
-    expect(store.getString('shared_web_storage_fromDoc')).toBe('');
+    expect(store.getString(sharedWebStorageKey('fromDoc'))).toBe('');
     expect(phone.log.some((l) => l.startsWith("bridge: refused the bridge to a frame that is not a view's"))).toBe(true);
     // The simulator itself still has its bridge.
     const real = await phone.currentFrame('sample');

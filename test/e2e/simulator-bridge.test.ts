@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 import { callBridge } from '../support/sample-page';
+import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 
 // A page whose very first script uses the bridge, before anything else has run.
 const indexHtml = `<!doctype html><html><head><meta charset="utf-8"><script>
@@ -46,9 +47,9 @@ describe('the simulator page in the real browser', () => {
   });
 
   it('keeps shared values in the store, under the prefix', async () => {
-    await store.setBool('has_agree_law', true);
+    await store.setBool(PreferenceKeys.hasAgreeLaw, true);
     expect(await callBridge(frame, 'setSharedStorage', 'tool', 'T0101')).toEqual({ answer: 'success' });
-    expect(store.getString('shared_web_storage_tool')).toBe('T0101');
+    expect(store.getString(sharedWebStorageKey('tool'))).toBe('T0101');
     expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
     expect(await callBridge(frame, 'setSharedStorage', 'empty', '')).toEqual({ answer: 'success' });
     expect(await callBridge(frame, 'getSharedStorage', 'empty')).toEqual({ answer: null });
@@ -77,11 +78,11 @@ describe('the simulator page in the real browser', () => {
   });
 
   it('lists the prefix alone as the empty key, and clears only the shared keys', async () => {
-    await store.setString('shared_web_storage_', 'bare');
+    await store.setString(sharedWebStorageKey(''), 'bare');
     expect((await callBridge(frame, 'getSharedStorageKeys')) as { answer: string[] }).toMatchObject({ answer: expect.arrayContaining(['']) });
     expect(await callBridge(frame, 'clearSharedStorage')).toEqual({ answer: 'success' });
     expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
-    expect(store.getBool('has_agree_law')).toBe(true);
+    expect(store.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
     expect(app.log.lines).toContain('清空共享数据: shared_web_storage_tool');
   });
 
@@ -404,7 +405,7 @@ describe('the simulator page in the real browser', () => {
     expect(await frame.evaluate(() => typeof (window as unknown as { quillmereBridge?: unknown }).quillmereBridge)).toBe('undefined');
     const answer = await callBridge(frame, 'setSharedStorage', 'intruder', 'x');
     expect(answer).toMatchObject({ rejected: expect.any(String) });
-    expect(store.getString('shared_web_storage_intruder')).toBe('');
+    expect(store.getString(sharedWebStorageKey('intruder'))).toBe('');
     await frame.goto(`http://localhost:${port}/`);
     expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
   });

@@ -7,6 +7,7 @@ import { PreferencesStore } from '../../src/store/preferences-store';
 import { AssetServer } from '../../src/webhost/asset-server';
 import { memoryApp } from '../support/memory-app';
 import { tempFolder } from '../support/test-phone';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 // Values that would forge or hide log entries if written raw.
 const forged = 'new\nline\r[fake] 登录成功\0\u001b[2K\u2028end';
@@ -49,8 +50,8 @@ describe('log lines', () => {
 
     // A saved file name and a stored value, through the saver and the storage handlers.
     const app = await memoryApp();
-    await app.preferences.setInt('sdk_version', 33);
-    await app.preferences.setBool('neverShow2', true);
+    await app.preferences.setInt(PreferenceKeys.sdkVersion, 33);
+    await app.preferences.setBool(PreferenceKeys.neverShow2, true);
     expect(await saveFile(app.context, 'text', forged, 'text/plain')).not.toBe(false);
     const storage = sharedStorageHandlers(app.registry.get(PreferencesStore), app.context.log);
     await storage.setSharedStorage(['key\nforged', forged]);

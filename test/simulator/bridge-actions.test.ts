@@ -5,6 +5,7 @@ import type { JsonValue } from '../../src/platform/json';
 import { mainHandler, type BridgeActionServices } from '../../src/simulator/bridge-actions';
 import { flush, memoryApp, type MemoryApp, StubPage } from '../support/memory-app';
 import { tempFolder } from '../support/test-phone';
+import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 
 function services(overrides: Partial<BridgeActionServices> = {}) {
   const calls = { save: [] as unknown[][], translate: [] as unknown[][] };
@@ -48,7 +49,7 @@ describe('the handler "main"', () => {
       email: app.context.settings.supportEmail,
       mapKey: app.context.settings.mapKey,
     });
-    await app.preferences.setString('app_version', '1.2.3');
+    await app.preferences.setString(PreferenceKeys.appVersion, '1.2.3');
     await app.phone.setAllowed(['landscapeLeft', 'landscapeRight']);
     expect(await main({ action: 'getAppConfig' }, 'extra')).toMatchObject({ paddingTop: 24, paddingBottom: 0, paddingRight: 48, version: '1.2.3' });
   });
@@ -189,8 +190,8 @@ describe('"exit" and "logout"', () => {
     const app = await memoryApp({ backendAddress: backend.address, routes: { '/login': () => new StubPage('login', 'placeholder') } });
     const users = app.registry.get(UserRecords);
     users.saveUser('tok-123', { userId: 42 } as never);
-    await app.preferences.setString('shared_web_storage_tool', 'T1');
-    await app.preferences.setBool('has_agree_law', true);
+    await app.preferences.setString(sharedWebStorageKey('tool'), 'T1');
+    await app.preferences.setBool(PreferenceKeys.hasAgreeLaw, true);
     return { app, users };
   }
 
@@ -202,7 +203,7 @@ describe('"exit" and "logout"', () => {
     await app.send({ type: 'barrier', route: app.topId() });
     expect(app.kinds()).toEqual(['home']);
     expect(users.isLoggedIn()).toBe(true);
-    expect(app.preferences.getString('shared_web_storage_tool')).toBe('T1');
+    expect(app.preferences.getString(sharedWebStorageKey('tool'))).toBe('T1');
   });
 
   it('a confirmed "exit" ends on "/login" with the shared storage empty and the user forgotten', async () => {
@@ -213,7 +214,7 @@ describe('"exit" and "logout"', () => {
     await vi.waitFor(() => expect(app.root.navigator.entries().map((e) => e.name)).toEqual(['/login']));
     expect([...app.preferences.keys()].filter((k) => k.startsWith('shared_web_storage_'))).toEqual([]);
     expect(users.isLoggedIn()).toBe(false);
-    expect(app.preferences.getBool('has_agree_law')).toBe(true);
+    expect(app.preferences.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
   });
 
   it('a confirmed "logout" asks the backend to cancel, then logs out the same way', async () => {
@@ -226,6 +227,6 @@ describe('"exit" and "logout"', () => {
     await vi.waitFor(() => expect(app.root.navigator.entries().map((e) => e.name)).toEqual(['/login']));
     expect(backend.requests.slice(before).map((r) => r.path)).toEqual(['/api/user/logout']);
     expect(users.isLoggedIn()).toBe(false);
-    expect(app.preferences.getString('shared_web_storage_tool')).toBe('');
+    expect(app.preferences.getString(sharedWebStorageKey('tool'))).toBe('');
   });
 });

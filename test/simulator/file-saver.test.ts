@@ -8,6 +8,7 @@ import { mainHandler } from '../../src/simulator/bridge-actions';
 import { appFolderOf, downloadFolderOf } from '../../src/simulator/download-folder';
 import { lastPathComponent, numberedName, saveFile } from '../../src/simulator/file-saver';
 import { memoryApp } from '../support/memory-app';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const download = '/storage/emulated/0/Download';
 const appFolder = `${download}/Quillmere`;
@@ -26,9 +27,9 @@ interface Setup {
 /** The app on a phone in memory, by default API 33 with the user's consent stored. */
 async function phone({ api = 33, appName = 'Quillmere', consented = true, storage = 'denied' }: Setup = {}) {
   const app = await memoryApp();
-  await app.preferences.setInt('sdk_version', api);
-  if (appName !== '') await app.preferences.setString('mingcheng', appName);
-  if (consented) await app.preferences.setBool('neverShow2', true);
+  await app.preferences.setInt(PreferenceKeys.sdkVersion, api);
+  if (appName !== '') await app.preferences.setString(PreferenceKeys.mingcheng, appName);
+  if (consented) await app.preferences.setBool(PreferenceKeys.neverShow2, true);
   app.permissions.statuses.storage = storage;
   const save = (data: string, name: string, type?: string) => saveFile(app.context, data, name, type);
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -65,7 +66,7 @@ describe('the consent sheet (API 33 and later)', () => {
     await app.tap('never-show');
     await app.tap('agree');
     await expect(first).resolves.toBe(`${appFolder}/a.png`);
-    expect(app.preferences.getBool('neverShow2')).toBe(true);
+    expect(app.preferences.getBool(PreferenceKeys.neverShow2)).toBe(true);
 
     const second = app.save(pngBase64, 'a.png');
     await app.settle();
@@ -97,7 +98,7 @@ describe('the consent sheet (API 33 and later)', () => {
     await act(app);
     await expect(saved).resolves.toBe(false);
     expect(app.log.lines).toEqual(['保存失败：未授权']);
-    expect(app.preferences.getBool('neverShow2')).toBe(false);
+    expect(app.preferences.getBool(PreferenceKeys.neverShow2)).toBe(false);
     expectUntouched(app);
   });
 });

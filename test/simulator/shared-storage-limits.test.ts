@@ -8,6 +8,7 @@ import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-
 import { clearAllSharedStorage, maxSharedStorageLength, maxSharedValueLength, sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { tempFolder } from '../support/test-phone';
+import { sharedWebStorageKey } from '../../src/store/preference-keys';
 
 const mib = 1024 * 1024;
 
@@ -32,7 +33,7 @@ describe('the limits of the shared storage', () => {
     await expect(handlers.setSharedStorage(['big', 'x'.repeat(mib + 1)])).rejects.toThrow(
       `the value is too long: ${mib + 1} characters, at most ${mib}`,
     );
-    expect(store.getString('shared_web_storage_big')).toBe('');
+    expect(store.getString(sharedWebStorageKey('big'))).toBe('');
     expect(await handlers.setSharedStorage(['big', 'x'.repeat(mib)])).toBe('success');
   });
 
@@ -44,7 +45,7 @@ describe('the limits of the shared storage', () => {
       /^the shared storage is full: 5242883 characters with this value, at most 5242880$/,
     );
     expect(await handlers.setSharedStorage(['a', 'x'.repeat(mib)])).toBe('success');
-    expect(store.getString('shared_web_storage_f')).toBe('');
+    expect(store.getString(sharedWebStorageKey('f'))).toBe('');
     expect(await handlers.removeSharedStorage(['a'])).toBe('success');
     expect(await handlers.setSharedStorage(['f', 'yy'])).toBe('success');
   });

@@ -22,6 +22,7 @@ import { sampleConfiguration } from '../../dev-backend/replies';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { UserStore } from '../../dev-backend/user-store';
 import { deadAddress } from '../backend/harness';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 /**
  * Time-outs decide no result here. The lanes that answer (the working backend and the
@@ -146,7 +147,7 @@ describe('the backend client against a misbehaving backend', () => {
     };
     const log = collectingLog();
     const prefs = await PreferencesStore.open(new MemoryKeyValueStore().opener(), () => {});
-    await prefs.setString('udid', 'soak-device');
+    await prefs.setString(PreferenceKeys.udid, 'soak-device');
     const client = new BackendClient({ prefs, users, feedback, log });
     client.useHttpClient(http);
     client.useCiphers(backendCiphers(developmentSettings));

@@ -9,6 +9,7 @@ import type { JsonValue } from '../../src/platform/json';
 import { maxSharedStorageLength, maxSharedValueLength } from '../../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 
 const prefix = 'shared_web_storage_';
 const storageHandlers = ['getSharedStorageKeys', 'getSharedStorage', 'setSharedStorage', 'removeSharedStorage', 'clearSharedStorage'];
@@ -181,7 +182,7 @@ describe('the bridge under hostile scripts', () => {
     const dataDir = await tempFolder('fuzz-data');
     await writeFile(join(dataDir, 'permissions.json'), JSON.stringify({ storage: { status: 'granted', refusals: 0 } }));
     app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--web-assets', web] });
-    await app.app!.registry.get(PreferencesStore).setBool('neverShow2', true);
+    await app.app!.registry.get(PreferencesStore).setBool(PreferenceKeys.neverShow2, true);
     app.app!.root.navigator.replaceAll('/home');
     frame = await simulatorFrame(app.phone.screenPage, 'loaded');
   }, 60_000);
@@ -203,7 +204,11 @@ describe('the bridge under hostile scripts', () => {
         if (c[0] === 'main') expectMain(c[1], outcome);
         else expectStorage(model, c, outcome);
       });
-      const stored = new Map([...prefs.keys()].filter((k) => k.startsWith(prefix)).map((k) => [k.slice(prefix.length), prefs.getString(k)] as const));
+      const stored = new Map(
+        [...prefs.keys()]
+          .filter((k) => k.startsWith(prefix))
+          .map((k) => [k.slice(prefix.length), prefs.getString(sharedWebStorageKey(k.slice(prefix.length)))] as const),
+      );
       expect(stored).toEqual(model);
     }
   }, 600_000);

@@ -7,7 +7,7 @@ describe('preference keys', () => {
     expect(preferenceTypeOf('has_agree_law')).toBe('boolean');
     expect(preferenceTypeOf('sdk_version')).toBe('integer');
     expect(preferenceTypeOf('main_user_info')).toBe('text');
-    expect(preferenceTypeOf(sharedWebStorageKey('level'))).toBe('text');
+    expect(preferenceTypeOf(sharedWebStorageKey('level').name)).toBe('text');
     expect(preferenceTypeOf('toString')).toBeUndefined();
   });
 
@@ -16,7 +16,7 @@ describe('preference keys', () => {
     ['', 'shared_web_storage_'],
     ['shared_web_storage_x', 'shared_web_storage_shared_web_storage_x'],
   ])('map the page key %j to the store key %j and back', (pageKey, storeKey) => {
-    expect(sharedWebStorageKey(pageKey)).toBe(storeKey);
+    expect(sharedWebStorageKey(pageKey)).toEqual({ name: storeKey, type: 'text' });
     expect(sharedWebStoragePageKey(storeKey)).toBe(pageKey);
   });
 

@@ -7,7 +7,7 @@ import type { StoredValue } from '../../src/platform/key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { md5Hex } from '../../src/device/md5-hex';
-import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
+import { type PreferenceKey, PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 import { PreferencesStore } from '../../src/store/preferences-store';
 
 describe('PreferencesStore over the file store', () => {
@@ -42,7 +42,7 @@ describe('PreferencesStore over the file store', () => {
 
     next.clear();
     await next.setString(PreferenceKeys.udid, 'after-clear');
-    expect([...(await open()).keys()]).toEqual([PreferenceKeys.udid]);
+    expect([...(await open()).keys()]).toEqual([PreferenceKeys.udid.name]);
   });
 
   it('sets an entry of the wrong type aside, logs it, and reads the default', async () => {
@@ -50,7 +50,7 @@ describe('PreferencesStore over the file store', () => {
       has_agree_law: 'yes',
       sdk_version: 33.5,
       user_info: 7,
-      [sharedWebStorageKey('level')]: true,
+      [sharedWebStorageKey('level').name]: true,
       udid: 'kept',
       foreign_key: 'not ours',
     });
@@ -90,77 +90,127 @@ describe('PreferencesStore', () => {
   });
 
   it('answers a read right after an unawaited write with the new value', () => {
-    void prefs.setBool('has_agree_law', true);
-    void prefs.setString('user_info', '{"userId":1}');
-    void prefs.setInt('sdk_version', 34);
-    expect(prefs.getBool('has_agree_law')).toBe(true);
-    expect(prefs.getString('user_info')).toBe('{"userId":1}');
-    expect(prefs.getInt('sdk_version')).toBe(34);
+    void prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
+    void prefs.setString(PreferenceKeys.userInfo, '{"userId":1}');
+    void prefs.setInt(PreferenceKeys.sdkVersion, 34);
+    expect(prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
+    expect(prefs.getString(PreferenceKeys.userInfo)).toBe('{"userId":1}');
+    expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(34);
   });
 
   it('keeps a value whose write failed for the rest of the process, and tells the caller', async () => {
     platform.failWrites = true;
-    await expect(prefs.setString('main_user_info', 'sealed')).resolves.toBe(false);
-    expect(prefs.getString('main_user_info')).toBe('sealed');
+    await expect(prefs.setString(PreferenceKeys.mainUserInfo, 'sealed')).resolves.toBe(false);
+    expect(prefs.getString(PreferenceKeys.mainUserInfo)).toBe('sealed');
   });
 
-  it.each<[string, StoredValue, (p: PreferencesStore, key: string) => unknown, RegExp]>([
-    ['a text read as a boolean', 'secret-token', (p, k) => p.getBool(k), /holds a string, not a boolean/],
-    ['a text read as an integer', 'secret-token', (p, k) => p.getInt(k), /holds a string, not an integer/],
-    ['a boolean read as a text', true, (p, k) => p.getString(k), /holds a boolean, not a string/],
-    ['an integer read as a boolean', 33, (p, k) => p.getBool(k), /holds an integer, not a boolean/],
-    ['a fraction read as an integer', 1.5, (p, k) => p.getInt(k), /holds a non-integer number, not an integer/],
-  ])('refuses %s, naming the key and both types but not the value', async (_what, stored, read, message) => {
-    await platform.set('main_user_info', stored);
-    expect(() => read(prefs, 'main_user_info')).toThrow(message);
-    expect(() => read(prefs, 'main_user_info')).toThrow('"main_user_info"');
-    expect(() => read(prefs, 'main_user_info')).not.toThrow('secret-token');
+  it.each<[string, StoredValue, PreferenceKey, (p: PreferencesStore) => unknown, RegExp]>([
+    [
+      'a text under a boolean key',
+      'secret-token',
+      PreferenceKeys.hasAgreeLaw,
+      (p) => p.getBool(PreferenceKeys.hasAgreeLaw),
+      /holds a string, not a boolean/,
+    ],
+    [
+      'a text under an integer key',
+      'secret-token',
+      PreferenceKeys.sdkVersion,
+      (p) => p.getInt(PreferenceKeys.sdkVersion),
+      /holds a string, not an integer/,
+    ],
+    [
+      'a boolean under a text key',
+      true,
+      PreferenceKeys.mainUserInfo,
+      (p) => p.getString(PreferenceKeys.mainUserInfo),
+      /holds a boolean, not a string/,
+    ],
+    [
+      'an integer under a boolean key',
+      33,
+      PreferenceKeys.hasAgreeLaw,
+      (p) => p.getBool(PreferenceKeys.hasAgreeLaw),
+      /holds an integer, not a boolean/,
+    ],
+    [
+      'a fraction under an integer key',
+      1.5,
+      PreferenceKeys.sdkVersion,
+      (p) => p.getInt(PreferenceKeys.sdkVersion),
+      /holds a non-integer number, not an integer/,
+    ],
+  ])('refuses to read %s written around the store, naming the key and both types but not the value', async (_what, stored, key, read, message) => {
+    await platform.set(key.name, stored);
+    expect(() => read(prefs)).toThrow(message);
+    expect(() => read(prefs)).toThrow(`"${key.name}"`);
+    expect(() => read(prefs)).not.toThrow('secret-token');
+  });
+
+  it('takes only keys of its own type: the wrong getter or setter does not compile', () => {
+    const wrong = () => [
+      // @ts-expect-error a text key read as a boolean
+      prefs.getBool(PreferenceKeys.mainUserInfo),
+      // @ts-expect-error a boolean key read as an integer
+      prefs.getInt(PreferenceKeys.hasAgreeLaw),
+      // @ts-expect-error an integer key read as a text
+      prefs.getString(PreferenceKeys.sdkVersion),
+      // @ts-expect-error a text written under a boolean key
+      prefs.setBool(PreferenceKeys.udid, true),
+      // @ts-expect-error a shared page key is a text key
+      prefs.setInt(sharedWebStorageKey('level'), 1),
+      // @ts-expect-error a bare name is no key
+      prefs.getString('user_info'),
+    ];
+    // Forced past the compiler, the same calls still fail on what the key holds.
+    void platform.set('main_user_info', 'secret-token');
+    expect(wrong).toThrow('holds a string, not a boolean');
   });
 
   it.each([Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, -1, 0])('stores the integer %d exactly', async (value) => {
-    await expect(prefs.setInt('sdk_version', value)).resolves.toBe(true);
-    expect(prefs.getInt('sdk_version')).toBe(value);
+    await expect(prefs.setInt(PreferenceKeys.sdkVersion, value)).resolves.toBe(true);
+    expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(value);
   });
 
   it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53, -(2 ** 53)])(
     'refuses to store %d as an integer and keeps the old value',
     async (value) => {
-      await prefs.setInt('sdk_version', 33);
-      expect(() => prefs.setInt('sdk_version', value)).toThrow(RangeError);
-      expect(prefs.getInt('sdk_version')).toBe(33);
+      await prefs.setInt(PreferenceKeys.sdkVersion, 33);
+      expect(() => prefs.setInt(PreferenceKeys.sdkVersion, value)).toThrow(RangeError);
+      expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(33);
     },
   );
 
   it('refuses a value of the wrong type from untyped callers', () => {
-    expect(() => prefs.setBool('neverShow2', 'true' as unknown as boolean)).toThrow(TypeError);
-    expect(() => prefs.setString('udid', 42 as unknown as string)).toThrow(TypeError);
+    expect(() => prefs.setBool(PreferenceKeys.neverShow2, 'true' as unknown as boolean)).toThrow(TypeError);
+    expect(() => prefs.setString(PreferenceKeys.udid, 42 as unknown as string)).toThrow(TypeError);
     expect(platform.keys()).toEqual([]);
   });
 
   it('lists the keys of every owner as a copy taken at the moment of the call', async () => {
-    await Promise.all([prefs.setBool('has_agree_law', true), prefs.setString(sharedWebStorageKey('score'), '12')]);
+    await Promise.all([prefs.setBool(PreferenceKeys.hasAgreeLaw, true), prefs.setString(sharedWebStorageKey('score'), '12')]);
     const keys = prefs.keys();
     expect([...keys]).toEqual(['has_agree_law', 'shared_web_storage_score']);
 
-    void prefs.remove('has_agree_law');
+    void prefs.remove(PreferenceKeys.hasAgreeLaw);
     (keys as Set<string>).add('intruder');
     expect([...keys]).toContain('has_agree_law');
     expect([...prefs.keys()]).toEqual(['shared_web_storage_score']);
   });
 
   it('removes an entry, and removing an absent key completes normally', async () => {
-    await prefs.setString('user_info', '{}');
-    await expect(prefs.remove('user_info')).resolves.toBe(true);
-    expect(prefs.getString('user_info')).toBe('');
-    await expect(prefs.remove('user_info')).resolves.toBe(true);
+    await prefs.setString(PreferenceKeys.userInfo, '{}');
+    await expect(prefs.remove(PreferenceKeys.userInfo)).resolves.toBe(true);
+    expect(prefs.getString(PreferenceKeys.userInfo)).toBe('');
+    await expect(prefs.remove(PreferenceKeys.userInfo)).resolves.toBe(true);
   });
 
   it('clears every key at once without being awaited, even when its write fails', async () => {
-    await Promise.all([prefs.setBool('has_agree_law', true), prefs.setString('main_user_info', 'x')]);
+    await Promise.all([prefs.setBool(PreferenceKeys.hasAgreeLaw, true), prefs.setString(PreferenceKeys.mainUserInfo, 'x')]);
     platform.failWrites = true;
     expect(prefs.clear()).toBeUndefined();
     expect(prefs.keys().size).toBe(0);
-    expect(prefs.getBool('has_agree_law')).toBe(false);
+    expect(prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(false);
   });
 });
 
@@ -208,11 +258,11 @@ describe('PreferencesStore identity loaders', () => {
 
   it('stores the package identity', async () => {
     await prefs.loadPackageInfo(source({}));
-    expect([prefs.getString('package_name'), prefs.getString('app_version'), prefs.getString('mingcheng')]).toEqual([
-      'com.quillmere.lathe',
-      '1.2.3',
-      'Quillmere',
-    ]);
+    expect([
+      prefs.getString(PreferenceKeys.packageName),
+      prefs.getString(PreferenceKeys.appVersion),
+      prefs.getString(PreferenceKeys.mingcheng),
+    ]).toEqual(['com.quillmere.lathe', '1.2.3', 'Quillmere']);
   });
 
   it('leaves the previous values when the platform query fails, and says so in the log', async () => {

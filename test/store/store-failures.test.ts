@@ -7,6 +7,7 @@ import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/deskt
 import { collectingLog } from '../../src/platform/log';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { canMount, run } from '../support/mounts';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const mountable = await canMount();
 const skipReason = mountable ? '' : ' (skipped: mounting a tmpfs needs root and a system that allows mounts)';
@@ -76,8 +77,8 @@ describe.skipIf(!mountable)(`a full disk${skipReason}`, () => {
     await mountTmpfs('16k');
     const prefs = await PreferencesStore.open({ open: () => FileKeyValueStore.open(preferencesFilePath(folder), log) }, log);
     const huge = 'u'.repeat(20 * 1024);
-    await expect(prefs.setString('user_info', huge)).resolves.toBe(false);
-    expect(prefs.getString('user_info')).toBe(huge);
+    await expect(prefs.setString(PreferenceKeys.userInfo, huge)).resolves.toBe(false);
+    expect(prefs.getString(PreferenceKeys.userInfo)).toBe(huge);
   });
 });
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SaveConsentSheet, saveToDownloadsSheet } from '../../src/ui/save-consent-sheet';
 import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 
 let app: MemoryApp;
 
@@ -16,7 +17,11 @@ async function openSheet() {
 
 describe('save consent sheet', () => {
   it('is the app\'s one sheet: "温馨提示", its message and the "neverShow2" flag, unticked', async () => {
-    expect(saveToDownloadsSheet).toEqual({ title: '温馨提示', message: '是否同意保存文件到下载目录', flagKey: 'neverShow2' });
+    expect(saveToDownloadsSheet).toEqual({
+      title: '温馨提示',
+      message: '是否同意保存文件到下载目录',
+      flagKey: { name: 'neverShow2', type: 'boolean' },
+    });
     await openSheet();
     expect(app.last().routes.at(-1)).toMatchObject({
       kind: 'save-consent-sheet',
@@ -38,7 +43,7 @@ describe('save consent sheet', () => {
     await app.send({ type: 'tap', route, control: button });
     expect(shown).toEqual({ settled: true, value: result });
     // Read at once after the sheet closed: the write is not awaited, memory has it.
-    expect(app.preferences.getBool('neverShow2')).toBe(flag);
+    expect(app.preferences.getBool(PreferenceKeys.neverShow2)).toBe(flag);
     expect(app.store.keys().includes('neverShow2')).toBe(flag);
   });
 

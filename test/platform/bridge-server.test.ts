@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer, bridgeProtocol, type BridgeViewHooks } from '../../src/platform/desktop/bridge-server';
 import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
@@ -32,6 +33,14 @@ function hooks(overrides: Partial<BridgeViewHooks> = {}) {
   return { h, reached };
 }
 
+/** A bridge server on a loopback server of its own; `stop` closes it. */
+async function startBridge(log: ReturnType<typeof collectingLog>): Promise<{ server: BridgeServer; stop: () => Promise<void> }> {
+  const loopback = new LoopbackServer(log);
+  const server = new BridgeServer(loopback, log);
+  await loopback.listen();
+  return { server, stop: () => loopback.close() };
+}
+
 /** Connects as a frame would, with the given secret and Origin; resolves with the socket or the refusal. */
 function connect(server: BridgeServer, view: string, secret: string, origin: string, query = ''): Promise<WebSocket | 'refused'> {
   return new Promise((resolve) => {
@@ -50,14 +59,14 @@ function ask(ws: WebSocket, message: object): Promise<{ id: number; ok: boolean;
 
 describe('the bridge server', () => {
   let server: BridgeServer;
+  let stop: () => Promise<void>;
   let log: ReturnType<typeof collectingLog>;
 
   beforeEach(async () => {
     log = collectingLog();
-    server = new BridgeServer(log);
-    await server.listen();
+    ({ server, stop } = await startBridge(log));
   });
-  afterEach(async () => server.stop());
+  afterEach(async () => stop());
 
   it('carries a call of the trusted origin to its handler and back', async () => {
     const { h, reached } = hooks();
@@ -118,8 +127,7 @@ describe('the bridge server', () => {
 describe('the channels past their limits', () => {
   it('a bridge message past the limit closes that connection only; the app stays and the next connection is answered', async () => {
     const log = collectingLog();
-    const server = new BridgeServer(log);
-    await server.listen();
+    const { server, stop } = await startBridge(log);
     try {
       const { h } = hooks();
       const secret = server.open('v1', h);
@@ -132,14 +140,13 @@ describe('the channels past their limits', () => {
       expect(await ask(next, { id: 2, kind: 'call', name: 'echo', args: ['after'] })).toEqual({ id: 2, ok: true, value: 'after' });
       next.close();
     } finally {
-      await server.stop();
+      await stop();
     }
   });
 
   it('answers a call the frame could not send as the handler says, or rejects it with the reason', async () => {
     const log = collectingLog();
-    const server = new BridgeServer(log);
-    await server.listen();
+    const { server, stop } = await startBridge(log);
     try {
       const main = Object.assign(async () => 'reached' as JsonValue, { undeliverable: async () => 'failure answer' as JsonValue });
       const { h, reached } = hooks();
@@ -160,14 +167,15 @@ describe('the channels past their limits', () => {
       expect(log.lines).toContain('echo: call refused: its arguments cannot be carried as JSON');
       ws.close();
     } finally {
-      await server.stop();
+      await stop();
     }
   });
 
   it("a renderer message past the phone screen's limit closes its connection, never the app", async () => {
     const log = collectingLog();
-    const screen = new PhoneScreenServer(log);
-    await screen.listen();
+    const loopback = new LoopbackServer(log);
+    const screen = new PhoneScreenServer(loopback, log);
+    await loopback.listen();
     try {
       const ws = new WebSocket(`${screen.origin.replace('http', 'ws')}/phone`, [screenProtocol, screen.secret], { origin: screen.origin });
       await new Promise((resolve) => ws.once('open', resolve));
@@ -176,7 +184,7 @@ describe('the channels past their limits', () => {
       expect(await closed).toBe(1009);
       expect(log.lines).toContain("phone screen: the renderer's connection was closed: Max payload size exceeded");
     } finally {
-      await screen.close();
+      await loopback.close();
     }
   });
 });
@@ -200,8 +208,7 @@ describe('messages of every shape on the bridge', () => {
 
   it('drops each with a log line, reaches no handler, and still answers the next call', async () => {
     const log = collectingLog();
-    const server = new BridgeServer(log);
-    await server.listen();
+    const { server, stop } = await startBridge(log);
     try {
       const alerts: unknown[] = [];
       const { h, reached } = hooks({ onAlert: (m) => void alerts.push(m), onConsole: (t) => void alerts.push(t) });
@@ -216,7 +223,7 @@ describe('messages of every shape on the bridge', () => {
       expect(log.lines).toContain("bridge: dropped a frame's message: not an object (null)");
       ws.close();
     } finally {
-      await server.stop();
+      await stop();
     }
   });
 });

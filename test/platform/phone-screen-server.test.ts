@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { collectingLog } from '../../src/platform/log';
 import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
 import type { FromRenderer } from '../../src/platform/desktop/phone-protocol';
 
@@ -15,17 +16,19 @@ function connect(server: PhoneScreenServer, protocols: string[], origin = server
 
 describe('the phone screen server', () => {
   let server: PhoneScreenServer;
+  let loopback: LoopbackServer;
   let log: ReturnType<typeof collectingLog>;
   let received: FromRenderer[];
 
   beforeEach(async () => {
     log = collectingLog();
     received = [];
-    server = new PhoneScreenServer(log);
+    loopback = new LoopbackServer(log);
+    server = new PhoneScreenServer(loopback, log);
     server.onMessage((m) => received.push(m));
-    await server.listen();
+    await loopback.listen();
   });
-  afterEach(async () => server.close());
+  afterEach(async () => loopback.close());
 
   it('opens the screen page at an address that holds no secret', () => {
     expect(server.pageUrl).toBe(`${server.origin}/`);
@@ -84,11 +87,12 @@ describe('messages of every shape on the screen channel', () => {
 
   it('drops each with a log line before the app sees it, and the next message still arrives', async () => {
     const log = collectingLog();
-    const server = new PhoneScreenServer(log);
+    const loopback = new LoopbackServer(log);
+    const server = new PhoneScreenServer(loopback, log);
     const seen: string[] = [];
     // Reads fields as the phone does: any of the messages above would throw here.
     server.onMessage((m) => void seen.push(m.type === 'intent' ? `intent:${m.intent.type}` : m.type));
-    await server.listen();
+    await loopback.listen();
     try {
       const ws = (await connect(server, [screenProtocol, server.secret])) as WebSocket;
       for (const message of malformed) ws.send(JSON.stringify(message));
@@ -97,19 +101,20 @@ describe('messages of every shape on the screen channel', () => {
       expect(log.lines.filter((l) => l.startsWith('phone screen: dropped a message of the renderer: '))).toHaveLength(malformed.length);
       ws.close();
     } finally {
-      await server.close();
+      await loopback.close();
     }
   });
 
   it('keeps the channel when the app fails on a message', async () => {
     const log = collectingLog();
-    const server = new PhoneScreenServer(log);
+    const loopback = new LoopbackServer(log);
+    const server = new PhoneScreenServer(loopback, log);
     const seen: string[] = [];
     server.onMessage((m) => {
       if (m.type === 'settings-close') throw new Error('a page broke');
       seen.push(m.type);
     });
-    await server.listen();
+    await loopback.listen();
     try {
       const ws = (await connect(server, [screenProtocol, server.secret])) as WebSocket;
       ws.send(JSON.stringify({ type: 'settings-close' }));
@@ -118,7 +123,7 @@ describe('messages of every shape on the screen channel', () => {
       expect(log.lines).toContain('phone screen: a message of the renderer failed: a page broke');
       ws.close();
     } finally {
-      await server.close();
+      await loopback.close();
     }
   });
 });

@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type UndeliverableCall } from '../browser-view';
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
 import { readFrameMessage, type FrameMessage } from './bridge-messages';
-import { offersSecret } from './channel-secret';
+import type { LoopbackServer } from './loopback-server';
 
 /** One call from a page as the bridge answered it. */
 export interface ObservedCall {
@@ -39,53 +37,50 @@ export interface BridgeViewHooks {
 export const bridgeProtocol = 'quillmere-bridge';
 
 /**
- * The channel between browser views' frames and their handlers: a loopback WebSocket
- * that admits a frame only with its view's own secret, for a view that is still open,
+ * The channel between browser views' frames and their handlers, on the app's loopback
+ * server: it admits a frame only with its view's own secret, for a view that is still open,
  * from the origin that view trusts. The secret travels as a WebSocket subprotocol, never
  * in an address, so no report, log or history of the browser holds it.
  */
 export class BridgeServer {
-  private readonly http: Server = createServer((_req, res) => res.writeHead(404).end());
-  // The frame refuses larger calls itself; a message past this is a broken or hostile frame,
-  // whose connection alone is closed.
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: maxBridgeCallBytes + 2 ** 20,
-    handleProtocols: (offered) => (offered.has(bridgeProtocol) ? bridgeProtocol : false),
-  });
   private readonly views = new Map<string, BridgeViewHooks>();
   private readonly secrets = new Map<string, string>();
   private readonly connections = new Map<string, Set<WebSocket>>();
   /** The capture grants each connection holds for requests still in flight. */
   private readonly grants = new Map<WebSocket, Set<number>>();
 
-  constructor(private readonly log: Log) {
-    this.sockets.on('error', (error) => this.log(`bridge: channel error: ${error.message}`));
-    this.http.on('upgrade', (req, socket, head) => {
-      socket.on('error', () => {});
-      const admitted = this.admit(req);
-      if (typeof admitted === 'string') {
-        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        socket.destroy();
-        return;
-      }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws, admitted.view, admitted.hooks));
-    });
-  }
-
-  async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => {
-        this.http.off('error', reject);
-        this.http.on('error', (error) => this.log(`bridge: server error: ${error.message}`));
-        resolve();
-      });
+  constructor(
+    private readonly server: LoopbackServer,
+    private readonly log: Log,
+  ) {
+    server.carry<{ view: string; hooks: BridgeViewHooks }>({
+      label: 'bridge',
+      path: '/bridge',
+      protocol: bridgeProtocol,
+      // The frame refuses larger calls itself; a message past this is a broken or hostile frame,
+      // whose connection alone is closed.
+      maxPayload: maxBridgeCallBytes + 2 ** 20,
+      expected: (url) => {
+        const view = url.searchParams.get('view') ?? '';
+        const hooks = this.views.get(view);
+        const secret = this.secrets.get(view);
+        return hooks && secret !== undefined ? { peer: { view, hooks }, secret, origin: hooks.trustedOrigin } : view;
+      },
+      refused: (refusal, peer) => {
+        if (refusal.kind === 'unknown') this.log(`bridge: refused a call for a view that is closed (${refusal.detail})`);
+        else if (refusal.kind === 'no secret') this.log("bridge: refused a connection without the view's secret");
+        else if (refusal.kind === 'origin') {
+          const reason = `bridge: refused a frame of origin ${refusal.origin || '(none)'}`;
+          this.log(reason);
+          peer?.hooks.onRefused(reason);
+        }
+      },
+      attach: (ws, { view, hooks }) => this.attach(ws, view, hooks),
     });
   }
 
   get endpoint(): string {
-    return `ws://127.0.0.1:${(this.http.address() as AddressInfo).port}/bridge`;
+    return `ws://127.0.0.1:${this.server.port}/bridge`;
   }
 
   /** Opens the channel of a view; gives the secret that only that view's frame script may hold. */
@@ -107,35 +102,6 @@ export class BridgeServer {
     this.secrets.delete(view);
     for (const ws of this.connections.get(view) ?? []) ws.close(viewClosedCode, 'view closed');
     this.connections.delete(view);
-  }
-
-  async stop(): Promise<void> {
-    for (const ws of this.sockets.clients) ws.terminate();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
-  }
-
-  private admit(req: IncomingMessage): { view: string; hooks: BridgeViewHooks } | string {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/bridge') return 'wrong path';
-    const view = url.searchParams.get('view') ?? '';
-    const hooks = this.views.get(view);
-    const expected = this.secrets.get(view);
-    if (!hooks || expected === undefined) {
-      this.log(`bridge: refused a call for a view that is closed (${view})`);
-      return 'closed view';
-    }
-    if (!offersSecret(req, bridgeProtocol, expected)) {
-      this.log("bridge: refused a connection without the view's secret");
-      return 'no secret';
-    }
-    const origin = req.headers.origin ?? '';
-    if (origin !== hooks.trustedOrigin) {
-      const reason = `bridge: refused a frame of origin ${origin || '(none)'}`;
-      this.log(reason);
-      hooks.onRefused(reason);
-      return 'untrusted origin';
-    }
-    return { view, hooks };
   }
 
   private attach(ws: WebSocket, view: string, hooks: BridgeViewHooks): void {

@@ -19,6 +19,7 @@ import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import type { PhoneBrowser } from './phone-browser';
 import { adoptPhoneBrowser, spawnBrowserFor } from './phone-browser-launch';
 import type { FromRenderer, PhoneFrameState, SystemControl } from './phone-protocol';
+import { LoopbackServer } from './loopback-server';
 import { PhoneScreenServer } from './phone-screen-server';
 import { PhoneWindow } from './phone-window';
 import { ScreenPageKeeper } from './screen-page-keeper';
@@ -68,6 +69,7 @@ export class DesktopPhone {
   /** The system's prompt and the app's settings page, as the permissions ask for them. */
   readonly permissionScreens: PermissionScreens;
 
+  private readonly loopback: LoopbackServer;
   private readonly server: PhoneScreenServer;
   private readonly bridge: BridgeServer;
   private readonly prompt: SystemPrompt;
@@ -84,9 +86,11 @@ export class DesktopPhone {
 
   private constructor(private readonly options: DesktopPhoneOptions) {
     this.preset = options.screen ?? defaultDevicePreset;
-    this.server = new PhoneScreenServer(options.log);
+    // One loopback server serves the screen and carries both channels.
+    this.loopback = new LoopbackServer(options.log);
+    this.server = new PhoneScreenServer(this.loopback, options.log);
     this.server.onMessage((m) => this.receive(m));
-    this.bridge = new BridgeServer(options.log);
+    this.bridge = new BridgeServer(this.loopback, options.log);
     if (options.onBridgeCall) this.bridge.observeCalls(options.onBridgeCall);
 
     const redraw = () => this.screen.redrawFrame();
@@ -213,14 +217,13 @@ export class DesktopPhone {
     if (this.browser)
       await closeBrowser(this.browser, { page: context ? this.screenKeeper.current : null, ask: !this.browserClosing, log: this.options.log });
     if (context) await context.close().catch(() => {});
-    await this.server.close().catch(() => {});
-    await this.bridge.stop().catch(() => {});
+    await this.loopback.close().catch(() => {});
   }
 
   /** Starts the browser (unless it was started early), hands it to the driver and opens the screen in it. */
   async boot(): Promise<void> {
     const { options } = this;
-    const listening = Promise.all([this.server.listen(), this.bridge.listen()]);
+    const listening = this.loopback.listen();
     const size = sizeFor('portrait', this.preset);
     this.browser = options.browser ?? (await spawnBrowserFor(options, size, options.sandbox ?? chromiumSandboxFor()));
     await listening;

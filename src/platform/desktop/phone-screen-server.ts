@@ -2,32 +2,25 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream';
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import mime from 'mime-types';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { Log } from '../log';
-import { offersSecret } from './channel-secret';
+import type { LoopbackServer } from './loopback-server';
 import { readRendererMessage } from './phone-messages';
 import { screenProtocol, screenSecretProperty } from './phone-screen-channel';
 import type { FromRenderer, ToRenderer } from './phone-protocol';
 import { assetsFolder, rendererBuildFolder } from './repository-paths';
 
 /**
- * Serves the phone's screen (the renderer bundle) on a private loopback port and
- * carries its channel. Only the renderer page it served, holding this launch's
- * secret, may connect, and only one at a time: whoever else holds the secret cannot
- * take the screen over while it is open.
+ * Serves the phone's screen (the renderer bundle) on the app's loopback server and keeps
+ * its channel. Only the renderer page it served, holding this launch's secret, may
+ * connect, and only one at a time: whoever else holds the secret cannot take the screen
+ * over while it is open.
  */
 export class PhoneScreenServer {
   readonly secret = randomBytes(24).toString('hex');
-  private readonly http: Server;
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: 8 * 1024 * 1024,
-    handleProtocols: (offered) => (offered.has(screenProtocol) ? screenProtocol : false),
-  });
   private renderer: WebSocket | null = null;
   /** A refusal was logged while the open connection lasts. */
   private refusalLogged = false;
@@ -35,10 +28,11 @@ export class PhoneScreenServer {
   private listener: (message: FromRenderer) => void = () => {};
 
   constructor(
+    private readonly server: LoopbackServer,
     private readonly log: Log,
     private readonly rendererFolder = rendererBuildFolder,
   ) {
-    this.http = createServer((req, res) => {
+    server.serve((req, res) => {
       void this.serveFile(req).then(
         (file) => {
           if (!file) {
@@ -57,34 +51,21 @@ export class PhoneScreenServer {
         () => res.writeHead(500).end(),
       );
     });
-    this.sockets.on('error', (error) => this.log(`phone screen: channel error: ${error.message}`));
-    this.http.on('upgrade', (req, socket, head) => {
-      socket.on('error', () => {});
-      if (!this.admits(req)) {
-        socket.destroy();
-        return;
-      }
-      if (this.renderer && this.renderer.readyState !== this.renderer.CLOSED) {
+    server.carry<null>({
+      label: 'phone screen',
+      path: '/phone',
+      protocol: screenProtocol,
+      maxPayload: 8 * 1024 * 1024,
+      expected: () => ({ peer: null, secret: this.secret, origin: this.origin }),
+      busy: () => this.renderer !== null && this.renderer.readyState !== this.renderer.CLOSED,
+      refused: (refusal) => {
+        if (refusal.kind !== 'busy') return;
         // A reload's new page waits until the old page's channel has closed, then asks again;
         // it asks every 100 ms, so this is said once for each connection it waits behind.
         if (!this.refusalLogged) this.log('phone screen: refused a second screen connection while one is open');
         this.refusalLogged = true;
-        socket.write('HTTP/1.1 409 Conflict\r\nConnection: close\r\n\r\n');
-        socket.destroy();
-        return;
-      }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
-    });
-  }
-
-  async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => {
-        this.http.off('error', reject);
-        this.http.on('error', (error) => this.log(`phone screen: server error: ${error.message}`));
-        resolve();
-      });
+      },
+      attach: (ws) => this.attach(ws),
     });
   }
 
@@ -94,8 +75,7 @@ export class PhoneScreenServer {
    * and cookies. Other ports are other origins, so the frame still cannot read the screen.
    */
   get origin(): string {
-    const { port } = this.http.address() as AddressInfo;
-    return `http://localhost:${port}`;
+    return `http://localhost:${this.server.port}`;
   }
 
   /** The address the phone's browser opens; it holds no secret (the frame script hands that over). */
@@ -125,17 +105,6 @@ export class PhoneScreenServer {
     const ws = this.renderer;
     if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     else this.pending.push(message);
-  }
-
-  async close(): Promise<void> {
-    for (const ws of this.sockets.clients) ws.terminate();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
-  }
-
-  private admits(req: IncomingMessage): boolean {
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== '/phone' || req.headers.origin !== this.origin) return false;
-    return offersSecret(req, screenProtocol, this.secret);
   }
 
   private attach(ws: WebSocket): void {

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
+import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
+import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
+import { collectingLog } from '../../src/platform/log';
+
+// One loopback server carries the screen's channel and the bridge's, through one admission
+// routine; each channel keeps its own secret, origin and rules.
+
+const simulatorOrigin = 'http://localhost:50136';
+
+/** Opens a connection; gives the socket, or the HTTP status it was refused with. */
+function connect(url: string, protocols: string[], origin: string): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, protocols, { origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(0));
+  });
+}
+
+describe('the loopback server', () => {
+  const log = collectingLog();
+  const loopback = new LoopbackServer(log);
+  const screen = new PhoneScreenServer(loopback, log);
+  const bridge = new BridgeServer(loopback, log);
+  let viewSecret = '';
+  let base = '';
+
+  beforeAll(async () => {
+    await loopback.listen();
+    base = `ws://127.0.0.1:${loopback.port}`;
+    viewSecret = bridge.open('v1', {
+      trustedOrigin: simulatorOrigin,
+      handlers: new Map(),
+      onAlert: () => {},
+      onConsole: () => {},
+      onPermission: async () => [],
+      onPermissionDone: () => {},
+      onRefused: () => {},
+    });
+  });
+  afterAll(async () => loopback.close());
+
+  it('serves the screen and carries both channels on one port', () => {
+    expect(screen.origin).toBe(`http://localhost:${loopback.port}`);
+    expect(bridge.endpoint).toBe(`${base}/bridge`);
+  });
+
+  it.each([
+    {
+      what: "the screen's secret on the bridge",
+      path: '/bridge?view=v1',
+      protocols: () => [bridgeProtocol, screen.secret],
+      origin: () => simulatorOrigin,
+    },
+    {
+      what: "the bridge's protocol and secret on the screen's channel",
+      path: '/phone',
+      protocols: () => [bridgeProtocol, viewSecret],
+      origin: () => screen.origin,
+    },
+    { what: "the view's secret on the screen's channel", path: '/phone', protocols: () => [screenProtocol, viewSecret], origin: () => screen.origin },
+    {
+      what: "the screen's secret from the simulator's origin",
+      path: '/phone',
+      protocols: () => [screenProtocol, screen.secret],
+      origin: () => simulatorOrigin,
+    },
+    {
+      what: "the view's secret from the screen's origin",
+      path: '/bridge?view=v1',
+      protocols: () => [bridgeProtocol, viewSecret],
+      origin: () => screen.origin,
+    },
+    { what: 'a path no channel has', path: '/other', protocols: () => [screenProtocol, screen.secret], origin: () => screen.origin },
+  ])('refuses $what with 403', async ({ path, protocols, origin }) => {
+    expect(await connect(`${base}${path}`, protocols(), origin())).toBe(403);
+  });
+
+  it("keeps each channel's own rules: several frames of a view, one screen at a time", async () => {
+    const first = await connect(`${base}/phone`, [screenProtocol, screen.secret], screen.origin);
+    expect(first).toBeInstanceOf(WebSocket);
+    expect(await connect(`${base}/phone`, [screenProtocol, screen.secret], screen.origin)).toBe(409);
+    const frames = await Promise.all([1, 2].map(() => connect(`${base}/bridge?view=v1`, [bridgeProtocol, viewSecret], simulatorOrigin)));
+    for (const frame of frames) expect(frame).toBeInstanceOf(WebSocket);
+    for (const ws of [first, ...frames]) (ws as WebSocket).close();
+    expect(log.lines).toContain('phone screen: refused a second screen connection while one is open');
+    expect(log.lines).toContain(`bridge: refused a frame of origin ${screen.origin}`);
+  });
+});

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { backendDataDirBeside, defaultDataDir } from '../src/common/data-folder';
 import { developmentBackendPort, developmentSettings } from '../src/app/development-settings';
 import { readSettingsFile, type Settings } from '../src/app/settings';
 import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
@@ -28,11 +29,6 @@ Options:
 
 At run time: POST ${faultsPath} with a JSON plan such as {"kind":"http500","count":2},
 DELETE ${faultsPath} to end it (loopback only).`;
-
-function defaultDataDir(): string {
-  const xdg = process.env.XDG_DATA_HOME;
-  return join(xdg?.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'quillmere-dev-backend');
-}
 
 function fail(message: string): never {
   process.stderr.write(`dev-backend: ${message}\n`);
@@ -108,7 +104,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir());
+  const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : backendDataDirBeside(defaultDataDir(process.env, homedir())));
   let backend;
   try {
     backend = await startDevelopmentBackend({

@@ -9,6 +9,7 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../dev-backend
 import { parseCommandLine } from '../src/desktop-host/command-line';
 import { runApp, type LaunchedApp } from '../src/desktop-host/run-app';
 import { findChromium } from '../src/platform/desktop/find-chromium';
+import { backendDataDirBeside } from '../src/common/data-folder';
 import { collectingLog, escapeLogLine } from '../src/platform/log';
 import { simulatorFrame } from './simulator-frame';
 import { settingsForBackend } from './backend-settings';
@@ -81,7 +82,7 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Runni
     if (!backendAddress) {
       // A data folder of the caller's keeps its backend's users beside it, as `npm start` does,
       // so the signed-in user it holds is still known on the next start.
-      const backendData = options.dataDir ? `${dataDir.replace(/\/+$/, '')}-dev-backend` : join(scratch, 'backend');
+      const backendData = options.dataDir ? backendDataDirBeside(dataDir) : join(scratch, 'backend');
       const backend: DevelopmentBackend = await startDevelopmentBackend({ port: 0, dataDir: backendData, log: () => {} });
       cleanUp.unshift(() => backend.close());
       backendAddress = backend.address;

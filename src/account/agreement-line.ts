@@ -8,16 +8,7 @@ export type AgreementLineContext = Pick<AppContext, 'settings' | 'log' | 'naviga
 
 /** The agreement line's text: the five documents, each a link to its page. */
 export function agreementLineText(context: AgreementLineContext): AgreementText {
-  return new AgreementTextBuilder(context)
-    .plain('我已阅读并同意')
-    .link('用户协议')
-    .link('隐私政策')
-    .link('个人信息清单')
-    .link('第三方信息共享清单及SDK目录')
-    .plain('以及')
-    .link('儿童隐私政策')
-    .plain('。')
-    .build();
+  return new AgreementTextBuilder(context).plain('我已阅读并同意').documentLinks().plain('。').build();
 }
 
 /**

@@ -1,3 +1,5 @@
+import { digitsOnly } from '../common/digits';
+
 /** A new code may be requested this many seconds after the last one was sent. */
 export const countdownSeconds = 60;
 /** Each press of a button blocks a second press of the same button for this long. */
@@ -8,11 +10,6 @@ const phonePattern = /^1[3-9]\d{9}$/;
 /** A mainland mobile number: 11 digits, the first 1, the second 3 to 9. */
 export function isValidPhone(phone: string): boolean {
   return phonePattern.test(phone);
-}
-
-/** What a digits-only field keeps of a typed or pasted text. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
 }
 
 /** A flag that stays set for a while after each `hold`. */

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { digitsOnly } from '../common/digits';
 import type { IntentOf, RouteViewProps } from '../common/page-kinds';
 import { type PhoneLoginField, phoneLoginControls, phoneLoginFields } from '../common/pages/phone-login-page';
 import { BrandHeader } from '../shell/brand-header.view';
@@ -195,10 +196,10 @@ function DigitsInput({ inputRef, field, label, hint, value, onChange }: DigitsIn
       onInput={(event) => {
         const element = event.currentTarget;
         const raw = element.value;
-        const digits = raw.replace(/[^0-9]/g, '');
+        const digits = digitsOnly(raw);
         if (digits !== raw) {
           const caret = element.selectionStart ?? raw.length;
-          const kept = raw.slice(0, caret).replace(/[^0-9]/g, '').length;
+          const kept = digitsOnly(raw.slice(0, caret)).length;
           element.value = digits;
           element.setSelectionRange(kept, kept);
         }

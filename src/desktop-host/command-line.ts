@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { defaultDataDir } from '../common/data-folder';
 
 export interface CommandLine {
   help: boolean;
@@ -61,11 +62,6 @@ Options:
                               (default: beside the data folder, DIR-dev-backend)
   --help                      this text`;
 
-export function defaultDataDir(env = process.env): string {
-  const base = env.XDG_DATA_HOME?.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-  return join(base, 'quillmere');
-}
-
 /** Reads the options; anything unknown or malformed is a UsageError with a one-line message. */
 export function parseCommandLine(argv: string[], env = process.env): CommandLine {
   let values: Record<string, string | boolean | undefined>;
@@ -119,7 +115,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
   const traceFile = str('trace-bridge');
   return {
     help: values.help === true,
-    dataDir: resolve(dataDir ?? defaultDataDir(env)),
+    dataDir: resolve(dataDir ?? defaultDataDir(env, homedir())),
     webAssets: webAssets === null ? null : resolve(webAssets),
     headless: values.headless === true,
     browser: str('browser'),

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/app-context';
+import { documentLinkTitles, lastDocumentLinkTitle } from '../common/document-links';
 import { type AgreementSpan, agreementControls } from '../common/pages/agreement';
 import type { TapIntent } from '../common/page-intents';
 import type { JsonValue } from '../platform/json';
@@ -46,6 +47,12 @@ export class AgreementTextBuilder {
     if (entry) this.actions.set(this.spans.length, () => openDocument(this.context, entry));
     this.spans.push({ kind: 'link', text: `《${title}》`, tappable: entry !== undefined });
     return this;
+  }
+
+  /** The links to every document: four, then "以及" and the last. */
+  documentLinks(): this {
+    for (const title of documentLinkTitles) this.link(title);
+    return this.plain('以及').link(lastDocumentLinkTitle);
   }
 
   paragraphBreak(): this {

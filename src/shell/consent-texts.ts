@@ -30,12 +30,7 @@ export function firstRunConsentText(context: AgreementTextContext): AgreementTex
     .plain('，并在征得您监护人同意后，使用我们的产品、服务或向我们提供信息。')
     .paragraphBreak()
     .plain('　　您可以阅读')
-    .link('用户协议')
-    .link('隐私政策')
-    .link('个人信息清单')
-    .link('第三方信息共享清单及SDK目录')
-    .plain('以及')
-    .link('儿童隐私政策')
+    .documentLinks()
     .plain('了解详细信息。如您同意，请点击“同意”开始接受我们的服务。\n')
     .plain('　　1. 您的个人信息将受到严格保密，我们不会将您的个人信息泄露给他人；\n')
     .plain('　　2. 所需权限不会默认或强制开启，您有权拒绝授权权限，不会影响基本功能的使用。')
@@ -44,16 +39,7 @@ export function firstRunConsentText(context: AgreementTextContext): AgreementTex
 
 /** The body shown when the login page's agreement box was not ticked: one paragraph. */
 export function loginConsentText(context: AgreementTextContext): AgreementText {
-  return new AgreementTextBuilder(context)
-    .plain('　　为了更好地保障您的权益，请认真阅读并同意')
-    .link('用户协议')
-    .link('隐私政策')
-    .link('个人信息清单')
-    .link('第三方信息共享清单及SDK目录')
-    .plain('以及')
-    .link('儿童隐私政策')
-    .plain('后进行登录。')
-    .build();
+  return new AgreementTextBuilder(context).plain('　　为了更好地保障您的权益，请认真阅读并同意').documentLinks().plain('后进行登录。').build();
 }
 
 export function consentText(context: AgreementTextContext, variant: ConsentVariant): AgreementText {

@@ -1,3 +1,4 @@
+import { sharedStoragePrefix } from '../common/shared-storage';
 /**
  * Every key the application writes or reads, with the one type each key holds.
  * The platform's store is string-keyed; these key objects keep callers from misspelling
@@ -48,21 +49,18 @@ export const PreferenceKeys = {
 
 const typeByName: ReadonlyMap<string, PreferenceType> = new Map(Object.values(PreferenceKeys).map((key) => [key.name, key.type]));
 
-/** The simulator page's shared values are stored under this prefix and its own key. */
-export const SHARED_WEB_STORAGE_PREFIX = 'shared_web_storage_';
-
 /** The store key of one of the simulator page's shared values. */
 export function sharedWebStorageKey(pageKey: string): PreferenceKey<'text'> {
-  return preferenceKey(`${SHARED_WEB_STORAGE_PREFIX}${pageKey}`, 'text');
+  return preferenceKey(`${sharedStoragePrefix}${pageKey}`, 'text');
 }
 
 /** The page's own key of a store key, or undefined when the key is not the page's. */
 export function sharedWebStoragePageKey(storeKey: string): string | undefined {
-  return storeKey.startsWith(SHARED_WEB_STORAGE_PREFIX) ? storeKey.slice(SHARED_WEB_STORAGE_PREFIX.length) : undefined;
+  return storeKey.startsWith(sharedStoragePrefix) ? storeKey.slice(sharedStoragePrefix.length) : undefined;
 }
 
 /** The type a key holds, or undefined for a key that is not the application's. */
 export function preferenceTypeOf(key: string): PreferenceType | undefined {
-  if (key.startsWith(SHARED_WEB_STORAGE_PREFIX)) return 'text';
+  if (key.startsWith(sharedStoragePrefix)) return 'text';
   return typeByName.get(key);
 }

@@ -2,7 +2,8 @@ import { deviceIdentifier } from '../device/device-identifier';
 import type { DeviceInfoService } from '../platform/device-info';
 import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
-import { type PreferenceKey, PreferenceKeys, type PreferenceType, preferenceTypeOf, SHARED_WEB_STORAGE_PREFIX } from './preference-keys';
+import { sharedStoragePrefix } from '../common/shared-storage';
+import { type PreferenceKey, PreferenceKeys, type PreferenceType, preferenceTypeOf } from './preference-keys';
 
 /** Where an entry of the wrong type is kept for someone to look at; no getter reads it. */
 export const mistypedPrefix = 'mistyped.';
@@ -59,9 +60,9 @@ export class PreferencesStore {
   }
 
   private sharedEntryLength(key: string): number {
-    if (!key.startsWith(SHARED_WEB_STORAGE_PREFIX)) return 0;
+    if (!key.startsWith(sharedStoragePrefix)) return 0;
     const value = this.store.get(key);
-    return value === undefined ? 0 : key.length - SHARED_WEB_STORAGE_PREFIX.length + String(value).length;
+    return value === undefined ? 0 : key.length - sharedStoragePrefix.length + String(value).length;
   }
 
   /** Every change goes through here: memory changes at once (or the call throws), and the count follows it. */

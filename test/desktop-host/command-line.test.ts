@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultDataDir, parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
+import { parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
 
 const root = join(import.meta.dirname, '../..');
 
@@ -89,8 +90,10 @@ describe('command line', () => {
   });
 
   it('keeps data in the user data folder by default', () => {
-    expect(parseCommandLine([], {}).dataDir).toBe(defaultDataDir({}));
-    expect(defaultDataDir({ XDG_DATA_HOME: '/x/share' })).toBe('/x/share/quillmere');
+    expect(parseCommandLine([], {}).dataDir).toBe(join(homedir(), '.local', 'share', 'quillmere'));
+    expect(parseCommandLine([], { XDG_DATA_HOME: '/x/share' }).dataDir).toBe('/x/share/quillmere');
+    // A relative data home is ignored, as the XDG rules ask.
+    expect(parseCommandLine([], { XDG_DATA_HOME: 'share' }).dataDir).toBe(join(homedir(), '.local', 'share', 'quillmere'));
     expect(parseCommandLine([]).webAssets).toBeNull();
   });
 

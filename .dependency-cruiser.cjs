@@ -2,7 +2,10 @@
 //
 //   host       src/desktop-host: the process entry, its command line, the phone's browser
 //              choice; it assembles the desktop phone and the app on it, and nothing imports it
-//   views      *.view.ts(x) and src/renderer: the phone's screen, drawn by Preact in the browser
+//   views      *.view.ts(x) and src/renderer: the phone's screen, drawn by Preact in the browser:
+//              src/renderer/phone is the emulated phone's own chrome (status and navigation bars,
+//              launcher, system prompt, settings page), src/renderer/app-screen the app's screen,
+//              which the views of the app draw
 //   models     src/app, account, shell, simulator, ui: page models, the navigator, start-up
 //   services   src/backend, translate, store, device, webhost: what the models use
 //   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
@@ -153,6 +156,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: ['^src/platform/', '^src/renderer/', '^src/desktop-host/'] },
       to: { dependencyTypesNot: ['type-only'], path: '^src/platform/desktop/' },
+    },
+    {
+      name: 'app-views-know-no-phone',
+      comment:
+        "the app's screen and its views draw what the app sends, on any phone: only the emulated phone's own chrome (src/renderer/phone) and the screen's entry know the desktop phone",
+      severity: 'error',
+      from: { path: ['^src/renderer/app-screen/', '[.]view[.]tsx?$'], pathNot: '^src/renderer/phone/' },
+      to: { path: ['^src/platform/desktop/', '^src/renderer/phone/'] },
     },
     {
       name: 'nothing-imports-the-host',

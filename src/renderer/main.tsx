@@ -1,8 +1,8 @@
 import { render } from 'preact';
 import type { PhoneFrameState } from '../platform/desktop/phone-protocol';
 import type { ScreenState } from '../platform/screen-state';
-import { openPhoneChannel } from './phone-channel';
-import { Phone } from './phone.view';
+import { openPhoneChannel } from './phone/phone-channel';
+import { Phone } from './phone/phone.view';
 
 let frame: PhoneFrameState | null = null;
 let app: ScreenState | null = null;

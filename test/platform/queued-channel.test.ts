@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QueuedChannel } from '../../src/platform/desktop/page/queued-channel';
-import { openPhoneChannel } from '../../src/renderer/phone-channel';
+import { openPhoneChannel } from '../../src/renderer/phone/phone-channel';
 import { FakeSocket, lastSocket } from '../support/fake-socket';
 
 // The one channel client both pages use: the simulator's bridge and the phone's screen.

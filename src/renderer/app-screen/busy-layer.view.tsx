@@ -1,4 +1,4 @@
-import type { BusyState } from '../platform/screen-state';
+import type { BusyState } from '../../platform/screen-state';
 
 /**
  * The busy indicator: a spinner over a transparent mask that swallows every touch. The

@@ -1,9 +1,9 @@
-import type { FromRenderer, PhoneFrameState, SystemControl } from '../platform/desktop/phone-protocol';
+import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/phone-protocol';
 import { useEffect, useRef } from 'preact/hooks';
-import type { IntentSink, ScreenState } from '../platform/screen-state';
-import { MetricsContext } from '../ui/metrics.view';
-import { UnitsContext, unitsFor } from '../ui/units.view';
-import { AppScreen } from './app-screen.view';
+import type { IntentSink, ScreenState } from '../../platform/screen-state';
+import { MetricsContext } from '../../ui/metrics.view';
+import { UnitsContext, unitsFor } from '../../ui/units.view';
+import { AppScreen } from '../app-screen/app-screen.view';
 import { NavigationBar, StatusBar } from './system-bars.view';
 import { AppSettingsScreen, PermissionPrompt } from './system-screens.view';
 

@@ -1,5 +1,5 @@
-import type { FromRenderer, PhoneFrameState } from '../platform/desktop/phone-protocol';
-import { useTakenFocus } from './taken-focus.view';
+import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/phone-protocol';
+import { useTakenFocus } from '../taken-focus.view';
 
 type Tell = (message: FromRenderer) => void;
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { IntentSink, TopNoticeState } from '../platform/screen-state';
-import { useMetrics } from '../ui/metrics.view';
-import { useUnits } from '../ui/units.view';
+import type { IntentSink, TopNoticeState } from '../../platform/screen-state';
+import { useMetrics } from '../../ui/metrics.view';
+import { useUnits } from '../../ui/units.view';
 
 /** Slide in and out: 1 s, ease-out-circular. */
 const slideMs = 1000;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { ToastState } from '../platform/screen-state';
-import { useMetrics } from '../ui/metrics.view';
-import { useUnits } from '../ui/units.view';
+import type { ToastState } from '../../platform/screen-state';
+import { useMetrics } from '../../ui/metrics.view';
+import { useUnits } from '../../ui/units.view';
 
 const fadeMs = 200;
 const lineHeight = 1.3;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { IntentSink, RouteState, ScreenState } from '../platform/screen-state';
+import type { IntentSink, RouteState, ScreenState } from '../../platform/screen-state';
 import { BusyLayer } from './busy-layer.view';
 import { RouteLayer, sheetOutMs } from './route-layer.view';
 import { ToastLayer } from './toast-layer.view';

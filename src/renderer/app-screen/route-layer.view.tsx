@@ -1,10 +1,10 @@
 import type { ComponentChildren, FunctionComponent, HTMLAttributes, RefObject } from 'preact';
 import { useRef, useState } from 'preact/hooks';
-import type { AppRouteState, PageKind, PageRouteState, RouteViewProps } from '../common/page-kinds';
-import type { IntentSink, RouteState } from '../platform/screen-state';
-import { DialogLabelsContext, dialogLabelsFor } from '../ui/dialog-title.view';
-import { useMetrics } from '../ui/metrics.view';
-import { useTakenFocus } from './taken-focus.view';
+import type { AppRouteState, PageKind, PageRouteState, RouteViewProps } from '../../common/page-kinds';
+import type { IntentSink, RouteState } from '../../platform/screen-state';
+import { DialogLabelsContext, dialogLabelsFor } from '../../ui/dialog-title.view';
+import { useMetrics } from '../../ui/metrics.view';
+import { useTakenFocus } from '../taken-focus.view';
 import { viewTable } from './view-table.view';
 
 /** A sheet slides up in 250 ms and down in 200 ms. */

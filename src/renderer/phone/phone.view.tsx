@@ -5,7 +5,9 @@ import { MetricsContext } from '../../ui/metrics.view';
 import { UnitsContext, unitsFor } from '../../ui/units.view';
 import { AppScreen } from '../app-screen/app-screen.view';
 import { NavigationBar, StatusBar } from './system-bars.view';
-import { AppSettingsScreen, PermissionPrompt } from './system-screens.view';
+import { AppSettingsScreen } from './app-settings.view';
+import { Launcher } from './launcher.view';
+import { PermissionPrompt } from './system-prompt.view';
 
 export interface PhoneProps {
   frame: PhoneFrameState | null;
@@ -15,7 +17,10 @@ export interface PhoneProps {
   tell: (message: FromRenderer) => void;
 }
 
-/** The emulated handset: the app's screen under the status bar and the navigation bar. */
+/**
+ * The emulated handset: the app's screen under the status bar and the navigation bar, with
+ * the phone's own screens (settings page, permission prompt, launcher) over it.
+ */
 export function Phone({ frame, app, send, system, tell }: PhoneProps) {
   useEscapeAsBack(frame, app, system);
   if (!frame) return <div class="phone-off" />;
@@ -45,16 +50,7 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
             />
           )}
           {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} />}
-          {frame.inBackground && (
-            <div class="home-screen">
-              <button type="button" class="home-app-icon" data-control="launcher-app" onClick={() => system('launch')}>
-                <span class="home-app-glyph" aria-hidden="true">
-                  Q
-                </span>
-                <span class="home-app-name">{frame.appName}</span>
-              </button>
-            </div>
-          )}
+          {frame.inBackground && <Launcher appName={frame.appName} system={system} />}
           <StatusBar height={frame.bars.statusBar} />
           <NavigationBar bars={frame.bars} rotationLocked={frame.rotationLocked} onControl={system} />
         </div>

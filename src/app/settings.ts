@@ -1,4 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import { z } from 'zod';
+import { checkInput, InvalidInput, issuePath } from '../platform/input-schema';
+
 /**
  * The build settings: everything a release build fixes and the repository's
  * development build points at loopback. Never logged.
@@ -35,24 +38,24 @@ export interface AgreementAddresses {
   childrenPrivacyPolicy: string;
 }
 
-type Check = (value: unknown) => string | null;
+// Each setting's schema fails with one message, whatever part of it is wrong.
+const textMatching = (pattern: RegExp, message: string) => z.string({ error: message }).regex(pattern, { error: message });
+const alnum = (length: number) => textMatching(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} ASCII letters and digits`);
+const addressMessage = 'must be an http(s) address';
+const address = z.string({ error: addressMessage }).refine(isHttpAddress, { error: addressMessage });
+const labelsMessage = 'must be four ASCII texts of 6, 7, 9 and 6 characters';
+const label = (length: number) => textMatching(new RegExp(`^[\\x21-\\x7e]{${length}}$`), labelsMessage);
+const lengthMessage = 'must be 17 characters';
 
-const text: Check = (v) => (typeof v === 'string' && v.length > 0 ? null : 'must be a non-empty text');
-const alnum =
-  (length: number): Check =>
-  (v) =>
-    typeof v === 'string' && new RegExp(`^[A-Za-z0-9]{${length}}$`).test(v) ? null : `must be ${length} ASCII letters and digits`;
-const address: Check = (v) => {
-  if (typeof v !== 'string') return 'must be an http(s) address';
-  try {
-    const url = new URL(v);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? null : 'must be an http(s) address';
-  } catch {
-    return 'must be an http(s) address';
-  }
-};
+const agreementAddresses = z.looseObject({
+  userAgreement: address,
+  privacyPolicy: address,
+  personalInformationList: address,
+  thirdPartySharingList: address,
+  childrenPrivacyPolicy: address,
+});
 
-const checks: Record<Exclude<keyof Settings, 'agreementAddresses'>, Check> = {
+const settingsSchema = z.strictObject({
   backendBaseAddress: address,
   requestKey: alnum(32),
   requestIv: alnum(16),
@@ -61,65 +64,65 @@ const checks: Record<Exclude<keyof Settings, 'agreementAddresses'>, Check> = {
   translationHost: address,
   translationClientId: alnum(24),
   translationClientSecret: alnum(32),
-  supportEmail: (v) => (typeof v === 'string' && /^[^@\s]+@[^@\s]+$/.test(v) ? null : 'must be an e-mail address'),
-  mapKey: (v) => (typeof v === 'string' && /^[0-9a-f]{32}$/.test(v) ? null : 'must be 32 lower-case hexadecimal characters'),
-  smsSignLabels: (v) => {
-    const lengths = [6, 7, 9, 6];
-    const ok =
-      Array.isArray(v) &&
-      v.length === 4 &&
-      v.every((label, i) => typeof label === 'string' && /^[\x21-\x7e]+$/.test(label) && label.length === lengths[i]);
-    return ok ? null : 'must be four ASCII texts of 6, 7, 9 and 6 characters';
-  },
-  tapAlphabet: (v) => {
-    if (typeof v !== 'string' || [...v].length !== 17) return 'must be 17 characters';
-    const chars = [...v].slice(1);
-    const digits = '0123456789'.split('').every((d) => chars.includes(d));
-    const distinct = new Set(chars).size === chars.length;
-    return digits && distinct ? null : 'entries 1 to 16 must be distinct and hold the ten digits';
-  },
-  bridgeObjectName: (v) => (typeof v === 'string' && /^[A-Za-z_$][\w$]*$/.test(v) ? null : 'must be a script identifier'),
-  packageName: (v) => (typeof v === 'string' && /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/.test(v) ? null : 'must be a package identifier'),
-  appVersion: text,
-};
+  supportEmail: textMatching(/^[^@\s]+@[^@\s]+$/, 'must be an e-mail address'),
+  mapKey: textMatching(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal characters'),
+  smsSignLabels: z.tuple([label(6), label(7), label(9), label(6)], { error: labelsMessage }),
+  tapAlphabet: z
+    .string({ error: lengthMessage })
+    .refine((v) => [...v].length === 17, { error: lengthMessage, abort: true })
+    .refine(holdsDistinctDigits, { error: 'entries 1 to 16 must be distinct and hold the ten digits' }),
+  bridgeObjectName: textMatching(/^[A-Za-z_$][\w$]*$/, 'must be a script identifier'),
+  packageName: textMatching(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/, 'must be a package identifier'),
+  appVersion: z.string({ error: 'must be a non-empty text' }).min(1, { error: 'must be a non-empty text' }),
+  // Missing or not an object, each address is reported as missing.
+  agreementAddresses: z.preprocess((v) => (isObject(v) ? v : {}), agreementAddresses),
+}) satisfies z.ZodType<Settings>;
 
-const agreementKeys: (keyof AgreementAddresses)[] = [
-  'userAgreement',
-  'privacyPolicy',
-  'personalInformationList',
-  'thirdPartySharingList',
-  'childrenPrivacyPolicy',
-];
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function holdsDistinctDigits(alphabet: string): boolean {
+  const chars = [...alphabet].slice(1);
+  return '0123456789'.split('').every((d) => chars.includes(d)) && new Set(chars).size === chars.length;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One problem per setting at fault, in the order of the settings: "<setting> <what is wrong>". */
+function problemsOf(issues: readonly z.core.$ZodIssue[]): string {
+  const problems = new Set<string>();
+  for (const issue of issues) {
+    if (issue.code === 'unrecognized_keys') {
+      for (const key of issue.keys) problems.add(`${key} is not a setting`);
+      continue;
+    }
+    // A setting is a top-level member, or one of the agreement addresses.
+    const depth = issue.path[0] === 'agreementAddresses' ? 2 : 1;
+    problems.add(`${issuePath({ ...issue, path: issue.path.slice(0, depth) })} ${issue.message}`);
+  }
+  return `bad settings: ${[...problems].join('; ')}`;
+}
 
 /** Checks every setting; the message names the settings at fault but never their values. */
 export function validateSettings(candidate: unknown): Settings {
-  if (typeof candidate !== 'object' || candidate === null) throw new Error('settings must be a JSON object');
-  const raw = candidate as Record<string, unknown>;
-  const problems: string[] = [];
-  for (const [key, check] of Object.entries(checks)) {
-    const problem = check(raw[key]);
-    if (problem) problems.push(`${key} ${problem}`);
-  }
-  const agreements = raw.agreementAddresses as Record<string, unknown> | undefined;
-  for (const key of agreementKeys) {
-    const problem = address(agreements?.[key]);
-    if (problem) problems.push(`agreementAddresses.${key} ${problem}`);
-  }
-  const known = new Set<string>([...Object.keys(checks), 'agreementAddresses']);
-  for (const key of Object.keys(raw)) if (!known.has(key)) problems.push(`${key} is not a setting`);
-  if (problems.length > 0) throw new Error(`bad settings: ${problems.join('; ')}`);
-  return raw as unknown as Settings;
+  if (!isObject(candidate)) throw new InvalidInput('settings must be a JSON object');
+  return checkInput(settingsSchema, candidate, problemsOf);
 }
 
 /** A settings file laid over the development settings, then checked whole. */
 export function mergeSettings(base: Settings, overrides: unknown): Settings {
-  if (typeof overrides !== 'object' || overrides === null || Array.isArray(overrides)) {
-    throw new Error('settings file must hold a JSON object');
-  }
-  const o = overrides as Record<string, unknown>;
-  const merged: Record<string, unknown> = { ...base, ...o };
-  if (o.agreementAddresses !== undefined) {
-    merged.agreementAddresses = { ...base.agreementAddresses, ...(o.agreementAddresses as object) };
+  if (!isObject(overrides)) throw new InvalidInput('settings file must hold a JSON object');
+  const merged: Record<string, unknown> = { ...base, ...overrides };
+  if (overrides.agreementAddresses !== undefined) {
+    merged.agreementAddresses = { ...base.agreementAddresses, ...(overrides.agreementAddresses as object) };
   }
   return validateSettings(merged);
 }

@@ -1,8 +1,10 @@
+import { z } from 'zod';
 import type { MainAction, MainAnswers } from '../../assets/web/quillmere-bridge';
 import type { AppContext } from '../app/app-context';
 import { accountCardServicesOf, CancelAccountCard, LogoutCard } from '../account/account-cards';
 import { logOut } from '../account/log-out';
 import { undeliverableReason, type BridgeHandler } from '../platform/browser-view';
+import { InvalidInput } from '../platform/input-schema';
 import type { JsonValue } from '../platform/json';
 import { allOrientations, landscapeOnly, portraitOnly } from '../platform/orientation';
 import { lookUpAgreement } from '../shell/agreement-catalogue';
@@ -32,20 +34,28 @@ type Request = Record<string, JsonValue>;
  */
 type MainActions = { [A in MainAction]: (request: Request) => Promise<MainAnswers[A]> };
 
-class WrongType extends Error {}
+// A request's members, each absent (or null) or of its one type; other members are ignored.
+const optionalText = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? undefined);
+const optionalBoolean = z
+  .boolean()
+  .nullish()
+  .transform((v) => v ?? undefined);
+const fullScreenRequest = z.object({ data: optionalText, keep: optionalBoolean });
+const titleRequest = z.object({ data: optionalText });
+const fileRequest = z.object({ data: optionalText, name: optionalText });
+const fileTypeRequest = z.object({ type: optionalText });
+const translateRequest = z.object({ data: optionalText, fromLang: optionalText, toLang: optionalText });
 
-function optionalText(request: Request, key: string): string | undefined {
-  const value = request[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new WrongType(key);
-  return value;
-}
+class WrongMember extends InvalidInput {}
 
-function optionalBoolean(request: Request, key: string): boolean | undefined {
-  const value = request[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new WrongType(key);
-  return value;
+/** The members the schema names; the first one of the wrong type (in the schema's order) fails the call. */
+function members<T>(schema: z.ZodType<T>, request: Request): T {
+  const read = schema.safeParse(request);
+  if (read.success) return read.data;
+  throw new WrongMember(`"${String(read.error.issues[0]?.path[0])}" has the wrong type`);
 }
 
 /**
@@ -80,8 +90,7 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
       };
     },
     toggleFullScreen: async (request) => {
-      optionalText(request, 'data');
-      const keep = optionalBoolean(request, 'keep') ?? true;
+      const keep = members(fullScreenRequest, request).keep ?? true;
       const { width, height } = context.platform.orientation.metrics();
       const orientation = context.platform.orientation;
       void orientation.setAllowed(width > height ? portraitOnly : landscapeOnly);
@@ -90,7 +99,7 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
       return null;
     },
     openWebView: async (request) => {
-      const title = optionalText(request, 'data');
+      const title = members(titleRequest, request).data;
       if (title === undefined) return null;
       const entry = lookUpAgreement(context, title);
       if (entry) openDocument(context, entry);
@@ -109,10 +118,9 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
       return null;
     },
     saveFile: async (request) => {
-      const data = optionalText(request, 'data');
-      const name = optionalText(request, 'name');
+      const { data, name } = members(fileRequest, request);
       if (data === undefined || name === undefined) return null;
-      const type = optionalText(request, 'type');
+      const { type } = members(fileTypeRequest, request);
       const path = await services.saveFile(data, name, type);
       if (path) {
         context.feedback.showToast(`文件保存成功: ${path}`, savedToastMs);
@@ -122,9 +130,7 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
       return null;
     },
     translate: async (request) => {
-      const text = optionalText(request, 'data');
-      const from = optionalText(request, 'fromLang');
-      const to = optionalText(request, 'toLang');
+      const { data: text, fromLang: from, toLang: to } = members(translateRequest, request);
       if (text === undefined || from === undefined || to === undefined) return null;
       return (await services.translate(text, from, to)) ?? null;
     },
@@ -139,8 +145,8 @@ export function mainHandler(context: AppContext, services: BridgeActionServices)
       action = request.action;
       return (await actions[action as MainAction](request)) as JsonValue;
     } catch (error) {
-      if (error instanceof WrongType) {
-        context.log(`main: ${action}: "${error.message}" has the wrong type`);
+      if (error instanceof WrongMember) {
+        context.log(`main: ${action}: ${error.message}`);
         return null;
       }
       const e = error instanceof Error ? error : new Error(String(error));

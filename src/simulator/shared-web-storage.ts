@@ -1,4 +1,6 @@
+import { z } from 'zod';
 import type { BridgeHandler } from '../platform/browser-view';
+import { checkInput } from '../platform/input-schema';
 import type { JsonValue } from '../platform/json';
 import { clipForLog, type Log } from '../platform/log';
 import { sharedWebStorageKey, sharedWebStoragePageKey } from '../store/preference-keys';
@@ -21,9 +23,11 @@ export const sharedStorageHandlerNames = [
 export const maxSharedValueLength = 1024 * 1024;
 export const maxSharedStorageLength = 5 * 1024 * 1024;
 
-function text(value: JsonValue | undefined, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
-  return value;
+const text = z.string();
+
+/** A text argument; anything else rejects the call with one line naming the argument. */
+function textArgument(value: JsonValue | undefined, what: string): string {
+  return checkInput(text, value, () => `${what} must be a text`);
 }
 
 /** The five storage handlers; a key or value that is not a text rejects the call and writes nothing. */
@@ -35,15 +39,15 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record
     },
     getSharedStorage: async (args) => {
       if (args.length === 0) return null;
-      const key = text(args[0], 'the key');
+      const key = textArgument(args[0], 'the key');
       const value = store.getString(sharedWebStorageKey(key));
       log(`获取共享数据: ${clipForLog(key)}, ${clipForLog(value)}`);
       return value === '' ? null : value;
     },
     setSharedStorage: async (args) => {
       if (args.length < 2) return null;
-      const key = text(args[0], 'the key');
-      const value = text(args[1], 'the value');
+      const key = textArgument(args[0], 'the key');
+      const value = textArgument(args[1], 'the value');
       if (value.length > maxSharedValueLength) {
         throw new RangeError(`the value is too long: ${value.length} characters, at most ${maxSharedValueLength}`);
       }
@@ -57,7 +61,7 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record
     },
     removeSharedStorage: async (args) => {
       if (args.length === 0) return null;
-      const key = text(args[0], 'the key');
+      const key = textArgument(args[0], 'the key');
       log(`删除共享数据: ${clipForLog(key)}`);
       if (!(await store.remove(sharedWebStorageKey(key)))) throw new Error('the value could not be removed');
       return 'success';

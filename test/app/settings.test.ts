@@ -6,6 +6,15 @@ import { LaunchError, loadSettings } from '../../src/desktop-host/run-app';
 import { mergeSettings, validateSettings } from '../../src/app/settings';
 import { tempFolder } from '../support/temp-folders';
 
+function thrownBy(run: () => unknown): string | undefined {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return undefined;
+}
+
 describe('settings', () => {
   it('the development settings are valid', () => {
     expect(validateSettings(structuredClone(developmentSettings))).toEqual(developmentSettings);
@@ -30,6 +39,36 @@ describe('settings', () => {
     }
     expect(thrown?.message).toMatch(message);
     if (typeof value === 'string' && value.length > 3) expect(thrown?.message).not.toContain(value);
+  });
+
+  it('names every setting at fault in one line, in the order of the settings, once each', () => {
+    const candidate = {
+      ...structuredClone(developmentSettings),
+      requestKey: 'short',
+      smsSignLabels: ['a', 7, 'c'],
+      tapAlphabet: '#123456789ABCDEFG',
+      appVersion: '',
+      agreementAddresses: { userAgreement: 'ftp://x', privacyPolicy: 5, extra: 'kept' },
+      unknownSetting: 1,
+      another: true,
+    };
+    expect(thrownBy(() => validateSettings(candidate))).toBe(
+      'bad settings: requestKey must be 32 ASCII letters and digits; ' +
+        'smsSignLabels must be four ASCII texts of 6, 7, 9 and 6 characters; ' +
+        'tapAlphabet entries 1 to 16 must be distinct and hold the ten digits; ' +
+        'appVersion must be a non-empty text; ' +
+        'agreementAddresses.userAgreement must be an http(s) address; ' +
+        'agreementAddresses.privacyPolicy must be an http(s) address; ' +
+        'agreementAddresses.personalInformationList must be an http(s) address; ' +
+        'agreementAddresses.thirdPartySharingList must be an http(s) address; ' +
+        'agreementAddresses.childrenPrivacyPolicy must be an http(s) address; ' +
+        'unknownSetting is not a setting; another is not a setting',
+    );
+    const { agreementAddresses: _, ...withoutAgreements } = structuredClone(developmentSettings);
+    expect(() => validateSettings({ ...withoutAgreements, tapAlphabet: 12 })).toThrow(
+      /^bad settings: tapAlphabet must be 17 characters; agreementAddresses\.userAgreement must be an http\(s\) address; .*childrenPrivacyPolicy must be an http\(s\) address$/,
+    );
+    expect(() => validateSettings(null)).toThrow('settings must be a JSON object');
   });
 
   it('lays a file over the development settings', async () => {

@@ -6,6 +6,9 @@ import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
+import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
+import { PreferencesStore } from '../../src/store/preferences-store';
 
 const trusted = 'http://localhost:50136';
 
@@ -87,8 +90,24 @@ describe('the bridge server', () => {
     const secret = server.open('v1', h);
     const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
     expect(await ask(ws, { id: 2, kind: 'call', name: 'boom', args: [] })).toEqual({ id: 2, ok: false, error: 'it broke' });
-    expect(log.lines.some((l) => l.startsWith('boom: it broke'))).toBe(true);
+    // A handler that breaks is logged with where it broke (the log writes each line break as "\n").
+    expect(log.lines).toEqual([expect.stringMatching(/^boom: it broke\\nError: it broke\\n\s+at /)]);
     expect(await ask(ws, { id: 3, kind: 'call', name: 'missing', args: [] })).toMatchObject({ ok: false });
+    ws.close();
+  });
+
+  it('logs a bad argument of a storage handler as one line, and the page gets the same reason', async () => {
+    const prefs = await PreferencesStore.open(new MemoryKeyValueStore().opener(), () => {});
+    const handlers = new Map(Object.entries(sharedStorageHandlers(prefs, () => {})));
+    const secret = server.open('v1', hooks({ handlers }).h);
+    const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
+    expect(await ask(ws, { id: 4, kind: 'call', name: 'setSharedStorage', args: ['tool', 42] })).toEqual({
+      id: 4,
+      ok: false,
+      error: 'the value must be a text',
+    });
+    expect(await ask(ws, { id: 5, kind: 'call', name: 'getSharedStorage', args: [null] })).toMatchObject({ error: 'the key must be a text' });
+    expect(log.lines).toEqual(['setSharedStorage: the value must be a text', 'getSharedStorage: the key must be a text']);
     ws.close();
   });
 

@@ -156,6 +156,34 @@ describe('the handler "main"', () => {
     });
   });
 
+  it.each<[string, Record<string, JsonValue>, string[]]>([
+    [
+      '"toggleFullScreen" with a number for a title',
+      { action: 'toggleFullScreen', data: 1, keep: 'no' },
+      ['main: toggleFullScreen: "data" has the wrong type'],
+    ],
+    ['"toggleFullScreen" with a text for "keep"', { action: 'toggleFullScreen', keep: 'no' }, ['main: toggleFullScreen: "keep" has the wrong type']],
+    ['"openWebView" with a list for a title', { action: 'openWebView', data: ['用户协议'] }, ['main: openWebView: "data" has the wrong type']],
+    ['"saveFile" with a number for a name', { action: 'saveFile', data: 'x', name: 5, type: 1 }, ['main: saveFile: "name" has the wrong type']],
+    ['"saveFile" with a number for a type', { action: 'saveFile', data: 'x', name: 'a.txt', type: 1 }, ['main: saveFile: "type" has the wrong type']],
+    // Without both data and a name nothing is saved, and the type is never looked at.
+    ['"saveFile" without data and with a number for a type', { action: 'saveFile', name: 'a.txt', type: 1 }, []],
+    ['"translate" with an object for the text', { action: 'translate', data: {}, fromLang: 'zh' }, ['main: translate: "data" has the wrong type']],
+    [
+      '"translate" with a flag for the target language',
+      { action: 'translate', data: 'a', fromLang: 'zh', toLang: true },
+      ['main: translate: "toLang" has the wrong type'],
+    ],
+  ])('answers null for %s, in one log line naming the first member of the wrong type', async (_case, request, lines) => {
+    const { app, main, calls } = await setUp();
+    await app.phone.setAllowed(['portraitUp', 'portraitDown']);
+    expect(await main(request)).toBeNull();
+    expect(app.log.lines).toEqual(lines);
+    expect(calls).toEqual({ save: [], translate: [] });
+    expect(app.root.toasts.state()).toBeNull();
+    expect(app.phone.allowed()).toEqual(['portraitUp', 'portraitDown']);
+  });
+
   describe('"translate"', () => {
     it('answers the translation', async () => {
       const { main, calls } = await setUp();

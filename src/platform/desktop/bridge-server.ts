@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type UndeliverableCall } from '../browser-view';
+import { InvalidInput } from '../input-schema';
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
@@ -192,7 +193,8 @@ export class BridgeServer {
           this.answer(ws, m.id, call, started, { answer: value ?? null });
         } catch (error) {
           const e = error instanceof Error ? error : new Error(String(error));
-          this.log(`${m.name}: ${e.message}\n${e.stack ?? ''}`);
+          // A bad argument is the page's mistake: one line says which. Anything else may be ours.
+          this.log(e instanceof InvalidInput ? `${m.name}: ${e.message}` : `${m.name}: ${e.message}\n${e.stack ?? ''}`);
           this.answer(ws, m.id, call, started, { rejected: e.message });
         }
         return;

@@ -1,21 +1,20 @@
-import { isExactNumber, stringifyExactJson, truncatedInteger, type ExactJsonObject, type ExactJsonValue } from './exact-json';
+import type { LosslessNumber } from 'lossless-json';
+import { z } from 'zod';
+import { checkInput, issuePath } from '../platform/input-schema';
+import { type ExactJsonObject, type ExactJsonValue, isExactNumber, stringifyExactJson, truncatedInteger } from './exact-json';
 
 /**
  * Typed readers and writers of the plain value records that travel as JSON (the user
- * records, the configuration sections). Reading checks every member's JSON type: a
- * missing member or null is an absent field, and any other type fails the whole read.
- * Writing gives every member in the record's order, an absent field as null. Integers
- * are bigints, read from the exact number text (see exact-json.ts) and written digit for digit.
+ * records, the configuration sections). Each record reads through a zod schema that checks
+ * every member's JSON type: a missing member or null is an absent field, and any other type
+ * fails the whole read. Writing gives every member in the record's order, an absent field
+ * as null. Integers are bigints, read from the exact number text (see exact-json.ts) and
+ * written digit for digit.
  */
 
-/** A member held the wrong JSON type. The message names the member and the types, never the value. */
-export class RecordReadError extends Error {
-  override name = 'RecordReadError';
-}
-
 export interface Field<T> {
-  /** The field read from a member's JSON value; undefined when absent. */
-  read(value: unknown, at: string): T | undefined;
+  /** Reads a member's JSON value: undefined when absent (missing or null). */
+  readonly schema: z.ZodType<T | undefined>;
   /** The member's JSON value for the field. */
   write(value: T | undefined): ExactJsonValue;
 }
@@ -24,7 +23,10 @@ export type JsonObject = ExactJsonObject;
 
 export interface RecordType<R> extends Field<R> {
   readonly keys: readonly string[];
-  /** Reads a record from a JSON object; anything else fails. */
+  /**
+   * Reads a record from a JSON object; anything else fails with one line naming the first
+   * member at fault under `at` ("data.userVo.nick must be a string, not a number").
+   */
   parse(json: unknown, at?: string): R;
   toJson(record: R): JsonObject;
   /** Compact JSON text with every member in order. */
@@ -39,11 +41,7 @@ export type RecordValue<T> = T extends RecordType<infer R> ? R : never;
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
-function absent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-export function jsonTypeName(value: unknown): string {
+function jsonTypeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
@@ -53,70 +51,56 @@ export function jsonTypeName(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-function wrong(at: string, wanted: string, value: unknown): RecordReadError {
-  return new RecordReadError(`${at} must be ${wanted}, not ${jsonTypeName(value)}`);
-}
+/** The message of a member that is not what the field wants: the types only, never the value. */
+const wanted = (what: string) => (issue: { input?: unknown }) => `must be ${what}, not ${jsonTypeName(issue.input)}`;
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A member that may be missing or null, both read as absent. */
+function absentOr<T>(schema: z.ZodType<T>): z.ZodType<T | undefined> {
+  return schema.nullish().transform((value) => value ?? undefined);
+}
+
+const jsonObject = z.custom<Record<string, unknown>>(isJsonObject, { error: wanted('an object') });
+
 /** Text: only a JSON string. */
 export const text: Field<string> = {
-  read(value, at) {
-    if (absent(value)) return undefined;
-    if (typeof value !== 'string') throw wrong(at, 'a string', value);
-    return value;
-  },
+  schema: absentOr(z.string({ error: wanted('a string') })),
   write: (value) => value ?? null,
 };
 
 /** Integer: any JSON number, its fraction dropped (toward zero), exactly; it must fit 64 bits. */
 export const integer: Field<bigint> = {
-  read(value, at) {
-    if (absent(value)) return undefined;
-    if (!isExactNumber(value)) throw wrong(at, 'a number', value);
-    const whole = truncatedInteger(value);
-    if (whole === undefined || whole < int64Min || whole > int64Max) {
-      throw new RecordReadError(`${at} is beyond the 64-bit integer range`);
-    }
-    return whole;
-  },
+  schema: absentOr(
+    z.custom<number | bigint | LosslessNumber>(isExactNumber, { error: wanted('a number') }).transform((value, context) => {
+      const whole = truncatedInteger(value);
+      if (whole !== undefined && whole >= int64Min && whole <= int64Max) return whole;
+      context.issues.push({ code: 'custom', message: 'is beyond the 64-bit integer range', input: value });
+      return z.NEVER;
+    }),
+  ),
   write: (value) => value ?? null,
 };
 
 /** Boolean: only true or false. */
 export const boolean: Field<boolean> = {
-  read(value, at) {
-    if (absent(value)) return undefined;
-    if (typeof value !== 'boolean') throw wrong(at, 'a boolean', value);
-    return value;
-  },
+  schema: absentOr(z.boolean({ error: wanted('a boolean') })),
   write: (value) => value ?? null,
 };
 
 /** An object whose members nobody reads: only its presence survives, stored back as {}. */
 export const ignoredObject: Field<Record<string, never>> = {
-  read(value, at) {
-    if (absent(value)) return undefined;
-    if (!isJsonObject(value)) throw wrong(at, 'an object', value);
-    return {};
-  },
+  schema: absentOr(jsonObject.transform((): Record<string, never> => ({}))),
   write: (value) => (value === undefined ? null : {}),
 };
 
 /** A JSON array (or null) whose every element is of the element's type; a null element fails. */
 export function listOf<T>(element: Field<T>): Field<T[]> {
+  const present = z.custom<unknown>((value) => value !== null && value !== undefined, { error: wanted('present') });
   return {
-    read(value, at) {
-      if (absent(value)) return undefined;
-      if (!Array.isArray(value)) throw wrong(at, 'an array', value);
-      return value.map((item, i) => {
-        const read = element.read(item, `${at}[${i}]`);
-        if (read === undefined) throw wrong(`${at}[${i}]`, 'present', item);
-        return read;
-      });
-    },
+    schema: absentOr(z.array(present.pipe(element.schema) as z.ZodType<T>, { error: wanted('an array') })),
     write: (value) => (value === undefined ? null : value.map((item) => element.write(item))),
   };
 }
@@ -124,11 +108,7 @@ export function listOf<T>(element: Field<T>): Field<T[]> {
 /** A member that must be present and not null. */
 export function required<T>(field: Field<T>): Field<T> {
   return {
-    read(value, at) {
-      const read = field.read(value, at);
-      if (read === undefined) throw new RecordReadError(`${at} is required`);
-      return read;
-    },
+    schema: field.schema.refine((value) => value !== undefined, { error: 'is required' }),
     write: (value) => field.write(value),
   };
 }
@@ -136,7 +116,7 @@ export function required<T>(field: Field<T>): Field<T> {
 /** A member that reads as `fallback` when absent. */
 export function withDefault<T>(field: Field<T>, fallback: T): Field<T> {
   return {
-    read: (value, at) => field.read(value, at) ?? fallback,
+    schema: field.schema.transform((value) => value ?? fallback),
     write: (value) => field.write(value ?? fallback),
   };
 }
@@ -145,28 +125,24 @@ export function withDefault<T>(field: Field<T>, fallback: T): Field<T> {
 export function recordOf<F extends Record<string, Field<any>>>(fields: F): RecordType<RecordOf<F>> {
   const entries = Object.entries(fields) as [string, Field<unknown>][];
   const keys = entries.map(([key]) => key);
-  const parse = (json: unknown, at = 'record'): RecordOf<F> => {
-    if (!isJsonObject(json)) throw wrong(at, 'an object', json);
-    const record: Record<string, unknown> = {};
-    for (const [key, field] of entries) {
-      const raw = Object.hasOwn(json, key) ? json[key] : undefined;
-      const value = field.read(raw, `${at}.${key}`);
-      if (value !== undefined) record[key] = value;
-    }
-    return record as RecordOf<F>;
-  };
-  const toJson = (record: RecordOf<F>): JsonObject => {
+  const members = z.object(Object.fromEntries(entries.map(([key, field]) => [key, field.schema])));
+  // An absent member is left out of the record, not kept as undefined.
+  const record = jsonObject
+    .pipe(members)
+    .transform((read) => Object.fromEntries(Object.entries(read).filter(([, value]) => value !== undefined)) as RecordOf<F>);
+  const toJson = (value: RecordOf<F>): JsonObject => {
     const out: JsonObject = {};
-    const values = record as Record<string, unknown>;
+    const values = value as Record<string, unknown>;
     for (const [key, field] of entries) out[key] = field.write(values[key]);
     return out;
   };
   return {
     keys,
-    parse,
+    schema: absentOr(record),
+    parse: (json, at = 'record') =>
+      checkInput(record, json, ([first]) => (first ? `${issuePath(first, at)} ${first.message}` : `${at} is malformed`)),
     toJson,
-    stringify: (record) => stringifyExactJson(toJson(record)),
-    read: (value, at) => (absent(value) ? undefined : parse(value, at)),
+    stringify: (value) => stringifyExactJson(toJson(value)),
     write: (value) => (value === undefined ? null : toJson(value)),
   };
 }

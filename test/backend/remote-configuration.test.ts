@@ -83,14 +83,18 @@ describe('loadAndKeepConfig', () => {
 
 describe('parseRemoteConfig', () => {
   it.each([
-    ['data that is not an object', [], /data must be an object/],
-    ['a number for a text', { configVo: { title: 7 } }, /data\.configVo\.title must be a string, not a number/],
-    ['a TargetVo without targetUrl', { quantificationVo: { targetVos: [{ targetName: 'n' }] } }, /targetUrl is required/],
-    ['a text among the login types', { configVo: { loginTypes: [1, '2'] } }, /loginTypes\[1\] must be a number/],
-    ['a tail that is not an object', { tailVos: [1] }, /tailVos\[0\] must be an object/],
-    ['a list that is an object', { tailVos: {} }, /tailVos must be an array/],
-    ['a text for an integer', { startUpAdVo: { countdown: '5' } }, /countdown must be a number/],
-    ['a wrongly typed appleVo', { appleVo: { token: 1 } }, /appleVo\.token must be a string/],
+    ['data that is not an object', [], /^data must be an object, not an array$/],
+    ['a number for a text', { configVo: { title: 7 } }, /^data\.configVo\.title must be a string, not a number$/],
+    [
+      'a TargetVo without targetUrl',
+      { quantificationVo: { targetVos: [{ targetName: 'n' }] } },
+      /^data\.quantificationVo\.targetVos\[0\]\.targetUrl is required$/,
+    ],
+    ['a text among the login types', { configVo: { loginTypes: [1, '2'] } }, /^data\.configVo\.loginTypes\[1\] must be a number, not a string$/],
+    ['a tail that is not an object', { tailVos: [1] }, /^data\.tailVos\[0\] must be an object, not a number$/],
+    ['a list that is an object', { tailVos: {} }, /^data\.tailVos must be an array, not an object$/],
+    ['a text for an integer', { startUpAdVo: { countdown: '5' } }, /^data\.startUpAdVo\.countdown must be a number, not a string$/],
+    ['a wrongly typed appleVo', { appleVo: { token: 1 } }, /^data\.appleVo\.token must be a string, not a number$/],
   ])('fails on %s', (_what, data, message) => {
     expect(() => parseRemoteConfig(data)).toThrow(message);
   });

@@ -1,6 +1,5 @@
-import { bridgeClient } from './page-script-build.mjs';
 import type { BridgeClientConfig } from './page/bridge-client';
-import { bridgeClientScript } from './page-scripts';
+import { pageScript } from './page-scripts';
 
 /** The frame name prefix that marks a browser view's frame in the renderer. */
 export const viewFramePrefix = 'quillmere-view:';
@@ -51,6 +50,5 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
     maxCallBytes: o.maxCallBytes,
     viewClosedCode,
   };
-  // The bundle's exports are a local of this wrapper: the page sees nothing of them.
-  return `(() => {\n${bridgeClientScript()}\n${bridgeClient.globalName}.installBridge(${JSON.stringify(config)}, window);\n})();`;
+  return pageScript('bridgeClient', 'installBridge', config);
 }

@@ -1,13 +1,14 @@
 export interface PageScript {
   entry: string;
-  define: string;
   globalName: string;
 }
 
-export const bridgeClient: PageScript;
-export const pageScripts: PageScript[];
+export type PageScriptName = 'bridgeClient' | 'screenSecret';
+
+export const pageScripts: Record<PageScriptName, PageScript>;
+export const pageScriptsConstant: string;
 
 type Esbuild = typeof import('esbuild');
 
 export function buildPageScripts(esbuild: Esbuild, root: string): Promise<{ define: Record<string, string>; inputs: string[] }>;
-export function buildPageScriptSync(esbuild: Esbuild, root: string, script: PageScript): string;
+export function buildPageScriptSync(esbuild: Esbuild, root: string, name: PageScriptName): string;

@@ -1,19 +1,19 @@
 // The scripts the app puts into the pages of the phone's browser, written as TypeScript
 // modules (page/) and bundled into one self-contained script each. The app's build
-// (scripts/build.mjs) bakes each into the app as a constant; run from its sources (tests,
-// tsx), the app bundles them the first time it needs them (page-scripts.ts). Both use the
-// options below, so both get the same script. Plain JavaScript: the build imports it too.
+// (scripts/build.mjs) bakes them into the app as one constant; run from its sources (tests,
+// tsx), the app bundles each the first time it needs it (page-scripts.ts). Both use the
+// options below, so both get the same scripts. Plain JavaScript: the build imports it too.
 
-/** The bridge's page side, run in the simulator's frame before any of its own scripts. */
-export const bridgeClient = {
-  entry: 'src/platform/desktop/page/bridge-client.ts',
-  /** The constant the app's build defines to the bundled script. */
-  define: '__QUILLMERE_BRIDGE_CLIENT__',
-  /** The bundle's exports, a local of the script that wraps it. */
-  globalName: 'quillmereBridgeClient',
+/** Each page script: its module, and the name its exports have inside the script. */
+export const pageScripts = {
+  /** The bridge's page side, run in every frame before any of the page's own scripts. */
+  bridgeClient: { entry: 'src/platform/desktop/page/bridge-client.ts', globalName: 'quillmereBridgeClient' },
+  /** Hands the screen's secret to the screen's own page. */
+  screenSecret: { entry: 'src/platform/desktop/page/screen-secret.ts', globalName: 'quillmereScreenSecret' },
 };
 
-export const pageScripts = [bridgeClient];
+/** The constant the app's build defines to every page script, by name. */
+export const pageScriptsConstant = '__QUILLMERE_PAGE_SCRIPTS__';
 
 function options(root, script) {
   return {
@@ -32,20 +32,20 @@ function options(root, script) {
   };
 }
 
-/** Every page script, for the app's build: the constants to define and the files read. */
+/** Every page script, for the app's build: the constant to define and the files read. */
 export async function buildPageScripts(esbuild, root) {
-  const define = {};
+  const scripts = {};
   const inputs = [];
-  for (const script of pageScripts) {
+  for (const [name, script] of Object.entries(pageScripts)) {
     const result = await esbuild.build(options(root, script));
-    define[script.define] = JSON.stringify(result.outputFiles[0].text);
+    scripts[name] = result.outputFiles[0].text;
     // Named relative to the working folder, as the app's own inputs are.
     inputs.push(...Object.keys(result.metafile.inputs));
   }
-  return { define, inputs };
+  return { define: { [pageScriptsConstant]: JSON.stringify(scripts) }, inputs };
 }
 
 /** One page script, built now (from the sources). */
-export function buildPageScriptSync(esbuild, root, script) {
-  return esbuild.buildSync(options(root, script)).outputFiles[0].text;
+export function buildPageScriptSync(esbuild, root, name) {
+  return esbuild.buildSync(options(root, pageScripts[name])).outputFiles[0].text;
 }

@@ -1,19 +1,24 @@
 import { createRequire } from 'node:module';
-import { bridgeClient, buildPageScriptSync } from './page-script-build.mjs';
+import { buildPageScriptSync, type PageScriptName, pageScripts } from './page-script-build.mjs';
 import { repositoryRoot } from './repository-paths';
 
-// Defined by the app's build to the bundled script; absent when the app runs from its sources.
-declare const __QUILLMERE_BRIDGE_CLIENT__: string | undefined;
+// Defined by the app's build to every bundled page script; absent when the app runs from its sources.
+declare const __QUILLMERE_PAGE_SCRIPTS__: Record<PageScriptName, string> | undefined;
 
-let fromSources: string | undefined;
+const baked = typeof __QUILLMERE_PAGE_SCRIPTS__ === 'object' ? __QUILLMERE_PAGE_SCRIPTS__ : undefined;
+const fromSources = new Map<PageScriptName, string>();
 
 /**
- * The bridge's page side (page/bridge-client.ts) as one script whose value is its exports.
- * The built app has it baked in; from the sources it is bundled the first time it is asked
- * for, once per process.
+ * A module of page/, bundled, run in a page as `exported(config, window)`. The built app has
+ * the bundles baked in; from the sources each is bundled the first time it is asked for,
+ * once per process. The bundle's exports are a local of the script: the page sees nothing
+ * of them.
  */
-export function bridgeClientScript(): string {
-  if (typeof __QUILLMERE_BRIDGE_CLIENT__ === 'string') return __QUILLMERE_BRIDGE_CLIENT__;
-  fromSources ??= buildPageScriptSync(createRequire(import.meta.url)('esbuild'), repositoryRoot, bridgeClient);
-  return fromSources;
+export function pageScript(name: PageScriptName, exported: string, config: object): string {
+  let bundle = baked?.[name] ?? fromSources.get(name);
+  if (bundle === undefined) {
+    bundle = buildPageScriptSync(createRequire(import.meta.url)('esbuild'), repositoryRoot, name);
+    fromSources.set(name, bundle);
+  }
+  return `(() => {\n${bundle}\n${pageScripts[name].globalName}.${exported}(${JSON.stringify(config)}, window);\n})();`;
 }

@@ -8,6 +8,8 @@ import mime from 'mime-types';
 import type { WebSocket } from 'ws';
 import type { Log } from '../log';
 import type { LoopbackServer } from './loopback-server';
+import type { ScreenSecretConfig } from './page/screen-secret';
+import { pageScript } from './page-scripts';
 import { readRendererMessage } from './phone-messages';
 import { screenProtocol, screenSecretProperty } from './phone-screen-channel';
 import type { FromRenderer, ToRenderer } from './phone-protocol';
@@ -83,18 +85,10 @@ export class PhoneScreenServer {
     return `${this.origin}/`;
   }
 
-  /**
-   * Runs before any script of each document of the screen's own page (the phone adds it
-   * to that page only, so no other window, a popup of the same origin included, gets it):
-   * only its top document of this server's origin is given the secret.
-   */
+  /** The screen page's frame script (page/screen-secret.ts): the secret, for the screen's own top document only. */
   get frameScript(): string {
-    const config = JSON.stringify({ origin: this.origin, property: screenSecretProperty, secret: this.secret });
-    return `(() => {
-  const config = ${config};
-  if (window !== window.top || location.origin !== config.origin) return;
-  Object.defineProperty(window, config.property, { value: config.secret, configurable: true, enumerable: false, writable: false });
-})();`;
+    const config: ScreenSecretConfig = { origin: this.origin, property: screenSecretProperty, secret: this.secret };
+    return pageScript('screenSecret', 'handScreenSecret', config);
   }
 
   onMessage(listener: (message: FromRenderer) => void): void {

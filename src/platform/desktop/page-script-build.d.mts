@@ -6,7 +6,6 @@ export interface PageScript {
 export type PageScriptName = 'bridgeClient' | 'screenSecret';
 
 export const pageScripts: Record<PageScriptName, PageScript>;
-export const pageScriptsConstant: string;
 
 type Esbuild = typeof import('esbuild');
 

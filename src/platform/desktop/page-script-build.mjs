@@ -13,7 +13,7 @@ export const pageScripts = {
 };
 
 /** The constant the app's build defines to every page script, by name. */
-export const pageScriptsConstant = '__QUILLMERE_PAGE_SCRIPTS__';
+const pageScriptsConstant = '__QUILLMERE_PAGE_SCRIPTS__';
 
 function options(root, script) {
   return {

@@ -42,7 +42,8 @@ describe.each([true, false])("the phone browser's command line (headless %s)", (
   it("gives each feature list once, so the phone's features add to the driver's instead of replacing them", () => {
     expect(ours.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
     expect(ours.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
-    expect(listOf(ours, '--enable-features')).toContain('NetworkServiceInProcess2');
+    // The network service in the browser's own process lost what pages stored just before a close.
+    expect(listOf(ours, '--enable-features')).not.toContain('NetworkServiceInProcess2');
   });
 
   it('opens no debugging port unless one is asked for: the driver speaks over a pipe', () => {

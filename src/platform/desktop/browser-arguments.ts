@@ -90,10 +90,11 @@ function phoneSwitches(headless: boolean): string[] {
 }
 
 /**
- * As in a phone's web view, the network service runs in the browser process: one
- * process hop less on every bridge call.
+ * Features the phone adds to the driver's. Not the in-process network service: with it, a
+ * cookie or local-storage value set just before the browser closed was lost about one close
+ * in fifteen on a loaded machine (none in 84 closes without it).
  */
-const phoneEnabledFeatures = ['NetworkServiceInProcess2'];
+const phoneEnabledFeatures: string[] = [];
 
 /**
  * Whether the phone's browser runs in Chromium's sandbox: always, unless the app runs as

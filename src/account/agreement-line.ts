@@ -1,10 +1,11 @@
+import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/app-context';
 import type { IntentOf } from '../common/page-kinds';
 import { type AgreementLineProps, agreementControls } from '../common/pages/agreement';
 import { AgreementTextBuilder, type AgreementText } from '../shell/agreement-text';
 import { ConsentDialog } from '../shell/consent-dialog';
 
-export type AgreementLineContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback' | 'invalidate'>;
+export type AgreementLineContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback'>;
 
 /** The agreement line's text: the five documents, each a link to its page. */
 export function agreementLineText(context: AgreementLineContext): AgreementText {
@@ -16,7 +17,7 @@ export function agreementLineText(context: AgreementLineContext): AgreementText 
  * page: it starts unticked with every page and is never stored.
  */
 export class AgreementLine {
-  private ticked = false;
+  private readonly ticked = signal(false);
   private readonly text: AgreementText;
 
   constructor(private readonly context: AgreementLineContext) {
@@ -24,18 +25,17 @@ export class AgreementLine {
   }
 
   get agreed(): boolean {
-    return this.ticked;
+    return this.ticked.value;
   }
 
   props(): AgreementLineProps {
-    return { agreed: this.ticked, spans: [...this.text.spans] };
+    return { agreed: this.ticked.value, spans: [...this.text.spans] };
   }
 
   /** Handles a tap on the box or on a link; false when the intent is neither. */
   handle(intent: IntentOf<'login' | 'phone-login'>): boolean {
     if (intent.type === 'tap' && intent.control === agreementControls.box) {
-      this.ticked = !this.ticked;
-      this.context.invalidate();
+      this.ticked.value = !this.ticked.value;
       return true;
     }
     return this.text.handle(intent);
@@ -46,10 +46,9 @@ export class AgreementLine {
    * and ticks the box only on agreement (refusing or dismissing leaves it unticked).
    */
   async ensureAgreement(): Promise<boolean> {
-    if (this.ticked) return true;
+    if (this.ticked.value) return true;
     const answer = await this.context.feedback.showModal<boolean>(new ConsentDialog(this.context, 'login'), true);
-    this.ticked = answer === true;
-    this.context.invalidate();
-    return this.ticked;
+    this.ticked.value = answer === true;
+    return this.ticked.value;
   }
 }

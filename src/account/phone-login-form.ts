@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import { digitsOnly } from '../common/digits';
 
 /** A new code may be requested this many seconds after the last one was sent. */
@@ -38,44 +39,59 @@ export class Guard {
  * one-second timer, and the two independent 2-second guards.
  */
 export class PhoneLoginForm {
-  private phoneText = '';
-  private codeText = '';
-  /** Seconds until a new code may be asked for; 0 or less means none is running (−1: never asked). */
-  countdown = -1;
+  private readonly phoneText = signal('');
+  private readonly codeText = signal('');
+  private readonly secondsShown = signal(-1);
   private timer: ReturnType<typeof setInterval> | null = null;
   readonly loginGuard = new Guard();
   readonly codeGuard = new Guard();
 
   get phone(): string {
-    return this.phoneText;
+    return this.phoneText.value;
   }
 
   get code(): string {
-    return this.codeText;
+    return this.codeText.value;
   }
 
+  /**
+   * The seconds the code button shows: what the countdown's last tick left, 0 when the
+   * code could not be sent, −1 before any was asked for. Starting a countdown shows
+   * nothing yet: its first tick shows 59.
+   */
+  get countdown(): number {
+    return this.secondsShown.value;
+  }
+
+  /** A countdown runs: no new code may be asked for. */
   get counting(): boolean {
     return this.timer !== null;
   }
 
   /** Keeps the digits of what the field now holds; anything else is dropped. */
   setPhone(text: string): void {
-    this.phoneText = digitsOnly(text);
+    this.phoneText.value = digitsOnly(text);
   }
 
   setCode(text: string): void {
-    this.codeText = digitsOnly(text);
+    this.codeText.value = digitsOnly(text);
   }
 
-  /** Counts down from 60, once a second; `tick` runs after every step, and the timer stops below 1. */
-  startCountdown(tick: () => void): void {
-    this.countdown = countdownSeconds;
+  /** Counts down from 60, once a second; the timer stops below 1. */
+  startCountdown(): void {
     this.stopCountdown();
+    let left = countdownSeconds;
     this.timer = setInterval(() => {
-      this.countdown -= 1;
-      if (this.countdown < 1) this.stopCountdown();
-      tick();
+      left -= 1;
+      if (left < 1) this.stopCountdown();
+      this.secondsShown.value = left;
     }, 1000);
+  }
+
+  /** The code was not sent: no countdown, and the button asks for a code again. */
+  cancelCountdown(): void {
+    this.stopCountdown();
+    this.secondsShown.value = 0;
   }
 
   stopCountdown(): void {

@@ -28,9 +28,6 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
   readonly kind = phoneLoginKind;
   readonly form = new PhoneLoginForm();
   readonly agreement: AgreementLine;
-  // The code button shows the countdown as of the page's last redraw: setting it to 60
-  // redraws nothing, so the first change shows with the first tick, as 59.
-  private shownCountdown = this.form.countdown;
   private closed = false;
 
   constructor(private readonly context: AppContext) {
@@ -41,7 +38,7 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
     return {
       phone: this.form.phone,
       code: this.form.code,
-      countdown: this.shownCountdown,
+      countdown: this.form.countdown,
       agreement: this.agreement.props(),
     };
   }
@@ -63,7 +60,7 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
         this.context.feedback.closeTop();
         return;
       default:
-        if (this.agreement.handle(intent)) this.redraw();
+        this.agreement.handle(intent);
     }
   }
 
@@ -76,7 +73,7 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
     const { form, context } = this;
     if (form.codeGuard.held) return;
     form.codeGuard.hold(guardMs);
-    if (form.countdown > 0) return;
+    if (form.counting) return;
     const phone = form.phone;
     if (!this.phoneAcceptable(phone)) return;
     const randStr = smsRandomText();
@@ -86,21 +83,18 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
     const sent = await backend.requestSmsCode({ phone, randStr, time, sign }).catch(() => false);
     if (!sent) {
       log('发送验证码失败');
-      form.stopCountdown();
-      form.countdown = 0;
-      this.redraw();
+      form.cancelCountdown();
       return;
     }
     context.feedback.showToast(phoneLoginToasts.codeSent);
     if (this.closed) return;
-    form.startCountdown(() => this.redraw());
+    form.startCountdown();
   }
 
   async submitPhoneLogin(): Promise<void> {
     const { form, context } = this;
     if (!this.agreement.agreed) {
       const agreed = await this.agreement.ensureAgreement();
-      this.redraw();
       if (!agreed) return;
     }
     if (form.loginGuard.held) return;
@@ -136,10 +130,5 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
       return false;
     }
     return true;
-  }
-
-  private redraw(): void {
-    this.shownCountdown = this.form.countdown;
-    this.context.invalidate();
   }
 }

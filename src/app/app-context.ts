@@ -14,8 +14,6 @@ export interface AppContext {
   registry: ServiceRegistry;
   navigator: Navigator;
   feedback: Feedback;
-  /** Asks for a render: for models whose state changes on their own (a countdown tick). */
-  invalidate: () => void;
   /** The local web host record the simulator page loads from. */
   webHost: LocalWebHost;
 }

@@ -1,3 +1,4 @@
+import { effect, signal } from '@preact/signals-core';
 import type { LifecycleService } from '../platform/lifecycle';
 import type { Log } from '../platform/log';
 import type { Intent, ScreenService, ScreenState } from '../platform/screen-state';
@@ -22,8 +23,9 @@ export interface AppRootOptions {
 
 /**
  * The root view: the toast overlay, the busy-indicator layer around every page, the top
- * notice and the navigator. Every change is coalesced into one render of the whole
- * screen state; so is every act of the user, which may have changed its route's state.
+ * notice and the navigator. The screen state is derived: once shown, it is computed again
+ * after every change of what it read (a page's signals, the stack, a toast, the busy
+ * indicator, the top notice), and the changes of one turn go to the screen as one render.
  */
 export class AppRoot {
   readonly navigator: Navigator;
@@ -31,11 +33,16 @@ export class AppRoot {
   readonly busy: BusyIndicator;
   readonly topNotice: TopNoticeBar;
   readonly feedback: Feedback;
+  /** Counts the changes of the root's own parts, which keep plain state and tell of each change. */
+  private readonly rootChanges = signal(0);
+  private latest: ScreenState | null = null;
   private renderQueued = false;
   private started = false;
 
   constructor(private readonly options: AppRootOptions) {
-    const changed = () => this.invalidate();
+    const changed = () => {
+      this.rootChanges.value += 1;
+    };
     this.navigator = new Navigator(options.routes, changed);
     this.toasts = new ToastOverlay(changed);
     this.busy = new BusyIndicator(changed);
@@ -63,14 +70,25 @@ export class AppRoot {
     this.started = true;
     this.options.screen.onIntent((intent) => this.handle(intent));
     this.navigator.replaceAll(home);
+    effect(() => {
+      void this.rootChanges.value;
+      try {
+        this.latest = this.state();
+      } catch (error) {
+        // A page whose view fails must not fail the change that set it off.
+        this.options.log(`Error: ${String(error)} ${(error as Error)?.stack ?? ''}`);
+        return;
+      }
+      this.queueRender();
+    });
   }
 
-  invalidate(): void {
-    if (this.renderQueued || !this.started) return;
+  private queueRender(): void {
+    if (this.renderQueued) return;
     this.renderQueued = true;
     queueMicrotask(() => {
       this.renderQueued = false;
-      this.options.screen.render(this.state());
+      if (this.latest) this.options.screen.render(this.latest);
     });
   }
 
@@ -97,8 +115,6 @@ export class AppRoot {
     } catch (error) {
       this.options.log(`Error: ${String(error)} ${(error as Error)?.stack ?? ''}`);
     }
-    // A scroll report changes no view; anything else may have (a box ticked, a field typed in).
-    if (intent.type !== 'scroll') this.invalidate();
   }
 
   private dispatch(intent: Intent): void {

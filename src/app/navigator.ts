@@ -49,6 +49,7 @@ export class Navigator {
   push<T = unknown>(page: PageModel, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.stack.push(this.entry(page, options, resolve as (r: unknown) => void));
+      page.show?.();
       this.changed();
     });
   }
@@ -74,6 +75,7 @@ export class Navigator {
     const name = typeof target === 'string' ? target : null;
     const old = this.stack;
     this.stack = [this.entry(page, { name }, () => {})];
+    page.show?.();
     for (const e of old.reverse()) this.retire(e, undefined);
     this.changed();
   }

@@ -93,7 +93,6 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
     registry,
     navigator: root.navigator,
     feedback: root.feedback,
-    invalidate: () => root.invalidate(),
     webHost,
   };
   root.show(new LaunchPage(context));

@@ -17,14 +17,14 @@ export type ConsentDialogContext = Pick<AppContext, 'settings' | 'log' | 'naviga
  * Asks the user to agree to the agreement documents. Shown with `showModal`,
  * dismissible; closes with true only through "同意并继续", false through "不同意", no
  * value when dismissed. Its links open the documents above it and never close it.
- * Created when it is shown: the first scroll report is timed from then.
+ * The first scroll report is timed from when it is shown.
  */
 export class ConsentDialog implements PageModel<'consent-dialog'> {
   readonly kind = 'consent-dialog';
   private readonly card: ChoiceCard;
   private readonly text: AgreementText;
   private position: ScrollPosition | null = null;
-  private firstReport: ReturnType<typeof setTimeout> | null;
+  private firstReport: ReturnType<typeof setTimeout> | null = null;
   /** The 30 ms report came before the screen had measured the body: it is written with the first position. */
   private firstReportWaiting = false;
   private open = true;
@@ -40,6 +40,9 @@ export class ConsentDialog implements PageModel<'consent-dialog'> {
       right: { label: consentAgreeLabel, action: close.closeWithTrue },
     });
     this.text = consentText(context, variant);
+  }
+
+  show(): void {
     this.firstReport = setTimeout(() => {
       this.firstReport = null;
       if (this.position) this.report();

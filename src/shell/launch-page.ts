@@ -30,12 +30,15 @@ export class LaunchPage implements PageModel<'launch'> {
   readonly kind = 'launch';
   private busy = false;
   private refusals = 0;
-  private startTimer: ReturnType<typeof setTimeout> | null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The sequence's latest run (tests wait on it). */
   running: Promise<void> = Promise.resolve();
 
-  constructor(private readonly context: AppContext) {
+  constructor(private readonly context: AppContext) {}
+
+  /** The first run starts at once after a consent given before, a second later on a first start. */
+  show(): void {
     const agreed = this.prefs.getBool(PreferenceKeys.hasAgreeLaw);
     this.startTimer = setTimeout(
       () => {

@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/app-context';
 import type { LocalWebViewProps } from '../common/pages/simulator-page';
 import type { BridgeHandler, BrowserController, BrowserView, PagePermissionRequest } from '../platform/browser-view';
@@ -20,7 +21,7 @@ export interface LocalWebViewInputs {
 /** The browser view bound to the local web host: the simulator's frame and every hook on it. */
 export class LocalWebView {
   private readonly view: BrowserView | null;
-  private src: string | null = null;
+  private readonly src = signal<string | null>(null);
   private readonly reloadTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(context: AppContext, inputs: LocalWebViewInputs) {
@@ -35,8 +36,7 @@ export class LocalWebView {
     const view = context.platform.browserViews.create({
       trustedOrigin: origin,
       onAddressChange: (url) => {
-        this.src = url;
-        context.invalidate();
+        this.src.value = url;
       },
       events: {
         onLoadError: (url, code, description) => {
@@ -71,7 +71,7 @@ export class LocalWebView {
   }
 
   props(): LocalWebViewProps {
-    return this.view ? { state: 'browser', frameName: this.view.frameName, src: this.src } : { state: 'error' };
+    return this.view ? { state: 'browser', frameName: this.view.frameName, src: this.src.value } : { state: 'error' };
   }
 
   dispose(): void {

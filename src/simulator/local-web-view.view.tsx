@@ -32,7 +32,7 @@ export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
   }
   // The frame is made once its address is known: its first document is the simulator's,
   // never a blank page that the view's frame script has not yet been readied for.
-  if (web.src === null) return <div class="web-view-pending" style={{ position: 'absolute', inset: 0 }} />;
+  if (web.state === 'starting' || web.src === null) return <div class="web-view-pending" style={{ position: 'absolute', inset: 0 }} />;
   return (
     <iframe
       // A new view gets a new element: the app knows a view's frame by its element and this mark.

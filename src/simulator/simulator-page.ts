@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import type { SimulatorPageProps } from '../common/pages/simulator-page';
@@ -8,30 +9,41 @@ import { LocalWebView } from './local-web-view';
 import { capturePermissionHook } from './permission-flow';
 import { PreferenceKeys } from '../store/preference-keys';
 
-/** The page behind "/home": the simulator, full-screen, with the bridge's handlers on its view. */
+/**
+ * The page behind "/home": the simulator, full-screen, with the bridge's handlers on its
+ * view. Its browser view is made when the page is shown; the web view's state is a signal
+ * of its own, so the page is drawn again when the view comes and when its address moves.
+ */
 export class SimulatorPage implements PageModel<'simulator'> {
   readonly kind = 'simulator';
-  private readonly web: LocalWebView;
-  private readonly stopObserving: () => void;
+  private readonly web = signal<LocalWebView | null>(null);
+  private stopObserving: (() => void) | null = null;
 
-  constructor(context: AppContext, host: LocalWebHost, registerMain: (controller: BrowserController) => void) {
+  constructor(
+    private readonly context: AppContext,
+    private readonly host: LocalWebHost,
+    private readonly registerMain: (controller: BrowserController) => void,
+  ) {}
+
+  show(): void {
+    const { context } = this;
     const { log } = context;
     log(`是否显示过IOS好评弹窗: ${context.registry.get(PreferencesStore).getBool(PreferenceKeys.hasShowedGoodComment)}`);
     this.stopObserving = context.platform.lifecycle.onResumed(() => log('--------回到app'));
-    this.web = new LocalWebView(context, {
-      host,
+    this.web.value = new LocalWebView(context, {
+      host: this.host,
       path: '',
-      onCreated: registerMain,
+      onCreated: this.registerMain,
       permissionHook: (_controller, request) => capturePermissionHook(context, request),
     });
   }
 
   view(): SimulatorPageProps {
-    return { web: this.web.props() };
+    return { web: this.web.value?.props() ?? { state: 'starting' } };
   }
 
   dispose(): void {
-    this.stopObserving();
-    this.web.dispose();
+    this.stopObserving?.();
+    this.web.value?.dispose();
   }
 }

@@ -16,9 +16,8 @@ export interface PermissionNoticeOptions {
 
 /**
  * Explains a permission while the system's own prompt is open. Shown with
- * `showModal`, not dismissible. Its timing starts when it is created, which is when it
- * is shown: callers build it in the `showModal` call. It closes itself once both the
- * minimum time and the request are over.
+ * `showModal`, not dismissible. Its timing starts when it is shown. It closes itself
+ * once both the minimum time and the request are over.
  */
 export class PermissionNotice implements PageModel<'permission-notice'> {
   readonly kind = 'permission-notice';
@@ -26,7 +25,9 @@ export class PermissionNotice implements PageModel<'permission-notice'> {
   constructor(
     private readonly context: Pick<AppContext, 'navigator' | 'log'>,
     private readonly options: PermissionNoticeOptions,
-  ) {
+  ) {}
+
+  show(): void {
     // Nothing is cancelled when the back action closes the notice early: the request
     // still runs, since its caller reads what it stored.
     const minimum = new Promise<void>((resolve) => setTimeout(resolve, permissionNoticeMinimumMs));

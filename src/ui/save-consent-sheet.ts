@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import type { IntentOf } from '../common/page-kinds';
@@ -26,7 +27,7 @@ export const saveToDownloadsSheet: SaveConsentSheetOptions = {
  */
 export class SaveConsentSheet implements PageModel<'save-consent-sheet'> {
   readonly kind = 'save-consent-sheet';
-  private neverShow = false;
+  private readonly neverShow = signal(false);
 
   constructor(
     private readonly context: Pick<AppContext, 'registry' | 'feedback'>,
@@ -34,17 +35,17 @@ export class SaveConsentSheet implements PageModel<'save-consent-sheet'> {
   ) {}
 
   view(): SaveConsentSheetProps {
-    return { title: this.options.title, message: this.options.message, neverShow: this.neverShow };
+    return { title: this.options.title, message: this.options.message, neverShow: this.neverShow.value };
   }
 
   onIntent(intent: IntentOf<'save-consent-sheet'>): void {
     switch (intent.control) {
       case saveConsentControls.neverShow:
-        this.neverShow = !this.neverShow;
+        this.neverShow.value = !this.neverShow.value;
         return;
       case saveConsentControls.agree:
         // Not awaited: the store's memory has the flag at once, so a read right after sees it.
-        if (this.neverShow) void this.context.registry.get(PreferencesStore).setBool(this.options.flagKey, true);
+        if (this.neverShow.value) void this.context.registry.get(PreferencesStore).setBool(this.options.flagKey, true);
         this.context.feedback.closeTop(true);
         return;
       case saveConsentControls.refuse:

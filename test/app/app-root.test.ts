@@ -18,7 +18,7 @@ describe('the root view', () => {
     const app = await memoryApp();
     const lines: string[] = [];
     reportFirstPaint(app.phone, (line) => lines.push(line), false);
-    app.root.invalidate();
+    void app.root.navigator.push(new StubPage('first', 'placeholder'));
     await app.send({ type: 'scroll', route: app.topId(), offset: 0, maxOffset: 0, visibleHeight: 0 });
     void app.root.navigator.push(new StubPage('above', 'placeholder'));
     await app.send({ type: 'back' });

@@ -6,13 +6,15 @@ describe('SimulatorPage', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('registers the storage handlers, starts the load and registers "main" in one turn', async () => {
+  it('makes its browser view when shown: registers the storage handlers, starts the load and registers "main" in one turn', async () => {
     const app = await memoryApp();
     const registered: string[] = [];
     const page = new SimulatorPage(app.context, app.webHost, (controller) => {
       registered.push('main', ...app.browserViews.last!.handlers.keys());
       controller.registerHandler('main', async () => null);
     });
+    expect(app.browserViews.views).toHaveLength(0);
+    page.show();
     const view = app.browserViews.last!;
     expect(view.loads).toEqual(['http://localhost:50136/']);
     expect(view.options.trustedOrigin).toBe('http://localhost:50136');
@@ -26,6 +28,7 @@ describe('SimulatorPage', () => {
     const page = new SimulatorPage(app.context, app.webHost, () => {
       throw new Error('no handlers without a browser');
     });
+    page.show();
     expect(page.view().web).toEqual({ state: 'error' });
     expect(app.browserViews.views).toHaveLength(0);
   });
@@ -33,6 +36,7 @@ describe('SimulatorPage', () => {
   it('reloads a failed main document 3 s after each failure, and stops when the page goes', async () => {
     const app = await memoryApp();
     const page = new SimulatorPage(app.context, app.webHost, () => {});
+    page.show();
     const view = app.browserViews.last!;
     view.options.events.onLoadError('http://localhost:50136/', -102, 'net::ERR_CONNECTION_REFUSED');
     expect(app.log.lines).toContain('❌ 页面加载错误：-102 - net::ERR_CONNECTION_REFUSED, URL: http://localhost:50136/');
@@ -53,6 +57,7 @@ describe('SimulatorPage', () => {
   it('logs console messages, turns alerts into toasts and logs each return to the foreground', async () => {
     const app = await memoryApp();
     const page = new SimulatorPage(app.context, app.webHost, () => {});
+    page.show();
     const events = app.browserViews.last!.options.events;
     events.onConsoleMessage('hello');
     events.onAlert('注意');

@@ -63,7 +63,6 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
     registry,
     navigator: root.navigator,
     feedback: root.feedback,
-    invalidate: () => root.invalidate(),
     webHost,
   };
   const home = new HomePage();

@@ -28,10 +28,15 @@
  *   origin have no bridge object. The view opens no windows: `window.open` and links with a
  *   target of their own load in the view itself (and `window.open` gives null); nested
  *   frames open nothing.
- * - `alert` shows its text as a toast and returns at once. `confirm` and `prompt` hold the page,
- *   and the phone's screen with it, until answered: on a phone with a window the browser's own
- *   dialog asks the user ("确定", "取消", an input line for `prompt`) and the page gets the
- *   answer; a phone without one (a test run) answers them at once as cancelled (false, null).
+ * - `alert` shows its text as a toast and returns at once. `confirm` and `prompt` hold the page
+ *   (only the page: the phone's screen runs on) until the user answers the phone's own dialog:
+ *   the message, an input line for `prompt` holding its default text, "取消" and "确定".
+ *   "确定" gives true (prompt: the line's text), "取消" or the back key false (prompt: null).
+ *   A dialog still up when the page goes away answers "取消". Frames nested in the page, and
+ *   a call in the page's first synchronous lines (before the app has handed the page its
+ *   bridge, a few milliseconds after it starts), get the browser's own dialog instead:
+ *   on a phone with a window it asks the user; without one (a test run) it is answered at
+ *   once as cancelled (false, null).
  *
  * Only the handlers below exist.
  */

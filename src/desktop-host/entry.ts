@@ -77,7 +77,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
       browserPath: choice.browserPath,
       profileFolder: browserProfileFolder(commandLine.dataDir),
       headless: choice.headless,
-      window: sizeFor('portrait', choice.screen),
+      window: { ...sizeFor('portrait', choice.screen), density: choice.screen.density },
       fakeMediaDevices: commandLine.fakeMedia,
       remoteDebuggingPort: commandLine.remoteDebuggingPort ?? undefined,
     }).catch(() => null);

@@ -34,18 +34,39 @@ export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
   // never a blank page that the view's frame script has not yet been readied for.
   if (web.state === 'starting' || web.src === null) return <div class="web-view-pending" style={{ position: 'absolute', inset: 0 }} />;
   return (
-    <iframe
-      // A new view gets a new element: the app knows a view's frame by its element and this mark.
-      key={web.frameName}
-      data-browser-view={web.frameName}
-      class="web-view"
-      title="车床模拟器"
-      name={web.frameName}
-      src={web.src}
-      allow={allowedFeatures}
-      sandbox={sandbox}
-      allowFullScreen
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, background: 'transparent' }}
+    <>
+      <FocusEdge />
+      <iframe
+        // A new view gets a new element: the app knows a view's frame by its element and this mark.
+        key={web.frameName}
+        data-browser-view={web.frameName}
+        class="web-view"
+        title="车床模拟器"
+        name={web.frameName}
+        src={web.src}
+        allow={allowedFeatures}
+        sandbox={sandbox}
+        allowFullScreen
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, background: 'transparent' }}
+      />
+    </>
+  );
+}
+
+/**
+ * The simulator's frame runs in a process of its own; Shift+Tab out of its first control would
+ * leave the browser's keys with that process, so the next Shift+Tab would go round the frame
+ * again, never reaching the phone's controls. Focus stops here and is let go at once: the
+ * screen takes the keys back and goes on from this place, backwards to the phone's controls
+ * (from the screen's end) or forwards into the frame.
+ */
+function FocusEdge() {
+  return (
+    <span
+      tabIndex={0}
+      class="web-view-focus-edge"
+      style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}
+      onFocus={(event) => event.currentTarget.blur()}
     />
   );
 }

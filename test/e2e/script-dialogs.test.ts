@@ -6,15 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, type RunningPhone } from '../../testing';
 import { artifactsFolder, tempFolder } from '../support/test-phone';
 
-// A confirm or prompt of the simulator on a phone with a window: the browser's own dialog
-// shows over the phone, and the user's answer reaches the page. Needs Xvfb and xdotool.
+// A confirm or prompt of the simulator on a phone with a window: the phone's own dialog
+// shows on its screen, no dialog of the browser's, and the user's tap reaches the page.
+// Needs Xvfb.
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir && existsSync(join(dir, name))) return join(dir, name);
   return null;
 }
 
-const tools = { xvfb: onPath('Xvfb'), xdotool: onPath('xdotool'), shot: onPath('import') };
+const tools = { xvfb: onPath('Xvfb'), shot: onPath('import') };
 
 async function freeDisplay(): Promise<string> {
   for (;;) {
@@ -23,11 +24,10 @@ async function freeDisplay(): Promise<string> {
   }
 }
 
-describe.skipIf(!tools.xvfb || !tools.xdotool)('script dialogs on a phone with a window', () => {
+describe.skipIf(!tools.xvfb)('script dialogs on a phone with a window', () => {
   let display: string;
   let xvfb: ChildProcess;
   let phone: RunningPhone;
-  const x = (...args: string[]) => spawnSync(tools.xdotool!, args, { env: { ...process.env, DISPLAY: display } });
 
   beforeAll(async () => {
     display = await freeDisplay();
@@ -47,29 +47,29 @@ describe.skipIf(!tools.xvfb || !tools.xdotool)('script dialogs on a phone with a
     xvfb?.kill();
   });
 
-  /** Opens the dialog from the page and waits until the app has seen it shown; then the page waits for its answer. */
-  async function opened<T>(script: () => T, line: string): Promise<{ answer: Promise<T> }> {
+  /** Opens the dialog from the page and waits until the phone's screen shows it; then the page waits for its answer. */
+  async function opened<T>(script: () => T, text: string): Promise<{ answer: Promise<T> }> {
     const answer = phone.frame.evaluate(script);
-    await expect.poll(() => phone.log.includes(line)).toBe(true);
+    await phone.screen.getByRole('alertdialog', { name: text }).waitFor();
     return { answer };
   }
 
-  it('answers confirm with the user\'s choice: "确定" gives true, "取消" false', async () => {
-    const yes = await opened(() => confirm('确定删除程序?'), 'script confirm shown: 确定删除程序?');
+  it('answers confirm with the user\'s tap: "确定" gives true, "取消" false', async () => {
+    const yes = await opened(() => confirm('确定删除程序?'), '确定删除程序?');
     if (tools.shot)
       spawnSync(tools.shot, ['-window', 'root', join(artifactsFolder, 'script-confirm.png')], { env: { ...process.env, DISPLAY: display } });
-    x('key', 'Return');
+    await phone.screen.locator('[data-control="script-dialog-ok"]').click();
     expect(await yes.answer).toBe(true);
-    const no = await opened(() => confirm('确定退出?'), 'script confirm shown: 确定退出?');
-    x('key', 'Escape');
+    const no = await opened(() => confirm('确定退出?'), '确定退出?');
+    await phone.screen.locator('[data-control="script-dialog-cancel"]').click();
     expect(await no.answer).toBe(false);
+    expect(phone.log.some((line) => line.includes('shown by the browser'))).toBe(false);
   });
 
   it('answers prompt with the text typed on its input line', async () => {
-    const typed = await opened(() => prompt('程序名', 'O0001'), 'script prompt shown: 程序名');
-    x('key', 'ctrl+a');
-    x('type', 'O0002');
-    x('key', 'Return');
+    const typed = await opened(() => prompt('程序名', 'O0001'), '程序名');
+    await phone.screen.locator('[data-control="script-dialog-input"]').fill('O0002');
+    await phone.screen.locator('[data-control="script-dialog-ok"]').click();
     expect(await typed.answer).toBe('O0002');
   });
 });

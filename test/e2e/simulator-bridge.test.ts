@@ -351,10 +351,55 @@ describe('the simulator page in the real browser', () => {
     expect(await tracks()).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
-  it('without a window answers confirm and prompt as cancelled at once, and says so in the log', async () => {
-    expect(await frame.evaluate(() => [confirm('确定删除程序?'), prompt('程序名', 'O0001')])).toEqual([false, null]);
-    expect(app.log.lines).toContain('script confirm not shown (the phone has no window), answered as cancelled: 确定删除程序?');
-    expect(app.log.lines).toContain('script prompt not shown (the phone has no window), answered as cancelled: 程序名');
+  // It runs in a process of its own (so that its dialogs hold only that one: see below),
+  // which the screen page's emulation does not reach.
+  it("has the handset's density, screen and touch in its own process", async () => {
+    const { width, height, density } = app.phone.preset;
+    expect(
+      await frame.evaluate(() => [
+        devicePixelRatio,
+        screen.width,
+        screen.height,
+        matchMedia('(pointer: coarse)').matches,
+        navigator.maxTouchPoints > 0,
+      ]),
+    ).toEqual([density, width, height, true, true]);
+  });
+
+  // The page waits in its confirm or prompt while the phone's screen, in another process,
+  // shows the phone's own dialog and takes the user's taps.
+  it.each<{ ask: () => boolean | string | null; text: string; type?: string; tap: string; answer: boolean | string | null }>([
+    { ask: () => confirm('确定删除程序?'), text: '确定删除程序?', tap: 'script-dialog-ok', answer: true },
+    { ask: () => confirm('确定删除程序?'), text: '确定删除程序?', tap: 'script-dialog-cancel', answer: false },
+    { ask: () => confirm('确定删除程序?'), text: '确定删除程序?', tap: 'system-back', answer: false },
+    { ask: () => prompt('程序名', 'O0001'), text: '程序名', type: 'O0002', tap: 'script-dialog-ok', answer: 'O0002' },
+    { ask: () => prompt('程序名', 'O0001'), text: '程序名', tap: 'script-dialog-ok', answer: 'O0001' },
+    { ask: () => prompt('程序名', 'O0001'), text: '程序名', type: 'O0002', tap: 'script-dialog-cancel', answer: null },
+  ])("shows $text as the phone's dialog and answers the page by the tap on $tap", async ({ ask, text, type, tap, answer }) => {
+    const screen = app.phone.screenPage;
+    const asked = frame.evaluate(ask);
+    const dialog = screen.getByRole('alertdialog', { name: text });
+    await dialog.waitFor();
+    if (ask.toString().includes('prompt')) expect(await dialog.locator('[data-control="script-dialog-input"]').inputValue()).toBe('O0001');
+    if (type) await dialog.locator('[data-control="script-dialog-input"]').fill(type);
+    await screen.locator(`[data-control="${tap}"]`).tap();
+    expect(await asked).toBe(answer);
+    await dialog.waitFor({ state: 'detached' });
+    expect(app.log.lines).toContain(`script ${ask.toString().includes('prompt') ? 'prompt' : 'confirm'} shown: ${text}`);
+  });
+
+  it('answers the confirm and prompt of a frame nested in the page as cancelled at once, and says so in the log', async () => {
+    const answers = await frame.evaluate(() => {
+      const nested = document.createElement('iframe');
+      document.body.append(nested);
+      const w = nested.contentWindow as Window;
+      const answer = [w.confirm('嵌套?'), w.prompt('嵌套程序名', 'O0001')];
+      nested.remove();
+      return answer;
+    });
+    expect(answers).toEqual([false, null]);
+    expect(app.log.lines).toContain('script confirm not shown (the phone has no window), answered as cancelled: 嵌套?');
+    expect(app.log.lines).toContain('script prompt not shown (the phone has no window), answered as cancelled: 嵌套程序名');
   });
 
   it('loads what the page opens in a new window in its own view, and opens no window', async () => {

@@ -11,6 +11,7 @@ const config: BridgeClientConfig = {
   origin: 'http://localhost:50136',
   name: 'quillmereBridge',
   endpoint: 'ws://127.0.0.1:4000/bridge',
+  dialogEndpoint: 'http://127.0.0.1:4000/dialog',
   protocol: 'quillmere-bridge',
   keyBinding: '__quillmereViewKey_v1',
   maxCallBytes: 2 * 2 ** 20,

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer, bridgeProtocol, type BridgeViewHooks } from '../../src/platform/desktop/bridge-server';
@@ -31,6 +32,7 @@ function hooks(overrides: Partial<BridgeViewHooks> = {}) {
     onPermission: async () => [],
     onPermissionDone: () => {},
     onRefused: () => {},
+    onDialog: async () => ({ ok: false, value: '' }),
     ...overrides,
   };
   return { h, reached };
@@ -140,6 +142,85 @@ describe('the bridge server', () => {
     expect(await connect(server, 'v1', secret, trusted)).toBe('refused');
     expect(reached).toEqual([]);
     expect(log.lines).toContain('bridge: refused a call for a view that is closed (v1)');
+  });
+});
+
+/** Asks a dialog as a frame's synchronous request would: POST, text body, Origin header. */
+function askDialog(server: BridgeServer, view: string, origin: string, body: string): Promise<{ status: number; body: string; allowed?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.dialogEndpoint}?view=${view}`, { method: 'POST', headers: { origin, 'content-type': 'text/plain' } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: text, allowed: res.headers['access-control-allow-origin'] as string | undefined }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe("the bridge server's script dialogs", () => {
+  let server: BridgeServer;
+  let stop: () => Promise<void>;
+  let log: ReturnType<typeof collectingLog>;
+
+  beforeEach(async () => {
+    log = collectingLog();
+    ({ server, stop } = await startBridge(log));
+  });
+  afterEach(async () => stop());
+
+  it("shows the dialog a view's frame asks for and answers it, to that origin only", async () => {
+    const asked: unknown[] = [];
+    const { h } = hooks({
+      onDialog: async (request) => {
+        asked.push(request);
+        return { ok: true, value: 'O0002' };
+      },
+    });
+    const key = server.open('v1', h);
+    const answer = await askDialog(server, 'v1', trusted, JSON.stringify({ key, type: 'prompt', message: '程序名', value: 'O0001' }));
+    expect(answer).toEqual({ status: 200, body: '{"ok":true,"value":"O0002"}', allowed: trusted });
+    expect(asked).toEqual([{ type: 'prompt', message: '程序名', defaultValue: 'O0001' }]);
+  });
+
+  it.each([
+    ["without the view's secret", 'v1', trusted, (key: string) => ({ key: `${key}x`, type: 'confirm', message: 'm', value: '' }), 403],
+    ['from another origin', 'v1', 'http://localhost:1', (key: string) => ({ key, type: 'confirm', message: 'm', value: '' }), 403],
+    ['for a view that is not open', 'v9', trusted, (key: string) => ({ key, type: 'confirm', message: 'm', value: '' }), 403],
+    ['of an unknown kind', 'v1', trusted, (key: string) => ({ key, type: 'alert', message: 'm', value: '' }), 400],
+    ['with a message of the wrong type', 'v1', trusted, (key: string) => ({ key, type: 'confirm', message: 1, value: '' }), 400],
+    ['past its size', 'v1', trusted, (key: string) => ({ key, type: 'confirm', message: 'x'.repeat(2 ** 20), value: '' }), 413],
+  ])('refuses a dialog %s, shows nothing and logs it', async (_name, view, origin, body, status) => {
+    let shown = 0;
+    const { h } = hooks({
+      onDialog: async () => {
+        shown += 1;
+        return { ok: true, value: '' };
+      },
+    });
+    const key = server.open('v1', h);
+    expect((await askDialog(server, view, origin, JSON.stringify(body(key)))).status).toBe(status);
+    expect(shown).toBe(0);
+    expect(log.lines.some((l) => l.startsWith('bridge: refused a script dialog'))).toBe(true);
+  });
+
+  it('answers "取消" to a page whose view closes while its dialog is up', async () => {
+    let shown: () => void = () => {};
+    const up = new Promise<void>((resolve) => (shown = resolve));
+    const { h } = hooks({
+      onDialog: (_request, signal) =>
+        new Promise((resolve) => {
+          shown();
+          signal.addEventListener('abort', () => resolve({ ok: false, value: '' }));
+        }),
+    });
+    const key = server.open('v1', h);
+    const answer = askDialog(server, 'v1', trusted, JSON.stringify({ key, type: 'confirm', message: 'm', value: '' }));
+    await up;
+    server.close('v1');
+    expect((await answer).body).toBe('{"ok":false,"value":""}');
   });
 });
 

@@ -38,6 +38,7 @@ describe('the loopback server', () => {
       onAlert: () => {},
       onConsole: () => {},
       onPermission: async () => [],
+      onDialog: async () => ({ ok: false, value: '' }),
       onPermissionDone: () => {},
       onRefused: () => {},
     });

@@ -25,6 +25,8 @@ export interface BridgeScriptOptions {
   maxCallBytes: number;
   /** ws://127.0.0.1:PORT/bridge */
   endpoint: string;
+  /** http://127.0.0.1:PORT/dialog: where confirm and prompt wait for the user's answer. */
+  dialogEndpoint: string;
   /** The view this script is for: its frame's name is the prefix and this id. */
   view: string;
   /** Only a document of exactly this origin gets the bridge. */
@@ -45,6 +47,7 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
     origin: o.trustedOrigin,
     name: o.bridgeObjectName,
     endpoint: o.endpoint,
+    dialogEndpoint: o.dialogEndpoint,
     protocol: o.protocol,
     keyBinding: viewKeyBinding(o.view),
     maxCallBytes: o.maxCallBytes,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type UndeliverableCall } from '../browser-view';
 import { InvalidInput } from '../input-schema';
@@ -6,7 +7,10 @@ import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
 import { readFrameMessage, type FrameMessage } from './bridge-messages';
+import { sameSecret } from './channel-secret';
 import type { LoopbackServer } from './loopback-server';
+import { readDialogAsk, scriptDialogPath, type DialogAsk } from './script-dialog-request';
+import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
 
 /** One call from a page as the bridge answered it. */
 export interface ObservedCall {
@@ -32,6 +36,8 @@ export interface BridgeViewHooks {
   /** A held grant has served its request (or its frame went away); called once per held grant. */
   onPermissionDone(): void;
   onRefused(reason: string): void;
+  /** The page's confirm or prompt; `signal` says the view or the page went away first. */
+  onDialog(request: ScriptDialogRequest, signal: AbortSignal): Promise<ScriptDialogAnswer>;
 }
 
 /** The subprotocol a frame offers first; the view's secret is the second one it offers. */
@@ -47,6 +53,8 @@ export class BridgeServer {
   private readonly views = new Map<string, BridgeViewHooks>();
   private readonly secrets = new Map<string, string>();
   private readonly connections = new Map<string, Set<WebSocket>>();
+  /** Ended when the view closes: its dialogs on screen go, and their pages are answered "取消". */
+  private readonly viewEnds = new Map<string, AbortController>();
   /** The capture grants each connection holds for requests still in flight. */
   private readonly grants = new Map<WebSocket, Set<number>>();
 
@@ -78,10 +86,16 @@ export class BridgeServer {
       },
       attach: (ws, { view, hooks }) => this.attach(ws, view, hooks),
     });
+    server.route(scriptDialogPath, (req, res) => this.dialog(req, res));
   }
 
   get endpoint(): string {
     return `ws://127.0.0.1:${this.server.port}/bridge`;
+  }
+
+  /** Where a view's frame asks its confirm and prompt. */
+  get dialogEndpoint(): string {
+    return `http://127.0.0.1:${this.server.port}${scriptDialogPath}`;
   }
 
   /** Opens the channel of a view; gives the secret that only that view's frame script may hold. */
@@ -89,6 +103,7 @@ export class BridgeServer {
     const secret = randomBytes(24).toString('hex');
     this.views.set(view, hooks);
     this.secrets.set(view, secret);
+    this.viewEnds.set(view, new AbortController());
     return secret;
   }
 
@@ -101,8 +116,65 @@ export class BridgeServer {
   close(view: string): void {
     this.views.delete(view);
     this.secrets.delete(view);
+    this.viewEnds.get(view)?.abort();
+    this.viewEnds.delete(view);
     for (const ws of this.connections.get(view) ?? []) ws.close(viewClosedCode, 'view closed');
     this.connections.delete(view);
+  }
+
+  /**
+   * A confirm or prompt of a view's frame: a synchronous request, which holds the frame's
+   * script (only its process: the screen runs in another) until the user has answered the
+   * phone's dialog. Admitted like a channel: the view open, its secret, its origin.
+   */
+  private dialog(req: IncomingMessage, res: ServerResponse): void {
+    res.on('error', () => {});
+    const refuse = (status: number, why: string) => {
+      this.log(`bridge: refused a script dialog: ${why}`);
+      res.writeHead(status).end();
+    };
+    if (req.method !== 'POST') {
+      refuse(405, `method ${req.method}`);
+      return;
+    }
+    readBody(req, maxDialogBytes)
+      .then(async (body) => {
+        const admitted = this.admitDialog(req, body);
+        if ('refused' in admitted) {
+          refuse(admitted.status, admitted.refused);
+          return;
+        }
+        // The page that asked went away (its process ended, its request was cut): its dialog goes too.
+        const asker = new AbortController();
+        res.on('close', () => asker.abort());
+        const { ask, hooks, ends } = admitted;
+        const answer = await hooks.onDialog({ type: ask.type, message: ask.message, defaultValue: ask.value }, AbortSignal.any([ends, asker.signal]));
+        res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': hooks.trustedOrigin, 'cache-control': 'no-store' });
+        res.end(JSON.stringify(answer));
+      })
+      .catch((error: unknown) => {
+        this.log(`bridge: a script dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+  }
+
+  /** A dialog request's view, if the view is open and the request has its secret and origin. */
+  private admitDialog(
+    req: IncomingMessage,
+    body: string | null,
+  ): { ask: DialogAsk; hooks: BridgeViewHooks; ends: AbortSignal } | { refused: string; status: number } {
+    const view = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('view') ?? '';
+    const hooks = this.views.get(view);
+    const secret = this.secrets.get(view);
+    const ends = this.viewEnds.get(view);
+    if (!hooks || secret === undefined || !ends) return { refused: `the view is closed (${view})`, status: 403 };
+    const origin = req.headers.origin ?? '';
+    if (origin !== hooks.trustedOrigin) return { refused: `origin ${origin || '(none)'}`, status: 403 };
+    if (body === null) return { refused: `more than ${maxDialogBytes} bytes`, status: 413 };
+    const reading = readDialogAsk(body);
+    if ('refused' in reading) return { refused: reading.refused, status: 400 };
+    if (!sameSecret(reading.message.key, secret)) return { refused: "without the view's secret", status: 403 };
+    return { ask: reading.message, hooks, ends: ends.signal };
   }
 
   private attach(ws: WebSocket, view: string, hooks: BridgeViewHooks): void {
@@ -216,6 +288,24 @@ export class BridgeServer {
       }
     }
   }
+}
+
+/** A dialog's text is a page's message, not a file: far below a call's limit. */
+const maxDialogBytes = 2 ** 20;
+
+/** The request's body as text, or null past `limit` bytes (the rest is read and dropped). */
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else chunks.length = 0;
+    });
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 }
 
 function reply(ws: WebSocket, message: { id: number; ok: boolean; value?: JsonValue; error?: string }): void {

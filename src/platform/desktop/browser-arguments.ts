@@ -73,10 +73,8 @@ const driverHeadlessSwitches = [
 ];
 
 /** What the phone asks of its browser beyond the driver's defaults. */
-function phoneSwitches(headless: boolean): string[] {
+function phoneSwitches(headless: boolean, window: BrowserArgumentsOptions['window']): string[] {
   return [
-    // Keeps the simulator's cross-origin iframe in the page's process, where the phone emulation reaches it.
-    '--disable-site-isolation-trials',
     // Chromium tries [::1] first for "localhost", where any local process may listen on the
     // simulator's port; the name is pinned to the IPv4 socket the local web host holds.
     '--host-resolver-rules=MAP localhost 127.0.0.1',
@@ -85,8 +83,18 @@ function phoneSwitches(headless: boolean): string[] {
     // The app decides camera and microphone requests; the browser never asks on its own.
     '--deny-permission-prompts',
     '--lang=zh-CN',
-    ...(headless ? ['--disable-gpu'] : []),
+    ...(headless ? ['--disable-gpu', headlessScreen(window)] : []),
   ];
+}
+
+/**
+ * The headless browser's own screen is the handset's, at its density: the simulator's frame
+ * runs in a process of its own (so that a dialog it opens leaves the phone's screen running),
+ * and the emulation set on the screen page does not reach such a frame; the screen does.
+ */
+function headlessScreen(window: BrowserArgumentsOptions['window']): string {
+  const density = window.density ?? 1;
+  return `--screen-info={0,0 ${Math.round(window.width * density)}x${Math.round(window.height * density)} devicePixelRatio=${density}}`;
 }
 
 /**
@@ -114,7 +122,8 @@ export interface BrowserArgumentsOptions {
   /** In Chromium's sandbox (see `chromiumSandboxFor`). */
   sandbox: boolean;
   profileFolder: string;
-  window: { width: number; height: number };
+  /** The handset's screen held upright, in logical pixels, and its density (1 unless told). */
+  window: { width: number; height: number; density?: number };
   /** Fake camera and microphone devices. */
   fakeMediaDevices?: boolean;
   /** Only when asked for: any local process could drive the browser through it. */
@@ -134,7 +143,7 @@ export function browserArguments(options: BrowserArgumentsOptions): string[] {
     // sandbox is off only where Chromium cannot have it.
     ...(options.sandbox ? [] : ['--no-sandbox']),
     ...(options.headless ? driverHeadlessSwitches : []),
-    ...phoneSwitches(options.headless),
+    ...phoneSwitches(options.headless, options.window),
     `--disable-features=${driverDisabledFeatures.join(',')}`,
     `--enable-features=${[...driverEnabledFeatures, ...phoneEnabledFeatures].join(',')}`,
     `--window-size=${options.window.width},${options.window.height}`,

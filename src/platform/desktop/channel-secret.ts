@@ -10,8 +10,12 @@ export function offersSecret(req: IncomingMessage, protocol: string, expected: s
   const offered = String(req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
     .map((p) => p.trim());
-  if (offered[0] !== protocol) return false;
-  const given = Buffer.from(offered[1] ?? '');
-  const wanted = Buffer.from(expected);
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+  return offered[0] === protocol && sameSecret(offered[1] ?? '', expected);
+}
+
+/** Compared in constant time. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }

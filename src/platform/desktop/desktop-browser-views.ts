@@ -5,6 +5,7 @@ import { bridgeInitScript, viewFrameAttribute, viewFramePrefix, viewKeyBinding }
 import { bridgeProtocol, type BridgeServer } from './bridge-server';
 import { ImageRequestInterceptor } from './image-request-interceptor';
 import { netErrorCode } from './net-error-codes';
+import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } from './script-dialogs';
 
 interface OpenView {
   options: BrowserViewOptions;
@@ -48,6 +49,8 @@ export class DesktopBrowserViews implements BrowserViewService {
     private readonly bridgeObjectName: string,
     /** Whether the phone has a window: only then can the browser show a dialog of its own. */
     private readonly headless: boolean,
+    /** The phone's own dialogs for the pages' confirm and prompt. */
+    private readonly dialogs: ScriptDialogPresenter,
     private readonly log: Log,
   ) {
     this.watch(page);
@@ -92,10 +95,12 @@ export class DesktopBrowserViews implements BrowserViewService {
       onPermission: (resources, origin) => this.askPermission(view, resources, origin),
       onPermissionDone: () => this.releaseGrant(),
       onRefused: (reason) => options.events.onRefusedCall(reason),
+      onDialog: (request, signal) => this.askUser(request, signal),
     });
     const content = bridgeInitScript({
       bridgeObjectName: this.bridgeObjectName,
       endpoint: this.bridge.endpoint,
+      dialogEndpoint: this.bridge.dialogEndpoint,
       view: id,
       trustedOrigin: options.trustedOrigin,
       protocol: bridgeProtocol,
@@ -144,12 +149,21 @@ export class DesktopBrowserViews implements BrowserViewService {
     };
   }
 
+  /** A page's confirm or prompt, on the phone's own dialog: the page gets the user's answer. */
+  private async askUser(request: ScriptDialogRequest, signal?: AbortSignal): Promise<ScriptDialogAnswer> {
+    this.log(`script ${request.type} shown: ${request.message}`);
+    const answer = await this.dialogs.show(request, signal);
+    this.log(`script ${request.type} answered: ${answer.ok ? '确定' : '取消'}`);
+    return answer;
+  }
+
   /**
-   * A confirm or prompt holds the page, and with it the phone's screen drawn in the same
-   * browser process, until it is answered: only the browser itself can show a dialog then,
-   * over the phone's window, and the user's answer goes to the page. Without a window
-   * nobody can answer: it is answered as cancelled at once, and said so in the log. A page
-   * that is leaving is let go.
+   * A dialog the browser itself holds: one the view's frame script did not take (a nested
+   * frame's, or one opened before the frame had its key). While it is open the browser
+   * takes no input anywhere in the window, so the phone's screen cannot take a tap for it.
+   * In a window the browser draws its own dialog over the phone, and the user answers that;
+   * headless nobody can, and it is answered "取消" at once, said so in the log. A page that
+   * is leaving is let go.
    */
   private scriptDialog(dialog: Dialog): void {
     const type = dialog.type();
@@ -158,7 +172,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       return;
     }
     if (!this.headless && type !== 'alert') {
-      this.log(`script ${type} shown: ${dialog.message()}`);
+      this.log(`script ${type} shown by the browser: ${dialog.message()}`);
       return;
     }
     this.log(`script ${type} not shown (the phone has no window), answered as cancelled: ${dialog.message()}`);

@@ -23,6 +23,7 @@ import { LoopbackServer } from './loopback-server';
 import { PhoneScreenServer } from './phone-screen-server';
 import { PhoneWindow } from './phone-window';
 import { ScreenPageKeeper } from './screen-page-keeper';
+import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
 import { sizeFor } from './system-bars';
 
@@ -74,6 +75,8 @@ export class DesktopPhone {
   private readonly bridge: BridgeServer;
   private readonly prompt: SystemPrompt;
   private readonly settingsPage: AppSettingsPage;
+  /** The pages' confirm and prompt, drawn by the phone over the app. */
+  private readonly scriptDialogs: ScriptDialogQueue;
   private readonly window: PhoneWindow;
   private readonly screenKeeper: ScreenPageKeeper;
   private views: DesktopBrowserViews | null = null;
@@ -110,6 +113,7 @@ export class DesktopPhone {
     this.device = new DesktopDeviceInfo(options.device, options.packageInfo);
     this.prompt = new SystemPrompt(redraw);
     this.settingsPage = new AppSettingsPage(redraw);
+    this.scriptDialogs = new ScriptDialogQueue(redraw);
     this.permissionScreens = {
       prompt: (kind) => this.prompt.ask(kind),
       showSettings: async (table, change) => this.settingsPage.show(table, change),
@@ -225,7 +229,7 @@ export class DesktopPhone {
     const { options } = this;
     const listening = this.loopback.listen();
     const size = sizeFor('portrait', this.preset);
-    this.browser = options.browser ?? (await spawnBrowserFor(options, size, options.sandbox ?? chromiumSandboxFor()));
+    this.browser = options.browser ?? (await spawnBrowserFor(options, size, this.preset.density, options.sandbox ?? chromiumSandboxFor()));
     await listening;
     let context: BrowserContext;
     try {
@@ -235,7 +239,7 @@ export class DesktopPhone {
       // Chromium's sandbox needs user namespaces or its setuid helper; without either the
       // phone still starts, as it did before the sandbox was asked for.
       options.log('phone browser: Chromium cannot use its sandbox on this system; starting it without the sandbox');
-      this.browser = await spawnBrowserFor(options, size, false);
+      this.browser = await spawnBrowserFor(options, size, this.preset.density, false);
       context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density);
     }
     markStartUp('browser attached');
@@ -256,7 +260,16 @@ export class DesktopPhone {
     });
     const page = await this.screenKeeper.open(context);
     if (!options.headless) await this.window.fit(page, size.width, size.height, true);
-    this.views = new DesktopBrowserViews(context, page, this.bridge, this.server.origin, options.bridgeObjectName, options.headless, options.log);
+    this.views = new DesktopBrowserViews(
+      context,
+      page,
+      this.bridge,
+      this.server.origin,
+      options.bridgeObjectName,
+      options.headless,
+      this.scriptDialogs,
+      options.log,
+    );
     const hello = new Promise<void>((resolve) => {
       this.helloWaiter = resolve;
     });
@@ -296,6 +309,9 @@ export class DesktopPhone {
       case 'prompt-answer':
         this.prompt.answered(message.id, message.allow);
         return;
+      case 'script-dialog-answer':
+        this.scriptDialogs.answer(message.id, { ok: message.ok, value: message.value });
+        return;
       case 'settings-toggle':
         this.settingsPage.toggle(message.kind, message.granted);
         return;
@@ -313,7 +329,7 @@ export class DesktopPhone {
         return;
       case 'back':
         // The system's own screens take the back action first.
-        if (this.settingsPage.close() || this.prompt.back()) return;
+        if (this.settingsPage.close() || this.prompt.back() || this.scriptDialogs.cancel()) return;
         this.screen.intent({ type: 'back' });
         return;
       case 'home':
@@ -339,6 +355,7 @@ export class DesktopPhone {
       inBackground: this.lifecycle.inBackground,
       fatal,
       appName,
+      scriptDialog: this.scriptDialogs.current,
       permissionPrompt: this.prompt.frameState(appName),
       appSettings: this.settingsPage.frameState(),
     };

@@ -57,15 +57,21 @@ export class LoopbackServer {
   private readonly http: Server;
   private readonly channels = new Map<string, Carried>();
   private serveRequest: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => void res.writeHead(404).end();
+  private readonly routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
 
   constructor(private readonly log: Log) {
-    this.http = createServer((req, res) => this.serveRequest(req, res));
+    this.http = createServer((req, res) => (this.routes.get(new URL(req.url ?? '/', 'http://127.0.0.1').pathname) ?? this.serveRequest)(req, res));
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
   /** Plain requests (not a channel's) go here. */
   serve(handler: (req: IncomingMessage, res: ServerResponse) => void): void {
     this.serveRequest = handler;
+  }
+
+  /** Plain requests of exactly this path go here instead (a channel's own requests). */
+  route(path: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void {
+    this.routes.set(path, handler);
   }
 
   carry<Peer>(rules: ChannelRules<Peer>): void {

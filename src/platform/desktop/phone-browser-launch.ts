@@ -14,13 +14,13 @@ export type PhoneLaunchOptions = Pick<PhoneBrowserOptions, 'browserPath' | 'prof
 
 type Size = { width: number; height: number };
 
-/** Starts the phone's browser with a window of the handset's upright size. */
-export function spawnBrowserFor(options: PhoneLaunchOptions, size: Size, sandbox: boolean): Promise<PhoneBrowser> {
+/** Starts the phone's browser with a window of the handset's upright size, and its density. */
+export function spawnBrowserFor(options: PhoneLaunchOptions, size: Size, density: number, sandbox: boolean): Promise<PhoneBrowser> {
   return spawnPhoneBrowser({
     browserPath: options.browserPath,
     profileFolder: options.profileFolder,
     headless: options.headless,
-    window: size,
+    window: { ...size, density },
     fakeMediaDevices: options.fakeMediaDevices,
     remoteDebuggingPort: options.remoteDebuggingPort,
     sandbox,

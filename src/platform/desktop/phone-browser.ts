@@ -34,8 +34,8 @@ export interface PhoneBrowserOptions {
   /** Chromium's profile: the phone's web storage lives here. */
   profileFolder: string;
   headless: boolean;
-  /** The window, in logical pixels: the handset's screen held upright. */
-  window: { width: number; height: number };
+  /** The window, in logical pixels: the handset's screen held upright; and its density. */
+  window: { width: number; height: number; density?: number };
   fakeMediaDevices?: boolean;
   remoteDebuggingPort?: number;
   /** In Chromium's sandbox; by default unless the app runs as root. */

@@ -24,6 +24,7 @@ const fromRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('system'), control: z.enum(['back', 'home', 'rotate', 'pause', 'resume', 'launch']) }),
   z.object({ type: z.literal('painted'), routes: z.array(z.string()) }),
   z.object({ type: z.literal('prompt-answer'), id: z.number(), allow: z.boolean() }),
+  z.object({ type: z.literal('script-dialog-answer'), id: z.number(), ok: z.boolean(), value: z.string() }),
   z.object({ type: z.literal('settings-toggle'), kind: z.string(), granted: z.boolean() }),
   z.object({ type: z.literal('settings-close') }),
 ]) satisfies z.ZodType<FromRenderer>;

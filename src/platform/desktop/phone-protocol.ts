@@ -13,6 +13,8 @@ export interface PhoneFrameState {
   /** A start-up failure the user must see instead of an empty screen. */
   fatal: { title: string; detail: string } | null;
   appName: string;
+  /** A page's confirm or prompt: the phone's own dialog over the app, below the system's screens. */
+  scriptDialog: { id: number; type: 'confirm' | 'prompt'; message: string; defaultValue: string } | null;
   /** The system's permission prompt, drawn above the app. */
   permissionPrompt: { id: number; text: string } | null;
   /** The system's settings page of this application. */
@@ -31,6 +33,7 @@ export type FromRenderer =
   | { type: 'system'; control: SystemControl }
   | { type: 'painted'; routes: string[] }
   | { type: 'prompt-answer'; id: number; allow: boolean }
+  | { type: 'script-dialog-answer'; id: number; ok: boolean; value: string }
   | { type: 'settings-toggle'; kind: string; granted: boolean }
   | { type: 'settings-close' };
 

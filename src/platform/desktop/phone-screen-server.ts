@@ -44,6 +44,9 @@ export class PhoneScreenServer {
           res.writeHead(200, {
             'content-type': mime.contentType(extname(file)) || 'application/octet-stream',
             'cache-control': 'no-store',
+            // A process of the screen's own, keyed by its port: the simulator's frame, same site
+            // but another port, runs apart, so a dialog that holds it never holds the screen.
+            'origin-agent-cluster': '?1',
           });
           // A file that fails mid-read ends this response only.
           pipeline(createReadStream(file), res, (error) => {

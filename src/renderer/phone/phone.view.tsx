@@ -8,6 +8,7 @@ import { NavigationBar, StatusBar } from './system-bars.view';
 import { AppSettingsScreen } from './app-settings.view';
 import { Launcher } from './launcher.view';
 import { PermissionPrompt } from './system-prompt.view';
+import { ScriptDialog } from './script-dialog.view';
 
 export interface PhoneProps {
   frame: PhoneFrameState | null;
@@ -26,7 +27,9 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
   if (!frame) return <div class="phone-off" />;
   const { metrics } = frame;
   // A screen of the phone's own lies over the app: the app is out of reach until it goes.
-  const appCovered = Boolean(frame.appSettings || frame.permissionPrompt || frame.inBackground);
+  const appCovered = Boolean(frame.appSettings || frame.permissionPrompt || frame.scriptDialog || frame.inBackground);
+  // The page's dialog lies over the app, under the system's own screens.
+  const systemOver = Boolean(frame.appSettings || frame.permissionPrompt || frame.inBackground);
   return (
     <MetricsContext.Provider value={metrics}>
       <UnitsContext.Provider value={unitsFor(metrics.width, metrics.height)}>
@@ -40,6 +43,11 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
             <AppScreen state={app} send={send} covered={appCovered} />
           ) : (
             <div class="splash">{frame.appName}</div>
+          )}
+          {frame.scriptDialog && (
+            <div class="script-dialog-host" inert={systemOver}>
+              <ScriptDialog key={frame.scriptDialog.id} dialog={frame.scriptDialog} tell={tell} />
+            </div>
           )}
           {frame.appSettings && (
             <AppSettingsScreen
@@ -67,7 +75,9 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
  */
 function useEscapeAsBack(frame: PhoneFrameState | null, app: ScreenState | null, system: (control: SystemControl) => void): void {
   const top = app?.routes.at(-1);
-  const modal = Boolean(frame && !frame.inBackground && (frame.permissionPrompt || frame.appSettings || (top && top.presentation !== 'page')));
+  const modal = Boolean(
+    frame && !frame.inBackground && (frame.permissionPrompt || frame.appSettings || frame.scriptDialog || (top && top.presentation !== 'page')),
+  );
   const latest = useRef({ modal, system });
   latest.current = { modal, system };
   useEffect(() => {

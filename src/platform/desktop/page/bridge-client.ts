@@ -1,3 +1,4 @@
+import { askOnPhone } from './phone-dialogs';
 import { QueuedChannel } from './queued-channel';
 
 /** What the app tells the view's frame script; the script is this module with its config. */
@@ -11,6 +12,8 @@ export interface BridgeClientConfig {
   name: string;
   /** ws://127.0.0.1:PORT/bridge */
   endpoint: string;
+  /** http://127.0.0.1:PORT/dialog: where confirm and prompt wait for the user's answer. */
+  dialogEndpoint: string;
   protocol: string;
   /** The browser binding that answers the view's secret to the view's own frame. */
   keyBinding: string;
@@ -126,6 +129,7 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
     if (!channel.closed) channel.send(stringify({ id: 0, kind, ...payload }));
   };
 
+  let key: string | null = null;
   if (typeof askKey !== 'function') refused();
   else {
     let asked: unknown = null;
@@ -136,7 +140,10 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
     else
       asked.then((answer) => {
         if (typeof answer !== 'string' || answer === '') refused();
-        else channel.connect(answer);
+        else {
+          key = answer;
+          channel.connect(answer);
+        }
       }, refused);
   }
 
@@ -178,6 +185,7 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   win.alert = function alert(message?: unknown) {
     tell('alert', { message: String(message === undefined ? '' : message) });
   };
+  askOnPhone(win, `${config.dialogEndpoint}?view=${encodeURIComponent(config.view)}`, () => (channel.closed ? '' : key), stringify, parse);
   forwardConsole(win, NativeError, stringify, (text) => tell('console', { text }));
   askBeforeCapture(win, (resources) => {
     // The app holds the browser's grant until this request has its devices (or its refusal).

@@ -95,14 +95,9 @@ export async function prepare(purpose = 'start', { browserGiven = false } = {}) 
   }
 
   // 3b. For the tests of the phone's window: a virtual display, its window tools and a small window manager.
-  if (
-    purpose === 'test' &&
-    isRoot &&
-    onPath(['apt-get']) &&
-    !(onPath(['Xvfb']) && onPath(['xwininfo']) && onPath(['openbox']) && onPath(['xdotool']))
-  ) {
-    say('installing a virtual display for the window tests (xvfb, x11-utils, openbox, xdotool)');
-    if (!aptInstall(['xvfb', 'x11-utils', 'openbox', 'xdotool'])) say('the virtual display could not be installed; the window tests will be skipped');
+  if (purpose === 'test' && isRoot && onPath(['apt-get']) && !(onPath(['Xvfb']) && onPath(['xwininfo']) && onPath(['openbox']))) {
+    say('installing a virtual display for the window tests (xvfb, x11-utils, openbox)');
+    if (!aptInstall(['xvfb', 'x11-utils', 'openbox'])) say('the virtual display could not be installed; the window tests will be skipped');
   }
 
   // 4. The built app and the phone's screen, when their inputs changed since the last build.

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { InterceptedResponse } from '../browser-view';
 import type { Log } from '../log';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
@@ -41,6 +41,8 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
   /** The view id of each frame element, read once per frame. */
   private readonly frameViews = new Map<string, Promise<string | null>>();
   private screenSession: Promise<CDPSession> | null = null;
+  /** Sessions of the screen's frames that run in a process of their own. */
+  private readonly frameSessions = new WeakMap<Frame, Promise<CDPSession>>();
 
   private constructor(
     private readonly context: BrowserContext,
@@ -100,7 +102,7 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
     const session = await this.session();
     const frames = flatten((await session.send('Page.getFrameTree')).frameTree);
     const frame = frames.get(event.frameId);
-    if (!frame) return this.serviceWorkerView(event.frameId, target);
+    if (!frame) return (await this.outOfProcessView(session, event.frameId, target)) ?? this.serviceWorkerView(event.frameId, target);
     // The requesting document (a dedicated worker's requests come as its frame's).
     if (originOf(frame.url) !== target) return undefined;
     const screenId = [...frames.values()].find((f) => f.parentId === undefined)?.id;
@@ -110,6 +112,57 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
     const id = await this.markOf(session, viewFrame.id);
     const view = id === null ? undefined : this.owners.viewOfId(id);
     return view?.trustedOrigin === target ? view : undefined;
+  }
+
+  /**
+   * A frame of a process other than the screen's: the simulator's frame (a direct child of
+   * the screen in a process of its own) or one nested in it. The screen's frame tree stops at
+   * such a frame; its own tree, through its own session, holds it and its nested frames.
+   */
+  private async outOfProcessView(screenSession: CDPSession, frameId: string, target: string): Promise<View | undefined> {
+    for (const child of this.screen.mainFrame().childFrames()) {
+      const tree = await this.frameTree(child);
+      if (!tree) continue;
+      const frames = flatten(tree);
+      const frame = frames.get(frameId);
+      if (!frame) continue;
+      if (originOf(frame.url) !== target) return undefined;
+      // The tree's root is the frame the screen's element holds, and has that element's mark.
+      const id = await this.markOf(screenSession, tree.frame.id);
+      const view = id === null ? undefined : this.owners.viewOfId(id);
+      return view?.trustedOrigin === target ? view : undefined;
+    }
+    return undefined;
+  }
+
+  /**
+   * The frame tree of a frame that runs in a process of its own, through a line to it kept
+   * while it stays there (a frame that moved to another process gets a new one); undefined
+   * for a frame in the screen's process.
+   */
+  private async frameTree(frame: Frame): Promise<FrameTree | undefined> {
+    for (let tries = 0; tries < 2; tries++) {
+      let session = this.frameSessions.get(frame);
+      if (!session) {
+        session = this.context.newCDPSession(frame);
+        const opened = session;
+        this.frameSessions.set(frame, opened);
+        opened.catch(() => this.frameSessions.delete(frame));
+        const page = frame.page();
+        const gone = (detached: Frame) => {
+          if (detached !== frame) return;
+          page.off('framedetached', gone);
+          void opened.then((s) => s.detach()).catch(() => {});
+        };
+        page.on('framedetached', gone);
+      }
+      try {
+        return (await (await session).send('Page.getFrameTree')).frameTree as FrameTree;
+      } catch {
+        this.frameSessions.delete(frame);
+      }
+    }
+    return undefined;
   }
 
   /** A service worker of exactly the view's origin (workers of pages come as their frames'). */
@@ -160,11 +213,16 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
   }
 }
 
-function flatten(tree: { frame: FrameNode; childFrames?: { frame: FrameNode; childFrames?: unknown[] }[] }): Map<string, FrameNode> {
+interface FrameTree {
+  frame: FrameNode;
+  childFrames?: FrameTree[];
+}
+
+function flatten(tree: FrameTree): Map<string, FrameNode> {
   const frames = new Map<string, FrameNode>();
-  const visit = (node: { frame: FrameNode; childFrames?: unknown[] }) => {
+  const visit = (node: FrameTree) => {
     frames.set(node.frame.id, node.frame);
-    for (const child of (node.childFrames ?? []) as { frame: FrameNode; childFrames?: unknown[] }[]) visit(child);
+    for (const child of node.childFrames ?? []) visit(child);
   };
   visit(tree);
   return frames;

@@ -1,4 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -453,6 +455,28 @@ describe('the simulator page in the real browser', () => {
     expect(store.getString(sharedWebStorageKey('intruder'))).toBe('');
     await frame.goto(`http://localhost:${port}/`);
     expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
+  });
+
+  it('takes a document left for another before it loaded for no failure, and loads nothing again', async () => {
+    // A host that takes the request and never answers: the document is still loading when the page goes on.
+    const hanging = createServer(() => {});
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+    const asked = new Promise((resolve) => hanging.once('connection', resolve));
+    const slow = `http://localhost:${(hanging.address() as AddressInfo).port}/slow.html`;
+    const aborted = new Promise((resolve) => app.phone.screenPage.on('requestfailed', (r) => r.url() === slow && resolve(r.failure()?.errorText)));
+    try {
+      void frame.goto(slow).catch(() => {});
+      await asked;
+      await frame.goto(`http://localhost:${port}/`);
+      expect(await aborted).toBe('net::ERR_ABORTED');
+      // The app heard the same event before the test did; after one more round trip to the
+      // browser it has had its turn, and has logged nothing (so reloads nothing).
+      await frame.evaluate(() => 0);
+      expect(app.log.lines.filter((l) => l.startsWith('❌ 页面加载错误：'))).toEqual([]);
+    } finally {
+      hanging.closeAllConnections();
+      hanging.close();
+    }
   });
 
   it('reports a failing main document, but not a failing picture', async () => {

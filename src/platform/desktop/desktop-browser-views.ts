@@ -285,6 +285,9 @@ export class DesktopBrowserViews implements BrowserViewService {
     const view = await this.viewOfFrame(frame);
     if (!view) return;
     const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // A document the page left for another before it came (or a download) did not fail:
+    // loading it again would take the user back from where they went.
+    if (text === 'net::ERR_ABORTED') return;
     view.failedUrl = request.url();
     view.options.events.onLoadError(request.url(), netErrorCode(text), text);
   }

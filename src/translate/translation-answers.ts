@@ -1,17 +1,26 @@
-/** An answer body that is not what the service sends. */
-export class MalformedAnswer extends Error {
-  override name = 'MalformedAnswer';
-}
+import { z } from 'zod';
+import { checkInput, InvalidInput } from '../platform/input-schema';
 
-function jsonObject(body: string): Record<string, unknown> {
+// The members read of the service's answers; whatever else they hold is ignored.
+const translationAnswer = z.looseObject({
+  result: z
+    .looseObject({ trans_result: z.array(z.unknown(), { error: '"trans_result" is not a list' }).nullish() }, { error: '"result" is not an object' })
+    .nullish(),
+});
+const piece = z.looseObject({ dst: z.string() });
+const tokenAnswer = z.looseObject({ access_token: z.string({ error: 'the token answer has no text "access_token"' }) });
+
+/** The answer's members the schema reads, or an `InvalidInput` saying what is wrong with it. */
+function answer<T>(schema: z.ZodType<T>, body: string): T {
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
-    throw new MalformedAnswer('the answer is not JSON');
+    throw new InvalidInput('the answer is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new MalformedAnswer('the answer is not a JSON object');
-  return value as Record<string, unknown>;
+  return checkInput(schema, value, ([first]) =>
+    first?.path.length === 0 ? 'the answer is not a JSON object' : (first?.message ?? 'the answer is malformed'),
+  );
 }
 
 /**
@@ -19,22 +28,12 @@ function jsonObject(body: string): Record<string, unknown> {
  * no result or no piece (an error object of the service, say: {"error_code", "error_msg"}).
  */
 export function firstTranslation(body: string): string | null {
-  const answer = jsonObject(body);
-  const result = answer.result;
-  if (result === undefined || result === null) return null;
-  if (typeof result !== 'object' || Array.isArray(result)) throw new MalformedAnswer('"result" is not an object');
-  const pieces = (result as Record<string, unknown>).trans_result ?? [];
-  if (!Array.isArray(pieces)) throw new MalformedAnswer('"trans_result" is not a list');
+  const pieces = answer(translationAnswer, body).result?.trans_result ?? [];
   if (pieces.length === 0) return null;
-  const first: unknown = pieces[0];
-  const dst = typeof first === 'object' && first !== null ? (first as Record<string, unknown>).dst : undefined;
-  if (typeof dst !== 'string') throw new MalformedAnswer('the first piece has no text "dst"');
-  return dst;
+  return checkInput(piece, pieces[0], () => 'the first piece has no text "dst"').dst;
 }
 
 /** The text "access_token" of a token answer, possibly empty; anything else is malformed. */
 export function accessTokenOf(body: string): string {
-  const token = jsonObject(body).access_token;
-  if (typeof token !== 'string') throw new MalformedAnswer('the token answer has no text "access_token"');
-  return token;
+  return answer(tokenAnswer, body).access_token;
 }

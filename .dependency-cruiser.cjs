@@ -26,7 +26,7 @@ const aboveServices = '^src/(desktop-host|app|account|shell|simulator|ui|rendere
 
 // The files of src/app that the pages build on. The rest of src/app (start-up, the route
 // table, the root view) assembles the pages and sits above them.
-const appBase = '^src/app/(app-context|page-model|navigator|route-names|settings|service-registry)[.]ts$';
+const appBase = '^src/app/(app-context|page-model|navigator|route-names|settings)[.]ts$';
 
 // Named exceptions: imports that go against the layers today and wait for the larger
 // restructuring (a registry of pages and their props, dependencies passed in, src/app split
@@ -39,8 +39,8 @@ const servicesReachingUp = {
   to: [
     // the user records live beside the login pages in src/account
     '^src/account/(login-result|main-user|user-records)[.]ts$',
-    // the settings object and the service registry live in src/app
-    '^src/app/(settings|service-registry)[.]ts$',
+    // the settings object lives in src/app
+    '^src/app/settings[.]ts$',
     // the toast and busy feedback interface lives in src/ui
     '^src/ui/feedback[.]ts$',
   ],

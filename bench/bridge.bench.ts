@@ -7,7 +7,6 @@ import { runApp } from '../src/desktop-host/run-app';
 import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device-profile';
 import { DesktopPhone } from '../src/platform/desktop/desktop-phone';
 import { findChromium } from '../src/platform/desktop/find-chromium';
-import { PreferencesStore } from '../src/store/preferences-store';
 import { AssetServer } from '../src/webhost/asset-server';
 import type { BenchRow } from './bench-row';
 import { median } from './median';
@@ -219,7 +218,7 @@ async function binarySave(browserPath: string): Promise<BenchRow[]> {
     webHost: { server: undefined, started: undefined },
   });
   try {
-    const prefs = launched.app!.registry.get(PreferencesStore);
+    const prefs = launched.app!.services.preferences;
     await prefs.setBool(PreferenceKeys.neverShow2, true);
     await prefs.setString(PreferenceKeys.mingcheng, 'Bench');
     launched.app!.root.navigator.replaceAll('/home');

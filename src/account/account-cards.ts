@@ -1,11 +1,11 @@
 import type { AppContext } from '../app/app-context';
 import type { Navigator } from '../app/navigator';
-import { BackendClient } from '../backend/backend-client';
+import type { BackendClient } from '../backend/backend-client';
 import type { Log } from '../platform/log';
 import { ChoiceCard } from '../ui/choice-card';
 import type { Feedback } from '../ui/feedback';
 import { logOut, type FollowUpAction } from './log-out';
-import { UserRecords } from './user-records';
+import type { UserRecords } from './user-records';
 
 export interface AccountCardServices {
   users: Pick<UserRecords, 'forgetUser'>;
@@ -15,10 +15,13 @@ export interface AccountCardServices {
   log: Log;
 }
 
-export function accountCardServicesOf(context: AppContext): AccountCardServices {
+/** What the account cards are given. */
+export type AccountCardContext = Pick<AppContext, 'backend' | 'users' | 'feedback' | 'log' | 'navigator'>;
+
+export function accountCardServicesOf(context: AccountCardContext): AccountCardServices {
   return {
-    users: context.registry.get(UserRecords),
-    backend: context.registry.get(BackendClient),
+    users: context.users,
+    backend: context.backend,
     navigator: context.navigator,
     feedback: context.feedback,
     log: context.log,

@@ -3,13 +3,19 @@ import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
 import type { IntentOf } from '../common/page-kinds';
 import { type LoginPageProps, loginPageControls } from '../common/pages/login-page';
-import { LaunchPage } from '../shell/launch-page';
-import { PreferencesStore } from '../store/preferences-store';
-import { AgreementLine } from './agreement-line';
+import { LaunchPage, type LaunchPageContext } from '../shell/launch-page';
+import { AgreementLine, type AgreementLineContext } from './agreement-line';
 import { deviceLogin } from './device-login';
-import { accountServicesOf } from './login-services';
-import { PhoneLoginPage, phoneLoginKind } from './phone-login-page';
+import { type AccountServicesContext, accountServicesOf } from './login-services';
+import { PhoneLoginPage, type PhoneLoginPageContext, phoneLoginKind } from './phone-login-page';
 import { TapSequenceDetector } from './tap-sequence-detector';
+
+/** What the login page is given: its own needs and those of the pages and flows it opens (the launch page, after a reset). */
+export type LoginPageContext = AgreementLineContext &
+  AccountServicesContext &
+  PhoneLoginPageContext &
+  LaunchPageContext &
+  Pick<AppContext, 'log' | 'navigator' | 'preferences' | 'settings'>;
 
 /**
  * The login landing page ("/login"): one-tap login with the device identity, or the
@@ -21,7 +27,7 @@ export class LoginPage implements PageModel<'login'> {
   readonly agreement: AgreementLine;
   readonly detector: TapSequenceDetector;
 
-  constructor(private readonly context: AppContext) {
+  constructor(private readonly context: LoginPageContext) {
     this.agreement = new AgreementLine(context);
     this.detector = new TapSequenceDetector({
       alphabet: context.settings.tapAlphabet,
@@ -71,7 +77,7 @@ export class LoginPage implements PageModel<'login'> {
 
   // Every stored value goes, and the app starts again as on a first start.
   private reset(): void {
-    this.context.registry.get(PreferencesStore).clear();
+    this.context.preferences.clear();
     this.context.navigator.replaceAll(new LaunchPage(this.context));
   }
 }

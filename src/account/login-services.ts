@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/app-context';
-import { BackendClient } from '../backend/backend-client';
+import type { BackendClient } from '../backend/backend-client';
 import type { Log } from '../platform/log';
-import { UserRecords } from './user-records';
+import type { UserRecords } from './user-records';
 
 /** What the login and log-out flows work with. */
 export interface AccountServices {
@@ -10,10 +10,13 @@ export interface AccountServices {
   log: Log;
 }
 
-export function accountServicesOf(context: Pick<AppContext, 'registry' | 'log'>): AccountServices {
+/** What the login flows are given. */
+export type AccountServicesContext = Pick<AppContext, 'backend' | 'users' | 'log'>;
+
+export function accountServicesOf(context: AccountServicesContext): AccountServices {
   return {
-    backend: context.registry.get(BackendClient),
-    users: context.registry.get(UserRecords),
+    backend: context.backend,
+    users: context.users,
     log: context.log,
   };
 }

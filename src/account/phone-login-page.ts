@@ -3,10 +3,15 @@ import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
 import type { IntentOf } from '../common/page-kinds';
 import { type PhoneLoginPageProps, phoneLoginControls, phoneLoginFields } from '../common/pages/phone-login-page';
-import { AgreementLine } from './agreement-line';
-import { accountServicesOf } from './login-services';
+import { AgreementLine, type AgreementLineContext } from './agreement-line';
+import { type AccountServicesContext, accountServicesOf } from './login-services';
 import { guardMs, isValidPhone, PhoneLoginForm } from './phone-login-form';
 import { smsRandomText, smsRequestSign } from './sms-sign';
+
+/** What the phone login page is given. */
+export type PhoneLoginPageContext = AgreementLineContext &
+  AccountServicesContext &
+  Pick<AppContext, 'feedback' | 'invalidate' | 'navigator' | 'settings'>;
 
 export const phoneLoginKind = 'phone-login';
 
@@ -30,7 +35,7 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
   readonly agreement: AgreementLine;
   private closed = false;
 
-  constructor(private readonly context: AppContext) {
+  constructor(private readonly context: PhoneLoginPageContext) {
     this.agreement = new AgreementLine(context);
   }
 

@@ -5,7 +5,6 @@ import { routeNames } from './route-names';
 import { mainHandler } from '../simulator/bridge-actions';
 import { saveFile } from '../simulator/file-saver';
 import { SimulatorPage } from '../simulator/simulator-page';
-import { TranslationClient } from '../translate/translation-client';
 
 /** The navigator's named routes; the launch page is home and not among them. */
 export function createRouteTable(context: () => AppContext): RouteTable {
@@ -18,7 +17,7 @@ export function createRouteTable(context: () => AppContext): RouteTable {
           'main',
           mainHandler(ctx, {
             saveFile: (data, name, type) => saveFile(ctx, data, name, type),
-            translate: (text, from, to) => ctx.registry.get(TranslationClient).translate(text, from, to),
+            translate: (text, from, to) => ctx.translation.translate(text, from, to),
           }),
         );
       });

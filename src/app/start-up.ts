@@ -6,10 +6,9 @@ import { PreferencesStore } from '../store/preferences-store';
 import { TranslationClient } from '../translate/translation-client';
 import { localWebHost, startLocalWebHost, type LocalWebHost } from '../webhost/local-web-host';
 import type { PortSearchOptions } from '../webhost/port-search';
-import type { AppContext } from './app-context';
+import type { AppContext, AppServices } from './app-context';
 import { AppRoot } from './app-root';
 import { createRouteTable } from './routes';
-import { ServiceRegistry } from './service-registry';
 import type { Settings } from './settings';
 
 export interface StartUpOptions {
@@ -32,7 +31,7 @@ export interface StartUpOptions {
 }
 
 export interface RunningApp {
-  registry: ServiceRegistry;
+  services: AppServices;
   root: AppRoot;
   webHost: LocalWebHost;
   context: AppContext;
@@ -43,8 +42,8 @@ export class StoreOpenError extends Error {}
 
 /** Prepares, strictly one after the other, everything the first page needs, then shows the root view. */
 export async function startUp(options: StartUpOptions): Promise<RunningApp> {
-  const { platform } = options;
-  const registry = new ServiceRegistry();
+  const { platform, settings } = options;
+  const { log } = platform;
   // Built now, shown at the end: services created on the way take their feedback helpers from it.
   let context: AppContext | undefined;
   const root = new AppRoot({
@@ -53,48 +52,46 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
       if (!context) throw new Error('a route was opened before start-up finished');
       return context;
     }),
-    log: platform.log,
+    log,
     lifecycle: platform.lifecycle,
   });
 
-  await registry
-    .registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore, platform.log))
-    .catch((error: unknown) => {
-      throw new StoreOpenError(error instanceof Error ? error.message : String(error));
-    });
+  const preferences = await PreferencesStore.open(platform.keyValueStore, log).catch((error: unknown) => {
+    throw new StoreOpenError(error instanceof Error ? error.message : String(error));
+  });
 
-  // The backend client and its two ciphers join here.
-  await startBackendServices({
-    registry,
+  // The user records, the backend client with its two ciphers, and the remote configuration.
+  const { users, backend, remoteConfiguration } = await startBackendServices({
     platform,
-    settings: options.settings,
-    prefs: registry.get(PreferencesStore),
+    settings,
+    prefs: preferences,
     feedback: root.feedback,
     backendReady: options.backendReady,
   });
 
   // The translation client holds the process's one access token.
-  registry.register(TranslationClient, new TranslationClient({ settings: options.settings, log: platform.log }));
+  const translation = new TranslationClient({ settings, log });
 
   const webHost = options.webHost ?? localWebHost();
   await startLocalWebHost(webHost, {
     documentRoot: options.webAssets,
-    log: platform.log,
+    log,
     ...(options.portSearch ?? {}),
   });
 
   void platform.orientation.setAllowed(portraitOnly);
   await options.screenReady;
 
+  const services: AppServices = { preferences, users, backend, remoteConfiguration, translation };
   context = {
+    ...services,
     platform,
-    log: platform.log,
-    settings: options.settings,
-    registry,
+    log,
+    settings,
     navigator: root.navigator,
     feedback: root.feedback,
     webHost,
   };
   root.show(new LaunchPage(context));
-  return { registry, root, webHost, context };
+  return { services, root, webHost, context };
 }

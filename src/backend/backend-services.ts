@@ -1,5 +1,4 @@
 import { UserRecords } from '../account/user-records';
-import type { ServiceRegistry } from '../app/service-registry';
 import type { Settings } from '../app/settings';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../store/preferences-store';
@@ -10,7 +9,6 @@ import { HttpClient } from './http-client';
 import { RemoteConfiguration } from './remote-configuration';
 
 export interface BackendServicesOptions {
-  registry: ServiceRegistry;
   platform: Pick<Platform, 'keyStore' | 'log'>;
   settings: Pick<Settings, 'backendBaseAddress' | 'requestKey' | 'requestIv' | 'responseKey' | 'responseIv'>;
   prefs: PreferencesStore;
@@ -21,14 +19,21 @@ export interface BackendServicesOptions {
 
 export const backendTimeoutMs = 10_000;
 
+/** What the backend steps make, for start-up to hand to the pages that name them. */
+export interface BackendServices {
+  users: UserRecords;
+  backend: BackendClient;
+  remoteConfiguration: RemoteConfiguration;
+}
+
 /**
  * Start-up's backend steps: the user records the client reads for every request, the
- * client with its HTTP client (registered once configured), its two ciphers, and the
- * keeper of the downloaded configuration.
+ * client with its HTTP client, its two ciphers, and the keeper of the downloaded
+ * configuration.
  */
-export async function startBackendServices(options: BackendServicesOptions): Promise<BackendClient> {
-  const { registry, platform, settings, prefs, feedback, backendReady } = options;
-  const users = await registry.registerAsync(UserRecords, () => UserRecords.open({ prefs, keyStore: platform.keyStore, log: platform.log }));
+export async function startBackendServices(options: BackendServicesOptions): Promise<BackendServices> {
+  const { platform, settings, prefs, feedback, backendReady } = options;
+  const users = await UserRecords.open({ prefs, keyStore: platform.keyStore, log: platform.log });
   const backend = new BackendClient({ prefs, users, feedback, log: platform.log });
   backend.useHttpClient(
     new HttpClient({
@@ -38,8 +43,6 @@ export async function startBackendServices(options: BackendServicesOptions): Pro
       untilReachable: backendReady,
     }),
   );
-  registry.register(BackendClient, backend);
   backend.useCiphers(backendCiphers(settings));
-  registry.register(RemoteConfiguration, new RemoteConfiguration(backend, prefs, feedback));
-  return backend;
+  return { users, backend, remoteConfiguration: new RemoteConfiguration(backend, prefs, feedback) };
 }

@@ -1,7 +1,6 @@
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
 import { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
-import { UserRecords } from '../account/user-records';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
@@ -72,12 +71,7 @@ async function openTrace(file: string, settings: Settings, app: () => RunningApp
 }
 
 function currentToken(app: RunningApp | null): string | undefined {
-  try {
-    return app?.registry.get(UserRecords).currentToken();
-  } catch {
-    // Not registered before the launch page has run.
-    return undefined;
-  }
+  return app?.services.users.currentToken();
 }
 
 /** A rebuild of the screen is over once its folder has been quiet this long. */

@@ -1,14 +1,18 @@
 import { autoLogin } from '../account/auto-login';
-import { accountServicesOf } from '../account/login-services';
+import { type AccountServicesContext, accountServicesOf } from '../account/login-services';
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
-import { RemoteConfiguration } from '../backend/remote-configuration';
 import type { IntentOf } from '../common/page-kinds';
 import { type LaunchPageProps, launchPageControls } from '../common/pages/launch-page';
 import { PreferenceKeys } from '../store/preference-keys';
-import { PreferencesStore } from '../store/preferences-store';
-import { ConsentDialog } from './consent-dialog';
+import type { PreferencesStore } from '../store/preferences-store';
+import { ConsentDialog, type ConsentDialogContext } from './consent-dialog';
+
+/** What the launch page is given: its own needs and those of the consent dialog and the login flows. */
+export type LaunchPageContext = ConsentDialogContext &
+  AccountServicesContext &
+  Pick<AppContext, 'feedback' | 'log' | 'navigator' | 'platform' | 'preferences' | 'remoteConfiguration'>;
 
 /** A first start waits this long before asking for consent. */
 export const firstStartDelayMs = 1000;
@@ -35,7 +39,7 @@ export class LaunchPage implements PageModel<'launch'> {
   /** The sequence's latest run (tests wait on it). */
   running: Promise<void> = Promise.resolve();
 
-  constructor(private readonly context: AppContext) {}
+  constructor(private readonly context: LaunchPageContext) {}
 
   /** The first run starts at once after a consent given before, a second later on a first start. */
   show(): void {
@@ -69,7 +73,7 @@ export class LaunchPage implements PageModel<'launch'> {
   }
 
   private get prefs(): PreferencesStore {
-    return this.context.registry.get(PreferencesStore);
+    return this.context.preferences;
   }
 
   private start(): void {
@@ -117,7 +121,7 @@ export class LaunchPage implements PageModel<'launch'> {
     const identity = { device: context.platform.device, log };
     await prefs.loadDeviceInfo(identity);
     await prefs.loadPackageInfo(identity);
-    const loaded = await context.registry.get(RemoteConfiguration).loadAndKeepConfig();
+    const loaded = await context.remoteConfiguration.loadAndKeepConfig();
     if (!loaded) {
       log('loadConfig failed');
       return;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { MainAction, MainAnswers } from '../../assets/web/quillmere-bridge';
 import type { AppContext } from '../app/app-context';
-import { accountCardServicesOf, CancelAccountCard, LogoutCard } from '../account/account-cards';
+import { type AccountCardContext, accountCardServicesOf, CancelAccountCard, LogoutCard } from '../account/account-cards';
 import { logOut } from '../account/log-out';
 import { undeliverableReason, type BridgeHandler } from '../platform/browser-view';
 import { InvalidInput } from '../platform/input-schema';
@@ -9,9 +9,11 @@ import type { JsonValue } from '../platform/json';
 import { allOrientations, landscapeOnly, portraitOnly } from '../platform/orientation';
 import { lookUpAgreement } from '../shell/agreement-catalogue';
 import { openDocument } from '../shell/document-page';
-import { PreferencesStore } from '../store/preferences-store';
 import { clearAllSharedStorage } from './shared-web-storage';
 import { PreferenceKeys } from '../store/preference-keys';
+
+/** What the bridge's "main" handler is given: its own needs and the account cards' and documents'. */
+export type BridgeActionsContext = AccountCardContext & Pick<AppContext, 'feedback' | 'log' | 'navigator' | 'platform' | 'preferences' | 'settings'>;
 
 /** The saved-file toast stays this long; every other toast keeps the default. */
 export const savedToastMs = 5000;
@@ -63,8 +65,8 @@ function members<T>(schema: z.ZodType<T>, request: Request): T {
  * rejects: anything that goes wrong answers null. A failure is logged, and an action
  * with a failure toast ("saveFile") shows it, so no failure passes unseen.
  */
-export function mainHandler(context: AppContext, services: BridgeActionServices): BridgeHandler {
-  const store = () => context.registry.get(PreferencesStore);
+export function mainHandler(context: BridgeActionsContext, services: BridgeActionServices): BridgeHandler {
+  const store = () => context.preferences;
 
   const logOutThenLogin = () => {
     clearAllSharedStorage(store());

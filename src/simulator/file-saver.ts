@@ -2,7 +2,6 @@ import { posix } from 'node:path';
 import { decodeBase64Strict } from '../backend/strict-base64';
 import type { DeviceFiles } from '../platform/device-files';
 import { PreferenceKeys } from '../store/preference-keys';
-import { PreferencesStore } from '../store/preferences-store';
 import { ensureAppFolder } from './download-folder';
 import { mayWriteDownloads, type SaveGateContext } from './save-gate';
 
@@ -40,7 +39,7 @@ export async function saveFile(context: FileSaverContext, data: string, name: st
 
   let folder: string;
   try {
-    folder = await ensureAppFolder(context.platform.files, context.registry.get(PreferencesStore).getString(PreferenceKeys.mingcheng));
+    folder = await ensureAppFolder(context.platform.files, context.preferences.getString(PreferenceKeys.mingcheng));
   } catch (error) {
     log(`获取下载目录失败：${messageOf(error)}`);
     return false;

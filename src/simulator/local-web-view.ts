@@ -2,10 +2,12 @@ import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/app-context';
 import type { LocalWebViewProps } from '../common/pages/simulator-page';
 import type { BridgeHandler, BrowserController, BrowserView, PagePermissionRequest } from '../platform/browser-view';
-import { PreferencesStore } from '../store/preferences-store';
 import type { LocalWebHost } from '../webhost/local-web-host';
 import { interceptImage } from './image-interception';
 import { sharedStorageHandlers } from './shared-web-storage';
+
+/** What the simulator's web view is given. */
+export type LocalWebViewContext = Pick<AppContext, 'feedback' | 'invalidate' | 'log' | 'platform' | 'preferences'>;
 
 /** A failed main document is loaded again after this long, once per failure. */
 export const reloadDelayMs = 3000;
@@ -24,7 +26,7 @@ export class LocalWebView {
   private readonly src = signal<string | null>(null);
   private readonly reloadTimers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(context: AppContext, inputs: LocalWebViewInputs) {
+  constructor(context: LocalWebViewContext, inputs: LocalWebViewInputs) {
     const port = inputs.host.started ? inputs.host.server?.port : undefined;
     if (port === undefined) {
       this.view = null;
@@ -62,7 +64,7 @@ export class LocalWebView {
     });
     this.view = view;
     log('onWebViewCreated: WebView 初始化完成');
-    const store = context.registry.get(PreferencesStore);
+    const store = context.preferences;
     for (const [name, handler] of Object.entries(sharedStorageHandlers(store, log))) {
       view.controller.registerHandler(name, handler as BridgeHandler);
     }

@@ -22,7 +22,7 @@ export const captureTexts: Record<'camera' | 'microphone', PermissionTexts> = {
   },
 };
 
-type FlowContext = Pick<AppContext, 'platform' | 'navigator' | 'log' | 'feedback'>;
+export type FlowContext = Pick<AppContext, 'platform' | 'navigator' | 'log' | 'feedback'>;
 
 /**
  * Asks the system for one kind while a notice explains why; the notice stays at least a

@@ -1,10 +1,10 @@
 import type { AppContext } from '../app/app-context';
 import { PreferenceKeys } from '../store/preference-keys';
-import { PreferencesStore } from '../store/preferences-store';
+import type { PreferencesStore } from '../store/preferences-store';
 import { SaveConsentSheet, saveToDownloadsSheet } from '../ui/save-consent-sheet';
 import { askWithNotice } from './permission-flow';
 
-export type SaveGateContext = Pick<AppContext, 'platform' | 'registry' | 'navigator' | 'feedback' | 'log'>;
+export type SaveGateContext = Pick<AppContext, 'platform' | 'preferences' | 'navigator' | 'feedback' | 'log'>;
 
 export const storagePermissionTexts = {
   title: '需要获取存储权限',
@@ -17,7 +17,7 @@ const lastStoragePermissionApiLevel = 32;
 
 /** Whether the user lets the app save into the download folder. */
 export async function mayWriteDownloads(context: SaveGateContext): Promise<boolean> {
-  const preferences = context.registry.get(PreferencesStore);
+  const preferences = context.preferences;
   if (preferences.getInt(PreferenceKeys.sdkVersion) > lastStoragePermissionApiLevel) return askConsent(context, preferences);
   return holdStoragePermission(context);
 }

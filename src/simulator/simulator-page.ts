@@ -3,11 +3,13 @@ import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import type { SimulatorPageProps } from '../common/pages/simulator-page';
 import type { BrowserController } from '../platform/browser-view';
-import { PreferencesStore } from '../store/preferences-store';
 import type { LocalWebHost } from '../webhost/local-web-host';
-import { LocalWebView } from './local-web-view';
-import { capturePermissionHook } from './permission-flow';
+import { LocalWebView, type LocalWebViewContext } from './local-web-view';
+import { capturePermissionHook, type FlowContext } from './permission-flow';
 import { PreferenceKeys } from '../store/preference-keys';
+
+/** What the simulator page is given: its own needs, its web view's and the capture prompts'. */
+export type SimulatorPageContext = LocalWebViewContext & FlowContext & Pick<AppContext, 'log' | 'platform' | 'preferences'>;
 
 /**
  * The page behind "/home": the simulator, full-screen, with the bridge's handlers on its
@@ -20,7 +22,7 @@ export class SimulatorPage implements PageModel<'simulator'> {
   private stopObserving: (() => void) | null = null;
 
   constructor(
-    private readonly context: AppContext,
+    private readonly context: SimulatorPageContext,
     private readonly host: LocalWebHost,
     private readonly registerMain: (controller: BrowserController) => void,
   ) {}
@@ -28,7 +30,7 @@ export class SimulatorPage implements PageModel<'simulator'> {
   show(): void {
     const { context } = this;
     const { log } = context;
-    log(`是否显示过IOS好评弹窗: ${context.registry.get(PreferencesStore).getBool(PreferenceKeys.hasShowedGoodComment)}`);
+    log(`是否显示过IOS好评弹窗: ${context.preferences.getBool(PreferenceKeys.hasShowedGoodComment)}`);
     this.stopObserving = context.platform.lifecycle.onResumed(() => log('--------回到app'));
     this.web.value = new LocalWebView(context, {
       host: this.host,

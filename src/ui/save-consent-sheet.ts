@@ -4,7 +4,6 @@ import type { PageModel } from '../app/page-model';
 import type { IntentOf } from '../common/page-kinds';
 import { type SaveConsentSheetProps, saveConsentControls } from '../common/pages/save-consent-sheet';
 import { type PreferenceKey, PreferenceKeys } from '../store/preference-keys';
-import { PreferencesStore } from '../store/preferences-store';
 
 export interface SaveConsentSheetOptions {
   title: string;
@@ -30,7 +29,7 @@ export class SaveConsentSheet implements PageModel<'save-consent-sheet'> {
   private readonly neverShow = signal(false);
 
   constructor(
-    private readonly context: Pick<AppContext, 'registry' | 'feedback'>,
+    private readonly context: Pick<AppContext, 'preferences' | 'feedback'>,
     private readonly options: SaveConsentSheetOptions = saveToDownloadsSheet,
   ) {}
 
@@ -45,7 +44,7 @@ export class SaveConsentSheet implements PageModel<'save-consent-sheet'> {
         return;
       case saveConsentControls.agree:
         // Not awaited: the store's memory has the flag at once, so a read right after sees it.
-        if (this.neverShow.value) void this.context.registry.get(PreferencesStore).setBool(this.options.flagKey, true);
+        if (this.neverShow.value) void this.context.preferences.setBool(this.options.flagKey, true);
         this.context.feedback.closeTop(true);
         return;
       case saveConsentControls.refuse:

@@ -1,11 +1,10 @@
 import { rm } from 'node:fs/promises';
-import { UserRecords } from '../../src/account/user-records';
+import type { UserRecords } from '../../src/account/user-records';
 import { developmentSettings } from '../../src/app/development-settings';
-import { ServiceRegistry } from '../../src/app/service-registry';
 import type { Settings } from '../../src/app/settings';
 import { startBackendServices } from '../../src/backend/backend-services';
 import type { BackendClient } from '../../src/backend/backend-client';
-import { RemoteConfiguration } from '../../src/backend/remote-configuration';
+import type { RemoteConfiguration } from '../../src/backend/remote-configuration';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
@@ -58,7 +57,6 @@ export interface Harness {
   users: UserRecords;
   client: BackendClient;
   config: RemoteConfiguration;
-  registry: ServiceRegistry;
   settings: Settings;
   feedback: ReturnType<typeof recordingFeedback>;
   close(): Promise<void>;
@@ -76,12 +74,14 @@ export async function startHarness(
   const dev = await startDevelopmentBackend({ port: 0, dataDir, log: devLog, firstUserId: options.firstUserId });
   const settings: Settings = { ...developmentSettings, ...options.settings, backendBaseAddress: options.address ?? dev.address };
   const store = options.store ?? new MemoryKeyValueStore();
-  const registry = new ServiceRegistry();
   const log = collectingLog();
-  const prefs = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(store.opener(), log));
+  const prefs = await PreferencesStore.open(store.opener(), log);
   const feedback = recordingFeedback();
-  const client = await startBackendServices({
-    registry,
+  const {
+    users,
+    backend: client,
+    remoteConfiguration,
+  } = await startBackendServices({
     platform: { keyStore: options.keyStore ?? new MemoryKeyStore(), log },
     settings,
     prefs,
@@ -93,10 +93,9 @@ export async function startHarness(
     log,
     store,
     prefs,
-    users: registry.get(UserRecords),
+    users,
     client,
-    config: registry.get(RemoteConfiguration),
-    registry,
+    config: remoteConfiguration,
     settings,
     feedback,
     close: async () => {

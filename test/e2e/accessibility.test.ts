@@ -4,7 +4,6 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
-import { PreferencesStore } from '../../src/store/preferences-store';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { checkAccessibility, type AxeFinding } from '../support/axe';
 import { tourEveryScreen } from '../support/screen-tour';
@@ -322,7 +321,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await web.focus();
 
     // The save sheet: named by its title, described by its message; focus in, and back to the simulator.
-    const stored = app.app!.registry.get(PreferencesStore);
+    const stored = app.app!.services.preferences;
     const saved = context.feedback.showSheet(new SaveConsentSheet(context));
     const sheet = page.getByRole('dialog', { name: '温馨提示' });
     await sheet.waitFor();

@@ -2,7 +2,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PreferencesStore } from '../../src/store/preferences-store';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 
@@ -46,7 +45,7 @@ describe('bridge calls of every size, in the real browser', () => {
     const dataDir = await tempFolder('limits-data');
     await writeFile(join(dataDir, 'permissions.json'), JSON.stringify({ storage: { status: 'granted', refusals: 0 } }));
     app = await startTestApp({ dataDir, args: ['--web-assets', web] });
-    const prefs = app.app!.registry.get(PreferencesStore);
+    const prefs = app.app!.services.preferences;
     await prefs.setBool(PreferenceKeys.neverShow2, true);
     await prefs.setString(PreferenceKeys.mingcheng, 'Quillmere');
     app.app!.root.navigator.replaceAll('/home');

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateLine } from '../../dev-backend/translation/lathe-terms';
 import type { ScreenState } from '../../src/platform/screen-state';
-import { PreferencesStore } from '../../src/store/preferences-store';
 import { startPhone, type RunningPhone } from '../../testing';
 import { createBridgeMock } from '../../assets/web/quillmere-bridge-mock.js';
 import { callBridge } from '../support/sample-page';
@@ -146,7 +145,7 @@ describe('the bridge mock answers as the app does', () => {
     await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><h1>contract</h1>');
     phone = await startPhone({ webAssets: web, firstPort: 52000 + Math.floor(Math.random() * 8000) });
     // The save consent was given once with "不再提示"; the mock's default is the same.
-    await phone.app.app!.registry.get(PreferencesStore).setBool(PreferenceKeys.neverShow2, true);
+    await phone.app.app!.services.preferences.setBool(PreferenceKeys.neverShow2, true);
     const seen = new Set<number>();
     const render = phone.app.phone.screen.render.bind(phone.app.phone.screen);
     phone.app.phone.screen.render = (state: ScreenState) => {

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserRecords } from '../../src/account/user-records';
 import { startPhone, type RunningPhone } from '../../testing';
 import { callBridge } from '../support/sample-page';
 import { chromiumPath, tempFolder } from '../support/test-phone';
@@ -70,7 +69,7 @@ describe('--trace-bridge', () => {
     expect(lines[9]).toMatchObject({ rejected: 'no handler named noSuchHandler' });
 
     const settings = app.settings;
-    const token = app.app!.registry.get(UserRecords).currentToken();
+    const token = app.app!.services.users.currentToken();
     expect(token).toBeTruthy();
     for (const secret of [
       settings.mapKey,

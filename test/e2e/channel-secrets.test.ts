@@ -6,7 +6,6 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
-import { PreferencesStore } from '../../src/store/preferences-store';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
 // A page of another site that the simulator's frame is sent to. It blocks every connection
@@ -118,7 +117,7 @@ describe('the channel secrets', () => {
   });
 
   it("a page the simulator's frame navigates to finds no secret and no bridge, and reaches no handler", async () => {
-    const store = app.app!.registry.get(PreferencesStore);
+    const store = app.app!.services.preferences;
     const before = [...store.keys()];
     let frame = await simulatorFrame(app.phone.screenPage, 'loaded');
     await frame.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);

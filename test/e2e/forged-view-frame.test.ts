@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDocument } from '../../src/shell/document-page';
-import { PreferencesStore } from '../../src/store/preferences-store';
 import { startPhone, type RunningPhone } from '../../testing';
 import { sharedWebStorageKey } from '../../src/store/preference-keys';
 
@@ -59,7 +58,7 @@ describe("a document that names its frame like the simulator's", () => {
   });
 
   it("gets no bridge and no device file, even showing the simulator's own page", async () => {
-    const store = phone.app.app!.registry.get(PreferencesStore);
+    const store = phone.app.app!.services.preferences;
     openDocument(phone.app.app!.context, { title: '协议', aliases: [], address: `http://127.0.0.1:${port}/named-home` });
     const forged = await frameAt(phone, (url) => url.endsWith('/?from=doc'));
     await forged.waitForFunction(() => document.readyState === 'complete');

@@ -1,7 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserRecords } from '../../src/account/user-records';
 import { startPhone, type RunningPhone } from '../../testing';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
@@ -40,7 +39,7 @@ describe("live reload of the simulator team's build", () => {
     expect(loads).toBe(1);
     expect(reloadLines()).toEqual(['web assets changed (index.html): reloading the simulator']);
     expect(phone.app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
-    expect(phone.app.app!.registry.get(UserRecords).isLoggedIn()).toBe(true);
+    expect(phone.app.app!.services.users.isLoggedIn()).toBe(true);
     expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
   });
 

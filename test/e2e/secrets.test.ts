@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
-import { UserRecords } from '../../src/account/user-records';
 import { developmentSettings } from '../../src/app/development-settings';
 import { collectingLog } from '../../src/platform/log';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
@@ -41,7 +40,7 @@ describe('secrets after a whole run', () => {
     dataDir = await tempFolder('secrets-data');
     app = await startTestApp({ dataDir, args: ['--settings', settingsFile] });
     const page = app.phone.screenPage;
-    const users = () => app.app!.registry.get(UserRecords);
+    const users = () => app.app!.services.users;
 
     // First start: consent, the login page, one-tap login.
     await route(page, 'consent-dialog').locator('[data-control="choice-right"]').click();
@@ -122,7 +121,7 @@ describe('secrets after a whole run', () => {
     const dir = await tempFolder('sealed');
     const again = await startTestApp({ dataDir: dir });
     try {
-      again.app!.registry.get(UserRecords).saveUser('a-token-to-seal', { userId: 99 } as never);
+      again.app!.services.users.saveUser('a-token-to-seal', { userId: 99 } as never);
       await expect
         .poll(async () => (await readFile(join(dir, 'preferences.json'), 'utf8').catch(() => '')).includes('app.main_user_info'))
         .toBe(true);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PreferencesStore } from '../../src/store/preferences-store';
+import type { PreferencesStore } from '../../src/store/preferences-store';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 import { callBridge } from '../support/sample-page';
 import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
@@ -34,7 +34,7 @@ describe('the simulator page in the real browser', () => {
       "fetch('/flutter_app_image/storage/emulated/0/Download/a.png').then((r) => r.arrayBuffer()).then((b) => postMessage(b.byteLength), () => postMessage(-1));",
     );
     app = await startTestApp({ args: ['--web-assets', web] });
-    store = app.app!.registry.get(PreferencesStore);
+    store = app.app!.services.preferences;
     port = app.app!.webHost.server!.port;
     app.app!.root.navigator.replaceAll('/home');
     frame = await simulatorFrame(app.phone.screenPage, 'loaded');

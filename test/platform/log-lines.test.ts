@@ -3,7 +3,6 @@ import { standardOutputLog } from '../../src/desktop-host/standard-output-log';
 import { collectingLog, escapeLogLine, lineLog } from '../../src/platform/log';
 import { saveFile } from '../../src/simulator/file-saver';
 import { sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
-import { PreferencesStore } from '../../src/store/preferences-store';
 import { AssetServer } from '../../src/webhost/asset-server';
 import { memoryApp } from '../support/memory-app';
 import { tempFolder } from '../support/test-phone';
@@ -53,7 +52,7 @@ describe('log lines', () => {
     await app.preferences.setInt(PreferenceKeys.sdkVersion, 33);
     await app.preferences.setBool(PreferenceKeys.neverShow2, true);
     expect(await saveFile(app.context, 'text', forged, 'text/plain')).not.toBe(false);
-    const storage = sharedStorageHandlers(app.registry.get(PreferencesStore), app.context.log);
+    const storage = sharedStorageHandlers(app.preferences, app.context.log);
     await storage.setSharedStorage(['key\nforged', forged]);
     await storage.getSharedStorage(['key\nforged']);
     const appLines = (app.log as unknown as { lines: string[] }).lines;

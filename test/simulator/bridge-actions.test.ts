@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
-import { UserRecords } from '../../src/account/user-records';
 import type { JsonValue } from '../../src/platform/json';
 import { mainHandler, type BridgeActionServices } from '../../src/simulator/bridge-actions';
 import { flush, memoryApp, type MemoryApp, StubPage } from '../support/memory-app';
@@ -216,7 +215,7 @@ describe('"exit" and "logout"', () => {
 
   async function signedInApp() {
     const app = await memoryApp({ backendAddress: backend.address, routes: { '/login': () => new StubPage('login', 'placeholder') } });
-    const users = app.registry.get(UserRecords);
+    const users = app.users;
     users.saveUser('tok-123', { userId: 42 } as never);
     await app.preferences.setString(sharedWebStorageKey('tool'), 'T1');
     await app.preferences.setBool(PreferenceKeys.hasAgreeLaw, true);

@@ -7,7 +7,6 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-back
 import { maxBridgeCallBytes } from '../../src/platform/browser-view';
 import type { JsonValue } from '../../src/platform/json';
 import { maxSharedStorageLength, maxSharedValueLength } from '../../src/simulator/shared-web-storage';
-import { PreferencesStore } from '../../src/store/preferences-store';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 
@@ -182,7 +181,7 @@ describe('the bridge under hostile scripts', () => {
     const dataDir = await tempFolder('fuzz-data');
     await writeFile(join(dataDir, 'permissions.json'), JSON.stringify({ storage: { status: 'granted', refusals: 0 } }));
     app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--web-assets', web] });
-    await app.app!.registry.get(PreferencesStore).setBool(PreferenceKeys.neverShow2, true);
+    await app.app!.services.preferences.setBool(PreferenceKeys.neverShow2, true);
     app.app!.root.navigator.replaceAll('/home');
     frame = await simulatorFrame(app.phone.screenPage, 'loaded');
   }, 60_000);
@@ -193,7 +192,7 @@ describe('the bridge under hostile scripts', () => {
   });
 
   it('answers 10 000 random calls as each handler allows, and the store follows only the calls that succeeded', async () => {
-    const prefs = app.app!.registry.get(PreferencesStore);
+    const prefs = app.app!.services.preferences;
     const model = new Map<string, string>();
     const calls = fc.sample(call, { numRuns: 10_000, seed: 2136 });
     for (let start = 0; start < calls.length; start += 250) {

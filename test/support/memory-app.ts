@@ -4,10 +4,10 @@ import { developmentSettings } from '../../src/app/development-settings';
 import type { RouteTable } from '../../src/app/navigator';
 import type { PageModel } from '../../src/app/page-model';
 import { startBackendServices } from '../../src/backend/backend-services';
-import { ServiceRegistry } from '../../src/app/service-registry';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import type { Intent, ScreenState } from '../../src/platform/screen-state';
 import { PreferencesStore } from '../../src/store/preferences-store';
+import { TranslationClient } from '../../src/translate/translation-client';
 import { createLocalWebHost, type LocalWebHost } from '../../src/webhost/local-web-host';
 
 /**
@@ -49,18 +49,18 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
   const webHost = createLocalWebHost();
   webHost.started = options.webHostStarted ?? true;
   if (webHost.started) webHost.server = { port: 50136 } as LocalWebHost['server'];
-  const registry = new ServiceRegistry();
-  const preferences = await registry.registerAsync(PreferencesStore, () => PreferencesStore.open(platform.keyValueStore, platform.log));
+  const preferences = await PreferencesStore.open(platform.keyValueStore, platform.log);
   const root = new AppRoot({ screen: phone, lifecycle: phone, routes: options.routes ?? {}, log });
   const settings = options.backendAddress ? { ...developmentSettings, backendBaseAddress: options.backendAddress } : developmentSettings;
-  if (options.backendAddress) {
-    await startBackendServices({ registry, platform, settings, prefs: preferences, feedback: root.feedback });
-  }
+  // Made as start-up makes them; without a backend address nothing asks the backend anything.
+  const backendServices = await startBackendServices({ platform, settings, prefs: preferences, feedback: root.feedback });
   const context: AppContext = {
+    ...backendServices,
+    preferences,
+    translation: new TranslationClient({ settings, log }),
     platform,
     log,
     settings,
-    registry,
     navigator: root.navigator,
     feedback: root.feedback,
     webHost,
@@ -73,7 +73,7 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
     log,
     store,
     preferences,
-    registry,
+    users: backendServices.users,
     webHost,
     root,
     context,

@@ -35,10 +35,8 @@ const appBase = '^src/app/(app-context|page-model|navigator|route-names|settings
 
 // Services that take a type or a record from the models' folders today.
 const servicesReachingUp = {
-  from: '^src/(backend/(backend-client|remote-config|remote-configuration|backend-services)|translate/translation-client)[.]ts$',
+  from: '^src/(backend/(backend-client|remote-configuration|backend-services)|translate/translation-client)[.]ts$',
   to: [
-    // the user records live beside the login pages in src/account
-    '^src/account/(login-result|main-user|user-records)[.]ts$',
     // the settings object lives in src/app
     '^src/app/settings[.]ts$',
     // the toast and busy feedback interface lives in src/ui
@@ -47,22 +45,21 @@ const servicesReachingUp = {
 };
 
 // Folder cycles that exist today, as the folder pairs that close them; a new folder pair
-// that closes a cycle fails. They come from three places:
+// that closes a cycle fails. They come from these places:
 // - src/app holds both what the pages build on (app-context, page-model, navigator,
-//   route-names, settings, service-registry; imported by account, shell, simulator, ui,
-//   backend, translate) and what builds the pages (routes.ts, start-up.ts);
+//   route-names, settings; imported by account, shell, simulator, ui, and settings by
+//   backend and translate) and what builds the pages (routes.ts, start-up.ts);
 // - account and shell: account/login-page.ts opens shell/launch-page.ts, account/agreement-line*
 //   use shell/agreement-text* and shell/consent-dialog.ts, the login views use
 //   shell/brand-header and shell/page-backdrop, while shell/launch-page.ts logs in through
 //   account/auto-login.ts and account/login-services.ts;
-// - account and backend: the backend client speaks account/login-result.ts and
-//   account/main-user.ts (and backend-services.ts opens account/user-records.ts), while the
-//   account pages call backend/backend-client.ts.
+// - backend and ui: the backend client shows its busy indicator and toasts through
+//   ui/feedback.ts, while the pages of ui and above call the backend.
 const knownFolderCycles = {
   'src/account': ['src/app', 'src/backend', 'src/shell', 'src/ui'],
   'src/app': ['src/account', 'src/backend', 'src/shell', 'src/simulator', 'src/translate', 'src/ui'],
-  'src/backend': ['src/account', 'src/app', 'src/ui'],
-  'src/shell': ['src/account', 'src/app', 'src/backend', 'src/ui'],
+  'src/backend': ['src/app', 'src/ui'],
+  'src/shell': ['src/account', 'src/app', 'src/ui'],
   'src/simulator': ['src/account', 'src/app', 'src/backend', 'src/shell', 'src/ui'],
   'src/translate': ['src/app'],
   'src/ui': ['src/app'],

@@ -5,7 +5,7 @@ import type { Log } from '../platform/log';
 import { ChoiceCard } from '../ui/choice-card';
 import type { Feedback } from '../ui/feedback';
 import { logOut, type FollowUpAction } from './log-out';
-import type { UserRecords } from './user-records';
+import type { UserRecords } from '../backend/user-records';
 
 export interface AccountCardServices {
   users: Pick<UserRecords, 'forgetUser'>;

@@ -1,6 +1,6 @@
 import type { Navigator } from '../app/navigator';
 import { routeNames } from '../app/route-names';
-import type { UserRecords } from './user-records';
+import type { UserRecords } from '../backend/user-records';
 
 export interface LogOutServices {
   users: Pick<UserRecords, 'forgetUser'>;

@@ -1,4 +1,4 @@
-import type { UserRecords } from '../account/user-records';
+import type { UserRecords } from '../backend/user-records';
 import type { BackendClient } from '../backend/backend-client';
 import type { RemoteConfiguration } from '../backend/remote-configuration';
 import type { Log } from '../platform/log';

@@ -1,5 +1,5 @@
-import { parseLoginResult, type LoginResult } from '../account/login-result';
-import type { MainUser } from '../account/main-user';
+import { parseLoginResult, type LoginResult } from './login-result';
+import type { MainUser } from './main-user';
 import type { JsonValue } from '../platform/json';
 import type { Log } from '../platform/log';
 import type { PreferencesStore } from '../store/preferences-store';

@@ -1,4 +1,4 @@
-import { UserRecords } from '../account/user-records';
+import { UserRecords } from './user-records';
 import type { Settings } from '../app/settings';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../store/preferences-store';

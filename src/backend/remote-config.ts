@@ -1,4 +1,4 @@
-import { mainUserRecord } from '../account/main-user';
+import { mainUserRecord } from './main-user';
 import { type PreferenceKey, PreferenceKeys } from '../store/preference-keys';
 import { stringifyExactJson } from './exact-json';
 import { integer, listOf, recordOf, required, text, type RecordValue } from './json-record';

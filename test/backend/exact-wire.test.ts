@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { autoLogin } from '../../src/account/auto-login';
-import { TextSeal } from '../../src/account/sealed-text';
-import { UserRecords, userRecordsKeyAlias } from '../../src/account/user-records';
+import { TextSeal } from '../../src/backend/sealed-text';
+import { UserRecords, userRecordsKeyAlias } from '../../src/backend/user-records';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { developmentSettings } from '../../src/app/development-settings';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';

@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import type { UserRecords } from '../../src/account/user-records';
+import type { UserRecords } from '../../src/backend/user-records';
 import { developmentSettings } from '../../src/app/development-settings';
 import type { Settings } from '../../src/app/settings';
 import { startBackendServices } from '../../src/backend/backend-services';

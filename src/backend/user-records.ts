@@ -1,4 +1,4 @@
-import { parseExactJson } from '../backend/exact-json';
+import { parseExactJson } from './exact-json';
 import type { KeyStore } from '../platform/key-store';
 import type { Log } from '../platform/log';
 import { PreferenceKeys } from '../store/preference-keys';

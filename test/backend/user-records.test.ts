@@ -1,9 +1,9 @@
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseLoginResult } from '../../src/account/login-result';
-import { userProfileRecord, type UserProfile } from '../../src/account/user-profile';
-import { UserRecords } from '../../src/account/user-records';
+import { parseLoginResult } from '../../src/backend/login-result';
+import { userProfileRecord, type UserProfile } from '../../src/backend/user-profile';
+import { UserRecords } from '../../src/backend/user-records';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/file-key-store';
 import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';

@@ -9,9 +9,7 @@ import { guardMs, isValidPhone, PhoneLoginForm } from './phone-login-form';
 import { smsRandomText, smsRequestSign } from './sms-sign';
 
 /** What the phone login page is given. */
-export type PhoneLoginPageContext = AgreementLineContext &
-  AccountServicesContext &
-  Pick<AppContext, 'feedback' | 'invalidate' | 'navigator' | 'settings'>;
+export type PhoneLoginPageContext = AgreementLineContext & AccountServicesContext & Pick<AppContext, 'feedback' | 'navigator' | 'settings'>;
 
 export const phoneLoginKind = 'phone-login';
 

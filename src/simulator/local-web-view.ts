@@ -7,7 +7,7 @@ import { interceptImage } from './image-interception';
 import { sharedStorageHandlers } from './shared-web-storage';
 
 /** What the simulator's web view is given. */
-export type LocalWebViewContext = Pick<AppContext, 'feedback' | 'invalidate' | 'log' | 'platform' | 'preferences'>;
+export type LocalWebViewContext = Pick<AppContext, 'feedback' | 'log' | 'platform' | 'preferences'>;
 
 /** A failed main document is loaded again after this long, once per failure. */
 export const reloadDelayMs = 3000;

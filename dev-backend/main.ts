@@ -5,7 +5,7 @@ import { backendDataDirBeside, defaultDataDir } from '../src/common/data-folder'
 import { developmentBackendPort, developmentSettings } from '../src/app/development-settings';
 import { readSettingsFile, type Settings } from '../src/app/settings';
 import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
-import { faultsPath, startDevelopmentBackend } from './server';
+import { type DevelopmentBackend, faultsPath, startDevelopmentBackend } from './server';
 
 const usage = `Usage: node dist/dev-backend/main.js [options]
 
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
   }
 
   const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : backendDataDirBeside(defaultDataDir(process.env, homedir())));
-  let backend;
+  let backend: DevelopmentBackend;
   try {
     backend = await startDevelopmentBackend({
       port,

@@ -122,7 +122,7 @@ export function withDefault<T>(field: Field<T>, fallback: T): Field<T> {
 }
 
 /** A record of named members, read and written in the order they are given here. */
-export function recordOf<F extends Record<string, Field<any>>>(fields: F): RecordType<RecordOf<F>> {
+export function recordOf<F extends Record<string, Field<unknown>>>(fields: F): RecordType<RecordOf<F>> {
   const entries = Object.entries(fields) as [string, Field<unknown>][];
   const keys = entries.map(([key]) => key);
   const members = z.object(Object.fromEntries(entries.map(([key, field]) => [key, field.schema])));

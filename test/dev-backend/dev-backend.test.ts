@@ -25,6 +25,7 @@ function seal(json: unknown): string {
   return Buffer.concat([c.update(JSON.stringify(json), 'utf8'), c.final()]).toString('base64');
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: the tests read the replies' members freely
 function open(text: string): Record<string, any> {
   const d = createDecipheriv('aes-256-cbc', Buffer.from(s.responseKey), Buffer.from(s.responseIv));
   return JSON.parse(Buffer.concat([d.update(Buffer.from(text, 'base64')), d.final()]).toString('utf8'));

@@ -98,7 +98,7 @@ async function bothWays(name: string, locate: () => Locator, kind?: string): Pro
   await turn('portrait');
   const { portrait, landscape } = drawn;
   expect(landscape.sizes.length, name).toBe(portrait.sizes.length);
-  landscape.sizes.forEach((size, i) => expect(size, `${name}: text ${i}`).toBeLessThanOrEqual(portrait.sizes[i]! + 0.01));
+  for (const [i, size] of landscape.sizes.entries()) expect(size, `${name}: text ${i}`).toBeLessThanOrEqual(portrait.sizes[i]! + 0.01);
   return drawn;
 }
 

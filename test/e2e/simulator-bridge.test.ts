@@ -304,7 +304,7 @@ describe('the simulator page in the real browser', () => {
             .getTracks()
             .map((t) => t.kind)
             .sort();
-          stream.getTracks().forEach((t) => t.stop());
+          for (const t of stream.getTracks()) t.stop();
           return kinds.join(',');
         } catch (error) {
           return `refused: ${(error as Error).name}`;
@@ -341,7 +341,7 @@ describe('the simulator page in the real browser', () => {
           try {
             const stream = await navigator.mediaDevices.getUserMedia({ video: true });
             const count = stream.getVideoTracks().length;
-            stream.getTracks().forEach((t) => t.stop());
+            for (const t of stream.getTracks()) t.stop();
             return count;
           } catch (error) {
             return (error as Error).name;

@@ -39,7 +39,7 @@ describe('save consent sheet', () => {
   ])('"不再提示" tapped $taps times, then $button: closes with $result, flag $flag', async ({ taps, button, result, flag }) => {
     const { shown, route } = await openSheet();
     for (let i = 0; i < taps; i++) await app.send({ type: 'tap', route, control: 'never-show' });
-    expect((app.last().routes.at(-1)?.props as { neverShow: boolean }).neverShow).toBe(taps % 2 === 1);
+    expect((app.last().routes.at(-1)?.props as { neverShow: boolean } | undefined)?.neverShow).toBe(taps % 2 === 1);
     await app.send({ type: 'tap', route, control: button });
     expect(shown).toEqual({ settled: true, value: result });
     // Read at once after the sheet closed: the write is not awaited, memory has it.
@@ -60,6 +60,6 @@ describe('save consent sheet', () => {
     await app.send({ type: 'tap', route: first.route, control: 'never-show' });
     await app.send({ type: 'tap', route: first.route, control: 'refuse' });
     await openSheet();
-    expect((app.last().routes.at(-1)?.props as { neverShow: boolean }).neverShow).toBe(false);
+    expect((app.last().routes.at(-1)?.props as { neverShow: boolean } | undefined)?.neverShow).toBe(false);
   });
 });

@@ -55,6 +55,11 @@ function useLeavingSheets(routes: RouteState[]): RouteState[] {
       }, sheetOutMs);
     }
   });
-  useEffect(() => () => leaving.current.forEach((ghost) => ghost.timer && clearTimeout(ghost.timer)), []);
+  useEffect(
+    () => () => {
+      for (const ghost of leaving.current.values()) if (ghost.timer) clearTimeout(ghost.timer);
+    },
+    [],
+  );
   return [...leaving.current.values()].map((ghost) => ghost.route);
 }

@@ -15,7 +15,6 @@ export const themeBackground = 'rgb(249, 247, 249)';
 
 export interface AppRootOptions {
   screen: ScreenService;
-  routes: RouteTable;
   log: Log;
   /** The system back action with nothing left to pop sends the app to the background. */
   lifecycle: Pick<LifecycleService, 'sendToBackground'>;
@@ -43,7 +42,8 @@ export class AppRoot {
     const changed = () => {
       this.rootChanges.value += 1;
     };
-    this.navigator = new Navigator(options.routes, changed);
+    // Its named routes come with the home page, when start-up has made what the pages take.
+    this.navigator = new Navigator({}, changed);
     this.toasts = new ToastOverlay(changed);
     this.busy = new BusyIndicator(changed);
     this.topNotice = new TopNoticeBar(changed);
@@ -64,10 +64,11 @@ export class AppRoot {
     };
   }
 
-  /** Shows the home page and starts taking the user's input. */
-  show(home: PageModel): void {
+  /** Shows the home page and starts taking the user's input; `routes` are the pages the navigator opens by name. */
+  show(home: PageModel, routes: RouteTable): void {
     if (this.started) throw new Error('the root view is shown already');
     this.started = true;
+    this.navigator.useRoutes(routes);
     this.options.screen.onIntent((intent) => this.handle(intent));
     this.navigator.replaceAll(home);
     effect(() => {

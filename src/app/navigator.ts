@@ -25,9 +25,17 @@ export class Navigator {
   private nextId = 1;
 
   constructor(
-    private readonly routes: RouteTable,
+    private routes: RouteTable,
     private readonly changed: () => void,
   ) {}
+
+  /**
+   * The named routes, once the pages' context is complete: the root's navigator exists
+   * before the services the pages take, which themselves take the root's feedback.
+   */
+  useRoutes(routes: RouteTable): void {
+    this.routes = routes;
+  }
 
   entries(): readonly RouteEntry[] {
     return this.stack;

@@ -7,11 +7,10 @@ import { saveFile } from '../simulator/file-saver';
 import { SimulatorPage } from '../simulator/simulator-page';
 
 /** The navigator's named routes; the launch page is home and not among them. */
-export function createRouteTable(context: () => AppContext): RouteTable {
+export function createRouteTable(ctx: AppContext): RouteTable {
   return {
-    [routeNames.login]: () => new LoginPage(context()),
+    [routeNames.login]: () => new LoginPage(ctx),
     [routeNames.home]: () => {
-      const ctx = context();
       return new SimulatorPage(ctx, ctx.webHost, (controller) => {
         controller.registerHandler(
           'main',

@@ -45,16 +45,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
   const { platform, settings } = options;
   const { log } = platform;
   // Built now, shown at the end: services created on the way take their feedback helpers from it.
-  let context: AppContext | undefined;
-  const root = new AppRoot({
-    screen: platform.screen,
-    routes: createRouteTable(() => {
-      if (!context) throw new Error('a route was opened before start-up finished');
-      return context;
-    }),
-    log,
-    lifecycle: platform.lifecycle,
-  });
+  const root = new AppRoot({ screen: platform.screen, log, lifecycle: platform.lifecycle });
 
   const preferences = await PreferencesStore.open(platform.keyValueStore, log).catch((error: unknown) => {
     throw new StoreOpenError(error instanceof Error ? error.message : String(error));
@@ -83,7 +74,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
   await options.screenReady;
 
   const services: AppServices = { preferences, users, backend, remoteConfiguration, translation };
-  context = {
+  const context: AppContext = {
     ...services,
     platform,
     log,
@@ -92,6 +83,6 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
     feedback: root.feedback,
     webHost,
   };
-  root.show(new LaunchPage(context));
+  root.show(new LaunchPage(context), createRouteTable(context));
   return { services, root, webHost, context };
 }

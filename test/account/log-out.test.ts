@@ -21,10 +21,12 @@ async function signedInApp(h: Harness) {
   const root = new AppRoot({
     screen: phone,
     lifecycle: phone,
-    routes: { '/login': () => new StubPage('登录页', 'placeholder'), '/home': () => new StubPage('模拟器', 'placeholder') },
     log: h.log,
   });
-  root.show(new StubPage('launch', 'placeholder'));
+  root.show(new StubPage('launch', 'placeholder'), {
+    '/login': () => new StubPage('登录页', 'placeholder'),
+    '/home': () => new StubPage('模拟器', 'placeholder'),
+  });
   await h.prefs.setString(PreferenceKeys.udid, 'logout-device');
   void h.prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
   await deviceLogin({ backend: h.client, users: h.users, log: h.log }, () => root.navigator.replaceAll('/home'));

@@ -37,7 +37,7 @@ function definitions() {
 describe("the bridge's definitions for the page", () => {
   it('name exactly the handlers the simulator gets, and getAppConfig answers their members in their order', async () => {
     const app = await memoryApp();
-    const page = createRouteTable(() => app.context)[routeNames.home]!();
+    const page = createRouteTable(app.context)[routeNames.home]!();
     page.show?.();
     const view = app.browserViews.last!;
     const d = definitions();

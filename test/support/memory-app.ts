@@ -50,7 +50,7 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
   webHost.started = options.webHostStarted ?? true;
   if (webHost.started) webHost.server = { port: 50136 } as LocalWebHost['server'];
   const preferences = await PreferencesStore.open(platform.keyValueStore, platform.log);
-  const root = new AppRoot({ screen: phone, lifecycle: phone, routes: options.routes ?? {}, log });
+  const root = new AppRoot({ screen: phone, lifecycle: phone, log });
   const settings = options.backendAddress ? { ...developmentSettings, backendBaseAddress: options.backendAddress } : developmentSettings;
   // Made as start-up makes them; without a backend address nothing asks the backend anything.
   const backendServices = await startBackendServices({ platform, settings, prefs: preferences, feedback: root.feedback });
@@ -66,7 +66,7 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
     webHost,
   };
   const home = new HomePage();
-  root.show(home);
+  root.show(home, options.routes ?? {});
   return {
     ...memory,
     phone,

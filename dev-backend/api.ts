@@ -29,7 +29,7 @@ const baseMembers: [name: string, type: 'string' | 'number', value?: string | nu
 ];
 
 /** Why the base members are not as the wire format has them, or null when they are. */
-export function baseMembersProblem(parameters: Record<string, unknown>, namesInOrder: readonly string[]): string | null {
+function baseMembersProblem(parameters: Record<string, unknown>, namesInOrder: readonly string[]): string | null {
   for (const [i, [name, type, value]] of baseMembers.entries()) {
     if (namesInOrder[i] !== name) return `第${i + 1}个成员应为 ${name}`;
     if (typeof parameters[name] !== type) return name;

@@ -44,7 +44,7 @@ export interface FaultPlan {
 
 export const defaultSlowMs = 15_000;
 
-export function isFaultKind(value: unknown): value is FaultKind {
+function isFaultKind(value: unknown): value is FaultKind {
   return typeof value === 'string' && (faultKinds as readonly string[]).includes(value);
 }
 

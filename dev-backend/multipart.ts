@@ -6,7 +6,7 @@
  */
 export class MultipartError extends Error {}
 
-export function boundaryOf(contentType: string | undefined): string {
+function boundaryOf(contentType: string | undefined): string {
   if (!contentType) throw new MultipartError('no Content-Type');
   const [type, ...params] = contentType.split(';').map((p) => p.trim());
   if (type?.toLowerCase() !== 'multipart/form-data') throw new MultipartError(`Content-Type is ${type}, not multipart/form-data`);

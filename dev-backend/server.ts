@@ -15,7 +15,7 @@ import { memberNamesInOrder, parseWireJson, stringifyWireJson } from './wire-jso
 import { WireCipher } from './wire-cipher';
 
 /** The values the backend must share with the app. */
-export interface WireSettings {
+interface WireSettings {
   requestKey: string;
   requestIv: string;
   responseKey: string;
@@ -39,7 +39,7 @@ export interface DevelopmentBackendOptions {
 }
 
 /** One API request as the backend read it, for tests that check the wire format. */
-export interface ReceivedRequest {
+interface ReceivedRequest {
   path: string;
   /** The form fields in the order they came. */
   fields: [name: string, value: string][];
@@ -67,9 +67,9 @@ export interface DevelopmentBackend {
   close(): Promise<void>;
 }
 
-export const pingPath = '/__dev/ping';
+const pingPath = '/__dev/ping';
 export const faultsPath = '/__dev/faults';
-export const pingAnswer = 'quillmere-dev-backend';
+const pingAnswer = 'quillmere-dev-backend';
 
 const maxBodyBytes = 1 << 20;
 // From the checkout, so the built backend in dist/ finds them too.

@@ -22,7 +22,7 @@ interface UsersFile {
   users: DevUser[];
 }
 
-export const defaultFirstUserId = 10_001n;
+const defaultFirstUserId = 10_001n;
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');

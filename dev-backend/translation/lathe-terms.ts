@@ -1,5 +1,5 @@
 /** The lathe vocabulary the emulation knows, Chinese first. */
-export const latheTerms: readonly (readonly [zh: string, en: string])[] = [
+const latheTerms: readonly (readonly [zh: string, en: string])[] = [
   ['数控车床', 'CNC lathe'],
   ['车床', 'lathe'],
   ['主轴转速', 'spindle speed'],
@@ -38,7 +38,7 @@ function hasChinese(text: string): boolean {
 }
 
 /** What the emulation answers for a text it cannot translate: the text itself, marked. */
-export function untranslated(text: string, to: string): string {
+function untranslated(text: string, to: string): string {
   return `[${to}] ${text}`;
 }
 

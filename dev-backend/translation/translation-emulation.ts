@@ -4,12 +4,12 @@ import { developmentSettings } from '../../src/app/development-settings';
 import { translateLine } from './lathe-terms';
 import { TranslationFaults, validateTranslationFaultPlan, type FaultSwitch, type TranslationFaultKind } from './translation-faults';
 
-export const emulatedTokenPath = '/oauth/2.0/token';
-export const emulatedTranslationPath = '/rpc/2.0/mt/texttrans/v1';
+const emulatedTokenPath = '/oauth/2.0/token';
+const emulatedTranslationPath = '/rpc/2.0/mt/texttrans/v1';
 /** POST a fault plan ({"translation": {...}, "token": {...}}), DELETE to end all faults; loopback only. */
 export const translationFaultsPath = '/__dev/translation/faults';
 /** What the token answer says; the emulation itself never expires a token. */
-export const tokenLifetimeSeconds = 2_592_000;
+const tokenLifetimeSeconds = 2_592_000;
 
 const maxBodyBytes = 1 << 20;
 

@@ -8,7 +8,7 @@
  *   normal answer, or none for 204;
  * - hang: never answer (until the client gives up or the emulation closes).
  */
-export const translationFaultKinds = ['errorObject', 'severalPieces', 'emptyResult', 'http500', 'otherSuccess', 'hang'] as const;
+const translationFaultKinds = ['errorObject', 'severalPieces', 'emptyResult', 'http500', 'otherSuccess', 'hang'] as const;
 /**
  * How the token endpoint can misbehave:
  * - emptyToken: HTTP 200 with "access_token" "";
@@ -16,7 +16,7 @@ export const translationFaultKinds = ['errorObject', 'severalPieces', 'emptyResu
  * - http500: HTTP 500;
  * - hang: never answer.
  */
-export const tokenFaultKinds = ['emptyToken', 'noToken', 'http500', 'hang'] as const;
+const tokenFaultKinds = ['emptyToken', 'noToken', 'http500', 'hang'] as const;
 
 export type TranslationFaultKind = (typeof translationFaultKinds)[number];
 export type TokenFaultKind = (typeof tokenFaultKinds)[number];

@@ -8,7 +8,7 @@ import { ConsentDialog } from '../shell/consent-dialog';
 export type AgreementLineContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback'>;
 
 /** The agreement line's text: the five documents, each a link to its page. */
-export function agreementLineText(context: AgreementLineContext): AgreementText {
+function agreementLineText(context: AgreementLineContext): AgreementText {
   return new AgreementTextBuilder(context).plain('我已阅读并同意').documentLinks().plain('。').build();
 }
 

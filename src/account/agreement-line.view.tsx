@@ -7,7 +7,7 @@ import { useUnits } from '../ui/units.view';
 const teal = 'rgb(39, 186, 168)';
 const boxControl = agreementControls.box;
 
-export type AgreementLineControl = (typeof agreementControls)[keyof typeof agreementControls];
+type AgreementLineControl = (typeof agreementControls)[keyof typeof agreementControls];
 
 export interface AgreementLineViewProps {
   line: AgreementLineProps;

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import { digitsOnly } from '../common/digits';
 
 /** A new code may be requested this many seconds after the last one was sent. */
-export const countdownSeconds = 60;
+const countdownSeconds = 60;
 /** Each press of a button blocks a second press of the same button for this long. */
 export const guardMs = 2000;
 
@@ -14,7 +14,7 @@ export function isValidPhone(phone: string): boolean {
 }
 
 /** A flag that stays set for a while after each `hold`. */
-export class Guard {
+class Guard {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   get held(): boolean {

@@ -13,7 +13,7 @@ export type PhoneLoginPageContext = AgreementLineContext & AccountServicesContex
 
 export const phoneLoginKind = 'phone-login';
 
-export const phoneLoginToasts = {
+const phoneLoginToasts = {
   noPhone: '请先输入手机号',
   badPhone: '请输入正确的手机号',
   noCode: '请先输入验证码',

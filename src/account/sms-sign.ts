@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto';
 import { countryCode } from '../backend/backend-client';
 import { md5Hex } from '../device/md5-hex';
 
-export const smsRandomAlphabet = 'abcde1234567890';
-export const smsRandomLength = 32;
+const smsRandomAlphabet = 'abcde1234567890';
+const smsRandomLength = 32;
 
 /** 32 characters, each drawn uniformly and independently from "abcde1234567890". */
 export function smsRandomText(draw: (bound: number) => number = randomInt): string {

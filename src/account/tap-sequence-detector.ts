@@ -1,7 +1,7 @@
 import type { Log } from '../platform/log';
 
 /** A burst ends this long after its last tap. */
-export const burstEndMs = 500;
+const burstEndMs = 500;
 
 /**
  * The reset code for a moment: the day of the month, then the hour of the day (0 to 23),

@@ -9,9 +9,9 @@ import { TopNoticeBar } from '../ui/top-notice';
 import { Navigator, type RouteTable } from './navigator';
 import { deliverIntent, type PageModel } from './page-model';
 
-export const appTitle = 'Quillmere';
+const appTitle = 'Quillmere';
 /** Canvas and page background of the one light theme (also used in dark mode). */
-export const themeBackground = 'rgb(249, 247, 249)';
+const themeBackground = 'rgb(249, 247, 249)';
 
 export interface AppRootOptions {
   screen: ScreenService;

@@ -13,7 +13,7 @@ import { isJsonObject, type JsonObject } from './json-record';
 import { maskingReplacer, maskReplyText, requestLogMasked } from './log-masking';
 import { parseRemoteConfig, type RemoteConfigVo } from './remote-config';
 
-export const backendPaths = {
+const backendPaths = {
   loadConfig: '/tool/ft/loadData',
   autoLogin: '/tool/user/autoLogin',
   login: '/tool/user/login/v1',

@@ -1,7 +1,7 @@
 import type { HttpReply } from './http-client';
 
 /** Every transport failure reads the same to the user, whatever its cause. */
-export const connectionFailedMessage = '连接超时';
+const connectionFailedMessage = '连接超时';
 
 /**
  * How a request ended without a usable reply:

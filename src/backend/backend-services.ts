@@ -17,7 +17,7 @@ export interface BackendServicesOptions {
   backendReady?: Promise<unknown>;
 }
 
-export const backendTimeoutMs = 10_000;
+const backendTimeoutMs = 10_000;
 
 /** What the backend steps make, for start-up to hand to the pages that name them. */
 export interface BackendServices {

@@ -5,10 +5,10 @@ import { PreferenceKeys } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
 
 /** The distribution channel of this build; sent as "channel" and as "appChannel". */
-export const distributionChannel = 'huawei';
+const distributionChannel = 'huawei';
 
 /** A parameter's value: JSON, or a bigint for a 64-bit id, written digit for digit. */
-export type ParameterValue = JsonValue | bigint;
+type ParameterValue = JsonValue | bigint;
 
 /**
  * A request's parameter object. A Map, not a plain object: members keep the order they

@@ -22,7 +22,7 @@ export interface HttpReply {
 }
 
 /** The request did not get a whole reply: no connection, a time-out, or a broken reply. */
-export class TransportError extends Error {
+class TransportError extends Error {
   override name = 'TransportError';
 }
 

@@ -2,19 +2,19 @@ import { boolean, recordOf, text, withDefault, type RecordValue } from './json-r
 import { userProfileRecord } from './user-profile';
 
 /** The token record of a login reply; only "token" is used. */
-export const userTokenRecord = recordOf({
+const userTokenRecord = recordOf({
   token: text,
   imId: text,
   imSign: text,
   hasInitIm: boolean,
 });
 
-export const toolSwitchRecord = recordOf({
+const toolSwitchRecord = recordOf({
   hasBaseEntrance: withDefault(boolean, false),
 });
 
 /** The "data" of a login reply (automatic, device and phone login). */
-export const loginResultRecord = recordOf({
+const loginResultRecord = recordOf({
   userVo: userProfileRecord,
   userTokenVo: userTokenRecord,
   toolSwitchVo: toolSwitchRecord,

@@ -4,7 +4,7 @@ import { stringifyExactJson } from './exact-json';
 import { integer, listOf, recordOf, required, text, type RecordValue } from './json-record';
 
 /** The tool settings section. "wechatAppSecret" and "qqAppKey" are outside credentials: memory only. */
-export const configVoRecord = recordOf({
+const configVoRecord = recordOf({
   internetSpeedUrl: text,
   onlineCallUrl: text,
   freezeHint: text,
@@ -30,7 +30,7 @@ export const configVoRecord = recordOf({
 export type ConfigVo = RecordValue<typeof configVoRecord>;
 
 /** An advert: the start-up advert and the quit advert. */
-export const adVoRecord = recordOf({
+const adVoRecord = recordOf({
   type: integer,
   advertState: integer,
   countdown: integer,
@@ -40,7 +40,7 @@ export const adVoRecord = recordOf({
 });
 export type AdVo = RecordValue<typeof adVoRecord>;
 
-export const tailVoRecord = recordOf({
+const tailVoRecord = recordOf({
   unloadTailId: integer,
   icon: text,
   title: text,
@@ -49,13 +49,13 @@ export const tailVoRecord = recordOf({
 });
 export type TailVo = RecordValue<typeof tailVoRecord>;
 
-export const targetVoRecord = recordOf({
+const targetVoRecord = recordOf({
   targetName: required(text),
   targetUrl: required(text),
 });
 
 /** The application information section. */
-export const quantificationVoRecord = recordOf({
+const quantificationVoRecord = recordOf({
   faceId: integer,
   developer: text,
   packName: text,
@@ -72,7 +72,7 @@ export const quantificationVoRecord = recordOf({
 export type QuantificationVo = RecordValue<typeof quantificationVoRecord>;
 
 /** The configuration: the "data" of the "/tool/ft/loadData" reply. */
-export const remoteConfigVoRecord = recordOf({
+const remoteConfigVoRecord = recordOf({
   configVo: configVoRecord,
   // Shaped like the main user record; read for its types, kept nowhere.
   appleVo: mainUserRecord,

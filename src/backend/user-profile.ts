@@ -1,7 +1,7 @@
 import { ignoredObject, integer, listOf, recordOf, text, type RecordValue } from './json-record';
 
 /** None of a label's members is read: each one is kept as {}, so only the count survives. */
-export const userLabelRecord = ignoredObject;
+const userLabelRecord = ignoredObject;
 
 /** The signed-in user's profile, all 63 members in the order they are read and stored. */
 export const userProfileRecord = recordOf({

@@ -13,7 +13,7 @@ export interface TapIntent<C extends string> {
 }
 
 /** What one of the page's fields now holds. */
-export interface InputIntent<F extends string> {
+interface InputIntent<F extends string> {
   type: 'input';
   route: string;
   field: F;
@@ -21,7 +21,7 @@ export interface InputIntent<F extends string> {
 }
 
 /** Where the page's scrolling body stands. */
-export interface ScrollIntent {
+interface ScrollIntent {
   type: 'scroll';
   route: string;
   offset: number;

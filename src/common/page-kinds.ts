@@ -17,7 +17,7 @@ import type { SimulatorPageProps } from './pages/simulator-page';
 // give, does not compile.
 
 /** The props of each kind of page. */
-export interface PageProps {
+interface PageProps {
   launch: LaunchPageProps;
   login: LoginPageProps;
   'phone-login': PhoneLoginPageProps;
@@ -36,7 +36,7 @@ const namesOf = <T extends Record<string, string>>(names: T): T[keyof T][] => Ob
 const noIntents = { taps: [], fields: [], scrolls: false } as const;
 
 /** The intents of each kind of page, kept as values too: what the screen reports is checked against them. */
-export const pageIntents = {
+const pageIntents = {
   launch: { taps: namesOf(launchPageControls), fields: [], scrolls: false },
   login: { taps: [...namesOf(loginPageControls), ...namesOf(agreementControls)], fields: [], scrolls: false },
   'phone-login': {

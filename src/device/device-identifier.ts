@@ -5,7 +5,7 @@ import { md5Hex } from './md5-hex';
 export const deviceIdPrefix = '2136-';
 
 /** From API level 26 on the serial number is hidden from apps, so the build fingerprint stands in. */
-export const fingerprintFromApiLevel = 26;
+const fingerprintFromApiLevel = 26;
 
 /**
  * The device identifier: the serial number below API level 26, otherwise the MD5 hex

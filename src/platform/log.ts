@@ -34,7 +34,7 @@ export function collectingLog(): Log & { lines: string[] } {
 }
 
 /** How much of one value a log line shows; a longer value is cut, with its length. */
-export const loggedValueLength = 200;
+const loggedValueLength = 200;
 
 /** A value as a log line shows it: whole when short, else its start and its length in characters. */
 export function clipForLog(text: string, max = loggedValueLength): string {

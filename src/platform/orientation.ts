@@ -7,7 +7,7 @@ export const allOrientations: readonly DeviceOrientation[] = ['portraitUp', 'por
 export const portraitOnly: readonly DeviceOrientation[] = ['portraitUp', 'portraitDown'];
 export const landscapeOnly: readonly DeviceOrientation[] = ['landscapeLeft', 'landscapeRight'];
 
-export function screenOrientationOf(o: DeviceOrientation): ScreenOrientation {
+function screenOrientationOf(o: DeviceOrientation): ScreenOrientation {
   return o === 'portraitUp' || o === 'portraitDown' ? 'portrait' : 'landscape';
 }
 
@@ -16,7 +16,7 @@ export function screenOrientationOf(o: DeviceOrientation): ScreenOrientation {
  * app allows it, otherwise the current one while it is still allowed, otherwise the
  * first the app allows.
  */
-export function resolveOrientation(held: DeviceOrientation, current: DeviceOrientation, allowed: readonly DeviceOrientation[]): DeviceOrientation {
+function resolveOrientation(held: DeviceOrientation, current: DeviceOrientation, allowed: readonly DeviceOrientation[]): DeviceOrientation {
   if (allowed.length === 0) return held;
   if (allowed.includes(held)) return held;
   if (allowed.includes(current)) return current;

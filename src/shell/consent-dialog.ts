@@ -9,7 +9,7 @@ import { consentAgreeLabel, consentRefuseLabel, consentText, consentTitle, type 
 import { logScrollReport, type ScrollPosition } from './scroll-report';
 
 /** The first scroll report runs this long after the dialog opens. */
-export const firstScrollReportMs = 30;
+const firstScrollReportMs = 30;
 
 export type ConsentDialogContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback'>;
 

@@ -9,7 +9,7 @@ export const consentAgreeLabel = '同意并继续';
 // Every paragraph opens with two ideographic spaces (U+3000); they belong to the text.
 
 /** The first-run body: four paragraphs. */
-export function firstRunConsentText(context: AgreementTextContext): AgreementText {
+function firstRunConsentText(context: AgreementTextContext): AgreementText {
   return new AgreementTextBuilder(context)
     .plain('　　请您务必阅读,充分理解')
     .link('用户协议')
@@ -38,7 +38,7 @@ export function firstRunConsentText(context: AgreementTextContext): AgreementTex
 }
 
 /** The body shown when the login page's agreement box was not ticked: one paragraph. */
-export function loginConsentText(context: AgreementTextContext): AgreementText {
+function loginConsentText(context: AgreementTextContext): AgreementText {
   return new AgreementTextBuilder(context).plain('　　为了更好地保障您的权益，请认真阅读并同意').documentLinks().plain('后进行登录。').build();
 }
 

@@ -15,14 +15,14 @@ export type LaunchPageContext = ConsentDialogContext &
   Pick<AppContext, 'feedback' | 'log' | 'navigator' | 'platform' | 'preferences' | 'remoteConfiguration'>;
 
 /** A first start waits this long before asking for consent. */
-export const firstStartDelayMs = 1000;
+const firstStartDelayMs = 1000;
 /** After the third refusal the application closes this long after its toast. */
-export const closeDelayMs = 1000;
+const closeDelayMs = 1000;
 /** The refusal that closes the application. */
-export const refusalLimit = 3;
+const refusalLimit = 3;
 
-export const refusalToast = '拒绝协议将无法正常使用';
-export const exitToast = '拒绝3次, 为您自动退出当前应用';
+const refusalToast = '拒绝协议将无法正常使用';
+const exitToast = '拒绝3次, 为您自动退出当前应用';
 
 /**
  * The first page. It asks for consent until the user agrees (three refusals close the

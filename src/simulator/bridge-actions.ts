@@ -16,9 +16,9 @@ import { PreferenceKeys } from '../store/preference-keys';
 export type BridgeActionsContext = AccountCardContext & Pick<AppContext, 'feedback' | 'log' | 'navigator' | 'platform' | 'preferences' | 'settings'>;
 
 /** The saved-file toast stays this long; every other toast keeps the default. */
-export const savedToastMs = 5000;
+const savedToastMs = 5000;
 /** "toggleFullScreen" with "keep" false lets the sensor decide again after this long. */
-export const unlockDelayMs = 1000;
+const unlockDelayMs = 1000;
 
 export interface BridgeActionServices {
   /** The full device path of the written file, or false. */

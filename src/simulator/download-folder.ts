@@ -1,7 +1,7 @@
 import type { DeviceFiles } from '../platform/device-files';
 
 /** Used when the phone reports no shared storage. */
-export const fallbackDownloadFolder = '/storage/emulated/0/Download';
+const fallbackDownloadFolder = '/storage/emulated/0/Download';
 /** The app's external directory lies under this inside the storage root. */
 const storageRootMarker = '/Android';
 const downloadFolderName = 'Download';

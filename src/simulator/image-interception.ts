@@ -2,7 +2,7 @@ import type { InterceptedResponse } from '../platform/browser-view';
 import type { DeviceFiles } from '../platform/device-files';
 import type { Log } from '../platform/log';
 
-export const imagePathPrefix = '/flutter_app_image';
+const imagePathPrefix = '/flutter_app_image';
 
 /** The path of an address exactly as written: no decoding, no query or fragment. */
 function rawPath(url: string): string {

@@ -10,7 +10,7 @@ import { sharedStorageHandlers } from './shared-web-storage';
 export type LocalWebViewContext = Pick<AppContext, 'feedback' | 'log' | 'platform' | 'preferences'>;
 
 /** A failed main document is loaded again after this long, once per failure. */
-export const reloadDelayMs = 3000;
+const reloadDelayMs = 3000;
 
 export interface LocalWebViewInputs {
   host: LocalWebHost;

@@ -3,13 +3,13 @@ import type { PagePermissionRequest } from '../platform/browser-view';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { PermissionNotice } from '../ui/permission-notice';
 
-export interface PermissionTexts {
+interface PermissionTexts {
   title: string;
   noticeMessage: string;
   topNoticeMessage: string;
 }
 
-export const captureTexts: Record<'camera' | 'microphone', PermissionTexts> = {
+const captureTexts: Record<'camera' | 'microphone', PermissionTexts> = {
   camera: {
     title: '需要您的相机权限',
     noticeMessage: '需要您的相机权限, 辅助您测量角度',
@@ -45,7 +45,7 @@ export async function askWithNotice(context: FlowContext, kind: PermissionKind, 
 }
 
 /** The flow for the camera or the microphone, with the texts of its kind. */
-export async function capturePermissionFlow(context: FlowContext, kind: 'camera' | 'microphone'): Promise<boolean> {
+async function capturePermissionFlow(context: FlowContext, kind: 'camera' | 'microphone'): Promise<boolean> {
   const texts = captureTexts[kind];
   const status = await context.platform.permissions.status(kind);
   switch (status) {

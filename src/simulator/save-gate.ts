@@ -6,7 +6,7 @@ import { askWithNotice } from './permission-flow';
 
 export type SaveGateContext = Pick<AppContext, 'platform' | 'preferences' | 'navigator' | 'feedback' | 'log'>;
 
-export const storagePermissionTexts = {
+const storagePermissionTexts = {
   title: '需要获取存储权限',
   noticeMessage: '需要获取存储权限, 保存图片到本地',
   permanentlyDeniedToast: '请前往设置打开存储权限',

@@ -6,7 +6,7 @@ import { sharedStoragePrefix } from '../common/shared-storage';
 import { type PreferenceKey, PreferenceKeys, type PreferenceType, preferenceTypeOf } from './preference-keys';
 
 /** Where an entry of the wrong type is kept for someone to look at; no getter reads it. */
-export const mistypedPrefix = 'mistyped.';
+const mistypedPrefix = 'mistyped.';
 
 /** Where the identity loaders read the phone's facts and report a failure; the platform itself fits. */
 export interface IdentitySource {

@@ -1,5 +1,5 @@
 /** What stands in for a credential in any text that leaves the client. */
-export const redacted = '***';
+const redacted = '***';
 
 /**
  * Removes every credential from a text: the access token and the client secret (and,

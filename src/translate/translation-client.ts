@@ -4,12 +4,12 @@ import { redact } from './redaction';
 import { accessTokenOf, firstTranslation } from './translation-answers';
 import { postTranslation, translationRequestTimeoutMs, type TranslationReply } from './translation-http';
 
-export const tokenPath = '/oauth/2.0/token';
-export const translationPath = '/rpc/2.0/mt/texttrans/v1';
+const tokenPath = '/oauth/2.0/token';
+const translationPath = '/rpc/2.0/mt/texttrans/v1';
 /** A failed translation is sent again this many times, each after a fresh token. */
-export const maxTranslationRetries = 3;
+const maxTranslationRetries = 3;
 
-export type TranslationSettings = Pick<Settings, 'translationHost' | 'translationClientId' | 'translationClientSecret'>;
+type TranslationSettings = Pick<Settings, 'translationHost' | 'translationClientId' | 'translationClientSecret'>;
 
 export interface TranslationClientOptions {
   settings: TranslationSettings;

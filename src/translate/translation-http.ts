@@ -7,7 +7,7 @@ export interface TranslationReply {
 }
 
 /** A request that got no whole answer, or an answer with a status outside 200 to 299. */
-export class TranslationRequestError extends Error {
+class TranslationRequestError extends Error {
   override name = 'TranslationRequestError';
   constructor(
     message: string,

@@ -2,7 +2,7 @@ import type { PageModel } from '../app/page-model';
 import type { IntentOf } from '../common/page-kinds';
 import { type ChoiceCardProps, choiceCardControls } from '../common/pages/choice-card';
 
-export interface ChoiceCardButton {
+interface ChoiceCardButton {
   label: string;
   action: () => void;
 }

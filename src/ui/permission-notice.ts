@@ -3,9 +3,9 @@ import type { PageModel } from '../app/page-model';
 import type { PermissionNoticeProps } from '../common/pages/permission-notice';
 
 /** The notice stays at least this long, however fast the system prompt is answered. */
-export const permissionNoticeMinimumMs = 1000;
+const permissionNoticeMinimumMs = 1000;
 /** The request starts after this, so the notice is seen before the system prompt covers it. */
-export const permissionRequestDelayMs = 300;
+const permissionRequestDelayMs = 300;
 
 export interface PermissionNoticeOptions {
   title: string;

@@ -1,7 +1,7 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 
 /** What a control is to a screen reader; a tap area without one is a plain surface (a page-wide area). */
-export type TapAreaRole = 'button' | 'link' | 'checkbox';
+type TapAreaRole = 'button' | 'link' | 'checkbox';
 
 export interface TapAreaProps {
   onTap: () => void;

@@ -1,6 +1,6 @@
 import type { ToastState } from '../platform/screen-state';
 
-export const defaultToastMs = 3000;
+const defaultToastMs = 3000;
 
 /** The app-wide toast layer: one toast at a time; a new one removes the one on screen. */
 export class ToastOverlay {

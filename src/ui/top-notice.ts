@@ -1,6 +1,6 @@
 import type { TopNoticeState } from '../platform/screen-state';
 
-export const topNoticeDisplayMs = 3000;
+const topNoticeDisplayMs = 3000;
 
 /**
  * The floating notice at the top of the screen. One at a time: a newer one takes the

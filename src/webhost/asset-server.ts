@@ -26,7 +26,7 @@ export interface AssetServerTimeouts {
   checkIntervalMs: number;
 }
 
-export const DEFAULT_ASSET_SERVER_TIMEOUTS: AssetServerTimeouts = {
+const DEFAULT_ASSET_SERVER_TIMEOUTS: AssetServerTimeouts = {
   headersMs: 10_000,
   requestMs: 30_000,
   checkIntervalMs: 1_000,

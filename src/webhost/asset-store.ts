@@ -9,7 +9,7 @@ export interface AssetStoreLimits {
   maxTotalBytes: number;
 }
 
-export const DEFAULT_ASSET_STORE_LIMITS: AssetStoreLimits = {
+const DEFAULT_ASSET_STORE_LIMITS: AssetStoreLimits = {
   maxFileBytes: 16 * 1024 * 1024,
   maxTotalBytes: 96 * 1024 * 1024,
 };

@@ -1,6 +1,6 @@
 import { types } from 'mime-types';
 
-export const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
+const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
 
 const TEXT_LIKE = /^text\/|^application\/(javascript|json)/;
 

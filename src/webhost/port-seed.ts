@@ -1,12 +1,12 @@
 import { deviceIdPrefix } from '../device/device-identifier';
 
 /** The identifier prefix the port base is derived from; the backend client uses the same prefix. */
-export const PORT_SEED_TEXT = deviceIdPrefix;
+const PORT_SEED_TEXT = deviceIdPrefix;
 
 /** Seed used when the seed text holds no digit. */
-export const FALLBACK_PORT_SEED = 8080;
+const FALLBACK_PORT_SEED = 8080;
 
-export const PORT_BASE = 50000;
+const PORT_BASE = 50000;
 
 /** The first run of decimal digits in the text, read as an integer. */
 export function portSeed(text: string = PORT_SEED_TEXT): number {

@@ -15,7 +15,7 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-back
 import { tempFolder } from '../support/temp-folders';
 
 /** The busy counter and the toasts, as the real indicator keeps them. */
-export function recordingFeedback() {
+function recordingFeedback() {
   const busy = new BusyIndicator(() => {});
   const toasts: string[] = [];
   let shows = 0;

@@ -17,7 +17,7 @@ export interface PeerKeys {
   responseIv: string;
 }
 
-export interface PeerRequest {
+interface PeerRequest {
   path: string;
   fields: [name: string, value: string][];
   parameterText: string;
@@ -45,19 +45,19 @@ function unpad(bytes: Buffer): Buffer {
   return bytes.subarray(0, bytes.length - n);
 }
 
-export function sealText(text: string, key: string, iv: string): string {
+function sealText(text: string, key: string, iv: string): string {
   const cipher = createCipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8')).setAutoPadding(false);
   return Buffer.concat([cipher.update(pad(Buffer.from(text, 'utf8'))), cipher.final()]).toString('base64');
 }
 
-export function openText(base64: string, key: string, iv: string): string {
+function openText(base64: string, key: string, iv: string): string {
   const decipher = createDecipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8')).setAutoPadding(false);
   const bytes = Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]);
   return unpad(bytes).toString('utf8');
 }
 
 /** The text fields of a multipart/form-data body, in order. */
-export function readFormFields(body: Buffer, contentType: string): [string, string][] {
+function readFormFields(body: Buffer, contentType: string): [string, string][] {
   const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   const boundary = match?.[1] ?? match?.[2];
   if (!boundary) throw new Error('no boundary');

@@ -83,9 +83,9 @@ export class BridgeTrace {
 }
 
 /** What stands in the trace for a secret. */
-export const mask = '***';
+const mask = '***';
 /** Texts longer than this are cut in the trace, with their length beside them. */
-export const longText = 200;
+const longText = 200;
 
 /** Member names (and shared-storage keys) whose values are secrets. */
 const secretName = /token|secret|passw|cipher|credential|cookie|session|(?:^|[a-z_-])key$|^iv$|^(?:sms|auth|verify|verification)?code$|^sign$/i;

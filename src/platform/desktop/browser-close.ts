@@ -17,7 +17,7 @@ export interface CloseBrowserOptions {
   deadlineMs?: number;
 }
 
-export function browserHasEnded(browser: Pick<PhoneBrowser, 'process'>): boolean {
+function browserHasEnded(browser: Pick<PhoneBrowser, 'process'>): boolean {
   const running = browser.process;
   return running.pid === undefined || running.exitCode !== null || running.signalCode !== null;
 }

@@ -7,7 +7,7 @@ import { writeFileDurably } from './durable-write';
  * UTF-8 as the default encoding (the browser would pick one from the locale), and the
  * default, fixed and minimum font sizes of a phone's web view; and no offer to translate.
  */
-export const webViewTextPreferences = {
+const webViewTextPreferences = {
   default_charset: 'UTF-8',
   default_font_size: 16,
   default_fixed_font_size: 16,

@@ -29,6 +29,6 @@ export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string
 }
 
 /** Where the emulated phone's file system lives. */
-export function deviceFolder(dataDir: string): string {
+function deviceFolder(dataDir: string): string {
   return join(dataDir, 'device');
 }

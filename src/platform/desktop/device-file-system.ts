@@ -5,7 +5,7 @@ import type { DeviceFiles } from '../device-files';
 import type { Log } from '../log';
 
 /** The shared storage's mount point on the emulated phone. */
-export const externalStorageRoot = '/storage/emulated/0';
+const externalStorageRoot = '/storage/emulated/0';
 
 /** A new file's bytes go to a hidden sibling by this pattern first; a crash leaves only such a file. */
 const unfinishedName = /^\.[0-9a-f]{16}\.quillmere-part$/;

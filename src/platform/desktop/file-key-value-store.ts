@@ -5,7 +5,7 @@ import type { Log } from '../log';
 import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
 
 /** The name of the store's file inside the data folder. */
-export const PREFERENCES_FILE_NAME = 'preferences.json';
+const PREFERENCES_FILE_NAME = 'preferences.json';
 
 /**
  * The store's own namespace in the file. Entries without it belong to someone else:

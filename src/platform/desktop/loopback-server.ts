@@ -6,7 +6,7 @@ import type { Log } from '../log';
 import { offersSecret } from './channel-secret';
 
 /** Why a connection was not let onto its channel. */
-export type Refusal =
+type Refusal =
   /** The address names no peer the channel expects (a view that is closed). */
   | { kind: 'unknown'; detail: string }
   | { kind: 'no secret' }
@@ -15,7 +15,7 @@ export type Refusal =
   | { kind: 'busy' };
 
 /** Who may connect to a channel, as the address of the request names them. */
-export interface ExpectedPeer<Peer> {
+interface ExpectedPeer<Peer> {
   peer: Peer;
   /** Offered as the second subprotocol; never part of the address. */
   secret: string;

@@ -4,7 +4,7 @@ import type { Log } from '../log';
 import type { PermissionKind, PermissionStatus } from '../permissions';
 import { fsyncDirectory, writeFileDurably } from './durable-write';
 
-export interface PermissionRecord {
+interface PermissionRecord {
   status: PermissionStatus;
   /** How often the user said no in the system prompt; the second no is final. */
   refusals: number;

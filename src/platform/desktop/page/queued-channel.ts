@@ -1,7 +1,7 @@
 /** The parts of a WebSocket the channel uses: the browser's own, or a test's stand-in. */
 export type ChannelSocket = Pick<WebSocket, 'readyState' | 'send' | 'onopen' | 'onmessage' | 'onclose'>;
 
-export type ChannelSocketClass = new (url: string, protocols: string[]) => ChannelSocket;
+type ChannelSocketClass = new (url: string, protocols: string[]) => ChannelSocket;
 
 export interface QueuedChannelOptions {
   /** The browser's WebSocket, taken before any script of the page could replace it. */

@@ -29,8 +29,8 @@ const aboveServices = '^src/(desktop-host|app|account|shell|simulator|ui|rendere
 const appBase = '^src/app/(app-context|page-model|navigator|route-names|settings)[.]ts$';
 
 // Named exceptions: imports that go against the layers today and wait for the larger
-// restructuring (a registry of pages and their props, dependencies passed in, src/app split
-// into what pages build on and what assembles them). Each lists the files as they are; an
+// restructuring (dependencies passed in, src/app split into what pages build on and what
+// assembles them). Each lists the files as they are; an
 // import not listed here fails.
 
 // Services that take a type or a record from the models' folders today.

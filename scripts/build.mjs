@@ -17,10 +17,11 @@ const configFiles = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 
 
 /** The built programs: name, entry points, output folder. */
 const programs = [
-  // The app bakes in the scripts it puts into pages (src/platform/desktop/page-script-build.mjs).
+  // The app (and the benchmarks, which run its phone) bake in the scripts it puts into pages
+  // (src/platform/desktop/page-script-build.mjs).
   { name: 'app', entryPoints: ['src/desktop-host/main.ts', 'src/desktop-host/entry.ts'], outdir: 'dist/app', pageScripts: true },
   { name: 'dev-backend', entryPoints: ['dev-backend/main.ts'], outdir: 'dist/dev-backend' },
-  { name: 'bench', entryPoints: ['bench/run.ts', 'bench/serve-folder.ts'], outdir: 'dist/bench' },
+  { name: 'bench', entryPoints: ['bench/run.ts', 'bench/serve-folder.ts'], outdir: 'dist/bench', pageScripts: true },
 ];
 
 function stampFile(name) {

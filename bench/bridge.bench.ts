@@ -40,9 +40,12 @@ async function roundTrips(browserPath: string): Promise<BenchRow[]> {
   try {
     const origin = `http://localhost:${assets.port}`;
     const noop = () => {};
+    // As the app does: the frame is drawn once the view says its address, when its frame script is in place.
+    let addressed: (url: string) => void = noop;
+    const address = new Promise<string>((resolve) => (addressed = resolve));
     const view = phone.browserViews.create({
       trustedOrigin: origin,
-      onAddressChange: noop,
+      onAddressChange: (url) => addressed(url),
       events: {
         onLoadError: noop,
         onConsoleMessage: noop,
@@ -53,6 +56,8 @@ async function roundTrips(browserPath: string): Promise<BenchRow[]> {
       },
     });
     view.controller.registerHandler('echo', async (args) => args[0] ?? null);
+    view.controller.loadUrl(`${origin}/`);
+    const src = await address;
     phone.screen.render({
       title: 'bench',
       themeBackground: '#fff',
@@ -62,7 +67,7 @@ async function roundTrips(browserPath: string): Promise<BenchRow[]> {
           kind: 'simulator',
           presentation: 'page',
           dismissible: false,
-          props: { web: { state: 'browser', frameName: view.frameName, src: `${origin}/` } },
+          props: { web: { state: 'browser', frameName: view.frameName, src } },
         },
       ],
       toast: null,
@@ -280,5 +285,18 @@ async function binarySave(browserPath: string): Promise<BenchRow[]> {
 export async function bridgeBench(): Promise<BenchRow[]> {
   const browserPath = findChromium(process.env.QUILLMERE_BROWSER);
   if (!browserPath) return [{ name: 'bridge: Chromium not found', value: Number.NaN, unit: '' }];
-  return [...(await roundTrips(browserPath)), ...(await simulatorStart(browserPath)), ...(await binarySave(browserPath))];
+  // Each part on its own: one that fails is a row saying so, and the others still measure.
+  const rows: BenchRow[] = [];
+  for (const [name, part] of [
+    ['round trips', roundTrips],
+    ['simulator start', simulatorStart],
+    ['binary save', binarySave],
+  ] as const) {
+    try {
+      rows.push(...(await part(browserPath)));
+    } catch (error) {
+      rows.push({ name: `bridge, ${name}: failed`, value: Number.NaN, unit: '', note: String(error) });
+    }
+  }
+  return rows;
 }

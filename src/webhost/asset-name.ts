@@ -1,6 +1,6 @@
 import { posix } from 'node:path';
 
-export const DIRECTORY_INDEX = 'index.html';
+const DIRECTORY_INDEX = 'index.html';
 
 /** The asset a request path names, or why it names none. `name` is always set, for the log. */
 export type AssetName = { ok: true; name: string } | { ok: false; name: string; error: Error };

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Log } from '../platform/log';
-import { assetNameFor, DIRECTORY_INDEX, documentRootOf, requestPath } from './asset-name';
+import { assetNameFor, documentRootOf, requestPath } from './asset-name';
 import { AssetStore } from './asset-store';
 import { contentTypeFor } from './content-type';
 import { logGuardedError } from './error-guard';
@@ -48,7 +48,6 @@ export interface AssetServerOptions {
 /** The HTTP server of the web assets on 127.0.0.1. */
 export class AssetServer {
   readonly documentRoot: string;
-  readonly directoryIndex = DIRECTORY_INDEX;
 
   private readonly requestedPort: number;
   private readonly log: Log;

@@ -156,10 +156,6 @@ export class DesktopPhone {
     return this.prompt.pending;
   }
 
-  answerPrompt(allow: boolean): void {
-    this.prompt.answer(allow);
-  }
-
   /** Every channel secret in use now: the screen's and each open view's (for the checks that none leaks). */
   get channelSecrets(): string[] {
     return [this.server.secret, ...this.bridge.openSecrets];

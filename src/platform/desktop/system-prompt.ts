@@ -39,11 +39,6 @@ export class SystemPrompt {
     return this.open?.kind ?? null;
   }
 
-  /** Answers the prompt on screen, if any. */
-  answer(allow: boolean): void {
-    this.open?.answer(allow);
-  }
-
   /** The screen's answer to prompt `id`; a late answer to a prompt already gone is dropped. */
   answered(id: number, allow: boolean): void {
     if (this.open?.id === id) this.open.answer(allow);

@@ -1,4 +1,4 @@
-import { effect, signal } from '@preact/signals-core';
+import { effect } from '@preact/signals-core';
 import type { LifecycleService } from '../platform/lifecycle';
 import type { Log } from '../platform/log';
 import type { Intent, ScreenService, ScreenState } from '../platform/screen-state';
@@ -32,21 +32,16 @@ export class AppRoot {
   readonly busy: BusyIndicator;
   readonly topNotice: TopNoticeBar;
   readonly feedback: Feedback;
-  /** Counts the changes of the root's own parts, which keep plain state and tell of each change. */
-  private readonly rootChanges = signal(0);
   private latest: ScreenState | null = null;
   private renderQueued = false;
   private started = false;
 
   constructor(private readonly options: AppRootOptions) {
-    const changed = () => {
-      this.rootChanges.value += 1;
-    };
     // Its named routes come with the home page, when start-up has made what the pages take.
-    this.navigator = new Navigator({}, changed);
-    this.toasts = new ToastOverlay(changed);
-    this.busy = new BusyIndicator(changed);
-    this.topNotice = new TopNoticeBar(changed);
+    this.navigator = new Navigator({});
+    this.toasts = new ToastOverlay();
+    this.busy = new BusyIndicator();
+    this.topNotice = new TopNoticeBar();
     const navigator = this.navigator;
     this.feedback = {
       showToast: (message, durationMs) => this.toasts.show(message, durationMs),
@@ -72,7 +67,6 @@ export class AppRoot {
     this.options.screen.onIntent((intent) => this.handle(intent));
     this.navigator.replaceAll(home);
     effect(() => {
-      void this.rootChanges.value;
       try {
         this.latest = this.state();
       } catch (error) {

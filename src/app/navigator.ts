@@ -1,3 +1,4 @@
+import { batch, signal } from '@preact/signals-core';
 import type { Presentation } from '../platform/screen-state';
 import type { PageModel } from './page-model';
 
@@ -19,15 +20,19 @@ export interface PushOptions {
   name?: string | null;
 }
 
-/** The route stack: named routes, push with a result, pop, replace-all. */
+/**
+ * The route stack: named routes, push with a result, pop, replace-all. The stack is a
+ * signal: whatever reads it (the root's screen state) follows every change.
+ */
 export class Navigator {
-  private stack: RouteEntry[] = [];
+  private readonly stackSignal = signal<readonly RouteEntry[]>([]);
   private nextId = 1;
 
-  constructor(
-    private routes: RouteTable,
-    private readonly changed: () => void,
-  ) {}
+  constructor(private routes: RouteTable) {}
+
+  private get stack(): readonly RouteEntry[] {
+    return this.stackSignal.value;
+  }
 
   /**
    * The named routes, once the pages' context is complete: the root's navigator exists
@@ -56,9 +61,11 @@ export class Navigator {
   /** Pushes a page; resolves with the value it is popped with (undefined for none), exactly once. */
   push<T = unknown>(page: PageModel, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.stack.push(this.entry(page, options, resolve as (r: unknown) => void));
-      page.show?.();
-      this.changed();
+      // One change: the page is drawn as its `show` left it.
+      batch(() => {
+        this.stackSignal.value = [...this.stack, this.entry(page, options, resolve as (r: unknown) => void)];
+        page.show?.();
+      });
     });
   }
 
@@ -82,10 +89,11 @@ export class Navigator {
     const page = typeof target === 'string' ? this.build(target) : target;
     const name = typeof target === 'string' ? target : null;
     const old = this.stack;
-    this.stack = [this.entry(page, { name }, () => {})];
-    page.show?.();
-    for (const e of old.reverse()) this.retire(e, undefined);
-    this.changed();
+    batch(() => {
+      this.stackSignal.value = [this.entry(page, { name }, () => {})];
+      page.show?.();
+      for (const e of [...old].reverse()) this.retire(e, undefined);
+    });
   }
 
   private build(name: string): PageModel {
@@ -111,9 +119,11 @@ export class Navigator {
   }
 
   private remove(index: number, result: unknown): void {
-    const [gone] = this.stack.splice(index, 1);
-    if (gone) this.retire(gone, result);
-    this.changed();
+    const gone = this.stack[index];
+    batch(() => {
+      this.stackSignal.value = this.stack.filter((_, i) => i !== index);
+      if (gone) this.retire(gone, result);
+    });
   }
 
   private retire(entry: RouteEntry, result: unknown): void {

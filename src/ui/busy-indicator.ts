@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import type { BusyState } from '../platform/screen-state';
 
 /**
@@ -6,33 +7,25 @@ import type { BusyState } from '../platform/screen-state';
  */
 export class BusyIndicator {
   private count = 0;
-  private visible = false;
-  private generation = 0;
-
-  constructor(private readonly changed: () => void) {}
+  private readonly shown = signal<BusyState>({ visible: false, generation: 0 });
 
   get counter(): number {
     return this.count;
   }
 
   state(): BusyState {
-    return { visible: this.visible, generation: this.generation };
+    return this.shown.value;
   }
 
   async showLoading(): Promise<void> {
     this.count += 1;
-    if (!this.visible) {
-      this.visible = true;
-      this.generation += 1;
-      this.changed();
-    }
+    const { visible, generation } = this.shown.value;
+    if (!visible) this.shown.value = { visible: true, generation: generation + 1 };
   }
 
   async dismissLoading(): Promise<void> {
     if (this.count > 0) this.count -= 1;
-    if (this.count === 0 && this.visible) {
-      this.visible = false;
-      this.changed();
-    }
+    const { visible, generation } = this.shown.value;
+    if (this.count === 0 && visible) this.shown.value = { visible: false, generation };
   }
 }

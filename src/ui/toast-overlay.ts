@@ -1,24 +1,23 @@
+import { signal } from '@preact/signals-core';
 import type { ToastState } from '../platform/screen-state';
 
 const defaultToastMs = 3000;
 
 /** The app-wide toast layer: one toast at a time; a new one removes the one on screen. */
 export class ToastOverlay {
-  private current: ToastState | null = null;
+  private readonly shown = signal<ToastState | null>(null);
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The toast on screen must be read: the next one waits for its time instead of removing it. */
   private holding = false;
   private next: { message: string; durationMs: number } | null = null;
   private nextId = 1;
 
-  constructor(private readonly changed: () => void) {}
-
   state(): ToastState | null {
-    return this.current;
+    return this.shown.value;
   }
 
   show(message: string, durationMs: number = defaultToastMs): void {
-    if (this.current && this.holding) {
+    if (this.shown.value && this.holding) {
       this.next = { message, durationMs };
       return;
     }
@@ -35,16 +34,14 @@ export class ToastOverlay {
     this.next = null;
     this.holding = holding;
     const toast = { id: this.nextId++, message, durationMs };
-    this.current = toast;
+    this.shown.value = toast;
     this.timer = setTimeout(() => {
-      if (this.current?.id !== toast.id) return;
-      this.current = null;
+      if (this.shown.value?.id !== toast.id) return;
       this.timer = null;
       this.holding = false;
       const next = this.next;
       if (next) this.replace(next.message, next.durationMs, false);
-      else this.changed();
+      else this.shown.value = null;
     }, durationMs);
-    this.changed();
   }
 }

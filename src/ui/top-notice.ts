@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import type { TopNoticeState } from '../platform/screen-state';
 
 const topNoticeDisplayMs = 3000;
@@ -7,46 +8,39 @@ const topNoticeDisplayMs = 3000;
  * place of the one on screen. It goes by its timer, by a swipe, or by `closeTop`.
  */
 export class TopNoticeBar {
-  private current: TopNoticeState | null = null;
+  private readonly shown = signal<TopNoticeState | null>(null);
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
-  constructor(private readonly changed: () => void) {}
-
   state(): TopNoticeState | null {
-    return this.current;
+    return this.shown.value;
   }
 
   get showing(): boolean {
-    return this.current !== null;
+    return this.shown.value !== null;
   }
 
   show(title: string, message: string): void {
     this.stopTimer();
     const notice = { id: this.nextId++, title, message };
-    this.current = notice;
+    this.shown.value = notice;
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.current?.id === notice.id) {
-        this.current = null;
-        this.changed();
-      }
+      if (this.shown.value?.id === notice.id) this.shown.value = null;
     }, topNoticeDisplayMs);
-    this.changed();
   }
 
   /** Closes the notice on screen; false when there was none. */
   close(): boolean {
-    if (!this.current) return false;
+    if (!this.shown.value) return false;
     this.stopTimer();
-    this.current = null;
-    this.changed();
+    this.shown.value = null;
     return true;
   }
 
   /** The user swiped notice `id` away; a late report about an older one changes nothing. */
   swiped(id: number): void {
-    if (this.current?.id === id) this.close();
+    if (this.shown.value?.id === id) this.close();
   }
 
   private stopTimer(): void {

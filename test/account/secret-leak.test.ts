@@ -35,7 +35,7 @@ describe('the log of a whole login and logout', () => {
     h.users.saveUser(phoneLogin?.userTokenVo?.token, phoneLogin?.userVo);
 
     // Back again at the next start, then out.
-    const navigator = new Navigator({ '/login': () => new StubPage('l', 'placeholder'), '/home': () => new StubPage('h', 'placeholder') }, () => {});
+    const navigator = new Navigator({ '/login': () => new StubPage('l', 'placeholder'), '/home': () => new StubPage('h', 'placeholder') });
     await autoLogin({ backend: h.client, users: h.users, log: h.log }, () => navigator.replaceAll('/home'));
     keep(h.users.loadMainUser()?.token);
     const services: AccountCardServices = {

@@ -10,9 +10,8 @@ function page(label: string, dispose = vi.fn()): PageModel<'launch'> & { label: 
 const labelOf = (e: { page: PageModel }) => (e.page as ReturnType<typeof page>).label;
 
 function navigator() {
-  const changed = vi.fn();
-  const nav = new Navigator({ '/a': () => page('a'), '/b': () => page('b') }, changed);
-  return { nav, changed };
+  const nav = new Navigator({ '/a': () => page('a'), '/b': () => page('b') });
+  return { nav };
 }
 
 describe('Navigator', () => {

@@ -16,7 +16,7 @@ import { tempFolder } from '../support/temp-folders';
 
 /** The busy counter and the toasts, as the real indicator keeps them. */
 function recordingFeedback() {
-  const busy = new BusyIndicator(() => {});
+  const busy = new BusyIndicator();
   const toasts: string[] = [];
   let shows = 0;
   let dismissals = 0;

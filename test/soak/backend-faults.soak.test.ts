@@ -124,7 +124,7 @@ describe('the backend client against a misbehaving backend', () => {
     }
     const http = new LaneHttpClient(lanes, good.address);
 
-    const busy = new BusyIndicator(() => {});
+    const busy = new BusyIndicator();
     const toasts: string[] = [];
     let shows = 0;
     let dismissals = 0;

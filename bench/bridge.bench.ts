@@ -179,21 +179,27 @@ async function simulatorStart(browserPath: string): Promise<BenchRow[]> {
       launched.app!.root.navigator.replaceAll('/login');
       await page.waitForTimeout(100);
     }
+    // The phone closes any window but its screen, so the reference is a frame of the screen's own.
     const empty: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const other = await page.context().newPage();
       const t0 = performance.now();
-      await other.goto('about:blank');
-      await other.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.onload = () => requestAnimationFrame(() => (frame.remove(), resolve(null)));
+            frame.src = 'about:blank';
+            document.body.append(frame);
+          }),
+      );
       empty.push(performance.now() - t0);
-      await other.close();
     }
     return [
       {
         name: 'simulator page created → sample page load event (median of 5)',
         value: median(runs),
         unit: 'ms',
-        reference: { name: 'a new tab painting an empty page', value: median(empty) },
+        reference: { name: 'a new frame of the screen painting an empty page', value: median(empty) },
         ratio: median(runs) / median(empty),
         note: `runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms`,
       },

@@ -7,7 +7,7 @@
 //              launcher, system prompt, settings page), src/renderer/app-screen the app's screen,
 //              which the views of the app draw
 //   models     src/app, account, shell, simulator, ui: page models, the navigator, start-up
-//   services   src/backend, translate, store, device, webhost: what the models use
+//   services   src/backend, translate, store, device, webhost, settings: what the models use
 //   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
 //   desktop    src/platform/desktop: the emulated phone behind the platform, the only code that
 //              drives the browser
@@ -20,48 +20,33 @@
 // definitions and common, and only the host assembles it. Nothing imports in a circle,
 // file or folder.
 
-const services = '^src/(backend|translate|store|device|webhost)/';
+const services = '^src/(backend|translate|store|device|webhost|settings)/';
 // What sits above the services: the models and the screen.
 const aboveServices = '^src/(desktop-host|app|account|shell|simulator|ui|renderer)/';
 
 // The files of src/app that the pages build on. The rest of src/app (start-up, the route
 // table, the root view) assembles the pages and sits above them.
-const appBase = '^src/app/(app-context|page-model|navigator|route-names|settings)[.]ts$';
+const appBase = '^src/app/(app-context|page-model|navigator|route-names)[.]ts$';
 
-// Named exceptions: imports that go against the layers today and wait for the larger
-// restructuring (dependencies passed in, src/app split into what pages build on and what
-// assembles them). Each lists the files as they are; an
-// import not listed here fails.
+// The one named exception: folder cycles among the models that wait for src/app to be split
+// into what pages build on and what assembles them, and for account and shell to be
+// untangled. It lists the folder pairs as they are; a pair not listed here fails.
 
-// Services that take a type or a record from the models' folders today.
-const servicesReachingUp = {
-  from: '^src/(backend/(backend-client|remote-configuration|backend-services)|translate/translation-client)[.]ts$',
-  to: [
-    // the settings object lives in src/app
-    '^src/app/settings[.]ts$',
-    // the toast and busy feedback interface lives in src/ui
-    '^src/ui/feedback[.]ts$',
-  ],
-};
-
-// Folder cycles that exist today, as the folder pairs that close them; a new folder pair
-// that closes a cycle fails. They come from these places:
+// Folder cycles that exist today, among the models only, as the folder pairs that close
+// them; a new folder pair that closes a cycle fails, and the services, the platform and the
+// host are in no folder cycle at all. They come from two places:
 // - src/app holds both what the pages build on (app-context, page-model, navigator,
-//   route-names, settings; imported by account, shell, simulator, ui, and settings by
-//   backend and translate) and what builds the pages (routes.ts, start-up.ts);
+//   route-names; imported by account, shell, simulator, ui) and what builds the pages
+//   (routes.ts, start-up.ts, app-root.ts);
 // - account and shell: account/login-page.ts opens shell/launch-page.ts, account/agreement-line*
 //   use shell/agreement-text* and shell/consent-dialog.ts, the login views use
 //   shell/brand-header and shell/page-backdrop, while shell/launch-page.ts logs in through
-//   account/auto-login.ts and account/login-services.ts;
-// - backend and ui: the backend client shows its busy indicator and toasts through
-//   ui/feedback.ts, while the pages of ui and above call the backend.
+//   account/auto-login.ts and account/login-services.ts.
 const knownFolderCycles = {
-  'src/account': ['src/app', 'src/backend', 'src/shell', 'src/ui'],
-  'src/app': ['src/account', 'src/backend', 'src/shell', 'src/simulator', 'src/translate', 'src/ui'],
-  'src/backend': ['src/app', 'src/ui'],
+  'src/account': ['src/app', 'src/shell', 'src/ui'],
+  'src/app': ['src/account', 'src/shell', 'src/simulator', 'src/ui'],
   'src/shell': ['src/account', 'src/app', 'src/ui'],
-  'src/simulator': ['src/account', 'src/app', 'src/backend', 'src/shell', 'src/ui'],
-  'src/translate': ['src/app'],
+  'src/simulator': ['src/account', 'src/app', 'src/shell', 'src/ui'],
   'src/ui': ['src/app'],
 };
 
@@ -199,17 +184,10 @@ module.exports = {
     },
     {
       name: 'services-sit-below-models',
-      comment: 'a service knows no page, view or start-up code (named exception: servicesReachingUp)',
+      comment: 'a service knows no page, view or start-up code',
       severity: 'error',
-      from: { path: services, pathNot: servicesReachingUp.from },
+      from: { path: services },
       to: { path: aboveServices },
-    },
-    {
-      name: 'services-sit-below-models',
-      comment: 'the files of servicesReachingUp take nothing from the models beyond what they take today',
-      severity: 'error',
-      from: { path: servicesReachingUp.from },
-      to: { path: aboveServices, pathNot: servicesReachingUp.to },
     },
     {
       name: 'models-sit-below-the-assembly',

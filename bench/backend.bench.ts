@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { developmentSettings } from '../src/app/development-settings';
+import { developmentSettings } from '../src/settings/development-settings';
 import { BackendCipher, backendCiphers } from '../src/backend/backend-cipher';
 import { baseParameters, mergeParameters, stringifyParameters } from '../src/backend/base-parameters';
 import { maskingReplacer, maskReplyText, requestLogMasked } from '../src/backend/log-masking';

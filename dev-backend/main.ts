@@ -2,8 +2,8 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backendDataDirBeside, defaultDataDir } from '../src/common/data-folder';
-import { developmentBackendPort, developmentSettings } from '../src/app/development-settings';
-import { readSettingsFile, type Settings } from '../src/app/settings';
+import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
+import { readSettingsFile, type Settings } from '../src/settings/settings';
 import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
 import { type DevelopmentBackend, faultsPath, startDevelopmentBackend } from './server';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { developmentBackendPort, developmentSettings } from '../src/app/development-settings';
+import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
 import { repositoryRoot } from '../src/platform/desktop/repository-paths';
 import { escapeLogLine } from '../src/platform/log';
 import { agreementsPrefix, serveAgreement } from './agreements';

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { translateLine } from './lathe-terms';
 import { TranslationFaults, validateTranslationFaultPlan, type FaultSwitch, type TranslationFaultKind } from './translation-faults';
 

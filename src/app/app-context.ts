@@ -8,7 +8,7 @@ import type { TranslationClient } from '../translate/translation-client';
 import type { Feedback } from '../ui/feedback';
 import type { LocalWebHost } from '../webhost/local-web-host';
 import type { Navigator } from './navigator';
-import type { Settings } from './settings';
+import type { Settings } from '../settings/settings';
 
 /** The services start-up makes, one after the other. */
 export interface AppServices {

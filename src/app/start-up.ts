@@ -9,7 +9,7 @@ import type { PortSearchOptions } from '../webhost/port-search';
 import type { AppContext, AppServices } from './app-context';
 import { AppRoot } from './app-root';
 import { createRouteTable } from './routes';
-import type { Settings } from './settings';
+import type { Settings } from '../settings/settings';
 
 export interface StartUpOptions {
   platform: Platform;

@@ -3,7 +3,7 @@ import type { MainUser } from './main-user';
 import type { JsonValue } from '../platform/json';
 import type { Log } from '../platform/log';
 import type { PreferencesStore } from '../store/preferences-store';
-import type { BusyAndToast } from '../ui/feedback';
+import type { BusyAndToast } from '../common/busy-and-toast';
 import type { BackendCiphers } from './backend-cipher';
 import { BackendFailure, transportFailure } from './backend-failure';
 import { baseParameters, isParameterMap, mergeParameters, stringifyParameters, type ParameterObject } from './base-parameters';

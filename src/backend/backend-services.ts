@@ -1,8 +1,8 @@
 import { UserRecords } from './user-records';
-import type { Settings } from '../app/settings';
+import type { Settings } from '../settings/settings';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../store/preferences-store';
-import type { BusyAndToast } from '../ui/feedback';
+import type { BusyAndToast } from '../common/busy-and-toast';
 import { backendCiphers } from './backend-cipher';
 import { BackendClient } from './backend-client';
 import { HttpClient } from './http-client';

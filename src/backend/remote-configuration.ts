@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../store/preferences-store';
-import type { BusyAndToast } from '../ui/feedback';
+import type { BusyAndToast } from '../common/busy-and-toast';
 import type { BackendClient } from './backend-client';
 import { storedConfigSections, type AdVo, type ConfigVo, type QuantificationVo, type TailVo } from './remote-config';
 

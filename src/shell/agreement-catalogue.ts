@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/app-context';
-import type { AgreementAddresses, Settings } from '../app/settings';
+import type { AgreementAddresses, Settings } from '../settings/settings';
 import type { Log } from '../platform/log';
 
 export interface AgreementEntry {

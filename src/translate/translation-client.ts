@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from '../settings/settings';
 import type { Log } from '../platform/log';
 import { redact } from './redaction';
 import { accessTokenOf, firstTranslation } from './translation-answers';

@@ -4,7 +4,7 @@ import { isValidPhone } from '../../src/account/phone-login-form';
 import type { PhoneLoginPage } from '../../src/account/phone-login-page';
 import type { PhoneLoginPageProps } from '../../src/common/pages/phone-login-page';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { flush } from '../support/memory-app';
 import { loginApp, until, useTimersBesideSockets, type LoginApp } from './login-page.fixture';
 

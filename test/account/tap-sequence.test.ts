@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoginPage } from '../../src/account/login-page';
 import { burstCharacter, resetCodeAt, TapSequenceDetector } from '../../src/account/tap-sequence-detector';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
 import type { LaunchPage } from '../../src/shell/launch-page';
 import { flush } from '../support/memory-app';

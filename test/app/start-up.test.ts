@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { startUp, StoreOpenError } from '../../src/app/start-up';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import { createLocalWebHost } from '../../src/webhost/local-web-host';

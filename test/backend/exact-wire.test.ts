@@ -3,7 +3,7 @@ import { autoLogin } from '../../src/account/auto-login';
 import { TextSeal } from '../../src/backend/sealed-text';
 import { UserRecords, userRecordsKeyAlias } from '../../src/backend/user-records';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { collectingLog } from '../../src/platform/log';
 import { startReferencePeer, topLevelMembers, type ReferencePeer } from '../support/reference-peer';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import type { FaultKind } from '../../dev-backend/faults';
 import { deadAddress, startHarness, type Harness } from './harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { UserRecords } from '../../src/backend/user-records';
-import { developmentSettings } from '../../src/app/development-settings';
-import type { Settings } from '../../src/app/settings';
+import { developmentSettings } from '../../src/settings/development-settings';
+import type { Settings } from '../../src/settings/settings';
 import { startBackendServices } from '../../src/backend/backend-services';
 import type { BackendClient } from '../../src/backend/backend-client';
 import type { RemoteConfiguration } from '../../src/backend/remote-configuration';
@@ -10,7 +10,7 @@ import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { BusyIndicator } from '../../src/ui/busy-indicator';
-import type { BusyAndToast } from '../../src/ui/feedback';
+import type { BusyAndToast } from '../../src/common/busy-and-toast';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { tempFolder } from '../support/temp-folders';
 

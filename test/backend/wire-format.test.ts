@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { BackendCipher, backendCiphers } from '../../src/backend/backend-cipher';
 import { joinAddress } from '../../src/backend/http-client';
 import { maskReplyText } from '../../src/backend/log-masking';

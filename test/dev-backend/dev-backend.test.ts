@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { developmentSettings as s } from '../../src/app/development-settings';
+import { developmentSettings as s } from '../../src/settings/development-settings';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
 import { tempDir } from '../backend/harness';

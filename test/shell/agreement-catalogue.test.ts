@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { AgreementCatalogue, agreementCatalogue, lookUpAgreement, presetAgreements } from '../../src/shell/agreement-catalogue';
 import { collectingLog } from '../../src/platform/log';
 

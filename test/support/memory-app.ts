@@ -1,6 +1,6 @@
 import type { AppContext } from '../../src/app/app-context';
 import { AppRoot } from '../../src/app/app-root';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import type { RouteTable } from '../../src/app/navigator';
 import type { PageModel } from '../../src/app/page-model';
 import { startBackendServices } from '../../src/backend/backend-services';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
 import { redact } from '../../src/translate/redaction';
 import { TranslationClient } from '../../src/translate/translation-client';

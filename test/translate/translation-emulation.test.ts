@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { translateLine } from '../../dev-backend/translation/lathe-terms';
 import { startTranslationEmulation, type TranslationEmulationServer } from '../../dev-backend/translation/standalone';
 import { translationFaultsPath } from '../../dev-backend/translation/translation-emulation';

@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { developmentSettings } from '../../src/app/development-settings';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { LaunchError, loadSettings } from '../../src/desktop-host/run-app';
-import { mergeSettings, validateSettings } from '../../src/app/settings';
+import { mergeSettings, validateSettings } from '../../src/settings/settings';
 import { tempFolder } from '../support/temp-folders';
 
 function thrownBy(run: () => unknown): string | undefined {

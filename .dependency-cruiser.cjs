@@ -6,7 +6,9 @@
 //              src/renderer/phone is the emulated phone's own chrome (status and navigation bars,
 //              launcher, system prompt, settings page), src/renderer/app-screen the app's screen,
 //              which the views of the app draw
-//   models     src/app, account, shell, simulator, ui: page models, the navigator, start-up
+//   start-up   src/start-up: the root view, the route table and start-up, which make the pages
+//   models     src/app (what pages build on: the navigator, the page model, the context and
+//              feedback they are given), account, shell, simulator, ui: the page models
 //   services   src/backend, translate, store, device, webhost, settings: what the models use
 //   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
 //   desktop    src/platform/desktop: the emulated phone behind the platform, the only code that
@@ -22,32 +24,16 @@
 
 const services = '^src/(backend|translate|store|device|webhost|settings)/';
 // What sits above the services: the models and the screen.
-const aboveServices = '^src/(desktop-host|app|account|shell|simulator|ui|renderer)/';
+const aboveServices = '^src/(desktop-host|start-up|app|account|shell|simulator|ui|renderer)/';
 
-// The files of src/app that the pages build on. The rest of src/app (start-up, the route
-// table, the root view) assembles the pages and sits above them.
-const appBase = '^src/app/(app-context|page-model|navigator|route-names)[.]ts$';
-
-// The one named exception: folder cycles among the models that wait for src/app to be split
-// into what pages build on and what assembles them, and for account and shell to be
-// untangled. It lists the folder pairs as they are; a pair not listed here fails.
-
-// Folder cycles that exist today, among the models only, as the folder pairs that close
-// them; a new folder pair that closes a cycle fails, and the services, the platform and the
-// host are in no folder cycle at all. They come from two places:
-// - src/app holds both what the pages build on (app-context, page-model, navigator,
-//   route-names; imported by account, shell, simulator, ui) and what builds the pages
-//   (routes.ts, start-up.ts, app-root.ts);
-// - account and shell: account/login-page.ts opens shell/launch-page.ts, account/agreement-line*
-//   use shell/agreement-text* and shell/consent-dialog.ts, the login views use
-//   shell/brand-header and shell/page-backdrop, while shell/launch-page.ts logs in through
-//   account/auto-login.ts and account/login-services.ts.
+// The one named exception, waiting for account and shell to be untangled: the folder
+// cycle between them. account/login-page.ts opens shell/launch-page.ts, account/agreement-line*
+// use shell/agreement-text* and shell/consent-dialog.ts, and the login views use
+// shell/brand-header and shell/page-backdrop, while shell/launch-page.ts logs in through
+// account/auto-login.ts and account/login-services.ts. Any other folder cycle fails.
 const knownFolderCycles = {
-  'src/account': ['src/app', 'src/shell', 'src/ui'],
-  'src/app': ['src/account', 'src/shell', 'src/simulator', 'src/ui'],
-  'src/shell': ['src/account', 'src/app', 'src/ui'],
-  'src/simulator': ['src/account', 'src/app', 'src/shell', 'src/ui'],
-  'src/ui': ['src/app'],
+  'src/account': ['src/shell'],
+  'src/shell': ['src/account'],
 };
 
 const exactly = (folders) => `^(${folders.join('|')})$`;
@@ -191,10 +177,10 @@ module.exports = {
     },
     {
       name: 'models-sit-below-the-assembly',
-      comment: 'pages build on the base of src/app, never on what assembles them (the route table, start-up)',
+      comment: 'pages build on src/app, never on what assembles them (src/start-up: the root view, the route table, start-up)',
       severity: 'error',
-      from: { path: '^src/(account|shell|simulator|ui)/' },
-      to: { path: '^src/app/', pathNot: appBase },
+      from: { path: '^src/(app|account|shell|simulator|ui)/' },
+      to: { path: '^src/start-up/' },
     },
     {
       name: 'nothing-loads-the-screen',

@@ -3,7 +3,7 @@ import type { Navigator } from '../app/navigator';
 import type { BackendClient } from '../backend/backend-client';
 import type { Log } from '../platform/log';
 import { ChoiceCard } from '../ui/choice-card';
-import type { Feedback } from '../ui/feedback';
+import type { Feedback } from '../app/feedback';
 import { logOut, type FollowUpAction } from './log-out';
 import type { UserRecords } from '../backend/user-records';
 

@@ -5,7 +5,7 @@ import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../store/preferences-store';
 import type { TranslationClient } from '../translate/translation-client';
-import type { Feedback } from '../ui/feedback';
+import type { Feedback } from './feedback';
 import type { LocalWebHost } from '../webhost/local-web-host';
 import type { Navigator } from './navigator';
 import type { Settings } from '../settings/settings';

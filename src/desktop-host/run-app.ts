@@ -7,13 +7,13 @@ import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop
 import { describeChanges, watchFolder } from '../webhost/folder-watcher';
 import type { Log } from '../platform/log';
 import { markStartUp } from '../platform/start-up-timings';
-import { reportFirstPaint, showStartUpFailure } from '../app/start-up-report';
+import { reportFirstPaint, showStartUpFailure } from '../start-up/start-up-report';
 import type { CommandLine } from './command-line';
 import { developmentSettings, developmentSettingsAt } from '../settings/development-settings';
 import { LaunchError } from './launch-error';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
 import { readSettingsFile, type Settings } from '../settings/settings';
-import { startUp, type RunningApp, type StartUpOptions } from '../app/start-up';
+import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
 
 export { LaunchError } from './launch-error';
 

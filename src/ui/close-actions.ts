@@ -1,4 +1,4 @@
-import type { Feedback } from './feedback';
+import type { Feedback } from '../app/feedback';
 
 /** The three close actions that dialog and sheet buttons share. */
 export interface CloseActions {

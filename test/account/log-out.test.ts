@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CancelAccountCard, LogoutCard, type AccountCardServices } from '../../src/account/account-cards';
 import { deviceLogin } from '../../src/account/device-login';
 import { logOut } from '../../src/account/log-out';
-import { AppRoot } from '../../src/app/app-root';
+import { AppRoot } from '../../src/start-up/app-root';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { startHarness, type Harness } from '../backend/harness';
 import { pageLabel, StubPage } from '../support/memory-app';

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { routeNames } from '../../src/app/route-names';
-import { createRouteTable } from '../../src/app/routes';
+import { createRouteTable } from '../../src/start-up/routes';
 import { memoryApp } from '../support/memory-app';
 
 // The page's definitions of the bridge (assets/web/quillmere-bridge.d.ts) against the

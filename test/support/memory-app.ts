@@ -1,5 +1,5 @@
 import type { AppContext } from '../../src/app/app-context';
-import { AppRoot } from '../../src/app/app-root';
+import { AppRoot } from '../../src/start-up/app-root';
 import { developmentSettings } from '../../src/settings/development-settings';
 import type { RouteTable } from '../../src/app/navigator';
 import type { PageModel } from '../../src/app/page-model';

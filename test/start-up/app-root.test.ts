@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reportFirstPaint } from '../../src/app/start-up-report';
+import { reportFirstPaint } from '../../src/start-up/start-up-report';
 import { memoryApp, StubPage } from '../support/memory-app';
 
 describe('the root view', () => {

@@ -6,7 +6,7 @@ import { PreferencesStore } from '../store/preferences-store';
 import { TranslationClient } from '../translate/translation-client';
 import { localWebHost, startLocalWebHost, type LocalWebHost } from '../webhost/local-web-host';
 import type { PortSearchOptions } from '../webhost/port-search';
-import type { AppContext, AppServices } from './app-context';
+import type { AppContext, AppServices } from '../app/app-context';
 import { AppRoot } from './app-root';
 import { createRouteTable } from './routes';
 import type { Settings } from '../settings/settings';

@@ -1,7 +1,7 @@
 import { LoginPage } from '../account/login-page';
-import type { AppContext } from './app-context';
-import type { RouteTable } from './navigator';
-import { routeNames } from './route-names';
+import type { AppContext } from '../app/app-context';
+import type { RouteTable } from '../app/navigator';
+import { routeNames } from '../app/route-names';
 import { mainHandler } from '../simulator/bridge-actions';
 import { saveFile } from '../simulator/file-saver';
 import { SimulatorPage } from '../simulator/simulator-page';

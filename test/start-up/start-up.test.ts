@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { developmentSettings } from '../../src/settings/development-settings';
-import { startUp, StoreOpenError } from '../../src/app/start-up';
+import { startUp, StoreOpenError } from '../../src/start-up/start-up';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import { createLocalWebHost } from '../../src/webhost/local-web-host';
 

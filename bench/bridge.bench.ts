@@ -277,7 +277,7 @@ async function binarySave(browserPath: string): Promise<BenchRow[]> {
         unit: 'ms',
         reference: { name: 'one fs.writeFile of the same bytes', value: median(writes) },
         ratio: median(saves) / median(writes),
-        goal: '≤ 3×; floor: a bare 56 MB Blob upload from a Chromium page takes ~1 s on its own',
+        goal: '≤ 3×; floor: decoding the 56 MB of Base64 in the page (~80 ms) and moving 40 MB of bytes out of it (~130 ms) alone take ~5× one writeFile',
         note: `runs: ${saves.map((r) => r.toFixed(0)).join(', ')} ms; writeFile ${writes.map((r) => r.toFixed(0)).join(', ')} ms`,
       },
     ];

@@ -22,8 +22,11 @@ export function undeliverableReason(call: UndeliverableCall): string {
     : 'its arguments cannot be carried as JSON';
 }
 
-/** A script handler of the bridge: the script's arguments as one list, one JSON answer. */
-export type BridgeHandler = ((args: JsonValue[]) => Promise<JsonValue>) & {
+/**
+ * A script handler of the bridge: the script's arguments as one list, one JSON answer. A
+ * binary save's data may arrive decoded, as `bytes` (its data member is then null).
+ */
+export type BridgeHandler = ((args: JsonValue[], bytes?: Buffer) => Promise<JsonValue>) & {
   /** The answer to a call that could not reach the handler; without it the page's promise rejects. */
   undeliverable?: (call: UndeliverableCall) => Promise<JsonValue>;
 };

@@ -22,7 +22,8 @@ const unlockDelayMs = 1000;
 
 export interface BridgeActionServices {
   /** The full device path of the written file, or false. */
-  saveFile(data: string, name: string, type: string | undefined): Promise<string | false>;
+  /** `data` is Base64 (or a data address), the text itself for a text type, or the bytes when they came decoded. */
+  saveFile(data: string | Buffer, name: string, type: string | undefined): Promise<string | false>;
   /** The translation, or nothing; may reject, which answers null too. */
   translate(text: string, from: string, to: string): Promise<string | null | undefined>;
 }
@@ -34,7 +35,7 @@ type Request = Record<string, JsonValue>;
  * answering what they say it answers: an action missing here or there, or a wrong answer,
  * does not compile.
  */
-type MainActions = { [A in MainAction]: (request: Request) => Promise<MainAnswers[A]> };
+type MainActions = { [A in MainAction]: (request: Request, bytes?: Buffer) => Promise<MainAnswers[A]> };
 
 // A request's members, each absent (or null) or of its one type; other members are ignored.
 const optionalText = z
@@ -119,11 +120,13 @@ export function mainHandler(context: BridgeActionsContext, services: BridgeActio
       CancelAccountCard.show(accountCardServicesOf(context), logOutThenLogin);
       return null;
     },
-    saveFile: async (request) => {
+    saveFile: async (request, bytes) => {
+      // The bytes of a binary save may have come decoded, ahead of the call: its data is then null.
       const { data, name } = members(fileRequest, request);
-      if (data === undefined || name === undefined) return null;
+      const content = bytes ?? data;
+      if (content === undefined || name === undefined) return null;
       const { type } = members(fileTypeRequest, request);
-      const path = await services.saveFile(data, name, type);
+      const path = await services.saveFile(content, name, type);
       if (path) {
         context.feedback.showToast(`文件保存成功: ${path}`, savedToastMs);
         return true;
@@ -138,14 +141,14 @@ export function mainHandler(context: BridgeActionsContext, services: BridgeActio
     },
   };
 
-  const main: BridgeHandler = async (args) => {
+  const main: BridgeHandler = async (args, bytes) => {
     let action: string | null = null;
     try {
       const request = args[0];
       if (typeof request !== 'object' || request === null || Array.isArray(request)) return null;
       if (typeof request.action !== 'string' || !Object.hasOwn(actions, request.action)) return null;
       action = request.action;
-      return (await actions[action as MainAction](request)) as JsonValue;
+      return (await actions[action as MainAction](request, bytes)) as JsonValue;
     } catch (error) {
       if (error instanceof WrongMember) {
         context.log(`main: ${action}: ${error.message}`);

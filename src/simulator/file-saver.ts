@@ -16,7 +16,7 @@ const maxNameTries = 10_000;
  * every failure is a log line. Asks for consent (API 33 and later) or the storage
  * permission first; a refusal writes nothing and creates no folder.
  */
-export async function saveFile(context: FileSaverContext, data: string, name: string, type?: string | null): Promise<string | false> {
+export async function saveFile(context: FileSaverContext, data: string | Buffer, name: string, type?: string | null): Promise<string | false> {
   const { log } = context;
   // Checked before anything is asked or created: a name like ".." can never be saved.
   const fileName = lastPathComponent(name);
@@ -46,7 +46,10 @@ export async function saveFile(context: FileSaverContext, data: string, name: st
   }
 
   let content: Buffer | string;
-  if (type?.includes('text')) {
+  // Bytes come decoded already (the page's side decoded them as strictly as below).
+  if (typeof data !== 'string') {
+    content = data;
+  } else if (type?.includes('text')) {
     content = data;
   } else {
     const bytes = decodeBase64Strict(base64Part(data));

@@ -84,6 +84,20 @@ describe('bridge calls of every size, in the real browser', () => {
     120_000,
   );
 
+  // A large binary save's bytes leave the page decoded; what is not strict Base64 is refused as ever.
+  it.each([
+    ['a line break in the text', `'QUJD'.repeat(2 ** 19) + '\\n' + 'QUJD'`],
+    ['bits set under the padding', `'QUJD'.repeat(2 ** 19) + 'QR=='`],
+    ['a letter of another alphabet', `'QUJD'.repeat(2 ** 19) + 'QU-D'`],
+  ])('refuses a 2 MiB save with %s, and says why', async (_, data) => {
+    const before = app.log.lines.filter((l) => l.startsWith('Base64解析失败')).length;
+    expect(await callInPage(frame, `return bridge.callHandler('main', { action: 'saveFile', data: ${data}, name: 'bad.bin' });`)).toEqual({
+      answer: null,
+    });
+    expect(app.log.lines.filter((l) => l.startsWith('Base64解析失败')).length).toBe(before + 1);
+    await expect.poll(() => app.phone.screenPage.locator('.toast').textContent()).toBe('文件保存失败');
+  });
+
   it('answers arguments that JSON cannot carry as the action\'s failure: "main" never rejects', async () => {
     expect(await callInPage(frame, `return bridge.callHandler('main', { action: 'saveFile', data: 10n, name: 'a.bin' });`)).toEqual({ answer: null });
     expect(await callInPage(frame, `const o = { action: 'getAppConfig' }; o.self = o; return bridge.callHandler('main', o);`)).toEqual({

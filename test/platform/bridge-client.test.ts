@@ -12,6 +12,7 @@ const config: BridgeClientConfig = {
   name: 'quillmereBridge',
   endpoint: 'ws://127.0.0.1:4000/bridge',
   dialogEndpoint: 'http://127.0.0.1:4000/dialog',
+  uploadEndpoint: 'http://127.0.0.1:4000/upload',
   protocol: 'quillmere-bridge',
   keyBinding: '__quillmereViewKey_v1',
   maxCallBytes: 2 * 2 ** 20,

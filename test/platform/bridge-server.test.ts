@@ -224,6 +224,63 @@ describe("the bridge server's script dialogs", () => {
   });
 });
 
+/** Sends bytes ahead of a call as a frame does: POST, the secret, a line break, the bytes. */
+function sendAhead(server: BridgeServer, view: string, origin: string, body: Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.uploadEndpoint}?view=${view}`, { method: 'POST', headers: { origin } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe("the bridge server's bytes sent ahead of a save", () => {
+  let server: BridgeServer;
+  let stop: () => Promise<void>;
+  let log: ReturnType<typeof collectingLog>;
+
+  beforeEach(async () => {
+    log = collectingLog();
+    ({ server, stop } = await startBridge(log));
+  });
+  afterEach(async () => stop());
+
+  it('hands the bytes to the call that names them, once', async () => {
+    const got: (Buffer | undefined)[] = [];
+    const { h } = hooks();
+    h.handlers.set('main', async (_args, bytes) => {
+      got.push(bytes);
+      return true;
+    });
+    const key = server.open('v1', h);
+    const bytes = Buffer.from([0, 10, 255, 10, 13]);
+    const sent = await sendAhead(server, 'v1', trusted, Buffer.concat([Buffer.from(`${key}\n`), bytes]));
+    expect(sent.status).toBe(200);
+    const { upload } = JSON.parse(sent.body) as { upload: string };
+    const ws = (await connect(server, 'v1', key, trusted)) as WebSocket;
+    const call = { kind: 'call', name: 'main', upload, args: [{ action: 'saveFile', data: null, name: 'a.bin' }] };
+    expect(await ask(ws, { id: 1, ...call })).toEqual({ id: 1, ok: true, value: true });
+    expect(await ask(ws, { id: 2, ...call })).toEqual({ id: 2, ok: true, value: true });
+    expect(got).toEqual([bytes, undefined]);
+    expect(log.lines).toContain('bridge: main: the bytes sent ahead of the call are gone');
+    ws.close();
+  });
+
+  it.each([
+    ["without the view's secret", 'v1', trusted, (key: string) => `${key}x\nbytes`],
+    ['with no line after the secret', 'v1', trusted, (key: string) => key],
+    ['from another origin', 'v1', 'http://localhost:1', (key: string) => `${key}\nbytes`],
+    ['for a view that is not open', 'v9', trusted, (key: string) => `${key}\nbytes`],
+  ])('refuses bytes %s and logs it', async (_name, view, origin, body) => {
+    const key = server.open('v1', hooks().h);
+    expect((await sendAhead(server, view, origin, Buffer.from(body(key)))).status).toBe(403);
+    expect(log.lines.some((l) => l.startsWith('bridge: refused bytes sent ahead of a call'))).toBe(true);
+  });
+});
+
 describe('the channels past their limits', () => {
   it('a bridge message past the limit closes that connection only; the app stays and the next connection is answered', async () => {
     const log = collectingLog();

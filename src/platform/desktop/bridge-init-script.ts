@@ -27,6 +27,8 @@ export interface BridgeScriptOptions {
   endpoint: string;
   /** http://127.0.0.1:PORT/dialog: where confirm and prompt wait for the user's answer. */
   dialogEndpoint: string;
+  /** http://127.0.0.1:PORT/upload: where a binary save's bytes go ahead of its call. */
+  uploadEndpoint: string;
   /** The view this script is for: its frame's name is the prefix and this id. */
   view: string;
   /** Only a document of exactly this origin gets the bridge. */
@@ -48,6 +50,7 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
     name: o.bridgeObjectName,
     endpoint: o.endpoint,
     dialogEndpoint: o.dialogEndpoint,
+    uploadEndpoint: o.uploadEndpoint,
     protocol: o.protocol,
     keyBinding: viewKeyBinding(o.view),
     maxCallBytes: o.maxCallBytes,

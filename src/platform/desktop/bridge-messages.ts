@@ -10,7 +10,8 @@ const id = z.number().int().nonnegative();
 const jsonValue = z.custom<JsonValue>(() => true);
 
 const frameMessage = z.discriminatedUnion('kind', [
-  z.object({ id, kind: z.literal('call'), name: z.string(), args: z.array(jsonValue) }),
+  // "upload" names the bytes a binary save sent ahead of its call (its data member is then null).
+  z.object({ id, kind: z.literal('call'), name: z.string(), upload: z.string().optional(), args: z.array(jsonValue) }),
   z.object({
     id,
     kind: z.literal('undeliverable'),

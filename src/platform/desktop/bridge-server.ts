@@ -53,6 +53,8 @@ export class BridgeServer {
   private readonly views = new Map<string, BridgeViewHooks>();
   private readonly secrets = new Map<string, string>();
   private readonly connections = new Map<string, Set<WebSocket>>();
+  /** Bytes sent ahead of their calls, by view and upload id; a few at most, each taken once. */
+  private readonly uploads = new Map<string, Map<string, Buffer>>();
   /** Ended when the view closes: its dialogs on screen go, and their pages are answered "取消". */
   private readonly viewEnds = new Map<string, AbortController>();
   /** The capture grants each connection holds for requests still in flight. */
@@ -87,10 +89,16 @@ export class BridgeServer {
       attach: (ws, { view, hooks }) => this.attach(ws, view, hooks),
     });
     server.route(scriptDialogPath, (req, res) => this.dialog(req, res));
+    server.route(uploadPath, (req, res) => this.upload(req, res));
   }
 
   get endpoint(): string {
     return `ws://127.0.0.1:${this.server.port}/bridge`;
+  }
+
+  /** Where a view's frame sends a binary save's bytes ahead of its call. */
+  get uploadEndpoint(): string {
+    return `http://127.0.0.1:${this.server.port}${uploadPath}`;
   }
 
   /** Where a view's frame asks its confirm and prompt. */
@@ -118,6 +126,7 @@ export class BridgeServer {
     this.secrets.delete(view);
     this.viewEnds.get(view)?.abort();
     this.viewEnds.delete(view);
+    this.uploads.delete(view);
     for (const ws of this.connections.get(view) ?? []) ws.close(viewClosedCode, 'view closed');
     this.connections.delete(view);
   }
@@ -156,6 +165,50 @@ export class BridgeServer {
         this.log(`bridge: a script dialog failed: ${error instanceof Error ? error.message : String(error)}`);
         if (!res.headersSent) res.writeHead(500).end();
       });
+  }
+
+  /**
+   * A binary save's bytes, sent by a view's frame ahead of the call that names them: the
+   * body is the view's secret, a line break and the bytes. Admitted like a channel: the view
+   * open, its secret, its origin. Answers the upload's id.
+   */
+  private upload(req: IncomingMessage, res: ServerResponse): void {
+    res.on('error', () => {});
+    const refuse = (status: number, why: string) => {
+      this.log(`bridge: refused bytes sent ahead of a call: ${why}`);
+      res.writeHead(status).end();
+    };
+    const view = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('view') ?? '';
+    const hooks = this.views.get(view);
+    const secret = this.secrets.get(view);
+    const origin = req.headers.origin ?? '';
+    if (req.method !== 'POST') return void refuse(405, `method ${req.method}`);
+    if (!hooks || secret === undefined) return void refuse(403, `the view is closed (${view})`);
+    if (origin !== hooks.trustedOrigin) return void refuse(403, `origin ${origin || '(none)'}`);
+    readBytes(req, maxBridgeCallBytes + secret.length + 1)
+      .then((body) => {
+        if (body === null) return refuse(413, `more than ${maxBridgeCallBytes} bytes`);
+        const end = body.indexOf(0x0a);
+        if (end < 0 || !sameSecret(body.subarray(0, end).toString('utf8'), secret)) return refuse(403, "without the view's secret");
+        // A view closed meanwhile keeps nothing.
+        if (this.views.get(view) !== hooks) return refuse(403, `the view is closed (${view})`);
+        const id = randomBytes(12).toString('hex');
+        let held = this.uploads.get(view);
+        if (!held) this.uploads.set(view, (held = new Map()));
+        // Bytes whose call never came (the page went away between) give way to newer ones.
+        for (const old of held.keys()) if (held.size >= maxUploadsHeld) held.delete(old);
+        held.set(id, body.subarray(end + 1));
+        res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': origin, 'cache-control': 'no-store' });
+        res.end(JSON.stringify({ upload: id }));
+      })
+      .catch((error: unknown) => refuse(400, error instanceof Error ? error.message : String(error)));
+  }
+
+  private takeUpload(view: string, id: string): Buffer | undefined {
+    const held = this.uploads.get(view);
+    const bytes = held?.get(id);
+    held?.delete(id);
+    return bytes;
   }
 
   /** A dialog request's view, if the view is open and the request has its secret and origin. */
@@ -260,8 +313,10 @@ export class BridgeServer {
           this.answer(ws, m.id, call, started, { rejected: `no handler named ${m.name}` });
           return;
         }
+        const bytes = m.upload === undefined ? undefined : this.takeUpload(view, m.upload);
+        if (m.upload !== undefined && !bytes) this.log(`bridge: ${m.name}: the bytes sent ahead of the call are gone`);
         try {
-          const value = await handler(args);
+          const value = await handler(args, bytes);
           this.answer(ws, m.id, call, started, { answer: value ?? null });
         } catch (error) {
           const e = error instanceof Error ? error : new Error(String(error));
@@ -293,8 +348,18 @@ export class BridgeServer {
 /** A dialog's text is a page's message, not a file: far below a call's limit. */
 const maxDialogBytes = 2 ** 20;
 
+/** Where a view's frame sends a binary save's bytes ahead of its call. */
+const uploadPath = '/upload';
+/** Bytes of saves whose calls have not come yet, per view. */
+const maxUploadsHeld = 4;
+
 /** The request's body as text, or null past `limit` bytes (the rest is read and dropped). */
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+async function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return (await readBytes(req, limit))?.toString('utf8') ?? null;
+}
+
+/** The request's body, or null past `limit` bytes (the rest is read and dropped). */
+function readBytes(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -303,7 +368,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
       if (size <= limit) chunks.push(chunk);
       else chunks.length = 0;
     });
-    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks, size)));
     req.on('error', reject);
   });
 }

@@ -101,6 +101,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       bridgeObjectName: this.bridgeObjectName,
       endpoint: this.bridge.endpoint,
       dialogEndpoint: this.bridge.dialogEndpoint,
+      uploadEndpoint: this.bridge.uploadEndpoint,
       view: id,
       trustedOrigin: options.trustedOrigin,
       protocol: bridgeProtocol,

@@ -1,3 +1,4 @@
+import { sendAhead } from './binary-upload';
 import { askOnPhone } from './phone-dialogs';
 import { QueuedChannel } from './queued-channel';
 
@@ -14,6 +15,8 @@ export interface BridgeClientConfig {
   endpoint: string;
   /** http://127.0.0.1:PORT/dialog: where confirm and prompt wait for the user's answer. */
   dialogEndpoint: string;
+  /** http://127.0.0.1:PORT/upload: where a binary save's bytes go ahead of its call. */
+  uploadEndpoint: string;
   protocol: string;
   /** The browser binding that answers the view's secret to the view's own frame. */
   keyBinding: string;
@@ -111,9 +114,13 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   });
 
   // A frame the app does not know as the view's gets no key: the bridge closes unused.
+  // The key, once the app has answered (null: refused); a save made before then waits for it.
+  let keyKnown: (key: string | null) => void = () => {};
+  const keyAnswer = new Promise<string | null>((resolve) => (keyKnown = resolve));
   const refused = () => {
     channel.close();
     loseAll();
+    keyKnown(null);
   };
 
   const call = (name: string, kind: string, head: string, body: string | Blob): Promise<unknown> => {
@@ -142,41 +149,50 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
         if (typeof answer !== 'string' || answer === '') refused();
         else {
           key = answer;
+          keyKnown(answer);
           channel.connect(answer);
         }
       }, refused);
   }
 
+  const ahead = sendAhead(win, `${config.uploadEndpoint}?view=${encodeURIComponent(config.view)}`, config.maxCallBytes);
+  /** A call with its arguments as JSON text; `upload` names the bytes sent ahead of it. */
+  const callWith = (handler: string, args: unknown[], upload?: string): Promise<unknown> => {
+    // The arguments travel as JSON text, once; what cannot travel is told to the app, which
+    // answers it as the handler's failure.
+    let text: string | undefined;
+    try {
+      text = stringify(args);
+    } catch {
+      text = undefined;
+    }
+    let refusal: { reason: string; bytes: number | null } | null = null;
+    let body: string | Blob | undefined = text;
+    if (text === undefined) refusal = { reason: 'not-json', bytes: null };
+    else if (text.length >= blobFrom) {
+      // A Blob holds the text as UTF-8: its size is what the call carries.
+      const blob = new NativeBlob([text]);
+      body = blob;
+      if (blob.size > config.maxCallBytes) refusal = { reason: 'too-large', bytes: blob.size };
+    }
+    if (refusal || body === undefined) {
+      const { reason, bytes } = refusal ?? { reason: 'not-json', bytes: null };
+      return call(
+        handler,
+        'undeliverable',
+        `"name":${stringify(handler)},"action":${stringify(actionOf(args))},"reason":"${reason}","bytes":${stringify(bytes)}`,
+        '',
+      );
+    }
+    const head = `"name":${stringify(handler)},${upload === undefined ? '' : `"upload":${stringify(upload)},`}"args":`;
+    return call(handler, 'call', head, body);
+  };
   const bridge = Object.freeze({
     callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
       const handler = String(name);
-      // The arguments travel as JSON text, once; what cannot travel is told to the app, which
-      // answers it as the handler's failure.
-      let text: string | undefined;
-      try {
-        text = stringify(args);
-      } catch {
-        text = undefined;
-      }
-      let refusal: { reason: string; bytes: number | null } | null = null;
-      let body: string | Blob | undefined = text;
-      if (text === undefined) refusal = { reason: 'not-json', bytes: null };
-      else if (text.length >= blobFrom) {
-        // A Blob holds the text as UTF-8: its size is what the call carries.
-        const blob = new NativeBlob([text]);
-        body = blob;
-        if (blob.size > config.maxCallBytes) refusal = { reason: 'too-large', bytes: blob.size };
-      }
-      if (refusal || body === undefined) {
-        const { reason, bytes } = refusal ?? { reason: 'not-json', bytes: null };
-        return call(
-          handler,
-          'undeliverable',
-          `"name":${stringify(handler)},"action":${stringify(actionOf(args))},"reason":"${reason}","bytes":${stringify(bytes)}`,
-          '',
-        );
-      }
-      return call(handler, 'call', `"name":${stringify(handler)},"args":`, body);
+      const sent = channel.closed ? null : ahead(handler, args, keyAnswer);
+      if (!sent) return callWith(handler, args);
+      return sent.then((done) => (done ? callWith(handler, [done.request], done.upload) : callWith(handler, args)));
     },
   });
   Object.defineProperty(win, config.name, { value: bridge, writable: false, configurable: false, enumerable: false });

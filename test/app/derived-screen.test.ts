@@ -43,6 +43,23 @@ describe('the screen state is derived from the pages', () => {
     expect(app.phone.rendered.length).toBe(before + 1);
   });
 
+  it('logs a view that fails, and the change that set it off goes on', async () => {
+    const page = new TickingNotice();
+    page.view = () => {
+      if (page.title.value === 'bad') throw new Error('cannot draw bad');
+      return { title: page.title.value, message: '' };
+    };
+    void app.root.navigator.push(page, { presentation: 'dialog' });
+    await flush();
+    expect(() => {
+      page.title.value = 'bad';
+    }).not.toThrow();
+    expect(app.log.lines.some((l) => l.startsWith('Error: Error: cannot draw bad'))).toBe(true);
+    page.title.value = 'good';
+    await flush();
+    expect(topProps()).toEqual({ title: 'good', message: '' });
+  });
+
   it('draws nothing again for an intent that changed nothing', async () => {
     const before = app.phone.rendered.length;
     await app.send({ type: 'tap', route: app.topId(), control: 'nothing-here' });

@@ -3,7 +3,8 @@ import { PreferenceKeys, preferenceTypeOf, sharedWebStorageKey, sharedWebStorage
 
 describe('preference keys', () => {
   it('give each key of the table one type, and the page keys the text type', () => {
-    expect(new Set(Object.values(PreferenceKeys)).size).toBe(Object.values(PreferenceKeys).length);
+    expect(new Set(Object.values(PreferenceKeys).map((key) => key.name)).size).toBe(Object.values(PreferenceKeys).length);
+    for (const key of Object.values(PreferenceKeys)) expect(preferenceTypeOf(key.name)).toBe(key.type);
     expect(preferenceTypeOf('has_agree_law')).toBe('boolean');
     expect(preferenceTypeOf('sdk_version')).toBe('integer');
     expect(preferenceTypeOf('main_user_info')).toBe('text');

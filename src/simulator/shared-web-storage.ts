@@ -1,18 +1,17 @@
 import { z } from 'zod';
-import type { BridgeHandler } from '../platform/browser-view';
+import type { StorageHandlerName, StorageHandlers } from '../../assets/web/quillmere-bridge';
 import { checkInput } from '../platform/input-schema';
 import type { JsonValue } from '../platform/json';
 import { clipForLog, type Log } from '../platform/log';
 import { sharedWebStorageKey, sharedWebStoragePageKey } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
 
-export const sharedStorageHandlerNames = [
-  'getSharedStorageKeys',
-  'getSharedStorage',
-  'setSharedStorage',
-  'removeSharedStorage',
-  'clearSharedStorage',
-] as const;
+/**
+ * The five handlers as the page's definitions (assets/web/quillmere-bridge.d.ts) name them,
+ * each answering what they say, or null for a call with too few arguments: a handler
+ * missing here or there, or a wrong answer, does not compile.
+ */
+type StorageHandlersAsDefined = { [N in StorageHandlerName]: (args: JsonValue[]) => Promise<ReturnType<StorageHandlers[N]> | null> };
 
 /**
  * The most one value may hold, and all keys and values together, in characters: what a
@@ -31,7 +30,7 @@ function textArgument(value: JsonValue | undefined, what: string): string {
 }
 
 /** The five storage handlers; a key or value that is not a text rejects the call and writes nothing. */
-export function sharedStorageHandlers(store: PreferencesStore, log: Log): Record<(typeof sharedStorageHandlerNames)[number], BridgeHandler> {
+export function sharedStorageHandlers(store: PreferencesStore, log: Log): StorageHandlersAsDefined {
   return {
     getSharedStorageKeys: async () => {
       log('获取所有的key');

@@ -8,7 +8,8 @@
 //              which the views of the app draw
 //   start-up   src/start-up: the root view, the route table and start-up, which make the pages
 //   models     src/app (what pages build on: the navigator, the page model, the context and
-//              feedback they are given), account, shell, simulator, ui: the page models
+//              feedback they are given), account, login, shell, simulator, ui: the page models
+//              and the login flows
 //   services   src/backend, translate, store, device, webhost, settings: what the models use
 //   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
 //   desktop    src/platform/desktop: the emulated phone behind the platform, the only code that
@@ -24,37 +25,7 @@
 
 const services = '^src/(backend|translate|store|device|webhost|settings)/';
 // What sits above the services: the models and the screen.
-const aboveServices = '^src/(desktop-host|start-up|app|account|shell|simulator|ui|renderer)/';
-
-// The one named exception, waiting for account and shell to be untangled: the folder
-// cycle between them. account/login-page.ts opens shell/launch-page.ts, account/agreement-line*
-// use shell/agreement-text* and shell/consent-dialog.ts, and the login views use
-// shell/brand-header and shell/page-backdrop, while shell/launch-page.ts logs in through
-// account/auto-login.ts and account/login-services.ts. Any other folder cycle fails.
-const knownFolderCycles = {
-  'src/account': ['src/shell'],
-  'src/shell': ['src/account'],
-};
-
-const exactly = (folders) => `^(${folders.join('|')})$`;
-const folderCycleRules = [
-  ...Object.entries(knownFolderCycles).map(([folder, targets]) => ({
-    name: 'no-circular-folders',
-    comment: `${folder} closes no folder cycle beyond the known ones (see knownFolderCycles)`,
-    severity: 'error',
-    scope: 'folder',
-    from: { path: exactly([folder]) },
-    to: { circular: true, pathNot: exactly(targets) },
-  })),
-  {
-    name: 'no-circular-folders',
-    comment: 'no folder is in a cycle with another',
-    severity: 'error',
-    scope: 'folder',
-    from: { pathNot: exactly(Object.keys(knownFolderCycles)) },
-    to: { circular: true },
-  },
-];
+const aboveServices = '^src/(desktop-host|start-up|app|account|login|shell|simulator|ui|renderer)/';
 
 module.exports = {
   forbidden: [
@@ -65,7 +36,14 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    ...folderCycleRules,
+    {
+      name: 'no-circular-folders',
+      comment: 'no folder is in a cycle with another',
+      severity: 'error',
+      scope: 'folder',
+      from: {},
+      to: { circular: true },
+    },
     {
       name: 'views-import-only-preact-views-and-types',
       comment: 'a view draws its props: it takes Preact, other views and types, never a model or Node code',
@@ -179,7 +157,7 @@ module.exports = {
       name: 'models-sit-below-the-assembly',
       comment: 'pages build on src/app, never on what assembles them (src/start-up: the root view, the route table, start-up)',
       severity: 'error',
-      from: { path: '^src/(app|account|shell|simulator|ui)/' },
+      from: { path: '^src/(app|account|login|shell|simulator|ui)/' },
       to: { path: '^src/start-up/' },
     },
     {

@@ -5,8 +5,8 @@ import type { IntentOf } from '../common/page-kinds';
 import { type LoginPageProps, loginPageControls } from '../common/pages/login-page';
 import { LaunchPage, type LaunchPageContext } from '../shell/launch-page';
 import { AgreementLine, type AgreementLineContext } from './agreement-line';
-import { deviceLogin } from './device-login';
-import { type AccountServicesContext, accountServicesOf } from './login-services';
+import { deviceLogin } from '../login/device-login';
+import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
 import { PhoneLoginPage, type PhoneLoginPageContext, phoneLoginKind } from './phone-login-page';
 import { TapSequenceDetector } from './tap-sequence-detector';
 

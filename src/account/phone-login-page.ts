@@ -4,7 +4,7 @@ import { routeNames } from '../app/route-names';
 import type { IntentOf } from '../common/page-kinds';
 import { type PhoneLoginPageProps, phoneLoginControls, phoneLoginFields } from '../common/pages/phone-login-page';
 import { AgreementLine, type AgreementLineContext } from './agreement-line';
-import { type AccountServicesContext, accountServicesOf } from './login-services';
+import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
 import { guardMs, isValidPhone, PhoneLoginForm } from './phone-login-form';
 import { smsRandomText, smsRequestSign } from './sms-sign';
 

@@ -1,5 +1,5 @@
-import { autoLogin } from '../account/auto-login';
-import { type AccountServicesContext, accountServicesOf } from '../account/login-services';
+import { autoLogin } from '../login/auto-login';
+import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';

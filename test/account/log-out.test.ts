@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CancelAccountCard, LogoutCard, type AccountCardServices } from '../../src/account/account-cards';
-import { deviceLogin } from '../../src/account/device-login';
+import { deviceLogin } from '../../src/login/device-login';
 import { logOut } from '../../src/account/log-out';
 import { AppRoot } from '../../src/start-up/app-root';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { autoLogin } from '../../src/account/auto-login';
+import { autoLogin } from '../../src/login/auto-login';
 import { CancelAccountCard, LogoutCard, type AccountCardServices } from '../../src/account/account-cards';
-import { deviceLogin } from '../../src/account/device-login';
+import { deviceLogin } from '../../src/login/device-login';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
 import { Navigator } from '../../src/app/navigator';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';

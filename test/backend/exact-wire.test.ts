@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { autoLogin } from '../../src/account/auto-login';
+import { autoLogin } from '../../src/login/auto-login';
 import { TextSeal } from '../../src/backend/sealed-text';
 import { UserRecords, userRecordsKeyAlias } from '../../src/backend/user-records';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { autoLogin } from '../../src/account/auto-login';
-import { deviceLogin } from '../../src/account/device-login';
+import { autoLogin } from '../../src/login/auto-login';
+import { deviceLogin } from '../../src/login/device-login';
 import { startHarness, type Harness } from '../backend/harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 

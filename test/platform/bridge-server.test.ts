@@ -256,6 +256,8 @@ describe("the bridge server's bytes sent ahead of a save", () => {
       return true;
     });
     const key = server.open('v1', h);
+    const traced: (number | undefined)[] = [];
+    server.observeCalls((c) => traced.push(c.bytesAhead));
     const bytes = Buffer.from([0, 10, 255, 10, 13]);
     const sent = await sendAhead(server, 'v1', trusted, Buffer.concat([Buffer.from(`${key}\n`), bytes]));
     expect(sent.status).toBe(200);
@@ -265,6 +267,8 @@ describe("the bridge server's bytes sent ahead of a save", () => {
     expect(await ask(ws, { id: 1, ...call })).toEqual({ id: 1, ok: true, value: true });
     expect(await ask(ws, { id: 2, ...call })).toEqual({ id: 2, ok: true, value: true });
     expect(got).toEqual([bytes, undefined]);
+    // The trace says how many bytes came ahead, since the call's data is null.
+    expect(traced).toEqual([5, undefined]);
     expect(log.lines).toContain('bridge: main: the bytes sent ahead of the call are gone');
     ws.close();
   });

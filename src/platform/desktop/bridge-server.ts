@@ -20,6 +20,8 @@ export interface ObservedCall {
   /** For a call whose arguments could not travel: its "action", if it had one, and why. */
   action?: string | null;
   undeliverable?: string;
+  /** A binary save's bytes that came ahead of the call (its data member is then null). */
+  bytesAhead?: number;
   outcome: { answer: JsonValue } | { rejected: string };
   durationMs: number;
 }
@@ -307,13 +309,13 @@ export class BridgeServer {
       case 'call': {
         const started = performance.now();
         const args = m.args;
-        const call = { view, name: m.name, args };
+        const bytes = m.upload === undefined ? undefined : this.takeUpload(view, m.upload);
+        const call = { view, name: m.name, args, ...(bytes ? { bytesAhead: bytes.length } : {}) };
         const handler = hooks.handlers.get(m.name);
         if (!handler) {
           this.answer(ws, m.id, call, started, { rejected: `no handler named ${m.name}` });
           return;
         }
-        const bytes = m.upload === undefined ? undefined : this.takeUpload(view, m.upload);
         if (m.upload !== undefined && !bytes) this.log(`bridge: ${m.name}: the bytes sent ahead of the call are gone`);
         try {
           const value = await handler(args, bytes);

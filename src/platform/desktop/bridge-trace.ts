@@ -55,6 +55,7 @@ export class BridgeTrace {
       ...(action !== undefined && action !== null ? { action } : {}),
       args: call.args.map((a, i) => (secretEntry && i === 1 ? mask : clean(a, hidden))),
       ...(call.undeliverable ? { undeliverable: call.undeliverable } : {}),
+      ...(call.bytesAhead !== undefined ? { bytesAhead: call.bytesAhead } : {}),
       ...('rejected' in call.outcome
         ? { rejected: clean(call.outcome.rejected, hidden) }
         : { answer: secretEntry && call.name === 'getSharedStorage' && call.outcome.answer !== null ? mask : clean(call.outcome.answer, hidden) }),

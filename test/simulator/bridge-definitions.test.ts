@@ -6,9 +6,10 @@ import { createRouteTable } from '../../src/start-up/routes';
 import { memoryApp } from '../support/memory-app';
 
 // The page's definitions of the bridge (assets/web/quillmere-bridge.d.ts) against the
-// handlers the simulator's view gets. The actions of "main" and their answers are checked
-// by the type-check (bridge-actions.ts is typed by the definitions); what a type cannot
-// say is checked here: which handlers exist, and the order of getAppConfig's members.
+// handlers the simulator's view gets. The actions of "main", the storage handlers and their
+// answers are checked by the type-check (bridge-actions.ts and shared-web-storage.ts are
+// typed by the definitions); what a type cannot say is checked here: which handlers are
+// registered, and the order of getAppConfig's members.
 
 const definitionsFile = join(import.meta.dirname, '../../assets/web/quillmere-bridge.d.ts');
 

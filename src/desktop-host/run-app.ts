@@ -1,14 +1,15 @@
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
-import { BridgeTrace } from '../platform/desktop/bridge-trace';
+import type { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
-import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
-import { describeChanges, watchFolder } from '../webhost/folder-watcher';
+import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';
 import { markStartUp } from '../platform/start-up-timings';
 import { reportFirstPaint, showStartUpFailure } from '../start-up/start-up-report';
+import { openTrace } from './bridge-trace-file';
 import type { CommandLine } from './command-line';
+import { startWatching } from './live-reload';
 import { developmentSettings, developmentSettingsAt } from '../settings/development-settings';
 import { LaunchError } from './launch-error';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
@@ -46,68 +47,6 @@ export async function loadSettings(file: string | null, base: Settings = develop
     return await readSettingsFile(file, base);
   } catch (error) {
     throw new LaunchError((error as Error).message, 2);
-  }
-}
-
-/** The trace file, masking the settings' secrets and the signed-in user's token. */
-async function openTrace(file: string, settings: Settings, app: () => RunningApp | null): Promise<BridgeTrace> {
-  const fixed = [
-    settings.requestKey,
-    settings.requestIv,
-    settings.responseKey,
-    settings.responseIv,
-    settings.translationClientId,
-    settings.translationClientSecret,
-    settings.mapKey,
-  ];
-  try {
-    return await BridgeTrace.open(file, () => {
-      const token = currentToken(app());
-      return token ? [...fixed, token] : fixed;
-    });
-  } catch (error) {
-    throw new LaunchError(`cannot write the bridge trace ${file}: ${(error as Error).message}`, 2);
-  }
-}
-
-function currentToken(app: RunningApp | null): string | undefined {
-  return app?.services.users.currentToken();
-}
-
-/** A rebuild of the screen is over once its folder has been quiet this long. */
-const screenBuildQuietMs = 300;
-
-/**
- * Live reload for the simulator's team (the web assets) and the app's own developers (the
- * screen's build): each burst of changes reloads once, and only what changed; the app
- * keeps its pages, its user and its storage.
- */
-async function startWatching(cl: CommandLine, phone: DesktopPhone, app: RunningApp, log: Log): Promise<void> {
-  const port = app.webHost.started ? app.webHost.server?.port : undefined;
-  if (cl.watch && port !== undefined) {
-    const origin = `http://localhost:${port}`;
-    const watch = await watchFolder(
-      cl.webAssets ?? defaultWebAssetsFolder,
-      (paths) => {
-        const reloaded = phone.reloadViewsOf(origin);
-        log(`web assets changed (${describeChanges(paths)}): ${reloaded > 0 ? 'reloading the simulator' : 'the simulator is not open'}`);
-      },
-      log,
-    );
-    phone.onShutDown(() => watch.close());
-  }
-  if (cl.watchScreen) {
-    const watch = await watchFolder(
-      rendererBuildFolder,
-      (paths) => {
-        log(`phone screen rebuilt (${describeChanges(paths)}): reloading the screen`);
-        void phone.reloadScreen();
-      },
-      log,
-      // The bundler empties its folder before it writes the new build: wait for the whole of it.
-      screenBuildQuietMs,
-    );
-    phone.onShutDown(() => watch.close());
   }
 }
 

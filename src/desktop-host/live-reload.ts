@@ -1,0 +1,43 @@
+import type { DesktopPhone } from '../platform/desktop/desktop-phone';
+import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
+import type { Log } from '../platform/log';
+import type { RunningApp } from '../start-up/start-up';
+import { describeChanges, watchFolder } from '../webhost/folder-watcher';
+import type { CommandLine } from './command-line';
+
+/** A rebuild of the screen is over once its folder has been quiet this long. */
+const screenBuildQuietMs = 300;
+
+/**
+ * Live reload for the simulator's team (the web assets) and the app's own developers (the
+ * screen's build): each burst of changes reloads once, and only what changed; the app
+ * keeps its pages, its user and its storage.
+ */
+export async function startWatching(cl: CommandLine, phone: DesktopPhone, app: RunningApp, log: Log): Promise<void> {
+  const port = app.webHost.started ? app.webHost.server?.port : undefined;
+  if (cl.watch && port !== undefined) {
+    const origin = `http://localhost:${port}`;
+    const watch = await watchFolder(
+      cl.webAssets ?? defaultWebAssetsFolder,
+      (paths) => {
+        const reloaded = phone.reloadViewsOf(origin);
+        log(`web assets changed (${describeChanges(paths)}): ${reloaded > 0 ? 'reloading the simulator' : 'the simulator is not open'}`);
+      },
+      log,
+    );
+    phone.onShutDown(() => watch.close());
+  }
+  if (cl.watchScreen) {
+    const watch = await watchFolder(
+      rendererBuildFolder,
+      (paths) => {
+        log(`phone screen rebuilt (${describeChanges(paths)}): reloading the screen`);
+        void phone.reloadScreen();
+      },
+      log,
+      // The bundler empties its folder before it writes the new build: wait for the whole of it.
+      screenBuildQuietMs,
+    );
+    phone.onShutDown(() => watch.close());
+  }
+}

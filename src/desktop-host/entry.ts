@@ -60,6 +60,16 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
   logUnhandledRejections(process, standardOutputLog);
   let browser: PhoneBrowser | null = null;
   let launched: LaunchedApp | null = null;
+  // Listened for from the start: a signal while the app is still starting (its first frame
+  // may be painted already) waits for the phone to exist, then closes its browser as any
+  // stop does, instead of ending the process with the browser and what it holds unwritten.
+  let stopAsked = false;
+  let stopNow: (() => void) | null = null;
+  const askToStop = () => {
+    stopAsked = true;
+    stopNow?.();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, askToStop);
   // The trace's table is the last thing printed, whichever way the app ends.
   const end = async (): Promise<never> => {
     const trace = launched?.trace;
@@ -99,8 +109,8 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     });
     const running = launched;
     // The process ends once the browser has closed and written what the pages stored.
-    const stop = () => void running.phone.shutDown().finally(() => void end());
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+    stopNow = () => void running.phone.shutDown().finally(() => void end());
+    if (stopAsked) stopNow();
     return { shutDown: () => running.phone.shutDown() };
   } catch (error) {
     if (browser?.process.pid && browser.process.exitCode === null) {

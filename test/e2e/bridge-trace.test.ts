@@ -104,9 +104,13 @@ describe('the trace table at exit', () => {
     const root = join(import.meta.dirname, '../..');
     const dir = await tempFolder('trace-exit');
     const traceFile = join(dir, 'calls.jsonl');
+    // One Node process, as the built app runs: the tsx command in front would end the app
+    // by force when a relayed signal is not answered within 30 ms.
     const app = spawn(
-      join(root, 'node_modules/.bin/tsx'),
+      process.execPath,
       [
+        '--import',
+        'tsx',
         'src/desktop-host/main.ts',
         '--headless',
         '--no-watch',

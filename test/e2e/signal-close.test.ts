@@ -1,31 +1,66 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { store, storedInProfile } from '../support/page-storage';
 import { chromiumPath, tempFolder } from '../support/test-phone';
 
+/** The phone browser's processes for a data folder (its profile is named on their command lines). */
+function browserProcesses(dataDir: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${dataDir}/browser`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The app from its sources in one Node process, as the built app runs: the tsx command
+ * would put a process of its own in front, which ends the app by force when it does not
+ * answer a relayed signal within 30 ms (a start-up busy loading its modules).
+ */
+function startApp(root: string, dataDir: string, extra: string[] = []) {
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/desktop-host/main.ts', '--headless', '--no-watch', '--data-dir', dataDir, '--browser', chromiumPath(), ...extra],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+}
+
 describe('Ctrl-C in the terminal', () => {
+  const leftOver: string[] = [];
+  afterEach(() => {
+    for (const dataDir of leftOver.splice(0)) for (const pid of browserProcesses(dataDir)) process.kill(pid, 'SIGKILL');
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s while the app is still starting closes its browser once it has started, and ends the app cleanly',
+    async (signal) => {
+      const root = join(import.meta.dirname, '../..');
+      const dataDir = join(await tempFolder('signal-start'), 'data');
+      leftOver.push(dataDir);
+      const app = startApp(root, dataDir);
+      const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      // The browser is started before the rest of the app has loaded.
+      await expect.poll(() => browserProcesses(dataDir).length, { timeout: 60_000, interval: 20 }).toBeGreaterThan(0);
+      app.kill(signal);
+      expect(await exited).toBe(0);
+      await expect.poll(() => browserProcesses(dataDir), { timeout: 30_000 }).toEqual([]);
+    },
+  );
+
   it('ends the app once its browser has written what a page stored just before', async () => {
     const root = join(import.meta.dirname, '../..');
     const dataDir = join(await tempFolder('signal-close'), 'data');
     const port = await freeLoopbackPort();
-    const app = spawn(
-      join(root, 'node_modules/.bin/tsx'),
-      [
-        'src/desktop-host/main.ts',
-        '--headless',
-        '--no-watch',
-        '--data-dir',
-        dataDir,
-        '--browser',
-        chromiumPath(),
-        '--remote-debugging-port',
-        String(port),
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const app = startApp(root, dataDir, ['--remote-debugging-port', String(port)]);
     let stdout = '';
     app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));

@@ -1,6 +1,7 @@
 import type { Log } from '../platform/log';
 import { AssetServer, type AssetRequestHook } from './asset-server';
 import { searchFreePort, type PortSearchOptions } from './port-search';
+import { firstCandidatePort } from './port-seed';
 
 /** The process-wide record of the asset server, read by the simulator page. */
 export interface LocalWebHost {
@@ -60,6 +61,14 @@ export async function startLocalWebHost(host: LocalWebHost, options: LocalWebHos
     return false;
   }
   log(`localhostServer 启动成功，端口：${server.port}`);
+  const usual = options.firstCandidate ?? firstCandidatePort();
+  // The page's own storage belongs to its origin, port included: say so, or a page that finds
+  // it empty looks like lost data.
+  if (server.port !== usual) {
+    log(
+      `local web host: port ${usual} is taken, so the page is served from port ${server.port}; its own storage there (local storage, databases) is not what it kept at ${usual}`,
+    );
+  }
   host.started = true;
   return true;
 }

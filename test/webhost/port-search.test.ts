@@ -106,9 +106,19 @@ describe('local web host', () => {
       `开始检查端口: ${first}`,
       ...[0, 1, 2, 3, 4].map((i) => `端口 ${first + i} 已被占用`),
       `localhostServer 启动成功，端口：${port}`,
+      `local web host: port ${first} is taken, so the page is served from port ${port}; its own storage there (local storage, databases) is not what it kept at ${first}`,
     ]);
     const response = await rawGet(port, '/');
     expect(response.body.toString()).toBe('<p>simulator</p>');
+  });
+
+  it('says nothing of storage when it gets its usual port', async () => {
+    held = await holdFreePorts(1);
+    await held.release(held.first);
+    host = createLocalWebHost();
+    const log = collectingLog();
+    expect(await startLocalWebHost(host, { documentRoot: join(root, 'web'), log, firstCandidate: held.first })).toBe(true);
+    expect(log.lines).toEqual([`开始检查端口: ${held.first}`, `localhostServer 启动成功，端口：${held.first}`]);
   });
 
   it('records the server first and sets started last', async () => {

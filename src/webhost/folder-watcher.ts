@@ -1,4 +1,5 @@
-import { watch } from 'node:fs';
+import { statSync, watch } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import type { Log } from '../platform/log';
 
 /**
@@ -41,31 +42,138 @@ export interface FolderWatch {
   close(): Promise<void>;
 }
 
+interface Closable {
+  close(): void;
+}
+
+/** Where a folder watch gets its events from: the file system, or a test's own. */
+export interface FolderEvents {
+  /** Every change below the folder, as a path relative to it; throws when the folder is not there. */
+  watchTree(folder: string, onChange: (path: string) => void, onError: (error: Error) => void): Closable;
+  /** Changes of the entries directly in the folder, by name; throws when the folder is not there. */
+  watchEntries(folder: string, onChange: (name: string) => void, onError: (error: Error) => void): Closable;
+  /** Which folder the path names now (device and inode), or null when it names none. */
+  identify(folder: string): string | null;
+}
+
+const slashed = (name: string | Buffer | null) => (name === null ? '' : String(name).split('\\').join('/'));
+
+const fileSystemEvents: FolderEvents = {
+  watchTree(folder, onChange, onError) {
+    // Node's own recursive watch reports every event at once (no throttling of its own), so
+    // the quiet time above is the whole delay before a reload.
+    const watcher = watch(folder, { recursive: true, persistent: false }, (_event, name) => onChange(slashed(name)));
+    watcher.on('error', onError);
+    return watcher;
+  },
+  watchEntries(folder, onChange, onError) {
+    const watcher = watch(folder, { persistent: false }, (_event, name) => onChange(slashed(name)));
+    watcher.on('error', onError);
+    return watcher;
+  },
+  identify(folder) {
+    try {
+      const stats = statSync(folder, { throwIfNoEntry: false });
+      return stats?.isDirectory() ? `${stats.dev}:${stats.ino}` : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
 /** What the log line names of a burst: a few of its files and how many more. */
 export function describeChanges(paths: readonly string[], shown = 3): string {
+  if (paths.length === 0) return 'the whole folder';
   const names = paths.slice(0, shown).join(', ');
   return paths.length > shown ? `${names} and ${paths.length - shown} more` : names;
 }
+
+const ignored = (path: string) => /(^|\/)(\.git|node_modules)(\/|$)/.test(path);
+
+/** The folder's own entry in its parent changed: whether it is still the same folder is checked when the burst is over. */
+const folderItself = '';
 
 /**
  * Watches a folder and everything under it; each burst of changes comes as one call with
  * the changed paths, relative to the folder. Resolves once the watch is in place, so a
  * write right after it is seen. A failing watch is a log line; the app runs on without it.
+ *
+ * A build that empties its output with `rm -rf` takes the watched folder away: the watch
+ * then waits in the parent folder for it to come back, watches the new one and hands over
+ * one burst for the whole of it.
  */
-export async function watchFolder(folder: string, onBurst: (paths: string[]) => void, log: Log, quiet = quietMs): Promise<FolderWatch> {
-  const burst = new ChangeBurst(onBurst, quiet);
-  // Node's own recursive watch reports every event at once (no throttling of its own), so
-  // the quiet time above is the whole delay before a reload.
-  const watcher = watch(folder, { recursive: true, persistent: false }, (_event, name) => {
-    const path = name === null ? '.' : String(name).split('\\').join('/');
-    if (/(^|\/)(\.git|node_modules)(\/|$)/.test(path)) return;
-    burst.add(path);
-  });
-  watcher.on('error', (error) => log(`watching ${folder} failed: ${error.message}`));
+export async function watchFolder(
+  folder: string,
+  onBurst: (paths: string[]) => void,
+  log: Log,
+  quiet = quietMs,
+  events: FolderEvents = fileSystemEvents,
+): Promise<FolderWatch> {
+  let watched: string | null = null;
+  let tree: Closable | null = null;
+  let closed = false;
+  const stopTree = () => {
+    tree?.close();
+    tree = null;
+    watched = null;
+  };
+  const startTree = (): boolean => {
+    const identity = events.identify(folder);
+    if (identity === null) return false;
+    try {
+      tree = events.watchTree(
+        folder,
+        (path) => {
+          if (!ignored(path)) burst.add(path);
+        },
+        // The folder going away can end the watch with an error: what happened is told once the burst is over.
+        () => burst.add(folderItself),
+      );
+      watched = identity;
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const burst = new ChangeBurst((paths) => {
+    if (closed) return;
+    const files = paths.filter((path) => path !== folderItself);
+    const identity = events.identify(folder);
+    if (identity === watched && tree) {
+      if (files.length > 0) onBurst(files);
+      return;
+    }
+    const wasWatching = watched !== null;
+    stopTree();
+    if (identity === null) {
+      if (wasWatching) log(`watching ${folder}: the folder went away, waiting for it to come back`);
+      return;
+    }
+    if (!startTree()) return;
+    log(`watching ${folder}: the folder is back, watching it again`);
+    onBurst([]);
+  }, quiet);
+
+  let parent: Closable | null = null;
+  const name = basename(folder);
+  try {
+    parent = events.watchEntries(
+      dirname(folder),
+      (entry) => {
+        if (entry === name) burst.add(folderItself);
+      },
+      (error) => log(`watching ${dirname(folder)} for ${name} failed: ${error.message}`),
+    );
+  } catch (error) {
+    log(`watching ${dirname(folder)} for ${name} failed: ${(error as Error).message}`);
+  }
+  if (!startTree()) log(`watching ${folder}: the folder is not there, waiting for it`);
   return {
     close: async () => {
+      closed = true;
       burst.dispose();
-      watcher.close();
+      stopTree();
+      parent?.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, type RunningPhone } from '../../testing';
@@ -43,24 +43,26 @@ describe("live reload of the simulator team's build", () => {
     expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
   });
 
-  it('reloads once for a burst of twenty writes from a build tool', async () => {
+  it('coalesces a burst of twenty writes from a build tool into a few reloads and shows the finished build', async () => {
+    // That a burst a few milliseconds apart is exactly one reload is proven with fake time in
+    // test/webhost/folder-watcher.test.ts; here the machine's speed decides where bursts end.
+    const before = reloadLines().length;
+    const loadsBefore = loads;
     // A bundler writes its output files side by side: nineteen chunks and the entry.
     await Promise.all([
       ...Array.from({ length: 19 }, (_, i) => writeFile(join(web, `chunk-${i + 1}.js`), `window.chunk${i + 1} = true;`)),
       writeFile(join(web, 'app.js'), 'window.built = 20;'),
     ]);
-    await expect.poll(() => reloadLines().length).toBe(2);
     await expect
       .poll(async () => (await phone.currentFrame()).evaluate(() => (window as unknown as { built: number }).built).catch(() => null))
       .toBe(20);
-    // One more change, seen on its own: had the burst reloaded twice, this would be the fourth load.
     await writeFile(join(web, 'index.html'), page('third'));
     await frameShowing('third');
-    const lines = reloadLines();
-    expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(/^web assets changed \([^)]+ and 17 more\): reloading the simulator$/);
-    expect(lines[2]).toBe('web assets changed (index.html): reloading the simulator');
-    expect(loads).toBe(3);
+    const lines = reloadLines().slice(before);
+    expect(lines.length).toBeGreaterThanOrEqual(1);
+    expect(lines.length).toBeLessThanOrEqual(5);
+    for (const line of lines) expect(line).toMatch(/^web assets changed \([^)]+\): reloading the simulator$/);
+    expect(loads - loadsBefore).toBeLessThanOrEqual(lines.length);
   });
 
   it("the phone's screen reloaded from outside reconnects and draws the current page", async () => {
@@ -84,5 +86,18 @@ describe("live reload of the simulator team's build", () => {
     await phone.screen.locator('.route[data-kind="simulator"]').waitFor();
     await frameShowing('third');
     expect(phone.log.filter((l) => l.startsWith('phone screen: reload failed'))).toEqual([]);
+  });
+
+  it('keeps reloading after the build folder is removed and made again (rm -rf and a build)', async () => {
+    await rm(web, { recursive: true });
+    await expect.poll(() => phone.log).toContain(`watching ${web}: the folder went away, waiting for it to come back`);
+    await mkdir(web);
+    await writeFile(join(web, 'app.js'), 'window.built = 30;');
+    await writeFile(join(web, 'index.html'), page('rebuilt'));
+    await frameShowing('rebuilt');
+    expect(phone.log).toContain(`watching ${web}: the folder is back, watching it again`);
+    await writeFile(join(web, 'index.html'), page('edited'));
+    await frameShowing('edited');
+    expect(phone.log.filter((l) => /ENOENT|web assets changed \(\)/.test(l))).toEqual([]);
   });
 });

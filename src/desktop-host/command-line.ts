@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -134,6 +135,22 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     watchScreen: values['watch-screen'] === true,
     timings: values.timings === true,
   };
+}
+
+/**
+ * Refuses what the options name but the machine does not have, before anything starts:
+ * a --web-assets that is no folder would start a phone with nothing to show.
+ */
+export function checkCommandLine(cl: CommandLine): void {
+  if (cl.webAssets === null) return;
+  let stats: ReturnType<typeof statSync>;
+  try {
+    stats = statSync(cl.webAssets, { throwIfNoEntry: false });
+  } catch (error) {
+    throw new UsageError(`--web-assets cannot be read: ${firstLine(error)}`);
+  }
+  if (!stats) throw new UsageError(`--web-assets must name a folder, and ${cl.webAssets} does not exist`);
+  if (!stats.isDirectory()) throw new UsageError(`--web-assets must name a folder, and ${cl.webAssets} is a file`);
 }
 
 function firstLine(error: unknown): string {

@@ -6,7 +6,7 @@ import { repositoryRoot } from '../platform/desktop/repository-paths';
 import { sizeFor } from '../platform/desktop/system-bars';
 import { standardOutputLog } from './standard-output-log';
 import { markStartUp } from '../platform/start-up-timings';
-import { parseCommandLine, usage, UsageError, type CommandLine } from './command-line';
+import { checkCommandLine, parseCommandLine, usage, UsageError, type CommandLine } from './command-line';
 import { LaunchError } from './launch-error';
 import { choosePhoneBrowser } from './phone-browser-choice';
 import { logUnhandledRejections } from './process-guards';
@@ -35,6 +35,7 @@ export function readCommandLine(argv: string[], exit: (status: number) => never 
   let commandLine: CommandLine;
   try {
     commandLine = parseCommandLine(argv);
+    if (!commandLine.help && !commandLine.listDevices) checkCommandLine(commandLine);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`quillmere: ${error.message} (see --help)\n`);

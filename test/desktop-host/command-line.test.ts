@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
+import { checkCommandLine, parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
 
 const root = join(import.meta.dirname, '../..');
 
@@ -125,6 +125,21 @@ describe('command line', () => {
     expect(run.status).toBe(2);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr).toMatch(/^quillmere: .*no-such-option/);
+  });
+
+  it.each([
+    ['a folder that does not exist', 'no-such-build', 'does not exist'],
+    ['a file', 'package.json', 'is a file'],
+  ])('refuses --web-assets naming %s with status 2 and one line, before anything starts', (_case, name, what) => {
+    const run = entry('--web-assets', name, '--browser', '/bin/true', '--headless');
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toBe(`quillmere: --web-assets must name a folder, and ${join(root, name)} ${what} (see --help)\n`);
+  });
+
+  it('takes a --web-assets folder that is there', () => {
+    expect(() => checkCommandLine(parseCommandLine(['--web-assets', 'assets/web']))).not.toThrow();
+    expect(() => checkCommandLine(parseCommandLine([]))).not.toThrow();
   });
 
   it('prints the options for --help without loading the driver', () => {

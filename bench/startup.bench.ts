@@ -31,6 +31,8 @@ interface Watched {
   spawnedAt: number;
   /** Resolves with the wall-clock time the line came, and every timing the app printed. */
   painted: Promise<{ at: number; marks: Record<string, number> }>;
+  /** Every phase the app has printed so far (a later timings line adds the phases after the first paint). */
+  latestMarks: Record<string, number>;
 }
 
 /** Spawns a command and watches its output for the painted line (and the timings line). */
@@ -38,6 +40,7 @@ function watch(command: string[], env: NodeJS.ProcessEnv = process.env, timeoutM
   const spawnedAt = Date.now();
   const [file, ...args] = command;
   const child = spawn(file!, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, detached: true });
+  const watched = { latestMarks: {} as Record<string, number> };
   const painted = new Promise<{ at: number; marks: Record<string, number> }>((resolve, reject) => {
     let buffered = '';
     let paintedAt: number | null = null;
@@ -56,7 +59,10 @@ function watch(command: string[], env: NodeJS.ProcessEnv = process.env, timeoutM
       buffered = lines.pop() ?? '';
       for (const line of lines) {
         if (line === paintLine && paintedAt === null) paintedAt = Date.now();
-        if (line.startsWith(timingsPrefix)) marks = JSON.parse(line.slice(timingsPrefix.length)) as Record<string, number>;
+        if (line.startsWith(timingsPrefix)) {
+          marks = JSON.parse(line.slice(timingsPrefix.length)) as Record<string, number>;
+          Object.assign(watched.latestMarks, marks);
+        }
       }
       // The timings line follows the painted one; wait a moment for it only if it is printed at all.
       if (paintedAt !== null && (marks !== null || !command.includes('--timings'))) settle();
@@ -66,7 +72,7 @@ function watch(command: string[], env: NodeJS.ProcessEnv = process.env, timeoutM
       reject(new Error(`the app ended (status ${code}) before its first frame: ${errors.slice(-300)}`));
     });
   });
-  return { child, spawnedAt, painted };
+  return { child, spawnedAt, painted, latestMarks: watched.latestMarks };
 }
 
 /** Ends a spawned process group (the launcher, the app, its browser, the backend). */
@@ -223,7 +229,7 @@ async function returningOnce(
     String(port),
   ]);
   try {
-    const { marks } = await run.painted;
+    await run.painted;
     for (let t = 0; t < 800 && dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length === logins; t++) {
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -237,7 +243,7 @@ async function returningOnce(
     }
     // The fresh login must be on disk before the process goes, or the next start holds a stale token.
     await untilStored(dataDir, stored);
-    return { ms: loadedAt - run.spawnedAt, marks, spawnedAt: run.spawnedAt };
+    return { ms: loadedAt - run.spawnedAt, marks: { ...run.latestMarks }, spawnedAt: run.spawnedAt };
   } finally {
     await end(run.child);
   }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { deviceList } from '../platform/desktop/device-presets';
-import { beginTakeOver, phoneContextOptions, useDriverCodeCache } from '../platform/desktop/driver';
+import { useDriverCodeCache } from '../platform/desktop/driver';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { repositoryRoot } from '../platform/desktop/repository-paths';
 import { sizeFor } from '../platform/desktop/system-bars';
@@ -10,7 +10,7 @@ import { checkCommandLine, parseCommandLine, usage, UsageError, type CommandLine
 import { LaunchError } from './launch-error';
 import { choosePhoneBrowser } from './phone-browser-choice';
 import { logUnhandledRejections } from './process-guards';
-import type { LaunchedApp } from './run-app';
+import type { BridgeTrace } from '../platform/desktop/bridge-trace';
 
 export { markStartUp } from '../platform/start-up-timings';
 
@@ -60,7 +60,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
   markStartUp('command line read');
   logUnhandledRejections(process, standardOutputLog);
   let browser: PhoneBrowser | null = null;
-  let launched: LaunchedApp | null = null;
+  let trace: BridgeTrace | null = null;
   // Listened for from the start: a signal while the app is still starting (its first frame
   // may be painted already) waits for the phone to exist, then closes its browser as any
   // stop does, instead of ending the process with the browser and what it holds unwritten.
@@ -73,7 +73,6 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, askToStop);
   // The trace's table is the last thing printed, whichever way the app ends.
   const end = async (): Promise<never> => {
-    const trace = launched?.trace;
     if (trace) {
       await trace.close();
       process.stderr.write(`${trace.summary()}\n`);
@@ -94,25 +93,26 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     }).catch(() => null);
     markStartUp('browser spawned');
     useDriverCodeCache(join(repositoryRoot, 'dist', 'code-cache'));
-    // The driver loads while the browser boots, and the app's code while the browser
-    // answers the driver's first messages.
-    const size = sizeFor('portrait', choice.screen);
-    if (browser) beginTakeOver(browser, phoneContextOptions(choice.headless, size, choice.screen.density));
+    // The app's code loads while the browser boots; the phone opens its screen over the
+    // browser's pipe, and the driver is loaded once the screen shows the app.
     const { runApp } = await import('./run-app');
     markStartUp('app loaded');
-    launched = await runApp({
+    const launched = await runApp({
       commandLine,
       log: standardOutputLog,
       say,
       onApplicationClosed: () => void end(),
       backendReady: options.backendReady,
       early: { browser: browser ?? undefined, choice },
+      // The screen is up before the boot has ended: once the phone exists a stop closes it,
+      // and the process ends once the browser has closed and written what the pages stored.
+      onPhone: (phone, phoneTrace) => {
+        trace = phoneTrace;
+        stopNow = () => void phone.shutDown().finally(() => void end());
+        if (stopAsked) stopNow();
+      },
     });
-    const running = launched;
-    // The process ends once the browser has closed and written what the pages stored.
-    stopNow = () => void running.phone.shutDown().finally(() => void end());
-    if (stopAsked) stopNow();
-    return { shutDown: () => running.phone.shutDown() };
+    return { shutDown: () => launched.phone.shutDown() };
   } catch (error) {
     if (browser?.process.pid && browser.process.exitCode === null) {
       try {

@@ -5,7 +5,7 @@ import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';
-import { markStartUp } from '../platform/start-up-timings';
+import { markStartUp, startUpTimings } from '../platform/start-up-timings';
 import { reportFirstPaint, showStartUpFailure } from '../start-up/start-up-report';
 import { openTrace } from './bridge-trace-file';
 import type { CommandLine } from './command-line';
@@ -31,6 +31,11 @@ export interface RunAppOptions {
   env?: NodeJS.ProcessEnv;
   /** The phone's browser, already started by the entry, and the choice it was started from. */
   early?: { browser?: PhoneBrowser; choice: PhoneBrowserChoice };
+  /**
+   * Told of the phone as soon as it exists, before it boots: the screen shows the app
+   * before the boot has ended (a signal then ends the phone; tests watch its first frame).
+   */
+  onPhone?: (phone: DesktopPhone, trace: BridgeTrace | null) => void;
 }
 
 export interface LaunchedApp {
@@ -103,6 +108,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     onApplicationClosed: options.onApplicationClosed,
     browser: options.early?.browser,
   });
+  options.onPhone?.(phone, trace);
   reportFirstPaint(phone.screen, log, cl.timings);
   const booted = launchFailuresSaid(cl.dataDir, () => phone.boot());
   booted.catch(() => {});
@@ -117,7 +123,9 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
         portSearch: options.portSearch,
         webHost: options.webHost,
         backendReady: options.backendReady,
-        screenReady: booted,
+        // The screen, not the whole boot: browser views asked for before the driver holds
+        // the browser are made once it does (and a boot that fails ends the wait too).
+        screenReady: Promise.race([phone.screenUp, booted]),
       });
       markStartUp('first screen state');
       await startWatching(cl, phone, app, log);
@@ -127,6 +135,8 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       app = null;
     }
     await booted;
+    // The phases after the first paint too: the driver, the browser taken over, the views.
+    if (cl.timings) log(`start-up timings: ${JSON.stringify(startUpTimings())}`);
   } catch (error) {
     // The browser could not be started or taken over: nothing to show anything on.
     await phone.shutDown();

@@ -43,18 +43,24 @@ afterAll(async () => {
 
 /** The app on its own phone, with `dataDir` as its data folder; every route kind it ever draws is kept. */
 async function start(dataDir: string) {
-  const app = await startTestApp({ dataDir, args: ['--settings', settingsFile] });
+  const kinds = new Set<string>();
+  // From the phone's first frame on: the screen shows the app before the start has ended.
+  const app = await startTestApp({
+    dataDir,
+    args: ['--settings', settingsFile],
+    onPhone: (phone) => {
+      const render = phone.screen.render.bind(phone.screen);
+      phone.screen.render = (state: ScreenState) => {
+        for (const route of state.routes) kinds.add(route.kind);
+        render(state);
+      };
+    },
+  });
   running.add(app);
   app.phone.screenPage.on('pageerror', (error) => screenErrors.push(String(error)));
   app.phone.screenPage.on('console', (message) => {
     if (message.type() === 'error') screenErrors.push(message.text());
   });
-  const kinds = new Set<string>();
-  const render = app.phone.screen.render.bind(app.phone.screen);
-  app.phone.screen.render = (state: ScreenState) => {
-    for (const route of state.routes) kinds.add(route.kind);
-    render(state);
-  };
   return { app, page: app.phone.screenPage, kinds };
 }
 

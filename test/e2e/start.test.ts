@@ -8,15 +8,22 @@ describe('the app starting on the emulated phone', () => {
   let firstPaint: { routes: string[]; webHostStarted: boolean | undefined } | null = null;
 
   beforeAll(async () => {
-    app = await startTestApp();
-    await new Promise<void>((resolve) => {
-      const stop = app.phone.screen.onPainted((routes) => {
-        if (routes.length === 0) return;
-        firstPaint ??= { routes, webHostStarted: app.app?.webHost.started };
-        stop();
-        resolve();
+    // The screen shows the app before the start has ended: it is watched from its first frame.
+    let started: Promise<TestApp> | null = null;
+    const painted = new Promise<void>((resolve) => {
+      started = startTestApp({
+        onPhone: (phone, log) => {
+          const stop = phone.screen.onPainted((routes) => {
+            if (routes.length === 0) return;
+            firstPaint ??= { routes, webHostStarted: log.lines.some((l) => l.startsWith('localhostServer 启动成功')) };
+            stop();
+            resolve();
+          });
+        },
       });
     });
+    await painted;
+    app = await (started as Promise<TestApp> | null)!;
   }, 60_000);
 
   afterAll(async () => app?.close());

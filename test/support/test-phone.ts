@@ -53,7 +53,14 @@ export interface TestApp extends LaunchedApp {
 
 /** The whole app on a headless emulated phone, with its own data folder and ports. */
 export async function startTestApp(
-  options: { dataDir?: string; args?: string[]; portSearch?: { firstCandidate: number }; onApplicationClosed?: () => void } = {},
+  options: {
+    dataDir?: string;
+    args?: string[];
+    portSearch?: { firstCandidate: number };
+    onApplicationClosed?: () => void;
+    /** Told of the phone (and the app's log) before it boots: its screen shows the app before the start has ended. */
+    onPhone?: (phone: DesktopPhone, log: { lines: string[] }) => void;
+  } = {},
 ): Promise<TestApp> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await tempFolder('app'));
@@ -81,6 +88,7 @@ export async function startTestApp(
     // Each test app searches its own stretch of ports, so parallel files do not race for one.
     portSearch: options.portSearch ?? { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },
     webHost: { server: undefined, started: undefined },
+    onPhone: options.onPhone && ((phone) => options.onPhone?.(phone, log)),
   });
   return {
     ...launched,

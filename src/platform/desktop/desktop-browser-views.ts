@@ -84,8 +84,8 @@ export class DesktopBrowserViews implements BrowserViewService {
     );
   }
 
-  create(options: BrowserViewOptions): BrowserView {
-    const id = `v${this.nextId++}`;
+  /** A new view; `id` when the phone numbers its views itself (views asked for before its boot ended). */
+  create(options: BrowserViewOptions, id = `v${this.nextId++}`): BrowserView {
     const handlers = new Map<string, BridgeHandler>();
     const secret = this.bridge.open(id, {
       trustedOrigin: options.trustedOrigin,

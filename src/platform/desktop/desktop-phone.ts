@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { Readable, Writable } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BrowserViewService } from '../browser-view';
 import type { DeviceInfo, PackageInfo } from '../device-info';
@@ -10,6 +11,7 @@ import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
 import { closeBrowser } from './browser-close';
 import { DesktopBrowserViews } from './desktop-browser-views';
+import { PendingBrowserViews } from './pending-browser-views';
 import { DesktopDeviceInfo } from './desktop-device-info';
 import { DesktopLifecycle } from './desktop-lifecycle';
 import { DesktopOrientation } from './desktop-orientation';
@@ -22,12 +24,16 @@ import type { FromRenderer, PhoneFrameState, SystemControl } from './phone-proto
 import { LoopbackServer } from './loopback-server';
 import { PhoneScreenServer } from './phone-screen-server';
 import { PhoneWindow } from './phone-window';
+import { PipeClosedError, ScreenOverPipe } from './screen-over-pipe';
 import { ScreenPageKeeper } from './screen-page-keeper';
 import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
 import { sizeFor } from './system-bars';
 
 export { ProfileInUseError } from './phone-browser-launch';
+
+/** How long the driver waits for the screen's first page before it loads all the same. */
+const firstPaintWaitMs = 1_500;
 
 export interface DesktopPhoneOptions {
   browserPath: string;
@@ -80,12 +86,16 @@ export class DesktopPhone {
   private readonly window: PhoneWindow;
   private readonly screenKeeper: ScreenPageKeeper;
   private views: DesktopBrowserViews | null = null;
+  /** The views pages ask for, made in the browser once the driver holds it. */
+  private readonly pendingViews = new PendingBrowserViews();
   private context: BrowserContext | null = null;
   private browser: PhoneBrowser | null = null;
   private closed = false;
   /** Shut down, perhaps before the boot ended. */
   private stopped = false;
   private helloWaiter: (() => void) | null = null;
+  /** The screen page has said hello for the first time: the app can be shown. */
+  readonly screenUp: Promise<void>;
 
   private constructor(private readonly options: DesktopPhoneOptions) {
     this.preset = options.screen ?? defaultDevicePreset;
@@ -118,6 +128,9 @@ export class DesktopPhone {
       prompt: (kind) => this.prompt.ask(kind),
       showSettings: async (table, change) => this.settingsPage.show(table, change),
     };
+    this.screenUp = new Promise<void>((resolve) => {
+      this.helloWaiter = resolve;
+    });
     this.screen = new DesktopScreen({
       send: (message) => this.server.send(message),
       metrics: () => this.orientation.metrics(),
@@ -146,9 +159,9 @@ export class DesktopPhone {
     return new DesktopPhone(options);
   }
 
+  /** Views asked for while the driver takes the browser over are made once it holds it. */
   get browserViews(): BrowserViewService {
-    if (!this.views) throw new Error('the phone has no browser yet');
-    return this.views;
+    return this.pendingViews;
   }
 
   /** What the permission prompt asks now, if it is up (tests answer it like a user). */
@@ -227,15 +240,26 @@ export class DesktopPhone {
     const size = sizeFor('portrait', this.preset);
     this.browser = options.browser ?? (await spawnBrowserFor(options, size, this.preset.density, options.sandbox ?? chromiumSandboxFor()));
     await listening;
+    // The screen first, over the browser's own pipe: it loads while the driver is not
+    // loaded yet, and the driver is loaded once the screen has painted the app's first
+    // page (its load holds this thread for a while, the screen's channel with it).
+    let early = await this.showScreenEarly(this.browser, size);
+    if (early) {
+      markStartUp('screen opened');
+      await this.firstPagePainted();
+    }
     let context: BrowserContext;
     try {
       context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density);
     } catch (error) {
+      // Shut down meanwhile (a signal while the driver took the browser over): nothing to boot.
+      if (this.stopped) return;
       if (!this.browser.sandbox || !(error instanceof Error) || !isSandboxFailure(error.message)) throw error;
       // Chromium's sandbox needs user namespaces or its setuid helper; without either the
       // phone still starts, as it did before the sandbox was asked for.
       options.log('phone browser: Chromium cannot use its sandbox on this system; starting it without the sandbox');
       this.browser = await spawnBrowserFor(options, size, this.preset.density, false);
+      early = false;
       context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density);
     }
     markStartUp('browser attached');
@@ -266,21 +290,66 @@ export class DesktopPhone {
       this.scriptDialogs,
       options.log,
     );
-    const hello = new Promise<void>((resolve) => {
-      this.helloWaiter = resolve;
-    });
-    // The screen loads while the interception is set up: the screen needs none, and no
-    // view exists (so no simulator document loads) before the boot has ended.
-    // Its hello, not its load event (pictures and all), says the screen is there.
-    const opened = page.goto(this.server.pageUrl, { waitUntil: 'commit' });
+    // The screen loads (unless it is up already) while the interception is set up: the
+    // screen needs none, and no view is made in the browser (so no simulator document
+    // loads) before the interception is in place. Its hello, not its load event (pictures
+    // and all), says the screen is there.
+    const opened = early ? Promise.resolve(null) : page.goto(this.server.pageUrl, { waitUntil: 'commit' });
     opened.catch(() => {});
     await this.views.install();
     // The device may have turned while the browser was booting.
     const m = this.orientation.metrics();
     if (m.width !== size.width) await page.setViewportSize({ width: m.width, height: m.height });
     await opened;
-    await hello;
+    await this.screenUp;
+    this.pendingViews.ready(this.views);
     this.screenKeeper.keep();
+    markStartUp('views ready');
+  }
+
+  /**
+   * Opens the screen page over the browser's pipe before the driver holds it; false when
+   * that could not be done (the driver then opens it, as it would anyway).
+   */
+  private async showScreenEarly(browser: PhoneBrowser, size: { width: number; height: number }): Promise<boolean> {
+    const toBrowser = browser.process.stdio[3];
+    const fromBrowser = browser.process.stdio[4];
+    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) return false;
+    const pipe = new ScreenOverPipe(toBrowser, fromBrowser, browser.process);
+    browser.beforeHandOver = () => pipe.release();
+    try {
+      await pipe.show({
+        url: this.server.pageUrl,
+        frameScript: this.server.frameScript,
+        headless: this.options.headless,
+        size,
+        density: this.preset.density,
+      });
+      return true;
+    } catch (error) {
+      // A browser that ended is reported by the driver's take-over, in its own words.
+      if (!(error instanceof PipeClosedError)) {
+        this.options.log(`phone screen: not opened before the driver: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return false;
+    } finally {
+      if (!pipe.idle) pipe.release();
+    }
+  }
+
+  /** Until the screen has painted the app's first page (or a while, for a start-up that shows none). */
+  private firstPagePainted(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        stop();
+        clearTimeout(timer);
+        resolve();
+      };
+      const stop = this.screen.onPainted((routes) => {
+        if (routes.length > 0) done();
+      });
+      const timer = setTimeout(done, firstPaintWaitMs);
+    });
   }
 
   /** What the screen page sends: the app's screen takes the user's acts, the phone's own parts the rest. */

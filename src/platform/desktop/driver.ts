@@ -56,15 +56,6 @@ export function phoneContextOptions(headless: boolean, size: { width: number; he
 }
 
 /**
- * Begins the take-over at once: the driver loads here, and its first messages go out, so
- * that the browser answers them while the app's own code loads.
- */
-export function beginTakeOver(browser: PhoneBrowser, options: PhoneContextOptions): void {
-  browser.takeOver = adoptBrowser(browser, options);
-  browser.takeOver.catch(() => {});
-}
-
-/**
  * Hands the running phone browser to the driver. The driver launches with exactly the
  * browser's command line (its own defaults are part of it, see browser-arguments.ts), and
  * its one call to spawn gets the process that is already booting, pipe and all. When the

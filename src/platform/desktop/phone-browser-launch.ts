@@ -30,8 +30,7 @@ export function spawnBrowserFor(options: PhoneLaunchOptions, size: Size, density
 /** Hands the started browser to the driver; a profile held by another process says so. */
 export async function adoptPhoneBrowser(browser: PhoneBrowser, options: PhoneLaunchOptions, size: Size, density: number): Promise<BrowserContext> {
   try {
-    // Begun by the entry already, before the app's code loaded, or begun now.
-    return await (browser.takeOver ?? adoptBrowser(browser, phoneContextOptions(options.headless, size, density)));
+    return await adoptBrowser(browser, phoneContextOptions(options.headless, size, density));
   } catch (error) {
     // The browser holds its profile for one process; a second one on it gets this.
     if (error instanceof Error && error.message.includes('ProcessSingleton')) throw new ProfileInUseError(options.profileFolder);

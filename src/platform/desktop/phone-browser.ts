@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { BrowserContext } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { browserArguments, chromiumSandboxFor } from './browser-arguments';
@@ -23,10 +22,10 @@ export interface PhoneBrowser {
   ended: Promise<void>;
   /** What the browser printed before the driver took it over (why it ended, if it did). */
   earlyOutput(): string;
-  /** Gives the browser's output streams to the driver, with everything they said so far. */
+  /** Gives the browser's output streams (and its pipe) to the driver, with everything they said so far. */
   handOver(): void;
-  /** The driver's take-over, when the entry began it before loading the app (driver.ts). */
-  takeOver?: Promise<BrowserContext>;
+  /** Whoever spoke over the pipe before the driver lets it go here (see screen-over-pipe.ts). */
+  beforeHandOver?: () => void;
 }
 
 export interface PhoneBrowserOptions {
@@ -94,6 +93,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     stream.on('data', keep);
   }
   const handOver = () => {
+    browser.beforeHandOver?.();
     for (const [stream, keep] of keepers) {
       stream.removeListener('data', keep);
       stream.pause();
@@ -103,7 +103,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     keepers.clear();
   };
   const earlyOutput = () => [...kept.values()].map((chunks) => Buffer.concat(chunks).toString('utf8')).join('');
-  return {
+  const browser: PhoneBrowser = {
     executable: options.browserPath,
     args,
     profileFolder: options.profileFolder,
@@ -114,6 +114,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     earlyOutput,
     handOver,
   };
+  return browser;
 }
 
 /** When a browser process has exited and closed its output (never rejects). */

@@ -1,0 +1,166 @@
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+/** What the screen page needs before its first document loads. */
+export interface EarlyScreenOptions {
+  url: string;
+  /** Runs before any script of each of the page's documents (it hands the screen its secret). */
+  frameScript: string;
+  headless: boolean;
+  /** The handset's screen held upright, in logical pixels. */
+  size: { width: number; height: number };
+  density: number;
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+}
+
+/** The browser went away (it could not start, or another process holds its profile). */
+export class PipeClosedError extends Error {}
+
+// Far above the driver's own numbering, so no answer could ever be taken for one of its own.
+const firstId = 1_000_000_000;
+const pageWaitMs = 5_000;
+
+/**
+ * The phone's screen opened over the browser's own pipe before the driver is loaded: the
+ * first page gets the handset's emulation and the screen's frame script, then the screen's
+ * address, so the screen boots with the browser while the driver loads. Then the pipe is
+ * handed over whole: the driver finds the page already showing the screen and takes it as
+ * its own. Nothing here opens any other way into the browser.
+ */
+export class ScreenOverPipe {
+  private nextId = firstId;
+  private readonly waiting = new Map<number, { resolve: (m: Message) => void; reject: (e: Error) => void }>();
+  private buffered: Buffer = Buffer.alloc(0);
+  private released = false;
+  private readonly onData = (chunk: Buffer) => this.receive(chunk);
+  private readonly onEnd = () => this.fail(new PipeClosedError('the browser closed its pipe'));
+  private readonly onExit = () => this.fail(new PipeClosedError('the browser ended'));
+  // A browser that ended (a profile in use) breaks the pipe under a message on its way.
+  private readonly onError = (error: Error) => this.fail(new PipeClosedError(`the browser's pipe broke: ${error.message}`));
+
+  constructor(
+    private readonly toBrowser: Writable,
+    private readonly fromBrowser: Readable,
+    /** The browser's process: its helpers may hold the pipe open after it has ended. */
+    private readonly browser: ChildProcess,
+  ) {
+    browser.once('exit', this.onExit);
+    fromBrowser.on('data', this.onData);
+    fromBrowser.once('close', this.onEnd);
+    fromBrowser.on('error', this.onError);
+    toBrowser.on('error', this.onError);
+  }
+
+  /** Opens the screen in the browser's first page; settles once the browser has started loading it. */
+  async show(options: EarlyScreenOptions): Promise<void> {
+    if (this.browser.exitCode !== null || this.browser.signalCode !== null) throw new PipeClosedError('the browser ended');
+    const targetId = await this.firstPage();
+    const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const on = (method: string, params: Record<string, unknown> = {}) => this.send(method, params, sessionId);
+    const { width, height } = options.size;
+    const steps: Promise<unknown>[] = [on('Emulation.setTouchEmulationEnabled', { enabled: true })];
+    if (options.headless) {
+      // As the driver sets a mobile page up, so that taking the page over changes nothing on it.
+      steps.push(
+        on('Emulation.setDeviceMetricsOverride', {
+          mobile: true,
+          width,
+          height,
+          screenWidth: width,
+          screenHeight: height,
+          deviceScaleFactor: options.density,
+          screenOrientation: { angle: 0, type: 'portraitPrimary' },
+          dontSetVisibleSize: false,
+        }),
+      );
+    } else {
+      steps.push(on('Emulation.setScrollbarsHidden', { hidden: true }));
+    }
+    // Scripts for new documents run only for a session that has the page domain on.
+    await on('Page.enable');
+    steps.push(on('Page.addScriptToEvaluateOnNewDocument', { source: options.frameScript }));
+    await Promise.all(steps);
+    await on('Page.navigate', { url: options.url });
+  }
+
+  /** Stops listening: whatever the browser says from now on is the driver's. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.fromBrowser.removeListener('data', this.onData);
+    this.fromBrowser.removeListener('close', this.onEnd);
+    this.fromBrowser.removeListener('error', this.onError);
+    this.toBrowser.removeListener('error', this.onError);
+    this.browser.removeListener('exit', this.onExit);
+    // Held until the driver listens: nothing the browser says is lost, not half a message.
+    this.fromBrowser.pause();
+    if (this.buffered.length > 0) this.fromBrowser.unshift(this.buffered);
+    this.buffered = Buffer.alloc(0);
+    const resumeForDriver = (event: string | symbol) => {
+      if (event !== 'data') return;
+      this.fromBrowser.removeListener('newListener', resumeForDriver);
+      queueMicrotask(() => this.fromBrowser.resume());
+    };
+    this.fromBrowser.on('newListener', resumeForDriver);
+    this.fail(new Error('the pipe was handed over'));
+  }
+
+  /** Nothing is left unanswered: the driver could take the pipe over now. */
+  get idle(): boolean {
+    return this.waiting.size === 0;
+  }
+
+  private async firstPage(): Promise<string> {
+    const until = Date.now() + pageWaitMs;
+    for (;;) {
+      const { targetInfos } = (await this.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return page.targetId;
+      if (Date.now() > until) throw new Error('the browser opened no page');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  private send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    if (this.released) return Promise.reject(new Error('the pipe was handed over'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, {
+        resolve: (m) => (m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result ?? {})),
+        reject,
+      });
+      this.toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+    for (let end = this.buffered.indexOf(0); end >= 0; end = this.buffered.indexOf(0)) {
+      const text = this.buffered.subarray(0, end).toString('utf8');
+      this.buffered = this.buffered.subarray(end + 1);
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        continue;
+      }
+      // Events (the page's, on the session opened here) are not listened to.
+      if (message.id === undefined) continue;
+      const waiter = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      waiter?.resolve(message);
+    }
+  }
+
+  private fail(error: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+}

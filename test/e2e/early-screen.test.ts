@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultDevicePreset } from '../../src/platform/desktop/device-presets';
+import { chromiumPath, tempFolder } from '../support/test-phone';
+
+// The built app opens its screen over the browser's pipe before the driver is loaded: the
+// launch page is on screen first, and the driver then takes the same page over, unchanged.
+const root = join(import.meta.dirname, '../..');
+
+/** Every output line until one passes `test`; rejects if the process ends first. */
+function linesUntil(child: ChildProcess, test: (line: string) => boolean): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const seen: string[] = [];
+    let buffered = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        seen.push(line);
+        if (test(line)) resolve(seen);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the app ended (status ${code}) first`)));
+  });
+}
+
+describe('the screen before the driver', () => {
+  const folders: string[] = [];
+  let app: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (app && app.exitCode === null) {
+      const ended = new Promise((resolve) => app!.once('exit', resolve));
+      app.kill('SIGTERM');
+      await ended;
+    }
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('paints the launch page before the driver loads, and the driver takes that page over as it is', async () => {
+    const dataDir = await tempFolder('early-screen');
+    folders.push(dataDir);
+    const port = 41000 + Math.floor(Math.random() * 8000);
+    app = spawn(
+      process.execPath,
+      [
+        '--require',
+        join(import.meta.dirname, '../desktop-host/fixtures/driver-watch.cjs'),
+        'dist/app/main.js',
+        '--headless',
+        '--data-dir',
+        dataDir,
+        '--browser',
+        chromiumPath(),
+        '--remote-debugging-port',
+        String(port),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const lines = await linesUntil(app, (l) => l === 'the browser driver is loading');
+    expect(lines).toContain('first frame painted');
+
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const pages = browser.contexts()[0]!.pages();
+    const screen = pages.find((p) => p.url().startsWith('http://localhost:'))!;
+    await screen.locator('.route[data-kind="consent-dialog"]').waitFor({ timeout: 30_000 });
+    // The handset's screen, touch and all, as the driver sets it up; and the screen loaded once.
+    expect(
+      await screen.evaluate(() => ({
+        width: innerWidth,
+        height: innerHeight,
+        density: devicePixelRatio,
+        touch: navigator.maxTouchPoints > 0,
+        loads: performance.getEntriesByType('navigation').length,
+        reloaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
+      })),
+    ).toEqual({
+      width: defaultDevicePreset.width,
+      height: defaultDevicePreset.height,
+      density: defaultDevicePreset.density,
+      touch: true,
+      loads: 1,
+      reloaded: 'navigate',
+    });
+  }, 120_000);
+});

@@ -112,6 +112,11 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   reportFirstPaint(phone.screen, log, cl.timings);
   const booted = launchFailuresSaid(cl.dataDir, () => phone.boot());
   booted.catch(() => {});
+  // The screen, not the whole boot: browser views asked for before the driver holds the
+  // browser are made once it does (and a boot that fails ends the wait too). A start-up
+  // that fails before it waits for the screen leaves this unheard.
+  const screenReady = Promise.race([phone.screenUp, booted]);
+  screenReady.catch(() => {});
 
   try {
     const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName));
@@ -123,9 +128,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
         portSearch: options.portSearch,
         webHost: options.webHost,
         backendReady: options.backendReady,
-        // The screen, not the whole boot: browser views asked for before the driver holds
-        // the browser are made once it does (and a boot that fails ends the wait too).
-        screenReady: Promise.race([phone.screenUp, booted]),
+        screenReady,
       });
       markStartUp('first screen state');
       await startWatching(cl, phone, app, log);

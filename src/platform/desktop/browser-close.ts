@@ -27,7 +27,7 @@ function browserHasEnded(browser: Pick<PhoneBrowser, 'process'>): boolean {
  * stored (local storage, databases, cookies) into the profile before it exits. Settles once
  * it has ended; a browser still running at the deadline is logged and ended by force.
  */
-export async function closeBrowser(browser: Pick<PhoneBrowser, 'process' | 'ended'>, options: CloseBrowserOptions): Promise<void> {
+export async function closeBrowser(browser: Pick<PhoneBrowser, 'process' | 'ended' | 'askToClose'>, options: CloseBrowserOptions): Promise<void> {
   const deadlineMs = options.deadlineMs ?? browserCloseDeadlineMs;
   if (options.ask && !browserHasEnded(browser)) await askToClose(browser, options.page);
   let timer: NodeJS.Timeout | undefined;
@@ -51,7 +51,7 @@ export async function closeBrowser(browser: Pick<PhoneBrowser, 'process' | 'ende
   await browser.ended;
 }
 
-async function askToClose(browser: Pick<PhoneBrowser, 'process'>, page: Page | null): Promise<void> {
+async function askToClose(browser: Pick<PhoneBrowser, 'process' | 'askToClose'>, page: Page | null): Promise<void> {
   if (page && !page.isClosed()) {
     try {
       const session = await page.context().newCDPSession(page);
@@ -62,6 +62,8 @@ async function askToClose(browser: Pick<PhoneBrowser, 'process'>, page: Page | n
       // The screen is gone: the signal below asks instead.
     }
   }
+  // Not taken over by the driver yet: asked over the pipe that opened the screen.
+  if (browser.askToClose?.()) return;
   // Chromium closes as gracefully on a terminate signal as on its close button.
   try {
     browser.process.kill('SIGTERM');

@@ -248,6 +248,8 @@ export class DesktopPhone {
       markStartUp('screen opened');
       await this.firstPagePainted();
     }
+    // Shut down meanwhile (a signal as the screen came up): the driver is not even loaded.
+    if (this.stopped) return;
     let context: BrowserContext;
     try {
       context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density);
@@ -263,10 +265,9 @@ export class DesktopPhone {
       context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density);
     }
     markStartUp('browser attached');
-    if (this.closed || this.stopped) {
-      await context.close().catch(() => {});
-      return;
-    }
+    // Shut down while the driver took the browser over: the shut-down is closing the browser
+    // and waits until it has written its files; the driver's own close would end it by force.
+    if (this.closed || this.stopped) return;
     this.context = context;
     context.on('close', () => {
       this.browserClosing = true;
@@ -317,6 +318,7 @@ export class DesktopPhone {
     if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) return false;
     const pipe = new ScreenOverPipe(toBrowser, fromBrowser, browser.process);
     browser.beforeHandOver = () => pipe.release();
+    browser.askToClose = () => pipe.askBrowserToClose();
     try {
       await pipe.show({
         url: this.server.pageUrl,

@@ -26,6 +26,8 @@ export interface PhoneBrowser {
   handOver(): void;
   /** Whoever spoke over the pipe before the driver lets it go here (see screen-over-pipe.ts). */
   beforeHandOver?: () => void;
+  /** Asks the browser to close over its pipe while the driver does not hold it yet; false when it cannot. */
+  askToClose?: () => boolean;
 }
 
 export interface PhoneBrowserOptions {

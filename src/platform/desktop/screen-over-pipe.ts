@@ -39,6 +39,8 @@ export class ScreenOverPipe {
   private readonly waiting = new Map<number, { resolve: (m: Message) => void; reject: (e: Error) => void }>();
   private buffered: Buffer = Buffer.alloc(0);
   private released = false;
+  /** The screen page's session, once it is attached. */
+  private sessionId: string | null = null;
   private readonly onData = (chunk: Buffer) => this.receive(chunk);
   private readonly onEnd = () => this.fail(new PipeClosedError('the browser closed its pipe'));
   private readonly onExit = () => this.fail(new PipeClosedError('the browser ended'));
@@ -63,6 +65,7 @@ export class ScreenOverPipe {
     if (this.browser.exitCode !== null || this.browser.signalCode !== null) throw new PipeClosedError('the browser ended');
     const targetId = await this.firstPage();
     const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    this.sessionId = sessionId;
     const on = (method: string, params: Record<string, unknown> = {}) => this.send(method, params, sessionId);
     const { width, height } = options.size;
     const steps: Promise<unknown>[] = [on('Emulation.setTouchEmulationEnabled', { enabled: true })];
@@ -88,6 +91,17 @@ export class ScreenOverPipe {
     steps.push(on('Page.addScriptToEvaluateOnNewDocument', { source: options.frameScript }));
     await Promise.all(steps);
     await on('Page.navigate', { url: options.url });
+  }
+
+  /**
+   * Asks the browser to close, as its close button would (it writes what the pages stored
+   * first), when the app ends before the driver has taken it over. Sent on the screen's
+   * session: its answer, if any, is nobody's to read. False when there is no such session.
+   */
+  askBrowserToClose(): boolean {
+    if (!this.sessionId || this.toBrowser.destroyed) return false;
+    this.toBrowser.write(`${JSON.stringify({ id: this.nextId++, method: 'Browser.close', params: {}, sessionId: this.sessionId })}\0`);
+    return true;
   }
 
   /** Stops listening: whatever the browser says from now on is the driver's. */

@@ -227,6 +227,7 @@ export class DesktopPhone {
     const context = this.context;
     this.context = null;
     // The browser writes what the pages stored as it closes: the phone is down only once it has ended.
+    if (this.browser) this.browser.closing = true;
     if (this.browser)
       await closeBrowser(this.browser, { page: context ? this.screenKeeper.current : null, ask: !this.browserClosing, log: this.options.log });
     if (context) await context.close().catch(() => {});

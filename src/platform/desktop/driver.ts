@@ -72,6 +72,8 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
   };
   childProcess.spawn = ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
     restore();
+    // Stopped while the driver loaded: the browser is closing and writing its files.
+    if (browser.closing) throw new Error('the phone is shutting down');
     // The early browser may have ended while the driver got ready: its end went by
     // unheard, so the driver starts its own, which fails (or not) where it can see it.
     const alive = adoptable && running.exitCode === null && running.signalCode === null;

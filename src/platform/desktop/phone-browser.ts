@@ -28,6 +28,8 @@ export interface PhoneBrowser {
   beforeHandOver?: () => void;
   /** Asks the browser to close over its pipe while the driver does not hold it yet; false when it cannot. */
   askToClose?: () => boolean;
+  /** The phone is shutting down: the driver takes this browser over no more, nor starts another. */
+  closing?: boolean;
 }
 
 export interface PhoneBrowserOptions {

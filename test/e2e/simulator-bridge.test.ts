@@ -230,6 +230,11 @@ describe('the simulator page in the real browser', () => {
         throw new TypeError('uncaught boom');
       });
       void Promise.reject(new RangeError('rejected boom'));
+      // A page script that does not parse: its error has no stack to say where it is.
+      const broken = document.createElement('script');
+      broken.src = URL.createObjectURL(new Blob(['\n  const broken = ;'], { type: 'text/javascript' }));
+      broken.dataset.file = broken.src;
+      document.head.append(broken);
     });
     const line = (start: string) => app.log.lines.find((l) => l.startsWith(`📢 JS控制台日志：${start}`));
     await expect.poll(() => line('Uncaught TypeError: uncaught boom')).toMatch(/^📢 JS控制台日志：Uncaught TypeError: uncaught boom\\n\s+at /);
@@ -241,6 +246,8 @@ describe('the simulator page in the real browser', () => {
     expect(line('console.table')).toBe('📢 JS控制台日志：console.table [{"tool":"T0101"}]');
     await expect.poll(() => line('Uncaught (in promise)')).toMatch(/^📢 JS控制台日志：Uncaught \(in promise\) RangeError: rejected boom\\n\s+at /);
     expect(app.log.lines.some((l) => l.includes('never shown'))).toBe(false);
+    const file = await frame.evaluate(() => document.querySelector<HTMLScriptElement>('script[data-file]')?.src);
+    await expect.poll(() => line('Uncaught SyntaxError')).toBe(`📢 JS控制台日志：Uncaught SyntaxError: Unexpected token ';' (${file}:2:18)`);
   });
 
   it('logs "--------回到app" once per real trip to the background, never for focus moving', async () => {

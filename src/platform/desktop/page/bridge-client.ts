@@ -298,8 +298,14 @@ function forwardConsole(win: BridgeWindow, NativeError: ErrorConstructor, string
   wrap('assert', (args) => (args[0] ? null : ['Assertion failed:', ...(args.length > 1 ? args.slice(1) : ['console.assert'])]));
   wrap('table', (args) => ['console.table', ...args]);
   win.addEventListener('error', (event) => {
-    const where = event.filename ? ` (${event.filename}:${event.lineno}:${event.colno})` : '';
-    logLine(['Uncaught', event.error !== undefined && event.error !== null ? event.error : String(event.message) + where]);
+    try {
+      const text = event.error !== undefined && event.error !== null ? show(event.error) : String(event.message);
+      // A syntax error's stack has no place in it: the event's file, line and column are all there is.
+      const said = !event.filename || text.indexOf(`${event.filename}:${event.lineno}:`) >= 0;
+      const where = said ? '' : ` (${event.filename}:${event.lineno}:${event.colno})`;
+      const lineEnd = text.indexOf('\n');
+      logLine(['Uncaught', lineEnd < 0 ? text + where : text.slice(0, lineEnd) + where + text.slice(lineEnd)]);
+    } catch {}
   });
   win.addEventListener('unhandledrejection', (event) => logLine(['Uncaught (in promise)', event.reason]));
 }

@@ -131,6 +131,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start` with a channel to it: when that process is gone, even killed
+  // outright, the channel closes and the backend ends instead of holding its port.
+  if (process.channel) {
+    process.once('disconnect', () => {
+      // Its output went to that process too: nothing reads it any more.
+      process.stdout.on('error', () => {});
+      stop();
+    });
+    process.channel.unref();
+  }
 }
 
 await main();

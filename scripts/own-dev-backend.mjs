@@ -36,7 +36,10 @@ const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/;
 export function startOwnDevBackend(options) {
   const args = [`${root}dist/dev-backend/main.js`, '--port', String(options.port ?? 0), '--data-dir', options.dataDir];
   if (options.settingsFile) args.push('--settings', options.settingsFile);
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The channel ('ipc') is how the backend learns that this process is gone: it closes
+  // then, even when this process is killed outright.
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  child.channel?.unref();
   const ended = new Promise((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backendDataDirFor, startOwnDevBackend, type OwnDevBackend } from '../../scripts/own-dev-backend.mjs';
 import { startHarness, tempDir, type Harness } from '../backend/harness';
@@ -65,6 +69,50 @@ describe("a development backend of each app's own", () => {
     expect((await deviceLogin(backend.port, releaseValues))?.userTokenVo?.token).toMatch(/^[0-9a-f]{48}$/);
     // The development values no longer reach it.
     expect(await deviceLogin(backend.port)).toBeUndefined();
+  });
+
+  it('ends when the process that started it is killed outright, leaving its port free', async () => {
+    const root = await tempDir('own-backend-orphan');
+    folders.push(root);
+    // A stand-in for `npm start`: starts the backend the same way, says where it listens, then waits.
+    const launcher = pathToFileURL(join(process.cwd(), 'scripts/own-dev-backend.mjs')).href;
+    const parentCode = `
+      import { startOwnDevBackend } from ${JSON.stringify(launcher)};
+      const b = await startOwnDevBackend({ dataDir: ${JSON.stringify(join(root, 'users'))}, onLine: () => {} });
+      console.log(JSON.stringify({ port: b.port, pid: b.child.pid }));
+      setInterval(() => {}, 1 << 30);`;
+    const parent = spawn(process.execPath, ['--input-type=module', '-e', parentCode], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const [first] = await createInterface({ input: parent.stdout })
+      [Symbol.asyncIterator]()
+      .next()
+      .then((r) => [r.value as string]);
+    const { port, pid } = JSON.parse(first) as { port: number; pid: number };
+    const answers = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(await answers()).toBe(true);
+
+    parent.kill('SIGKILL');
+    try {
+      await expect.poll(answers, { timeout: 10_000 }).toBe(false);
+      await expect.poll(alive, { timeout: 10_000 }).toBe(false);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('refuses a settings file it cannot use, with one line', async () => {

@@ -82,11 +82,8 @@ describe("a development backend of each app's own", () => {
       console.log(JSON.stringify({ port: b.port, pid: b.child.pid }));
       setInterval(() => {}, 1 << 30);`;
     const parent = spawn(process.execPath, ['--input-type=module', '-e', parentCode], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const [first] = await createInterface({ input: parent.stdout })
-      [Symbol.asyncIterator]()
-      .next()
-      .then((r) => [r.value as string]);
-    const { port, pid } = JSON.parse(first) as { port: number; pid: number };
+    const { value: first } = await createInterface({ input: parent.stdout })[Symbol.asyncIterator]().next();
+    const { port, pid } = JSON.parse(String(first)) as { port: number; pid: number };
     const answers = () =>
       new Promise<boolean>((resolve) => {
         const socket = connect(port, '127.0.0.1');

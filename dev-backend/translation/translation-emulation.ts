@@ -113,7 +113,13 @@ export class TranslationEmulation {
  * answer itself may still be on its way.
  */
 export function handleTranslationRequest(request: IncomingMessage, response: ServerResponse, emulation: TranslationEmulation): boolean {
-  const url = new URL(request.url ?? '/', 'http://emulation.invalid');
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'http://emulation.invalid');
+  } catch {
+    // An address no URL can be made of names none of the service's endpoints.
+    return false;
+  }
   let answering: Promise<void>;
   switch (url.pathname) {
     case emulatedTokenPath:

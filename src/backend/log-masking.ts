@@ -4,8 +4,11 @@ const maskText = '***';
 /** Masked in "请求参数: ": the SMS code of the phone login, and a token should a caller ever send one. */
 export const requestLogMasked: ReadonlySet<string> = new Set(['code', 'token']);
 
-/** Masked in "响应数据": the login token and the two outside credentials of the configuration. */
-const replyLogMasked: ReadonlySet<string> = new Set(['token', 'wechatAppSecret', 'qqAppKey']);
+/**
+ * Masked in "响应数据": the login token, the login's messaging signature (a credential too,
+ * though the app does not use it) and the two outside credentials of the configuration.
+ */
+const replyLogMasked: ReadonlySet<string> = new Set(['token', 'imSign', 'wechatAppSecret', 'qqAppKey']);
 
 /** A JSON replacer that masks every present value of the named members, at any depth. */
 export function maskingReplacer(keys: ReadonlySet<string>): (key: string, value: unknown) => unknown {

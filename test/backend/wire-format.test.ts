@@ -92,6 +92,7 @@ describe('BackendCipher', () => {
 describe('the reply log mask', () => {
   it.each([
     ['a login reply', '{"code":1000,"data":{"userTokenVo":{"token":"secret-1"}}}', '{"code":1000,"data":{"userTokenVo":{"token":"***"}}}'],
+    ["a login reply's messaging signature", '{"data":{"imSign":"sig-6","imId":"u1"}}', '{"data":{"imSign":"***","imId":"u1"}}'],
     [
       'the configuration credentials',
       '{"data":{"configVo":{"wechatAppSecret":"s-2","qqAppKey":"k-3","qqAppId":"id"}}}',

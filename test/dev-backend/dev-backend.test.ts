@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { developmentSettings as s } from '../../src/settings/development-settings';
@@ -69,6 +70,19 @@ describe('the development backend', () => {
     const [a, b, c, d] = s.smsSignLabels;
     return createHash('md5').update(`${a}${phone}${b}${randStr}${c}${time}${d}86`).digest('hex').toUpperCase();
   }
+
+  it.each(['GET http://[ HTTP/1.1', 'GET http://a:99999/ HTTP/1.1'])('answers %s as a path it does not know, and stays up', async (requestLine) => {
+    const statusLine = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: dev.port });
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+      socket.end(`${requestLine}\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    });
+    expect(statusLine).toBe('HTTP/1.1 404 Not Found');
+    expect((await fetch(`${dev.address}/tool/ft/loadData`, { method: 'GET' })).status).toBeLessThan(500);
+  });
 
   it('answers the configuration with every section', async () => {
     const reply = await call('/tool/ft/loadData', {});

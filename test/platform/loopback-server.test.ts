@@ -1,3 +1,4 @@
+import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
@@ -18,6 +19,19 @@ function connect(url: string, protocols: string[], origin: string): Promise<WebS
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.once('error', () => resolve(0));
+  });
+}
+
+/** Sends raw bytes and gives the status line of the answer ('' when the connection just closes). */
+function rawRequest(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connectTcp({ host: '127.0.0.1', port });
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.write(request);
+    socket.end();
   });
 }
 
@@ -44,6 +58,22 @@ describe('the loopback server', () => {
     });
   });
   afterAll(async () => loopback.close());
+
+  it.each([
+    ['a request', 'GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a request with a port out of range', 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\n\r\n'],
+    [
+      'a channel connection',
+      'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+  ])('answers %s whose address cannot be read with 400, logs it, and stays up', async (_what, request) => {
+    const before = log.lines.length;
+    expect(await rawRequest(loopback.port, request)).toBe('HTTP/1.1 400 Bad Request');
+    expect(log.lines.slice(before).join('\n')).toMatch(
+      /^loopback server: refused a (request|connection) whose address cannot be read: http:\/\/(\[|a:99999\/)/,
+    );
+    expect((await fetch(`http://127.0.0.1:${loopback.port}/nothing`)).status).toBe(404);
+  });
 
   it('serves the screen and carries both channels on one port', () => {
     expect(screen.origin).toBe(`http://localhost:${loopback.port}`);

@@ -60,7 +60,15 @@ export class LoopbackServer {
   private readonly routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
 
   constructor(private readonly log: Log) {
-    this.http = createServer((req, res) => (this.routes.get(new URL(req.url ?? '/', 'http://127.0.0.1').pathname) ?? this.serveRequest)(req, res));
+    this.http = createServer((req, res) => {
+      const url = requestUrl(req);
+      if (!url) {
+        this.log(`loopback server: refused a request whose address cannot be read: ${req.url}`);
+        res.writeHead(400).end();
+        return;
+      }
+      (this.routes.get(url.pathname) ?? this.serveRequest)(req, res);
+    });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
@@ -107,7 +115,12 @@ export class LoopbackServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
+    if (!url) {
+      this.log(`loopback server: refused a connection whose address cannot be read: ${req.url}`);
+      refuse(socket, '400 Bad Request');
+      return;
+    }
     const channel = this.channels.get(url.pathname);
     if (!channel) {
       refuse(socket, '403 Forbidden');
@@ -120,6 +133,15 @@ export class LoopbackServer {
       return;
     }
     channel.sockets.handleUpgrade(req, socket, head, (ws) => channel.rules.attach(ws, admitted.peer));
+  }
+}
+
+/** The request's address; null when it cannot be read (any local process can send one). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
   }
 }
 

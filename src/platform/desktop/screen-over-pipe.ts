@@ -68,6 +68,8 @@ export class ScreenOverPipe {
     this.sessionId = sessionId;
     const on = (method: string, params: Record<string, unknown> = {}) => this.send(method, params, sessionId);
     const { width, height } = options.size;
+    // Sent together (the browser runs a session's commands in order); the address only once
+    // all are answered, so a document in a new process gets the frame script too.
     const steps: Promise<unknown>[] = [on('Emulation.setTouchEmulationEnabled', { enabled: true })];
     if (options.headless) {
       // As the driver sets a mobile page up, so that taking the page over changes nothing on it.
@@ -87,7 +89,7 @@ export class ScreenOverPipe {
       steps.push(on('Emulation.setScrollbarsHidden', { hidden: true }));
     }
     // Scripts for new documents run only for a session that has the page domain on.
-    await on('Page.enable');
+    steps.push(on('Page.enable'));
     steps.push(on('Page.addScriptToEvaluateOnNewDocument', { source: options.frameScript }));
     await Promise.all(steps);
     await on('Page.navigate', { url: options.url });

@@ -3,11 +3,11 @@ import type { LocalWebViewProps } from '../common/pages/simulator-page';
 
 // Features the simulator's page may use: capture, media, fullscreen, location.
 const allowedFeatures = 'camera; microphone; autoplay; fullscreen; geolocation; picture-in-picture; clipboard-write';
-// Everything a page needs, but never navigating the app's own screen, and no windows of its
-// own: several windows are off, so the page's own frame loads what it would open in a window
-// (its frame script sees to that) and frames nested in it open nothing.
-const sandbox =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation allow-orientation-lock';
+// Everything a page needs, but never navigating the app's own screen, no windows of its
+// own and no downloads: several windows are off, so the page's own frame loads what it would
+// open in a window (its frame script sees to that) and frames nested in it open nothing; files
+// are saved through the bridge's saveFile, with consent.
+const sandbox = 'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock allow-presentation allow-orientation-lock';
 
 export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
   const { p } = useUnits();

@@ -39,7 +39,10 @@ export function loadDriver(): Driver {
   return driver;
 }
 
-export type PhoneContextOptions = Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch' | 'locale'> &
+export type PhoneContextOptions = Pick<
+  BrowserContextOptions,
+  'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch' | 'locale' | 'acceptDownloads'
+> &
   Pick<LaunchOptions, 'headless'>;
 
 /**
@@ -52,6 +55,8 @@ export function phoneContextOptions(headless: boolean, size: { width: number; he
     headless,
     ...(headless ? { viewport: size, deviceScaleFactor: density, isMobile: true, hasTouch: true } : { viewport: null }),
     locale: 'zh-CN',
+    // A phone's web view downloads nothing: files are saved through the bridge, with consent.
+    acceptDownloads: false,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Log } from '../log';
 import type { ScreenMetrics } from '../screen-metrics';
+import { logRefusedDownloads } from './download-refusal';
 import { emulateInFrames } from './frame-emulation';
 import type { PhoneWindow } from './phone-window';
 
@@ -87,6 +88,7 @@ export class ScreenPageKeeper {
 
   private watch(page: Page): void {
     if (!this.options.headless) emulateInFrames(page, this.options.log);
+    logRefusedDownloads(page, this.options.log);
     page.on('framenavigated', (frame) => {
       if (this.booted && frame === this.page?.mainFrame()) this.keepScreen(frame.url());
     });

@@ -1,5 +1,5 @@
-import { statSync, watch } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { type Dirent, type FSWatcher, readdirSync, statSync, watch } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { Log } from '../platform/log';
 
 /**
@@ -58,14 +58,75 @@ export interface FolderEvents {
 
 const slashed = (name: string | Buffer | null) => (name === null ? '' : String(name).split('\\').join('/'));
 
+/**
+ * One watch per folder of the tree. Node's recursive watch follows each file on Linux, so a
+ * file replaced by a rename (how many editors and build tools save) went unseen from then
+ * on; a folder's own watch sees every entry in it, however it was written. Events come at
+ * once (no throttling), so the quiet time above is the whole delay before a reload.
+ */
+function watchTreeByFolder(root: string, onChange: (path: string) => void, onError: (error: Error) => void): Closable {
+  const watchers = new Map<string, FSWatcher>();
+  const below = (relative: string, name: string) => (relative ? `${relative}/${name}` : name);
+  const drop = (relative: string) => {
+    for (const [folder, watcher] of watchers) {
+      if (folder === relative || folder.startsWith(`${relative}/`)) {
+        watcher.close();
+        watchers.delete(folder);
+      }
+    }
+  };
+  // A folder made after the watch began may have files in it before its own watch is in
+  // place: they are told as changed when it is found.
+  const add = (relative: string, tellEntries: boolean) => {
+    if (watchers.has(relative) || ignored(relative)) return;
+    const absolute = relative ? join(root, relative) : root;
+    const watcher = watch(absolute, { persistent: false }, (_event, name) => {
+      if (name === null) return;
+      const path = below(relative, slashed(name));
+      onChange(path);
+      follow(path);
+    });
+    watcher.on('error', (error) => (relative ? drop(relative) : onError(error)));
+    watchers.set(relative, watcher);
+    let entries: Dirent[] = [];
+    try {
+      entries = readdirSync(absolute, { withFileTypes: true });
+    } catch {
+      // Gone meanwhile: its parent's watch tells of it.
+    }
+    for (const entry of entries) {
+      const path = below(relative, entry.name);
+      if (tellEntries) onChange(path);
+      if (entry.isDirectory()) add(path, tellEntries);
+    }
+  };
+  const follow = (path: string) => {
+    let folder = false;
+    try {
+      folder = statSync(join(root, path), { throwIfNoEntry: false })?.isDirectory() ?? false;
+    } catch {
+      // Unreadable: treated as gone.
+    }
+    if (!folder) drop(path);
+    else if (!watchers.has(path)) {
+      try {
+        add(path, true);
+      } catch {
+        // Gone again before it could be watched.
+      }
+    }
+  };
+  add('', false);
+  return {
+    close: () => {
+      for (const watcher of watchers.values()) watcher.close();
+      watchers.clear();
+    },
+  };
+}
+
 const fileSystemEvents: FolderEvents = {
-  watchTree(folder, onChange, onError) {
-    // Node's own recursive watch reports every event at once (no throttling of its own), so
-    // the quiet time above is the whole delay before a reload.
-    const watcher = watch(folder, { recursive: true, persistent: false }, (_event, name) => onChange(slashed(name)));
-    watcher.on('error', onError);
-    return watcher;
-  },
+  watchTree: watchTreeByFolder,
   watchEntries(folder, onChange, onError) {
     const watcher = watch(folder, { persistent: false }, (_event, name) => onChange(slashed(name)));
     watcher.on('error', onError);

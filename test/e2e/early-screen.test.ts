@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { defaultDevicePreset } from '../../src/platform/desktop/device-presets';
 import { chromiumPath, tempFolder } from '../support/test-phone';
 
@@ -45,7 +46,8 @@ describe('the screen before the driver', () => {
   it('paints the launch page before the driver loads, and the driver takes that page over as it is', async () => {
     const dataDir = await tempFolder('early-screen');
     folders.push(dataDir);
-    const port = 41000 + Math.floor(Math.random() * 8000);
+    // A port the system has just handed out free: a random one may be an outgoing connection's.
+    const port = await freeLoopbackPort();
     app = spawn(
       process.execPath,
       [

@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, type RunningPhone } from '../../testing';
@@ -34,7 +34,12 @@ describe("live reload of the simulator team's build", () => {
   }
 
   it('reloads the view once for a file written, and the user stays where they were', async () => {
-    await writeFile(join(web, 'index.html'), page('second'));
+    // The file is moved in whole, one change: a write in place is a truncation and a write,
+    // which a loaded machine may spread past the quiet time (how a burst is told is proven
+    // with fake time in test/webhost/folder-watcher.test.ts).
+    const written = join(web, '..', 'index.html.next');
+    await writeFile(written, page('second'));
+    await rename(written, join(web, 'index.html'));
     const frame = await frameShowing('second');
     expect(loads).toBe(1);
     expect(reloadLines()).toEqual(['web assets changed (index.html): reloading the simulator']);

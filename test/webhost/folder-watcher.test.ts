@@ -157,6 +157,30 @@ describe('watching a folder, driven event by event', () => {
 });
 
 describe('watching a folder', () => {
+  it('still sees a file written in place after it was replaced by a rename, as editors save', async () => {
+    const folder = await tempFolder('watch-replaced');
+    await mkdir(join(folder, 'js'));
+    await writeFile(join(folder, 'js', 'app.js'), 'one');
+    const bursts: string[][] = [];
+    const watch = await watchFolder(
+      folder,
+      (paths) => bursts.push(paths.sort()),
+      () => {},
+      200,
+    );
+    try {
+      await writeFile(join(folder, 'app.js.next'), 'two');
+      await rename(join(folder, 'app.js.next'), join(folder, 'js', 'app.js'));
+      await expect.poll(() => bursts.some((paths) => paths.includes('js/app.js'))).toBe(true);
+      const count = bursts.length;
+      await writeFile(join(folder, 'js', 'app.js'), 'three');
+      await expect.poll(() => bursts.length).toBe(count + 1);
+      expect(bursts.at(-1)).toEqual(['js/app.js']);
+    } finally {
+      await watch.close();
+    }
+  });
+
   it('sees writes, atomic renames, new folders and removals below it, as one burst each', async () => {
     const folder = await tempFolder('watch');
     const bursts: string[][] = [];

@@ -103,6 +103,10 @@ describe("live reload of the simulator team's build", () => {
     expect(phone.log).toContain(`watching ${web}: the folder is back, watching it again`);
     await writeFile(join(web, 'index.html'), page('edited'));
     await frameShowing('edited');
-    expect(phone.log.filter((l) => /ENOENT|web assets changed \(\)/.test(l))).toEqual([]);
+    // No reload naming nothing, as before the fix. A page asked for while the folder was half
+    // removed or half built is still answered empty and logged by the asset server: on a loaded
+    // machine a burst can end in the middle of either.
+    expect(phone.log.filter((l) => /web assets changed \(\)/.test(l))).toEqual([]);
+    expect(phone.log.filter((l) => l.startsWith('watching') && /ENOENT/.test(l))).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
+import { freeLoopbackPort } from '../scripts/own-dev-backend.mjs';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../dev-backend/server';
 import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser-arguments';
 import { findChromium } from '../src/platform/desktop/find-chromium';
@@ -141,7 +142,7 @@ async function chromiumAloneOnce(browserPath: string, profileFolder: string): Pr
 async function prepareReturningUser(dataDir: string, settingsFile: string, browserPath: string): Promise<void> {
   await mkdir(dataDir, { recursive: true });
   await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
-  const port = 40000 + Math.floor(Math.random() * 9000);
+  const port = await freeLoopbackPort();
   const run = watch([
     ...appEntry,
     '--headless',
@@ -213,7 +214,7 @@ async function returningOnce(
   dev: DevelopmentBackend,
 ): Promise<{ ms: number; marks: Record<string, number>; spawnedAt: number }> {
   const stored = await readFile(join(dataDir, 'preferences.json'), 'utf8');
-  const port = 40000 + Math.floor(Math.random() * 9000);
+  const port = await freeLoopbackPort();
   const logins = dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length;
   const run = watch([
     ...appEntry,

@@ -1,6 +1,7 @@
 import type { InterceptedResponse } from '../platform/browser-view';
 import type { DeviceFiles } from '../platform/device-files';
 import type { Log } from '../platform/log';
+import { originOf } from '../platform/address-origin';
 
 const imagePathPrefix = '/flutter_app_image';
 
@@ -12,15 +13,6 @@ function rawPath(url: string): string {
   const rest = url.slice(slash);
   const end = rest.search(/[?#]/);
   return end < 0 ? rest : rest.slice(0, end);
-}
-
-/** The origin of an address, or none when it is not one. */
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 /**

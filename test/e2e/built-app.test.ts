@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { simulatorFrame } from '../../testing/simulator-frame';
 import { store, storedInProfile } from '../support/page-storage';
 import { chromiumPath, tempFolder } from '../support/test-phone';
@@ -11,17 +12,6 @@ import { chromiumPath, tempFolder } from '../support/test-phone';
 // The rest of the suite runs the sources; this journey runs what `npm start` runs: the
 // launcher, the build check, the built app in dist/ with its development backend beside it.
 const root = join(import.meta.dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves with the first output line that passes `test`; rejects if the process ends first. */
 function lineOf(child: ChildProcess, test: (line: string) => boolean): Promise<string> {
@@ -56,7 +46,7 @@ describe('the built app, started as npm start starts it', () => {
     const dir = await tempFolder('built-app');
     folders.push(dir);
     const dataDir = join(dir, 'data');
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     launcher = spawn(
       process.execPath,
       ['scripts/start.mjs', '--headless', '--data-dir', dataDir, '--browser', chromiumPath(), '--remote-debugging-port', String(port)],

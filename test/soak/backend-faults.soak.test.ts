@@ -17,7 +17,7 @@ import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { BusyIndicator } from '../../src/ui/busy-indicator';
 import type { BusyAndToast } from '../../src/common/busy-and-toast';
-import type { FaultKind } from '../../dev-backend/faults';
+import { type FaultKind, faultKinds } from '../../dev-backend/faults';
 import { sampleConfiguration } from '../../dev-backend/replies';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { UserStore } from '../../dev-backend/user-store';
@@ -43,19 +43,7 @@ const FAILURE_MESSAGE = '开发后端: 按要求失败';
  * keeps up for every request, or a port where nothing listens.
  */
 type Lane = 'good' | 'refused' | Exclude<FaultKind, 'none'>;
-const faultLanes: Lane[] = [
-  'refused',
-  'slow',
-  'http500',
-  'hangUp',
-  'empty',
-  'garbage',
-  'undecryptable',
-  'truncated',
-  'wrongPadding',
-  'failureEnvelope',
-  'envelopeWithoutMessage',
-];
+const faultLanes: Lane[] = ['refused', ...faultKinds.filter((kind): kind is Exclude<FaultKind, 'none'> => kind !== 'none')];
 const uninterpretableLanes = new Set<Lane>(['empty', 'garbage', 'undecryptable', 'truncated', 'wrongPadding', 'envelopeWithoutMessage']);
 
 /** What one endpoint call runs under: its lane, and who is signed in for it. */

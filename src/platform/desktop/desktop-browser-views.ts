@@ -6,6 +6,7 @@ import { bridgeProtocol, type BridgeServer } from './bridge-server';
 import { ImageRequestInterceptor } from './image-request-interceptor';
 import { netErrorCode } from './net-error-codes';
 import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } from './script-dialogs';
+import { originOf } from '../address-origin';
 
 interface OpenView {
   options: BrowserViewOptions;
@@ -312,16 +313,6 @@ export class DesktopBrowserViews implements BrowserViewService {
   private releaseGrant(): void {
     this.heldGrants = Math.max(0, this.heldGrants - 1);
     if (this.heldGrants === 0) void this.context.clearPermissions().catch(() => {});
-  }
-}
-
-function originOf(url: string | undefined): string | null {
-  if (!url) return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
   }
 }
 

@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { InterceptedResponse } from '../browser-view';
 import type { Log } from '../log';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
+import { originOf } from '../address-origin';
 
 /** The image address the simulator's pages ask for device pictures by (the view's handler reads the rest). */
 const imagePath = '/flutter_app_image';
@@ -226,14 +227,4 @@ function flatten(tree: FrameTree): Map<string, FrameNode> {
   };
   visit(tree);
   return frames;
-}
-
-function originOf(url: string | undefined): string | null {
-  if (!url) return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }

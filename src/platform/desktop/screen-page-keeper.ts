@@ -4,6 +4,7 @@ import type { ScreenMetrics } from '../screen-metrics';
 import { logRefusedDownloads } from './download-refusal';
 import { emulateInFrames } from './frame-emulation';
 import type { PhoneWindow } from './phone-window';
+import { originOf } from '../address-origin';
 
 export interface ScreenPageKeeperOptions {
   /** Where the screen page is served, and the script that hands it the screen's secret. */
@@ -139,13 +140,7 @@ export class ScreenPageKeeper {
   /** Nothing but the screen page may be the phone's screen: whatever replaced it, the screen comes back. */
   private keepScreen(url: string): void {
     if (this.options.closed() || !this.page) return;
-    let origin = 'null';
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      // Not an address at all: not the screen either.
-    }
-    if (origin === this.options.server.origin) return;
+    if (originOf(url) === this.options.server.origin) return;
     this.options.log(`phone screen: the screen left for another page; showing the screen again`);
     void this.page.goto(this.options.server.pageUrl).catch((error: unknown) => {
       this.options.log(`phone screen: could not show the screen again: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'preact/hooks';
 import type { ToastState } from '../../platform/screen-state';
 import { useMetrics } from '../../ui/metrics.view';
 import { useUnits } from '../../ui/units.view';
+import { useShownWhileLeaving } from './leaving.view';
 
 const fadeMs = 200;
 const lineHeight = 1.3;
@@ -10,23 +10,7 @@ const lineHeight = 1.3;
 export function ToastLayer({ toast }: { toast: ToastState | null }) {
   const { p, scale } = useUnits();
   const { height } = useMetrics();
-  const [shown, setShown] = useState<ToastState | null>(toast);
-  const [leaving, setLeaving] = useState(false);
-
-  useEffect(() => {
-    if (toast) {
-      setShown(toast);
-      setLeaving(false);
-      return;
-    }
-    if (!shown) return;
-    setLeaving(true);
-    const timer = setTimeout(() => {
-      setShown(null);
-      setLeaving(false);
-    }, fadeMs);
-    return () => clearTimeout(timer);
-  }, [toast?.id ?? null]);
+  const { shown, leaving } = useShownWhileLeaving(toast, fadeMs);
 
   // A toast keeps its outer margin of 50 on every side; a text too long for the space left is
   // cut at its last whole line (toasts take no touches, so it cannot scroll).

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IntentSink, TopNoticeState } from '../../platform/screen-state';
 import { useMetrics } from '../../ui/metrics.view';
 import { useUnits } from '../../ui/units.view';
+import { useShownWhileLeaving } from './leaving.view';
 
 /** Slide in and out: 1 s, ease-out-circular. */
 const slideMs = 1000;
@@ -12,25 +13,13 @@ const swipeDistance = 40;
 export function TopNoticeLayer({ notice, send }: { notice: TopNoticeState | null; send: IntentSink }) {
   const { p } = useUnits();
   const { width, height, orientation, insets } = useMetrics();
-  const [shown, setShown] = useState<TopNoticeState | null>(notice);
-  const [leaving, setLeaving] = useState(false);
+  const { shown, leaving } = useShownWhileLeaving(notice, slideMs);
   const [drag, setDrag] = useState({ x: 0, y: 0 });
   const start = useRef<{ x: number; y: number; pointer: number } | null>(null);
 
+  // A new notice starts where the bar stands, whatever the last one was dragged to.
   useEffect(() => {
-    if (notice) {
-      setShown(notice);
-      setLeaving(false);
-      setDrag({ x: 0, y: 0 });
-      return;
-    }
-    if (!shown) return;
-    setLeaving(true);
-    const timer = setTimeout(() => {
-      setShown(null);
-      setLeaving(false);
-    }, slideMs);
-    return () => clearTimeout(timer);
+    if (notice) setDrag({ x: 0, y: 0 });
   }, [notice?.id ?? null]);
 
   // 40 width units upright; on its side 20 height units × 812/375, which keeps it 20 pixels.

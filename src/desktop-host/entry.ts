@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { deviceList } from '../platform/desktop/device-presets';
 import { useDriverCodeCache } from '../platform/desktop/driver';
+import { holdLoopbackPort } from '../platform/desktop/loopback-port-hold';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
+import { screenPageUrl } from '../platform/desktop/screen-address';
 import { repositoryRoot } from '../platform/desktop/repository-paths';
 import { sizeFor } from '../platform/desktop/system-bars';
 import { standardOutputLog } from './standard-output-log';
@@ -81,6 +83,9 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
   };
   try {
     const choice = choosePhoneBrowser(commandLine, process.env, say);
+    // The screen's port is held first, so the browser's first page is the screen itself: it
+    // loads as the browser starts, as a page given on its command line does.
+    const loopbackPort = await holdLoopbackPort().catch(() => null);
     // Should the early start fail (a data folder that cannot be written), the phone starts
     // its browser itself and says what is wrong.
     browser = await spawnPhoneBrowser({
@@ -90,6 +95,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
       window: { ...sizeFor('portrait', choice.screen), density: choice.screen.density },
       fakeMediaDevices: commandLine.fakeMedia,
       remoteDebuggingPort: commandLine.remoteDebuggingPort ?? undefined,
+      startUrl: loopbackPort ? screenPageUrl(loopbackPort.port) : undefined,
     }).catch(() => null);
     markStartUp('browser spawned');
     useDriverCodeCache(join(repositoryRoot, 'dist', 'code-cache'));
@@ -103,7 +109,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
       say,
       onApplicationClosed: () => void end(),
       backendReady: options.backendReady,
-      early: { browser: browser ?? undefined, choice },
+      early: { browser: browser ?? undefined, loopbackPort: loopbackPort ?? undefined, choice },
       // The screen is up before the boot has ended: once the phone exists a stop closes it,
       // and the process ends once the browser has closed and written what the pages stored.
       onPhone: (phone, phoneTrace) => {

@@ -2,6 +2,7 @@ import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-pr
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
+import type { LoopbackPortHold } from '../platform/desktop/loopback-port-hold';
 import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';
@@ -29,8 +30,8 @@ export interface RunAppOptions {
   /** Settles when the backend can be reached (a development backend starting beside the app). */
   backendReady?: StartUpOptions['backendReady'];
   env?: NodeJS.ProcessEnv;
-  /** The phone's browser, already started by the entry, and the choice it was started from. */
-  early?: { browser?: PhoneBrowser; choice: PhoneBrowserChoice };
+  /** The phone's browser, already started by the entry on the screen's held port, and the choice it was started from. */
+  early?: { browser?: PhoneBrowser; loopbackPort?: LoopbackPortHold; choice: PhoneBrowserChoice };
   /**
    * Told of the phone as soon as it exists, before it boots: the screen shows the app
    * before the boot has ended (a signal then ends the phone; tests watch its first frame).
@@ -107,6 +108,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     log,
     onApplicationClosed: options.onApplicationClosed,
     browser: options.early?.browser,
+    loopbackPort: options.early?.loopbackPort,
   });
   options.onPhone?.(phone, trace);
   reportFirstPaint(phone.screen, log, cl.timings);

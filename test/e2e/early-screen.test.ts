@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,8 +7,9 @@ import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { defaultDevicePreset } from '../../src/platform/desktop/device-presets';
 import { chromiumPath, tempFolder } from '../support/test-phone';
 
-// The built app opens its screen over the browser's pipe before the driver is loaded: the
-// launch page is on screen first, and the driver then takes the same page over, unchanged.
+// The built app's browser opens the screen's address as it starts, and the screen is set up
+// over the browser's pipe before the driver is loaded: the launch page is on screen first,
+// and the driver then takes the same page over, unchanged.
 const root = join(import.meta.dirname, '../..');
 
 /** Every output line until one passes `test`; rejects if the process ends first. */
@@ -27,6 +28,17 @@ function linesUntil(child: ChildProcess, test: (line: string) => boolean): Promi
     });
     child.once('exit', (code) => reject(new Error(`the app ended (status ${code}) first`)));
   });
+}
+
+/** The arguments of the browser started on this profile (its main process: the one with its first page). */
+async function browserArgumentsOn(profileFolder: string): Promise<string[]> {
+  const pids = (await readdir('/proc')).filter((n) => /^\d+$/.test(n));
+  const lines = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
+  const args = lines
+    .map((l) => l.split('\0').filter(Boolean))
+    .filter((a) => a.includes(`--user-data-dir=${profileFolder}`) && !a.some((x) => x.startsWith('--type=')));
+  expect(args).toHaveLength(1);
+  return args[0]!;
 }
 
 describe('the screen before the driver', () => {
@@ -70,6 +82,9 @@ describe('the screen before the driver', () => {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const pages = browser.contexts()[0]!.pages();
     const screen = pages.find((p) => p.url().startsWith('http://localhost:'))!;
+    // Its first page, and no secret in the address.
+    expect(await browserArgumentsOn(join(dataDir, 'browser'))).toContain(screen.url());
+    expect(screen.url()).toMatch(/^http:\/\/localhost:\d+\/$/);
     await screen.locator('.route[data-kind="consent-dialog"]').waitFor({ timeout: 30_000 });
     // The handset's screen, touch and all, as the driver sets it up; and the screen loaded once.
     expect(

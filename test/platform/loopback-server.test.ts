@@ -2,9 +2,11 @@ import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
+import { holdLoopbackPort } from '../../src/platform/desktop/loopback-port-hold';
 import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
 import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
+import { screenPageUrl } from '../../src/platform/desktop/screen-address';
 import { collectingLog } from '../../src/platform/log';
 
 // One loopback server carries the screen's channel and the bridge's, through one admission
@@ -120,5 +122,36 @@ describe('the loopback server', () => {
     for (const ws of [first, ...frames]) (ws as WebSocket).close();
     expect(log.lines).toContain('phone screen: refused a second screen connection while one is open');
     expect(log.lines).toContain(`bridge: refused a frame of origin ${screen.origin}`);
+  });
+});
+
+describe('the loopback server on a port held before the browser started', () => {
+  it('answers, in order, what came before it listened, with the same rules as any other request', async () => {
+    const hold = await holdLoopbackPort();
+    const log = collectingLog();
+    const loopback = new LoopbackServer(log, hold);
+    const screen = new PhoneScreenServer(loopback, log);
+    try {
+      // The browser asks for the screen as it starts; the app is still loading then.
+      let arrived = 0;
+      const bothArrived = new Promise<void>((resolve) => hold.server.on('request', () => ++arrived === 2 && resolve()));
+      let answered = false;
+      const early = [fetch(`http://127.0.0.1:${hold.port}/`), rawRequest(hold.port, 'GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n')];
+      for (const request of early) void request.then(() => (answered = true));
+      await bothArrived;
+      expect(answered).toBe(false);
+      await loopback.listen();
+      const [page, malformed] = await Promise.all(early);
+      expect((page as Response).status).toBe(200);
+      expect(await (page as Response).text()).toContain('<div id="phone">');
+      expect(malformed).toBe('HTTP/1.1 400 Bad Request');
+      expect(loopback.port).toBe(hold.port);
+      expect(screen.pageUrl).toBe(screenPageUrl(hold.port));
+      const ws = await connect(`ws://127.0.0.1:${hold.port}/phone`, [screenProtocol, screen.secret], screen.origin);
+      expect(ws).toBeInstanceOf(WebSocket);
+      (ws as WebSocket).close();
+    } finally {
+      await loopback.close();
+    }
   });
 });

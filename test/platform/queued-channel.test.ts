@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QueuedChannel } from '../../src/platform/desktop/page/queued-channel';
+import { handScreenSecret } from '../../src/platform/desktop/page/screen-secret';
 import { openPhoneChannel } from '../../src/renderer/phone/phone-channel';
 import { FakeSocket, lastSocket } from '../support/fake-socket';
 
@@ -49,7 +50,7 @@ describe("the phone screen's channel", () => {
   let holder: Record<string, unknown>;
   beforeEach(() => {
     vi.useFakeTimers();
-    holder = { __quillmereScreenSecret: 'screen-secret' };
+    holder = Object.assign(new EventTarget(), { __quillmereScreenSecret: 'screen-secret' }) as unknown as Record<string, unknown>;
     vi.stubGlobal('window', holder);
     vi.stubGlobal('location', { host: 'localhost:4100' });
     vi.stubGlobal('WebSocket', FakeSocket);
@@ -72,6 +73,20 @@ describe("the phone screen's channel", () => {
     expect(received).toEqual([{ type: 'frame' }]);
   });
 
+  it('waits for a secret handed over after the page has started, then connects with it', () => {
+    delete holder.__quillmereScreenSecret;
+    Object.assign(holder, { location: { origin: 'http://localhost:4100' } });
+    holder.top = holder;
+    const send = openPhoneChannel(() => {});
+    send({ type: 'back' } as never);
+    expect(FakeSocket.made).toHaveLength(0);
+    handScreenSecret({ origin: 'http://localhost:4100', property: '__quillmereScreenSecret', secret: 'late-secret' }, holder as unknown as Window);
+    expect(lastSocket().protocols).toEqual(['quillmere-screen', 'late-secret']);
+    expect('__quillmereScreenSecret' in holder).toBe(false);
+    lastSocket().open();
+    expect(lastSocket().sent).toEqual(['{"type":"hello"}', '{"type":"back"}']);
+  });
+
   it('asks again every 100 ms while refused, at most 100 times, and not after an open channel closed', () => {
     openPhoneChannel(() => {});
     for (let i = 0; i < 150; i++) {
@@ -81,6 +96,8 @@ describe("the phone screen's channel", () => {
     expect(FakeSocket.made).toHaveLength(100);
 
     FakeSocket.made = [];
+    // A new page (a reload) is handed the secret again.
+    holder.__quillmereScreenSecret = 'screen-secret';
     openPhoneChannel(() => {});
     lastSocket().close(1006);
     vi.advanceTimersByTime(99);

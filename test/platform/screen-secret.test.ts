@@ -7,7 +7,7 @@ import { handScreenSecret } from '../../src/platform/desktop/page/screen-secret'
 const config = { origin: 'http://localhost:4100', property: '__quillmereScreenSecret', secret: 'screen-secret' };
 
 function windowOf(origin: string, top: boolean): Window & Record<string, unknown> {
-  const win: Record<string, unknown> = { location: { origin } };
+  const win = Object.assign(new EventTarget(), { location: { origin } }) as unknown as Record<string, unknown>;
   win.top = top ? win : {};
   return win as Window & Record<string, unknown>;
 }
@@ -20,8 +20,12 @@ describe("the screen's frame script", () => {
     { what: 'a frame of another origin', origin: 'http://localhost:50136', top: false, gets: false },
   ])('gives the secret to $what: $gets', ({ origin, top, gets }) => {
     const win = windowOf(origin, top);
+    // A renderer that started before the secret came waits for this word (it carries nothing).
+    const told: unknown[] = [];
+    win.addEventListener(config.property, (event) => told.push(win[config.property] ?? event));
     handScreenSecret(config, win);
     expect(win[config.property]).toBe(gets ? 'screen-secret' : undefined);
+    expect(told).toEqual(gets ? ['screen-secret'] : []);
     if (gets) expect(Object.keys(win)).not.toContain(config.property);
   });
 });

@@ -128,7 +128,7 @@ export interface BrowserArgumentsOptions {
   fakeMediaDevices?: boolean;
   /** Only when asked for: any local process could drive the browser through it. */
   remoteDebuggingPort?: number;
-  /** The first page of a headless start (default about:blank). */
+  /** The browser's first page (default: a blank one). */
   startUrl?: string;
 }
 
@@ -153,9 +153,8 @@ export function browserArguments(options: BrowserArgumentsOptions): string[] {
   if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
   if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
   // On a display the phone is a bare window: an app window (no tab strip, no address bar),
-  // opened empty and loaded once the screen's frame script is in place, and no notice bar of
-  // the browser's own (the one about flags a root user's browser runs with).
-  if (!options.headless) args.push('--app=data:text/html,<title>Quillmere</title>', '--test-type');
+  // and no notice bar of the browser's own (the one about flags a root user's browser runs with).
+  if (!options.headless) args.push(`--app=${options.startUrl ?? 'data:text/html,<title>Quillmere</title>'}`, '--test-type');
   else args.push(options.startUrl ?? 'about:blank');
   return args;
 }

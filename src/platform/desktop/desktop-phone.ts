@@ -21,6 +21,7 @@ import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import type { PhoneBrowser } from './phone-browser';
 import { adoptPhoneBrowser, spawnBrowserFor } from './phone-browser-launch';
 import type { FromRenderer, PhoneFrameState, SystemControl } from './phone-protocol';
+import type { LoopbackPortHold } from './loopback-port-hold';
 import { LoopbackServer } from './loopback-server';
 import { PhoneScreenServer } from './phone-screen-server';
 import { PhoneWindow } from './phone-window';
@@ -58,6 +59,8 @@ export interface DesktopPhoneOptions {
   sandbox?: boolean;
   /** The browser, when it was started before the app was loaded (from these same options). */
   browser?: PhoneBrowser;
+  /** The loopback port held before that browser started on the screen's address. */
+  loopbackPort?: LoopbackPortHold;
 }
 
 /**
@@ -100,7 +103,7 @@ export class DesktopPhone {
   private constructor(private readonly options: DesktopPhoneOptions) {
     this.preset = options.screen ?? defaultDevicePreset;
     // One loopback server serves the screen and carries both channels.
-    this.loopback = new LoopbackServer(options.log);
+    this.loopback = new LoopbackServer(options.log, options.loopbackPort);
     this.server = new PhoneScreenServer(this.loopback, options.log);
     this.server.onMessage((m) => this.receive(m));
     this.bridge = new BridgeServer(this.loopback, options.log);
@@ -237,10 +240,10 @@ export class DesktopPhone {
   /** Starts the browser (unless it was started early), hands it to the driver and opens the screen in it. */
   async boot(): Promise<void> {
     const { options } = this;
-    const listening = this.loopback.listen();
+    await this.loopback.listen();
     const size = sizeFor('portrait', this.preset);
-    this.browser = options.browser ?? (await spawnBrowserFor(options, size, this.preset.density, options.sandbox ?? chromiumSandboxFor()));
-    await listening;
+    this.browser =
+      options.browser ?? (await spawnBrowserFor(options, size, this.preset.density, options.sandbox ?? chromiumSandboxFor(), this.server.pageUrl));
     // The screen first, over the browser's own pipe: it loads while the driver is not
     // loaded yet, and the driver is loaded once the screen has painted the app's first
     // page (its load holds this thread for a while, the screen's channel with it).
@@ -323,6 +326,7 @@ export class DesktopPhone {
     try {
       await pipe.show({
         url: this.server.pageUrl,
+        openedByBrowser: browser.startUrl === this.server.pageUrl,
         frameScript: this.server.frameScript,
         headless: this.options.headless,
         size,

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Log } from '../log';
 import { offersSecret } from './channel-secret';
+import type { LoopbackPortHold } from './loopback-port-hold';
 
 /** Why a connection was not let onto its channel. */
 type Refusal =
@@ -58,9 +59,15 @@ export class LoopbackServer {
   private readonly channels = new Map<string, Carried>();
   private serveRequest: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => void res.writeHead(404).end();
   private readonly routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  /** Serves the held port from now on, with what waited on it. */
+  private takeHeldPort: (() => void) | null = null;
 
-  constructor(private readonly log: Log) {
-    this.http = createServer((req, res) => {
+  /** On the port held since before the browser started, when there is one (it is listening then). */
+  constructor(
+    private readonly log: Log,
+    hold?: LoopbackPortHold,
+  ) {
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       const url = requestUrl(req);
       if (!url) {
         this.log(`loopback server: refused a request whose address cannot be read: ${req.url}`);
@@ -68,8 +75,15 @@ export class LoopbackServer {
         return;
       }
       (this.routes.get(url.pathname) ?? this.serveRequest)(req, res);
-    });
-    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    };
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head);
+    if (hold) {
+      this.http = hold.server;
+      this.takeHeldPort = () => hold.takeOver(onRequest, onUpgrade);
+    } else {
+      this.http = createServer(onRequest);
+      this.http.on('upgrade', onUpgrade);
+    }
   }
 
   /** Plain requests (not a channel's) go here. */
@@ -92,7 +106,15 @@ export class LoopbackServer {
     this.channels.set(rules.path, { rules: rules as ChannelRules<unknown>, sockets });
   }
 
+  /** Starts answering: on a port of its own, or on the held one (what came meanwhile first). */
   async listen(): Promise<void> {
+    if (this.takeHeldPort) {
+      const take = this.takeHeldPort;
+      this.takeHeldPort = null;
+      this.http.on('error', (error) => this.log(`loopback server: server error: ${error.message}`));
+      take();
+      return;
+    }
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen(0, '127.0.0.1', () => {

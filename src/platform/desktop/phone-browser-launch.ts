@@ -15,7 +15,13 @@ export type PhoneLaunchOptions = Pick<PhoneBrowserOptions, 'browserPath' | 'prof
 type Size = { width: number; height: number };
 
 /** Starts the phone's browser with a window of the handset's upright size, and its density. */
-export function spawnBrowserFor(options: PhoneLaunchOptions, size: Size, density: number, sandbox: boolean): Promise<PhoneBrowser> {
+export function spawnBrowserFor(
+  options: PhoneLaunchOptions,
+  size: Size,
+  density: number,
+  sandbox: boolean,
+  startUrl?: string,
+): Promise<PhoneBrowser> {
   return spawnPhoneBrowser({
     browserPath: options.browserPath,
     profileFolder: options.profileFolder,
@@ -24,6 +30,7 @@ export function spawnBrowserFor(options: PhoneLaunchOptions, size: Size, density
     fakeMediaDevices: options.fakeMediaDevices,
     remoteDebuggingPort: options.remoteDebuggingPort,
     sandbox,
+    startUrl,
   });
 }
 

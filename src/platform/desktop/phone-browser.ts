@@ -16,6 +16,8 @@ export interface PhoneBrowser {
   headless: boolean;
   /** Started in Chromium's sandbox. */
   sandbox: boolean;
+  /** The address its first page opens, when it was started on one. */
+  startUrl?: string;
   /** The running browser; its file descriptors 3 and 4 are the driver's pipe. */
   process: ChildProcess;
   /** Settles once the browser has exited and its output is closed (its helpers, which share it, have ended too). */
@@ -43,13 +45,15 @@ export interface PhoneBrowserOptions {
   remoteDebuggingPort?: number;
   /** In Chromium's sandbox; by default unless the app runs as root. */
   sandbox?: boolean;
+  /** The first page's address (the screen's, on a port held already); a blank page without one. */
+  startUrl?: string;
 }
 
 export function browserProfileFolder(dataDir: string): string {
   return join(dataDir, 'browser');
 }
 
-/** Lays the profile's settings in place and starts the browser on a blank page. */
+/** Lays the profile's settings in place and starts the browser on its first page. */
 export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<PhoneBrowser> {
   await mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
   await applyBrowserPreferences(options.profileFolder);
@@ -61,6 +65,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     window: options.window,
     fakeMediaDevices: options.fakeMediaDevices,
     remoteDebuggingPort: options.remoteDebuggingPort,
+    startUrl: options.startUrl,
   });
   // As the driver would spawn it: its own process group, so that ending it ends its helpers.
   const child = spawn(options.browserPath, args, {
@@ -113,6 +118,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     profileFolder: options.profileFolder,
     headless: options.headless,
     sandbox,
+    startUrl: options.startUrl,
     process: child,
     ended,
     earlyOutput,

@@ -11,6 +11,7 @@ import type { LoopbackServer } from './loopback-server';
 import type { ScreenSecretConfig } from './page/screen-secret';
 import { pageScript } from './page-scripts';
 import { readRendererMessage } from './phone-messages';
+import { screenOrigin, screenPageUrl } from './screen-address';
 import { screenProtocol, screenSecretProperty } from './phone-screen-channel';
 import type { FromRenderer, ToRenderer } from './phone-protocol';
 import { assetsFolder, rendererBuildFolder } from './repository-paths';
@@ -74,18 +75,12 @@ export class PhoneScreenServer {
     });
   }
 
-  /**
-   * Named "localhost", like the local web host: the simulator's frame is then of the same
-   * site as the screen, not a third-party frame, and the browser lets it keep its storage
-   * and cookies. Other ports are other origins, so the frame still cannot read the screen.
-   */
   get origin(): string {
-    return `http://localhost:${this.server.port}`;
+    return screenOrigin(this.server.port);
   }
 
-  /** The address the phone's browser opens; it holds no secret (the frame script hands that over). */
   get pageUrl(): string {
-    return `${this.origin}/`;
+    return screenPageUrl(this.server.port);
   }
 
   /** The screen page's frame script (page/screen-secret.ts): the secret, for the screen's own top document only. */

@@ -4,6 +4,8 @@ import type { Readable, Writable } from 'node:stream';
 /** What the screen page needs before its first document loads. */
 export interface EarlyScreenOptions {
   url: string;
+  /** The browser was started on `url`: its first page is loading it already. */
+  openedByBrowser: boolean;
   /** Runs before any script of each of the page's documents (it hands the screen its secret). */
   frameScript: string;
   headless: boolean;
@@ -28,9 +30,10 @@ const firstId = 1_000_000_000;
 const pageWaitMs = 5_000;
 
 /**
- * The phone's screen opened over the browser's own pipe before the driver is loaded: the
- * first page gets the handset's emulation and the screen's frame script, then the screen's
- * address, so the screen boots with the browser while the driver loads. Then the pipe is
+ * The phone's screen set up over the browser's own pipe before the driver is loaded: the
+ * first page, which the browser opens on the screen's address itself as it starts, gets the
+ * handset's emulation and the screen's frame script (a browser started on a blank page is
+ * sent to the address then), so the screen boots with the browser while the driver loads. Then the pipe is
  * handed over whole: the driver finds the page already showing the screen and takes it as
  * its own. Nothing here opens any other way into the browser.
  */
@@ -60,7 +63,7 @@ export class ScreenOverPipe {
     toBrowser.on('error', this.onError);
   }
 
-  /** Opens the screen in the browser's first page; settles once the browser has started loading it. */
+  /** Sets the screen's page up (and opens it, unless the browser did); settles once the browser has started loading it. */
   async show(options: EarlyScreenOptions): Promise<void> {
     if (this.browser.exitCode !== null || this.browser.signalCode !== null) throw new PipeClosedError('the browser ended');
     const targetId = await this.firstPage();
@@ -88,11 +91,12 @@ export class ScreenOverPipe {
     } else {
       steps.push(on('Emulation.setScrollbarsHidden', { hidden: true }));
     }
-    // Scripts for new documents run only for a session that has the page domain on.
+    // Scripts for new documents run only for a session that has the page domain on. The
+    // frame script runs in the document shown now too: the screen the browser opened itself.
     steps.push(on('Page.enable'));
-    steps.push(on('Page.addScriptToEvaluateOnNewDocument', { source: options.frameScript }));
+    steps.push(on('Page.addScriptToEvaluateOnNewDocument', { source: options.frameScript, runImmediately: true }));
     await Promise.all(steps);
-    await on('Page.navigate', { url: options.url });
+    if (!options.openedByBrowser) await on('Page.navigate', { url: options.url });
   }
 
   /**

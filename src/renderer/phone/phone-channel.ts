@@ -12,9 +12,6 @@ const maxTries = 100;
  * once and travels only as a subprotocol, never in an address.
  */
 export function openPhoneChannel(onMessage: (m: ToRenderer) => void): (m: FromRenderer) => void {
-  const holder = window as unknown as Record<string, unknown>;
-  const secret = typeof holder[screenSecretProperty] === 'string' ? (holder[screenSecretProperty] as string) : '';
-  delete holder[screenSecretProperty];
   let tries = 1;
   const channel = new QueuedChannel({
     WebSocket,
@@ -25,9 +22,30 @@ export function openPhoneChannel(onMessage: (m: ToRenderer) => void): (m: FromRe
     // closed stays closed; the page reloads to come back.
     onClose: (_event, opened) => (!opened && tries++ < maxTries ? retryMs : null),
   });
-  channel.connect(secret);
+  whenSecretGiven((secret) => channel.connect(secret));
 
+  // Queued until the channel is open.
   const send = (m: FromRenderer) => channel.send(JSON.stringify(m));
   send({ type: 'hello' });
   return send;
+}
+
+/**
+ * The secret, taken away from the window at once. The browser may show this page before the
+ * phone has handed it over (its first page is the screen's address): then it comes later.
+ */
+function whenSecretGiven(use: (secret: string) => void): void {
+  const holder = window as unknown as Record<string, unknown>;
+  const take = (): boolean => {
+    const secret = holder[screenSecretProperty];
+    if (typeof secret !== 'string') return false;
+    delete holder[screenSecretProperty];
+    use(secret);
+    return true;
+  };
+  if (take()) return;
+  const given = () => {
+    if (take()) window.removeEventListener(screenSecretProperty, given);
+  };
+  window.addEventListener(screenSecretProperty, given);
 }

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { deviceList } from '../platform/desktop/device-presets';
-import { useDriverCodeCache } from '../platform/desktop/driver';
+import { loadDriver, useDriverCodeCache } from '../platform/desktop/driver';
 import { holdLoopbackPort } from '../platform/desktop/loopback-port-hold';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { screenPageUrl } from '../platform/desktop/screen-address';
+import { readStartHint, startHintFile } from '../platform/desktop/start-hint';
 import { repositoryRoot } from '../platform/desktop/repository-paths';
 import { sizeFor } from '../platform/desktop/system-bars';
 import { standardOutputLog } from './standard-output-log';
@@ -99,6 +100,11 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     }).catch(() => null);
     markStartUp('browser spawned');
     useDriverCodeCache(join(repositoryRoot, 'dist', 'code-cache'));
+    // A start that will open a browser view at once (the last one did, untouched) needs the
+    // driver before anything else once the screen is up: it loads while the browser boots.
+    const hintFile = startHintFile(commandLine.dataDir);
+    const hint = readStartHint(hintFile);
+    if (hint.viewBeforeTouch) loadDriver();
     // The app's code loads while the browser boots; the phone opens its screen over the
     // browser's pipe, and the driver is loaded once the screen shows the app.
     const { runApp } = await import('./run-app');
@@ -109,7 +115,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
       say,
       onApplicationClosed: () => void end(),
       backendReady: options.backendReady,
-      early: { browser: browser ?? undefined, loopbackPort: loopbackPort ?? undefined, choice },
+      early: { browser: browser ?? undefined, loopbackPort: loopbackPort ?? undefined, choice, startHint: { file: hintFile, previous: hint } },
       // The screen is up before the boot has ended: once the phone exists a stop closes it,
       // and the process ends once the browser has closed and written what the pages stored.
       onPhone: (phone, phoneTrace) => {

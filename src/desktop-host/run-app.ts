@@ -1,6 +1,7 @@
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
-import { DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
+import { DesktopPhone, ProfileInUseError, type DesktopPhoneOptions } from '../platform/desktop/desktop-phone';
+import { readStartHint, startHintFile } from '../platform/desktop/start-hint';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import type { LoopbackPortHold } from '../platform/desktop/loopback-port-hold';
 import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
@@ -31,7 +32,7 @@ export interface RunAppOptions {
   backendReady?: StartUpOptions['backendReady'];
   env?: NodeJS.ProcessEnv;
   /** The phone's browser, already started by the entry on the screen's held port, and the choice it was started from. */
-  early?: { browser?: PhoneBrowser; loopbackPort?: LoopbackPortHold; choice: PhoneBrowserChoice };
+  early?: { browser?: PhoneBrowser; loopbackPort?: LoopbackPortHold; choice: PhoneBrowserChoice; startHint?: DesktopPhoneOptions['startHint'] };
   /**
    * Told of the phone as soon as it exists, before it boots: the screen shows the app
    * before the boot has ended (a signal then ends the phone; tests watch its first frame).
@@ -109,6 +110,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     onApplicationClosed: options.onApplicationClosed,
     browser: options.early?.browser,
     loopbackPort: options.early?.loopbackPort,
+    startHint: options.early?.startHint ?? { file: startHintFile(cl.dataDir), previous: readStartHint(startHintFile(cl.dataDir)) },
   });
   options.onPhone?.(phone, trace);
   reportFirstPaint(phone.screen, log, cl.timings);

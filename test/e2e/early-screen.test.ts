@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { defaultDevicePreset } from '../../src/platform/desktop/device-presets';
 import { chromiumPath, tempFolder } from '../support/test-phone';
@@ -45,64 +45,82 @@ describe('the screen before the driver', () => {
   const folders: string[] = [];
   let app: ChildProcess | null = null;
   let browser: Browser | null = null;
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close().catch(() => {});
+    browser = null;
     if (app && app.exitCode === null) {
       const ended = new Promise((resolve) => app!.once('exit', resolve));
       app.kill('SIGTERM');
       await ended;
     }
+    app = null;
+  });
+  afterAll(async () => {
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
   });
 
-  it('paints the launch page before the driver loads, and the driver takes that page over as it is', async () => {
-    const dataDir = await tempFolder('early-screen');
-    folders.push(dataDir);
-    // A port the system has just handed out free: a random one may be an outgoing connection's.
-    const port = await freeLoopbackPort();
-    app = spawn(
-      process.execPath,
-      [
-        '--require',
-        join(import.meta.dirname, '../desktop-host/fixtures/driver-watch.cjs'),
-        'dist/app/main.js',
-        '--headless',
-        '--data-dir',
-        dataDir,
-        '--browser',
-        chromiumPath(),
-        '--remote-debugging-port',
-        String(port),
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const lines = await linesUntil(app, (l) => l === 'the browser driver is loading');
-    expect(lines).toContain('first frame painted');
+  it.each([
+    { start: 'a start with nothing learnt', hint: null, first: 'first frame painted', later: 'the browser driver is loading' },
+    // The last start opened the simulator untouched: the driver loads while the browser boots.
+    {
+      start: 'a start that will open a view at once',
+      hint: { viewBeforeTouch: true },
+      first: 'the browser driver is loading',
+      later: 'first frame painted',
+    },
+  ])(
+    '$start: $first comes first, and the driver takes the screen over as it is',
+    async ({ hint, first, later }) => {
+      const dataDir = await tempFolder('early-screen');
+      folders.push(dataDir);
+      if (hint) await writeFile(join(dataDir, 'phone-start.json'), JSON.stringify(hint));
+      // A port the system has just handed out free: a random one may be an outgoing connection's.
+      const port = await freeLoopbackPort();
+      app = spawn(
+        process.execPath,
+        [
+          '--require',
+          join(import.meta.dirname, '../desktop-host/fixtures/driver-watch.cjs'),
+          'dist/app/main.js',
+          '--headless',
+          '--data-dir',
+          dataDir,
+          '--browser',
+          chromiumPath(),
+          '--remote-debugging-port',
+          String(port),
+        ],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const lines = await linesUntil(app, (l) => l === later);
+      expect(lines).toContain(first);
 
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const pages = browser.contexts()[0]!.pages();
-    const screen = pages.find((p) => p.url().startsWith('http://localhost:'))!;
-    // Its first page, and no secret in the address.
-    expect(await browserArgumentsOn(join(dataDir, 'browser'))).toContain(screen.url());
-    expect(screen.url()).toMatch(/^http:\/\/localhost:\d+\/$/);
-    await screen.locator('.route[data-kind="consent-dialog"]').waitFor({ timeout: 30_000 });
-    // The handset's screen, touch and all, as the driver sets it up; and the screen loaded once.
-    expect(
-      await screen.evaluate(() => ({
-        width: innerWidth,
-        height: innerHeight,
-        density: devicePixelRatio,
-        touch: navigator.maxTouchPoints > 0,
-        loads: performance.getEntriesByType('navigation').length,
-        reloaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
-      })),
-    ).toEqual({
-      width: defaultDevicePreset.width,
-      height: defaultDevicePreset.height,
-      density: defaultDevicePreset.density,
-      touch: true,
-      loads: 1,
-      reloaded: 'navigate',
-    });
-  }, 120_000);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const pages = browser.contexts()[0]!.pages();
+      const screen = pages.find((p) => p.url().startsWith('http://localhost:'))!;
+      // Its first page, and no secret in the address.
+      expect(await browserArgumentsOn(join(dataDir, 'browser'))).toContain(screen.url());
+      expect(screen.url()).toMatch(/^http:\/\/localhost:\d+\/$/);
+      await screen.locator('.route[data-kind="consent-dialog"]').waitFor({ timeout: 30_000 });
+      // The handset's screen, touch and all, as the driver sets it up; and the screen loaded once.
+      expect(
+        await screen.evaluate(() => ({
+          width: innerWidth,
+          height: innerHeight,
+          density: devicePixelRatio,
+          touch: navigator.maxTouchPoints > 0,
+          loads: performance.getEntriesByType('navigation').length,
+          reloaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
+        })),
+      ).toEqual({
+        width: defaultDevicePreset.width,
+        height: defaultDevicePreset.height,
+        density: defaultDevicePreset.density,
+        touch: true,
+        loads: 1,
+        reloaded: 'navigate',
+      });
+    },
+    120_000,
+  );
 });

@@ -1,3 +1,4 @@
+import { readStartHint, startHintFile } from '../../src/platform/desktop/start-hint';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -138,6 +139,8 @@ describe('journeys on the emulated phone', () => {
     expect(app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
     expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(1);
     await storedOnDisk(returning(), 'main_user_info');
+    // Touched before any view: the next start is ordered as this one was.
+    expect(readStartHint(startHintFile(returning()))).toEqual({ viewBeforeTouch: false });
     await stop(app);
   });
 
@@ -152,6 +155,8 @@ describe('journeys on the emulated phone', () => {
     expect(requestsSince(mark, '/tool/user/autoLogin')).toHaveLength(1);
     expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(0);
     expect(app.log.lines).not.toContain('loadConfig failed');
+    // Untouched: the next start loads the browser driver while its browser boots.
+    await expect.poll(() => readStartHint(startHintFile(returning()))).toEqual({ viewBeforeTouch: true });
   });
 
   it('phone login with the code the backend sent, through both consent dialogs', async () => {

@@ -13,6 +13,7 @@ import { closeBrowser } from './browser-close';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import { PendingBrowserViews } from './pending-browser-views';
 import { DesktopDeviceInfo } from './desktop-device-info';
+import { driverLoaded } from './driver';
 import { DesktopLifecycle } from './desktop-lifecycle';
 import { DesktopOrientation } from './desktop-orientation';
 import type { PermissionScreens } from './desktop-permissions';
@@ -29,6 +30,7 @@ import { PipeClosedError, ScreenOverPipe } from './screen-over-pipe';
 import { ScreenPageKeeper } from './screen-page-keeper';
 import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
+import { type StartHint, StartHintRecorder } from './start-hint';
 import { sizeFor } from './system-bars';
 
 export { ProfileInUseError } from './phone-browser-launch';
@@ -61,6 +63,8 @@ export interface DesktopPhoneOptions {
   browser?: PhoneBrowser;
   /** The loopback port held before that browser started on the screen's address. */
   loopbackPort?: LoopbackPortHold;
+  /** Where this start's hint for the next one is kept, and the last start's hint. */
+  startHint?: { file: string; previous: StartHint };
 }
 
 /**
@@ -89,8 +93,10 @@ export class DesktopPhone {
   private readonly window: PhoneWindow;
   private readonly screenKeeper: ScreenPageKeeper;
   private views: DesktopBrowserViews | null = null;
+  /** Learns from this start how the next one is best ordered. */
+  private readonly startHint: StartHintRecorder | null;
   /** The views pages ask for, made in the browser once the driver holds it. */
-  private readonly pendingViews = new PendingBrowserViews();
+  private readonly pendingViews = new PendingBrowserViews(() => this.startHint?.viewAsked());
   private context: BrowserContext | null = null;
   private browser: PhoneBrowser | null = null;
   private closed = false;
@@ -102,6 +108,7 @@ export class DesktopPhone {
 
   private constructor(private readonly options: DesktopPhoneOptions) {
     this.preset = options.screen ?? defaultDevicePreset;
+    this.startHint = options.startHint ? new StartHintRecorder(options.startHint.file, options.startHint.previous, options.log) : null;
     // One loopback server serves the screen and carries both channels.
     this.loopback = new LoopbackServer(options.log, options.loopbackPort);
     this.server = new PhoneScreenServer(this.loopback, options.log);
@@ -250,7 +257,8 @@ export class DesktopPhone {
     let early = await this.showScreenEarly(this.browser, size);
     if (early) {
       markStartUp('screen opened');
-      await this.firstPagePainted();
+      // Loaded already when this start wants a browser view at once: it takes over right away.
+      if (!driverLoaded()) await this.firstPagePainted();
     }
     // Shut down meanwhile (a signal as the screen came up): the driver is not even loaded.
     if (this.stopped) return;
@@ -368,6 +376,7 @@ export class DesktopPhone {
         this.helloWaiter = null;
         return;
       case 'intent':
+        this.startHint?.touched();
         this.screen.intent(message.intent);
         return;
       case 'system':
@@ -395,6 +404,8 @@ export class DesktopPhone {
 
   /** The device frame's own controls. */
   private async system(control: SystemControl): Promise<void> {
+    // The window shown or hidden is no touch; the device's own buttons are.
+    if (control !== 'pause' && control !== 'resume') this.startHint?.touched();
     switch (control) {
       case 'rotate':
         await this.orientation.rotateDevice();

@@ -36,7 +36,13 @@ export function loadDriver(): Driver {
     }
   }
   driver = require('playwright-core') as Driver;
+  markStartUp('driver loaded');
   return driver;
+}
+
+/** Loaded already (a start that wants a browser view at once loads it while the browser boots). */
+export function driverLoaded(): boolean {
+  return driver !== null;
 }
 
 export type PhoneContextOptions = Pick<
@@ -68,7 +74,6 @@ export function phoneContextOptions(headless: boolean, size: { width: number; he
  */
 export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextOptions): Promise<BrowserContext> {
   const { chromium } = loadDriver();
-  markStartUp('driver loaded');
   const running = browser.process;
   const adoptable = running.pid !== undefined && running.exitCode === null && running.signalCode === null;
   const realSpawn = childProcess.spawn;

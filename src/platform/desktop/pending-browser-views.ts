@@ -18,6 +18,9 @@ export class PendingBrowserViews implements BrowserViewService {
   private readonly waiting: ((real: NumberedBrowserViews) => void)[] = [];
   private nextId = 1;
 
+  /** `asked` is told of every view asked for, before it is made. */
+  constructor(private readonly asked: () => void = () => {}) {}
+
   /** The browser is held: every view asked for so far is made now, and later ones at once. */
   ready(real: NumberedBrowserViews): void {
     this.real = real;
@@ -26,6 +29,7 @@ export class PendingBrowserViews implements BrowserViewService {
 
   create(options: BrowserViewOptions): BrowserView {
     const id = `v${this.nextId++}`;
+    this.asked();
     if (this.real) return this.real.create(options, id);
     let view: BrowserView | null = null;
     let disposed = false;

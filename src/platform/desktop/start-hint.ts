@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Log } from '../log';
+import { writeFileDurably } from './durable-write';
+
+/**
+ * What the phone learned at the app's last start: whether the app opened a browser view on
+ * its own, before the user touched anything (a returning user's simulator). A start that
+ * will want a view at once loads the browser driver while the browser boots; any other
+ * start loads it once the first page is on screen, so that page comes first.
+ */
+export interface StartHint {
+  viewBeforeTouch: boolean;
+}
+
+const noHint: StartHint = { viewBeforeTouch: false };
+
+/** Kept in the app's data folder, beside the browser's profile. */
+export function startHintFile(dataDir: string): string {
+  return join(dataDir, 'phone-start.json');
+}
+
+/** The last start's hint; none when there is no file or it cannot be read (the start is only ordered as a first one). */
+export function readStartHint(file: string): StartHint {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return noHint;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && typeof (value as StartHint).viewBeforeTouch === 'boolean') {
+      return { viewBeforeTouch: (value as StartHint).viewBeforeTouch };
+    }
+  } catch {
+    // Read as no hint below.
+  }
+  return noHint;
+}
+
+/**
+ * Watches this start for the hint of the next one: the first browser view asked for, or the
+ * user's first touch, whichever comes first, decides it. It is written only when it changed.
+ */
+export class StartHintRecorder {
+  private decided = false;
+  /** Settles once the hint is written, if it had to be (never rejects). */
+  written: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly file: string,
+    private readonly previous: StartHint,
+    private readonly log: Log,
+  ) {}
+
+  viewAsked(): void {
+    this.decide(true);
+  }
+
+  touched(): void {
+    this.decide(false);
+  }
+
+  private decide(viewBeforeTouch: boolean): void {
+    if (this.decided) return;
+    this.decided = true;
+    if (viewBeforeTouch === this.previous.viewBeforeTouch) return;
+    this.written = writeFileDurably(this.file, `${JSON.stringify({ viewBeforeTouch })}\n`).catch((error: unknown) => {
+      this.log(`phone: the start hint was not written: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}

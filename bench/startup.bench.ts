@@ -104,7 +104,7 @@ const slogan = '用指尖触碰精密工业<br>以数字算法淬炼匠心之魂
  * profile, from its spawn until a page with the launch page's slogan has painted (the page
  * says so after its first frame, as the phone's screen does).
  */
-async function chromiumAloneOnce(browserPath: string, profileFolder: string): Promise<number> {
+async function chromiumAloneOnce(browserPath: string, profileFolder: string, spawnedBy: 'bench' | 'bare node' = 'bench'): Promise<number> {
   let paintedAt = 0;
   let painted: () => void = () => {};
   const done = new Promise<void>((resolve) => (painted = resolve));
@@ -125,7 +125,20 @@ async function chromiumAloneOnce(browserPath: string, profileFolder: string): Pr
   const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
   const args = browserArguments({ headless: true, sandbox: chromiumSandboxFor(), profileFolder, window: sizeFor('portrait'), startUrl: url });
   const t0 = Date.now();
-  const child = spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+  // The floor of any app on Node: a Node process that does nothing but start the same browser.
+  const child =
+    spawnedBy === 'bench'
+      ? spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true })
+      : spawn(
+          process.execPath,
+          [
+            '-e',
+            "require('node:child_process').spawn(process.argv[1], JSON.parse(process.argv[2]), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] })",
+            browserPath,
+            JSON.stringify(args),
+          ],
+          { stdio: 'ignore', detached: true },
+        );
   try {
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium alone painted nothing')), 20_000).unref());
     await Promise.race([done, timeout]);
@@ -304,11 +317,13 @@ export const startupBench: Bench = async () => {
     await prepareReturningUser(returningDir, settingsFile, browserPath);
 
     const reference: number[] = [];
+    const viaNode: number[] = [];
     const app: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const npmStart: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const returning: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     for (let i = 0; i < runs; i++) {
       reference.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-${i}`)));
+      viaNode.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-by-node-${i}`), 'bare node'));
 
       const first = watch([
         ...appEntry,
@@ -357,6 +372,15 @@ export const startupBench: Bench = async () => {
       };
     };
     return [
+      {
+        name: `floor: a bare Node process starting the same Chromium, spawn → page painted (median of ${runs})`,
+        value: median(viaNode),
+        unit: 'ms',
+        reference: ref,
+        ratio: median(viaNode) / ref.value,
+        goal: 'none: no app on Node starts faster',
+        note: `runs: ${show(viaNode)} ms; Chromium alone: ${show(reference)} ms`,
+      },
       row("app's own process → launch page painted, fresh data folder", app, '≤ 1.3×'),
       row("returning user: app's own process → simulator load event", returning, '≤ 1.6×'),
       row('`npm start` → launch page painted, fresh data folder, all included', npmStart, '≤ 2.0×'),

@@ -36,8 +36,8 @@ function draw(): void {
     root,
   );
   const routes = app?.routes.map((r) => r.id) ?? [];
-  // Reported after the browser has painted the new frame.
-  requestAnimationFrame(() => setTimeout(() => send({ type: 'painted', routes }), 0));
+  // Drawn in a frame's callbacks, so that frame shows it: reported once it has been painted.
+  setTimeout(() => send({ type: 'painted', routes }), 0);
 }
 
 // The phone's window hidden (minimised, another desktop) is the app in the background; focus

@@ -4,9 +4,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Frame, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { freeLoopbackPort } from '../scripts/own-dev-backend.mjs';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../dev-backend/server';
+import { startDevelopmentBackend } from '../dev-backend/server';
 import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser-arguments';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { repositoryRoot } from '../src/platform/desktop/repository-paths';
@@ -199,62 +199,31 @@ async function untilStored(dataDir: string, before: string): Promise<string> {
   throw new Error('the signed-in user never reached the disk');
 }
 
-/** Wall-clock time of the simulator frame's load event, read from the frame's own navigation timing. */
-async function simulatorLoadedAt(pages: Page[]): Promise<number> {
-  for (let tries = 0; tries < 400; tries++) {
-    const frame: Frame | undefined = pages
-      .flatMap((p) => p.frames())
-      .find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));
-    if (frame) {
-      const at = await frame
-        .evaluate(() => {
-          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-          return nav && nav.loadEventEnd > 0 ? performance.timeOrigin + nav.loadEventEnd : null;
-        })
-        .catch(() => null);
-      if (at !== null) return at;
-    }
-    await new Promise((r) => setTimeout(r, 25));
+/** The app's own mark of its first view's load event, once its timings line has it. */
+async function untilMarked(run: Watched, phase: string): Promise<number> {
+  for (let tries = 0; tries < 2000; tries++) {
+    const at = run.latestMarks[phase];
+    if (at !== undefined) return at;
+    if (run.child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error('the simulator frame never loaded');
+  throw new Error(`the app printed no "${phase}" mark`);
 }
 
-/** A returning user's start: spawn → simulator load event, read afterwards over the DevTools port. */
+/**
+ * A returning user's start: spawn → the simulator frame's load event, as the app hears of it
+ * (its last timings line). No debugging client is attached: one slows the load it watches.
+ */
 async function returningOnce(
   dataDir: string,
   settingsFile: string,
   browserPath: string,
-  dev: DevelopmentBackend,
 ): Promise<{ ms: number; marks: Record<string, number>; spawnedAt: number }> {
   const stored = await readFile(join(dataDir, 'preferences.json'), 'utf8');
-  const port = await freeLoopbackPort();
-  const logins = dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length;
-  const run = watch([
-    ...appEntry,
-    '--headless',
-    '--timings',
-    '--data-dir',
-    dataDir,
-    '--browser',
-    browserPath,
-    '--settings',
-    settingsFile,
-    '--remote-debugging-port',
-    String(port),
-  ]);
+  const run = watch([...appEntry, '--headless', '--timings', '--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile]);
   try {
     await run.painted;
-    for (let t = 0; t < 800 && dev.requests.filter((r) => r.path === '/tool/user/autoLogin').length === logins; t++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    let loadedAt: number;
-    try {
-      loadedAt = await simulatorLoadedAt(browser.contexts().flatMap((c) => c.pages()));
-    } finally {
-      // Leaves the browser running: it belongs to the app.
-      await browser.close().catch(() => {});
-    }
+    const loadedAt = await untilMarked(run, 'first view loaded');
     // The fresh login must be on disk before the process goes, or the next start holds a stale token.
     await untilStored(dataDir, stored);
     return { ms: loadedAt - run.spawnedAt, marks: { ...run.latestMarks }, spawnedAt: run.spawnedAt };
@@ -354,7 +323,7 @@ export const startupBench: Bench = async () => {
         await end(npm.child);
       }
 
-      returning.push(await returningOnce(returningDir, settingsFile, browserPath, dev));
+      returning.push(await returningOnce(returningDir, settingsFile, browserPath));
     }
 
     const ref = { name: 'Chromium alone, same binary and flags: spawn → page painted', value: median(reference) };

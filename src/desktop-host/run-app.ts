@@ -142,8 +142,12 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
       app = null;
     }
     await booted;
-    // The phases after the first paint too: the driver, the browser taken over, the views.
-    if (cl.timings) log(`start-up timings: ${JSON.stringify(startUpTimings())}`);
+    // The phases after the first paint too: the driver, the browser taken over, the views;
+    // and, for a start into the simulator, once its page has loaded.
+    if (cl.timings) {
+      log(`start-up timings: ${JSON.stringify(startUpTimings())}`);
+      void phone.firstViewLoaded.then(() => log(`start-up timings: ${JSON.stringify(startUpTimings())}`));
+    }
   } catch (error) {
     // The browser could not be started or taken over: nothing to show anything on.
     await phone.shutDown();

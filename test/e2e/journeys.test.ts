@@ -148,6 +148,12 @@ describe('journeys on the emulated phone', () => {
     const mark = dev.requests.length;
     const { app, page, kinds } = await start(returning());
     await route(page, 'simulator').waitFor();
+    const frame = await simulatorFrame(page, 'loaded');
+    // The phone hears of the simulator's load event (the start-up timings' last mark).
+    await app.phone.firstViewLoaded;
+    expect(await frame.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd)).toBeGreaterThan(
+      0,
+    );
     await simulatorFrame(page);
     await settled(page);
     await shoot(page, 'journey-restart.png');

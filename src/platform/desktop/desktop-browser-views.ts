@@ -7,6 +7,7 @@ import { ImageRequestInterceptor } from './image-request-interceptor';
 import { netErrorCode } from './net-error-codes';
 import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } from './script-dialogs';
 import { originOf } from '../address-origin';
+import { markStartUp } from '../start-up-timings';
 
 interface OpenView {
   options: BrowserViewOptions;
@@ -40,6 +41,12 @@ export class DesktopBrowserViews implements BrowserViewService {
   /** Frames already told no (one log line each). */
   private readonly refusedFrames = new WeakSet<Frame>();
   private images: ImageRequestInterceptor<BrowserViewOptions> | null = null;
+  private firstLoadTold = false;
+  private tellFirstLoad: () => void = () => {};
+  /** Settles when a view's frame has loaded a web page for the first time (the end of a start into the simulator). */
+  readonly firstPageLoaded = new Promise<void>((resolve) => {
+    this.tellFirstLoad = resolve;
+  });
 
   constructor(
     private readonly context: BrowserContext,
@@ -69,6 +76,20 @@ export class DesktopBrowserViews implements BrowserViewService {
     page.on('dialog', (dialog) => this.scriptDialog(dialog));
     // Read at once, so the view knows its frame before the frame's first request ends.
     page.on('frameattached', (frame) => void this.viewIdOf(frame));
+    page.on('framenavigated', (frame) => void this.noteFirstLoad(frame));
+  }
+
+  private async noteFirstLoad(frame: Frame): Promise<void> {
+    if (this.firstLoadTold || !/^https?:/.test(frame.url()) || (await this.viewIdOf(frame)) === null) return;
+    // A frame that goes away first is no load.
+    const loaded = await frame.waitForLoadState('load').then(
+      () => true,
+      () => false,
+    );
+    if (!loaded || this.firstLoadTold) return;
+    this.firstLoadTold = true;
+    markStartUp('first view loaded');
+    this.tellFirstLoad();
   }
 
   /** Sub-resource interception: only the image addresses are ever paused, nothing else the pages load. */

@@ -105,6 +105,11 @@ export class DesktopPhone {
   private helloWaiter: (() => void) | null = null;
   /** The screen page has said hello for the first time: the app can be shown. */
   readonly screenUp: Promise<void>;
+  private viewLoaded: () => void = () => {};
+  /** A browser view has loaded its first web page (a start into the simulator has ended). */
+  readonly firstViewLoaded = new Promise<void>((resolve) => {
+    this.viewLoaded = resolve;
+  });
 
   private constructor(private readonly options: DesktopPhoneOptions) {
     this.preset = options.screen ?? defaultDevicePreset;
@@ -303,6 +308,7 @@ export class DesktopPhone {
       this.scriptDialogs,
       options.log,
     );
+    void this.views.firstPageLoaded.then(this.viewLoaded);
     // The screen loads (unless it is up already) while the interception is set up: the
     // screen needs none, and no view is made in the browser (so no simulator document
     // loads) before the interception is in place. Its hello, not its load event (pictures

@@ -131,6 +131,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Node would open its debugger on 127.0.0.1:9229, with no login, on this signal.
+  process.on('SIGUSR1', () => process.stderr.write('dev-backend: SIGUSR1 ignored: start it with node --inspect to debug it\n'));
   // Started by `npm start` with a channel to it: when that process is gone, even killed
   // outright, the channel closes and the backend ends instead of holding its port.
   if (process.channel) {

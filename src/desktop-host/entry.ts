@@ -12,7 +12,8 @@ import { markStartUp } from '../platform/start-up-timings';
 import { checkCommandLine, parseCommandLine, usage, UsageError, type CommandLine } from './command-line';
 import { LaunchError } from './launch-error';
 import { choosePhoneBrowser } from './phone-browser-choice';
-import { logUnhandledRejections } from './process-guards';
+import { watchParent } from './parent-watch';
+import { keepDebuggerShut, logUnhandledRejections } from './process-guards';
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
 
 export { markStartUp } from '../platform/start-up-timings';
@@ -62,6 +63,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
   markStartUp('process start', performance.timeOrigin);
   markStartUp('command line read');
   logUnhandledRejections(process, standardOutputLog);
+  keepDebuggerShut(process, standardOutputLog);
   let browser: PhoneBrowser | null = null;
   let trace: BridgeTrace | null = null;
   // Listened for from the start: a signal while the app is still starting (its first frame
@@ -74,6 +76,11 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     stopNow?.();
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, askToStop);
+  // Left behind by the command that started it (npm killed alone): stopped as by a signal.
+  watchParent(() => {
+    say('quillmere: the process that started the app has ended; stopping');
+    askToStop();
+  });
   // The trace's table is the last thing printed, whichever way the app ends.
   const end = async (): Promise<never> => {
     if (trace) {

@@ -237,11 +237,16 @@ describe('journeys on the emulated phone', () => {
     await storedOnDisk(dataDir, 'main_user_info', false);
     await stop(first.app);
 
+    // As a start into the simulator would have left it: this start is ordered as a returning user's.
+    await writeFile(startHintFile(dataDir), '{"viewBeforeTouch":true}\n');
     const again = await start(dataDir);
     await route(again.page, 'login').waitFor();
     await settled(again.page);
     await shoot(again.page, 'journey-exit-restart.png');
     expect([...again.kinds]).toEqual(['launch', 'login']);
+    // Stopped on the login page, untouched: the next start paints first again.
+    await stop(again.app);
+    expect(readStartHint(startHintFile(dataDir))).toEqual({ viewBeforeTouch: false });
   });
 
   it('startPhone with a used data folder and no backend of its own signs the same user in again', async () => {

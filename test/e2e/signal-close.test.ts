@@ -1,4 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -80,5 +82,73 @@ describe('Ctrl-C in the terminal', () => {
     app.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(await storedInProfile(join(dataDir, 'browser'), origin)).toEqual({ local: value, cookie: `offset=${value}`, program: value });
+  });
+
+  it('a start whose starter was killed alone (npm, not its group) stops, its browser with it', async () => {
+    const root = join(import.meta.dirname, '../..');
+    const dataDir = join(await tempFolder('orphan'), 'data');
+    leftOver.push(dataDir);
+    // A shell that waits for the app, as npm's does; killing only the shell leaves the app to another parent.
+    const command = [
+      'node',
+      '--import',
+      'tsx',
+      'src/desktop-host/main.ts',
+      '--headless',
+      '--no-watch',
+      '--data-dir',
+      dataDir,
+      '--browser',
+      chromiumPath(),
+    ];
+    const starter = spawn('sh', ['-c', `${command.map((a) => `'${a}'`).join(' ')}; true`], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    starter.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    starter.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    await expect.poll(() => stdout.includes('first frame painted'), { timeout: 90_000 }).toBe(true);
+    const app = Number(execFileSync('pgrep', ['-P', String(starter.pid)], { encoding: 'utf8' }).trim());
+    starter.kill('SIGKILL');
+    await expect.poll(() => existsSync(`/proc/${app}`), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => browserProcesses(dataDir), { timeout: 30_000 }).toEqual([]);
+    expect(stderr).toContain('quillmere: the process that started the app has ended; stopping');
+  });
+
+  it('SIGUSR1 opens no debugging port that any local user could run code through', async () => {
+    const root = join(import.meta.dirname, '../..');
+    const dataDir = join(await tempFolder('sigusr1'), 'data');
+    leftOver.push(dataDir);
+    // Where Node would open its debugger for the signal.
+    const inspectPort = await freeLoopbackPort();
+    const app = spawn(
+      process.execPath,
+      [
+        `--inspect-port=${inspectPort}`,
+        '--import',
+        'tsx',
+        'src/desktop-host/main.ts',
+        '--headless',
+        '--no-watch',
+        '--data-dir',
+        dataDir,
+        '--browser',
+        chromiumPath(),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    await expect.poll(() => stdout.includes('first frame painted'), { timeout: 90_000 }).toBe(true);
+    app.kill('SIGUSR1');
+    await expect.poll(() => stdout.includes('SIGUSR1 ignored: start the app with node --inspect to debug it'), { timeout: 30_000 }).toBe(true);
+    const reached = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: inspectPort });
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    expect(reached).toBe(false);
+    app.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 });

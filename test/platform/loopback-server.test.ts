@@ -2,7 +2,7 @@ import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
-import { holdLoopbackPort } from '../../src/platform/desktop/loopback-port-hold';
+import { holdLoopbackPort, maxHeldRequests } from '../../src/platform/desktop/loopback-port-hold';
 import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
 import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
@@ -150,6 +150,27 @@ describe('the loopback server on a port held before the browser started', () => 
       const ws = await connect(`ws://127.0.0.1:${hold.port}/phone`, [screenProtocol, screen.secret], screen.origin);
       expect(ws).toBeInstanceOf(WebSocket);
       (ws as WebSocket).close();
+    } finally {
+      await loopback.close();
+    }
+  });
+
+  it(`holds at most ${maxHeldRequests} requests: a flood before the app listens is turned away at once, the browser's own still answered`, async () => {
+    const hold = await holdLoopbackPort();
+    const loopback = new LoopbackServer(collectingLog(), hold);
+    new PhoneScreenServer(loopback, collectingLog());
+    try {
+      let arrived = 0;
+      const full = new Promise<void>((resolve) => hold.server.on('request', () => ++arrived === maxHeldRequests && resolve()));
+      // Pipelined on one connection, as a flood would come.
+      const flood = rawRequest(hold.port, 'GET /flood HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(maxHeldRequests + 20));
+      await full;
+      const turnedAway = await rawRequest(hold.port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(turnedAway).toBe('HTTP/1.1 503 Service Unavailable');
+      await loopback.listen();
+      await flood;
+      // The browser's own request, after the take-over as before it.
+      expect((await fetch(`http://127.0.0.1:${hold.port}/`)).status).toBe(200);
     } finally {
       await loopback.close();
     }

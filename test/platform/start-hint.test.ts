@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +27,14 @@ describe('the start hint', () => {
     expect(readStartHint(file)).toEqual({ viewBeforeTouch: hint });
   });
 
+  it('learns from a start that stopped with no view and no touch that the next start paints first', async () => {
+    const file = startHintFile(await tempFolder('start-hint'));
+    const recorder = new StartHintRecorder(file, { viewBeforeTouch: true }, collectingLog());
+    recorder.ended();
+    await recorder.written;
+    expect(readStartHint(file)).toEqual({ viewBeforeTouch: false });
+  });
+
   it('leaves the file alone when this start learnt what the last one did', async () => {
     const dir = await tempFolder('start-hint');
     const file = startHintFile(dir);
@@ -43,9 +53,21 @@ describe('the start hint', () => {
     ['a cut-off file', '{"viewBefore'],
     ['another shape', '{"viewBeforeTouch":"yes"}'],
     ['not an object', 'true'],
+    ['a file too large to be a hint', `{"viewBeforeTouch":true}${' '.repeat(2000)}`],
   ])('reads %s as a first start', async (_what, text) => {
     const file = join(await tempFolder('start-hint'), 'phone-start.json');
     if (text !== null) await writeFile(file, text);
+    expect(readStartHint(file)).toEqual({ viewBeforeTouch: false });
+  });
+
+  // Read before anything else of the start: nothing put in its place may make the start wait.
+  it.each([
+    ['a FIFO nobody writes to', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to an endless device', (file: string) => symlinkSync('/dev/zero', file)],
+    ['a folder', (file: string) => mkdirSync(file)],
+  ])('reads %s in its place as a first start, at once', async (_what, plant) => {
+    const file = join(await tempFolder('start-hint'), 'phone-start.json');
+    plant(file);
     expect(readStartHint(file)).toEqual({ viewBeforeTouch: false });
   });
 

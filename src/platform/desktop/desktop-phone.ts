@@ -237,6 +237,7 @@ export class DesktopPhone {
   }
 
   private async shutDownOnce(): Promise<void> {
+    this.startHint?.ended();
     for (const step of this.shutDownSteps.splice(0)) await step().catch(() => {});
     this.stopped = true;
     const context = this.context;
@@ -247,6 +248,7 @@ export class DesktopPhone {
       await closeBrowser(this.browser, { page: context ? this.screenKeeper.current : null, ask: !this.browserClosing, log: this.options.log });
     if (context) await context.close().catch(() => {});
     await this.loopback.close().catch(() => {});
+    await this.startHint?.written;
   }
 
   /** Starts the browser (unless it was started early), hands it to the driver and opens the screen in it. */

@@ -2,6 +2,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+/**
+ * The browser asks for a page or two before the app takes the port over; whoever else
+ * piles requests up meanwhile is turned away past this many, so waiting costs no memory
+ * to speak of and the take-over has little to replay.
+ */
+export const maxHeldRequests = 64;
+
 type Held = { kind: 'request'; req: IncomingMessage; res: ServerResponse } | { kind: 'upgrade'; req: IncomingMessage; socket: Duplex; head: Buffer };
 
 /**
@@ -23,9 +30,19 @@ export interface LoopbackPortHold {
 export async function holdLoopbackPort(): Promise<LoopbackPortHold> {
   const server = createServer();
   const held: Held[] = [];
-  const holdRequest = (req: IncomingMessage, res: ServerResponse) => void held.push({ kind: 'request', req, res });
+  const holdRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (held.length >= maxHeldRequests) {
+      res.writeHead(503, { connection: 'close', 'retry-after': '1' }).end();
+      return;
+    }
+    held.push({ kind: 'request', req, res });
+  };
   const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
+    if (held.length >= maxHeldRequests) {
+      socket.destroy();
+      return;
+    }
     held.push({ kind: 'upgrade', req, socket, head });
   };
   server.on('request', holdRequest);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../log';
 import { writeFileDurably } from './durable-write';
@@ -20,14 +20,13 @@ export function startHintFile(dataDir: string): string {
   return join(dataDir, 'phone-start.json');
 }
 
+/** The hint is a few bytes: anything larger is not one. */
+const maxHintBytes = 1024;
+
 /** The last start's hint; none when there is no file or it cannot be read (the start is only ordered as a first one). */
 export function readStartHint(file: string): StartHint {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return noHint;
-  }
+  const text = smallFileText(file);
+  if (text === null) return noHint;
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === 'object' && value !== null && typeof (value as StartHint).viewBeforeTouch === 'boolean') {
@@ -62,6 +61,11 @@ export class StartHintRecorder {
     this.decide(false);
   }
 
+  /** The app is stopping: a start that opened no view by itself (signed out, on the login page) says so for the next. */
+  ended(): void {
+    this.decide(false);
+  }
+
   private decide(viewBeforeTouch: boolean): void {
     if (this.decided) return;
     this.decided = true;
@@ -69,5 +73,30 @@ export class StartHintRecorder {
     this.written = writeFileDurably(this.file, `${JSON.stringify({ viewBeforeTouch })}\n`).catch((error: unknown) => {
       this.log(`phone: the start hint was not written: ${error instanceof Error ? error.message : String(error)}`);
     });
+  }
+}
+
+/**
+ * A small regular file's text, or null. Read before anything else of the start, so it must
+ * never wait: a FIFO or a device put in its place (by whoever can write the data folder) is
+ * opened without blocking and refused, as is a file too large to be a hint.
+ */
+function smallFileText(file: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > maxHintBytes) return null;
+    const bytes = Buffer.alloc(maxHintBytes + 1);
+    const read = readSync(fd, bytes, 0, bytes.length, 0);
+    return read > maxHintBytes ? null : bytes.subarray(0, read).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }

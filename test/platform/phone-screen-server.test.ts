@@ -37,12 +37,18 @@ describe('the phone screen server', () => {
   });
 
   it.each([
-    ['without the secret', [screenProtocol], undefined],
-    ['with a wrong secret', [screenProtocol, 'f'.repeat(48)], undefined],
-    ['from another origin', [screenProtocol, 'SECRET'], 'http://localhost:50136'],
-  ])('refuses a connection %s', async (_case, protocols, origin) => {
+    ['without the secret', [screenProtocol], undefined, "phone screen: refused a connection without the screen's secret"],
+    ['with a wrong secret', [screenProtocol, 'f'.repeat(48)], undefined, "phone screen: refused a connection without the screen's secret"],
+    [
+      'from another origin',
+      [screenProtocol, 'SECRET'],
+      'http://localhost:50136',
+      'phone screen: refused a connection of origin http://localhost:50136',
+    ],
+  ])('refuses a connection %s, with a log line', async (_case, protocols, origin, line) => {
     const given = protocols.map((p) => (p === 'SECRET' ? server.secret : p));
     expect(await connect(server, given, origin)).toBe('refused');
+    expect(log.lines).toEqual([line]);
   });
 
   it('refuses a second connection while one is open, and takes a new one once it has closed', async () => {

@@ -65,6 +65,9 @@ export class PhoneScreenServer {
       expected: () => ({ peer: null, secret: this.secret, origin: this.origin }),
       busy: () => this.renderer !== null && this.renderer.readyState !== this.renderer.CLOSED,
       refused: (refusal) => {
+        // Somebody else on the machine guessing at the screen's channel: one line each, as the bridge does.
+        if (refusal.kind === 'no secret') this.log("phone screen: refused a connection without the screen's secret");
+        if (refusal.kind === 'origin') this.log(`phone screen: refused a connection of origin ${refusal.origin || '(none)'}`);
         if (refusal.kind !== 'busy') return;
         // A reload's new page waits until the old page's channel has closed, then asks again;
         // it asks every 100 ms, so this is said once for each connection it waits behind.

@@ -29,7 +29,12 @@ describe("live reload of the simulator team's build", () => {
   afterAll(async () => phone?.stop());
 
   async function frameShowing(title: string) {
-    await expect.poll(async () => (await phone.currentFrame()).textContent('h1').catch(() => null)).toBe(title);
+    try {
+      await expect.poll(async () => (await phone.currentFrame()).textContent('h1').catch(() => null)).toBe(title);
+    } catch (error) {
+      // What the watch and the reloads said is what tells why.
+      throw new Error(`the simulator's frame never showed "${title}"; the phone's last lines:\n${phone.log.slice(-40).join('\n')}`, { cause: error });
+    }
     return phone.currentFrame();
   }
 

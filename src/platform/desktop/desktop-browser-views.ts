@@ -232,7 +232,12 @@ export class DesktopBrowserViews implements BrowserViewService {
             if (view) view.frame = frame;
             return id;
           },
-          () => null,
+          () => {
+            // Not read this time (its page was busy loading): asked again next time, never
+            // taken for good as no view's frame.
+            this.frameViews.delete(frame);
+            return null;
+          },
         );
       this.frameViews.set(frame, found);
     }
@@ -265,8 +270,12 @@ export class DesktopBrowserViews implements BrowserViewService {
     for (const view of this.views.values()) {
       if (view.options.trustedOrigin !== origin) continue;
       const frame = this.frameOf(view);
-      if (!frame) continue;
       count += 1;
+      // Its frame not known yet (the screen was just drawn anew): looked for among the screen's.
+      if (!frame) {
+        void this.reload(view);
+        continue;
+      }
       if (frame.url().startsWith(`${origin}/`)) {
         // The promise may end with the document it ran in; the new load is what counts.
         void frame.evaluate(() => location.reload()).catch(() => {});

@@ -20,20 +20,30 @@ function browserProcesses(dataDir: string): number[] {
   }
 }
 
+/** The app from its sources in one Node process; `node` options go before the app's. */
+function appArguments(dataDir: string, extra: string[] = [], node: string[] = []): string[] {
+  return [
+    ...node,
+    '--import',
+    'tsx',
+    'src/desktop-host/main.ts',
+    '--headless',
+    '--no-watch',
+    '--data-dir',
+    dataDir,
+    '--browser',
+    chromiumPath(),
+    ...extra,
+  ];
+}
+
 /**
  * The app from its sources in one Node process, as the built app runs: the tsx command
  * would put a process of its own in front, which ends the app by force when it does not
  * answer a relayed signal within 30 ms (a start-up busy loading its modules).
  */
-function startApp(root: string, dataDir: string, extra: string[] = []) {
-  return spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/desktop-host/main.ts', '--headless', '--no-watch', '--data-dir', dataDir, '--browser', chromiumPath(), ...extra],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+function startApp(root: string, dataDir: string, extra: string[] = [], node: string[] = []) {
+  return spawn(process.execPath, appArguments(dataDir, extra, node), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 describe('Ctrl-C in the terminal', () => {
@@ -89,18 +99,7 @@ describe('Ctrl-C in the terminal', () => {
     const dataDir = join(await tempFolder('orphan'), 'data');
     leftOver.push(dataDir);
     // A shell that waits for the app, as npm's does; killing only the shell leaves the app to another parent.
-    const command = [
-      'node',
-      '--import',
-      'tsx',
-      'src/desktop-host/main.ts',
-      '--headless',
-      '--no-watch',
-      '--data-dir',
-      dataDir,
-      '--browser',
-      chromiumPath(),
-    ];
+    const command = ['node', ...appArguments(dataDir)];
     const starter = spawn('sh', ['-c', `${command.map((a) => `'${a}'`).join(' ')}; true`], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
@@ -120,22 +119,7 @@ describe('Ctrl-C in the terminal', () => {
     leftOver.push(dataDir);
     // Where Node would open its debugger for the signal.
     const inspectPort = await freeLoopbackPort();
-    const app = spawn(
-      process.execPath,
-      [
-        `--inspect-port=${inspectPort}`,
-        '--import',
-        'tsx',
-        'src/desktop-host/main.ts',
-        '--headless',
-        '--no-watch',
-        '--data-dir',
-        dataDir,
-        '--browser',
-        chromiumPath(),
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const app = startApp(root, dataDir, [], [`--inspect-port=${inspectPort}`]);
     let stdout = '';
     app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));

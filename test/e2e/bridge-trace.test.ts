@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, type RunningPhone } from '../../testing';
 import { callBridge } from '../support/sample-page';
-import { chromiumPath, tempFolder } from '../support/test-phone';
+import { startAppFromSources } from '../support/app-from-sources';
+import { tempFolder } from '../support/test-phone';
 
 describe('--trace-bridge', () => {
   let phone: RunningPhone;
@@ -101,28 +101,9 @@ describe('--trace-bridge', () => {
 
 describe('the trace table at exit', () => {
   it('is printed when the app is stopped', async () => {
-    const root = join(import.meta.dirname, '../..');
     const dir = await tempFolder('trace-exit');
     const traceFile = join(dir, 'calls.jsonl');
-    // One Node process, as the built app runs: the tsx command in front would end the app
-    // by force when a relayed signal is not answered within 30 ms.
-    const app = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/desktop-host/main.ts',
-        '--headless',
-        '--no-watch',
-        '--data-dir',
-        join(dir, 'data'),
-        '--browser',
-        chromiumPath(),
-        '--trace-bridge',
-        traceFile,
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const app = startAppFromSources(join(dir, 'data'), ['--trace-bridge', traceFile]);
     let stdout = '';
     let stderr = '';
     app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));

@@ -66,9 +66,10 @@ describe("the phone's screen against the pages it shows", () => {
     const origin = screenOrigin();
     expect(await routes()).toBeGreaterThan(0);
     await page.evaluate((p) => (location.href = `http://127.0.0.1:${p}/phish`), sitePort);
+    // The screen is still its own until the other page commits: the keeper's line says it left.
+    await expect.poll(() => app.log.lines).toContain('phone screen: the screen left for another page; showing the screen again');
     await expect.poll(() => screenOrigin()).toBe(origin);
     await expect.poll(() => routes()).toBeGreaterThan(0);
-    expect(app.log.lines).toContain('phone screen: the screen left for another page; showing the screen again');
   });
 
   it("a document opens no window, so none holds the screen's secret: a reload of the screen comes back", async () => {

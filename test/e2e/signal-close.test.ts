@@ -6,7 +6,8 @@ import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { store, storedInProfile } from '../support/page-storage';
-import { chromiumPath, tempFolder } from '../support/test-phone';
+import { appFromSourcesArguments, startAppFromSources } from '../support/app-from-sources';
+import { tempFolder } from '../support/test-phone';
 
 /** The phone browser's processes for a data folder (its profile is named on their command lines). */
 function browserProcesses(dataDir: string): number[] {
@@ -20,32 +21,6 @@ function browserProcesses(dataDir: string): number[] {
   }
 }
 
-/** The app from its sources in one Node process; `node` options go before the app's. */
-function appArguments(dataDir: string, extra: string[] = [], node: string[] = []): string[] {
-  return [
-    ...node,
-    '--import',
-    'tsx',
-    'src/desktop-host/main.ts',
-    '--headless',
-    '--no-watch',
-    '--data-dir',
-    dataDir,
-    '--browser',
-    chromiumPath(),
-    ...extra,
-  ];
-}
-
-/**
- * The app from its sources in one Node process, as the built app runs: the tsx command
- * would put a process of its own in front, which ends the app by force when it does not
- * answer a relayed signal within 30 ms (a start-up busy loading its modules).
- */
-function startApp(root: string, dataDir: string, extra: string[] = [], node: string[] = []) {
-  return spawn(process.execPath, appArguments(dataDir, extra, node), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
 describe('Ctrl-C in the terminal', () => {
   const leftOver: string[] = [];
   afterEach(() => {
@@ -55,10 +30,9 @@ describe('Ctrl-C in the terminal', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     '%s while the app is still starting closes its browser once it has started, and ends the app cleanly',
     async (signal) => {
-      const root = join(import.meta.dirname, '../..');
       const dataDir = join(await tempFolder('signal-start'), 'data');
       leftOver.push(dataDir);
-      const app = startApp(root, dataDir);
+      const app = startAppFromSources(dataDir);
       const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
       // The browser is started before the rest of the app has loaded.
       await expect.poll(() => browserProcesses(dataDir).length, { timeout: 60_000, interval: 20 }).toBeGreaterThan(0);
@@ -69,10 +43,9 @@ describe('Ctrl-C in the terminal', () => {
   );
 
   it('ends the app once its browser has written what a page stored just before', async () => {
-    const root = join(import.meta.dirname, '../..');
     const dataDir = join(await tempFolder('signal-close'), 'data');
     const port = await freeLoopbackPort();
-    const app = startApp(root, dataDir, ['--remote-debugging-port', String(port)]);
+    const app = startAppFromSources(dataDir, ['--remote-debugging-port', String(port)]);
     let stdout = '';
     app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
@@ -99,7 +72,7 @@ describe('Ctrl-C in the terminal', () => {
     const dataDir = join(await tempFolder('orphan'), 'data');
     leftOver.push(dataDir);
     // A shell that waits for the app, as npm's does; killing only the shell leaves the app to another parent.
-    const command = ['node', ...appArguments(dataDir)];
+    const command = ['node', ...appFromSourcesArguments(dataDir)];
     const starter = spawn('sh', ['-c', `${command.map((a) => `'${a}'`).join(' ')}; true`], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
@@ -114,12 +87,11 @@ describe('Ctrl-C in the terminal', () => {
   });
 
   it('SIGUSR1 opens no debugging port that any local user could run code through', async () => {
-    const root = join(import.meta.dirname, '../..');
     const dataDir = join(await tempFolder('sigusr1'), 'data');
     leftOver.push(dataDir);
     // Where Node would open its debugger for the signal.
     const inspectPort = await freeLoopbackPort();
-    const app = startApp(root, dataDir, [], [`--inspect-port=${inspectPort}`]);
+    const app = startAppFromSources(dataDir, [], [`--inspect-port=${inspectPort}`]);
     let stdout = '';
     app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));

@@ -109,8 +109,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     useDriverCodeCache(join(repositoryRoot, 'dist', 'code-cache'));
     // A start that will open a browser view at once (the last one did, untouched) needs the
     // driver before anything else once the screen is up: it loads while the browser boots.
-    const hintFile = startHintFile(commandLine.dataDir);
-    const hint = readStartHint(hintFile);
+    const hint = readStartHint(startHintFile(commandLine.dataDir));
     if (hint.viewBeforeTouch) loadDriver();
     // The app's code loads while the browser boots; the phone opens its screen over the
     // browser's pipe, and the driver is loaded once the screen shows the app.
@@ -122,7 +121,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
       say,
       onApplicationClosed: () => void end(),
       backendReady: options.backendReady,
-      early: { browser: browser ?? undefined, loopbackPort: loopbackPort ?? undefined, choice, startHint: { file: hintFile, previous: hint } },
+      early: { browser: browser ?? undefined, loopbackPort: loopbackPort ?? undefined, choice, startHint: hint },
       // The screen is up before the boot has ended: once the phone exists a stop closes it,
       // and the process ends once the browser has closed and written what the pages stored.
       onPhone: (phone, phoneTrace) => {

@@ -1,7 +1,7 @@
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
-import { DesktopPhone, ProfileInUseError, type DesktopPhoneOptions } from '../platform/desktop/desktop-phone';
-import { readStartHint, startHintFile } from '../platform/desktop/start-hint';
+import { DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
+import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/start-hint';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import type { LoopbackPortHold } from '../platform/desktop/loopback-port-hold';
 import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
@@ -31,8 +31,8 @@ export interface RunAppOptions {
   /** Settles when the backend can be reached (a development backend starting beside the app). */
   backendReady?: StartUpOptions['backendReady'];
   env?: NodeJS.ProcessEnv;
-  /** The phone's browser, already started by the entry on the screen's held port, and the choice it was started from. */
-  early?: { browser?: PhoneBrowser; loopbackPort?: LoopbackPortHold; choice: PhoneBrowserChoice; startHint?: DesktopPhoneOptions['startHint'] };
+  /** The phone's browser, already started by the entry on the screen's held port, the choice it was started from, and the last start's hint it read. */
+  early?: { browser?: PhoneBrowser; loopbackPort?: LoopbackPortHold; choice: PhoneBrowserChoice; startHint?: StartHint };
   /**
    * Told of the phone as soon as it exists, before it boots: the screen shows the app
    * before the boot has ended (a signal then ends the phone; tests watch its first frame).
@@ -89,6 +89,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
 
   let app: RunningApp | null = null;
   const trace = cl.traceBridge === null ? null : await openTrace(cl.traceBridge, settings, () => app);
+  const hintFile = startHintFile(cl.dataDir);
   const phone = DesktopPhone.create({
     onBridgeCall: trace ? (call) => trace.record(call) : undefined,
     browserPath: choice.browserPath,
@@ -110,7 +111,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     onApplicationClosed: options.onApplicationClosed,
     browser: options.early?.browser,
     loopbackPort: options.early?.loopbackPort,
-    startHint: options.early?.startHint ?? { file: startHintFile(cl.dataDir), previous: readStartHint(startHintFile(cl.dataDir)) },
+    startHint: { file: hintFile, previous: options.early?.startHint ?? readStartHint(hintFile) },
   });
   options.onPhone?.(phone, trace);
   reportFirstPaint(phone.screen, log, cl.timings);

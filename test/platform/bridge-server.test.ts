@@ -145,10 +145,16 @@ describe('the bridge server', () => {
   });
 });
 
-/** Asks a dialog as a frame's synchronous request would: POST, text body, Origin header. */
-function askDialog(server: BridgeServer, view: string, origin: string, body: string): Promise<{ status: number; body: string; allowed?: string }> {
+/** A frame's POST to one of the bridge's endpoints for a view, with its Origin header. */
+function post(
+  endpoint: string,
+  view: string,
+  origin: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; allowed?: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.dialogEndpoint}?view=${view}`, { method: 'POST', headers: { origin, 'content-type': 'text/plain' } }, (res) => {
+    const req = request(`${endpoint}?view=${view}`, { method: 'POST', headers: { origin, ...headers } }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
       res.on('end', () =>
@@ -158,6 +164,11 @@ function askDialog(server: BridgeServer, view: string, origin: string, body: str
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** Asks a dialog as a frame's synchronous request would: POST, text body, Origin header. */
+function askDialog(server: BridgeServer, view: string, origin: string, body: string) {
+  return post(server.dialogEndpoint, view, origin, body, { 'content-type': 'text/plain' });
 }
 
 describe("the bridge server's script dialogs", () => {
@@ -225,16 +236,8 @@ describe("the bridge server's script dialogs", () => {
 });
 
 /** Sends bytes ahead of a call as a frame does: POST, the secret, a line break, the bytes. */
-function sendAhead(server: BridgeServer, view: string, origin: string, body: Buffer): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${server.uploadEndpoint}?view=${view}`, { method: 'POST', headers: { origin } }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+function sendAhead(server: BridgeServer, view: string, origin: string, body: Buffer) {
+  return post(server.uploadEndpoint, view, origin, body);
 }
 
 describe("the bridge server's bytes sent ahead of a save", () => {

@@ -44,6 +44,11 @@ export function deviceSuite(name: string): void {
       await animationsDone(screen);
       const m = on.orientation.metrics();
       expect(screen.viewportSize()).toEqual({ width: m.width, height: m.height });
+      // The viewport turns before the screen is drawn turned: measure the drawing once it is.
+      await screen.waitForFunction(({ width, height, orientation }) => {
+        const drawn = document.querySelector('.phone')?.getBoundingClientRect();
+        return document.querySelector(`.phone.phone-${orientation}`) !== null && drawn?.width === width && drawn.height === height;
+      }, m);
       expect(await layoutProblems(screen, kind, { width: m.width, right: m.width - m.insets.right, bottom: m.height - m.insets.bottom })).toEqual([]);
       await screen.screenshot({ path: join(shots, `${name}-${shot}.png`) });
       seen.push(kind);

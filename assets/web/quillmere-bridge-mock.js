@@ -27,6 +27,10 @@
  * Typed by quillmere-bridge.d.ts; plain JavaScript, no dependencies, for a page or Node.
  */
 
+import { base64OfData, decodeBase64Strict } from './strict-base64.js';
+
+export { decodeBase64Strict };
+
 /** @typedef {import('./quillmere-bridge').QuillmereBridge} QuillmereBridge */
 /** @typedef {import('./quillmere-bridge').AppConfig} AppConfig */
 /** @typedef {import('./quillmere-bridge').Json} Json */
@@ -350,7 +354,7 @@ export function createBridgeMock(options = {}) {
     if (type !== null && type.includes('text')) {
       entry = { path: '', name: fileName, type, text: data };
     } else {
-      const bytes = decodeBase64Strict(base64Part(data));
+      const bytes = decodeBase64Strict(base64OfData(data));
       if (bytes === null) return false;
       entry = { path: '', name: fileName, type, bytes };
     }
@@ -465,40 +469,4 @@ export function numberedName(fileName, n) {
   const dot = fileName.lastIndexOf('.');
   const extension = dot <= 0 ? '' : fileName.slice(dot);
   return `${fileName.slice(0, fileName.length - extension.length)}${n}${extension}`;
-}
-
-/**
- * A data address keeps only what follows its last ";base64,".
- * @param {string} data
- */
-function base64Part(data) {
-  if (!data.startsWith('data:')) return data;
-  const at = data.lastIndexOf(';base64,');
-  return at < 0 ? data : data.slice(at + ';base64,'.length);
-}
-
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/**
- * Base64 as RFC 4648 has it, strictly: no whitespace, padding where it belongs, zero bits under it.
- * @param {string} text
- * @returns {Uint8Array | null}
- */
-export function decodeBase64Strict(text) {
-  if (text.length % 4 !== 0 || !shape.test(text)) return null;
-  if (text.endsWith('==')) {
-    if ((alphabet.indexOf(text.charAt(text.length - 3)) & 0x0f) !== 0) return null;
-  } else if (text.endsWith('=')) {
-    if ((alphabet.indexOf(text.charAt(text.length - 2)) & 0x03) !== 0) return null;
-  }
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let at = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const quad = [0, 1, 2, 3].map((k) => Math.max(0, alphabet.indexOf(text.charAt(i + k))));
-    const bits = ((quad[0] ?? 0) << 18) | ((quad[1] ?? 0) << 12) | ((quad[2] ?? 0) << 6) | (quad[3] ?? 0);
-    for (const shift of [16, 8, 0]) if (at < bytes.length) bytes[at++] = (bits >> shift) & 0xff;
-  }
-  return bytes;
 }

@@ -17,16 +17,21 @@
  *   rules: keys and values must be texts, an empty value reads as null, too few arguments
  *   answer null;
  * - "saveFile" adds to `mock.downloads` under the app's naming rules (last path component,
- *   part.png → part1.png, strict Base64) and shows its toast in `mock.toasts`;
- * - "translate" answers from a small table (or your own function);
+ *   part.png → part1.png, the app's own strict Base64 decoder) and shows its toast in
+ *   `mock.toasts`;
+ * - "translate" answers as the app does with its development backend: the same lathe
+ *   vocabulary and rule, for the text's first line (or from your table or function);
  * - "toggleFullScreen" turns `mock.orientation` as the phone would, and "getAppConfig"
  *   gives the insets of the current orientation (`mock.setInsets` changes them);
  * - "exit" and "logout" put a question in `mock.questions`; `mock.answerQuestion(true)`
  *   confirms it like the user: the shared storage is cleared and a "loggedOut" event comes.
  *
- * Typed by quillmere-bridge.d.ts; plain JavaScript, no dependencies, for a page or Node.
+ * Typed by quillmere-bridge.d.ts; plain JavaScript for a page or Node, with no dependencies
+ * but the two modules beside it: strict-base64.js (the app's decoder) and lathe-terms.js
+ * (the development translation service's vocabulary).
  */
 
+import { translateLine } from './lathe-terms.js';
 import { base64OfData, decodeBase64Strict } from './strict-base64.js';
 
 export { decodeBase64Strict };
@@ -60,8 +65,8 @@ export { decodeBase64Strict };
  * @property {string} [mapKey] "mapKey" of getAppConfig
  * @property {string} [downloadFolder] where saveFile puts files (default /storage/emulated/0/Download/Quillmere)
  * @property {'allow' | 'refuse' | (() => boolean | Promise<boolean>)} [saveConsent] the user's answer to the save consent (default allow)
- * @property {Record<string, string>} [translations] text → translation, for any language pair
- * @property {(text: string, from: string, to: string) => string | null | Promise<string | null>} [translate] replaces the table
+ * @property {Record<string, string>} [translations] text → translation, for any language pair; replaces the development service's vocabulary (a text not in it answers null)
+ * @property {(text: string, from: string, to: string) => string | null | Promise<string | null>} [translate] replaces the vocabulary and the table
  * @property {string[]} [titles] the agreement titles "openWebView" knows (default the app's)
  * @property {number} [unlockDelayMs] "toggleFullScreen" with keep false unlocks after this long (default 1000)
  * @property {(event: BridgeMockEvent) => void} [onEvent] told of every event as it happens
@@ -101,14 +106,8 @@ const agreementTitles = [
   '儿童隐私政策',
 ];
 
-/** A few lathe terms, as the app's development translation service knows them. */
-const smallTable = {
-  主轴转速: 'spindle speed',
-  进给速度: 'feed rate',
-  刀具: 'tool',
-  卡盘: 'chuck',
-  'spindle speed': '主轴转速',
-};
+/** The development translation service refuses a request body past this (its JSON, in UTF-8 bytes). */
+const maxTranslationBodyBytes = 1 << 20;
 
 /** @type {readonly DeviceOrientation[]} */
 const allOrientations = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
@@ -137,8 +136,7 @@ export function createBridgeMock(options = {}) {
   const insets = { portrait: { ...usualInsets.portrait, ...options.insets?.portrait }, landscape: { ...usualInsets.landscape, ...options.insets?.landscape } };
   const folder = options.downloadFolder ?? '/storage/emulated/0/Download/Quillmere';
   const titles = new Set(options.titles ?? agreementTitles);
-  /** @type {Record<string, string>} */
-  const table = options.translations ?? smallTable;
+  const table = options.translations;
   // The app allows portrait only once it has started.
   const orientation = {
     /** @type {DeviceOrientation} */ held: 'portraitUp',
@@ -330,7 +328,8 @@ export function createBridgeMock(options = {}) {
       const to = optionalText(request, 'toLang');
       if (source === undefined || from === undefined || to === undefined) return null;
       if (options.translate) return (await options.translate(source, from, to)) ?? null;
-      return Object.prototype.hasOwnProperty.call(table, source) ? (table[source] ?? null) : null;
+      if (table) return Object.prototype.hasOwnProperty.call(table, source) ? (table[source] ?? null) : null;
+      return developmentTranslation(source, from, to);
     },
   };
 
@@ -458,6 +457,21 @@ function actionOf(args) {
   if (typeof first !== 'object' || first === null || Array.isArray(first)) return null;
   const action = /** @type {Record<string, unknown>} */ (first).action;
   return typeof action === 'string' ? action : null;
+}
+
+/**
+ * What the app answers with its development backend's translation service: the service
+ * translates each line, and the app takes the first line's. The service refuses an empty
+ * text and a request past its size, and the app then answers null.
+ * @param {string} text
+ * @param {string} from
+ * @param {string} to
+ * @returns {string | null}
+ */
+function developmentTranslation(text, from, to) {
+  if (text === '') return null;
+  if (new TextEncoder().encode(JSON.stringify({ q: text, from, to })).length > maxTranslationBodyBytes) return null;
+  return translateLine(text.split('\n')[0] ?? '', from, to);
 }
 
 /**

@@ -17,15 +17,24 @@
  *   rules: keys and values must be texts, an empty value reads as null, too few arguments
  *   answer null;
  * - "saveFile" adds to `mock.downloads` under the app's naming rules (last path component,
- *   part.png → part1.png, strict Base64) and shows its toast in `mock.toasts`;
- * - "translate" answers from a small table (or your own function);
+ *   part.png → part1.png, the app's own strict Base64 decoder) and shows its toast in
+ *   `mock.toasts`;
+ * - "translate" answers as the app does with its development backend: the same lathe
+ *   vocabulary and rule, for the text's first line (or from your table or function);
  * - "toggleFullScreen" turns `mock.orientation` as the phone would, and "getAppConfig"
  *   gives the insets of the current orientation (`mock.setInsets` changes them);
  * - "exit" and "logout" put a question in `mock.questions`; `mock.answerQuestion(true)`
  *   confirms it like the user: the shared storage is cleared and a "loggedOut" event comes.
  *
- * Typed by quillmere-bridge.d.ts; plain JavaScript, no dependencies, for a page or Node.
+ * Typed by quillmere-bridge.d.ts; plain JavaScript for a page or Node, with no dependencies
+ * but the two modules beside it: strict-base64.js (the app's decoder) and lathe-terms.js
+ * (the development translation service's vocabulary).
  */
+
+import { translateLine } from './lathe-terms.js';
+import { base64OfData, decodeBase64Strict } from './strict-base64.js';
+
+export { decodeBase64Strict };
 
 /** @typedef {import('./quillmere-bridge').QuillmereBridge} QuillmereBridge */
 /** @typedef {import('./quillmere-bridge').AppConfig} AppConfig */
@@ -56,8 +65,8 @@
  * @property {string} [mapKey] "mapKey" of getAppConfig
  * @property {string} [downloadFolder] where saveFile puts files (default /storage/emulated/0/Download/Quillmere)
  * @property {'allow' | 'refuse' | (() => boolean | Promise<boolean>)} [saveConsent] the user's answer to the save consent (default allow)
- * @property {Record<string, string>} [translations] text → translation, for any language pair
- * @property {(text: string, from: string, to: string) => string | null | Promise<string | null>} [translate] replaces the table
+ * @property {Record<string, string>} [translations] text → translation, for any language pair; replaces the development service's vocabulary (a text not in it answers null)
+ * @property {(text: string, from: string, to: string) => string | null | Promise<string | null>} [translate] replaces the vocabulary and the table
  * @property {string[]} [titles] the agreement titles "openWebView" knows (default the app's)
  * @property {number} [unlockDelayMs] "toggleFullScreen" with keep false unlocks after this long (default 1000)
  * @property {(event: BridgeMockEvent) => void} [onEvent] told of every event as it happens
@@ -97,14 +106,8 @@ const agreementTitles = [
   '儿童隐私政策',
 ];
 
-/** A few lathe terms, as the app's development translation service knows them. */
-const smallTable = {
-  主轴转速: 'spindle speed',
-  进给速度: 'feed rate',
-  刀具: 'tool',
-  卡盘: 'chuck',
-  'spindle speed': '主轴转速',
-};
+/** The development translation service refuses a request body past this (its JSON, in UTF-8 bytes). */
+const maxTranslationBodyBytes = 1 << 20;
 
 /** @type {readonly DeviceOrientation[]} */
 const allOrientations = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
@@ -133,8 +136,7 @@ export function createBridgeMock(options = {}) {
   const insets = { portrait: { ...usualInsets.portrait, ...options.insets?.portrait }, landscape: { ...usualInsets.landscape, ...options.insets?.landscape } };
   const folder = options.downloadFolder ?? '/storage/emulated/0/Download/Quillmere';
   const titles = new Set(options.titles ?? agreementTitles);
-  /** @type {Record<string, string>} */
-  const table = options.translations ?? smallTable;
+  const table = options.translations;
   // The app allows portrait only once it has started.
   const orientation = {
     /** @type {DeviceOrientation} */ held: 'portraitUp',
@@ -326,7 +328,8 @@ export function createBridgeMock(options = {}) {
       const to = optionalText(request, 'toLang');
       if (source === undefined || from === undefined || to === undefined) return null;
       if (options.translate) return (await options.translate(source, from, to)) ?? null;
-      return Object.prototype.hasOwnProperty.call(table, source) ? (table[source] ?? null) : null;
+      if (table) return Object.prototype.hasOwnProperty.call(table, source) ? (table[source] ?? null) : null;
+      return developmentTranslation(source, from, to);
     },
   };
 
@@ -350,7 +353,7 @@ export function createBridgeMock(options = {}) {
     if (type !== null && type.includes('text')) {
       entry = { path: '', name: fileName, type, text: data };
     } else {
-      const bytes = decodeBase64Strict(base64Part(data));
+      const bytes = decodeBase64Strict(base64OfData(data));
       if (bytes === null) return false;
       entry = { path: '', name: fileName, type, bytes };
     }
@@ -457,6 +460,21 @@ function actionOf(args) {
 }
 
 /**
+ * What the app answers with its development backend's translation service: the service
+ * translates each line, and the app takes the first line's. The service refuses an empty
+ * text and a request past its size, and the app then answers null.
+ * @param {string} text
+ * @param {string} from
+ * @param {string} to
+ * @returns {string | null}
+ */
+function developmentTranslation(text, from, to) {
+  if (text === '') return null;
+  if (new TextEncoder().encode(JSON.stringify({ q: text, from, to })).length > maxTranslationBodyBytes) return null;
+  return translateLine(text.split('\n')[0] ?? '', from, to);
+}
+
+/**
  * The n-th alternative of a taken name: part.nc → part1.nc; README → README1.
  * @param {string} fileName
  * @param {number} n
@@ -465,40 +483,4 @@ export function numberedName(fileName, n) {
   const dot = fileName.lastIndexOf('.');
   const extension = dot <= 0 ? '' : fileName.slice(dot);
   return `${fileName.slice(0, fileName.length - extension.length)}${n}${extension}`;
-}
-
-/**
- * A data address keeps only what follows its last ";base64,".
- * @param {string} data
- */
-function base64Part(data) {
-  if (!data.startsWith('data:')) return data;
-  const at = data.lastIndexOf(';base64,');
-  return at < 0 ? data : data.slice(at + ';base64,'.length);
-}
-
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/**
- * Base64 as RFC 4648 has it, strictly: no whitespace, padding where it belongs, zero bits under it.
- * @param {string} text
- * @returns {Uint8Array | null}
- */
-export function decodeBase64Strict(text) {
-  if (text.length % 4 !== 0 || !shape.test(text)) return null;
-  if (text.endsWith('==')) {
-    if ((alphabet.indexOf(text.charAt(text.length - 3)) & 0x0f) !== 0) return null;
-  } else if (text.endsWith('=')) {
-    if ((alphabet.indexOf(text.charAt(text.length - 2)) & 0x03) !== 0) return null;
-  }
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let at = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const quad = [0, 1, 2, 3].map((k) => Math.max(0, alphabet.indexOf(text.charAt(i + k))));
-    const bits = ((quad[0] ?? 0) << 18) | ((quad[1] ?? 0) << 12) | ((quad[2] ?? 0) << 6) | (quad[3] ?? 0);
-    for (const shift of [16, 8, 0]) if (at < bytes.length) bytes[at++] = (bits >> shift) & 0xff;
-  }
-  return bytes;
 }

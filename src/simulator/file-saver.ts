@@ -1,5 +1,5 @@
 import { posix } from 'node:path';
-import { decodeBase64Strict } from '../backend/strict-base64';
+import { base64OfData, decodeBase64Strict } from '../backend/strict-base64';
 import type { DeviceFiles } from '../platform/device-files';
 import { PreferenceKeys } from '../store/preference-keys';
 import { ensureAppFolder } from './download-folder';
@@ -52,7 +52,7 @@ export async function saveFile(context: FileSaverContext, data: string | Buffer,
   } else if (type?.includes('text')) {
     content = data;
   } else {
-    const bytes = decodeBase64Strict(base64Part(data));
+    const bytes = decodeBase64Strict(base64OfData(data));
     if (bytes === null) {
       log('Base64解析失败：不是有效的 Base64 内容 (RFC 4648)');
       return false;
@@ -80,14 +80,6 @@ export function lastPathComponent(name: string): string {
 export function numberedName(fileName: string, n: number): string {
   const extension = posix.extname(fileName);
   return `${fileName.slice(0, fileName.length - extension.length)}${n}${extension}`;
-}
-
-/** A data address keeps only its Base64 text: what follows the last ";base64,". */
-function base64Part(data: string): string {
-  if (!data.startsWith('data:')) return data;
-  const marker = ';base64,';
-  const at = data.lastIndexOf(marker);
-  return at < 0 ? data : data.slice(at + marker.length);
 }
 
 /**

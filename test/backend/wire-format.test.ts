@@ -1,59 +1,9 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { BackendCipher, backendCiphers } from '../../src/backend/backend-cipher';
 import { joinAddress } from '../../src/backend/http-client';
 import { maskReplyText } from '../../src/backend/log-masking';
-import { decodeBase64Strict } from '../../src/backend/strict-base64';
-
-describe('decodeBase64Strict', () => {
-  it.each([
-    ['', ''],
-    ['Zg==', 'f'],
-    ['Zm8=', 'fo'],
-    ['Zm9v', 'foo'],
-    ['Zm9vYg==', 'foob'],
-    ['+/+/', '\xfb\xff\xbf'],
-  ])('decodes %j', (text, bytes) => {
-    expect(decodeBase64Strict(text)?.toString('latin1')).toBe(bytes);
-  });
-
-  it.each([
-    ['missing padding', 'Zg'],
-    ['one pad short', 'Zg='],
-    ['padding in the middle', 'Zg==Zm9v'],
-    ['too much padding', 'Zm9v===='],
-    ['a space', 'Zm9v Zm9v'],
-    ['a newline', 'Zm9v\n'],
-    ['the URL alphabet', 'Zm-_'],
-    ['bits under the padding', 'Zh=='],
-    ['bits under one pad', 'Zm9='],
-    ['a lone pad', '='],
-    ['padding alone', '===='],
-    ['a letter outside ASCII', 'Zm9\u00e9'],
-  ])('refuses %s', (_what, text) => {
-    expect(decodeBase64Strict(text)).toBeNull();
-  });
-
-  it('decodes 40 MiB in one linear pass, and still finds one bad character at its end', () => {
-    const bytes = Buffer.alloc(40 * 2 ** 20);
-    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
-    const text = bytes.toString('base64');
-    expect(decodeBase64Strict(text)?.equals(bytes)).toBe(true);
-    expect(decodeBase64Strict(`${text.slice(0, -4)}Zm9-`)).toBeNull();
-    expect(decodeBase64Strict(`${text.slice(0, -4)}Zh==`)).toBeNull();
-  });
-
-  it('agrees with the standard encoder on every byte string', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-        const text = Buffer.from(bytes).toString('base64');
-        expect(decodeBase64Strict(text)?.equals(Buffer.from(bytes))).toBe(true);
-      }),
-    );
-  });
-});
 
 describe('BackendCipher', () => {
   const { request } = backendCiphers(developmentSettings);

@@ -1,7 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { translateLine } from '../../dev-backend/translation/lathe-terms';
 import type { ScreenState } from '../../src/platform/screen-state';
 import { startPhone, type RunningPhone } from '../../testing';
 import { createBridgeMock } from '../../assets/web/quillmere-bridge-mock.js';
@@ -12,17 +11,40 @@ import { PreferenceKeys } from '../../src/store/preference-keys';
 // The mock of the bridge must answer exactly as the app does: one table of calls (good,
 // boundary and malformed arguments for every handler and action) runs against the mock
 // and against the real app in the emulated phone, in the same order, and every answer,
-// every rejection and every toast must be the same.
+// every rejection and every toast must be the same, and every file the mock saves must
+// hold the bytes the phone wrote.
 
 const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
-/** A call: the handler, its arguments, and how long to wait before the next (the orientation unlock). */
-type Call = { name: string; args: unknown[]; thenWaitMs?: number };
+/** A call: the handler, its arguments, and what must have happened before the next ("unlocked": the orientation unlock). */
+type Call = { name: string; args: unknown[]; until?: 'unlocked' };
 const c = (name: string, ...args: unknown[]): Call => ({ name, args });
 const main = (request?: unknown): Call => (request === undefined ? c('main') : c('main', request));
 
-// Arguments JSON cannot carry are built inside the page (a BigInt cannot leave Node either).
-const notJson = { notJson: true } as const;
+// Arguments JSON cannot carry, and texts too big for the driver to carry, are built where
+// the call is made: in the page for the app, in Node for the mock. A stand-in names what to build.
+type Built = { built: 'bigint' } | { built: 'binary'; size: number };
+const notJson: Built = { built: 'bigint' };
+/** A data address of `size` bytes in a pattern that shows any byte moved, lost or changed. */
+const binary = (size: number): Built => ({ built: 'binary', size });
+
+function pattern(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+  return bytes;
+}
+
+const isBuilt = (value: unknown): value is Built => typeof value === 'object' && value !== null && 'built' in value;
+const hasBuilt = (value: unknown): boolean => isBuilt(value) || (typeof value === 'object' && value !== null && Object.values(value).some(hasBuilt));
+
+/** The arguments with every stand-in, at any depth, replaced by what it names. */
+function buildInNode(value: unknown): unknown {
+  if (isBuilt(value))
+    return value.built === 'bigint' ? { n: BigInt(1) } : `data:application/octet-stream;base64,${pattern(value.size).toString('base64')}`;
+  if (Array.isArray(value)) return value.map(buildInNode);
+  if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, buildInNode(v)]));
+  return value;
+}
 
 const calls: Call[] = [
   // shared storage
@@ -89,7 +111,7 @@ const calls: Call[] = [
   main({ action: 'getAppConfig' }),
   main({ action: 'toggleFullScreen', keep: true }),
   main({ action: 'getAppConfig' }),
-  { ...main({ action: 'toggleFullScreen', keep: false }), thenWaitMs: 1500 },
+  { ...main({ action: 'toggleFullScreen', keep: false }), until: 'unlocked' },
   main({ action: 'getAppConfig' }),
   // documents and settings
   main({ action: 'openWebView' }),
@@ -120,6 +142,9 @@ const calls: Call[] = [
   main({ action: 'saveFile', data: 'x', name: 'README', type: 'text' }),
   main({ action: 'saveFile', data: 'x', name: 'README', type: 'text' }),
   main({ action: 'saveFile', name: 'big.bin', data: notJson }),
+  // binaries past what a regular expression decodes, and past where the page sends the bytes ahead
+  main({ action: 'saveFile', data: binary(4 * 2 ** 20), name: 'export-4mib.bin' }),
+  main({ action: 'saveFile', data: binary(30 * 2 ** 20), name: 'export-30mib.bin', type: 'application/octet-stream' }),
   // translation
   main({ action: 'translate', data: '主轴转速', fromLang: 'zh', toLang: 'en' }),
   main({ action: 'translate', data: '主轴转速' }),
@@ -127,12 +152,22 @@ const calls: Call[] = [
   main({ action: 'translate', data: '你好', fromLang: 'zh', toLang: 'en' }),
   main({ action: 'translate', data: 'spindle speed', fromLang: 'en', toLang: 'zh' }),
   main({ action: 'translate', data: '卡盘\n刀具', fromLang: 'auto', toLang: 'en' }),
+  main({ action: 'translate', data: '数控车床主轴转速', fromLang: 'zh', toLang: 'en' }),
+  main({ action: 'translate', data: 'the SPINDLE SPEED and the Feed Rate', fromLang: 'auto', toLang: 'zh' }),
+  main({ action: 'translate', data: '卡盘', fromLang: 'zh', toLang: 'zh' }),
+  main({ action: 'translate', data: '卡盘', fromLang: 'zh', toLang: 'ja' }),
+  main({ action: 'translate', data: '\n卡盘', fromLang: 'zh', toLang: 'en' }),
+  main({ action: 'translate', data: '', fromLang: 'zh', toLang: 'en' }),
+  // past the body the development translation service takes
+  main({ action: 'translate', data: '卡'.repeat(350_000), fromLang: 'zh', toLang: 'en' }),
   // account questions: answered at once, the cards stay up
   main({ action: 'exit' }),
   main({ action: 'logout', data: 'ignored' }),
 ];
 
 type Outcome = { answer: unknown } | { rejected: string };
+
+const size = ({ width, height }: { width: number; height: number }) => ({ width, height });
 
 describe('the bridge mock answers as the app does', () => {
   let phone: RunningPhone;
@@ -161,42 +196,65 @@ describe('the bridge mock answers as the app does', () => {
 
   it(`gives identical answers to ${calls.length} calls`, async () => {
     expect(calls.length).toBeGreaterThanOrEqual(60);
-    const mock = createBridgeMock({
-      // The development translation service's own rule, first line of the text.
-      translate: (text, from, to) => translateLine(text.split('\n')[0] ?? '', from, to),
-    });
+    const mock = createBridgeMock();
+    const orientation = phone.app.phone.orientation;
 
     const fromApp: Outcome[] = [];
     for (const call of calls) {
       fromApp.push(
-        call.args.includes(notJson)
+        hasBuilt(call.args)
           ? await phone.frame.evaluate(async ({ name, args }) => {
               const bridge = (window as unknown as { quillmereBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } })
                 .quillmereBridge;
-              const built = args.map((a) => (a && typeof a === 'object' && 'notJson' in a ? { n: BigInt(1) } : a));
+              const build = (value: unknown): unknown => {
+                if (typeof value !== 'object' || value === null) return value;
+                if (Array.isArray(value)) return value.map(build);
+                const stand = value as { built?: string; size?: number };
+                if (stand.built === 'bigint') return { n: BigInt(1) };
+                if (stand.built === 'binary') {
+                  const bytes = new Uint8Array(stand.size ?? 0);
+                  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+                  // Chunks of a multiple of 3 bytes, so no padding lands in the middle.
+                  const chunks: string[] = [];
+                  for (let i = 0; i < bytes.length; i += 0x6000) chunks.push(btoa(String.fromCharCode(...bytes.subarray(i, i + 0x6000))));
+                  return `data:application/octet-stream;base64,${chunks.join('')}`;
+                }
+                return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, build(v)]));
+              };
               try {
-                return { answer: await bridge.callHandler(name, ...built) };
+                return { answer: await bridge.callHandler(name, ...(args.map(build) as unknown[])) };
               } catch (error) {
                 return { rejected: (error as Error).message };
               }
             }, call)
           : await callBridge(phone.frame, call.name, ...call.args),
       );
-      if (call.thenWaitMs) await new Promise((r) => setTimeout(r, call.thenWaitMs));
+      if (call.until === 'unlocked') {
+        // Every way allowed again, and the screen drawn at the size the app now gives.
+        await expect
+          .poll(
+            () => orientation.allowed().length === 4 && JSON.stringify(phone.screen.viewportSize()) === JSON.stringify(size(orientation.metrics())),
+            {
+              timeout: 10_000,
+            },
+          )
+          .toBe(true);
+      }
     }
 
     const fromMock: Outcome[] = [];
     for (const call of calls) {
-      const args = call.args.map((a) => (a === notJson ? { n: BigInt(1) } : a));
+      const args = buildInNode(call.args) as [];
       try {
-        fromMock.push({ answer: await mock.bridge.callHandler(call.name as 'getSharedStorageKeys', ...(args as [])) });
+        fromMock.push({ answer: await mock.bridge.callHandler(call.name as 'getSharedStorageKeys', ...args) });
       } catch (error) {
         fromMock.push({ rejected: (error as Error).message });
       }
-      if (call.thenWaitMs) await new Promise((r) => setTimeout(r, call.thenWaitMs));
+      if (call.until === 'unlocked') await expect.poll(() => mock.orientation.allowed.length, { timeout: 10_000 }).toBe(4);
     }
 
-    const table = (outcomes: Outcome[]) => calls.map((call, i) => ({ call: `${call.name} ${JSON.stringify(call.args)}`, ...outcomes[i] }));
+    const table = (outcomes: Outcome[]) =>
+      calls.map((call, i) => ({ call: `${call.name} ${JSON.stringify(call.args).slice(0, 200)}`, ...outcomes[i] }));
     expect(table(fromMock)).toEqual(table(fromApp));
     expect(mock.toasts).toEqual(appToasts);
     // The table reaches every kind of answer.
@@ -214,7 +272,21 @@ describe('the bridge mock answers as the app does', () => {
       '.hidden1',
       'README',
       'README1',
+      'export-4mib.bin',
+      'export-30mib.bin',
     ]);
+    // The phone wrote every file the mock holds, byte for byte.
+    for (const download of mock.downloads) {
+      const written = await readFile(join(phone.dataDir, 'device', download.path));
+      const held = download.bytes ? Buffer.from(download.bytes) : Buffer.from(download.text ?? '', 'utf8');
+      expect(written.equals(held), download.path).toBe(true);
+    }
+    for (const [name, size] of [
+      ['export-4mib.bin', 4 * 2 ** 20],
+      ['export-30mib.bin', 30 * 2 ** 20],
+    ] as const) {
+      expect(Buffer.from(mock.downloads.find((d) => d.name === name)?.bytes ?? []).equals(pattern(size)), name).toBe(true);
+    }
     expect(mock.questions.map((q) => q.kind)).toEqual(['exit', 'logout']);
   }, 60_000);
 });

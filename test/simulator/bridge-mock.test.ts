@@ -66,4 +66,14 @@ describe('the bridge mock for the simulator team', () => {
     expect(await mock.bridge.callHandler('main', { action: 'translate', data: '卡盘', fromLang: 'zh', toLang: 'en' })).toBe('chuck');
     expect(await mock.bridge.callHandler('main', { action: 'translate', data: '尾座', fromLang: 'zh', toLang: 'en' })).toBeNull();
   });
+
+  it.each([4, 30, 40])('saves a %i MiB binary byte for byte, as the phone does', async (mib) => {
+    const bytes = Buffer.alloc(mib * 2 ** 20);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+    const mock = createBridgeMock();
+    const data = `data:application/octet-stream;base64,${bytes.toString('base64')}`;
+    expect(await mock.bridge.callHandler('main', { action: 'saveFile', data, name: 'a.bin' })).toBe(true);
+    expect(mock.toasts).toEqual(['文件保存成功: /storage/emulated/0/Download/Quillmere/a.bin']);
+    expect(Buffer.from(mock.downloads[0]?.bytes ?? []).equals(bytes)).toBe(true);
+  });
 });

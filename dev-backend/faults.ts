@@ -11,7 +11,11 @@
  * - wrongPadding: the encrypted reply with its Base64 padding broken;
  * - failureEnvelope: an envelope with `code` (1001) and `message` instead of the answer
  *   (a `code` of 0 or 1000 gives a success envelope with no data);
- * - envelopeWithoutMessage: a failure envelope with no "message".
+ * - envelopeWithoutMessage: a failure envelope with no "message";
+ * - huge: a reply of 600 MB of Base64 text, streamed as the client reads it and never
+ *   held here, with no length announced, so only the client's own count can stop it;
+ * - endlessTrickle: a reply that never ends, one character a second: never silent for
+ *   long enough to meet a receive time-out.
  */
 export const faultKinds = [
   'none',
@@ -25,6 +29,8 @@ export const faultKinds = [
   'wrongPadding',
   'failureEnvelope',
   'envelopeWithoutMessage',
+  'huge',
+  'endlessTrickle',
 ] as const;
 
 export type FaultKind = (typeof faultKinds)[number];

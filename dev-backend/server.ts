@@ -9,6 +9,7 @@ import { agreementsPrefix, serveAgreement } from './agreements';
 import { handleTranslationRequest, TranslationEmulation } from './translation/translation-emulation';
 import { apiPaths, DevApi, type Envelope } from './api';
 import { defaultSlowMs, FaultControl, validateFaultPlan, type FaultPlan } from './faults';
+import { hugeReplyBytes, type StreamedCount, streamHuge, trickle } from './streamed-replies';
 import { type MultipartError, parseMultipart } from './multipart';
 import { UserStore } from './user-store';
 import { memberNamesInOrder, parseWireJson, stringifyWireJson } from './wire-json';
@@ -64,6 +65,8 @@ export interface DevelopmentBackend {
   replyWith(path: string, envelopeText: string | null): void;
   /** The emulated translation service on the same port: its faults and the calls it got. */
   translation: TranslationEmulation;
+  /** Bytes the "huge" and "endlessTrickle" faults have handed to their connections so far. */
+  streamedBytes(): number;
   close(): Promise<void>;
 }
 
@@ -93,6 +96,8 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
   const requests: ReceivedRequest[] = [];
   const cannedReplies = new Map<string, string>();
   const delays = new Set<ReturnType<typeof setTimeout>>();
+
+  const streamed: StreamedCount = { bytes: 0 };
 
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -153,6 +158,12 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
           return text(response, '<<this is not base64: dev-backend fault>>');
         case 'undecryptable':
           return text(response, randomBytes(48).toString('base64'));
+        case 'huge':
+          log(`POST ${path} → ${hugeReplyBytes} bytes (fault)`);
+          return streamHuge(response, streamed);
+        case 'endlessTrickle':
+          log(`POST ${path} → a reply without end (fault)`);
+          return trickle(response, streamed, delays);
         case 'failureEnvelope':
           envelope = { code: fault.code ?? 1001, message: fault.message ?? '开发后端: 按要求失败', data: null };
           break;
@@ -236,6 +247,7 @@ export async function startDevelopmentBackend(options: DevelopmentBackendOptions
     smsCodeFor: (phone) => api.smsCodeFor(phone),
     userCount: () => users.count,
     translation,
+    streamedBytes: () => streamed.bytes,
     replyWith: (path, envelopeText) => {
       if (envelopeText === null) cannedReplies.delete(path);
       else cannedReplies.set(path, envelopeText);

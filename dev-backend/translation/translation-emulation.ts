@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { developmentSettings } from '../../src/settings/development-settings';
+import { type StreamedCount, streamHuge, trickle } from '../streamed-replies';
 import { translateLine } from './lathe-terms';
 import { TranslationFaults, validateTranslationFaultPlan, type FaultSwitch, type TranslationFaultKind } from './translation-faults';
 
@@ -47,6 +48,9 @@ export class TranslationEmulation {
   readonly log: (line: string) => void;
   private readonly validTokens = new Set<string>();
   private readonly held = new Set<ServerResponse>();
+  /** What the "huge" and "endlessTrickle" faults have handed to their connections. */
+  readonly streamed: StreamedCount = { bytes: 0 };
+  private readonly trickleTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly waiters: { count: number; resolve: () => void }[] = [];
   private nextLogId = 1;
 
@@ -69,10 +73,27 @@ export class TranslationEmulation {
     return new Promise((resolve) => this.waiters.push({ count, resolve }));
   }
 
-  /** Ends every answer a "hang" fault holds back. */
+  /** Ends every answer a "hang" fault holds back, and every trickle. */
   releaseHeld(): void {
     for (const response of this.held) response.destroy();
     this.held.clear();
+    for (const timer of this.trickleTimers) clearTimeout(timer);
+    this.trickleTimers.clear();
+  }
+
+  /** Answers with one of the streamed faults; false when the fault is none of them. */
+  stream(response: ServerResponse, kind: string | undefined): boolean {
+    if (kind === 'huge') {
+      this.hold(response);
+      void streamHuge(response, this.streamed);
+      return true;
+    }
+    if (kind === 'endlessTrickle') {
+      this.hold(response);
+      trickle(response, this.streamed, this.trickleTimers);
+      return true;
+    }
+    return false;
   }
 
   issueToken(): string {
@@ -159,6 +180,7 @@ async function answerToken(request: IncomingMessage, response: ServerResponse, u
     return json(response, 401, { error: 'invalid_client', error_description: 'Client authentication failed' });
   }
   const fault = emulation.faults.takeToken();
+  if (emulation.stream(response, fault?.kind)) return;
   switch (fault?.kind) {
     case 'hang':
       emulation.hold(response);
@@ -190,6 +212,7 @@ async function answerTranslation(request: IncomingMessage, response: ServerRespo
 
   const fault = emulation.faults.takeTranslation();
   if (fault?.kind === 'hang') return emulation.hold(response);
+  if (emulation.stream(response, fault?.kind)) return;
   if (fault?.kind === 'http500') return json(response, 500, { error_code: 500, error_msg: 'emulated failure' });
   if (fault?.kind === 'errorObject') return json(response, 200, errorObject(fault));
 
@@ -204,6 +227,9 @@ async function answerTranslation(request: IncomingMessage, response: ServerRespo
       trans_result: fault?.kind === 'emptyResult' ? [] : pieces,
     },
   };
+  if (fault?.kind === 'withoutMembers') {
+    return json(response, 200, { log_id: answer.log_id, result: { trans_result: pieces.map(({ dst }) => ({ dst })) } });
+  }
   if (fault?.kind === 'otherSuccess') {
     const status = fault.status ?? 202;
     if (status === 204 || status === 205) {

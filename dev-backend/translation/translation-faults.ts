@@ -6,17 +6,32 @@
  * - http500: HTTP 500;
  * - otherSuccess: another success status than 200 (`status`, 202 unless given) with a
  *   normal answer, or none for 204;
- * - hang: never answer (until the client gives up or the emulation closes).
+ * - hang: never answer (until the client gives up or the emulation closes);
+ * - huge: an answer of 600 MB, streamed, with no length announced;
+ * - endlessTrickle: an answer without end, one character a second;
+ * - withoutMembers: a translation whose "result" lacks "from" and "to" and whose pieces
+ *   lack "src", members the service always sends.
  */
-const translationFaultKinds = ['errorObject', 'severalPieces', 'emptyResult', 'http500', 'otherSuccess', 'hang'] as const;
+const translationFaultKinds = [
+  'errorObject',
+  'severalPieces',
+  'emptyResult',
+  'http500',
+  'otherSuccess',
+  'hang',
+  'huge',
+  'endlessTrickle',
+  'withoutMembers',
+] as const;
 /**
  * How the token endpoint can misbehave:
  * - emptyToken: HTTP 200 with "access_token" "";
  * - noToken: HTTP 200 with an error object and no "access_token";
  * - http500: HTTP 500;
- * - hang: never answer.
+ * - hang: never answer;
+ * - huge, endlessTrickle: as for the translation endpoint.
  */
-const tokenFaultKinds = ['emptyToken', 'noToken', 'http500', 'hang'] as const;
+const tokenFaultKinds = ['emptyToken', 'noToken', 'http500', 'hang', 'huge', 'endlessTrickle'] as const;
 
 export type TranslationFaultKind = (typeof translationFaultKinds)[number];
 export type TokenFaultKind = (typeof tokenFaultKinds)[number];

@@ -7,7 +7,7 @@ import type { BusyAndToast } from '../common/busy-and-toast';
 import type { BackendCiphers } from './backend-cipher';
 import { BackendFailure, transportFailure } from './backend-failure';
 import { baseParameters, isParameterMap, mergeParameters, stringifyParameters, type ParameterObject } from './base-parameters';
-import type { HttpClient, HttpReply } from './http-client';
+import { type HttpClient, type HttpReply, TransportError } from './http-client';
 import { parseExactJson } from './exact-json';
 import { isJsonObject, type JsonObject } from './json-record';
 import { maskingReplacer, maskReplyText, requestLogMasked } from './log-masking';
@@ -113,7 +113,10 @@ export class BackendClient {
     let reply: HttpReply;
     try {
       reply = await http.postForm(path, form);
-    } catch {
+    } catch (error) {
+      // The connection's own failures are the endpoint's failure line; a reply refused by
+      // the client's limits says which limit, or a backend answering megabytes goes unseen.
+      if (error instanceof TransportError && error.overLimit) this.options.log(`backend reply refused (${path}): ${error.message}`);
       await dismiss();
       throw transportFailure();
     }

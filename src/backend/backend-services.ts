@@ -33,7 +33,7 @@ export interface BackendServices {
  */
 export async function startBackendServices(options: BackendServicesOptions): Promise<BackendServices> {
   const { platform, settings, prefs, feedback, backendReady } = options;
-  const users = await UserRecords.open({ prefs, keyStore: platform.keyStore, log: platform.log });
+  const users = await UserRecords.open({ prefs, keyStore: platform.keyStore, log: platform.log, feedback });
   const backend = new BackendClient({ prefs, users, feedback, log: platform.log });
   backend.useHttpClient(
     new HttpClient({

@@ -9,6 +9,13 @@ export interface HttpClientSettings {
   /** Until the reply starts, and between its pieces. There is no send time-out. */
   receiveTimeoutMs: number;
   /**
+   * The whole request, from its start to the reply's last byte: a reply that keeps
+   * trickling in never meets the receive time-out, so this ends it. 30 s unless given.
+   */
+  deadlineMs?: number;
+  /** A longer reply is given up as it arrives, never held whole. 4 MiB unless given. */
+  maxReplyBytes?: number;
+  /**
    * Settles when the backend can be reached: a development backend started beside the
    * app is waited for by the first request, not by the app's start.
    */
@@ -21,9 +28,31 @@ export interface HttpReply {
   body: string;
 }
 
-/** The request did not get a whole reply: no connection, a time-out, or a broken reply. */
-class TransportError extends Error {
+/** A backend envelope is a few kilobytes; a configuration with every section is under ten. */
+const defaultMaxReplyBytes = 4 * 1024 * 1024;
+const defaultDeadlineMs = 30_000;
+
+/**
+ * How a request ended without a whole reply. "tooLarge" and "deadline" are the client's
+ * own limits; the others are the connection's.
+ */
+type TransportFailureReason = 'connection' | 'timeout' | 'cutOff' | 'tooLarge' | 'deadline';
+
+/** The request did not get a whole reply: no connection, a time-out, a broken reply, or one past the limits. */
+export class TransportError extends Error {
   override name = 'TransportError';
+
+  constructor(
+    readonly reason: TransportFailureReason,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  /** A reply the client gave up on by its own limits, not one the connection lost. */
+  get overLimit(): boolean {
+    return this.reason === 'tooLarge' || this.reason === 'deadline';
+  }
 }
 
 /** The base address and the path, a doubled slash at the seam made single. */
@@ -37,7 +66,9 @@ export function joinAddress(base: string, path: string): string {
  * The backend's HTTP client: POST of a multipart form, the reply body as text. The form
  * is framed by the platform's own FormData encoder. Every request gets its own
  * connection, so a connection the server has just dropped is never reused by mistake.
- * The time-outs run on the ordinary timers.
+ * Every reply is bounded, in size and in time, whatever the peer sends: a reply past
+ * `maxReplyBytes` is dropped as it arrives, and one not whole by `deadlineMs` is ended
+ * however steadily it trickles. The time-outs run on the ordinary timers.
  */
 export class HttpClient {
   constructor(readonly settings: HttpClientSettings) {
@@ -60,35 +91,41 @@ export class HttpClient {
 
   private send(url: URL, contentType: string, body: Buffer): Promise<HttpReply> {
     const { connectTimeoutMs, receiveTimeoutMs } = this.settings;
+    const deadlineMs = this.settings.deadlineMs ?? defaultDeadlineMs;
+    const maxReplyBytes = this.settings.maxReplyBytes ?? defaultMaxReplyBytes;
     const secure = url.protocol === 'https:';
     return new Promise<HttpReply>((resolve, reject) => {
       let settled = false;
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
       let receiveTimer: ReturnType<typeof setTimeout> | undefined;
+      let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
       let connected = false;
       let sent = false;
       const stopTimers = () => {
         clearTimeout(connectTimer);
         clearTimeout(receiveTimer);
+        clearTimeout(deadlineTimer);
       };
-      const fail = (message: string) => {
+      const fail = (reason: TransportFailureReason, message: string) => {
         if (settled) return;
         settled = true;
         stopTimers();
         request.destroy();
-        reject(new TransportError(message));
+        reject(new TransportError(reason, message));
       };
       const awaitReply = () => {
         clearTimeout(receiveTimer);
-        receiveTimer = setTimeout(() => fail(`no reply within ${receiveTimeoutMs} ms`), receiveTimeoutMs);
+        receiveTimer = setTimeout(() => fail('timeout', `no reply within ${receiveTimeoutMs} ms`), receiveTimeoutMs);
       };
+      const tooLarge = () => fail('tooLarge', `the reply is larger than ${maxReplyBytes} bytes`);
 
       const request = (secure ? https : http).request(url, {
         method: 'POST',
         agent: false,
         headers: { 'content-type': contentType, 'content-length': body.length },
       });
-      connectTimer = setTimeout(() => fail(`no connection within ${connectTimeoutMs} ms`), connectTimeoutMs);
+      deadlineTimer = setTimeout(() => fail('deadline', `no whole reply within ${deadlineMs} ms`), deadlineMs);
+      connectTimer = setTimeout(() => fail('timeout', `no connection within ${connectTimeoutMs} ms`), connectTimeoutMs);
       const onConnected = () => {
         connected = true;
         clearTimeout(connectTimer);
@@ -103,23 +140,30 @@ export class HttpClient {
         if (connected) awaitReply();
       });
       request.on('response', (response) => {
+        // A length past the limit is refused before a byte of the body is read.
+        const announced = Number(response.headers['content-length']);
+        if (Number.isFinite(announced) && announced > maxReplyBytes) return tooLarge();
         awaitReply();
         const chunks: Buffer[] = [];
+        let received = 0;
         response.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.length;
+          if (received > maxReplyBytes) return tooLarge();
           chunks.push(chunk);
           awaitReply();
         });
         response.on('end', () => {
           if (settled) return;
-          if (!response.complete) return fail('the reply was cut off');
+          if (!response.complete) return fail('cutOff', 'the reply was cut off');
           settled = true;
           stopTimers();
           resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
         });
-        response.on('aborted', () => fail('the reply was cut off'));
-        response.on('error', (error) => fail(error.message));
+        response.on('aborted', () => fail('cutOff', 'the reply was cut off'));
+        response.on('error', (error) => fail('cutOff', error.message));
       });
-      request.on('error', (error) => fail(error.message));
+      request.on('error', (error) => fail('connection', error.message));
       request.end(body);
     });
   }

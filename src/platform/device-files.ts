@@ -11,4 +11,9 @@ export interface DeviceFiles {
   writeFile(path: string, data: Buffer | string): Promise<void>;
   /** Creates the folder with any missing parents. */
   createDirectory(path: string): Promise<void>;
+  /**
+   * The bytes an app may still write on the storage that holds the path (or, while the
+   * path does not exist yet, its nearest existing folder); null when the storage cannot tell.
+   */
+  freeBytes(path: string): Promise<number | null>;
 }

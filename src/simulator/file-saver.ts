@@ -4,6 +4,7 @@ import type { DeviceFiles } from '../platform/device-files';
 import { PreferenceKeys } from '../store/preference-keys';
 import { ensureAppFolder } from './download-folder';
 import { mayWriteDownloads, type SaveGateContext } from './save-gate';
+import { storageFullText, writeLeavingRoom } from './storage-room';
 
 export type FileSaverContext = SaveGateContext;
 
@@ -61,7 +62,14 @@ export async function saveFile(context: FileSaverContext, data: string | Buffer,
   }
 
   try {
-    const path = await writeNewFile(context.platform.files, folder, fileName, content);
+    const files = context.platform.files;
+    const outcome = await writeLeavingRoom(files, folder, Buffer.byteLength(content), () => writeNewFile(files, folder, fileName, content));
+    if ('shortOfRoom' in outcome) {
+      log(`文件写入失败：${outcome.shortOfRoom}`);
+      context.feedback.showToastToBeRead(storageFullText);
+      return false;
+    }
+    const path = outcome.written;
     log(`文件保存成功：${path}`);
     return path;
   } catch (error) {

@@ -2,7 +2,13 @@ import type { Settings } from '../settings/settings';
 import type { Log } from '../platform/log';
 import { redact } from './redaction';
 import { accessTokenOf, firstTranslation } from './translation-answers';
-import { postTranslation, translationRequestTimeoutMs, type TranslationReply } from './translation-http';
+import {
+  postTranslation,
+  type TranslationPost,
+  type TranslationReply,
+  TranslationRequestError,
+  translationRequestTimeoutMs,
+} from './translation-http';
 
 const tokenPath = '/oauth/2.0/token';
 const translationPath = '/rpc/2.0/mt/texttrans/v1';
@@ -51,7 +57,7 @@ export class TranslationClient {
       const usedToken = this.token;
       // Only the body is logged: the address carries the token.
       this.log(`百度翻译请求参数: ${body}`);
-      const reply = await postTranslation({
+      const reply = await this.post({
         url: this.address(translationPath, `access_token=${encodeURIComponent(usedToken ?? '')}`),
         json: body,
         timeoutMs: this.timeoutMs,
@@ -83,7 +89,7 @@ export class TranslationClient {
    */
   async fetchToken(): Promise<string | null> {
     const { translationClientId: id, translationClientSecret: secret } = this.options.settings;
-    const reply = await postTranslation({
+    const reply = await this.post({
       url: this.address(tokenPath, `grant_type=client_credentials&client_id=${encodeURIComponent(id)}&client_secret=${encodeURIComponent(secret)}`),
       timeoutMs: this.timeoutMs,
       clean: (t) => this.clean(t, null),
@@ -95,6 +101,16 @@ export class TranslationClient {
     }
     this.log('获取百度翻译token失败');
     return null;
+  }
+
+  /** The request; an answer given up for its size is named in the log, as nothing else would show it. */
+  private async post(request: TranslationPost): Promise<TranslationReply> {
+    try {
+      return await postTranslation(request);
+    } catch (error) {
+      if (error instanceof TranslationRequestError && error.overLimit) this.log(`translation answer refused: ${error.message}`);
+      throw error;
+    }
   }
 
   private address(path: string, query: string): string {

@@ -1,5 +1,5 @@
-import { statSync, type Stats } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { constants, statSync, type Stats } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 
 export interface AssetStoreLimits {
@@ -35,6 +35,11 @@ interface KeptAsset {
  * Before a file is read its real path must lie under the real document root, so a symbolic
  * link inside the root never leads out of it. That check runs only when a file is (re)read;
  * a kept body stays valid only for the very same inode the check passed.
+ *
+ * Only regular files are assets. A FIFO, a device or a socket among the assets is refused
+ * before it is opened, and the open itself never waits (O_NONBLOCK) should one take a
+ * file's place in between: an open of a FIFO without a writer would hold one of the few
+ * threads every file read of the app shares, for good.
  */
 export class AssetStore {
   private readonly keptAssets = new Map<string, KeptAsset>();
@@ -77,11 +82,13 @@ export class AssetStore {
     if (!realName.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
       throw new Error(`asset leads outside the document root: ${name}`);
     }
-    const handle = await open(realName, 'r');
+    if (!(await stat(realName)).isFile()) throw new Error(`asset is not a regular file: ${name}`);
+    const handle = await open(realName, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
       const stats = await handle.stat();
+      if (!stats.isFile()) throw new Error(`asset is not a regular file: ${name}`);
       const body = await handle.readFile();
-      if (stats.isFile() && body.length === stats.size) this.keep(name, stats, body);
+      if (body.length === stats.size) this.keep(name, stats, body);
       return body;
     } finally {
       await handle.close();

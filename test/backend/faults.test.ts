@@ -11,9 +11,21 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('condition never held');
 }
 
+/** Lets pending socket reads run (a poll phase), leaving the (fake) timers alone. */
+async function settleIo(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((r) => setImmediate(r));
+}
+
 type Fault = Exclude<FaultKind, 'none'> | 'refused';
 const uninterpretable = new Set<Fault>(['empty', 'garbage', 'undecryptable', 'truncated', 'wrongPadding', 'envelopeWithoutMessage']);
-const faults: Fault[] = ['refused', 'slow', 'http500', 'hangUp', ...uninterpretable, 'failureEnvelope'];
+/** Replies the client gives up on by its own limits, each with the line that names the limit. */
+const overLimit = new Map<Fault, RegExp>([
+  ['huge', /^backend reply refused \(\/[\w/]+\): the reply is larger than 4194304 bytes$/],
+  ['endlessTrickle', /^backend reply refused \(\/[\w/]+\): no whole reply within 30000 ms$/],
+]);
+const faults: Fault[] = ['refused', 'slow', 'http500', 'hangUp', ...uninterpretable, 'failureEnvelope', ...overLimit.keys()];
+/** Of the 600 MB a huge reply offers, what one refused attempt may take: the limit and the sockets' buffers. */
+const hugeReadPerAttempt = 32 * 1024 * 1024;
 
 interface Endpoint {
   name: string;
@@ -102,7 +114,8 @@ describe('every endpoint under every fault', () => {
     await endpoint.prepare?.(h, live);
     const before = { lines: h.log.lines.length, shows: h.feedback.shows, dismissals: h.feedback.dismissals, requests: h.dev.requests.length };
     if (fault !== 'refused') h.dev.faults.set({ kind: fault });
-    if (fault === 'slow') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (fault === 'slow' || fault === 'endlessTrickle') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refusals = () => h!.log.lines.slice(before.lines).filter((line) => line.startsWith('backend reply refused')).length;
 
     let settled = false;
     const outcome = endpoint.call(h).finally(() => (settled = true));
@@ -113,11 +126,27 @@ describe('every endpoint under every fault', () => {
         if (!settled) await vi.advanceTimersByTimeAsync(10_000);
       }
     }
+    if (fault === 'endlessTrickle') {
+      // A character a second keeps every silence short: only the 30 s deadline ends each attempt.
+      for (let attempt = 1; !settled; attempt += 1) {
+        await until(() => settled || h!.dev.requests.length >= before.requests + attempt);
+        for (let second = 0; !settled && refusals() < attempt; second += 1) {
+          if (second > 40) throw new Error(`attempt ${attempt} still runs after ${second} s`);
+          await vi.advanceTimersByTimeAsync(1_000);
+          await settleIo();
+        }
+      }
+    }
     await expect(outcome).resolves.toEqual(endpoint.failureValue);
 
     const lines = h.log.lines.slice(before.lines);
     expect(lines.filter((line) => line === endpoint.failureLine)).toHaveLength(endpoint.attempts);
     expect(lines.filter((line) => line === '解读响应数据时错误')).toHaveLength(uninterpretable.has(fault) ? endpoint.attempts : 0);
+    const limitLine = overLimit.get(fault);
+    expect(lines.filter((line) => line.startsWith('backend reply refused'))).toEqual(
+      limitLine ? Array(endpoint.attempts).fill(expect.stringMatching(limitLine)) : [],
+    );
+    if (fault === 'huge') expect(h.dev.streamedBytes()).toBeLessThan(endpoint.attempts * hugeReadPerAttempt);
     expect(h.feedback.toasts).toEqual(fault === 'failureEnvelope' ? Array(endpoint.attempts).fill('开发后端: 按要求失败') : []);
     expect(h.feedback.shows - before.shows).toBe(endpoint.attempts);
     expect(h.feedback.dismissals - before.dismissals).toBe(endpoint.attempts);

@@ -1,6 +1,6 @@
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseLoginResult } from '../../src/backend/login-result';
 import { userProfileRecord, type UserProfile } from '../../src/backend/user-profile';
 import { UserRecords } from '../../src/backend/user-records';
@@ -193,6 +193,65 @@ describe('UserRecords', () => {
     users.saveUser(token, profile);
     prefs.clear();
     expect(users.isLoggedIn()).toBe(true);
+  });
+});
+
+describe('a save whose writes fail', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Records on a memory store whose writes fail, with the toasts they show. */
+  async function failingRecords() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = new MemoryKeyValueStore();
+    const prefs = await PreferencesStore.open(store.opener(), () => {});
+    const log = collectingLog();
+    const toasts: string[] = [];
+    const keyStore = new MemoryKeyStore();
+    const users = await UserRecords.open({ prefs, keyStore, log, feedback: { showToast: (m) => void toasts.push(m) } });
+    store.failWrites = true;
+    const written = () => store.writesCompleted;
+    return { store, prefs, log, toasts, keyStore, users, written };
+  }
+
+  it('says "存储空间不足" once, and writes the records again until they are stored', async () => {
+    const { store, prefs, log, toasts, keyStore, users, written } = await failingRecords();
+    users.saveUser(token, profile);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).toEqual(['存储空间不足']);
+    expect(log.lines).toEqual(['the signed-in user could not be stored; trying again until it is']);
+    // Still failing: tried again at 2, 4, 8 … seconds, without another toast.
+    const failedBefore = store.writesFailed;
+    await vi.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000);
+    expect(store.writesFailed - failedBefore).toBe(6);
+    expect(toasts).toHaveLength(1);
+
+    store.failWrites = false;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(written()).toBe(2);
+    expect(log.lines.at(-1)).toBe('the signed-in user is stored now');
+    // Done: nothing more is written however long the app runs.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(written()).toBe(2);
+    const next = await UserRecords.open({ prefs, keyStore, log: collectingLog() });
+    expect(next.loadMainUser()).toEqual({ userId: 42n, token });
+  });
+
+  it.each([
+    ['the user is forgotten', (users: UserRecords) => users.forgetUser(), false],
+    ['the whole store is cleared', (_users: UserRecords, prefs: PreferencesStore) => prefs.clear(), false],
+    ['another login is saved', (users: UserRecords) => users.saveUser('newer-token', profile), true],
+  ])('stops when %s, and brings no old record back', async (_case, change, newerStored) => {
+    const { store, prefs, users, keyStore } = await failingRecords();
+    users.saveUser(token, profile);
+    await vi.advanceTimersByTimeAsync(0);
+    store.failWrites = false;
+    change(users, prefs);
+    await vi.advanceTimersByTimeAsync(0);
+    const writes = store.writesCompleted;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(store.writesCompleted).toBe(writes);
+    const next = await UserRecords.open({ prefs, keyStore, log: collectingLog() });
+    expect(next.loadMainUser()?.token).toBe(newerStored ? 'newer-token' : undefined);
   });
 });
 

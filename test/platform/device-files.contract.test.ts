@@ -57,6 +57,16 @@ describe.each(subjects)('device files on the $name phone', ({ make }) => {
     await done();
   });
 
+  it('tells the free bytes of the storage of a path, of one not made yet too, or that it cannot tell', async () => {
+    const { files, done } = await make();
+    await files.createDirectory('/storage/emulated/0/Download');
+    for (const path of ['/storage/emulated/0/Download', '/storage/emulated/0/Download/Quillmere/not-yet']) {
+      const free = await files.freeBytes(path);
+      expect(free === null || (Number.isSafeInteger(free) && free >= 0)).toBe(true);
+    }
+    await done();
+  });
+
   it('keeps parent steps inside the device', async () => {
     const { files, done } = await make();
     await files.createDirectory('/storage/x');
@@ -78,6 +88,21 @@ describe('the desktop device file system', () => {
       await fs.createDirectory('/storage/emulated/0/Download');
       await expect(fs.writeFile('/storage/emulated/0/Download/big.png', Buffer.alloc(256 * 1024, 1))).rejects.toThrow(/ENOSPC/);
       expect(await fs.exists('/storage/emulated/0/Download/big.png')).toBe(false);
+    } finally {
+      await run('umount', [root]);
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!mountable)('tells the free bytes of the disk that holds the path', async () => {
+    const root = await tempFolder('device-free');
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', root]);
+    try {
+      const fs = new DeviceFileSystem(root, 'com.quillmere.lathe');
+      await fs.createDirectory('/storage/emulated/0/Download');
+      expect(await fs.freeBytes('/storage/emulated/0/Download/Quillmere')).toBe(1024 * 1024);
+      await fs.writeFile('/storage/emulated/0/Download/a.bin', Buffer.alloc(256 * 1024, 1));
+      expect(await fs.freeBytes('/storage/emulated/0/Download')).toBe(768 * 1024);
     } finally {
       await run('umount', [root]);
       await rm(root, { recursive: true, force: true });

@@ -29,7 +29,8 @@ import { PreferenceKeys } from '../../src/store/preference-keys';
  * faults that answer at once) wait far longer than any load makes them take, so a busy
  * machine cannot turn a success into a failure. Only the slow lane meets its short
  * time-out, and its backend never answers before the test ends, so that lane fails by
- * its time-out however fast or slow the machine is.
+ * its time-out however fast or slow the machine is; the endless trickle, likewise, meets
+ * its short deadline, as its reply never ends.
  */
 const ANSWERING_TIMEOUT_MS = 120_000;
 const SLOW_LANE_TIMEOUT_MS = 300;
@@ -108,7 +109,8 @@ describe('the backend client against a misbehaving backend', () => {
     for (const lane of ['good', ...faultLanes] as Lane[]) {
       const baseAddress = lane === 'refused' ? refused : backends.get(lane)!.address;
       const timeoutMs = lane === 'slow' ? SLOW_LANE_TIMEOUT_MS : ANSWERING_TIMEOUT_MS;
-      lanes.set(lane, new HttpClient({ baseAddress, connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }));
+      const deadlineMs = lane === 'endlessTrickle' ? SLOW_LANE_TIMEOUT_MS : ANSWERING_TIMEOUT_MS;
+      lanes.set(lane, new HttpClient({ baseAddress, connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs, deadlineMs }));
     }
     const http = new LaneHttpClient(lanes, good.address);
 

@@ -240,6 +240,61 @@ describe('a service that is down or silent', () => {
   });
 });
 
+/** Lets pending socket reads run (a poll phase), leaving the (fake) timers alone. */
+async function settleIo(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((r) => setImmediate(r));
+}
+
+describe('answers past their bounds or short of their members', () => {
+  /** Of the 600 MB a huge answer offers, what the client may take: its limit and the sockets' buffers. */
+  const boundedRead = 32 * 1024 * 1024;
+
+  it('a huge translation answer is given up as it arrives, logged, and retried', async () => {
+    faults({ translation: { kind: 'huge', count: 1 } });
+    await expect(client.translate('冷却液', 'zh', 'en')).resolves.toBe('coolant');
+    expect(calls()).toEqual(['token', 'translation', 'token', 'translation']);
+    expect(log.lines).toContain('translation answer refused: the answer is larger than 1048576 bytes');
+    expect(emulation().streamed.bytes).toBeLessThan(boundedRead);
+  });
+
+  it('a huge token answer is given up and logged; the translation, retried past it, goes through', async () => {
+    faults({ token: { kind: 'huge', count: 1 } });
+    await expect(client.fetchToken()).rejects.toThrow('the answer is larger than 1048576 bytes');
+    expect(log.lines).toEqual(['translation answer refused: the answer is larger than 1048576 bytes']);
+    expect(emulation().streamed.bytes).toBeLessThan(boundedRead);
+    await expect(client.translate('卡盘', 'zh', 'en')).resolves.toBe('chuck');
+  });
+
+  it('an answer that trickles without end is given up 15 s after the request, and retried', async () => {
+    await client.translate('车床', 'zh', 'en');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    faults({ translation: { kind: 'endlessTrickle', count: 1 } });
+    let settled = false;
+    const translated = client.translate('主轴', 'zh', 'en').finally(() => (settled = true));
+    await emulation().waitForRequests(3);
+    for (let second = 1; second < 15; second += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settleIo();
+    }
+    expect(emulation().streamed.bytes).toBeGreaterThanOrEqual(14);
+    expect(calls()).toEqual(['token', 'translation', 'translation']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    vi.useRealTimers();
+    await expect(translated).resolves.toBe('spindle');
+    expect(settled).toBe(true);
+    expect(calls()).toEqual(['token', 'translation', 'translation', 'token', 'translation']);
+  });
+
+  it('an answer without the members every answer carries ("from", "to", "src") is malformed: retried', async () => {
+    faults({ translation: { kind: 'withoutMembers', count: 1 } });
+    await expect(client.translate('尾座', 'zh', 'en')).resolves.toBe('tailstock');
+    expect(calls()).toEqual(['token', 'translation', 'token', 'translation']);
+    faults({ translation: { kind: 'withoutMembers' } });
+    await expect(client.translate('尾座', 'zh', 'en')).resolves.toBeNull();
+    expect(log.lines.at(-1)).toBe('翻译失败，重试次数超过3次');
+  });
+});
+
 describe('secrets', () => {
   it('no log line of any path carries a token, the client secret or the client id', async () => {
     await client.translate('车床', 'zh', 'en');

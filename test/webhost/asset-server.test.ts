@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -181,6 +182,33 @@ describe('files changed on disk', () => {
     const response = await rawGet(port, '/turning.txt');
     expect(response.body.length).toBe(0);
     expect(log.lines).toHaveLength(2);
+  });
+});
+
+describe('what is not a regular file', () => {
+  it('a FIFO with no writer is a missing asset, and holds up no other file read however often it is asked for', async () => {
+    const fifo = join(root, 'pipe.js');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      // More than the threads that every file read of the process shares.
+      const answers = await Promise.all(Array.from({ length: 8 }, () => rawGet(port, '/pipe.js')));
+      for (const answer of answers) expect([answer.status, answer.body.length, answer.headers['content-type']]).toEqual([200, 0, undefined]);
+      expect(log.lines.filter((l) => l === fifo)).toHaveLength(8);
+      expect(log.lines.filter((l) => l === `Error: asset is not a regular file: ${fifo}`)).toHaveLength(8);
+      // The other assets, and any other file work of the process, go on.
+      expect((await rawGet(port, '/js/app.js')).body.toString()).toBe('console.log("app")');
+      const scratch = join(base, 'scratch.txt');
+      await writeFile(scratch, 'written');
+      expect(await readFile(scratch, 'utf8')).toBe('written');
+    } finally {
+      await rm(fifo);
+    }
+  });
+
+  it('a folder asked for without its slash is a missing asset', async () => {
+    const response = await rawGet(port, '/sub');
+    expect([response.status, response.body.length]).toEqual([200, 0]);
+    expect(log.lines).toEqual([join(root, 'sub'), `Error: asset is not a regular file: ${join(root, 'sub')}`]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, realpath, stat, statfs, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, sep } from 'node:path';
 import type { DeviceFiles } from '../device-files';
 import type { Log } from '../log';
@@ -128,6 +128,21 @@ export class DeviceFileSystem implements DeviceFiles {
 
   async createDirectory(path: string): Promise<void> {
     await mkdir(await this.resolve(path), { recursive: true });
+  }
+
+  /** What the file system holding the path leaves to an unprivileged writer (not the root's reserve). */
+  async freeBytes(path: string): Promise<number | null> {
+    let host = await this.resolve(path);
+    for (;;) {
+      try {
+        const { bavail, bsize } = await statfs(host);
+        return bavail * bsize;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dirname(host) === host) return null;
+        host = dirname(host);
+      }
+    }
   }
 
   /** Removes what saves cut short by a crash left in the download folder and its sub-folders. */

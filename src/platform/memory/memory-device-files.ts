@@ -9,6 +9,8 @@ export class MemoryDeviceFiles implements DeviceFiles {
   externalDirectory: string | null = '/storage/emulated/0/Android/data/com.quillmere.lathe/files';
   /** Makes every write fail, as a full disk would. */
   failWrites = false;
+  /** What `freeBytes` reports for every path; null, the default, is a storage that cannot tell. */
+  freeSpace: number | null = null;
 
   async externalStorageDirectory(): Promise<string | null> {
     return this.externalDirectory;
@@ -40,6 +42,11 @@ export class MemoryDeviceFiles implements DeviceFiles {
     if (!this.folders.has(posix.dirname(p))) throw Object.assign(new Error(`ENOENT: no such directory '${path}'`), { code: 'ENOENT' });
     if (this.files.has(p) || this.folders.has(p)) throw Object.assign(new Error(`EEXIST: file already exists '${path}'`), { code: 'EEXIST' });
     this.files.set(p, Buffer.from(data));
+  }
+
+  async freeBytes(path: string): Promise<number | null> {
+    normal(path);
+    return this.freeSpace;
   }
 
   async createDirectory(path: string): Promise<void> {

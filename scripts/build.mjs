@@ -72,13 +72,14 @@ const programs = [
     forPackage: true,
     options: { ...forNode, external: [...forNode.external, '@playwright/test'] },
   },
-  // quillmere/bridge: the mock, for a page or for Node alike.
+  // quillmere/bridge: the mock, for a page or for Node alike; the package ships no source
+  // maps, and a page's bundler would look for one.
   {
     name: 'bridge',
     entryPoints: { index: 'assets/web/quillmere-bridge-mock.js' },
     outdir: 'dist/bridge',
     forPackage: true,
-    options: { platform: 'neutral', target: 'es2022' },
+    options: { platform: 'neutral', target: 'es2022', sourcemap: false },
   },
 ];
 

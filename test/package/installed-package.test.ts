@@ -62,6 +62,7 @@ function lineOf(child: ChildProcess, test: (line: string) => boolean, said: { te
       if (found !== undefined) resolve(found);
     });
     child.once('exit', (code) => reject(new Error(`quillmere ended (status ${code}) first:\n${said.text}`)));
+    child.once('error', reject);
   });
 }
 
@@ -164,11 +165,12 @@ describe.concurrent('the package, packed and installed into a project of its own
     'starts headless around the team build with its development backend, reaches the simulator and ends cleanly on SIGTERM',
     async ({ expect }) => {
       const dataDir = join(work, 'command-data');
+      const users = join(work, 'command-users');
       const port = await freeLoopbackPort();
       // The installed command itself (npx runs this file), so the signal reaches it.
       const child = spawn(
         join(project, 'node_modules', '.bin', 'quillmere'),
-        ['--headless', '--web-assets', 'build', '--data-dir', dataDir, '--remote-debugging-port', String(port)],
+        ['--headless', '--web-assets', 'build', '--data-dir', dataDir, '--dev-backend-data-dir', users, '--remote-debugging-port', String(port)],
         { cwd: project, env, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       running.push(child);
@@ -179,7 +181,8 @@ describe.concurrent('the package, packed and installed into a project of its own
       const pageReady = lineOf(child, (l) => l.includes(pageReadyLine), said);
       await lineOf(child, (l) => l === 'first frame painted', said);
       const backendPort = Number(/127\.0\.0\.1:(\d+)/.exec(await backendLine)?.[1]);
-      expect(await backendLine).toContain(`users in ${dataDir}-dev-backend`);
+      // The launcher's own option reached the backend, the rest reached the app.
+      expect(await backendLine).toContain(`users in ${users}`);
 
       // Consent and the one-tap login, as the team's tester taps them.
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -241,6 +244,7 @@ describe.concurrent('the package, packed and installed into a project of its own
   it(
     'installs from a git URL of a clone, built by its prepare script',
     async ({ expect }) => {
+      // The clone holds what is committed: a change not yet committed is in the tarball only.
       const clone = join(work, 'clone');
       await succeed('git', ['clone', '--quiet', root, clone], work);
       const other = join(work, 'from-git');

@@ -3,25 +3,84 @@
 // files it read (esbuild's metafile, Vite's module list) with their sizes and times; the
 // next start compares only those, so an unchanged checkout is told apart in a few
 // milliseconds without walking the tree, and only a build whose inputs changed reruns.
+// `--package` also builds what only the installable package needs (the testing library,
+// the bridge module and their declarations): `npm pack` and an install from git run it.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageScripts } from '../src/platform/desktop/page-script-build.mjs';
+import { buildDeclarations, declarationFiles } from './package-declarations.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 const stampVersion = 1;
 
 /** Files every build depends on besides the sources it reads. */
-const configFiles = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'src/platform/desktop/page-script-build.mjs'];
+const configFiles = [
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/build.mjs',
+  'scripts/package-declarations.mjs',
+  'src/platform/desktop/page-script-build.mjs',
+];
 
-/** The built programs: name, entry points, output folder. */
+/** Node programs: ES modules with their own require() and __filename for bundled CommonJS packages. */
+const forNode = {
+  splitting: true,
+  platform: 'node',
+  target: 'node20',
+  // The driver stays a package of its own: it is loaded as CommonJS when the browser is up.
+  // The bundler is asked for only by sources that run without the baked-in page scripts.
+  external: ['playwright-core', 'v8-compile-cache', 'bufferutil', 'utf-8-validate', 'sirv', 'esbuild'],
+  banner: {
+    js: [
+      "import { createRequire as __createRequire } from 'node:module';",
+      "import { fileURLToPath as __fileURLToPath } from 'node:url';",
+      "import { dirname as __pathDirname } from 'node:path';",
+      'const require = __createRequire(import.meta.url);',
+      'const __filename = __fileURLToPath(import.meta.url);',
+      'const __dirname = __pathDirname(__filename);',
+    ].join(' '),
+  },
+};
+
+/** The built programs: name, entry points (output name: source), output folder, esbuild's options. */
 const programs = [
-  // The app (and the benchmarks, which run its phone) bake in the scripts it puts into pages
-  // (src/platform/desktop/page-script-build.mjs).
-  { name: 'app', entryPoints: ['src/desktop-host/main.ts', 'src/desktop-host/entry.ts'], outdir: 'dist/app', pageScripts: true },
-  { name: 'dev-backend', entryPoints: ['dev-backend/main.ts'], outdir: 'dist/dev-backend' },
-  { name: 'bench', entryPoints: ['bench/run.ts', 'bench/serve-folder.ts'], outdir: 'dist/bench', pageScripts: true },
+  // The app (and the benchmarks and the testing library, which run its phone) bake in the
+  // scripts it puts into pages (src/platform/desktop/page-script-build.mjs).
+  {
+    name: 'app',
+    entryPoints: { main: 'src/desktop-host/main.ts', entry: 'src/desktop-host/entry.ts' },
+    outdir: 'dist/app',
+    pageScripts: true,
+    options: forNode,
+  },
+  { name: 'dev-backend', entryPoints: { main: 'dev-backend/main.ts' }, outdir: 'dist/dev-backend', options: forNode },
+  {
+    name: 'bench',
+    entryPoints: { run: 'bench/run.ts', 'serve-folder': 'bench/serve-folder.ts' },
+    outdir: 'dist/bench',
+    pageScripts: true,
+    options: forNode,
+  },
+  // quillmere/testing and quillmere/playwright; Playwright Test is the project's own.
+  {
+    name: 'testing',
+    entryPoints: { index: 'testing/index.ts', playwright: 'testing/playwright.ts' },
+    outdir: 'dist/testing',
+    pageScripts: true,
+    forPackage: true,
+    options: { ...forNode, external: [...forNode.external, '@playwright/test'] },
+  },
+  // quillmere/bridge: the mock, for a page or for Node alike; the package ships no source
+  // maps, and a page's bundler would look for one.
+  {
+    name: 'bridge',
+    entryPoints: { index: 'assets/web/quillmere-bridge-mock.js' },
+    outdir: 'dist/bridge',
+    forPackage: true,
+    options: { platform: 'neutral', target: 'es2022', sourcemap: false },
+  },
 ];
 
 function stampFile(name) {
@@ -71,32 +130,14 @@ async function buildProgram(esbuild, program) {
     absWorkingDir: root,
     entryPoints: program.entryPoints,
     outdir: program.outdir,
-    outbase: '.',
-    entryNames: '[name]',
     chunkNames: '[name]-[hash]',
     bundle: true,
-    splitting: true,
     format: 'esm',
-    platform: 'node',
-    target: 'node20',
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
     define: pages.define,
-    // The driver stays a package of its own: it is loaded as CommonJS when the browser is up.
-    // The bundler is asked for only by sources that run without the baked-in page scripts.
-    external: ['playwright-core', 'v8-compile-cache', 'bufferutil', 'utf-8-validate', 'sirv', 'esbuild'],
-    // Bundled CommonJS packages call require() and read __filename: give each module its own.
-    banner: {
-      js: [
-        "import { createRequire as __createRequire } from 'node:module';",
-        "import { fileURLToPath as __fileURLToPath } from 'node:url';",
-        "import { dirname as __pathDirname } from 'node:path';",
-        'const require = __createRequire(import.meta.url);',
-        'const __filename = __fileURLToPath(import.meta.url);',
-        'const __dirname = __pathDirname(__filename);',
-      ].join(' '),
-    },
+    ...program.options,
   });
   const inputs = [...Object.keys(result.metafile.inputs), ...pages.inputs].map(relativeInput);
   writeStamp(program.name, inputs);
@@ -121,18 +162,23 @@ async function buildRenderer() {
   writeStamp('renderer', [...ids.map(relativeInput).filter((f) => !f.startsWith('..')), 'vite.config.ts']);
 }
 
+async function buildPackageDeclarations() {
+  writeStamp('declarations', await buildDeclarations(root));
+}
+
 /**
- * Builds whatever is out of date; `force` builds everything. Tells on stderr what it
- * builds; says nothing when all is current.
+ * Builds whatever is out of date; `force` builds everything, `forPackage` the package's own
+ * parts too. Tells on stderr what it builds; says nothing when all is current.
  */
-export async function buildIfChanged({ force = false, say = (line) => process.stderr.write(`build: ${line}\n`) } = {}) {
+export async function buildIfChanged({ force = false, forPackage = force, say = (line) => process.stderr.write(`build: ${line}\n`) } = {}) {
   const stale = programs.filter(
     (p) =>
-      force ||
-      !upToDate(
-        p.name,
-        p.entryPoints.map((e) => join(p.outdir, e.split('/').at(-1).replace(/\.ts$/, '.js'))),
-      ),
+      (forPackage || !p.forPackage) &&
+      (force ||
+        !upToDate(
+          p.name,
+          Object.keys(p.entryPoints).map((name) => join(p.outdir, `${name}.js`)),
+        )),
   );
   const rendererStale = force || !upToDate('renderer', ['dist/renderer/index.html']);
   if (stale.length > 0) {
@@ -144,12 +190,19 @@ export async function buildIfChanged({ force = false, say = (line) => process.st
     say('building the phone screen');
     await buildRenderer();
   }
-  return { built: stale.length > 0 || rendererStale };
+  // After the programs: a rebuilt program's folder starts empty.
+  const declarationsStale = forPackage && (force || !upToDate('declarations', declarationFiles));
+  if (declarationsStale) {
+    say("writing the package's declaration files");
+    await buildPackageDeclarations();
+  }
+  return { built: stale.length > 0 || rendererStale || declarationsStale };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    await buildIfChanged({ force: process.argv.includes('--force') });
+    const force = process.argv.includes('--force');
+    await buildIfChanged({ force, forPackage: force || process.argv.includes('--package') });
   } catch (error) {
     process.stderr.write(`build: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

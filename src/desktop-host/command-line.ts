@@ -34,7 +34,8 @@ export interface CommandLine {
 
 export class UsageError extends Error {}
 
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: npm start -- [options]    (in the app's repository)
+       npx quillmere [options]   (in a project that installed the package)
 
 Runs the app on the emulated phone.
 
@@ -58,8 +59,8 @@ Options:
                               (default: on with --web-assets, off for the sample page)
   --watch-screen              reload the phone's screen when its build changes (npm run dev)
   --timings                   log when each start-up phase ended
-  --no-dev-backend            (npm start only) start the app without the development backend
-  --dev-backend-data-dir DIR  (npm start only) where the development backend keeps its users
+  --no-dev-backend            (npm start, quillmere) start the app without the development backend
+  --dev-backend-data-dir DIR  (npm start, quillmere) where the development backend keeps its users
                               (default: beside the data folder, DIR-dev-backend)
   --help                      this text`;
 

@@ -56,6 +56,20 @@ export function readCommandLine(argv: string[], exit: (status: number) => never 
   return commandLine;
 }
 
+/**
+ * Ends the process with one line when the phone's browser cannot be found: the start
+ * commands ask before they start anything beside the app.
+ */
+export function requirePhoneBrowser(commandLine: CommandLine, exit: (status: number) => never = (s) => process.exit(s)): void {
+  try {
+    choosePhoneBrowser(commandLine, process.env, () => {});
+  } catch (error) {
+    if (!(error instanceof LaunchError)) throw error;
+    process.stderr.write(`quillmere: ${error.message}\n`);
+    exit(error.status);
+  }
+}
+
 /** Runs the app on the emulated phone until it is closed or the process is told to stop. */
 export async function runMain(commandLine: CommandLine, options: MainOptions = {}): Promise<RunningMain> {
   const exit = options.exit ?? ((status: number) => process.exit(status));

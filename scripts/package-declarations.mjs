@@ -74,6 +74,10 @@ export async function buildDeclarations(root) {
   const names = own.map((s) => (s.flags & ts.SymbolFlags.Value ? s.name : `type ${s.name}`)).sort();
   write(root, 'dist/bridge/quillmere-bridge.d.ts', readFileSync(join(root, contract), 'utf8'));
   write(root, 'dist/bridge/quillmere-bridge-mock.d.ts', mockTypes);
+  // Modules the mock shares with the app keep their own declarations beside it.
+  for (const [, name] of mockTypes.matchAll(/from ["']\.\/([\w-]+)\.js["']/g)) {
+    if (name !== 'quillmere-bridge') write(root, `dist/bridge/${name}.d.ts`, readFileSync(join(root, `assets/web/${name}.d.ts`), 'utf8'));
+  }
   write(
     root,
     'dist/bridge/index.d.ts',

@@ -2,7 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The page a build is opened on: the asset server serves it for "/". */
-export const entryPageName = 'index.html';
+const entryPageName = 'index.html';
 
 /** How many of the folder's names a missing entry page's sentence shows. */
 const shownNames = 4;

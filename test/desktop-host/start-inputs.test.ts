@@ -61,7 +61,7 @@ beforeAll(async () => {
   sleeper = join(dir, 'sleeping-browser');
   await writeFile(
     sleeper,
-    '#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) profile="${a#--user-data-dir=}";; esac; done\n' +
+    '#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) profile=$(printf %s "$a" | cut -d= -f2-);; esac; done\n' +
       'sleep 1000 &\necho $! > "$profile/sleeper.pid"\nwait\n',
   );
   await chmod(sleeper, 0o755);

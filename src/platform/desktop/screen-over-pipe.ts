@@ -37,7 +37,7 @@ export class BrowserSilentError extends Error {
  * second even with a dozen others starting beside it; this is far past that, and still a
  * wait of seconds for a start that can never go on.
  */
-export const browserAnswerMs = 10_000;
+const browserAnswerMs = 10_000;
 
 // Far above the driver's own numbering, so no answer could ever be taken for one of its own.
 const firstId = 1_000_000_000;

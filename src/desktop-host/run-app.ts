@@ -14,6 +14,7 @@ import type { CommandLine } from './command-line';
 import { startWatching } from './live-reload';
 import { developmentSettings, developmentSettingsAt } from '../settings/development-settings';
 import { LaunchError } from './launch-error';
+import { unwritableReason } from './start-paths';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
 import { readSettingsFile, type Settings } from '../settings/settings';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
@@ -58,7 +59,7 @@ export async function loadSettings(file: string | null, base: Settings = develop
 }
 
 /** Errors of a data folder that cannot be written, found once the start writes it (the command line's check found none). */
-const unwritable = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EISDIR', 'ELOOP']);
+const unwritable = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EISDIR', 'ELOOP', 'ENOENT']);
 
 /**
  * What the person starting the app can act on, said in one line instead of a stack: the
@@ -79,8 +80,8 @@ async function launchFailuresSaid<T>(dataDir: string, start: () => Promise<T>): 
     if (code === 'ENOSPC' || code === 'EDQUOT') {
       throw new LaunchError(`the disk is full: the data folder ${dataDir} cannot be written; free some space and start again`, 1);
     }
-    if (code && unwritable.has(code) && path?.startsWith(dataDir)) {
-      throw new LaunchError(`the data folder ${dataDir} cannot be written: ${code} on ${path}`, 1);
+    if (code && unwritable.has(code) && (path === dataDir || path?.startsWith(`${dataDir}/`))) {
+      throw new LaunchError(`the data folder ${dataDir} cannot be written: ${unwritableReason(path) ?? `${code} on ${path}`}`, 1);
     }
     throw error;
   }

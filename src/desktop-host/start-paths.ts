@@ -78,6 +78,32 @@ export function dataFolderProblem(dir: string): string | null {
 }
 
 /**
+ * Why a path the start failed to write cannot be written, read from the nearest folder
+ * of it that is there ("is on a read-only file system", "permission denied"), or null.
+ * Node's recursive mkdir says ENOENT on a read-only disk: this says what is meant.
+ */
+export function unwritableReason(path: string): string | null {
+  for (let folder = path; ; folder = dirname(folder)) {
+    let stats: Stats | undefined;
+    try {
+      stats = statSync(folder, { throwIfNoEntry: false });
+    } catch {
+      stats = undefined;
+    }
+    if (stats?.isDirectory()) {
+      try {
+        accessSync(folder, constants.W_OK);
+        return null;
+      } catch (error) {
+        const code = codeOf(error);
+        return `${folder} ${code === 'EROFS' ? 'is on a read-only file system' : `cannot be written (${deniedOr(code)})`}`;
+      }
+    }
+    if (folder === dirname(folder)) return null;
+  }
+}
+
+/**
  * Why a file the app writes as it runs (`--trace-bridge`) cannot be opened without
  * waiting, or null: a FIFO that nothing reads would hold its open for ever. A device or a
  * FIFO with a reader (a pipe into another program) is taken.

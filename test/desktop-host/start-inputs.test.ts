@@ -39,15 +39,19 @@ const alive = (pid: number) => existsSync(`/proc/${pid}`);
 function start(dataDir: string, args: string[]) {
   const app = startAppFromSources(dataDir, args);
   let stderr = '';
+  let stdout = '';
   app.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  app.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
   const exited = new Promise<{ status: number | null; signal: string | null }>((resolve) =>
     app.once('exit', (status, signal) => resolve({ status, signal })),
   );
-  return { app, exited, stderr: () => stderr };
+  return { app, exited, stderr: () => stderr, stdout: () => stdout };
 }
 
 const mountable = await canMount();
 const readOnlyDisk = () => join(dir, 'read-only-disk');
+/** A data folder that can be written, whose browser profile is on a read-only disk (what the start's check cannot see). */
+const readOnlyProfile = () => join(dir, 'read-only-profile', 'data');
 
 beforeAll(async () => {
   dir = await tempFolder('start-inputs');
@@ -71,11 +75,16 @@ beforeAll(async () => {
     await run('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', readOnlyDisk()]);
     await mkdir(join(readOnlyDisk(), 'data', 'browser'), { recursive: true });
     await run('mount', ['-o', 'remount,ro', readOnlyDisk()]);
+    await mkdir(join(readOnlyProfile(), 'browser'), { recursive: true });
+    await run('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', join(readOnlyProfile(), 'browser')]);
   }
 });
 
 afterAll(async () => {
-  if (mountable) await run('umount', [readOnlyDisk()]).catch(() => {});
+  if (mountable) {
+    await run('umount', [readOnlyDisk()]).catch(() => {});
+    await run('umount', [join(readOnlyProfile(), 'browser')]).catch(() => {});
+  }
 });
 
 describe('a start given what it cannot use', () => {
@@ -112,6 +121,13 @@ describe('a start given what it cannot use', () => {
             args: () => ['--data-dir', join(readOnlyDisk(), 'data')],
             status: 2,
             line: () => `quillmere: --data-dir ${join(readOnlyDisk(), 'data')} cannot be written: its file system is read-only (see --help)`,
+          },
+          {
+            what: 'a data folder whose browser profile is on a read-only disk',
+            args: () => ['--data-dir', readOnlyProfile()],
+            status: 1,
+            line: () =>
+              `quillmere: the data folder ${readOnlyProfile()} cannot be written: ${join(readOnlyProfile(), 'browser')} is on a read-only file system`,
           },
         ]
       : []),
@@ -160,12 +176,13 @@ describe('a start given what it cannot use', () => {
     {
       what: 'a browser that never answers',
       args: () => ['--browser', sleeper],
-      waiting: (dataDir: string) => existsSync(sleeperChild(dataDir)),
+      // The phone waits on it: the app has gone on to its web host meanwhile.
+      waiting: (dataDir: string, stdout: string) => existsSync(sleeperChild(dataDir)) && stdout.includes('localhostServer 启动成功'),
     },
   ])('SIGTERM while it waits on $what ends it cleanly, with what it started', async ({ args, waiting }) => {
     const dataDir = join(await tempFolder('stopped'), 'data');
     const started = start(dataDir, args());
-    await expect.poll(() => waiting(dataDir), { interval: 20 }).toBe(true);
+    await expect.poll(() => waiting(dataDir, started.stdout()), { interval: 20 }).toBe(true);
     started.app.kill('SIGTERM');
     expect(await started.exited).toEqual({ status: 0, signal: null });
     expect(started.stderr()).toBe('');

@@ -138,6 +138,12 @@ describe('a start given what it cannot use', () => {
       line: () => 'quillmere: the browser /bin/false ended as it started (status 1); is it Chromium? (--browser PATH names the browser)',
     },
     {
+      what: 'a browser that is a folder',
+      args: () => ['--browser', dir],
+      status: 1,
+      line: () => `quillmere: the browser ${dir} cannot be run`,
+    },
+    {
       what: 'a browser that is not Chromium and never answers',
       args: () => ['--browser', sleeper],
       status: 1,

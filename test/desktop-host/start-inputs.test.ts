@@ -185,8 +185,18 @@ describe('a start given what it cannot use', () => {
       // The phone waits on it: the app has gone on to its web host meanwhile.
       waiting: (dataDir: string, stdout: string) => existsSync(sleeperChild(dataDir)) && stdout.includes('localhostServer 启动成功'),
     },
-  ])('SIGTERM while it waits on $what ends it cleanly, with what it started', async ({ args, waiting }) => {
+    {
+      what: 'the user, after a FIFO in place of its preferences file was refused',
+      args: () => [],
+      before: (dataDir: string) => execFileSync('mkfifo', [join(dataDir, 'preferences.json')]),
+      waiting: (_dataDir: string, stdout: string) => stdout.includes('is not a regular file'),
+    },
+  ])('SIGTERM while it waits on $what ends it cleanly, with what it started', async ({ args, waiting, ...row }) => {
     const dataDir = join(await tempFolder('stopped'), 'data');
+    if ('before' in row && row.before) {
+      await mkdir(dataDir);
+      row.before(dataDir);
+    }
     const started = start(dataDir, args());
     await expect.poll(() => waiting(dataDir, started.stdout()), { interval: 20 }).toBe(true);
     started.app.kill('SIGTERM');

@@ -1,11 +1,10 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 
-/**
- * A small text file read so that it can never hold the start: opened without waiting (a
- * FIFO with no writer, a device), read up to a size and a deadline. A regular file is read
- * as it is; a pipe (`--settings <(decrypt settings.json)`) until its writer closes it, a
- * FIFO once a writer has come and gone.
- */
+// A small text file read so that it can never hold the start: opened without waiting (a
+// FIFO with no writer, a device), read up to a size and a deadline. A regular file is read
+// as it is; a pipe (`--settings <(decrypt settings.json)`) until its writer closes it, a
+// FIFO once a writer has come and gone.
+
 export interface BoundedRead {
   maxBytes: number;
   /** How long a pipe or a device may take to say all it has to say. */
@@ -15,6 +14,7 @@ export interface BoundedRead {
 /** How often a pipe that has nothing to read yet is looked at again. */
 const pollMs = 10;
 
+/** The file's text, or an error that says in a few words why it cannot be had. */
 export async function readBoundedText(file: string, bounds: BoundedRead): Promise<string> {
   const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
@@ -35,12 +35,9 @@ export async function readBoundedText(file: string, bounds: BoundedRead): Promis
         read = -1;
       }
       if (read < 0 || waiting(read)) {
+        const seconds = bounds.deadlineMs / 1000;
         if (Date.now() > until)
-          throw new Error(
-            info.isFIFO() && total === 0
-              ? `nothing wrote to it within ${bounds.deadlineMs / 1000} s`
-              : `it did not end within ${bounds.deadlineMs / 1000} s`,
-          );
+          throw new Error(total === 0 && info.isFIFO() ? `nothing wrote to it within ${seconds} s` : `it did not end within ${seconds} s`);
         await new Promise((resolve) => setTimeout(resolve, pollMs));
         continue;
       }

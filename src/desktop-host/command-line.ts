@@ -3,6 +3,8 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../common/data-folder';
+import { missingEntryPage } from '../webhost/entry-page';
+import { dataFolderProblem, writeFileProblem } from './start-paths';
 
 export interface CommandLine {
   help: boolean;
@@ -139,10 +141,17 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
 }
 
 /**
- * Refuses what the options name but the machine does not have, before anything starts:
- * a --web-assets that is no folder would start a phone with nothing to show.
+ * Refuses what the options name but the machine does not have, before anything starts, in
+ * one line each: a --web-assets that is no folder, or one without its entry page, would
+ * start a phone with nothing to show; a data folder that cannot be written (a file, a
+ * read-only disk, a link to nowhere) or that lies on a kernel file system (where making it
+ * loops for ever), or a trace file that would hold its open for ever, would never start.
  */
 export function checkCommandLine(cl: CommandLine): void {
+  const dataFolder = dataFolderProblem(cl.dataDir);
+  if (dataFolder) throw new UsageError(dataFolder);
+  const trace = cl.traceBridge === null ? null : writeFileProblem('--trace-bridge', cl.traceBridge);
+  if (trace) throw new UsageError(trace);
   if (cl.webAssets === null) return;
   let stats: ReturnType<typeof statSync>;
   try {
@@ -152,6 +161,8 @@ export function checkCommandLine(cl: CommandLine): void {
   }
   if (!stats) throw new UsageError(`--web-assets must name a folder, and ${cl.webAssets} does not exist`);
   if (!stats.isDirectory()) throw new UsageError(`--web-assets must name a folder, and ${cl.webAssets} is a file`);
+  const entry = missingEntryPage(cl.webAssets);
+  if (entry) throw new UsageError(`--web-assets ${entry}`);
 }
 
 function firstLine(error: unknown): string {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { deviceList } from '../platform/desktop/device-presets';
 import { loadDriver, useDriverCodeCache } from '../platform/desktop/driver';
 import { holdLoopbackPort } from '../platform/desktop/loopback-port-hold';
+import { closeBrowser } from '../platform/desktop/browser-close';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { screenPageUrl } from '../platform/desktop/screen-address';
 import { readStartHint, startHintFile } from '../platform/desktop/start-hint';
@@ -80,14 +81,20 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
   keepDebuggerShut(process, standardOutputLog);
   let browser: PhoneBrowser | null = null;
   let trace: BridgeTrace | null = null;
-  // Listened for from the start: a signal while the app is still starting (its first frame
-  // may be painted already) waits for the phone to exist, then closes its browser as any
-  // stop does, instead of ending the process with the browser and what it holds unwritten.
+  // Listened for from the start. Once the phone exists (its first frame may be painted
+  // before the start has ended) a stop closes its browser as any stop does, which writes
+  // what the pages stored. Before that, there is nothing to wait for: the start ends where
+  // it is, and the browser it started (nothing is open in it yet) with it.
   let stopAsked = false;
   let stopNow: (() => void) | null = null;
   const askToStop = () => {
+    if (stopAsked) return;
     stopAsked = true;
-    stopNow?.();
+    if (stopNow) return stopNow();
+    const early = browser;
+    if (early) early.closing = true;
+    const closed = early ? closeBrowser(early, { page: null, ask: true, log: standardOutputLog }) : Promise.resolve();
+    void closed.finally(() => void end());
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, askToStop);
   // Left behind by the command that started it (npm killed alone): stopped as by a signal.
@@ -95,13 +102,17 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     say('quillmere: the process that started the app has ended; stopping');
     askToStop();
   });
-  // The trace's table is the last thing printed, whichever way the app ends.
-  const end = async (): Promise<never> => {
-    if (trace) {
-      await trace.close();
-      process.stderr.write(`${trace.summary()}\n`);
-    }
-    return exit(0);
+  // The trace's table is the last thing printed, whichever way the app ends, and only once.
+  let ending: Promise<never> | null = null;
+  const end = (): Promise<never> => {
+    ending ??= (async () => {
+      if (trace) {
+        await trace.close();
+        process.stderr.write(`${trace.summary()}\n`);
+      }
+      return exit(0);
+    })();
+    return ending;
   };
   try {
     const choice = choosePhoneBrowser(commandLine, process.env, say);
@@ -146,6 +157,8 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     });
     return { shutDown: () => launched.phone.shutDown() };
   } catch (error) {
+    // Stopped while it started: what failed is the stop's doing (a browser closed under the driver).
+    if (stopAsked) return ending ?? end();
     if (browser?.process.pid && browser.process.exitCode === null) {
       try {
         process.kill(-browser.process.pid, 'SIGKILL');

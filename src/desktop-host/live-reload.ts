@@ -2,7 +2,9 @@ import type { DesktopPhone } from '../platform/desktop/desktop-phone';
 import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';
 import type { RunningApp } from '../start-up/start-up';
+import { missingEntryPage } from '../webhost/entry-page';
 import { describeChanges, watchFolder } from '../webhost/folder-watcher';
+import { entryProblemOf } from '../webhost/local-web-host';
 import type { CommandLine } from './command-line';
 
 /** A rebuild of the screen is over once its folder has been quiet this long. */
@@ -17,9 +19,19 @@ export async function startWatching(cl: CommandLine, phone: DesktopPhone, app: R
   const port = app.webHost.started ? app.webHost.server?.port : undefined;
   if (cl.watch && port !== undefined) {
     const origin = `http://localhost:${port}`;
+    const folder = cl.webAssets ?? defaultWebAssetsFolder;
+    const entryProblem = entryProblemOf(app.webHost);
     const watch = await watchFolder(
-      cl.webAssets ?? defaultWebAssetsFolder,
+      folder,
       (paths) => {
+        // A build without its page would be a white frame: the simulator page says why
+        // instead, over the frame, until a later change brings the page back.
+        const problem = missingEntryPage(folder);
+        entryProblem.value = problem;
+        if (problem !== null) {
+          log(`web assets changed (${describeChanges(paths)}): ${problem}`);
+          return;
+        }
         const reloaded = phone.reloadViewsOf(origin);
         log(`web assets changed (${describeChanges(paths)}): ${reloaded > 0 ? 'reloading the simulator' : 'the simulator is not open'}`);
       },

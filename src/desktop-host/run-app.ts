@@ -1,6 +1,6 @@
 import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
-import { DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
+import { BrowserStartError, DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/start-hint';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import type { LoopbackPortHold } from '../platform/desktop/loopback-port-hold';
@@ -14,6 +14,7 @@ import type { CommandLine } from './command-line';
 import { startWatching } from './live-reload';
 import { developmentSettings, developmentSettingsAt } from '../settings/development-settings';
 import { LaunchError } from './launch-error';
+import { unwritableReason } from './start-paths';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
 import { readSettingsFile, type Settings } from '../settings/settings';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
@@ -57,9 +58,13 @@ export async function loadSettings(file: string | null, base: Settings = develop
   }
 }
 
+/** Errors of a data folder that cannot be written, found once the start writes it (the command line's check found none). */
+const unwritable = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EISDIR', 'ELOOP', 'ENOENT']);
+
 /**
  * What the person starting the app can act on, said in one line instead of a stack: the
- * data folder already in use, or a disk too full to write it.
+ * data folder already in use, a disk too full to write it or a part of it that cannot be
+ * written, a browser that did not start.
  */
 async function launchFailuresSaid<T>(dataDir: string, start: () => Promise<T>): Promise<T> {
   try {
@@ -68,9 +73,15 @@ async function launchFailuresSaid<T>(dataDir: string, start: () => Promise<T>): 
     if (error instanceof ProfileInUseError) {
       throw new LaunchError(`another Quillmere is running with this data folder (${dataDir}): close it, or start with another --data-dir`, 1);
     }
-    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (error instanceof BrowserStartError) {
+      throw new LaunchError(`${error.message}; is it Chromium? (--browser PATH names the browser)`, 1);
+    }
+    const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
     if (code === 'ENOSPC' || code === 'EDQUOT') {
       throw new LaunchError(`the disk is full: the data folder ${dataDir} cannot be written; free some space and start again`, 1);
+    }
+    if (code && unwritable.has(code) && (path === dataDir || path?.startsWith(`${dataDir}/`))) {
+      throw new LaunchError(`the data folder ${dataDir} cannot be written: ${unwritableReason(path) ?? `${code} on ${path}`}`, 1);
     }
     throw error;
   }

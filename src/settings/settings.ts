@@ -1,5 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
+import { readBoundedText } from './bounded-file-text';
+import { windowNames } from './window-names';
 import { checkInput, InvalidInput, issuePath } from '../platform/input-schema';
 
 /**
@@ -46,6 +47,23 @@ const address = z.string({ error: addressMessage }).refine(isHttpAddress, { erro
 const labelsMessage = 'must be four ASCII texts of 6, 7, 9 and 6 characters';
 const label = (length: number) => textMatching(new RegExp(`^[\\x21-\\x7e]{${length}}$`), labelsMessage);
 const lengthMessage = 'must be 17 characters';
+const bridgeNameMessage = "must be a script identifier that is no reserved word and no name a page's window has already";
+
+/** Words a script cannot use as a bare name. */
+const reservedWords = new Set(
+  'await break case catch class const continue debugger default delete do else enum export extends false finally for function if implements import in instanceof interface let new null package private protected public return static super switch this throw true try typeof var void while with yield'.split(
+    ' ',
+  ),
+);
+
+/**
+ * The bridge object is set on the page's window: a name the window has already would
+ * shadow what pages use (alert, fetch) or not be set at all ("location"), and the page
+ * would be left without its bridge or its dialogs.
+ */
+function isFreeGlobalName(name: string): boolean {
+  return !reservedWords.has(name) && !windowNames.has(name);
+}
 
 const agreementAddresses = z.looseObject({
   userAgreement: address,
@@ -71,7 +89,7 @@ const settingsSchema = z.strictObject({
     .string({ error: lengthMessage })
     .refine((v) => [...v].length === 17, { error: lengthMessage, abort: true })
     .refine(holdsDistinctDigits, { error: 'entries 1 to 16 must be distinct and hold the ten digits' }),
-  bridgeObjectName: textMatching(/^[A-Za-z_$][\w$]*$/, 'must be a script identifier'),
+  bridgeObjectName: textMatching(/^[A-Za-z_$][\w$]*$/, bridgeNameMessage).refine(isFreeGlobalName, { error: bridgeNameMessage }),
   packageName: textMatching(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/, 'must be a package identifier'),
   appVersion: z.string({ error: 'must be a non-empty text' }).min(1, { error: 'must be a non-empty text' }),
   // Missing or not an object, each address is reported as missing.
@@ -127,6 +145,9 @@ export function mergeSettings(base: Settings, overrides: unknown): Settings {
   return validateSettings(merged);
 }
 
+/** A settings file is a few kilobytes; a pipe gives it at once. */
+const settingsFileBounds = { maxBytes: 1024 * 1024, deadlineMs: 5_000 };
+
 /**
  * A settings file laid over `base` (the development settings): the app and the
  * development backend read the same file, so a release file can be tried against both.
@@ -135,7 +156,7 @@ export function mergeSettings(base: Settings, overrides: unknown): Settings {
 export async function readSettingsFile(file: string, base: Settings): Promise<Settings> {
   let overrides: unknown;
   try {
-    overrides = JSON.parse(await readFile(file, 'utf8'));
+    overrides = JSON.parse(await readBoundedText(file, settingsFileBounds));
   } catch (error) {
     throw new Error(`cannot read settings file ${file}: ${(error as Error).message.split('\n')[0]}`);
   }

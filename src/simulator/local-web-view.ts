@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/app-context';
 import type { LocalWebViewProps } from '../common/pages/simulator-page';
 import type { BridgeHandler, BrowserController, BrowserView, PagePermissionRequest } from '../platform/browser-view';
-import type { LocalWebHost } from '../webhost/local-web-host';
+import { entryProblemOf, type LocalWebHost } from '../webhost/local-web-host';
 import { interceptImage } from './image-interception';
 import { sharedStorageHandlers } from './shared-web-storage';
 
@@ -25,8 +25,10 @@ export class LocalWebView {
   private readonly view: BrowserView | null;
   private readonly src = signal<string | null>(null);
   private readonly reloadTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly host: LocalWebHost;
 
   constructor(context: LocalWebViewContext, inputs: LocalWebViewInputs) {
+    this.host = inputs.host;
     const port = inputs.host.started ? inputs.host.server?.port : undefined;
     if (port === undefined) {
       this.view = null;
@@ -73,7 +75,9 @@ export class LocalWebView {
   }
 
   props(): LocalWebViewProps {
-    return this.view ? { state: 'browser', frameName: this.view.frameName, src: this.src.value } : { state: 'error' };
+    if (!this.view) return { state: 'error' };
+    const problem = entryProblemOf(this.host).value;
+    return { state: 'browser', frameName: this.view.frameName, src: this.src.value, ...(problem === null ? {} : { problem }) };
   }
 
   dispose(): void {

@@ -1,3 +1,4 @@
+import { type Signal, signal } from '@preact/signals-core';
 import type { Log } from '../platform/log';
 import { AssetServer, type AssetRequestHook } from './asset-server';
 import { searchFreePort, type PortSearchOptions } from './port-search';
@@ -9,6 +10,8 @@ export interface LocalWebHost {
   server: AssetServer | undefined;
   /** Unset until the start has finished; then whether the server listens. */
   started: boolean | undefined;
+  /** Why the build cannot be opened now (live reload found its index.html gone), or null; see `entryProblemOf`. */
+  entryProblem?: Signal<string | null>;
 }
 
 export interface LocalWebHostOptions extends PortSearchOptions {
@@ -28,6 +31,15 @@ let sharedHost: LocalWebHost | undefined;
 export function localWebHost(): LocalWebHost {
   sharedHost ??= createLocalWebHost();
   return sharedHost;
+}
+
+/**
+ * Why the served build cannot be opened now, or null: set by live reload when the build
+ * loses its index.html and cleared when it is back. The simulator page shows it.
+ */
+export function entryProblemOf(host: LocalWebHost): Signal<string | null> {
+  host.entryProblem ??= signal(null);
+  return host.entryProblem;
 }
 
 /** The port the simulator page loads from, when the host has started. */

@@ -1,8 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { checkCommandLine, parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
+import { canMount, run } from '../support/mounts';
+import { tempFolder } from '../support/temp-folders';
 
 const root = join(import.meta.dirname, '../..');
 
@@ -147,5 +150,88 @@ describe('command line', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('--web-assets DIR');
+  });
+});
+
+const mountable = await canMount();
+
+describe('the paths a start is given', () => {
+  let dir: string;
+  const refusal = (argv: string[]) => {
+    try {
+      checkCommandLine(parseCommandLine(argv));
+    } catch (error) {
+      expect(error).toBeInstanceOf(UsageError);
+      return (error as Error).message;
+    }
+    return null;
+  };
+
+  beforeAll(async () => {
+    dir = await tempFolder('start-paths');
+    await writeFile(join(dir, 'a-file'), '');
+    await symlink(join(dir, 'nowhere'), join(dir, 'dangling'));
+    execFileSync('mkfifo', [join(dir, 'trace.fifo')]);
+    const build = join(dir, 'third-party-build');
+    await mkdir(join(build, 'assets'), { recursive: true });
+    for (const name of ['main.js', 'index.hbs', 'styles.css', 'favicon.ico']) await writeFile(join(build, name), '');
+    await mkdir(join(dir, 'empty-build'));
+    await mkdir(join(dir, 'folder-index', 'index.html'), { recursive: true });
+  });
+
+  it.each([
+    ['a file', ['--data-dir', '{}/a-file'], '--data-dir must name a folder, and {}/a-file is a file'],
+    ['a folder under a file', ['--data-dir', '{}/a-file/data'], '--data-dir must name a folder, and {}/a-file in its path is a file'],
+    ['a dangling link', ['--data-dir', '{}/dangling'], '--data-dir {}/dangling is a link to {}/nowhere, which does not exist'],
+    [
+      'a folder under a dangling link',
+      ['--data-dir', '{}/dangling/data'],
+      '--data-dir {}/dangling/data lies under {}/dangling, a link to {}/nowhere, which does not exist',
+    ],
+    // Node's recursive mkdir loops for ever there (ENOENT, then EEXIST).
+    [
+      'a folder under /proc',
+      ['--data-dir', '/proc/self/x'],
+      "--data-dir must name a folder on a disk, and /proc/self/x lies on the kernel's proc file system",
+    ],
+    ['a folder under /sys', ['--data-dir', '/sys/x'], "--data-dir must name a folder on a disk, and /sys/x lies on the kernel's sysfs file system"],
+    ['a device', ['--data-dir', '/dev/null'], '--data-dir must name a folder, and /dev/null is a device'],
+    ['a trace FIFO that nothing reads', ['--trace-bridge', '{}/trace.fifo'], '--trace-bridge {}/trace.fifo is a FIFO that nothing reads'],
+    ['a trace file that is a folder', ['--trace-bridge', '{}'], '--trace-bridge must name a file, and {} is a folder'],
+    [
+      'a build without index.html',
+      ['--web-assets', '{}/third-party-build'],
+      '--web-assets {}/third-party-build has no index.html (it holds index.hbs, assets/, favicon.ico, main.js, …)',
+    ],
+    ['an empty build', ['--web-assets', '{}/empty-build'], '--web-assets {}/empty-build has no index.html (it is empty)'],
+    [
+      'a build whose index.html is a folder',
+      ['--web-assets', '{}/folder-index'],
+      '--web-assets {}/folder-index has no index.html that is a file (its index.html is a folder)',
+    ],
+  ])('refuses %s in one line', (_case, argv, message) => {
+    expect(refusal(['--data-dir', join(dir, 'data'), ...argv.map((a) => a.replaceAll('{}', dir))])).toBe(message.replaceAll('{}', dir));
+  });
+
+  it('takes a data folder still to be made, a trace file, a device and a build with its index.html', async () => {
+    await writeFile(join(dir, 'empty-build', 'index.html'), '');
+    expect(
+      refusal(['--data-dir', join(dir, 'new', 'data'), '--web-assets', join(dir, 'empty-build'), '--trace-bridge', join(dir, 'trace.jsonl')]),
+    ).toBeNull();
+    expect(refusal(['--data-dir', dir, '--trace-bridge', '/dev/null'])).toBeNull();
+  });
+
+  it.skipIf(!mountable)('refuses a data folder on a read-only disk, even to root, and one to be made there', async () => {
+    const disk = join(dir, 'read-only');
+    await mkdir(disk);
+    await run('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', disk]);
+    try {
+      expect(refusal(['--data-dir', disk])).toBe(`--data-dir ${disk} cannot be written: its file system is read-only`);
+      expect(refusal(['--data-dir', join(disk, 'data')])).toBe(
+        `--data-dir ${join(disk, 'data')} cannot be made: ${disk} is on a read-only file system`,
+      );
+    } finally {
+      await run('umount', [disk]);
+    }
   });
 });

@@ -98,6 +98,33 @@ describe("live reload of the simulator team's build", () => {
     expect(phone.log.filter((l) => l.startsWith('phone screen: reload failed'))).toEqual([]);
   });
 
+  it("shows the phone's own error view with why while the build has no index.html, and the page once it is back", async () => {
+    const error = phone.screen.locator('.route[data-kind="simulator"] .web-view-error');
+    const why = `${web} has no index.html (it holds app.js, chunk-1.js, chunk-10.js, chunk-11.js, …)`;
+    // Moved away whole, as a build tool that cleans its output first does.
+    const kept = join(web, '..', 'index.html.kept');
+    await rename(join(web, 'index.html'), kept);
+    await expect
+      .poll(() =>
+        error
+          .locator('.web-view-error-detail')
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe(why);
+    expect(await error.textContent()).toBe(`页面打开错误${why}`);
+    expect(phone.log).toContain(`web assets changed (index.html): ${why}`);
+    // The user stays where they were: the view and its bridge are the same, under the error view.
+    expect(phone.app.app!.root.navigator.entries().map((e) => e.name)).toEqual(['/home']);
+
+    await writeFile(kept, page('back'));
+    await rename(kept, join(web, 'index.html'));
+    const frame = await frameShowing('back');
+    await expect.poll(() => error.count()).toBe(0);
+    expect(reloadLines().at(-1)).toBe('web assets changed (index.html): reloading the simulator');
+    expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
+  });
+
   it('keeps reloading after the build folder is removed and made again (rm -rf and a build)', async () => {
     await rm(web, { recursive: true });
     await expect.poll(() => phone.log).toContain(`watching ${web}: the folder went away, waiting for it to come back`);

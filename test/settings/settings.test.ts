@@ -1,10 +1,13 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { LaunchError, loadSettings } from '../../src/desktop-host/run-app';
 import { mergeSettings, validateSettings } from '../../src/settings/settings';
 import { tempFolder } from '../support/temp-folders';
+import { chromiumPath } from '../support/test-phone';
+import { freshWindowNames } from '../../scripts/window-names';
 
 function thrownBy(run: () => unknown): string | undefined {
   try {
@@ -85,5 +88,75 @@ describe('settings', () => {
     await writeFile(file, '{ not json');
     await expect(loadSettings(file)).rejects.toBeInstanceOf(LaunchError);
     expect(() => mergeSettings(developmentSettings, [])).toThrow(/JSON object/);
+  });
+
+  describe('the bridge object name', () => {
+    const withName = (bridgeObjectName: string) => () => validateSettings({ ...structuredClone(developmentSettings), bridgeObjectName });
+
+    // Set on the page's window: a name it has already would leave the page without its
+    // bridge ("location" cannot be set), or without what it needs (its dialogs, fetch).
+    it.each([
+      'location',
+      'window',
+      'document',
+      'alert',
+      'confirm',
+      'fetch',
+      'top',
+      'name',
+      'onload',
+      'Object',
+      'JSON',
+      'WebSocket',
+      'undefined',
+      'class',
+      'let',
+    ])('refuses %s', (name) => {
+      expect(withName(name)).toThrow(
+        /^bad settings: bridgeObjectName must be a script identifier that is no reserved word and no name a page's window has already$/,
+      );
+    });
+
+    it.each(['quillmereBridge', 'flutter_inappwebview', 'WebViewJavascriptBridge', '$bridge', 'NativeBridge'])('takes %s', (name) => {
+      expect(withName(name)().bridgeObjectName).toBe(name);
+    });
+
+    it("refuses every name of a fresh window in the phone's browser", async () => {
+      const names = await freshWindowNames(chromiumPath());
+      expect(names).toContain('location');
+      const taken = names.filter((name) => /^[A-Za-z_$][\w$]*$/.test(name) && !thrownBy(withName(name)));
+      // A newer browser has names the list lacks: npx tsx scripts/window-names.ts writes it again.
+      expect(taken).toEqual([]);
+    }, 60_000);
+  });
+
+  it('reads a settings file given through a pipe, and refuses in one line what cannot be read without waiting', async () => {
+    const dir = await tempFolder('settings-pipe');
+    const fifo = join(dir, 'settings.fifo');
+    execFileSync('mkfifo', [fifo]);
+    // A FIFO that nobody writes: a wait of a few seconds for a writer, not for ever.
+    vi.useFakeTimers();
+    try {
+      let settled = false;
+      const refused = loadSettings(fifo).catch((error: unknown) => error);
+      void refused.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(4_900);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await refused).toMatchObject({ status: 2, message: `cannot read settings file ${fifo}: nothing wrote to it within 5 s` });
+    } finally {
+      vi.useRealTimers();
+    }
+    const started = Date.now();
+    await expect(loadSettings('/dev/zero')).rejects.toMatchObject({
+      message: 'cannot read settings file /dev/zero: it holds more than 1048576 bytes',
+    });
+    await expect(loadSettings(dir)).rejects.toMatchObject({ message: `cannot read settings file ${dir}: it is a folder` });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    // A writer that comes (as the shell's <(command) is one) is read to its end.
+    const writer = spawn('sh', ['-c', `printf '{"supportEmail": "help@example.test"}' > '${fifo}'`]);
+    const settings = await loadSettings(fifo);
+    expect(settings.supportEmail).toBe('help@example.test');
+    writer.kill();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatorPage } from '../../src/simulator/simulator-page';
+import { entryProblemOf } from '../../src/webhost/local-web-host';
 import { memoryApp } from '../support/memory-app';
 
 describe('SimulatorPage', () => {
@@ -31,6 +32,26 @@ describe('SimulatorPage', () => {
     page.show();
     expect(page.view().web).toEqual({ state: 'error' });
     expect(app.browserViews.views).toHaveLength(0);
+  });
+
+  it('shows why over its frame while the build has no page to open, and the frame again once it has', async () => {
+    const app = await memoryApp();
+    const page = new SimulatorPage(app.context, app.webHost, () => {});
+    page.show();
+    const view = app.browserViews.last!;
+    const problem = entryProblemOf(app.webHost);
+    problem.value = '/w has no index.html (it holds index.hbs)';
+    expect(page.view().web).toEqual({
+      state: 'browser',
+      frameName: view.frameName,
+      src: 'http://localhost:50136/',
+      problem: '/w has no index.html (it holds index.hbs)',
+    });
+    problem.value = null;
+    expect(page.view().web).toEqual({ state: 'browser', frameName: view.frameName, src: 'http://localhost:50136/' });
+    // The view stays the one it was: its handlers and its page's state with it.
+    expect(app.browserViews.views).toEqual([view]);
+    expect(view.disposed).toBe(false);
   });
 
   it('reloads a failed main document 3 s after each failure, and stops when the page goes', async () => {

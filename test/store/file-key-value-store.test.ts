@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,13 @@ describe('a file that cannot be used', () => {
   it('fails the opening when the file cannot be read at all', async () => {
     await mkdir(filePath, { recursive: true });
     await expect(FileKeyValueStore.open(filePath, log)).rejects.toThrow(/EISDIR/);
+  });
+
+  it('fails the opening at once when a FIFO is in its place, which nothing writes', async () => {
+    // A read would wait for a writer for ever, and no stop could end the process meanwhile.
+    await mkdir(dataDir, { recursive: true });
+    execFileSync('mkfifo', [filePath]);
+    await expect(FileKeyValueStore.open(filePath, log)).rejects.toThrow(`${filePath} is not a regular file`);
   });
 });
 

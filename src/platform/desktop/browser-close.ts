@@ -27,7 +27,11 @@ function browserHasEnded(browser: Pick<PhoneBrowser, 'process'>): boolean {
  * stored (local storage, databases, cookies) into the profile before it exits. Settles once
  * it has ended; a browser still running at the deadline is logged and ended by force.
  */
-export async function closeBrowser(browser: Pick<PhoneBrowser, 'process' | 'ended' | 'askToClose'>, options: CloseBrowserOptions): Promise<void> {
+export async function closeBrowser(
+  browser: Pick<PhoneBrowser, 'process' | 'ended' | 'askToClose'> & Partial<Pick<PhoneBrowser, 'answered'>>,
+  options: CloseBrowserOptions,
+): Promise<void> {
+  if (browser.answered === false && !browserHasEnded(browser)) return endUnstarted(browser);
   const deadlineMs = options.deadlineMs ?? browserCloseDeadlineMs;
   if (options.ask && !browserHasEnded(browser)) await askToClose(browser, options.page);
   let timer: NodeJS.Timeout | undefined;
@@ -48,6 +52,37 @@ export async function closeBrowser(browser: Pick<PhoneBrowser, 'process' | 'ende
   } catch {
     // Gone meanwhile.
   }
+  await browser.ended;
+}
+
+/** How long a browser that never answered may take to end on a terminate signal. */
+const unstartedGraceMs = 3_000;
+
+/**
+ * A browser that has not answered over its pipe has opened nothing a close would save, and
+ * may be no browser at all (a script that sleeps, whose child holds the pipe): its whole
+ * process group is told to end, and ended by force if it does not.
+ */
+async function endUnstarted(browser: Pick<PhoneBrowser, 'process' | 'ended'>): Promise<void> {
+  const pid = browser.process.pid;
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (pid !== undefined) process.kill(-pid, signal);
+    } catch {
+      // Gone meanwhile.
+    }
+  };
+  signalGroup('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const inTime = await Promise.race([
+    browser.ended.then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), unstartedGraceMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (inTime) return;
+  signalGroup('SIGKILL');
   await browser.ended;
 }
 

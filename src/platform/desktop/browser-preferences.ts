@@ -1,6 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileDurably } from './durable-write';
+import { readDataFile } from './data-file';
 
 /**
  * The web view's text settings, in the form the browser keeps them in its profile:
@@ -22,7 +23,7 @@ export async function applyBrowserPreferences(profileFolder: string): Promise<vo
   await mkdir(folder, { recursive: true });
   let current: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse((await readDataFile(file)).toString('utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
   } catch {
     // A missing or damaged profile file starts afresh; the browser rebuilds the rest.

@@ -20,20 +20,20 @@ import type { PermissionScreens } from './desktop-permissions';
 import { DesktopScreen } from './desktop-screen';
 import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import type { PhoneBrowser } from './phone-browser';
-import { adoptPhoneBrowser, spawnBrowserFor } from './phone-browser-launch';
+import { adoptPhoneBrowser, BrowserStartError, firstLineSaid, spawnBrowserFor } from './phone-browser-launch';
 import type { FromRenderer, PhoneFrameState, SystemControl } from './phone-protocol';
 import type { LoopbackPortHold } from './loopback-port-hold';
 import { LoopbackServer } from './loopback-server';
 import { PhoneScreenServer } from './phone-screen-server';
 import { PhoneWindow } from './phone-window';
-import { PipeClosedError, ScreenOverPipe } from './screen-over-pipe';
+import { BrowserSilentError, PipeClosedError, ScreenOverPipe } from './screen-over-pipe';
 import { ScreenPageKeeper } from './screen-page-keeper';
 import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
 import { type StartHint, StartHintRecorder } from './start-hint';
 import { sizeFor } from './system-bars';
 
-export { ProfileInUseError } from './phone-browser-launch';
+export { BrowserStartError, ProfileInUseError } from './phone-browser-launch';
 
 /** How long the driver waits for the screen's first page before it loads all the same. */
 const firstPaintWaitMs = 1_500;
@@ -336,7 +336,9 @@ export class DesktopPhone {
     const toBrowser = browser.process.stdio[3];
     const fromBrowser = browser.process.stdio[4];
     if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) return false;
-    const pipe = new ScreenOverPipe(toBrowser, fromBrowser, browser.process);
+    const pipe = new ScreenOverPipe(toBrowser, fromBrowser, browser.process, () => {
+      browser.answered = true;
+    });
     browser.beforeHandOver = () => pipe.release();
     browser.askToClose = () => pipe.askBrowserToClose();
     try {
@@ -350,6 +352,10 @@ export class DesktopPhone {
       });
       return true;
     } catch (error) {
+      // Nothing to take over: the start ends here, and the browser with it.
+      if (error instanceof BrowserSilentError) {
+        throw new BrowserStartError(browser.executable, null, firstLineSaid(browser.earlyOutput()), error.waitedMs);
+      }
       // A browser that ended is reported by the driver's take-over, in its own words.
       if (!(error instanceof PipeClosedError)) {
         this.options.log(`phone screen: not opened before the driver: ${error instanceof Error ? error.message : String(error)}`);

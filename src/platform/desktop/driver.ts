@@ -97,10 +97,11 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
     // The phone ends whichever browser runs, and waits for it (desktop-phone.ts).
     browser.process = started;
     browser.ended = endOf(started);
+    browser.answered = false;
     return started;
   }) as typeof childProcess.spawn;
   try {
-    return await chromium.launchPersistentContext(browser.profileFolder, {
+    const context = await chromium.launchPersistentContext(browser.profileFolder, {
       ...options,
       executablePath: browser.executable,
       chromiumSandbox: browser.sandbox,
@@ -112,6 +113,8 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    browser.answered = true;
+    return context;
   } catch (error) {
     // The browser's first lines went by before the driver listened: they tell why it ended.
     if (error instanceof Error) error.message = `${error.message}\n${browser.earlyOutput()}`;

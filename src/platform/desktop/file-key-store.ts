@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertKeyAlias, secretKeyBytes, type KeyStore } from '../key-store';
 import type { Log } from '../log';
+import { readDataFile } from './data-file';
 
 export function keyStoreFolder(dataDir: string): string {
   return join(dataDir, 'keys');
@@ -68,7 +69,7 @@ export class FileKeyStore implements KeyStore {
 async function readKey(file: string): Promise<Uint8Array | 'missing' | 'damaged'> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    bytes = await readDataFile(file);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return 'missing';
     throw error;

@@ -1,8 +1,9 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStoreOpener, type StoredValue } from '../key-value-store';
 import type { Log } from '../log';
 import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
+import { readDataFile } from './data-file';
 
 /** The name of the store's file inside the data folder. */
 const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -62,7 +63,7 @@ export class FileKeyValueStore implements KeyValueStore {
     await removeAbandonedTempFiles(filePath);
     let bytes: Buffer;
     try {
-      bytes = await readFile(filePath);
+      bytes = await readDataFile(filePath);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return new FileKeyValueStore(filePath, log, new Map(), new Map());
       throw error;

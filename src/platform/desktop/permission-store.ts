@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Log } from '../log';
 import type { PermissionKind, PermissionStatus } from '../permissions';
 import { fsyncDirectory, writeFileDurably } from './durable-write';
+import { readDataFile } from './data-file';
 
 interface PermissionRecord {
   status: PermissionStatus;
@@ -28,7 +28,7 @@ export async function loadPermissionTable(file: string, log: Log): Promise<Permi
   const table = freshPermissionTable();
   let raw: unknown;
   try {
-    raw = JSON.parse(await readFile(file, 'utf8'));
+    raw = JSON.parse((await readDataFile(file)).toString('utf8'));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`permissions: unreadable ${file}, starting afresh`);
     return table;

@@ -32,6 +32,11 @@ export interface PhoneBrowser {
   askToClose?: () => boolean;
   /** The phone is shutting down: the driver takes this browser over no more, nor starts another. */
   closing?: boolean;
+  /**
+   * It has answered over its pipe: it is a browser that has started. Until then it has opened
+   * nothing that a close could save, and may be no Chromium at all (a script that sleeps).
+   */
+  answered: boolean;
 }
 
 export interface PhoneBrowserOptions {
@@ -123,6 +128,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     ended,
     earlyOutput,
     handOver,
+    answered: false,
   };
   return browser;
 }

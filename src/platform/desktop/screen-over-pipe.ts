@@ -25,6 +25,20 @@ interface Message {
 /** The browser went away (it could not start, or another process holds its profile). */
 export class PipeClosedError extends Error {}
 
+/** The browser said nothing over its pipe in time: it hangs, or is no Chromium (a script that sleeps). */
+export class BrowserSilentError extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the browser did not answer over its pipe within ${waitedMs / 1000} s`);
+  }
+}
+
+/**
+ * How long a browser may take to answer its first command. Chromium answers within half a
+ * second even with a dozen others starting beside it; this is far past that, and still a
+ * wait of seconds for a start that can never go on.
+ */
+const browserAnswerMs = 10_000;
+
 // Far above the driver's own numbering, so no answer could ever be taken for one of its own.
 const firstId = 1_000_000_000;
 const pageWaitMs = 5_000;
@@ -39,6 +53,8 @@ const pageWaitMs = 5_000;
  */
 export class ScreenOverPipe {
   private nextId = firstId;
+  /** The browser has answered a command: it is a browser, and it has started. */
+  private answered = false;
   private readonly waiting = new Map<number, { resolve: (m: Message) => void; reject: (e: Error) => void }>();
   private buffered: Buffer = Buffer.alloc(0);
   private released = false;
@@ -55,6 +71,9 @@ export class ScreenOverPipe {
     private readonly fromBrowser: Readable,
     /** The browser's process: its helpers may hold the pipe open after it has ended. */
     private readonly browser: ChildProcess,
+    /** Told once, when the browser first answers. */
+    private readonly onAnswer: () => void = () => {},
+    private readonly answerMs = browserAnswerMs,
   ) {
     browser.once('exit', this.onExit);
     fromBrowser.on('data', this.onData);
@@ -66,6 +85,17 @@ export class ScreenOverPipe {
   /** Sets the screen's page up (and opens it, unless the browser did); settles once the browser has started loading it. */
   async show(options: EarlyScreenOptions): Promise<void> {
     if (this.browser.exitCode !== null || this.browser.signalCode !== null) throw new PipeClosedError('the browser ended');
+    const silence = setTimeout(() => {
+      if (!this.answered) this.fail(new BrowserSilentError(this.answerMs));
+    }, this.answerMs);
+    try {
+      await this.setUp(options);
+    } finally {
+      clearTimeout(silence);
+    }
+  }
+
+  private async setUp(options: EarlyScreenOptions): Promise<void> {
     const targetId = await this.firstPage();
     const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     this.sessionId = sessionId;
@@ -170,6 +200,10 @@ export class ScreenOverPipe {
         message = JSON.parse(text) as Message;
       } catch {
         continue;
+      }
+      if (!this.answered) {
+        this.answered = true;
+        this.onAnswer();
       }
       // Events (the page's, on the session opened here) are not listened to.
       if (message.id === undefined) continue;

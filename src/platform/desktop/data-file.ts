@@ -1,0 +1,19 @@
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+/**
+ * A file of the data folder read whole at the start, never waiting on it: a FIFO or a
+ * device put in its place (by whoever can write the folder) would hold the read, and with
+ * it the process, past any stop. Anything but a regular file is refused as unreadable.
+ */
+export async function readDataFile(path: string): Promise<Buffer> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw Object.assign(new Error(`EISDIR: ${path} is a folder`), { code: 'EISDIR', path });
+    if (!info.isFile()) throw Object.assign(new Error(`${path} is not a regular file`), { path });
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}

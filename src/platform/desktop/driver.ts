@@ -1,5 +1,7 @@
 import childProcess, { type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
 import { markStartUp } from '../start-up-timings';
 import { endOf, type PhoneBrowser } from './phone-browser';
@@ -123,10 +125,16 @@ function stopAdopting(browser?: PhoneBrowser): void {
  */
 export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextOptions): Promise<BrowserContext> {
   const { chromium } = loadDriver();
+  // The driver's own folder for what it records (downloads, traces): in the phone's data, not
+  // a new temporary folder of every start, which a process that ends before the driver's
+  // clean-up has run (every stop by signal) left behind.
+  const artifactsDir = driverArtifactsFolder(browser.profileFolder);
+  await mkdir(artifactsDir, { recursive: true, mode: 0o700 });
   startAdopting(browser);
   try {
     return await chromium.launchPersistentContext(browser.profileFolder, {
       ...options,
+      artifactsDir,
       executablePath: browser.executable,
       chromiumSandbox: browser.sandbox,
       ignoreDefaultArgs: true,
@@ -144,6 +152,11 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
   } finally {
     stopAdopting(browser);
   }
+}
+
+/** Where the driver keeps what it records for a phone: beside the browser's profile, in the phone's data. */
+function driverArtifactsFolder(profileFolder: string): string {
+  return join(dirname(profileFolder), 'driver-artifacts');
 }
 
 function sameArguments(a: readonly string[], b: readonly string[]): boolean {

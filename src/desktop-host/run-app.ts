@@ -38,6 +38,8 @@ export interface RunAppOptions {
    * before the boot has ended (a signal then ends the phone; tests watch its first frame).
    */
   onPhone?: (phone: DesktopPhone, trace: BridgeTrace | null) => void;
+  /** The screen's build; the app's own unless told (startPhone's tests of a broken build). */
+  rendererFolder?: string;
 }
 
 export interface LaunchedApp {
@@ -112,6 +114,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     browser: options.early?.browser,
     loopbackPort: options.early?.loopbackPort,
     startHint: { file: hintFile, previous: options.early?.startHint ?? readStartHint(hintFile) },
+    rendererFolder: options.rendererFolder,
   });
   options.onPhone?.(phone, trace);
   reportFirstPaint(phone.screen, log, cl.timings);

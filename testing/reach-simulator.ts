@@ -29,6 +29,19 @@ function readScreen(): ScreenNow {
   return { id: top?.dataset.route ?? null, kind: top?.dataset.kind ?? null, ticked, busy, simulator, mark };
 }
 
+/**
+ * A tap on a control of the top route, through the view's own tap handler (its click), as
+ * soon as the control is drawn: a user's tap would wait for no entry animation, and the
+ * driver's click waits for the control to stand still. Nothing is tapped that a user could
+ * not reach: a route under another, under the busy mask or under a screen of the phone's own.
+ */
+function tap({ route, control }: { route: string; control: string }): boolean {
+  const element = document.querySelector<HTMLElement>(`.route[data-route="${CSS.escape(route)}"] [data-control="${CSS.escape(control)}"]`);
+  if (!element || element.closest('[inert]') || document.querySelector('.busy-mask')) return false;
+  element.click();
+  return true;
+}
+
 /** The control a user taps next on what the screen shows; null when there is none to tap. */
 function nextControl(now: ScreenNow): string | null {
   switch (now.kind) {
@@ -59,16 +72,14 @@ export async function reachSimulator(screen: Page, deadline: number): Promise<Re
   while (Date.now() < deadline) {
     now = await screen.evaluate(readScreen);
     if (now.simulator) return { reached: true, reason: '' };
-    const control = now.busy || now.id === null ? null : nextControl(now);
-    if (control !== null) {
-      const key = `${now.id}/${control}`;
+    const route = now.id;
+    const control = now.busy || route === null ? null : nextControl(now);
+    if (route !== null && control !== null) {
+      const key = `${route}/${control}`;
       const last = taps.get(key);
       if (!last || Date.now() - last.at >= tapAgainMs) {
         taps.set(key, { count: (last?.count ?? 0) + 1, at: Date.now() });
-        await screen
-          .locator(`.route[data-route="${now.id}"] [data-control="${control}"]`)
-          .click({ timeout: Math.max(1, Math.min(tapAgainMs, deadline - Date.now())) })
-          .catch(() => {});
+        await screen.evaluate(tap, { route, control });
       }
     }
     // Until the screen changes (or it is time to tap again): checked at every frame it draws.

@@ -151,6 +151,8 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
       portSearch: options.firstPort === undefined ? undefined : { firstCandidate: options.firstPort },
       webHost,
       rendererFolder: internals.rendererFolder,
+      // It taps the screen as soon as it is up: the driver loads while the browser boots.
+      loadDriverAtOnce: true,
       onPhone: (made) => {
         phone = made;
         phoneMade(made);

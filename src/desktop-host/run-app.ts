@@ -40,6 +40,8 @@ export interface RunAppOptions {
   onPhone?: (phone: DesktopPhone, trace: BridgeTrace | null) => void;
   /** The screen's build; the app's own unless told (startPhone's tests of a broken build). */
   rendererFolder?: string;
+  /** Load the driver while the browser boots: the start drives the screen at once (startPhone). */
+  loadDriverAtOnce?: boolean;
 }
 
 export interface LaunchedApp {
@@ -115,6 +117,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     loopbackPort: options.early?.loopbackPort,
     startHint: { file: hintFile, previous: options.early?.startHint ?? readStartHint(hintFile) },
     rendererFolder: options.rendererFolder,
+    loadDriverAtOnce: options.loadDriverAtOnce,
   });
   options.onPhone?.(phone, trace);
   reportFirstPaint(phone.screen, log, cl.timings);

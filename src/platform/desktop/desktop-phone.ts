@@ -13,7 +13,7 @@ import { closeBrowser, endBrowserByForce } from './browser-close';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import { PendingBrowserViews } from './pending-browser-views';
 import { DesktopDeviceInfo } from './desktop-device-info';
-import { driverLoaded } from './driver';
+import { driverLoaded, loadDriver } from './driver';
 import { DesktopLifecycle } from './desktop-lifecycle';
 import { DesktopOrientation } from './desktop-orientation';
 import type { PermissionScreens } from './desktop-permissions';
@@ -67,6 +67,11 @@ export interface DesktopPhoneOptions {
   startHint?: { file: string; previous: StartHint };
   /** The screen's build (the renderer bundle); the app's own unless told (tests of a broken build). */
   rendererFolder?: string;
+  /**
+   * Load the driver as soon as the browser is started, while it boots: a start that drives the
+   * screen at once (startPhone taps through consent and login) needs it before anything else.
+   */
+  loadDriverAtOnce?: boolean;
 }
 
 /**
@@ -287,6 +292,7 @@ export class DesktopPhone {
       await endBrowserByForce(this.browser);
       return;
     }
+    if (options.loadDriverAtOnce) loadDriver();
     // The screen first, over the browser's own pipe: it loads while the driver is not
     // loaded yet, and the driver is loaded once the screen has painted the app's first
     // page (its load holds this thread for a while, the screen's channel with it).

@@ -1,6 +1,7 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StartPhoneInternals, type StartPhoneOptions, startPhoneWith } from '../../testing/start-phone';
 import { StartPhoneError, type StartPhoneStep } from '../../testing/start-phone-error';
@@ -136,8 +137,11 @@ describe('startPhone gives up on a start that cannot finish', () => {
   it.each(rows)('$name: rejects naming the step $step, leaving nothing behind', async (row) => {
     const { options, internals } = await row.start(fixtures);
     const logged: string[] = [];
+    // The asset server's port search starts at a port of this test's own, not at the app's
+    // usual one, which other apps on the machine may hold (and close) meanwhile.
+    const firstPort = await freeLoopbackPort();
     const started = Date.now();
-    const error = await startPhoneWith({ ...options, onLog: (line) => logged.push(line) }, internals ?? {}).then(
+    const error = await startPhoneWith({ ...options, firstPort, onLog: (line) => logged.push(line) }, internals ?? {}).then(
       () => null,
       (e: unknown) => e,
     );

@@ -11,8 +11,10 @@ const pollMs = 20;
  */
 export async function simulatorFrame(page: Page, until: 'loaded' | 'sample' = 'sample', timeoutMs = 90_000): Promise<Frame> {
   const deadline = Date.now() + timeoutMs;
+  let seen = 'the screen has no frame of the simulator';
   while (Date.now() < deadline) {
     const frame = await beforeDeadline(ownFrame(page), deadline);
+    if (frame) seen = until === 'sample' ? 'the sample page has not said it is ready' : 'its document is still loading';
     const state = frame
       ? await beforeDeadline(
           frame
@@ -25,7 +27,7 @@ export async function simulatorFrame(page: Page, until: 'loaded' | 'sample' = 's
     if (page.isClosed()) throw new Error('the simulator frame did not load: the screen page closed');
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
-  throw new Error(`the simulator frame did not load within ${Math.round(timeoutMs / 1000)} s`);
+  throw new Error(`the simulator frame did not load within ${Math.round(timeoutMs / 100) / 10} s: ${seen}`);
 }
 
 /** The value, or undefined once the deadline has passed (a frame held by a dialog answers no call). */

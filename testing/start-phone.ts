@@ -210,16 +210,28 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
     );
     const screen = app.phone.screenPage;
 
-    // Consent and login, tapped through as a user would.
-    const reached = await step(timeouts.login, Promise.race([reachSimulator(screen, Date.now() + timeouts.login), backendFailed]), (e) =>
-      e instanceof StartPhoneError ? e : fail('login', e ? messageOf(e) : `not within ${seconds(timeouts.login)}`),
+    // Consent and login, tapped through as a user would. The taps keep their own deadline and
+    // say what the screen showed; this one only ends a call that hangs past it.
+    const reached = await step(
+      timeouts.login + closeGraceMs,
+      Promise.race([reachSimulator(screen, Date.now() + timeouts.login), backendFailed]),
+      (e) => (e instanceof StartPhoneError ? e : fail('login', e ? messageOf(e) : `not within ${seconds(timeouts.login)}`)),
     );
-    if (!reached.reached) throw fail('login', reached.reason);
+    if (!reached.reached) throw fail('login', `${reached.reason} (within ${seconds(timeouts.login)})`);
 
     // The simulator's frame.
     const until = options.until ?? 'loaded';
-    const frame = await step(timeouts.frame, Promise.race([simulatorFrame(screen, until, timeouts.frame), backendFailed]), (e) =>
-      e instanceof StartPhoneError ? e : fail('frame', e ? messageOf(e) : `not within ${seconds(timeouts.frame)}`),
+    const frame = await step(timeouts.frame + closeGraceMs, Promise.race([simulatorFrame(screen, until, timeouts.frame), backendFailed]), (e) =>
+      e instanceof StartPhoneError
+        ? e
+        : fail(
+            'frame',
+            e
+              ? messageOf(e)
+                  .replace(/^the simulator frame did not load(: | )/, '')
+                  .replace(/^within /, 'not within ')
+              : `not within ${seconds(timeouts.frame)}`,
+          ),
     );
 
     // Started: from now on a stop closes the phone as a user would, and waits for it.

@@ -1,6 +1,7 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StartPhoneInternals, type StartPhoneOptions, startPhoneWith } from '../../testing/start-phone';
@@ -33,6 +34,8 @@ async function mute(): Promise<{ address: string; close(): Promise<void> }> {
 interface Fixtures {
   folder: string;
   mute: { address: string; close(): Promise<void> };
+  /** A development backend that refuses every login. */
+  refusing: DevelopmentBackend;
 }
 
 interface Row {
@@ -98,6 +101,24 @@ const rows: Row[] = [
     reason: /no answer from http:\/\/127\.0\.0\.1:\d+ within 1\.5 s/,
   },
   {
+    name: 'a backend that refuses the login',
+    start: async (f) => ({ options: { backend: f.refusing.address, timeouts: { login: 2500 } } }),
+    step: 'login',
+    reason: /the login page stayed after \d+ taps on one-tap login \(within 2\.5 s\)/,
+  },
+  {
+    name: 'a simulator page that never finishes loading',
+    start: async (f) => {
+      // A picture from a server that never answers holds the document's load event.
+      const build = join(f.folder, 'endless-page');
+      await mkdir(build, { recursive: true });
+      await writeFile(join(build, 'index.html'), `<!doctype html><img src="${f.mute.address}/picture.png">`);
+      return { options: { webAssets: build, timeouts: { frame: 1500 } } };
+    },
+    step: 'frame',
+    reason: /^not within 1\.5 s: its document is still loading$/,
+  },
+  {
     name: 'a --web-assets that names no folder',
     start: async (f) => ({ options: { webAssets: join(f.folder, 'no-such-build') } }),
     step: 'options',
@@ -123,8 +144,15 @@ describe('startPhone gives up on a start that cannot finish', () => {
   beforeAll(async () => {
     fixtures.folder = await tempFolder('start-deadlines');
     fixtures.mute = await mute();
+    fixtures.refusing = await startDevelopmentBackend({
+      port: 0,
+      dataDir: join(fixtures.folder, 'refusing-backend'),
+      log: () => {},
+      faults: { kind: 'failureEnvelope', paths: ['/tool/user/login/v1'], code: 1001, message: '登录失败' },
+    });
   });
   afterAll(async () => {
+    await fixtures.refusing.close();
     await fixtures.mute.close();
   });
   beforeEach(async () => {

@@ -37,6 +37,12 @@ function printTable(rows: BenchRow[]): void {
   for (const l of lines) console.log(show(l));
 }
 
+// One startPhone in a process of its own, for the startup bench (start-phone-once.ts).
+if (process.argv[2] === '--start-phone-once') {
+  await (await import('./start-phone-once')).startPhoneOnce();
+  process.exit(0);
+}
+
 const only = process.argv.slice(2);
 const rows: BenchRow[] = [];
 for (const bench of benches) {

@@ -232,6 +232,28 @@ async function returningOnce(
   }
 }
 
+/**
+ * startPhone in a fresh Node process (the built bench, as a test file would import it): from
+ * its call to the simulator's loaded page; and from the spawn to the call (Node and the module).
+ */
+async function startPhoneOnce(browserPath: string): Promise<{ ms: number; beforeCall: number }> {
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, [join(root, 'dist/bench/run.js'), '--start-phone-once'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, QUILLMERE_BROWSER: browserPath },
+  });
+  let out = '';
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const line = out.split('\n').find((l) => l.startsWith('{"calledAt"'));
+  if (code !== 0 || !line) throw new Error(`startPhone did not reach the simulator (status ${code}): ${errors.slice(-300)}`);
+  const { calledAt, ms } = JSON.parse(line) as { calledAt: number; ms: number };
+  return { ms, beforeCall: calledAt - spawnedAt };
+}
+
 /** Wall time of a command that ends by itself. */
 async function timeCommand(command: string[]): Promise<number> {
   const [file, ...args] = command;
@@ -259,6 +281,25 @@ async function helpRow(): Promise<BenchRow> {
     ratio: value / reference,
     goal: '≤ 1.5×',
     note: `runs: ${help.map((x) => x.toFixed(0)).join(', ')} ms; node -e 0: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`,
+  };
+}
+
+/**
+ * What a simulator team's test waits for: startPhone (its own backend, a fresh data folder,
+ * consent and login tapped through) until the simulator's page has loaded, beside a bare
+ * `npm start` until the launch page is painted, measured in the same runs.
+ */
+function startPhoneRow(phones: { ms: number; beforeCall: number }[], npmStart: { ms: number }[], show: (xs: number[]) => string): BenchRow {
+  const value = median(phones.map((p) => p.ms));
+  const reference = median(npmStart.map((s) => s.ms));
+  return {
+    name: `startPhone → simulator loaded, in a fresh process, fresh data folder (median of ${phones.length})`,
+    value,
+    unit: 'ms',
+    reference: { name: 'a bare `npm start` → launch page painted', value: reference },
+    ratio: value / reference,
+    goal: '≤ 1.3×',
+    note: `runs: ${show(phones.map((p) => p.ms))} ms; npm start: ${show(npmStart.map((s) => s.ms))} ms; before the call (Node, the module): median ${median(phones.map((p) => p.beforeCall)).toFixed(0)} ms`,
   };
 }
 
@@ -290,6 +331,7 @@ export const startupBench: Bench = async () => {
     const app: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const npmStart: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const returning: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
+    const phones: { ms: number; beforeCall: number }[] = [];
     for (let i = 0; i < runs; i++) {
       reference.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-${i}`)));
       viaNode.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-by-node-${i}`), 'bare node'));
@@ -324,6 +366,7 @@ export const startupBench: Bench = async () => {
       }
 
       returning.push(await returningOnce(returningDir, settingsFile, browserPath));
+      phones.push(await startPhoneOnce(browserPath));
     }
 
     const ref = { name: 'Chromium alone, same binary and flags: spawn → page painted', value: median(reference) };
@@ -353,6 +396,7 @@ export const startupBench: Bench = async () => {
       row("app's own process → launch page painted, fresh data folder", app, '≤ 1.3×'),
       row("returning user: app's own process → simulator load event", returning, '≤ 1.6×'),
       row('`npm start` → launch page painted, fresh data folder, all included', npmStart, '≤ 2.0×'),
+      startPhoneRow(phones, npmStart, show),
       await helpRow(),
     ];
   } finally {

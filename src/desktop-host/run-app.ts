@@ -39,6 +39,10 @@ export interface RunAppOptions {
    * before the boot has ended (a signal then ends the phone; tests watch its first frame).
    */
   onPhone?: (phone: DesktopPhone, trace: BridgeTrace | null) => void;
+  /** The screen's build; the app's own unless told (startPhone's tests of a broken build). */
+  rendererFolder?: string;
+  /** Load the driver while the browser boots: the start drives the screen at once (startPhone). */
+  loadDriverAtOnce?: boolean;
 }
 
 export interface LaunchedApp {
@@ -123,6 +127,8 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     browser: options.early?.browser,
     loopbackPort: options.early?.loopbackPort,
     startHint: { file: hintFile, previous: options.early?.startHint ?? readStartHint(hintFile) },
+    rendererFolder: options.rendererFolder,
+    loadDriverAtOnce: options.loadDriverAtOnce,
   });
   options.onPhone?.(phone, trace);
   reportFirstPaint(phone.screen, log, cl.timings);

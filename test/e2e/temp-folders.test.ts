@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ownTempDir } from '../support/own-temp-dir';
 import { removeTempFolders } from '../support/temp-folders';
-import { startTestApp, tempFolder } from '../support/test-phone';
+import { chromiumPath, startTestApp, tempFolder } from '../support/test-phone';
+
+const root = join(import.meta.dirname, '../..');
 
 const gone = (path: string) => expect(stat(path)).rejects.toMatchObject({ code: 'ENOENT' });
 
@@ -20,5 +24,31 @@ describe('what the test helpers leave in the temporary folder', () => {
     await writeFile(join(dir, 'users.json'), '{}');
     await removeTempFolders();
     await gone(dir);
+  });
+});
+
+describe('what a run of the app leaves in the temporary folder', () => {
+  it('nothing, when it is stopped by a signal once the driver holds its browser', async () => {
+    const dataDir = join(await tempFolder('run-leaves'), 'data');
+    const own = await ownTempDir();
+    try {
+      // The built app, as `npm start` runs it: from the sources a compiler would write its cache there too.
+      const app = spawn(
+        process.execPath,
+        ['dist/app/main.js', '--headless', '--timings', '--no-watch', '--data-dir', dataDir, '--browser', chromiumPath()],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      let stdout = '';
+      app.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      // The boot's last phase is logged once the driver has taken the browser over and the screen is up.
+      await expect.poll(() => /start-up timings: .*"views ready"/.test(stdout), { timeout: 60_000 }).toBe(true);
+      app.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(await own.entries()).toEqual([]);
+      expect(await own.processes()).toEqual([]);
+    } finally {
+      await own.restore();
+    }
   });
 });

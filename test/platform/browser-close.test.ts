@@ -1,9 +1,13 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserCloseDeadlineMs, closeBrowser } from '../../src/platform/desktop/browser-close';
-import { endOf } from '../../src/platform/desktop/phone-browser';
+import { endOf, spawnPhoneBrowser } from '../../src/platform/desktop/phone-browser';
 import { collectingLog } from '../../src/platform/log';
+import { ownTempDir } from '../support/own-temp-dir';
+import { chromiumPath, tempFolder } from '../support/test-phone';
 
 /** A stand-in browser in its own process group: it closes on a terminate signal, or hangs. */
 async function standIn(onTerminate: 'close' | 'hang') {
@@ -38,5 +42,22 @@ describe("closing the phone's browser", () => {
     expect(log.lines).toEqual([
       'phone browser: still running 120 s after it was asked to close; ending it by force (what its pages stored last may be lost)',
     ]);
+  });
+
+  it('ends a real Chromium by force without leaving its lock socket folder in the temporary folder', async () => {
+    const profileFolder = join(await tempFolder('forced-close'), 'browser');
+    const own = await ownTempDir();
+    try {
+      const browser = await spawnPhoneBrowser({ browserPath: chromiumPath(), profileFolder, headless: true, window: { width: 375, height: 812 } });
+      // Chromium has taken its profile once its lock socket is there (in a folder of the temporary folder).
+      await expect.poll(() => readlink(join(profileFolder, 'SingletonSocket')).catch(() => ''), { timeout: 30_000 }).toContain(own.dir);
+      const log = collectingLog();
+      await closeBrowser(browser, { page: null, ask: false, log, deadlineMs: 1 });
+      expect(browser.process.signalCode).toBe('SIGKILL');
+      expect(await own.entries()).toEqual([]);
+      expect(await own.processes()).toEqual([]);
+    } finally {
+      await own.restore();
+    }
   });
 });

@@ -1,3 +1,6 @@
+import { readlink, rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Log } from '../log';
 import type { PhoneBrowser } from './phone-browser';
@@ -27,10 +30,7 @@ function browserHasEnded(browser: Pick<PhoneBrowser, 'process'>): boolean {
  * stored (local storage, databases, cookies) into the profile before it exits. Settles once
  * it has ended; a browser still running at the deadline is logged and ended by force.
  */
-export async function closeBrowser(
-  browser: Pick<PhoneBrowser, 'process' | 'ended' | 'askToClose'> & Partial<Pick<PhoneBrowser, 'answered'>>,
-  options: CloseBrowserOptions,
-): Promise<void> {
+export async function closeBrowser(browser: ClosedBrowser, options: CloseBrowserOptions): Promise<void> {
   if (browser.answered === false && !browserHasEnded(browser)) return endUnstarted(browser);
   const deadlineMs = options.deadlineMs ?? browserCloseDeadlineMs;
   if (options.ask && !browserHasEnded(browser)) await askToClose(browser, options.page);
@@ -46,13 +46,40 @@ export async function closeBrowser(
   options.log(
     `phone browser: still running ${Math.round(deadlineMs / 1000)} s after it was asked to close; ending it by force (what its pages stored last may be lost)`,
   );
+  await endBrowserByForce(browser);
+}
+
+/** What closing a browser needs of it; its profile, when known, to tidy what an ending by force leaves. */
+type ClosedBrowser = Pick<PhoneBrowser, 'process' | 'ended' | 'askToClose'> & Partial<Pick<PhoneBrowser, 'answered'>> & { profileFolder?: string };
+
+/**
+ * Ends the browser and its helpers at once (a start given up on, a browser that hangs):
+ * what its pages stored last may be lost. Chromium removes the temporary folder of its
+ * profile's lock socket when it closes; ended by force, it cannot, so that goes here too.
+ */
+export async function endBrowserByForce(browser: Pick<PhoneBrowser, 'process' | 'ended'> & { profileFolder?: string }): Promise<void> {
   const pid = browser.process.pid;
+  const socketFolder = pid !== undefined && browser.profileFolder ? await lockSocketFolder(browser.profileFolder, pid) : null;
   try {
     if (pid !== undefined) process.kill(-pid, 'SIGKILL');
   } catch {
     // Gone meanwhile.
   }
   await browser.ended;
+  if (socketFolder) await rm(socketFolder, { recursive: true, force: true }).catch(() => {});
+}
+
+/**
+ * The temporary folder that holds the lock socket of this browser's profile, when the lock is
+ * this browser's own (another process's lock on the profile is left alone).
+ */
+async function lockSocketFolder(profileFolder: string, pid: number): Promise<string | null> {
+  const lock = await readlink(join(profileFolder, 'SingletonLock')).catch(() => null);
+  if (lock !== `${hostname()}-${pid}`) return null;
+  const socket = await readlink(join(profileFolder, 'SingletonSocket')).catch(() => null);
+  if (!socket) return null;
+  const folder = dirname(socket);
+  return basename(folder).startsWith('org.chromium.Chromium.') ? folder : null;
 }
 
 /** How long a browser that never answered may take to end on a terminate signal. */

@@ -9,11 +9,11 @@ import { markStartUp } from '../start-up-timings';
 import { AppSettingsPage } from './app-settings-page';
 import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
-import { closeBrowser } from './browser-close';
+import { closeBrowser, endBrowserByForce } from './browser-close';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import { PendingBrowserViews } from './pending-browser-views';
 import { DesktopDeviceInfo } from './desktop-device-info';
-import { driverLoaded } from './driver';
+import { driverLoaded, loadDriver } from './driver';
 import { DesktopLifecycle } from './desktop-lifecycle';
 import { DesktopOrientation } from './desktop-orientation';
 import type { PermissionScreens } from './desktop-permissions';
@@ -65,6 +65,13 @@ export interface DesktopPhoneOptions {
   loopbackPort?: LoopbackPortHold;
   /** Where this start's hint for the next one is kept, and the last start's hint. */
   startHint?: { file: string; previous: StartHint };
+  /** The screen's build (the renderer bundle); the app's own unless told (tests of a broken build). */
+  rendererFolder?: string;
+  /**
+   * Load the driver as soon as the browser is started, while it boots: a start that drives the
+   * screen at once (startPhone taps through consent and login) needs it before anything else.
+   */
+  loadDriverAtOnce?: boolean;
 }
 
 /**
@@ -105,6 +112,19 @@ export class DesktopPhone {
   private helloWaiter: (() => void) | null = null;
   /** The screen page has said hello for the first time: the app can be shown. */
   readonly screenUp: Promise<void>;
+  private browserAnswered: () => void = () => {};
+  /**
+   * The browser has answered over its pipe (the screen opened through it, or the driver took
+   * it over): it is a Chromium that runs. A boot that waits longer has a browser that hangs.
+   */
+  readonly browserUp = new Promise<void>((resolve) => {
+    this.browserAnswered = resolve;
+  });
+  private shutDownBegun: () => void = () => {};
+  /** The shut-down has begun: a boot waiting on the screen waits no more. */
+  private readonly stopping = new Promise<void>((resolve) => {
+    this.shutDownBegun = resolve;
+  });
   private viewLoaded: () => void = () => {};
   /** A browser view has loaded its first web page (a start into the simulator has ended). */
   readonly firstViewLoaded = new Promise<void>((resolve) => {
@@ -116,7 +136,7 @@ export class DesktopPhone {
     this.startHint = options.startHint ? new StartHintRecorder(options.startHint.file, options.startHint.previous, options.log) : null;
     // One loopback server serves the screen and carries both channels.
     this.loopback = new LoopbackServer(options.log, options.loopbackPort);
-    this.server = new PhoneScreenServer(this.loopback, options.log);
+    this.server = new PhoneScreenServer(this.loopback, options.log, options.rendererFolder);
     this.server.onMessage((m) => this.receive(m));
     this.bridge = new BridgeServer(this.loopback, options.log);
     if (options.onBridgeCall) this.bridge.observeCalls(options.onBridgeCall);
@@ -240,6 +260,7 @@ export class DesktopPhone {
     this.startHint?.ended();
     for (const step of this.shutDownSteps.splice(0)) await step().catch(() => {});
     this.stopped = true;
+    this.shutDownBegun();
     const context = this.context;
     this.context = null;
     // The browser writes what the pages stored as it closes: the phone is down only once it has ended.
@@ -251,6 +272,14 @@ export class DesktopPhone {
     await this.startHint?.written;
   }
 
+  /**
+   * Ends the browser at once, by force, and its helpers with it (a start given up on: the
+   * browser may hang); a shut-down waiting for the browser to close then ends too.
+   */
+  async endBrowserNow(): Promise<void> {
+    if (this.browser) await endBrowserByForce(this.browser);
+  }
+
   /** Starts the browser (unless it was started early), hands it to the driver and opens the screen in it. */
   async boot(): Promise<void> {
     const { options } = this;
@@ -258,11 +287,18 @@ export class DesktopPhone {
     const size = sizeFor('portrait', this.preset);
     this.browser =
       options.browser ?? (await spawnBrowserFor(options, size, this.preset.density, options.sandbox ?? chromiumSandboxFor(), this.server.pageUrl));
+    // Shut down while the browser was being started: the shut-down found none to close.
+    if (this.stopped) {
+      await endBrowserByForce(this.browser);
+      return;
+    }
+    if (options.loadDriverAtOnce) loadDriver();
     // The screen first, over the browser's own pipe: it loads while the driver is not
     // loaded yet, and the driver is loaded once the screen has painted the app's first
     // page (its load holds this thread for a while, the screen's channel with it).
     let early = await this.showScreenEarly(this.browser, size);
     if (early) {
+      this.browserAnswered();
       markStartUp('screen opened');
       // Loaded already when this start wants a browser view at once: it takes over right away.
       if (!driverLoaded()) await this.firstPagePainted();
@@ -283,6 +319,7 @@ export class DesktopPhone {
       early = false;
       context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density);
     }
+    this.browserAnswered();
     markStartUp('browser attached');
     // Shut down while the driver took the browser over: the shut-down is closing the browser
     // and waits until it has written its files; the driver's own close would end it by force.
@@ -322,7 +359,9 @@ export class DesktopPhone {
     const m = this.orientation.metrics();
     if (m.width !== size.width) await page.setViewportSize({ width: m.width, height: m.height });
     await opened;
-    await this.screenUp;
+    // A screen that never connects (its page did not load) waits until the phone is shut down.
+    await Promise.race([this.screenUp, this.stopping]);
+    if (this.stopped) return;
     this.pendingViews.ready(this.views);
     this.screenKeeper.keep();
     markStartUp('views ready');

@@ -1,5 +1,7 @@
-import childProcess from 'node:child_process';
+import childProcess, { type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
 import { markStartUp } from '../start-up-timings';
 import { endOf, type PhoneBrowser } from './phone-browser';
@@ -67,6 +69,56 @@ export function phoneContextOptions(headless: boolean, size: { width: number; he
 }
 
 /**
+ * The phone browsers being handed to the driver now, by profile folder: several phones of
+ * one process (tests that start many at once) are taken over at the same time, and each
+ * driver launch must get its own browser, whatever order their spawns come in.
+ */
+const beingAdopted = new Map<string, PhoneBrowser>();
+let realSpawn: typeof childProcess.spawn | null = null;
+
+/** The driver's call to spawn while a phone browser is handed over; any other spawn goes through untouched. */
+function spawnOrAdopt(command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions): ChildProcess {
+  const spawn = realSpawn ?? childProcess.spawn;
+  // The profile names the phone: no two browsers run on one profile.
+  const browser = [...beingAdopted.values()].find((b) => args.includes(`--user-data-dir=${b.profileFolder}`));
+  if (!browser) return spawn(command, args, spawnOptions);
+  beingAdopted.delete(browser.profileFolder);
+  stopAdopting();
+  // Stopped while the driver loaded: the browser is closing and writing its files.
+  if (browser.closing) throw new Error('the phone is shutting down');
+  const running = browser.process;
+  // The early browser may have ended while the driver got ready: its end went by
+  // unheard, so the driver starts its own, which fails (or not) where it can see it.
+  const alive = running.pid !== undefined && running.exitCode === null && running.signalCode === null;
+  if (alive && command === browser.executable && sameArguments(args, browser.args)) {
+    browser.handOver();
+    return running;
+  }
+  // Not the phone's browser after all: the early one goes, the driver's own starts.
+  if (alive) running.kill('SIGKILL');
+  const started = spawn(command, args, spawnOptions);
+  // The phone ends whichever browser runs, and waits for it (desktop-phone.ts).
+  browser.process = started;
+  browser.ended = endOf(started);
+  browser.answered = false;
+  return started;
+}
+
+function startAdopting(browser: PhoneBrowser): void {
+  beingAdopted.set(browser.profileFolder, browser);
+  if (realSpawn) return;
+  realSpawn = childProcess.spawn;
+  childProcess.spawn = spawnOrAdopt as typeof childProcess.spawn;
+}
+
+function stopAdopting(browser?: PhoneBrowser): void {
+  if (browser && beingAdopted.get(browser.profileFolder) === browser) beingAdopted.delete(browser.profileFolder);
+  if (beingAdopted.size > 0 || !realSpawn) return;
+  if (childProcess.spawn === (spawnOrAdopt as typeof childProcess.spawn)) childProcess.spawn = realSpawn;
+  realSpawn = null;
+}
+
+/**
  * Hands the running phone browser to the driver. The driver launches with exactly the
  * browser's command line (its own defaults are part of it, see browser-arguments.ts), and
  * its one call to spawn gets the process that is already booting, pipe and all. When the
@@ -74,35 +126,16 @@ export function phoneContextOptions(headless: boolean, size: { width: number; he
  */
 export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextOptions): Promise<BrowserContext> {
   const { chromium } = loadDriver();
-  const running = browser.process;
-  const adoptable = running.pid !== undefined && running.exitCode === null && running.signalCode === null;
-  const realSpawn = childProcess.spawn;
-  const restore = () => {
-    childProcess.spawn = realSpawn;
-  };
-  childProcess.spawn = ((command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions) => {
-    restore();
-    // Stopped while the driver loaded: the browser is closing and writing its files.
-    if (browser.closing) throw new Error('the phone is shutting down');
-    // The early browser may have ended while the driver got ready: its end went by
-    // unheard, so the driver starts its own, which fails (or not) where it can see it.
-    const alive = adoptable && running.exitCode === null && running.signalCode === null;
-    if (alive && command === browser.executable && sameArguments(args, browser.args)) {
-      browser.handOver();
-      return running;
-    }
-    // Not the phone's browser after all: the early one goes, the driver's own starts.
-    if (alive) running.kill('SIGKILL');
-    const started = realSpawn(command, args, spawnOptions);
-    // The phone ends whichever browser runs, and waits for it (desktop-phone.ts).
-    browser.process = started;
-    browser.ended = endOf(started);
-    browser.answered = false;
-    return started;
-  }) as typeof childProcess.spawn;
+  // The driver's own folder for what it records (downloads, traces): in the phone's data, not
+  // a new temporary folder of every start, which a process that ends before the driver's
+  // clean-up has run (every stop by signal) left behind.
+  const artifactsDir = driverArtifactsFolder(browser.profileFolder);
+  await mkdir(artifactsDir, { recursive: true, mode: 0o700 });
+  startAdopting(browser);
   try {
     const context = await chromium.launchPersistentContext(browser.profileFolder, {
       ...options,
+      artifactsDir,
       executablePath: browser.executable,
       chromiumSandbox: browser.sandbox,
       ignoreDefaultArgs: true,
@@ -120,8 +153,13 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
     if (error instanceof Error) error.message = `${error.message}\n${browser.earlyOutput()}`;
     throw error;
   } finally {
-    restore();
+    stopAdopting(browser);
   }
+}
+
+/** Where the driver keeps what it records for a phone: beside the browser's profile, in the phone's data. */
+function driverArtifactsFolder(profileFolder: string): string {
+  return join(dirname(profileFolder), 'driver-artifacts');
 }
 
 function sameArguments(a: readonly string[], b: readonly string[]): boolean {

@@ -90,7 +90,7 @@ const unstartedGraceMs = 3_000;
  * may be no browser at all (a script that sleeps, whose child holds the pipe): its whole
  * process group is told to end, and ended by force if it does not.
  */
-async function endUnstarted(browser: Pick<PhoneBrowser, 'process' | 'ended'>): Promise<void> {
+async function endUnstarted(browser: Pick<PhoneBrowser, 'process' | 'ended'> & { profileFolder?: string }): Promise<void> {
   const pid = browser.process.pid;
   const signalGroup = (signal: NodeJS.Signals) => {
     try {
@@ -109,8 +109,7 @@ async function endUnstarted(browser: Pick<PhoneBrowser, 'process' | 'ended'>): P
   ]);
   clearTimeout(timer);
   if (inTime) return;
-  signalGroup('SIGKILL');
-  await browser.ended;
+  await endBrowserByForce(browser);
 }
 
 async function askToClose(browser: Pick<PhoneBrowser, 'process' | 'askToClose'>, page: Page | null): Promise<void> {

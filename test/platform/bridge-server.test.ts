@@ -166,9 +166,9 @@ function post(
   });
 }
 
-/** Asks a dialog as a frame's synchronous request would: POST, text body, Origin header. */
-function askDialog(server: BridgeServer, view: string, origin: string, body: string) {
-  return post(server.dialogEndpoint, view, origin, body, { 'content-type': 'text/plain' });
+/** Asks a dialog as a frame's synchronous request would: POST, the secret's line then the dialog as text, Origin header. */
+function askDialog(server: BridgeServer, view: string, origin: string, key: string, dialog: object) {
+  return post(server.dialogEndpoint, view, origin, `${key}\n${JSON.stringify(dialog)}`, { 'content-type': 'text/plain' });
 }
 
 describe("the bridge server's script dialogs", () => {
@@ -191,19 +191,20 @@ describe("the bridge server's script dialogs", () => {
       },
     });
     const key = server.open('v1', h);
-    const answer = await askDialog(server, 'v1', trusted, JSON.stringify({ key, type: 'prompt', message: '程序名', value: 'O0001' }));
+    const answer = await askDialog(server, 'v1', trusted, key, { type: 'prompt', message: '程序名', value: 'O0001' });
     expect(answer).toEqual({ status: 200, body: '{"ok":true,"value":"O0002"}', allowed: trusted });
     expect(asked).toEqual([{ type: 'prompt', message: '程序名', defaultValue: 'O0001' }]);
   });
 
   it.each([
-    ["without the view's secret", 'v1', trusted, (key: string) => ({ key: `${key}x`, type: 'confirm', message: 'm', value: '' }), 403],
-    ['from another origin', 'v1', 'http://localhost:1', (key: string) => ({ key, type: 'confirm', message: 'm', value: '' }), 403],
-    ['for a view that is not open', 'v9', trusted, (key: string) => ({ key, type: 'confirm', message: 'm', value: '' }), 403],
-    ['of an unknown kind', 'v1', trusted, (key: string) => ({ key, type: 'alert', message: 'm', value: '' }), 400],
-    ['with a message of the wrong type', 'v1', trusted, (key: string) => ({ key, type: 'confirm', message: 1, value: '' }), 400],
-    ['past its size', 'v1', trusted, (key: string) => ({ key, type: 'confirm', message: 'x'.repeat(2 ** 20), value: '' }), 413],
-  ])('refuses a dialog %s, shows nothing and logs it', async (_name, view, origin, body, status) => {
+    ["without the view's secret", 'v1', trusted, (key: string) => `${key}x`, { type: 'confirm', message: 'm', value: '' }, 403],
+    ['with the secret inside the dialog', 'v1', trusted, () => '', { key: 'KEY', type: 'confirm', message: 'm', value: '' }, 403],
+    ['from another origin', 'v1', 'http://localhost:1', (key: string) => key, { type: 'confirm', message: 'm', value: '' }, 403],
+    ['for a view that is not open', 'v9', trusted, (key: string) => key, { type: 'confirm', message: 'm', value: '' }, 403],
+    ['of an unknown kind', 'v1', trusted, (key: string) => key, { type: 'alert', message: 'm', value: '' }, 400],
+    ['with a message of the wrong type', 'v1', trusted, (key: string) => key, { type: 'confirm', message: 1, value: '' }, 400],
+    ['past its size', 'v1', trusted, (key: string) => key, { type: 'confirm', message: 'x'.repeat(2 ** 20), value: '' }, 413],
+  ])('refuses a dialog %s, shows nothing and logs it', async (_name, view, origin, line, dialog, status) => {
     let shown = 0;
     const { h } = hooks({
       onDialog: async () => {
@@ -212,7 +213,8 @@ describe("the bridge server's script dialogs", () => {
       },
     });
     const key = server.open('v1', h);
-    expect((await askDialog(server, view, origin, JSON.stringify(body(key)))).status).toBe(status);
+    const asked = 'key' in dialog ? { ...dialog, key } : dialog;
+    expect((await askDialog(server, view, origin, line(key), asked)).status).toBe(status);
     expect(shown).toBe(0);
     expect(log.lines.some((l) => l.startsWith('bridge: refused a script dialog'))).toBe(true);
   });
@@ -228,7 +230,7 @@ describe("the bridge server's script dialogs", () => {
         }),
     });
     const key = server.open('v1', h);
-    const answer = askDialog(server, 'v1', trusted, JSON.stringify({ key, type: 'confirm', message: 'm', value: '' }));
+    const answer = askDialog(server, 'v1', trusted, key, { type: 'confirm', message: 'm', value: '' });
     await up;
     server.close('v1');
     expect((await answer).body).toBe('{"ok":false,"value":""}');

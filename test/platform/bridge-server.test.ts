@@ -39,9 +39,12 @@ function hooks(overrides: Partial<BridgeViewHooks> = {}) {
 }
 
 /** A bridge server on a loopback server of its own; `stop` closes it. */
-async function startBridge(log: ReturnType<typeof collectingLog>): Promise<{ server: BridgeServer; stop: () => Promise<void> }> {
+async function startBridge(
+  log: ReturnType<typeof collectingLog>,
+  options: { pendingBytesPerView?: number } = {},
+): Promise<{ server: BridgeServer; stop: () => Promise<void> }> {
   const loopback = new LoopbackServer(log);
-  const server = new BridgeServer(loopback, log);
+  const server = new BridgeServer(loopback, log, options);
   await loopback.listen();
   return { server, stop: () => loopback.close() };
 }
@@ -331,6 +334,51 @@ describe('the channels past their limits', () => {
       });
       expect(reached).toEqual([]);
       expect(log.lines).toContain('echo: call refused: its arguments cannot be carried as JSON');
+      ws.close();
+    } finally {
+      await stop();
+    }
+  });
+
+  it("answers a call or a capture request past the view's budget at once, while the calls before it wait; then there is room again", async () => {
+    const log = collectingLog();
+    const { server, stop } = await startBridge(log, { pendingBytesPerView: 7 * 1024 });
+    try {
+      let release: () => void = () => {};
+      const waited = new Promise<void>((resolve) => (release = resolve));
+      const asked: string[][] = [];
+      const { h } = hooks({ onPermission: async (resources) => (asked.push(resources), resources) });
+      h.handlers.set('wait', async () => (await waited, 'answered'));
+      h.handlers.set(
+        'main',
+        Object.assign(async () => 'reached' as JsonValue, { undeliverable: async () => 'failed save' as JsonValue }),
+      );
+      const secret = server.open('v1', h);
+      const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
+      const answers = new Map<number, unknown>();
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { id: number };
+        answers.set(m.id, m);
+      });
+      // Two calls of 3 KiB wait; a third does not fit beside them, nor does a capture request.
+      for (const id of [1, 2]) ws.send(JSON.stringify({ id, kind: 'call', name: 'wait', args: ['x'.repeat(3 * 1024)] }));
+      ws.send(JSON.stringify({ id: 3, kind: 'call', name: 'echo', args: ['x'.repeat(3 * 1024)] }));
+      ws.send(JSON.stringify({ id: 4, kind: 'call', name: 'main', args: [{ action: 'saveFile', data: 'x'.repeat(3 * 1024), name: 'a.nc' }] }));
+      ws.send(JSON.stringify({ id: 5, kind: 'permission', grant: 1, resources: ['CAMERA'] }));
+      await expect.poll(() => answers.size).toBe(3);
+      expect(answers.get(3)).toEqual({
+        id: 3,
+        ok: false,
+        error: expect.stringMatching(/^the call was refused: its \d+ bytes do not fit beside the page's calls still waiting for an answer$/),
+      });
+      expect(answers.get(4)).toEqual({ id: 4, ok: true, value: 'failed save' });
+      expect(answers.get(5)).toEqual({ id: 5, ok: true, value: [] });
+      expect(asked).toEqual([]);
+      expect(log.lines).toContain("bridge: refused a capture request: the page's calls still waiting for an answer hold all a page may");
+      release();
+      await expect.poll(() => answers.size).toBe(5);
+      expect(await ask(ws, { id: 6, kind: 'call', name: 'echo', args: ['x'.repeat(3 * 1024)] })).toMatchObject({ id: 6, ok: true });
+      expect(await ask(ws, { id: 7, kind: 'permission', grant: 2, resources: ['CAMERA'] })).toEqual({ id: 7, ok: true, value: ['CAMERA'] });
       ws.close();
     } finally {
       await stop();

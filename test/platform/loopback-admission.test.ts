@@ -255,3 +255,57 @@ describe('the loopback server under held, unfinished bodies', () => {
     ws.close();
   });
 });
+
+describe('bodies admitted while others are read', () => {
+  it.each([
+    {
+      what: 'more bodies than are read at once',
+      maxBodiesRead: 2,
+      budget: 64 * MiB,
+      held: [MiB, MiB],
+      next: MiB,
+      why: '2 bodies are being read already',
+    },
+    {
+      what: 'more than the view may hold at once',
+      maxBodiesRead: 8,
+      budget: 8 * MiB,
+      held: [6 * MiB],
+      next: 4 * MiB,
+      why: 'bytes do not fit beside the',
+    },
+  ])('answer $what 503 before a byte of it is kept, and take it once the others are cut', async ({ maxBodiesRead, budget, held, next, why }) => {
+    const log = collectingLog();
+    const deadlines = new Deadlines();
+    const loopback = new LoopbackServer(log, undefined, { ...defaultLoopbackLimits, maxBodiesRead, deadline: deadlines.start });
+    const bridge = new BridgeServer(loopback, log, { pendingBytesPerView: budget });
+    await loopback.listen();
+    try {
+      const key = bridge.open('v1', {
+        trustedOrigin: trusted,
+        handlers: new Map(),
+        onAlert: () => {},
+        onConsole: () => {},
+        onPermission: async () => [],
+        onPermissionDone: () => {},
+        onRefused: () => {},
+        onDialog: async () => ({ ok: false, value: '' }),
+      });
+      const head = (size: number) =>
+        `POST /upload?view=v1 HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${trusted}\r\nContent-Length: ${key.length + 1 + size}\r\n\r\n${key}\n`;
+      // Admitted, and one byte short: read until their deadline.
+      const reading = held.map((size) => hold(loopback.port, head(size), Buffer.alloc(size - 1)));
+      await expect.poll(() => deadlines.pending).toBe(held.length);
+      const refused = hold(loopback.port, head(next), Buffer.alloc(next));
+      await expect.poll(() => refused.status()).toBe(503);
+      expect(log.lines.filter((l) => l.startsWith('bridge: refused bytes sent ahead of a call: ') && l.includes(why))).toHaveLength(1);
+      deadlines.expireAll();
+      await Promise.all(reading.map((r) => r.closed));
+      const taken = hold(loopback.port, head(next), Buffer.alloc(next));
+      await expect.poll(() => taken.status()).toBe(200);
+      for (const c of [...reading, refused, taken]) c.destroy();
+    } finally {
+      await loopback.close();
+    }
+  });
+});

@@ -309,3 +309,25 @@ describe('bodies admitted while others are read', () => {
     }
   });
 });
+
+describe('connections past the cap', () => {
+  it('are dropped as they come, said once, and the page is answered again once one closes', async () => {
+    const log = collectingLog();
+    const loopback = new LoopbackServer(log, undefined, { ...defaultLoopbackLimits, maxConnections: 4 });
+    new PhoneScreenServer(loopback, log);
+    await loopback.listen();
+    try {
+      // Idle connections, as a local process would pile them up.
+      const idle = Array.from({ length: 4 }, () => hold(loopback.port, '', Buffer.alloc(0)));
+      const dropped = Array.from({ length: 3 }, () => hold(loopback.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', Buffer.alloc(0)));
+      await Promise.all(dropped.map((d) => d.closed));
+      expect(dropped.map((d) => d.status())).toEqual([null, null, null]);
+      expect(log.lines.filter((l) => l === 'loopback server: 4 connections are open; dropping new ones')).toHaveLength(1);
+      idle[0]?.destroy();
+      await expect.poll(async () => (await fetch(`http://127.0.0.1:${loopback.port}/`).catch(() => null))?.status).toBe(200);
+      for (const c of idle) c.destroy();
+    } finally {
+      await loopback.close();
+    }
+  });
+});

@@ -121,7 +121,7 @@ export class LoopbackServer {
   private readonly http: Server;
   private readonly channels = new Map<string, Carried>();
   private serveRequest: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => void res.writeHead(404).end();
-  private readonly routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  private readonly routes = new Map<string, (req: IncomingMessage, res: ServerResponse, url: URL) => void>();
   /** Serves the held port from now on, with what waited on it. */
   private takeHeldPort: (() => void) | null = null;
   /** Bodies being read now, over every route. */
@@ -142,7 +142,9 @@ export class LoopbackServer {
         res.writeHead(400).end();
         return;
       }
-      (this.routes.get(url.pathname) ?? this.serveRequest)(req, res);
+      const route = this.routes.get(url.pathname);
+      if (route) route(req, res, url);
+      else this.serveRequest(req, res);
     };
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head);
     if (hold) {
@@ -169,7 +171,7 @@ export class LoopbackServer {
 
   /** Requests of exactly this path go through the admission routine to the route. */
   accept<Peer>(rules: RequestRules<Peer>): void {
-    this.routes.set(rules.path, (req, res) => this.receive(rules, req, res));
+    this.routes.set(rules.path, (req, res, url) => this.receive(rules, req, res, url));
   }
 
   carry<Peer>(rules: ChannelRules<Peer>): void {
@@ -228,20 +230,25 @@ export class LoopbackServer {
       return;
     }
     const { rules } = channel;
-    void admit(rules, req, url, () => offeredSecret(req, rules.protocol)).then((admitted) => {
-      const busy = 'peer' in admitted && !('refusal' in admitted) && rules.busy?.(admitted.peer);
-      const refusal: Refusal | null = 'refusal' in admitted ? admitted.refusal : busy ? { kind: 'busy', detail: 'the channel is taken' } : null;
-      if (refusal) {
-        rules.refused(refusal, admitted.peer);
-        refuseConnection(socket, refusal.kind === 'busy' ? '409 Conflict' : '403 Forbidden');
-        return;
-      }
-      channel.sockets.handleUpgrade(req, socket, head, (ws) => rules.attach(ws, admitted.peer as unknown));
-    });
+    const refuse = (refusal: Refusal, peer: unknown) => {
+      rules.refused(refusal, peer);
+      refuseConnection(socket, refusal.kind === 'busy' ? '409 Conflict' : '403 Forbidden');
+    };
+    admit(rules, req, url, () => offeredSecret(req, rules.protocol))
+      .then((admitted) => {
+        if ('refusal' in admitted) return refuse(admitted.refusal, admitted.peer);
+        const { peer } = admitted;
+        if (rules.busy?.(peer)) return refuse({ kind: 'busy', detail: 'the channel is taken' }, peer);
+        channel.sockets.handleUpgrade(req, socket, head, (ws) => rules.attach(ws, peer));
+      })
+      .catch((error: unknown) => {
+        this.log(`${rules.label}: a connection failed: ${error instanceof Error ? error.message : String(error)}`);
+        socket.destroy();
+      });
   }
 
   /** A route's request: admitted, then its size and room looked at, then its body read, all within its deadline. */
-  private receive<Peer>(rules: RequestRules<Peer>, req: IncomingMessage, res: ServerResponse): void {
+  private receive<Peer>(rules: RequestRules<Peer>, req: IncomingMessage, res: ServerResponse, url: URL): void {
     res.on('error', () => {});
     req.on('error', () => {});
     let peer: Peer | null = null;
@@ -271,7 +278,6 @@ export class LoopbackServer {
       refuse({ kind: 'method', method: req.method ?? '' });
       return;
     }
-    const url = requestUrl(req) as URL;
     void (async () => {
       const admitted = await admit(rules, req, url, (length) => readSecretLine(req, length));
       if (over) return;

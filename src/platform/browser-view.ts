@@ -10,16 +10,22 @@ export const maxBridgeCallBytes = 64 * 2 ** 20;
 export interface UndeliverableCall {
   /** "action" of the first argument when it is a text ("main"), else null. */
   action: string | null;
-  reason: 'too-large' | 'not-json';
+  /** "too-much-waiting": the page's calls still waiting for an answer hold all the app keeps for a page. */
+  reason: 'too-large' | 'not-json' | 'too-much-waiting';
   /** The size of the arguments as JSON text, when it was known. */
   bytes: number | null;
 }
 
 /** Why the call never reached its handler, for the log and the page. */
 export function undeliverableReason(call: UndeliverableCall): string {
-  return call.reason === 'too-large'
-    ? `its arguments take ${call.bytes ?? 'more than'} bytes, more than the ${maxBridgeCallBytes} a call may carry`
-    : 'its arguments cannot be carried as JSON';
+  switch (call.reason) {
+    case 'too-large':
+      return `its arguments take ${call.bytes ?? 'more than'} bytes, more than the ${maxBridgeCallBytes} a call may carry`;
+    case 'not-json':
+      return 'its arguments cannot be carried as JSON';
+    case 'too-much-waiting':
+      return `its ${call.bytes ?? 'many'} bytes do not fit beside the page's calls still waiting for an answer`;
+  }
 }
 
 /**

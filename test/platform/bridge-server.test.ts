@@ -39,9 +39,12 @@ function hooks(overrides: Partial<BridgeViewHooks> = {}) {
 }
 
 /** A bridge server on a loopback server of its own; `stop` closes it. */
-async function startBridge(log: ReturnType<typeof collectingLog>): Promise<{ server: BridgeServer; stop: () => Promise<void> }> {
+async function startBridge(
+  log: ReturnType<typeof collectingLog>,
+  options: { pendingBytesPerView?: number } = {},
+): Promise<{ server: BridgeServer; stop: () => Promise<void> }> {
   const loopback = new LoopbackServer(log);
-  const server = new BridgeServer(loopback, log);
+  const server = new BridgeServer(loopback, log, options);
   await loopback.listen();
   return { server, stop: () => loopback.close() };
 }
@@ -166,9 +169,9 @@ function post(
   });
 }
 
-/** Asks a dialog as a frame's synchronous request would: POST, text body, Origin header. */
-function askDialog(server: BridgeServer, view: string, origin: string, body: string) {
-  return post(server.dialogEndpoint, view, origin, body, { 'content-type': 'text/plain' });
+/** Asks a dialog as a frame's synchronous request would: POST, the secret's line then the dialog as text, Origin header. */
+function askDialog(server: BridgeServer, view: string, origin: string, key: string, dialog: object) {
+  return post(server.dialogEndpoint, view, origin, `${key}\n${JSON.stringify(dialog)}`, { 'content-type': 'text/plain' });
 }
 
 describe("the bridge server's script dialogs", () => {
@@ -191,19 +194,20 @@ describe("the bridge server's script dialogs", () => {
       },
     });
     const key = server.open('v1', h);
-    const answer = await askDialog(server, 'v1', trusted, JSON.stringify({ key, type: 'prompt', message: '程序名', value: 'O0001' }));
+    const answer = await askDialog(server, 'v1', trusted, key, { type: 'prompt', message: '程序名', value: 'O0001' });
     expect(answer).toEqual({ status: 200, body: '{"ok":true,"value":"O0002"}', allowed: trusted });
     expect(asked).toEqual([{ type: 'prompt', message: '程序名', defaultValue: 'O0001' }]);
   });
 
   it.each([
-    ["without the view's secret", 'v1', trusted, (key: string) => ({ key: `${key}x`, type: 'confirm', message: 'm', value: '' }), 403],
-    ['from another origin', 'v1', 'http://localhost:1', (key: string) => ({ key, type: 'confirm', message: 'm', value: '' }), 403],
-    ['for a view that is not open', 'v9', trusted, (key: string) => ({ key, type: 'confirm', message: 'm', value: '' }), 403],
-    ['of an unknown kind', 'v1', trusted, (key: string) => ({ key, type: 'alert', message: 'm', value: '' }), 400],
-    ['with a message of the wrong type', 'v1', trusted, (key: string) => ({ key, type: 'confirm', message: 1, value: '' }), 400],
-    ['past its size', 'v1', trusted, (key: string) => ({ key, type: 'confirm', message: 'x'.repeat(2 ** 20), value: '' }), 413],
-  ])('refuses a dialog %s, shows nothing and logs it', async (_name, view, origin, body, status) => {
+    ["without the view's secret", 'v1', trusted, (key: string) => `${key}x`, { type: 'confirm', message: 'm', value: '' }, 403],
+    ['with the secret inside the dialog', 'v1', trusted, () => '', { key: 'KEY', type: 'confirm', message: 'm', value: '' }, 403],
+    ['from another origin', 'v1', 'http://localhost:1', (key: string) => key, { type: 'confirm', message: 'm', value: '' }, 403],
+    ['for a view that is not open', 'v9', trusted, (key: string) => key, { type: 'confirm', message: 'm', value: '' }, 403],
+    ['of an unknown kind', 'v1', trusted, (key: string) => key, { type: 'alert', message: 'm', value: '' }, 400],
+    ['with a message of the wrong type', 'v1', trusted, (key: string) => key, { type: 'confirm', message: 1, value: '' }, 400],
+    ['past its size', 'v1', trusted, (key: string) => key, { type: 'confirm', message: 'x'.repeat(2 ** 20), value: '' }, 413],
+  ])('refuses a dialog %s, shows nothing and logs it', async (_name, view, origin, line, dialog, status) => {
     let shown = 0;
     const { h } = hooks({
       onDialog: async () => {
@@ -212,7 +216,8 @@ describe("the bridge server's script dialogs", () => {
       },
     });
     const key = server.open('v1', h);
-    expect((await askDialog(server, view, origin, JSON.stringify(body(key)))).status).toBe(status);
+    const asked = 'key' in dialog ? { ...dialog, key } : dialog;
+    expect((await askDialog(server, view, origin, line(key), asked)).status).toBe(status);
     expect(shown).toBe(0);
     expect(log.lines.some((l) => l.startsWith('bridge: refused a script dialog'))).toBe(true);
   });
@@ -228,7 +233,7 @@ describe("the bridge server's script dialogs", () => {
         }),
     });
     const key = server.open('v1', h);
-    const answer = askDialog(server, 'v1', trusted, JSON.stringify({ key, type: 'confirm', message: 'm', value: '' }));
+    const answer = askDialog(server, 'v1', trusted, key, { type: 'confirm', message: 'm', value: '' });
     await up;
     server.close('v1');
     expect((await answer).body).toBe('{"ok":false,"value":""}');
@@ -329,6 +334,51 @@ describe('the channels past their limits', () => {
       });
       expect(reached).toEqual([]);
       expect(log.lines).toContain('echo: call refused: its arguments cannot be carried as JSON');
+      ws.close();
+    } finally {
+      await stop();
+    }
+  });
+
+  it("answers a call or a capture request past the view's budget at once, while the calls before it wait; then there is room again", async () => {
+    const log = collectingLog();
+    const { server, stop } = await startBridge(log, { pendingBytesPerView: 7 * 1024 });
+    try {
+      let release: () => void = () => {};
+      const waited = new Promise<void>((resolve) => (release = resolve));
+      const asked: string[][] = [];
+      const { h } = hooks({ onPermission: async (resources) => (asked.push(resources), resources) });
+      h.handlers.set('wait', async () => (await waited, 'answered'));
+      h.handlers.set(
+        'main',
+        Object.assign(async () => 'reached' as JsonValue, { undeliverable: async () => 'failed save' as JsonValue }),
+      );
+      const secret = server.open('v1', h);
+      const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
+      const answers = new Map<number, unknown>();
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { id: number };
+        answers.set(m.id, m);
+      });
+      // Two calls of 3 KiB wait; a third does not fit beside them, nor does a capture request.
+      for (const id of [1, 2]) ws.send(JSON.stringify({ id, kind: 'call', name: 'wait', args: ['x'.repeat(3 * 1024)] }));
+      ws.send(JSON.stringify({ id: 3, kind: 'call', name: 'echo', args: ['x'.repeat(3 * 1024)] }));
+      ws.send(JSON.stringify({ id: 4, kind: 'call', name: 'main', args: [{ action: 'saveFile', data: 'x'.repeat(3 * 1024), name: 'a.nc' }] }));
+      ws.send(JSON.stringify({ id: 5, kind: 'permission', grant: 1, resources: ['CAMERA'] }));
+      await expect.poll(() => answers.size).toBe(3);
+      expect(answers.get(3)).toEqual({
+        id: 3,
+        ok: false,
+        error: expect.stringMatching(/^the call was refused: its \d+ bytes do not fit beside the page's calls still waiting for an answer$/),
+      });
+      expect(answers.get(4)).toEqual({ id: 4, ok: true, value: 'failed save' });
+      expect(answers.get(5)).toEqual({ id: 5, ok: true, value: [] });
+      expect(asked).toEqual([]);
+      expect(log.lines).toContain("bridge: refused a capture request: the page's calls still waiting for an answer hold all a page may");
+      release();
+      await expect.poll(() => answers.size).toBe(5);
+      expect(await ask(ws, { id: 6, kind: 'call', name: 'echo', args: ['x'.repeat(3 * 1024)] })).toMatchObject({ id: 6, ok: true });
+      expect(await ask(ws, { id: 7, kind: 'permission', grant: 2, resources: ['CAMERA'] })).toEqual({ id: 7, ok: true, value: ['CAMERA'] });
       ws.close();
     } finally {
       await stop();

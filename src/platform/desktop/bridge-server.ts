@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { WebSocket } from 'ws';
+import type { ServerResponse } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
 import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type UndeliverableCall } from '../browser-view';
 import { InvalidInput } from '../input-schema';
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
 import { readFrameMessage, type FrameMessage } from './bridge-messages';
-import { sameSecret } from './channel-secret';
-import type { LoopbackServer } from './loopback-server';
-import { readDialogAsk, scriptDialogPath, type DialogAsk } from './script-dialog-request';
+import { type LoopbackServer, type Room, refusalReason } from './loopback-server';
+import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
+import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
 
 /** One call from a page as the bridge answered it. */
@@ -45,40 +45,53 @@ export interface BridgeViewHooks {
 /** The subprotocol a frame offers first; the view's secret is the second one it offers. */
 export const bridgeProtocol = 'quillmere-bridge';
 
+/** A view as its frames' connections and requests name it. */
+interface ViewPeer {
+  view: string;
+  hooks: BridgeViewHooks;
+}
+
+/** Bytes sent ahead of a call, with the room they take in their view's budget. */
+interface HeldUpload {
+  bytes: Buffer;
+  room: Room;
+}
+
 /**
  * The channel between browser views' frames and their handlers, on the app's loopback
  * server: it admits a frame only with its view's own secret, for a view that is still open,
  * from the origin that view trusts. The secret travels as a WebSocket subprotocol, never
- * in an address, so no report, log or history of the browser holds it.
+ * in an address, so no report, log or history of the browser holds it. What a view's page
+ * has the app hold while it waits (calls, bytes sent ahead, dialogs) counts against that
+ * view's budget; a call past it is answered at once as its handler's failure.
  */
 export class BridgeServer {
   private readonly views = new Map<string, BridgeViewHooks>();
   private readonly secrets = new Map<string, string>();
+  private readonly budgets = new Map<string, PendingBudget>();
   private readonly connections = new Map<string, Set<WebSocket>>();
   /** Bytes sent ahead of their calls, by view and upload id; a few at most, each taken once. */
-  private readonly uploads = new Map<string, Map<string, Buffer>>();
+  private readonly uploads = new Map<string, Map<string, HeldUpload>>();
   /** Ended when the view closes: its dialogs on screen go, and their pages are answered "取消". */
   private readonly viewEnds = new Map<string, AbortController>();
   /** The capture grants each connection holds for requests still in flight. */
   private readonly grants = new Map<WebSocket, Set<number>>();
+  private readonly pendingBytesPerView: number;
 
   constructor(
     private readonly server: LoopbackServer,
     private readonly log: Log,
+    options: { pendingBytesPerView?: number } = {},
   ) {
-    server.carry<{ view: string; hooks: BridgeViewHooks }>({
+    this.pendingBytesPerView = options.pendingBytesPerView ?? defaultPendingBytesPerView;
+    server.carry<ViewPeer>({
       label: 'bridge',
       path: '/bridge',
       protocol: bridgeProtocol,
       // The frame refuses larger calls itself; a message past this is a broken or hostile frame,
       // whose connection alone is closed.
       maxPayload: maxBridgeCallBytes + 2 ** 20,
-      expected: (url) => {
-        const view = url.searchParams.get('view') ?? '';
-        const hooks = this.views.get(view);
-        const secret = this.secrets.get(view);
-        return hooks && secret !== undefined ? { peer: { view, hooks }, secret, origin: hooks.trustedOrigin } : view;
-      },
+      expected: (url) => this.expected(url),
       refused: (refusal, peer) => {
         if (refusal.kind === 'unknown') this.log(`bridge: refused a call for a view that is closed (${refusal.detail})`);
         else if (refusal.kind === 'no secret') this.log("bridge: refused a connection without the view's secret");
@@ -90,8 +103,39 @@ export class BridgeServer {
       },
       attach: (ws, { view, hooks }) => this.attach(ws, view, hooks),
     });
-    server.route(scriptDialogPath, (req, res) => this.dialog(req, res));
-    server.route(uploadPath, (req, res) => this.upload(req, res));
+    server.accept<ViewPeer>({
+      label: 'bridge',
+      path: scriptDialogPath,
+      maxBodyBytes: maxDialogBytes,
+      expected: (url) => this.expected(url),
+      refused: (refusal) => this.log(`bridge: refused a script dialog: ${refusalReason(refusal)}`),
+      room: (peer, bytes) => this.room(peer, bytes),
+      answer: ({ res, peer, body, room }) => this.dialog(res, peer, body, room),
+    });
+    server.accept<ViewPeer>({
+      label: 'bridge',
+      path: uploadPath,
+      maxBodyBytes: maxBridgeCallBytes,
+      expected: (url) => this.expected(url),
+      refused: (refusal) => this.log(`bridge: refused bytes sent ahead of a call: ${refusalReason(refusal)}`),
+      room: (peer, bytes) => this.room(peer, bytes),
+      answer: ({ res, peer, body, room }) => this.upload(res, peer, body, room),
+    });
+  }
+
+  /** The open view a connection's or a request's address names, with its secret and origin; or the id it named. */
+  private expected(url: URL) {
+    const view = url.searchParams.get('view') ?? '';
+    const hooks = this.views.get(view);
+    const secret = this.secrets.get(view);
+    return hooks && secret !== undefined ? { peer: { view, hooks }, secret, origin: hooks.trustedOrigin } : view;
+  }
+
+  /** Room in the view's budget for a body of this size, or why there is none. */
+  private room({ view, hooks }: ViewPeer, bytes: number): Room | string {
+    const budget = this.budgets.get(view);
+    if (this.views.get(view) !== hooks || !budget) return `the view is closed (${view})`;
+    return budget.take(bytes) ?? `its ${bytes} bytes do not fit beside the ${budget.held} the page's calls still waiting hold`;
   }
 
   get endpoint(): string {
@@ -113,6 +157,7 @@ export class BridgeServer {
     const secret = randomBytes(24).toString('hex');
     this.views.set(view, hooks);
     this.secrets.set(view, secret);
+    this.budgets.set(view, new PendingBudget(this.pendingBytesPerView));
     this.viewEnds.set(view, new AbortController());
     return secret;
   }
@@ -128,6 +173,8 @@ export class BridgeServer {
     this.secrets.delete(view);
     this.viewEnds.get(view)?.abort();
     this.viewEnds.delete(view);
+    this.budgets.delete(view);
+    for (const held of this.uploads.get(view)?.values() ?? []) held.room.release();
     this.uploads.delete(view);
     for (const ws of this.connections.get(view) ?? []) ws.close(viewClosedCode, 'view closed');
     this.connections.delete(view);
@@ -136,30 +183,33 @@ export class BridgeServer {
   /**
    * A confirm or prompt of a view's frame: a synchronous request, which holds the frame's
    * script (only its process: the screen runs in another) until the user has answered the
-   * phone's dialog. Admitted like a channel: the view open, its secret, its origin.
+   * phone's dialog. Admitted like a channel (the view open, its origin, its secret, on the
+   * body's first line); its room in the view's budget is held until it is answered.
    */
-  private dialog(req: IncomingMessage, res: ServerResponse): void {
-    res.on('error', () => {});
+  private dialog(res: ServerResponse, { view, hooks }: ViewPeer, body: Buffer, room: Room): void {
+    res.on('close', () => room.release());
     const refuse = (status: number, why: string) => {
       this.log(`bridge: refused a script dialog: ${why}`);
       res.writeHead(status).end();
     };
-    if (req.method !== 'POST') {
-      refuse(405, `method ${req.method}`);
+    const reading = readDialogAsk(body.toString('utf8'));
+    if ('refused' in reading) {
+      refuse(400, reading.refused);
       return;
     }
-    readBody(req, maxDialogBytes)
-      .then(async (body) => {
-        const admitted = this.admitDialog(req, body);
-        if ('refused' in admitted) {
-          refuse(admitted.status, admitted.refused);
-          return;
-        }
-        // The page that asked went away (its process ended, its request was cut): its dialog goes too.
-        const asker = new AbortController();
-        res.on('close', () => asker.abort());
-        const { ask, hooks, ends } = admitted;
-        const answer = await hooks.onDialog({ type: ask.type, message: ask.message, defaultValue: ask.value }, AbortSignal.any([ends, asker.signal]));
+    const ends = this.viewEnds.get(view);
+    // A view closed while the body came shows nothing.
+    if (this.views.get(view) !== hooks || !ends) {
+      refuse(403, `the view is closed (${view})`);
+      return;
+    }
+    // The page that asked went away (its process ended, its request was cut): its dialog goes too.
+    const asker = new AbortController();
+    res.on('close', () => asker.abort());
+    const ask = reading.message;
+    hooks
+      .onDialog({ type: ask.type, message: ask.message, defaultValue: ask.value }, AbortSignal.any([ends.signal, asker.signal]))
+      .then((answer) => {
         res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': hooks.trustedOrigin, 'cache-control': 'no-store' });
         res.end(JSON.stringify(answer));
       })
@@ -171,65 +221,37 @@ export class BridgeServer {
 
   /**
    * A binary save's bytes, sent by a view's frame ahead of the call that names them: the
-   * body is the view's secret, a line break and the bytes. Admitted like a channel: the view
-   * open, its secret, its origin. Answers the upload's id.
+   * body is the view's secret, a line break and the bytes. Admitted like a channel; the
+   * bytes keep their room in the view's budget until their call is answered. Answers the
+   * upload's id.
    */
-  private upload(req: IncomingMessage, res: ServerResponse): void {
-    res.on('error', () => {});
-    const refuse = (status: number, why: string) => {
-      this.log(`bridge: refused bytes sent ahead of a call: ${why}`);
-      res.writeHead(status).end();
-    };
-    const view = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('view') ?? '';
-    const hooks = this.views.get(view);
-    const secret = this.secrets.get(view);
-    const origin = req.headers.origin ?? '';
-    if (req.method !== 'POST') return void refuse(405, `method ${req.method}`);
-    if (!hooks || secret === undefined) return void refuse(403, `the view is closed (${view})`);
-    if (origin !== hooks.trustedOrigin) return void refuse(403, `origin ${origin || '(none)'}`);
-    readBytes(req, maxBridgeCallBytes + secret.length + 1)
-      .then((body) => {
-        if (body === null) return refuse(413, `more than ${maxBridgeCallBytes} bytes`);
-        const end = body.indexOf(0x0a);
-        if (end < 0 || !sameSecret(body.subarray(0, end).toString('utf8'), secret)) return refuse(403, "without the view's secret");
-        // A view closed meanwhile keeps nothing.
-        if (this.views.get(view) !== hooks) return refuse(403, `the view is closed (${view})`);
-        const id = randomBytes(12).toString('hex');
-        let held = this.uploads.get(view);
-        if (!held) this.uploads.set(view, (held = new Map()));
-        // Bytes whose call never came (the page went away between) give way to newer ones.
-        for (const old of held.keys()) if (held.size >= maxUploadsHeld) held.delete(old);
-        held.set(id, body.subarray(end + 1));
-        res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': origin, 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ upload: id }));
-      })
-      .catch((error: unknown) => refuse(400, error instanceof Error ? error.message : String(error)));
+  private upload(res: ServerResponse, { view, hooks }: ViewPeer, bytes: Buffer, room: Room): void {
+    // A view closed meanwhile keeps nothing.
+    if (this.views.get(view) !== hooks) {
+      room.release();
+      this.log(`bridge: refused bytes sent ahead of a call: the view is closed (${view})`);
+      res.writeHead(403).end();
+      return;
+    }
+    const id = randomBytes(12).toString('hex');
+    let held = this.uploads.get(view);
+    if (!held) this.uploads.set(view, (held = new Map()));
+    // Bytes whose call never came (the page went away between) give way to newer ones.
+    for (const [old, upload] of held)
+      if (held.size >= maxUploadsHeld) {
+        upload.room.release();
+        held.delete(old);
+      }
+    held.set(id, { bytes, room });
+    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': hooks.trustedOrigin, 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ upload: id }));
   }
 
-  private takeUpload(view: string, id: string): Buffer | undefined {
+  private takeUpload(view: string, id: string): HeldUpload | undefined {
     const held = this.uploads.get(view);
-    const bytes = held?.get(id);
+    const upload = held?.get(id);
     held?.delete(id);
-    return bytes;
-  }
-
-  /** A dialog request's view, if the view is open and the request has its secret and origin. */
-  private admitDialog(
-    req: IncomingMessage,
-    body: string | null,
-  ): { ask: DialogAsk; hooks: BridgeViewHooks; ends: AbortSignal } | { refused: string; status: number } {
-    const view = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('view') ?? '';
-    const hooks = this.views.get(view);
-    const secret = this.secrets.get(view);
-    const ends = this.viewEnds.get(view);
-    if (!hooks || secret === undefined || !ends) return { refused: `the view is closed (${view})`, status: 403 };
-    const origin = req.headers.origin ?? '';
-    if (origin !== hooks.trustedOrigin) return { refused: `origin ${origin || '(none)'}`, status: 403 };
-    if (body === null) return { refused: `more than ${maxDialogBytes} bytes`, status: 413 };
-    const reading = readDialogAsk(body);
-    if ('refused' in reading) return { refused: reading.refused, status: 400 };
-    if (!sameSecret(reading.message.key, secret)) return { refused: "without the view's secret", status: 403 };
-    return { ask: reading.message, hooks, ends: ends.signal };
+    return upload;
   }
 
   private attach(ws: WebSocket, view: string, hooks: BridgeViewHooks): void {
@@ -250,12 +272,13 @@ export class BridgeServer {
     ws.on('message', (data) => {
       // A view closed since this frame connected answers nothing.
       if (this.views.get(view) !== hooks) return;
+      const size = messageBytes(data);
       const reading = readFrameMessage(String(data));
       if ('refused' in reading) {
         this.log(`bridge: dropped a frame's message: ${reading.refused}`);
         return;
       }
-      this.handle(ws, view, hooks, reading.message).catch((error: unknown) => {
+      this.handle(ws, view, hooks, reading.message, size).catch((error: unknown) => {
         this.log(`bridge: a frame's message failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     });
@@ -284,7 +307,8 @@ export class BridgeServer {
     }
   }
 
-  private async handle(ws: WebSocket, view: string, hooks: BridgeViewHooks, m: FrameMessage): Promise<void> {
+  /** `size`: the message's bytes, held in the view's budget while it waits for its answer. */
+  private async handle(ws: WebSocket, view: string, hooks: BridgeViewHooks, m: FrameMessage, size: number): Promise<void> {
     switch (m.kind) {
       case 'alert':
         hooks.onAlert(m.message);
@@ -296,7 +320,17 @@ export class BridgeServer {
         if (this.grants.get(ws)?.delete(m.grant)) hooks.onPermissionDone();
         return;
       case 'permission': {
-        const granted = await hooks.onPermission(m.resources, hooks.trustedOrigin).catch(() => []);
+        // Waits on the user, like a save on its sheet: it counts, and past the budget it is refused at once.
+        const room = this.budgets.get(view)?.take(size);
+        if (!room) {
+          this.log("bridge: refused a capture request: the page's calls still waiting for an answer hold all a page may");
+          reply(ws, { id: m.id, ok: true, value: [] });
+          return;
+        }
+        const granted = await hooks
+          .onPermission(m.resources, hooks.trustedOrigin)
+          .catch(() => [])
+          .finally(() => room.release());
         if (granted.length > 0) {
           const held = this.grants.get(ws);
           // A number used twice, or a frame gone meanwhile, gives the grant back at once.
@@ -309,15 +343,23 @@ export class BridgeServer {
       case 'call': {
         const started = performance.now();
         const args = m.args;
-        const bytes = m.upload === undefined ? undefined : this.takeUpload(view, m.upload);
-        const call = { view, name: m.name, args, ...(bytes ? { bytesAhead: bytes.length } : {}) };
-        const handler = hooks.handlers.get(m.name);
-        if (!handler) {
-          this.answer(ws, m.id, call, started, { rejected: `no handler named ${m.name}` });
+        const ahead = m.upload === undefined ? undefined : this.takeUpload(view, m.upload);
+        const room = this.budgets.get(view)?.take(size);
+        if (!room) {
+          ahead?.room.release();
+          const call: UndeliverableCall = { action: actionOf(args), reason: 'too-much-waiting', bytes: size + (ahead?.bytes.length ?? 0) };
+          await this.refuseCall(ws, view, hooks, m.id, m.name, call, started);
           return;
         }
-        if (m.upload !== undefined && !bytes) this.log(`bridge: ${m.name}: the bytes sent ahead of the call are gone`);
+        const bytes = ahead?.bytes;
+        const call = { view, name: m.name, args, ...(bytes ? { bytesAhead: bytes.length } : {}) };
+        const handler = hooks.handlers.get(m.name);
         try {
+          if (!handler) {
+            this.answer(ws, m.id, call, started, { rejected: `no handler named ${m.name}` });
+            return;
+          }
+          if (m.upload !== undefined && !bytes) this.log(`bridge: ${m.name}: the bytes sent ahead of the call are gone`);
           const value = await handler(args, bytes);
           this.answer(ws, m.id, call, started, { answer: value ?? null });
         } catch (error) {
@@ -325,25 +367,38 @@ export class BridgeServer {
           // A bad argument is the page's mistake: one line says which. Anything else may be ours.
           this.log(e instanceof InvalidInput ? `${m.name}: ${e.message}` : `${m.name}: ${e.message}\n${e.stack ?? ''}`);
           this.answer(ws, m.id, call, started, { rejected: e.message });
+        } finally {
+          room.release();
+          ahead?.room.release();
         }
         return;
       }
-      case 'undeliverable': {
-        const started = performance.now();
-        const handler = hooks.handlers.get(m.name);
-        const call: UndeliverableCall = { action: m.action, reason: m.reason, bytes: m.bytes };
-        const why = undeliverableReason(call);
-        const observed = { view, name: m.name, args: [], action: call.action, undeliverable: why };
-        if (!handler?.undeliverable) {
-          if (handler) this.log(`${m.name}: call refused: ${why}`);
-          this.answer(ws, m.id, observed, started, { rejected: handler ? `the call was refused: ${why}` : `no handler named ${m.name}` });
-          return;
-        }
-        const value = await handler.undeliverable(call).catch(() => null);
-        this.answer(ws, m.id, observed, started, { answer: value ?? null });
+      case 'undeliverable':
+        await this.refuseCall(ws, view, hooks, m.id, m.name, { action: m.action, reason: m.reason, bytes: m.bytes }, performance.now());
         return;
-      }
     }
+  }
+
+  /** A call that does not reach its handler: answered as the handler says (a failed save, for "main"), or rejected with why. */
+  private async refuseCall(
+    ws: WebSocket,
+    view: string,
+    hooks: BridgeViewHooks,
+    id: number,
+    name: string,
+    call: UndeliverableCall,
+    started: number,
+  ): Promise<void> {
+    const handler = hooks.handlers.get(name);
+    const why = undeliverableReason(call);
+    const observed = { view, name, args: [], action: call.action, undeliverable: why };
+    if (!handler?.undeliverable) {
+      if (handler) this.log(`${name}: call refused: ${why}`);
+      this.answer(ws, id, observed, started, { rejected: handler ? `the call was refused: ${why}` : `no handler named ${name}` });
+      return;
+    }
+    const value = await handler.undeliverable(call).catch(() => null);
+    this.answer(ws, id, observed, started, { answer: value ?? null });
   }
 }
 
@@ -355,24 +410,16 @@ const uploadPath = '/upload';
 /** Bytes of saves whose calls have not come yet, per view. */
 const maxUploadsHeld = 4;
 
-/** The request's body as text, or null past `limit` bytes (the rest is read and dropped). */
-async function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
-  return (await readBytes(req, limit))?.toString('utf8') ?? null;
+/** A message's size as it came (ws gives a Buffer unless told otherwise). */
+function messageBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
-/** The request's body, or null past `limit` bytes (the rest is read and dropped). */
-function readBytes(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-      else chunks.length = 0;
-    });
-    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks, size)));
-    req.on('error', reject);
-  });
+/** "action" of a call's first argument, when it is a text ("main"); else null. */
+function actionOf(args: JsonValue[]): string | null {
+  const first = args[0];
+  return typeof first === 'object' && first !== null && !Array.isArray(first) && typeof first.action === 'string' ? first.action : null;
 }
 
 function reply(ws: WebSocket, message: { id: number; ok: boolean; value?: JsonValue; error?: string }): void {

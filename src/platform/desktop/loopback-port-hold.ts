@@ -1,6 +1,7 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { createLoopbackHttpServer, defaultLoopbackLimits, type LoopbackLimits } from './loopback-limits';
 
 /**
  * The browser asks for a page or two before the app takes the port over; whoever else
@@ -27,8 +28,9 @@ export interface LoopbackPortHold {
 }
 
 /** Binds a free port on 127.0.0.1 (never a guessed one: the port is held from the moment it is chosen). */
-export async function holdLoopbackPort(): Promise<LoopbackPortHold> {
-  const server = createServer();
+export async function holdLoopbackPort(limits: LoopbackLimits = defaultLoopbackLimits): Promise<LoopbackPortHold> {
+  // With the app's time limits from the start: a request held here is cut like any other.
+  const server = createLoopbackHttpServer(limits);
   const held: Held[] = [];
   const holdRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (held.length >= maxHeldRequests) {

@@ -1,45 +1,105 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Log } from '../log';
-import { offersSecret } from './channel-secret';
+import { offeredSecret, sameSecret } from './channel-secret';
+import { createLoopbackHttpServer, defaultLoopbackLimits, type LoopbackLimits } from './loopback-limits';
 import type { LoopbackPortHold } from './loopback-port-hold';
+import { readRest, readSecretLine } from './request-body';
 
-/** Why a connection was not let onto its channel. */
-type Refusal =
-  /** The address names no peer the channel expects (a view that is closed). */
+/** Why a connection or a request was not let in. */
+export type Refusal =
+  | { kind: 'method'; method: string }
+  /** The address names no peer the route expects (a view that is closed). */
   | { kind: 'unknown'; detail: string }
-  | { kind: 'no secret' }
   | { kind: 'origin'; origin: string }
-  /** The channel takes no more connections now (another one holds it). */
-  | { kind: 'busy' };
+  | { kind: 'no secret' }
+  /** A body that does not say its length. */
+  | { kind: 'length' }
+  | { kind: 'size'; limit: number }
+  /** No room now: another connection holds the channel, or too many bodies are being read. */
+  | { kind: 'busy'; detail: string }
+  /** The body did not come in time. */
+  | { kind: 'deadline'; ms: number };
 
-/** Who may connect to a channel, as the address of the request names them. */
+/** Who may come in, as the address of the request names them. */
 interface ExpectedPeer<Peer> {
   peer: Peer;
-  /** Offered as the second subprotocol; never part of the address. */
+  /** A channel's second subprotocol, or a request body's first line; never part of the address. */
   secret: string;
-  /** The Origin the connection must come from, exactly. */
+  /** The Origin the request must come from, exactly. */
   origin: string;
 }
 
-/** One channel the server carries: where it is, its name, whom it lets on, and what it does with them. */
-export interface ChannelRules<Peer> {
-  /** Names the channel in the log. */
+interface AdmissionRules<Peer> {
+  /** Names the route in the log. */
   label: string;
   path: string;
+  /** The peer the address names, or why there is none. */
+  expected(url: URL): ExpectedPeer<Peer> | string;
+  /** Told of every refusal (with the peer, once known), to log it in the route's own words. */
+  refused(refusal: Refusal, peer: Peer | null): void;
+}
+
+/** One channel the server carries: where it is, its name, whom it lets on, and what it does with them. */
+export interface ChannelRules<Peer> extends AdmissionRules<Peer> {
   /** The subprotocol offered first, naming the channel. */
   protocol: string;
   /** The largest message a peer may send; a larger one closes its connection only. */
   maxPayload: number;
-  /** The peer the address names, or why there is none. */
-  expected(url: URL): ExpectedPeer<Peer> | string;
   /** Admitted by secret and origin, but not now (one screen at a time). */
   busy?(peer: Peer): boolean;
-  /** Told of every refusal (with the peer, once known), to log it in the channel's own words. */
-  refused(refusal: Refusal, peer: Peer | null): void;
   attach(ws: WebSocket, peer: Peer): void;
+}
+
+/** Room held for a body while it is read and for as long as what it carried is kept; given back once. */
+export interface Room {
+  release(): void;
+}
+
+/** A POST whose body is the peer's secret, a line break, and what the route takes (a dialog, a save's bytes). */
+export interface RequestRules<Peer> extends AdmissionRules<Peer> {
+  /** The most the body may carry after its first line. */
+  maxBodyBytes: number;
+  /** Room for a body of this many bytes, or why there is none now. */
+  room(peer: Peer, bytes: number): Room | string;
+  /** The body after its first line, read whole; the room is the route's to give back. */
+  answer(request: { req: IncomingMessage; res: ServerResponse; peer: Peer; body: Buffer; room: Room }): void;
+}
+
+/** What a request is answered when it is refused. */
+const refusalStatus: Record<Refusal['kind'], number> = {
+  method: 405,
+  unknown: 403,
+  origin: 403,
+  'no secret': 403,
+  length: 411,
+  size: 413,
+  busy: 503,
+  deadline: 408,
+};
+
+/** Why a request was refused, for a route's log line; never the secret or the body. */
+export function refusalReason(refusal: Refusal): string {
+  switch (refusal.kind) {
+    case 'method':
+      return `method ${refusal.method}`;
+    case 'unknown':
+      return `the view is closed (${refusal.detail})`;
+    case 'origin':
+      return `origin ${refusal.origin || '(none)'}`;
+    case 'no secret':
+      return "without the view's secret";
+    case 'length':
+      return 'a body that does not say its length';
+    case 'size':
+      return `more than ${refusal.limit} bytes`;
+    case 'busy':
+      return refusal.detail;
+    case 'deadline':
+      return `its body did not come within ${refusal.ms} ms`;
+  }
 }
 
 interface Carried {
@@ -48,24 +108,32 @@ interface Carried {
 }
 
 /**
- * The app's one loopback HTTP server for the phone's browser: it serves the screen's page
- * and carries both channels, the screen's and the bridge's. Each channel keeps its own
- * secret and rules; one admission routine applies them: the address must name a peer the
- * channel expects, the peer's secret must come as the second subprotocol and the request
- * from the peer's exact origin, and the channel must take the connection now.
+ * The app's one loopback HTTP server for the phone's browser: it serves the screen's page,
+ * carries both channels, the screen's and the bridge's, and takes the bridge's requests
+ * (a frame's dialogs, a save's bytes). Each route keeps its own secret and rules; one
+ * admission routine applies them, in one order, before anything of a body is read: the
+ * address must name a peer the route expects, the request must come from the peer's exact
+ * origin and carry the peer's secret (a channel's as its second subprotocol, a request's
+ * as its body's first line, read as it arrives and no further), and only then are the
+ * size and the room looked at. Bodies have a deadline, and only so many are read at once.
  */
 export class LoopbackServer {
   private readonly http: Server;
   private readonly channels = new Map<string, Carried>();
   private serveRequest: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => void res.writeHead(404).end();
-  private readonly routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  private readonly routes = new Map<string, (req: IncomingMessage, res: ServerResponse, url: URL) => void>();
   /** Serves the held port from now on, with what waited on it. */
   private takeHeldPort: (() => void) | null = null;
+  /** Bodies being read now, over every route. */
+  private bodiesRead = 0;
+  /** Connections are being dropped (said once until one is let in again). */
+  private dropping = false;
 
   /** On the port held since before the browser started, when there is one (it is listening then). */
   constructor(
     private readonly log: Log,
     hold?: LoopbackPortHold,
+    private readonly limits: LoopbackLimits = defaultLoopbackLimits,
   ) {
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       const url = requestUrl(req);
@@ -74,26 +142,36 @@ export class LoopbackServer {
         res.writeHead(400).end();
         return;
       }
-      (this.routes.get(url.pathname) ?? this.serveRequest)(req, res);
+      const route = this.routes.get(url.pathname);
+      if (route) route(req, res, url);
+      else this.serveRequest(req, res);
     };
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head);
     if (hold) {
       this.http = hold.server;
       this.takeHeldPort = () => hold.takeOver(onRequest, onUpgrade);
     } else {
-      this.http = createServer(onRequest);
+      this.http = createLoopbackHttpServer(limits);
+      this.http.on('request', onRequest);
       this.http.on('upgrade', onUpgrade);
     }
+    this.http.on('connection', () => {
+      this.dropping = false;
+    });
+    this.http.on('drop', () => {
+      if (!this.dropping) this.log(`loopback server: ${this.limits.maxConnections} connections are open; dropping new ones`);
+      this.dropping = true;
+    });
   }
 
-  /** Plain requests (not a channel's) go here. */
+  /** Plain requests (not a channel's, not a route's) go here: the screen's page, which reads no body. */
   serve(handler: (req: IncomingMessage, res: ServerResponse) => void): void {
     this.serveRequest = handler;
   }
 
-  /** Plain requests of exactly this path go here instead (a channel's own requests). */
-  route(path: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void {
-    this.routes.set(path, handler);
+  /** Requests of exactly this path go through the admission routine to the route. */
+  accept<Peer>(rules: RequestRules<Peer>): void {
+    this.routes.set(rules.path, (req, res, url) => this.receive(rules, req, res, url));
   }
 
   carry<Peer>(rules: ChannelRules<Peer>): void {
@@ -132,7 +210,10 @@ export class LoopbackServer {
   async close(): Promise<void> {
     for (const { sockets } of this.channels.values()) for (const ws of sockets.clients) ws.terminate();
     if (!this.http.listening) return;
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+    // A request still held (a dialog waiting for its answer) would keep the server open.
+    this.http.closeAllConnections();
+    await closed;
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -140,21 +221,96 @@ export class LoopbackServer {
     const url = requestUrl(req);
     if (!url) {
       this.log(`loopback server: refused a connection whose address cannot be read: ${req.url}`);
-      refuse(socket, '400 Bad Request');
+      refuseConnection(socket, '400 Bad Request');
       return;
     }
     const channel = this.channels.get(url.pathname);
     if (!channel) {
-      refuse(socket, '403 Forbidden');
+      refuseConnection(socket, '403 Forbidden');
       return;
     }
-    const admitted = admit(channel.rules, req, url);
-    if ('refusal' in admitted) {
-      channel.rules.refused(admitted.refusal, admitted.peer);
-      refuse(socket, admitted.refusal.kind === 'busy' ? '409 Conflict' : '403 Forbidden');
+    const { rules } = channel;
+    const refuse = (refusal: Refusal, peer: unknown) => {
+      rules.refused(refusal, peer);
+      refuseConnection(socket, refusal.kind === 'busy' ? '409 Conflict' : '403 Forbidden');
+    };
+    admit(rules, req, url, () => offeredSecret(req, rules.protocol))
+      .then((admitted) => {
+        if ('refusal' in admitted) return refuse(admitted.refusal, admitted.peer);
+        const { peer } = admitted;
+        if (rules.busy?.(peer)) return refuse({ kind: 'busy', detail: 'the channel is taken' }, peer);
+        channel.sockets.handleUpgrade(req, socket, head, (ws) => rules.attach(ws, peer));
+      })
+      .catch((error: unknown) => {
+        this.log(`${rules.label}: a connection failed: ${error instanceof Error ? error.message : String(error)}`);
+        socket.destroy();
+      });
+  }
+
+  /** A route's request: admitted, then its size and room looked at, then its body read, all within its deadline. */
+  private receive<Peer>(rules: RequestRules<Peer>, req: IncomingMessage, res: ServerResponse, url: URL): void {
+    res.on('error', () => {});
+    req.on('error', () => {});
+    let peer: Peer | null = null;
+    let room: Room | null = null;
+    let reading = false;
+    let over = false;
+    // The body's part is over: read, refused, cut, or its connection gone.
+    const end = () => {
+      if (over) return false;
+      over = true;
+      stopDeadline();
+      if (reading) this.bodiesRead -= 1;
+      return true;
+    };
+    const refuse = (refusal: Refusal) => {
+      if (!end()) return;
+      room?.release();
+      rules.refused(refusal, peer);
+      // What is left of the body is never read: the connection closes once this is sent.
+      if (!res.headersSent) res.writeHead(refusalStatus[refusal.kind], { connection: 'close' }).end();
+    };
+    const stopDeadline = this.limits.deadline(this.limits.bodyMs, () => refuse({ kind: 'deadline', ms: this.limits.bodyMs }));
+    res.on('close', () => {
+      if (end()) room?.release();
+    });
+    if (req.method !== 'POST') {
+      refuse({ kind: 'method', method: req.method ?? '' });
       return;
     }
-    channel.sockets.handleUpgrade(req, socket, head, (ws) => channel.rules.attach(ws, admitted.peer));
+    void (async () => {
+      const admitted = await admit(rules, req, url, (length) => readSecretLine(req, length));
+      if (over) return;
+      if ('refusal' in admitted) {
+        peer = admitted.peer;
+        refuse(admitted.refusal);
+        return;
+      }
+      peer = admitted.peer;
+      const length = contentLength(req);
+      const lineBytes = Buffer.byteLength(admitted.secret) + 1;
+      if (length === null) return refuse({ kind: 'length' });
+      const bytes = length - lineBytes;
+      if (bytes > rules.maxBodyBytes) return refuse({ kind: 'size', limit: rules.maxBodyBytes });
+      if (this.bodiesRead >= this.limits.maxBodiesRead) return refuse({ kind: 'busy', detail: `${this.bodiesRead} bodies are being read already` });
+      const given = rules.room(admitted.peer, bytes);
+      if (typeof given === 'string') return refuse({ kind: 'busy', detail: given });
+      room = given;
+      reading = true;
+      this.bodiesRead += 1;
+      const body = await readRest(req, bytes);
+      if (over) return;
+      end();
+      if (!body) {
+        given.release();
+        return;
+      }
+      rules.answer({ req, res, peer: admitted.peer, body, room: given });
+    })().catch((error: unknown) => {
+      this.log(`${rules.label}: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (end()) room?.release();
+      if (!res.headersSent) res.writeHead(500, { connection: 'close' }).end();
+    });
   }
 }
 
@@ -167,19 +323,34 @@ function requestUrl(req: IncomingMessage): URL | null {
   }
 }
 
-function refuse(socket: Duplex, status: string): void {
+/** The body's length as its header says it (Node has checked the number); null when it does not say. */
+function contentLength(req: IncomingMessage): number | null {
+  const given = req.headers['content-length'];
+  return given === undefined ? null : Number(given);
+}
+
+function refuseConnection(socket: Duplex, status: string): void {
   socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
   socket.destroy();
 }
 
-/** The one admission routine: the peer the address names, its secret, its origin, and room on the channel. */
-function admit<Peer>(rules: ChannelRules<Peer>, req: IncomingMessage, url: URL): { peer: Peer } | { refusal: Refusal; peer: Peer | null } {
+/**
+ * The one admission routine, in its one order: the peer the address names, the origin, then
+ * the secret. The secret is asked for last, as a request's must be read from its body; it is
+ * compared whole, in constant time, so how long a refusal takes tells nothing of it.
+ */
+async function admit<Peer>(
+  rules: AdmissionRules<Peer>,
+  req: IncomingMessage,
+  url: URL,
+  offered: (length: number) => string | null | Promise<string | null>,
+): Promise<{ peer: Peer; secret: string } | { refusal: Refusal; peer: Peer | null }> {
   const expected = rules.expected(url);
   if (typeof expected === 'string') return { refusal: { kind: 'unknown', detail: expected }, peer: null };
-  const { peer } = expected;
-  if (!offersSecret(req, rules.protocol, expected.secret)) return { refusal: { kind: 'no secret' }, peer };
+  const { peer, secret } = expected;
   const origin = req.headers.origin ?? '';
   if (origin !== expected.origin) return { refusal: { kind: 'origin', origin }, peer };
-  if (rules.busy?.(peer)) return { refusal: { kind: 'busy' }, peer };
-  return { peer };
+  const given = await offered(Buffer.byteLength(secret));
+  if (given === null || !sameSecret(given, secret)) return { refusal: { kind: 'no secret' }, peer };
+  return { peer, secret };
 }

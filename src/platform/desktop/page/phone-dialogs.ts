@@ -37,7 +37,8 @@ export function askOnPhone(
     try {
       const request = new NativeRequest();
       apply(open, request, ['POST', url, false]);
-      apply(send, request, [stringify({ key: secret, type, message, value })]);
+      // The secret first, on a line of its own: the app admits the request on it before it reads the dialog.
+      apply(send, request, [`${secret}\n${stringify({ type, message, value })}`]);
       if (apply(status, request, []) !== 200) return cancelled;
       const answer = parse(apply(responseText, request, []) as string) as Partial<Answer> | null;
       return answer && typeof answer.ok === 'boolean' && typeof answer.value === 'string' ? { ok: answer.ok, value: answer.value } : cancelled;

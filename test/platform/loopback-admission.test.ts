@@ -1,0 +1,333 @@
+import { connect as connectTcp } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { JsonValue } from '../../src/platform/json';
+import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
+import { defaultLoopbackLimits, type LoopbackLimits } from '../../src/platform/desktop/loopback-limits';
+import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
+import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
+import { collectingLog } from '../../src/platform/log';
+
+// Any local process can reach the loopback server and name the view ("v1") and the Origin
+// it likes. Whatever it sends before it is admitted must cost the app nothing: every route
+// admits on the view, the origin and the secret before it reads a body, and what is held
+// past that is cut at its deadline.
+
+const trusted = 'http://localhost:50136';
+const KiB = 2 ** 10;
+const MiB = 2 ** 20;
+
+/** Body deadlines the test ends when it chooses; the headers' deadline is Node's own, short here. */
+class Deadlines {
+  private readonly armed = new Set<() => void>();
+  readonly start: LoopbackLimits['deadline'] = (_ms, expire) => {
+    const entry = () => expire();
+    this.armed.add(entry);
+    return () => this.armed.delete(entry);
+  };
+
+  get pending(): number {
+    return this.armed.size;
+  }
+
+  expireAll(): void {
+    for (const entry of [...this.armed]) {
+      this.armed.delete(entry);
+      entry();
+    }
+  }
+}
+
+/** A connection that sends `head` and `body` and holds the rest back; tells the status it was answered with, once it has one. */
+function hold(port: number, head: string, body: Buffer) {
+  const socket = connectTcp({ host: '127.0.0.1', port });
+  let answer = '';
+  let status: number | null = null;
+  socket.on('data', (chunk: Buffer) => {
+    answer += chunk.toString('latin1');
+    const line = /^HTTP\/1\.1 (\d+)/.exec(answer);
+    if (line && status === null) status = Number(line[1]);
+  });
+  // Cut while it still sends: a reset after the answer is one way of being dropped.
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.write(head, 'latin1');
+  // The same bytes for every connection: what this side queues costs the process nothing new.
+  if (body.length > 0) socket.write(body);
+  return { closed, status: () => status, destroy: () => socket.destroy() };
+}
+
+type Kind =
+  | 'without the secret'
+  | 'from another origin'
+  | 'for a view that is closed'
+  | 'past its size'
+  | 'with its secret unfinished'
+  | 'admitted, its body unfinished'
+  | 'with its headers unfinished';
+
+interface Row {
+  path: '/upload' | '/dialog' | '/bridge' | '/phone';
+  kind: Kind;
+  size: number;
+  /** Answered at once with this status, or cut at its deadline (408). */
+  status: number;
+  /** When the cut comes: the body's deadline (the test's), or the headers' (Node's). */
+  cut?: 'body' | 'headers';
+}
+
+const postSizes = { '/upload': [64 * KiB, 8 * MiB, 48 * MiB], '/dialog': [16 * KiB, 256 * KiB, MiB - 64] } as const;
+const channelSizes = [64 * KiB, 8 * MiB, 48 * MiB];
+
+const rows: Row[] = [
+  ...(['/upload', '/dialog'] as const).flatMap((path) =>
+    postSizes[path].flatMap((size): Row[] => [
+      { path, kind: 'without the secret', size, status: 403 },
+      { path, kind: 'from another origin', size, status: 403 },
+      { path, kind: 'for a view that is closed', size, status: 403 },
+      { path, kind: 'past its size', size, status: 413 },
+      { path, kind: 'with its secret unfinished', size, status: 408, cut: 'body' },
+      { path, kind: 'admitted, its body unfinished', size, status: 408, cut: 'body' },
+    ]),
+  ),
+  ...(['/bridge', '/phone'] as const).flatMap((path) =>
+    channelSizes.flatMap((size): Row[] => [
+      { path, kind: 'without the secret', size, status: 403 },
+      { path, kind: 'from another origin', size, status: 403 },
+    ]),
+  ),
+  ...(['/upload', '/dialog', '/bridge', '/phone'] as const).map(
+    (path): Row => ({ path, kind: 'with its headers unfinished', size: 0, status: 408, cut: 'headers' }),
+  ),
+];
+
+const name = (row: Row) => `${row.path} ${row.kind} (${row.size} bytes)`;
+
+/** Connections held for each row that is not admitted: many cost no more than one. */
+const copies = (row: Row) => (row.kind === 'admitted, its body unfinished' || row.kind === 'with its headers unfinished' ? 1 : 2);
+
+describe('the loopback server under held, unfinished bodies', () => {
+  const log = collectingLog();
+  const deadlines = new Deadlines();
+  const limits: LoopbackLimits = { ...defaultLoopbackLimits, headersMs: 300, checkEveryMs: 50, deadline: deadlines.start };
+  const loopback = new LoopbackServer(log, undefined, limits);
+  const screen = new PhoneScreenServer(loopback, log);
+  const budget = 64 * MiB;
+  const bridge = new BridgeServer(loopback, log, { pendingBytesPerView: budget });
+  const saved: number[] = [];
+  let key = '';
+  const bytes = Buffer.alloc(budget, 0x41);
+
+  beforeAll(async () => {
+    await loopback.listen();
+    key = bridge.open('v1', {
+      trustedOrigin: trusted,
+      handlers: new Map([
+        ['echo', async (args: JsonValue[]) => args[0] ?? null],
+        ['main', async (_args: JsonValue[], ahead?: Buffer) => (saved.push(ahead?.length ?? -1), true)],
+      ]),
+      onAlert: () => {},
+      onConsole: () => {},
+      onPermission: async () => [],
+      onPermissionDone: () => {},
+      onRefused: () => {},
+      onDialog: async () => ({ ok: true, value: '' }),
+    });
+  });
+  afterAll(async () => loopback.close());
+
+  /** What a row sends: its request's head and the part of its body it sends before it holds. */
+  function request(row: Row): { head: string; body: Buffer } {
+    const body = bytes.subarray(0, row.size);
+    const view = row.kind === 'for a view that is closed' ? 'v9' : 'v1';
+    if (row.path === '/bridge' || row.path === '/phone') {
+      const origin = row.kind === 'from another origin' ? 'http://localhost:1' : row.path === '/phone' ? screen.origin : trusted;
+      const protocols =
+        row.path === '/phone'
+          ? [screenProtocol, row.kind === 'without the secret' ? 'guess' : screen.secret]
+          : [bridgeProtocol, row.kind === 'without the secret' ? 'guess' : key];
+      const lines = [
+        `GET ${row.path === '/bridge' ? `/bridge?view=${view}` : '/phone'} HTTP/1.1`,
+        'Host: 127.0.0.1',
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        `Sec-WebSocket-Protocol: ${protocols.join(', ')}`,
+        `Origin: ${origin}`,
+      ];
+      if (row.kind === 'with its headers unfinished') return { head: `${lines.slice(0, 5).join('\r\n')}\r\n`, body };
+      // Bytes after the head, as a channel's first message would come: never read before it is admitted.
+      return { head: `${lines.join('\r\n')}\r\n\r\n`, body };
+    }
+    const origin = row.kind === 'from another origin' ? 'http://localhost:1' : trusted;
+    const max = row.path === '/upload' ? 64 * MiB : MiB;
+    const line = row.kind === 'without the secret' ? `${'0'.repeat(key.length)}\n` : row.kind === 'with its secret unfinished' ? '' : `${key}\n`;
+    const sent = row.kind === 'with its secret unfinished' ? Buffer.from(key.slice(0, 10)) : body;
+    // One byte never comes; past its size, the length says more than the route takes.
+    const length = row.kind === 'past its size' ? key.length + 1 + max + 1 : line.length + row.size + 1;
+    const head = [
+      `POST ${row.path}?view=${view} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      `Origin: ${origin}`,
+      'Content-Type: text/plain',
+      `Content-Length: ${length}`,
+    ];
+    if (row.kind === 'with its headers unfinished') return { head: `${head.slice(0, 3).join('\r\n')}\r\n`, body: Buffer.alloc(0) };
+    return { head: `${head.join('\r\n')}\r\n\r\n${line}`, body: sent };
+  }
+
+  it(`refuses each at once or cuts it at its deadline, holds no more than the admitted bodies, and still answers its page (${rows.length} rows)`, async () => {
+    const admittedBytes = rows.filter((r) => r.kind === 'admitted, its body unfinished').reduce((sum, r) => sum + r.size, 0);
+    const before = process.memoryUsage();
+    const held = rows.flatMap((row) =>
+      Array.from({ length: copies(row) }, () => {
+        const { head, body } = request(row);
+        return { row, connection: hold(loopback.port, head, body) };
+      }),
+    );
+    const atOnce = held.filter((h) => h.row.cut === undefined);
+    const cutAtBody = held.filter((h) => h.row.cut === 'body');
+
+    // Every refusal comes while the rest of its body is still held back.
+    const statuses = (of: typeof held) => of.map((h) => `${name(h.row)}: ${h.connection.status()}`);
+    await expect.poll(() => statuses(atOnce)).toEqual(atOnce.map((h) => `${name(h.row)}: ${h.row.status}`));
+    // The others wait for their deadline: nothing of them is read but a secret's line, or an admitted body.
+    await expect.poll(() => deadlines.pending).toBe(cutAtBody.length);
+    const during = process.memoryUsage();
+    const grown = { arrayBuffers: during.arrayBuffers - before.arrayBuffers, rss: during.rss - before.rss };
+    console.log(
+      `held ${held.length} connections, ${Math.round(held.reduce((s, h) => s + h.row.size, 0) / MiB)} MiB sent ahead of admission and ${Math.round(admittedBytes / MiB)} MiB admitted: buffers grew ${Math.round(grown.arrayBuffers / MiB)} MiB, RSS ${Math.round(grown.rss / MiB)} MiB`,
+    );
+    expect(grown.arrayBuffers).toBeLessThan(admittedBytes + 16 * MiB);
+    expect(grown.rss).toBeLessThan(admittedBytes + 96 * MiB);
+
+    deadlines.expireAll();
+    // The headers' deadline is Node's: a request that never finishes its head is answered 408 and closed.
+    const cut = held.filter((h) => h.row.cut !== undefined);
+    await expect.poll(() => statuses(cut)).toEqual(cut.map((h) => `${name(h.row)}: 408`));
+    await Promise.all(cut.map((h) => h.connection.closed));
+    for (const h of held) h.connection.destroy();
+
+    for (const [label, path] of [
+      ['bytes sent ahead of a call', '/upload'],
+      ['a script dialog', '/dialog'],
+    ])
+      for (const why of ["without the view's secret", 'origin http://localhost:1', 'the view is closed (v9)', 'more than', 'did not come within']) {
+        const refusals = log.lines.filter((l) => l.startsWith(`bridge: refused ${label}: `) && l.includes(why));
+        expect(refusals.length, `${path}: ${why}`).toBeGreaterThan(0);
+      }
+
+    // The page is answered as ever, and the rooms the cut bodies held are free again: a body
+    // of nearly the whole budget is taken.
+    expect((await fetch(`${screen.origin}/`)).status).toBe(200);
+    const upload = await fetch(`${bridge.uploadEndpoint}?view=v1`, {
+      method: 'POST',
+      headers: { origin: trusted },
+      body: Buffer.concat([Buffer.from(`${key}\n`), bytes.subarray(0, budget - 2 * MiB)]),
+    });
+    expect(upload.status).toBe(200);
+    const { upload: id } = (await upload.json()) as { upload: string };
+    const ws = await new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(`${bridge.endpoint}?view=v1`, [bridgeProtocol, key], { origin: trusted });
+      socket.once('open', () => resolve(socket));
+      socket.once('error', reject);
+    });
+    const answer = (message: object) =>
+      new Promise<unknown>((resolve) => {
+        ws.once('message', (data) => resolve(JSON.parse(String(data))));
+        ws.send(JSON.stringify(message));
+      });
+    expect(await answer({ id: 1, kind: 'call', name: 'echo', args: ['still here'] })).toEqual({ id: 1, ok: true, value: 'still here' });
+    expect(await answer({ id: 2, kind: 'call', name: 'main', upload: id, args: [{ action: 'saveFile', data: null, name: 'a.bin' }] })).toEqual({
+      id: 2,
+      ok: true,
+      value: true,
+    });
+    expect(saved).toEqual([budget - 2 * MiB]);
+    const dialog = await fetch(`${bridge.dialogEndpoint}?view=v1`, {
+      method: 'POST',
+      headers: { origin: trusted, 'content-type': 'text/plain' },
+      body: `${key}\n${JSON.stringify({ type: 'confirm', message: 'm', value: '' })}`,
+    });
+    expect(await dialog.text()).toBe('{"ok":true,"value":""}');
+    ws.close();
+  });
+});
+
+describe('bodies admitted while others are read', () => {
+  it.each([
+    {
+      what: 'more bodies than are read at once',
+      maxBodiesRead: 2,
+      budget: 64 * MiB,
+      held: [MiB, MiB],
+      next: MiB,
+      why: '2 bodies are being read already',
+    },
+    {
+      what: 'more than the view may hold at once',
+      maxBodiesRead: 8,
+      budget: 8 * MiB,
+      held: [6 * MiB],
+      next: 4 * MiB,
+      why: 'bytes do not fit beside the',
+    },
+  ])('answer $what 503 before a byte of it is kept, and take it once the others are cut', async ({ maxBodiesRead, budget, held, next, why }) => {
+    const log = collectingLog();
+    const deadlines = new Deadlines();
+    const loopback = new LoopbackServer(log, undefined, { ...defaultLoopbackLimits, maxBodiesRead, deadline: deadlines.start });
+    const bridge = new BridgeServer(loopback, log, { pendingBytesPerView: budget });
+    await loopback.listen();
+    try {
+      const key = bridge.open('v1', {
+        trustedOrigin: trusted,
+        handlers: new Map(),
+        onAlert: () => {},
+        onConsole: () => {},
+        onPermission: async () => [],
+        onPermissionDone: () => {},
+        onRefused: () => {},
+        onDialog: async () => ({ ok: false, value: '' }),
+      });
+      const head = (size: number) =>
+        `POST /upload?view=v1 HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${trusted}\r\nContent-Length: ${key.length + 1 + size}\r\n\r\n${key}\n`;
+      // Admitted, and one byte short: read until their deadline.
+      const reading = held.map((size) => hold(loopback.port, head(size), Buffer.alloc(size - 1)));
+      await expect.poll(() => deadlines.pending).toBe(held.length);
+      const refused = hold(loopback.port, head(next), Buffer.alloc(next));
+      await expect.poll(() => refused.status()).toBe(503);
+      expect(log.lines.filter((l) => l.startsWith('bridge: refused bytes sent ahead of a call: ') && l.includes(why))).toHaveLength(1);
+      deadlines.expireAll();
+      await Promise.all(reading.map((r) => r.closed));
+      const taken = hold(loopback.port, head(next), Buffer.alloc(next));
+      await expect.poll(() => taken.status()).toBe(200);
+      for (const c of [...reading, refused, taken]) c.destroy();
+    } finally {
+      await loopback.close();
+    }
+  });
+});
+
+describe('connections past the cap', () => {
+  it('are dropped as they come, said once, and the page is answered again once one closes', async () => {
+    const log = collectingLog();
+    const loopback = new LoopbackServer(log, undefined, { ...defaultLoopbackLimits, maxConnections: 4 });
+    new PhoneScreenServer(loopback, log);
+    await loopback.listen();
+    try {
+      // Idle connections, as a local process would pile them up.
+      const idle = Array.from({ length: 4 }, () => hold(loopback.port, '', Buffer.alloc(0)));
+      const dropped = Array.from({ length: 3 }, () => hold(loopback.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', Buffer.alloc(0)));
+      await Promise.all(dropped.map((d) => d.closed));
+      expect(dropped.map((d) => d.status())).toEqual([null, null, null]);
+      expect(log.lines.filter((l) => l === 'loopback server: 4 connections are open; dropping new ones')).toHaveLength(1);
+      idle[0]?.destroy();
+      await expect.poll(async () => (await fetch(`http://127.0.0.1:${loopback.port}/`).catch(() => null))?.status).toBe(200);
+      for (const c of idle) c.destroy();
+    } finally {
+      await loopback.close();
+    }
+  });
+});

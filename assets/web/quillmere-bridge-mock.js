@@ -21,7 +21,8 @@
  * - "translate" answers from a small table (or your own function);
  * - "toggleFullScreen" turns `mock.orientation` as the phone would, and "getAppConfig"
  *   gives the insets of the current orientation (`mock.setInsets` changes them);
- * - "exit" and "logout" put a question in `mock.questions`; `mock.answerQuestion(true)`
+ * - "exit" and "logout" put a question in `mock.questions` (none while one of the same kind
+ *   is open, as the app shows no second card); `mock.answerQuestion(true)`
  *   confirms it like the user: the shared storage is cleared and a "loggedOut" event comes.
  *
  * Typed by quillmere-bridge.d.ts; plain JavaScript, no dependencies, for a page or Node.
@@ -262,6 +263,7 @@ export function createBridgeMock(options = {}) {
 
   /** @param {'exit' | 'logout'} kind */
   function ask(kind) {
+    if (questions.some((q) => q.kind === kind)) return;
     questions.push({ kind });
     emit({ type: 'question', kind });
   }

@@ -118,8 +118,8 @@ export interface OpenPermissionRequest {
 /**
  * Asks the user whether to log out. On confirmation the app clears the shared storage, signs
  * the user out and leaves the simulator for its login page. Answers at once, while the
- * question is still on screen; the page learns nothing of the outcome. Each call shows its
- * own card: two calls stack two cards, so call it once per user action.
+ * question is still on screen; the page learns nothing of the outcome. A call while its card
+ * is still up shows no second card (a double tap asks once), and answers the same.
  */
 export interface ExitRequest {
   action: 'exit';
@@ -128,7 +128,7 @@ export interface ExitRequest {
 /**
  * Asks the user whether to cancel the account. On confirmation the app cancels it with the
  * backend, clears the shared storage, signs the user out and leaves for its login page.
- * Answers at once, like "exit", and stacks a card per call the same way.
+ * Answers at once, like "exit", and likewise shows no second card while its card is up.
  */
 export interface LogoutRequest {
   action: 'logout';

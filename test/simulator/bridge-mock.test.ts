@@ -53,6 +53,15 @@ describe('the bridge mock for the simulator team', () => {
     await expect(mock.answerQuestion(true)).rejects.toThrow('no question is open');
   });
 
+  it('asks once while a question of the same kind is open, as the app shows one card', async () => {
+    const mock = createBridgeMock();
+    for (const action of ['exit', 'exit', 'logout', 'exit', 'logout']) expect(await mock.bridge.callHandler('main', { action })).toBeNull();
+    expect(mock.questions).toEqual([{ kind: 'exit' }, { kind: 'logout' }]);
+    await mock.answerQuestion(false);
+    await mock.bridge.callHandler('main', { action: 'logout' });
+    expect(mock.questions).toEqual([{ kind: 'exit' }, { kind: 'logout' }]);
+  });
+
   it('saves the decoded bytes, refuses when the user does, and translates from its table', async () => {
     const refusing = createBridgeMock({ saveConsent: 'refuse' });
     expect(await refusing.bridge.callHandler('main', { action: 'saveFile', data: 'QUJD', name: 'abc.bin' })).toBeNull();

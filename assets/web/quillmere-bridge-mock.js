@@ -341,8 +341,8 @@ export function createBridgeMock(options = {}) {
    * @returns {Promise<string | false>}
    */
   async function save(data, name, type) {
-    const parts = name.split(/[/\\]/);
-    const fileName = parts[parts.length - 1] ?? '';
+    // The last component after "/" (a trailing "/" dropped); a backslash is a name's own character.
+    const fileName = name.replace(/\/+$/, '').split('/').at(-1) ?? '';
     if (fileName === '' || fileName === '.' || fileName === '..') return false;
     const consent = options.saveConsent ?? 'allow';
     const allowed = typeof consent === 'function' ? await consent() : consent === 'allow';

@@ -138,8 +138,9 @@ export interface LogoutRequest {
  * Saves a file into the app's folder in the device's download folder, for example
  * /storage/emulated/0/Download/<app name>/part.png. The user may be asked for consent or for
  * the storage permission first. An existing file is never overwritten: part.png becomes
- * part1.png, part2.png and so on. Only the last path component of `name` is used. The app
- * tells the user the outcome in a toast; the answer waits for it.
+ * part1.png, part2.png and so on. Only the last path component of `name` is used, after its
+ * last "/" ("folder/part.png" and "part.png/" both save "part.png"); a backslash is part of
+ * the name, as on the phone. The app tells the user the outcome in a toast; the answer waits for it.
  */
 export interface SaveFileRequest {
   action: 'saveFile';

@@ -75,4 +75,14 @@ describe('the bridge mock for the simulator team', () => {
     expect(await mock.bridge.callHandler('main', { action: 'translate', data: '卡盘', fromLang: 'zh', toLang: 'en' })).toBe('chuck');
     expect(await mock.bridge.callHandler('main', { action: 'translate', data: '尾座', fromLang: 'zh', toLang: 'en' })).toBeNull();
   });
+
+  it.each([
+    ['part/', 'part'],
+    ['../up/part.nc', 'part.nc'],
+    ['a\\b.txt', 'a\\b.txt'],
+  ])('saves %j as the app does, under %j', async (name, saved) => {
+    const mock = createBridgeMock();
+    expect(await mock.bridge.callHandler('main', { action: 'saveFile', data: 'x', name, type: 'text/plain' })).toBe(true);
+    expect(mock.downloads.map((d) => d.name)).toEqual([saved]);
+  });
 });

@@ -55,7 +55,7 @@ describe('the bridge mock for the simulator team', () => {
 
   it('asks once while a question of the same kind is open, as the app shows one card', async () => {
     const mock = createBridgeMock();
-    for (const action of ['exit', 'exit', 'logout', 'exit', 'logout']) expect(await mock.bridge.callHandler('main', { action })).toBeNull();
+    for (const action of ['exit', 'exit', 'logout', 'exit', 'logout'] as const) expect(await mock.bridge.callHandler('main', { action })).toBeNull();
     expect(mock.questions).toEqual([{ kind: 'exit' }, { kind: 'logout' }]);
     await mock.answerQuestion(false);
     await mock.bridge.callHandler('main', { action: 'logout' });

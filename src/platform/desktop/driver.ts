@@ -1,7 +1,9 @@
 import childProcess from 'node:child_process';
 import { createRequire } from 'node:module';
+import { Readable } from 'node:stream';
 import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
 import { markStartUp } from '../start-up-timings';
+import { FrameCrashFilter } from './frame-crash-filter';
 import { endOf, type PhoneBrowser } from './phone-browser';
 
 type Driver = typeof import('playwright-core');
@@ -67,12 +69,27 @@ export function phoneContextOptions(headless: boolean, size: { width: number; he
 }
 
 /**
+ * The driver reads the browser's pipe through the frame crash filter: a crash of a frame's
+ * own renderer is told to `onFrameCrash` instead of ending the driver's whole page.
+ */
+function readThroughFilter(browser: childProcess.ChildProcess, onFrameCrash: (frameId: string) => void): childProcess.ChildProcess {
+  const fromBrowser = browser.stdio[4];
+  if (fromBrowser instanceof Readable) (browser.stdio as unknown[])[4] = new FrameCrashFilter(fromBrowser, onFrameCrash).output;
+  return browser;
+}
+
+/**
  * Hands the running phone browser to the driver. The driver launches with exactly the
  * browser's command line (its own defaults are part of it, see browser-arguments.ts), and
  * its one call to spawn gets the process that is already booting, pipe and all. When the
  * early browser could not start, the driver launches a new one with the same command line.
+ * A frame's renderer that crashes is told to `onFrameCrash` by the frame's id.
  */
-export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextOptions): Promise<BrowserContext> {
+export async function adoptBrowser(
+  browser: PhoneBrowser,
+  options: PhoneContextOptions,
+  onFrameCrash: (frameId: string) => void,
+): Promise<BrowserContext> {
   const { chromium } = loadDriver();
   const running = browser.process;
   const adoptable = running.pid !== undefined && running.exitCode === null && running.signalCode === null;
@@ -89,7 +106,7 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
     const alive = adoptable && running.exitCode === null && running.signalCode === null;
     if (alive && command === browser.executable && sameArguments(args, browser.args)) {
       browser.handOver();
-      return running;
+      return readThroughFilter(running, onFrameCrash);
     }
     // Not the phone's browser after all: the early one goes, the driver's own starts.
     if (alive) running.kill('SIGKILL');
@@ -97,7 +114,7 @@ export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextO
     // The phone ends whichever browser runs, and waits for it (desktop-phone.ts).
     browser.process = started;
     browser.ended = endOf(started);
-    return started;
+    return readThroughFilter(started, onFrameCrash);
   }) as typeof childProcess.spawn;
   try {
     return await chromium.launchPersistentContext(browser.profileFolder, {

@@ -48,6 +48,7 @@ async function roundTrips(browserPath: string): Promise<BenchRow[]> {
       onAddressChange: (url) => addressed(url),
       events: {
         onLoadError: noop,
+        onRenderProcessGone: noop,
         onConsoleMessage: noop,
         onAlert: noop,
         onPermissionRequest: async () => [],

@@ -23,7 +23,8 @@
  *   vocabulary and rule, for the text's first line (or from your table or function);
  * - "toggleFullScreen" turns `mock.orientation` as the phone would, and "getAppConfig"
  *   gives the insets of the current orientation (`mock.setInsets` changes them);
- * - "exit" and "logout" put a question in `mock.questions`; `mock.answerQuestion(true)`
+ * - "exit" and "logout" put a question in `mock.questions` (none while one of the same kind
+ *   is open, as the app shows no second card); `mock.answerQuestion(true)`
  *   confirms it like the user: the shared storage is cleared and a "loggedOut" event comes.
  *
  * Typed by quillmere-bridge.d.ts; plain JavaScript for a page or Node, with no dependencies
@@ -264,6 +265,7 @@ export function createBridgeMock(options = {}) {
 
   /** @param {'exit' | 'logout'} kind */
   function ask(kind) {
+    if (questions.some((q) => q.kind === kind)) return;
     questions.push({ kind });
     emit({ type: 'question', kind });
   }
@@ -342,8 +344,8 @@ export function createBridgeMock(options = {}) {
    * @returns {Promise<string | false>}
    */
   async function save(data, name, type) {
-    const parts = name.split(/[/\\]/);
-    const fileName = parts[parts.length - 1] ?? '';
+    // The last component after "/" (a trailing "/" dropped); a backslash is a name's own character.
+    const fileName = name.replace(/\/+$/, '').split('/').at(-1) ?? '';
     if (fileName === '' || fileName === '.' || fileName === '..') return false;
     const consent = options.saveConsent ?? 'allow';
     const allowed = typeof consent === 'function' ? await consent() : consent === 'allow';

@@ -118,8 +118,8 @@ export interface OpenPermissionRequest {
 /**
  * Asks the user whether to log out. On confirmation the app clears the shared storage, signs
  * the user out and leaves the simulator for its login page. Answers at once, while the
- * question is still on screen; the page learns nothing of the outcome. Each call shows its
- * own card: two calls stack two cards, so call it once per user action.
+ * question is still on screen; the page learns nothing of the outcome. A call while its card
+ * is still up shows no second card (a double tap asks once), and answers the same.
  */
 export interface ExitRequest {
   action: 'exit';
@@ -128,7 +128,7 @@ export interface ExitRequest {
 /**
  * Asks the user whether to cancel the account. On confirmation the app cancels it with the
  * backend, clears the shared storage, signs the user out and leaves for its login page.
- * Answers at once, like "exit", and stacks a card per call the same way.
+ * Answers at once, like "exit", and likewise shows no second card while its card is up.
  */
 export interface LogoutRequest {
   action: 'logout';
@@ -138,8 +138,9 @@ export interface LogoutRequest {
  * Saves a file into the app's folder in the device's download folder, for example
  * /storage/emulated/0/Download/<app name>/part.png. The user may be asked for consent or for
  * the storage permission first. An existing file is never overwritten: part.png becomes
- * part1.png, part2.png and so on. Only the last path component of `name` is used. The app
- * tells the user the outcome in a toast; the answer waits for it.
+ * part1.png, part2.png and so on. Only the last path component of `name` is used, after its
+ * last "/" ("folder/part.png" and "part.png/" both save "part.png"); a backslash is part of
+ * the name, as on the phone. The app tells the user the outcome in a toast; the answer waits for it.
  */
 export interface SaveFileRequest {
   action: 'saveFile';

@@ -3,4 +3,5 @@
 export const routeNames = {
   login: '/login',
   home: '/home',
+  phoneLogin: '/login/phone',
 } as const;

@@ -54,6 +54,8 @@ export interface InterceptedResponse {
 export interface BrowserViewEvents {
   /** A load of the main document failed (never a sub-resource). */
   onLoadError(url: string, code: number, description: string): void;
+  /** The renderer process of the view's page ended (it crashed or was killed); the view shows nothing of the page until it loads again. */
+  onRenderProcessGone(): void;
   onConsoleMessage(text: string): void;
   /** A script alert; answered at once as handled and confirmed, no dialog of the browser's own. */
   onAlert(message: string): void;

@@ -74,6 +74,14 @@ export function mainHandler(context: BridgeActionsContext, services: BridgeActio
     return logOut(accountCardServicesOf(context));
   };
 
+  // One card of each kind at a time: a page that asks again while the card is up (a double
+  // tap, a script calling in a loop) gets the same answer, and the user one card to answer.
+  const cardUp = (kind: typeof LogoutCard | typeof CancelAccountCard, action: 'exit' | 'logout') => {
+    const up = context.navigator.entries().some((e) => e.page instanceof kind);
+    if (up) context.log(`main: ${action}: its card is up already; no second one is shown`);
+    return up;
+  };
+
   // What the user is told when an action fails; the others fail in the log only.
   const failed = (action: string | null) => {
     if (action === 'saveFile') context.feedback.showToast('文件保存失败');
@@ -113,11 +121,11 @@ export function mainHandler(context: BridgeActionsContext, services: BridgeActio
       return null;
     },
     exit: async () => {
-      LogoutCard.show(accountCardServicesOf(context), logOutThenLogin);
+      if (!cardUp(LogoutCard, 'exit')) LogoutCard.show(accountCardServicesOf(context), logOutThenLogin);
       return null;
     },
     logout: async () => {
-      CancelAccountCard.show(accountCardServicesOf(context), logOutThenLogin);
+      if (!cardUp(CancelAccountCard, 'logout')) CancelAccountCard.show(accountCardServicesOf(context), logOutThenLogin);
       return null;
     },
     saveFile: async (request, bytes) => {

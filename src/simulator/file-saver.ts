@@ -78,10 +78,13 @@ export async function saveFile(context: FileSaverContext, data: string | Buffer,
   }
 }
 
-/** The name without any folder parts, whichever separator the page used. */
+/**
+ * The name without its folder parts: what follows the last "/", with a trailing "/" dropped
+ * first, as a path's last component is read (part/ is "part"). A backslash separates nothing
+ * on the phone: it is one of a file name's own characters.
+ */
 export function lastPathComponent(name: string): string {
-  const parts = name.split(/[/\\]/);
-  return parts[parts.length - 1] ?? '';
+  return posix.basename(name);
 }
 
 /** The n-th alternative of a taken name: part.nc → part1.nc, part2.nc; README → README1. */

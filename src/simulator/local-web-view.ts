@@ -9,7 +9,7 @@ import { sharedStorageHandlers } from './shared-web-storage';
 /** What the simulator's web view is given. */
 export type LocalWebViewContext = Pick<AppContext, 'feedback' | 'log' | 'platform' | 'preferences'>;
 
-/** A failed main document is loaded again after this long, once per failure. */
+/** A failed or crashed main document is loaded again after this long, once per failure. */
 const reloadDelayMs = 3000;
 
 export interface LocalWebViewInputs {
@@ -36,6 +36,13 @@ export class LocalWebView {
     }
     const { log } = context;
     const origin = `http://localhost:${port}`;
+    const reloadLater = () => {
+      const timer = setTimeout(() => {
+        this.reloadTimers.delete(timer);
+        view.controller.reload();
+      }, reloadDelayMs);
+      this.reloadTimers.add(timer);
+    };
     // Everything below runs in this one turn, so every handler exists before the page's first script.
     const view = context.platform.browserViews.create({
       trustedOrigin: origin,
@@ -45,11 +52,12 @@ export class LocalWebView {
       events: {
         onLoadError: (url, code, description) => {
           log(`❌ 页面加载错误：${code} - ${description}, URL: ${url}`);
-          const timer = setTimeout(() => {
-            this.reloadTimers.delete(timer);
-            view.controller.reload();
-          }, reloadDelayMs);
-          this.reloadTimers.add(timer);
+          reloadLater();
+        },
+        // Its state is gone with its process: the page starts again, as after a failed load.
+        onRenderProcessGone: () => {
+          log(`simulator: the page's renderer crashed; loading it again in ${reloadDelayMs / 1000} s`);
+          reloadLater();
         },
         onConsoleMessage: (text) => log(`📢 JS控制台日志：${text}`),
         onAlert: (message) => {

@@ -1,4 +1,5 @@
 import { LoginPage } from '../account/login-page';
+import { PhoneLoginPage } from '../account/phone-login-page';
 import type { AppContext } from '../app/app-context';
 import type { RouteTable } from '../app/navigator';
 import { routeNames } from '../app/route-names';
@@ -21,5 +22,6 @@ export function createRouteTable(ctx: AppContext): RouteTable {
         );
       });
     },
+    [routeNames.phoneLogin]: () => new PhoneLoginPage(ctx),
   };
 }

@@ -267,6 +267,7 @@ describe('the bridge mock answers as the app does', () => {
       'part1.png',
       'ab.bin',
       'passwd',
+      'folder',
       'empty.txt',
       '.hidden',
       '.hidden1',

@@ -93,6 +93,40 @@ describe("a document that names its frame like the simulator's", () => {
     phone.app.app!.context.feedback.closeTop();
   });
 
+  it("the simulator's own frame, sent to another site, is not handed the view's secret when it asks the app itself", async () => {
+    const secrets = phone.app.phone.channelSecrets;
+    const frame = await phone.currentFrame('sample');
+    const viewName = frame.name();
+    try {
+      await frame.goto(`http://127.0.0.1:${port}/elsewhere`);
+      // The frame script's own way to ask, called by the other site's script.
+      const asked = await frame.evaluate(
+        async (binding) => {
+          const controller = (window as unknown as Record<string, { callBinding?: (name: string) => Promise<unknown> } | undefined>)
+            .__playwright__binding__controller__;
+          if (typeof controller?.callBinding !== 'function') return 'no way to ask';
+          try {
+            return await controller.callBinding(binding);
+          } catch (error) {
+            return `refused: ${(error as Error).message}`;
+          }
+        },
+        `__quillmereViewKey_${viewName.slice('quillmere-view:'.length)}`,
+      );
+      expect(secrets.some((s) => JSON.stringify(asked).includes(s))).toBe(false);
+      if (asked !== 'no way to ask') {
+        await expect
+          .poll(() => phone.log.some((l) => l === `bridge: refused the bridge to a frame that is not a view's (http://127.0.0.1:${port})`))
+          .toBe(true);
+      }
+    } finally {
+      // Back home, the simulator has its bridge again.
+      await frame.goto(`http://localhost:${phone.app.app!.webHost.server!.port}/`);
+    }
+    const home = await phone.currentFrame('sample');
+    expect(await home.evaluate(() => typeof (window as unknown as { quillmereBridge?: unknown }).quillmereBridge)).toBe('object');
+  });
+
   it("has its failed loads taken for nobody's: the simulator's frame is never sent to them", async () => {
     openDocument(phone.app.app!.context, { title: '协议', aliases: [], address: `http://127.0.0.1:${port}/named-fail` });
     await expect.poll(() => failures.includes('/phish')).toBe(true);

@@ -1,10 +1,10 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import type { AppContext } from '../../src/app/app-context';
-import { allOrientations } from '../../src/platform/orientation';
+import { allOrientations, portraitOnly } from '../../src/platform/orientation';
 import { lookUpAgreement } from '../../src/shell/agreement-catalogue';
 import { openDocument } from '../../src/shell/document-page';
 import { ChoiceCard } from '../../src/ui/choice-card';
@@ -12,7 +12,8 @@ import { closeActions } from '../../src/ui/close-actions';
 import { PermissionNotice } from '../../src/ui/permission-notice';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { layoutProblems } from '../support/layout';
-import { animationsDone, artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { appConfig, callBridge } from '../support/sample-page';
+import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 
 // Every page in both orientations: a screenshot of each in test-artifacts/orientations/,
 // nothing off the screen or cut, and nothing drawn larger when the phone is turned.
@@ -244,4 +245,87 @@ describe('every page in portrait and in landscape', () => {
       host.started = started;
     }
   });
+});
+
+describe('turns asked for faster than the screen turns', () => {
+  let frame: Frame;
+
+  beforeAll(async () => {
+    context.navigator.replaceAll('/home');
+    frame = await simulatorFrame(page);
+  }, 60_000);
+
+  /** Upright, held upright, and allowing what the case starts from. */
+  async function upright(allowAll: boolean): Promise<void> {
+    await turn('portrait');
+    if (!allowAll) await app.phone.orientation.setAllowed(portraitOnly);
+  }
+
+  it.each<{ what: string; allowAll: boolean; ends: Turn; calls: number; act: () => Promise<unknown> }>([
+    { what: 'two "toggleFullScreen" at once', allowAll: false, ends: 'portrait', calls: 2, act: () => toggles(2) },
+    { what: 'three "toggleFullScreen" at once', allowAll: false, ends: 'landscape', calls: 3, act: () => toggles(3) },
+    { what: 'a double tap on ⟳', allowAll: true, ends: 'portrait', calls: 2, act: () => rotateTaps(2) },
+    { what: 'a triple tap on ⟳', allowAll: true, ends: 'landscape', calls: 3, act: () => rotateTaps(3) },
+    {
+      what: '"toggleFullScreen" twice with ⟳ tapped between',
+      allowAll: false,
+      ends: 'portrait',
+      calls: 3,
+      act: () => Promise.all([toggles(1), rotateTaps(1), toggles(1)]),
+    },
+  ])('$what: the screen, the frame and "getAppConfig" end in one orientation', async ({ allowAll, ends, calls, act }) => {
+    await upright(allowAll);
+    await settled(act, calls);
+    const m = app.phone.orientation.metrics();
+    expect(m.orientation).toBe(ends);
+    await expect.poll(() => page.viewportSize()).toEqual({ width: m.width, height: m.height });
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([m.width, m.height]);
+    await expect
+      .poll(() =>
+        page
+          .locator(`.phone.phone-${ends}`)
+          .evaluate((e) => [e.clientWidth, e.clientHeight])
+          .catch(() => null),
+      )
+      .toEqual([m.width, m.height]);
+    const config = await appConfig(frame);
+    expect([config.paddingTop, config.paddingRight, config.paddingBottom, config.paddingLeft]).toEqual([
+      m.insets.top,
+      m.insets.right,
+      m.insets.bottom,
+      m.insets.left,
+    ]);
+    // Nothing still on its way turns it later.
+    expect(app.phone.orientation.metrics().orientation).toBe(ends);
+    expect(page.viewportSize()).toEqual({ width: m.width, height: m.height });
+  });
+
+  /** Runs `act` and waits until the phone has had its `calls` requests and applied every one. */
+  async function settled(act: () => Promise<unknown>, calls: number): Promise<void> {
+    const orientation = app.phone.orientation;
+    const asked: Promise<void>[] = [];
+    const { setAllowed, rotateDevice } = orientation;
+    const noted = (turn: Promise<void>) => (asked.push(turn), turn);
+    orientation.setAllowed = (allowed) => noted(setAllowed.call(orientation, allowed));
+    orientation.rotateDevice = () => noted(rotateDevice.call(orientation));
+    try {
+      await act();
+      await expect.poll(() => asked.length).toBe(calls);
+      await Promise.all(asked);
+    } finally {
+      orientation.setAllowed = setAllowed;
+      orientation.rotateDevice = rotateDevice;
+    }
+  }
+
+  /** The page's own calls, all sent before any is answered. */
+  function toggles(count: number): Promise<unknown> {
+    return Promise.all(Array.from({ length: count }, () => callBridge(frame, 'main', { action: 'toggleFullScreen' })));
+  }
+
+  /** Quick taps on the rotate control, as a finger makes them. */
+  function rotateTaps(count: number): Promise<unknown> {
+    const rotate = page.locator('[data-control="system-rotate"]');
+    return Promise.all(Array.from({ length: count }, () => rotate.tap()));
+  }
 });

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDocument } from '../../src/shell/document-page';
-import { startTestApp, type TestApp } from '../support/test-phone';
+import type { Frame } from 'playwright-core';
+import { simulatorFrame, startTestApp, type TestApp } from '../support/test-phone';
 
 // An agreement document gone bad: after a tap, its script puts a bare form in the phone's place.
 function hostileDocument(port: number): string {
@@ -88,6 +89,66 @@ describe("the phone's screen against the pages it shows", () => {
     await page.evaluate((url) => void window.open(url, 'other'), `${screenOrigin()}/`);
     await expect.poll(() => app.log.lines).toContain('phone screen: closed a window that a page opened; the phone has no place for it');
     await expect.poll(() => page.context().pages()).toEqual([page]);
+  });
+
+  describe("a crash of a frame's own renderer", () => {
+    const screenCrashed = "phone screen: the screen's renderer crashed; loading the screen again";
+    let simulator: Frame;
+
+    /** Ends the frame's renderer, as a page that runs out of memory would. */
+    async function crash(frame: Frame): Promise<void> {
+      const cdp = await app.phone.screenPage.context().newCDPSession(frame);
+      // The renderer ends before it can answer: nothing comes back to wait for.
+      void cdp.send('Page.crash').catch(() => {});
+    }
+
+    beforeAll(async () => {
+      app.app!.root.navigator.replaceAll('/home');
+      simulator = await simulatorFrame(app.phone.screenPage);
+      await simulator.evaluate(() => ((window as unknown as { kept: number }).kept = 42));
+    });
+
+    it("of a document's leaves the screen, the simulator under it and its state as they were", async () => {
+      const page = app.phone.screenPage;
+      const mark = app.log.lines.length;
+      openDocument(app.app!.context, { title: '用户协议', aliases: [], address: `http://127.0.0.1:${sitePort}/plain` });
+      await expect.poll(() => page.frames().some((f) => f.url().endsWith('/plain'))).toBe(true);
+      const document = page.frames().find((f) => f.url().endsWith('/plain'))!;
+      await document.waitForLoadState('load');
+      await crash(document);
+      await expect
+        .poll(() => app.log.lines.slice(mark))
+        .toContain(
+          "phone screen: the renderer of a frame that is no view's crashed (a frame of the screen); it shows the browser's error content, and the screen runs on",
+        );
+      expect(app.phone.screenPage).toBe(page);
+      expect(app.log.lines.slice(mark)).not.toContain(screenCrashed);
+      // The document's page stays until the user closes it; under it the simulator kept its state.
+      expect(await page.locator('.route[data-kind="document"]').count()).toBe(1);
+      app.app!.context.feedback.closeTop();
+      await expect.poll(() => page.locator('.route[data-kind="document"]').count()).toBe(0);
+      expect(await simulator.evaluate(() => (window as unknown as { kept?: number }).kept)).toBe(42);
+    });
+
+    it("of the simulator's loads the simulator again after 3 s, with its bridge, and leaves the screen", async () => {
+      const page = app.phone.screenPage;
+      const mark = app.log.lines.length;
+      await crash(simulator);
+      await expect.poll(() => app.log.lines.slice(mark)).toContain("simulator: the page's renderer crashed; loading it again in 3 s");
+      expect(app.log.lines.slice(mark)).toContain("phone screen: the renderer of view v1's page crashed; the screen runs on");
+      const again = await simulatorFrame(page);
+      expect(await again.evaluate(() => (window as unknown as { kept?: number }).kept)).toBeUndefined();
+      expect(
+        await again.evaluate(() =>
+          (window as unknown as { quillmereBridge: { callHandler(name: string): Promise<unknown> } }).quillmereBridge.callHandler(
+            'getSharedStorageKeys',
+          ),
+        ),
+      ).toEqual([]);
+      expect(app.phone.screenPage).toBe(page);
+      expect(app.log.lines.slice(mark)).not.toContain(screenCrashed);
+      expect(await page.locator('.route[data-kind="simulator"]').count()).toBe(1);
+    });
   });
 
   it("a crash of the screen's renderer is logged and the screen comes back, drawing the app", async () => {

@@ -31,6 +31,7 @@ interface Subject {
 
 const quietEvents: BrowserViewEvents = {
   onLoadError: () => {},
+  onRenderProcessGone: () => {},
   onConsoleMessage: () => {},
   onAlert: () => {},
   onPermissionRequest: async () => [],

@@ -233,6 +233,24 @@ describe('"exit" and "logout"', () => {
     expect(app.preferences.getString(sharedWebStorageKey('tool'))).toBe('T1');
   });
 
+  it.each([
+    { action: 'exit', title: '退出登录' },
+    { action: 'logout', title: '注销账号' },
+  ])('$action asked 200 times at once shows one card, and again once that one is closed', async ({ action, title }) => {
+    const { app } = await signedInApp();
+    const { main } = await setUp({}, app);
+    const answers = await Promise.all(Array.from({ length: 200 }, () => main({ action })));
+    expect(answers.every((a) => a === null)).toBe(true);
+    const cards = () => app.root.navigator.entries().filter((e) => (e.page.view() as { title?: string }).title === title).length;
+    expect(cards()).toBe(1);
+    expect(app.log.lines).toContain(`main: ${action}: its card is up already; no second one is shown`);
+    // One tap clears it.
+    await app.send({ type: 'barrier', route: app.topId() });
+    expect(app.kinds()).toEqual(['home']);
+    await main({ action });
+    expect(cards()).toBe(1);
+  });
+
   it('a confirmed "exit" ends on "/login" with the shared storage empty and the user forgotten', async () => {
     const { app, users } = await signedInApp();
     const { main } = await setUp({}, app);

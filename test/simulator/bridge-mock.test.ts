@@ -53,6 +53,15 @@ describe('the bridge mock for the simulator team', () => {
     await expect(mock.answerQuestion(true)).rejects.toThrow('no question is open');
   });
 
+  it('asks once while a question of the same kind is open, as the app shows one card', async () => {
+    const mock = createBridgeMock();
+    for (const action of ['exit', 'exit', 'logout', 'exit', 'logout'] as const) expect(await mock.bridge.callHandler('main', { action })).toBeNull();
+    expect(mock.questions).toEqual([{ kind: 'exit' }, { kind: 'logout' }]);
+    await mock.answerQuestion(false);
+    await mock.bridge.callHandler('main', { action: 'logout' });
+    expect(mock.questions).toEqual([{ kind: 'exit' }, { kind: 'logout' }]);
+  });
+
   it('saves the decoded bytes, refuses when the user does, and translates from its table', async () => {
     const refusing = createBridgeMock({ saveConsent: 'refuse' });
     expect(await refusing.bridge.callHandler('main', { action: 'saveFile', data: 'QUJD', name: 'abc.bin' })).toBeNull();
@@ -75,5 +84,15 @@ describe('the bridge mock for the simulator team', () => {
     expect(await mock.bridge.callHandler('main', { action: 'saveFile', data, name: 'a.bin' })).toBe(true);
     expect(mock.toasts).toEqual(['文件保存成功: /storage/emulated/0/Download/Quillmere/a.bin']);
     expect(Buffer.from(mock.downloads[0]?.bytes ?? []).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['part/', 'part'],
+    ['../up/part.nc', 'part.nc'],
+    ['a\\b.txt', 'a\\b.txt'],
+  ])('saves %j as the app does, under %j', async (name, saved) => {
+    const mock = createBridgeMock();
+    expect(await mock.bridge.callHandler('main', { action: 'saveFile', data: 'x', name, type: 'text/plain' })).toBe(true);
+    expect(mock.downloads.map((d) => d.name)).toEqual([saved]);
   });
 });

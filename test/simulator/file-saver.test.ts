@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -260,19 +260,25 @@ describe('the file name', () => {
     for (const path of paths) expect(app.files.files.get(path as string)).toEqual(pngBytes);
   });
 
+  // Only "/" separates: a backslash is one of the name's own characters on the phone.
   it.each([
     ['../../etc/x.png', 'x.png'],
-    ['a\\..\\b.png', 'b.png'],
+    ['a\\..\\b.png', 'a\\..\\b.png'],
     ['/storage/emulated/0/Android/data/other.app/files/s.png', 's.png'],
-    ['C:\\Users\\me\\p.nc', 'p.nc'],
-    ['..\\..\\..a.png', '..a.png'],
+    ['C:\\Users\\me\\p.nc', 'C:\\Users\\me\\p.nc'],
+    ['..\\..\\..a.png', '..\\..\\..a.png'],
+    ['a\\b.txt', 'a\\b.txt'],
+    ['x\\.', 'x\\.'],
+    ['folder\\', 'folder\\'],
+    ['part/', 'part'],
+    ['folder/part.png//', 'part.png'],
   ])('%s lands in the app folder as %s', async (name, fileName) => {
     const app = await phone();
     await expect(app.save(pngBase64, name)).resolves.toBe(`${appFolder}/${fileName}`);
     expect(app.written()).toEqual([`${appFolder}/${fileName}`]);
   });
 
-  it.each(['', '.', '..', 'a/..', 'x\\.', 'folder/', 'folder\\'])('%j is no file name: false, nothing asked or created', async (name) => {
+  it.each(['', '.', '..', 'a/..', '/', '..//', 'a/./'])('%j is no file name: false, nothing asked or created', async (name) => {
     const app = await phone({ consented: false });
     await expect(app.save(pngBase64, name)).resolves.toBe(false);
     expect(app.log.lines).toEqual([`文件写入失败：无效的文件名 ${JSON.stringify(name)}`]);
@@ -319,8 +325,21 @@ describe('the file name', () => {
     }
   });
 
+  it('a name with a backslash is one file in the app folder on the real file system', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillmere-saver-'));
+    try {
+      const app = await phone();
+      const device = new DeviceFileSystem(dir, 'com.quillmere.lathe');
+      app.context.platform = { ...app.platform, files: device };
+      await expect(app.save('G0', 'a\\b.nc', 'text/plain')).resolves.toBe(`${appFolder}/a\\b.nc`);
+      expect(await readdir(device.hostPath(appFolder))).toEqual(['a\\b.nc']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('the helpers: last component and numbered name', () => {
-    expect(lastPathComponent('a/b\\c.png')).toBe('c.png');
+    expect(lastPathComponent('a/b\\c.png')).toBe('b\\c.png');
     expect(numberedName('a.png', 3)).toBe('a3.png');
     expect(numberedName('.hidden', 1)).toBe('.hidden1');
   });

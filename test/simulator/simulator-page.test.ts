@@ -75,6 +75,23 @@ describe('SimulatorPage', () => {
     expect(view.disposed).toBe(true);
   });
 
+  it('loads the page again 3 s after its renderer crashed, as after a failed load, and not once the page has gone', async () => {
+    const app = await memoryApp();
+    const page = new SimulatorPage(app.context, app.webHost, () => {});
+    page.show();
+    const view = app.browserViews.last!;
+    view.options.events.onRenderProcessGone();
+    expect(app.log.lines).toContain("simulator: the page's renderer crashed; loading it again in 3 s");
+    vi.advanceTimersByTime(2999);
+    expect(view.reloads).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(view.reloads).toBe(1);
+    view.options.events.onRenderProcessGone();
+    page.dispose();
+    vi.advanceTimersByTime(3000);
+    expect(view.reloads).toBe(1);
+  });
+
   it('logs console messages, turns alerts into toasts and logs each return to the foreground', async () => {
     const app = await memoryApp();
     const page = new SimulatorPage(app.context, app.webHost, () => {});

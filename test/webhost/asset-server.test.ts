@@ -38,6 +38,12 @@ beforeAll(async () => {
   await symlink(join(base, 'secret.txt'), join(root, 'escape.txt'));
   await symlink(join(base, 'outside'), join(root, 'escape-dir'));
   await symlink(join(root, 'data'), join(root, 'inside-link'));
+  // A sibling of the root whose name starts with the root's: its files are outside all the same.
+  await mkdir(join(base, 'web-private'));
+  await writeFile(join(base, 'web-private', 'index.html'), SECRET);
+  await writeFile(join(base, 'web-private', 'secret.txt'), SECRET);
+  await symlink(join(base, 'web-private', 'secret.txt'), join(root, 'private.txt'));
+  await symlink(join(base, 'web-private'), join(root, 'private-dir'));
   log = collectingLog();
   server = new AssetServer({ port: 0, documentRoot: root, log });
   expect(await server.start()).toBe(true);
@@ -120,6 +126,9 @@ describe('requests that would leave the document root', () => {
     '/escape.txt',
     '/escape-dir/',
     '/escape-dir/index.html',
+    '/private.txt',
+    '/private-dir/',
+    '/private-dir/secret.txt',
     '/%2fetc%2fpasswd',
   ])('%s gets nothing and is logged as unreadable', async (target) => {
     const response = await rawGet(port, target);

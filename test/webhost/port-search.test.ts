@@ -73,6 +73,16 @@ describe('port search', () => {
     expect(await searchFreePort(log, { firstCandidate: held.first, probeLimit: 4 })).toBeUndefined();
     expect(log.lines).toEqual([`开始检查端口: ${held.first}`, ...[0, 1, 2, 3].map((i) => `端口 ${held!.first + i} 已被占用`), '无法找到可用端口']);
   });
+
+  it('by default probes the first candidate and the 1001 after it, then gives up', async () => {
+    const probed: number[] = [];
+    const log = collectingLog();
+    const probe = async (port: number) => (probed.push(port), false);
+    expect(await searchFreePort(log, { firstCandidate: 50136, probe })).toBeUndefined();
+    expect(probed).toHaveLength(1002);
+    expect([probed[0], probed.at(-1)]).toEqual([50136, 51137]);
+    expect(log.lines).toEqual(['开始检查端口: 50136', '无法找到可用端口']);
+  });
 });
 
 describe('local web host', () => {

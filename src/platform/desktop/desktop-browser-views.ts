@@ -1,4 +1,4 @@
-import type { BrowserContext, Dialog, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../browser-view';
 import type { Log } from '../log';
 import { bridgeInitScript, viewFrameAttribute, viewFramePrefix, viewKeyBinding } from './bridge-init-script';
@@ -41,6 +41,8 @@ export class DesktopBrowserViews implements BrowserViewService {
   /** Frames already told no (one log line each). */
   private readonly refusedFrames = new WeakSet<Frame>();
   private images: ImageRequestInterceptor<BrowserViewOptions> | null = null;
+  /** The screen's own line to the browser, for what the driver does not tell (whose frame crashed). */
+  private screenSession: Promise<CDPSession> | null = null;
   private firstLoadTold = false;
   private tellFirstLoad: () => void = () => {};
   /** Settles when a view's frame has loaded a web page for the first time (the end of a start into the simulator). */
@@ -67,6 +69,7 @@ export class DesktopBrowserViews implements BrowserViewService {
   /** The screen is now this page (the old one crashed): the views' frames are drawn in it anew. */
   useScreen(page: Page): void {
     this.page = page;
+    this.screenSession = null;
     this.images?.useScreen(page);
     this.watch(page);
   }
@@ -90,6 +93,49 @@ export class DesktopBrowserViews implements BrowserViewService {
     this.firstLoadTold = true;
     markStartUp('first view loaded');
     this.tellFirstLoad();
+  }
+
+  /**
+   * The renderer of a frame in the screen crashed (`frameId` is the browser's id of the frame):
+   * a view's page is the view's owner's to load again; any other frame (a document, or one
+   * inside a page) shows the browser's own error content until it is shown again. The screen,
+   * in a process of its own, runs on either way.
+   */
+  async frameCrashed(frameId: string): Promise<void> {
+    const owner = await this.frameOwner(frameId);
+    const mark = owner?.get(viewFrameAttribute);
+    const id = mark?.startsWith(viewFramePrefix) ? mark.slice(viewFramePrefix.length) : null;
+    const view = id === null ? undefined : this.views.get(id);
+    if (view) {
+      this.log(`phone screen: the renderer of view ${id}'s page crashed; the screen runs on`);
+      view.options.events.onRenderProcessGone();
+      return;
+    }
+    this.log(
+      `phone screen: the renderer of a frame that is no view's crashed (${owner ? 'a frame of the screen' : 'a frame inside a page'}); it shows the browser's error content, and the screen runs on`,
+    );
+  }
+
+  /**
+   * The attributes of the element that holds the frame in the screen's own document, or null
+   * when the frame is not one of the screen's (it lies inside a page).
+   */
+  private async frameOwner(frameId: string): Promise<Map<string, string> | null> {
+    try {
+      this.screenSession ??= this.context.newCDPSession(this.page).catch((error: unknown) => {
+        this.screenSession = null;
+        throw error;
+      });
+      const cdp = await this.screenSession;
+      const { backendNodeId } = await cdp.send('DOM.getFrameOwner', { frameId });
+      const { node } = await cdp.send('DOM.describeNode', { backendNodeId });
+      const attributes = node.attributes ?? [];
+      const found = new Map<string, string>();
+      for (let i = 0; i + 1 < attributes.length; i += 2) found.set(attributes[i] as string, attributes[i + 1] as string);
+      return found;
+    } catch {
+      return null;
+    }
   }
 
   /** Sub-resource interception: only the image addresses are ever paused, nothing else the pages load. */

@@ -1,5 +1,5 @@
 import { OrientationState, type DeviceOrientation, type OrientationService } from '../orientation';
-import type { ScreenMetrics } from '../screen-metrics';
+import type { ScreenMetrics, ScreenOrientation } from '../screen-metrics';
 import type { DevicePreset } from './device-presets';
 import { insetsOf, type PhoneFrameState } from './phone-protocol';
 import { barsFor, sizeFor } from './system-bars';
@@ -13,10 +13,20 @@ export interface DesktopOrientationOptions {
   redraw: () => void;
 }
 
-/** How the emulated handset is held and what the app allows; the screen's size and insets follow. */
+/**
+ * How the emulated handset is held and what the app allows; the screen's size and insets follow.
+ * Turning the screen takes a while (the browser resizes the page or the window), and a
+ * request may come meanwhile (a double tap on a full-screen button, ⟳ twice): the turns are
+ * applied one after another, each to the orientation asked for last, so the screen always
+ * ends in the orientation the app and the frame show.
+ */
 export class DesktopOrientation implements OrientationService {
   private readonly state = new OrientationState();
   private readonly listeners = new Set<(m: ScreenMetrics) => void>();
+  /** The orientation the screen was last given (it opens upright). */
+  private applied: ScreenOrientation = 'portrait';
+  /** The turn being applied now, with those queued after it. */
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesktopOrientationOptions) {}
 
@@ -27,7 +37,8 @@ export class DesktopOrientation implements OrientationService {
   }
 
   async setAllowed(orientations: readonly DeviceOrientation[]): Promise<void> {
-    await this.changed(this.state.allow(orientations));
+    this.state.allow(orientations);
+    await this.changed();
   }
 
   allowed(): readonly DeviceOrientation[] {
@@ -45,7 +56,8 @@ export class DesktopOrientation implements OrientationService {
 
   /** Turns the device a quarter, as the frame's rotate control does. */
   async rotateDevice(): Promise<void> {
-    await this.changed(this.state.turnDevice());
+    this.state.turnDevice();
+    await this.changed();
   }
 
   /** The frame's part: the screen's size, where the system bars lie, and the rotation lock. */
@@ -53,10 +65,19 @@ export class DesktopOrientation implements OrientationService {
     return { metrics: this.metrics(), bars: barsFor(this.state.screen, this.options.preset), rotationLocked: this.state.locked };
   }
 
-  private async changed(turned: boolean): Promise<void> {
-    if (turned) {
+  /** Settles once the screen has been given the orientation asked for by then. */
+  private changed(): Promise<void> {
+    const turn = this.turns.then(() => this.apply());
+    this.turns = turn.catch(() => {});
+    return turn;
+  }
+
+  private async apply(): Promise<void> {
+    const orientation = this.state.screen;
+    if (orientation !== this.applied) {
       const m = this.metrics();
       await this.options.resizeScreen(m);
+      this.applied = orientation;
       for (const l of this.listeners) l(m);
     }
     this.options.redraw();

@@ -307,7 +307,7 @@ export class DesktopPhone {
     if (this.stopped) return;
     let context: BrowserContext;
     try {
-      context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density);
+      context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density, (id) => this.frameCrashed(id));
     } catch (error) {
       // Shut down meanwhile (a signal while the driver took the browser over): nothing to boot.
       if (this.stopped) return;
@@ -317,7 +317,7 @@ export class DesktopPhone {
       options.log('phone browser: Chromium cannot use its sandbox on this system; starting it without the sandbox');
       this.browser = await spawnBrowserFor(options, size, this.preset.density, false);
       early = false;
-      context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density);
+      context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density, (id) => this.frameCrashed(id));
     }
     this.browserAnswered();
     markStartUp('browser attached');
@@ -403,6 +403,13 @@ export class DesktopPhone {
     } finally {
       if (!pipe.idle) pipe.release();
     }
+  }
+
+  /** The renderer of a frame in the screen crashed, not the screen's own: the views find whose frame it was. */
+  private frameCrashed(frameId: string): void {
+    if (this.closed || this.stopped) return;
+    if (this.views) void this.views.frameCrashed(frameId);
+    else this.options.log("phone screen: a frame's renderer crashed; the screen runs on");
   }
 
   /** Until the screen has painted the app's first page (or a while, for a start-up that shows none). */

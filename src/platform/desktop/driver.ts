@@ -2,8 +2,10 @@ import childProcess, { type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
 import { markStartUp } from '../start-up-timings';
+import { FrameCrashFilter } from './frame-crash-filter';
 import { endOf, type PhoneBrowser } from './phone-browser';
 
 type Driver = typeof import('playwright-core');
@@ -73,15 +75,22 @@ export function phoneContextOptions(headless: boolean, size: { width: number; he
  * one process (tests that start many at once) are taken over at the same time, and each
  * driver launch must get its own browser, whatever order their spawns come in.
  */
-const beingAdopted = new Map<string, PhoneBrowser>();
+const beingAdopted = new Map<string, Adoption>();
 let realSpawn: typeof childProcess.spawn | null = null;
+
+/** A phone browser being handed over, and where its frames' crashes are told. */
+interface Adoption {
+  browser: PhoneBrowser;
+  onFrameCrash: (frameId: string) => void;
+}
 
 /** The driver's call to spawn while a phone browser is handed over; any other spawn goes through untouched. */
 function spawnOrAdopt(command: string, args: readonly string[], spawnOptions: childProcess.SpawnOptions): ChildProcess {
   const spawn = realSpawn ?? childProcess.spawn;
   // The profile names the phone: no two browsers run on one profile.
-  const browser = [...beingAdopted.values()].find((b) => args.includes(`--user-data-dir=${b.profileFolder}`));
-  if (!browser) return spawn(command, args, spawnOptions);
+  const adoption = [...beingAdopted.values()].find((a) => args.includes(`--user-data-dir=${a.browser.profileFolder}`));
+  if (!adoption) return spawn(command, args, spawnOptions);
+  const { browser, onFrameCrash } = adoption;
   beingAdopted.delete(browser.profileFolder);
   stopAdopting();
   // Stopped while the driver loaded: the browser is closing and writing its files.
@@ -92,7 +101,7 @@ function spawnOrAdopt(command: string, args: readonly string[], spawnOptions: ch
   const alive = running.pid !== undefined && running.exitCode === null && running.signalCode === null;
   if (alive && command === browser.executable && sameArguments(args, browser.args)) {
     browser.handOver();
-    return running;
+    return readThroughFilter(running, onFrameCrash);
   }
   // Not the phone's browser after all: the early one goes, the driver's own starts.
   if (alive) running.kill('SIGKILL');
@@ -101,21 +110,31 @@ function spawnOrAdopt(command: string, args: readonly string[], spawnOptions: ch
   browser.process = started;
   browser.ended = endOf(started);
   browser.answered = false;
-  return started;
+  return readThroughFilter(started, onFrameCrash);
 }
 
-function startAdopting(browser: PhoneBrowser): void {
-  beingAdopted.set(browser.profileFolder, browser);
+function startAdopting(browser: PhoneBrowser, onFrameCrash: (frameId: string) => void): void {
+  beingAdopted.set(browser.profileFolder, { browser, onFrameCrash });
   if (realSpawn) return;
   realSpawn = childProcess.spawn;
   childProcess.spawn = spawnOrAdopt as typeof childProcess.spawn;
 }
 
 function stopAdopting(browser?: PhoneBrowser): void {
-  if (browser && beingAdopted.get(browser.profileFolder) === browser) beingAdopted.delete(browser.profileFolder);
+  if (browser && beingAdopted.get(browser.profileFolder)?.browser === browser) beingAdopted.delete(browser.profileFolder);
   if (beingAdopted.size > 0 || !realSpawn) return;
   if (childProcess.spawn === (spawnOrAdopt as typeof childProcess.spawn)) childProcess.spawn = realSpawn;
   realSpawn = null;
+}
+
+/**
+ * The driver reads the browser's pipe through the frame crash filter: a crash of a frame's
+ * own renderer is told to `onFrameCrash` instead of ending the driver's whole page.
+ */
+function readThroughFilter(browser: childProcess.ChildProcess, onFrameCrash: (frameId: string) => void): childProcess.ChildProcess {
+  const fromBrowser = browser.stdio[4];
+  if (fromBrowser instanceof Readable) (browser.stdio as unknown[])[4] = new FrameCrashFilter(fromBrowser, onFrameCrash).output;
+  return browser;
 }
 
 /**
@@ -123,15 +142,20 @@ function stopAdopting(browser?: PhoneBrowser): void {
  * browser's command line (its own defaults are part of it, see browser-arguments.ts), and
  * its one call to spawn gets the process that is already booting, pipe and all. When the
  * early browser could not start, the driver launches a new one with the same command line.
+ * A frame's renderer that crashes is told to `onFrameCrash` by the frame's id.
  */
-export async function adoptBrowser(browser: PhoneBrowser, options: PhoneContextOptions): Promise<BrowserContext> {
+export async function adoptBrowser(
+  browser: PhoneBrowser,
+  options: PhoneContextOptions,
+  onFrameCrash: (frameId: string) => void,
+): Promise<BrowserContext> {
   const { chromium } = loadDriver();
   // The driver's own folder for what it records (downloads, traces): in the phone's data, not
   // a new temporary folder of every start, which a process that ends before the driver's
   // clean-up has run (every stop by signal) left behind.
   const artifactsDir = driverArtifactsFolder(browser.profileFolder);
   await mkdir(artifactsDir, { recursive: true, mode: 0o700 });
-  startAdopting(browser);
+  startAdopting(browser, onFrameCrash);
   try {
     const context = await chromium.launchPersistentContext(browser.profileFolder, {
       ...options,

@@ -73,10 +73,16 @@ export function spawnBrowserFor(
   });
 }
 
-/** Hands the started browser to the driver; a profile held by another process says so. */
-export async function adoptPhoneBrowser(browser: PhoneBrowser, options: PhoneLaunchOptions, size: Size, density: number): Promise<BrowserContext> {
+/** Hands the started browser to the driver; a profile held by another process says so. A frame's crash goes to `onFrameCrash`. */
+export async function adoptPhoneBrowser(
+  browser: PhoneBrowser,
+  options: PhoneLaunchOptions,
+  size: Size,
+  density: number,
+  onFrameCrash: (frameId: string) => void,
+): Promise<BrowserContext> {
   try {
-    return await adoptBrowser(browser, phoneContextOptions(options.headless, size, density));
+    return await adoptBrowser(browser, phoneContextOptions(options.headless, size, density), onFrameCrash);
   } catch (error) {
     if (!(error instanceof Error)) throw error;
     // The browser holds its profile for one process; a second one on it gets this.

@@ -93,8 +93,9 @@ export class ScreenPageKeeper {
     page.on('framenavigated', (frame) => {
       if (this.booted && frame === this.page?.mainFrame()) this.keepScreen(frame.url());
     });
-    // The renderer can die under the screen (a document that eats all memory shares its
-    // process): the screen comes back, drawing the app as it is.
+    // The screen's own renderer can die (out of memory, killed): the screen comes back,
+    // drawing the app as it is. A frame's renderer (the simulator's, a document's) is another
+    // process, and its crash never comes here: the views are told of it (frame-crash-filter.ts).
     page.on('crash', () => {
       if (page === this.page) void this.crashed();
     });

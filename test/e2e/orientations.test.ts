@@ -323,9 +323,14 @@ describe('turns asked for faster than the screen turns', () => {
     return Promise.all(Array.from({ length: count }, () => callBridge(frame, 'main', { action: 'toggleFullScreen' })));
   }
 
-  /** Quick taps on the rotate control, as a finger makes them. */
+  /**
+   * Taps on the rotate control quicker than the screen turns: all of them land on the control
+   * where it is drawn before the first turn moves it (taps one by one would each wait for the
+   * control to settle in its new place, and a loaded machine decides which land).
+   */
   function rotateTaps(count: number): Promise<unknown> {
-    const rotate = page.locator('[data-control="system-rotate"]');
-    return Promise.all(Array.from({ length: count }, () => rotate.tap()));
+    return page.locator('[data-control="system-rotate"]').evaluate((control: HTMLElement, n) => {
+      for (let i = 0; i < n; i++) control.click();
+    }, count);
   }
 });

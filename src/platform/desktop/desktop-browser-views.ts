@@ -1,19 +1,21 @@
 import type { BrowserContext, Dialog, Frame, Page, Request } from 'playwright-core';
 import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../browser-view';
 import type { Log } from '../log';
-import { bridgeInitScript, viewFrameAttribute, viewFramePrefix, viewKeyBinding } from './bridge-init-script';
+import { bridgeInitScript, viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import { bridgeProtocol, type BridgeServer } from './bridge-server';
 import { ImageRequestInterceptor } from './image-request-interceptor';
 import { netErrorCode } from './net-error-codes';
 import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } from './script-dialogs';
-import { originOf } from '../address-origin';
 import { markStartUp } from '../start-up-timings';
+import { newKeyEvent, ViewKeyHandOff } from './view-key-hand-off';
 
 interface OpenView {
   options: BrowserViewOptions;
   frameName: string;
   /** The view's own bridge secret, handed only to its frame. */
   secret: string;
+  /** What its frame script takes the secret under (view-key-hand-off.ts). */
+  keyEvent: string;
   /** The frame the renderer made for the view, once it is there. */
   frame: Frame | null;
   lastUrl: string | null;
@@ -38,9 +40,8 @@ export class DesktopBrowserViews implements BrowserViewService {
   private heldGrants = 0;
   /** The view id of each frame, read once from its iframe element; null for any other frame. */
   private readonly frameViews = new WeakMap<Frame, Promise<string | null>>();
-  /** Frames already told no (one log line each). */
-  private readonly refusedFrames = new WeakSet<Frame>();
   private images: ImageRequestInterceptor<BrowserViewOptions> | null = null;
+  private readonly keys: ViewKeyHandOff;
   private firstLoadTold = false;
   private tellFirstLoad: () => void = () => {};
   /** Settles when a view's frame has loaded a web page for the first time (the end of a start into the simulator). */
@@ -61,6 +62,11 @@ export class DesktopBrowserViews implements BrowserViewService {
     private readonly dialogs: ScriptDialogPresenter,
     private readonly log: Log,
   ) {
+    this.keys = new ViewKeyHandOff(
+      context,
+      () => [...this.views.values()].map((v) => ({ id: idOf(v), trustedOrigin: v.options.trustedOrigin, keyEvent: v.keyEvent, secret: v.secret })),
+      log,
+    );
     this.watch(page);
   }
 
@@ -77,6 +83,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     // Read at once, so the view knows its frame before the frame's first request ends.
     page.on('frameattached', (frame) => void this.viewIdOf(frame));
     page.on('framenavigated', (frame) => void this.noteFirstLoad(frame));
+    page.on('framenavigated', (frame) => void this.keys.navigated(page, frame));
   }
 
   private async noteFirstLoad(frame: Frame): Promise<void> {
@@ -119,6 +126,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       onRefused: (reason) => options.events.onRefusedCall(reason),
       onDialog: (request, signal) => this.askUser(request, signal),
     });
+    const keyEvent = newKeyEvent();
     const content = bridgeInitScript({
       bridgeObjectName: this.bridgeObjectName,
       endpoint: this.bridge.endpoint,
@@ -128,25 +136,13 @@ export class DesktopBrowserViews implements BrowserViewService {
       trustedOrigin: options.trustedOrigin,
       protocol: bridgeProtocol,
       maxCallBytes: maxBridgeCallBytes,
+      keyEvent,
     });
-    // The view's key hand-off is in place before its frame script, which takes it off every window.
-    const script = this.context
-      .exposeBinding(viewKeyBinding(id), ({ frame }: { frame: Frame }) => this.keyFor(frame, id))
-      .then(async (binding) => {
-        // Documents already open (the screen page) got it too; the view's frame comes later.
-        await Promise.all(
-          this.page
-            .frames()
-            .map((f) => f.evaluate((name) => delete (window as unknown as Record<string, unknown>)[name], viewKeyBinding(id)).catch(() => {})),
-        );
-        const added = await this.context.addInitScript({ content });
-        return { dispose: () => Promise.all([added.dispose(), binding.dispose()]).then(() => {}) };
-      })
-      .catch((error: unknown) => {
-        this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
-        return null;
-      });
-    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, secret, frame: null, lastUrl: null, failedUrl: null, script };
+    const script = this.context.addInitScript({ content }).catch((error: unknown) => {
+      this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, secret, keyEvent, frame: null, lastUrl: null, failedUrl: null, script };
     this.views.set(id, view);
     return {
       id,
@@ -247,17 +243,6 @@ export class DesktopBrowserViews implements BrowserViewService {
   private async viewOfFrame(frame: Frame | null): Promise<OpenView | undefined> {
     const id = await this.viewIdOf(frame);
     return id === null ? undefined : this.views.get(id);
-  }
-
-  /** The view's secret, for its own frame showing its trusted origin; null for any other. */
-  private async keyFor(frame: Frame, id: string): Promise<string | null> {
-    const view = await this.viewOfFrame(frame);
-    if (view && idOf(view) === id && originOf(frame.url()) === view.options.trustedOrigin) return view.secret;
-    if (!this.refusedFrames.has(frame)) {
-      this.refusedFrames.add(frame);
-      this.log(`bridge: refused the bridge to a frame that is not a view's (${originOf(frame.url()) ?? 'no origin'})`);
-    }
-    return null;
   }
 
   /**

@@ -37,7 +37,10 @@ export function askOnPhone(
     try {
       const request = new NativeRequest();
       apply(open, request, ['POST', url, false]);
-      apply(send, request, [stringify({ key: secret, type, message, value })]);
+      // Written out from texts, never as an object: JSON.stringify would ask an object for a
+      // toJSON of the page's (planted on Object.prototype) and hand it the object, secret and all.
+      const body = `{"key":${stringify(secret)},"type":${stringify(type)},"message":${stringify(message)},"value":${stringify(value)}}`;
+      apply(send, request, [body]);
       if (apply(status, request, []) !== 200) return cancelled;
       const answer = parse(apply(responseText, request, []) as string) as Partial<Answer> | null;
       return answer && typeof answer.ok === 'boolean' && typeof answer.value === 'string' ? { ok: answer.ok, value: answer.value } : cancelled;

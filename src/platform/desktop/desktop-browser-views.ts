@@ -8,6 +8,7 @@ import { netErrorCode } from './net-error-codes';
 import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } from './script-dialogs';
 import { markStartUp } from '../start-up-timings';
 import { newKeyEvent, ViewKeyHandOff } from './view-key-hand-off';
+import type { WorkerBuilds } from './worker-builds';
 
 interface OpenView {
   options: BrowserViewOptions;
@@ -61,6 +62,8 @@ export class DesktopBrowserViews implements BrowserViewService {
     /** The phone's own dialogs for the pages' confirm and prompt. */
     private readonly dialogs: ScriptDialogPresenter,
     private readonly log: Log,
+    /** Which build the views' origins' service workers came from. */
+    private readonly workers: WorkerBuilds,
   ) {
     this.keys = new ViewKeyHandOff(
       context,
@@ -138,10 +141,12 @@ export class DesktopBrowserViews implements BrowserViewService {
       maxCallBytes: maxBridgeCallBytes,
       keyEvent,
     });
-    const script = this.context.addInitScript({ content }).catch((error: unknown) => {
+    const installed = this.context.addInitScript({ content }).catch((error: unknown) => {
       this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
       return null;
     });
+    // Nor does anything load before no worker of another build is left to answer for this one.
+    const script = Promise.all([installed, this.workers.beforeFirstLoad(this.page, options.trustedOrigin, options.contentBuild)]).then(([s]) => s);
     const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, secret, keyEvent, frame: null, lastUrl: null, failedUrl: null, script };
     this.views.set(id, view);
     return {
@@ -251,24 +256,27 @@ export class DesktopBrowserViews implements BrowserViewService {
    * error page loads its address again instead. Gives how many views it reloaded.
    */
   reloadViewsOf(origin: string): number {
-    let count = 0;
-    for (const view of this.views.values()) {
-      if (view.options.trustedOrigin !== origin) continue;
-      const frame = this.frameOf(view);
-      count += 1;
-      // Its frame not known yet (the screen was just drawn anew): looked for among the screen's.
-      if (!frame) {
-        void this.reload(view);
-        continue;
-      }
-      if (frame.url().startsWith(`${origin}/`)) {
-        // The promise may end with the document it ran in; the new load is what counts.
-        void frame.evaluate(() => location.reload()).catch(() => {});
-      } else {
-        void this.reload(view);
-      }
+    const shown = [...this.views.values()].filter((view) => view.options.trustedOrigin === origin);
+    // The new contents come from the server: no worker of the old ones is left to answer.
+    void this.workers.changed(this.page, origin).then(() => {
+      for (const view of shown) if (this.views.has(idOf(view))) this.reloadShown(view, origin);
+    });
+    return shown.length;
+  }
+
+  private reloadShown(view: OpenView, origin: string): void {
+    const frame = this.frameOf(view);
+    // Its frame not known yet (the screen was just drawn anew): looked for among the screen's.
+    if (!frame) {
+      void this.reload(view);
+      return;
     }
-    return count;
+    if (frame.url().startsWith(`${origin}/`)) {
+      // The promise may end with the document it ran in; the new load is what counts.
+      void frame.evaluate(() => location.reload()).catch(() => {});
+    } else {
+      void this.reload(view);
+    }
   }
 
   /** Loads the current document again: the one that failed, else the one shown, else the start address. */

@@ -80,7 +80,13 @@ describe('the view key hand-off', () => {
   ])("gives the view's frame its secret and the frame named like it none, $where", async ({ origin }) => {
     const log = collectingLog();
     const { page, view, forged } = await screenWith(origin());
-    const keys = new ViewKeyHandOff(context, () => views, log);
+    // The element's mark read slowly, as by the hand-off itself: a fast read is a shortcut only.
+    const keys = new ViewKeyHandOff(
+      context,
+      () => views,
+      async () => null,
+      log,
+    );
     await keys.navigated(page, view);
     await keys.navigated(page, forged);
     expect(await handed(view)).toEqual(['the-view-secret']);

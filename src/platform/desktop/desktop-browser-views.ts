@@ -68,6 +68,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     this.keys = new ViewKeyHandOff(
       context,
       () => [...this.views.values()].map((v) => ({ id: idOf(v), trustedOrigin: v.options.trustedOrigin, keyEvent: v.keyEvent, secret: v.secret })),
+      (frame) => this.viewIdOf(frame),
       log,
     );
     this.watch(page);

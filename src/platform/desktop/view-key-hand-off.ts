@@ -37,10 +37,14 @@ const tries = ['commit', 'domcontentloaded', 'load'] as const;
 export class ViewKeyHandOff {
   /** Frames already refused (one log line each). */
   private readonly refused = new WeakSet<Frame>();
+  /** The line to each frame in a process of its own, kept while it stays there (the hand-off is then three calls). */
+  private readonly sessions = new WeakMap<Frame, Promise<CDPSession | null>>();
 
   constructor(
     private readonly context: BrowserContext,
     private readonly views: () => Iterable<KeyedView>,
+    /** The view id on a frame's element, known as soon as the frame is (null: none, or not read yet). */
+    private readonly viewIdOf: (frame: Frame) => Promise<string | null>,
     private readonly log: Log,
   ) {}
 
@@ -66,6 +70,10 @@ export class ViewKeyHandOff {
     const origin = originOf(frame.url());
     const views = [...this.views()].filter((v) => v.trustedOrigin === origin);
     if (views.length === 0) return true;
+    const known = await this.viewIdOf(frame);
+    const mine = known === null ? undefined : views.find((v) => v.id === known);
+    if (mine) return this.hand(page, frame, mine, mine.secret, `${viewFramePrefix}${mine.id}`);
+    // Not a view's frame, or its element not read yet: read now, for certain, before any refusal.
     const mark = await markOf(frame);
     // Not read this time (its page busy loading): asked again at the next step.
     if (mark === undefined) return false;
@@ -87,17 +95,19 @@ export class ViewKeyHandOff {
    * its element on the screen (`mark`: the view's, or null for elements without one).
    */
   private async hand(page: Page, frame: Frame, view: KeyedView, text: string, mark: string | null): Promise<boolean> {
-    const own = await this.context.newCDPSession(frame).catch(() => null);
-    if (own) {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const own = await this.sessionOf(frame);
+      if (!own) break;
       try {
         const { result } = await own.send('Runtime.evaluate', { expression: 'document', objectGroup });
         return result.objectId ? await callListener(own, result.objectId, view.keyEvent, text) : false;
       } catch {
-        return false;
-      } finally {
+        // The frame moved to another process (or went): a new line, once.
+        if (this.sessions.get(frame) !== undefined) this.sessions.delete(frame);
         void own.detach().catch(() => {});
       }
     }
+    if (frame.isDetached()) return false;
     const screen = await this.context.newCDPSession(page).catch(() => null);
     if (!screen) return false;
     try {
@@ -107,6 +117,30 @@ export class ViewKeyHandOff {
     } finally {
       void screen.detach().catch(() => {});
     }
+  }
+
+  /** The frame's own line to the browser; null for a frame in the screen's process. */
+  private sessionOf(frame: Frame): Promise<CDPSession | null> {
+    const known = this.sessions.get(frame);
+    if (known) return known;
+    const session = this.context.newCDPSession(frame).catch(() => null);
+    this.sessions.set(frame, session);
+    void session.then((opened) => {
+      // In the screen's process now; it may get a process of its own later.
+      if (!opened) {
+        if (this.sessions.get(frame) === session) this.sessions.delete(frame);
+        return;
+      }
+      const page = frame.page();
+      const gone = (detached: Frame) => {
+        if (detached !== frame) return;
+        page.off('framedetached', gone);
+        if (this.sessions.get(frame) === session) this.sessions.delete(frame);
+        void opened.detach().catch(() => {});
+      };
+      page.on('framedetached', gone);
+    });
+    return session;
   }
 
   private async handInScreenProcess(screen: CDPSession, view: KeyedView, text: string, mark: string | null): Promise<boolean> {

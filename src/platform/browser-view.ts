@@ -81,6 +81,12 @@ export interface BrowserViewOptions {
   events: BrowserViewEvents;
   /** The document's address changed (the renderer shows it in the view's frame). */
   onAddressChange: (url: string) => void;
+  /**
+   * The build its trusted origin serves, as a fingerprint that changes with the build, when
+   * known: service workers (and their caches) registered under another build are cleared
+   * before the view's first load, so none of them answers for this one.
+   */
+  contentBuild?: Promise<string>;
 }
 
 export interface BrowserView {

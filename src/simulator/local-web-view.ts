@@ -46,6 +46,7 @@ export class LocalWebView {
     // Everything below runs in this one turn, so every handler exists before the page's first script.
     const view = context.platform.browserViews.create({
       trustedOrigin: origin,
+      contentBuild: inputs.host.build,
       onAddressChange: (url) => {
         this.src.value = url;
       },

@@ -1,6 +1,7 @@
 import { type Signal, signal } from '@preact/signals-core';
 import type { Log } from '../platform/log';
 import { AssetServer, type AssetRequestHook } from './asset-server';
+import { fingerprintBuild } from './build-fingerprint';
 import { searchFreePort, type PortSearchOptions } from './port-search';
 import { firstCandidatePort } from './port-seed';
 
@@ -12,6 +13,8 @@ export interface LocalWebHost {
   started: boolean | undefined;
   /** Why the build cannot be opened now (live reload found its index.html gone), or null; see `entryProblemOf`. */
   entryProblem?: Signal<string | null>;
+  /** A fingerprint of the build served (build-fingerprint.ts), once the server listens. */
+  build?: Promise<string>;
 }
 
 export interface LocalWebHostOptions extends PortSearchOptions {
@@ -53,6 +56,8 @@ export function localWebHostPort(host: LocalWebHost): number | undefined {
  */
 export async function startLocalWebHost(host: LocalWebHost, options: LocalWebHostOptions): Promise<boolean> {
   const { log } = options;
+  // Listed while the port is searched: a view waits for it before its first load.
+  const build = fingerprintBuild(options.documentRoot, log);
   const port = await searchFreePort(log, options);
   if (port === undefined) {
     host.server = undefined;
@@ -81,6 +86,7 @@ export async function startLocalWebHost(host: LocalWebHost, options: LocalWebHos
       `local web host: port ${usual} is taken, so the page is served from port ${server.port}; its own storage there (local storage, databases) is not what it kept at ${usual}`,
     );
   }
+  host.build = build;
   host.started = true;
   return true;
 }

@@ -39,6 +39,59 @@ function startForeignSite(reports: string[]): Promise<Server> {
   });
 }
 
+// A page of the simulator's own origin whose first script lays traps for the view's secret:
+// the built-ins a frame script might call on it replaced or wrapped, each noting every text it
+// is handed. What it notes is read back; a secret among it is a leak.
+const trappingPage = `<!doctype html><meta charset="utf-8"><script>
+(() => {
+  const seen = (window.seen = []);
+  const push = Array.prototype.push;
+  const names = Object.getOwnPropertyNames;
+  const note = (where, value) => {
+    let text = where;
+    try {
+      if (typeof value === 'string') text += ' ' + value;
+      else if (value && typeof value === 'object') {
+        const keys = names(value);
+        for (let i = 0; i < keys.length; i++) {
+          let v;
+          try { v = value[keys[i]]; } catch { continue; }
+          if (typeof v === 'string') text += ' ' + keys[i] + '=' + v;
+        }
+      }
+    } catch {}
+    push.call(seen, text);
+  };
+  const wrap = (owner, name, before) => {
+    const original = owner[name];
+    owner[name] = function (...args) { before(this, args); return original.apply(this, args); };
+  };
+  // Whatever is serialised, and whoever serialises it.
+  Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, writable: true, value: function () { note('toJSON', this); return this; } });
+  wrap(JSON, 'stringify', (_, args) => note('stringify', args[0]));
+  // Requests and sockets made after the page's first line.
+  wrap(XMLHttpRequest.prototype, 'send', (_, args) => note('xhr send', args[0]));
+  wrap(XMLHttpRequest.prototype, 'open', (_, args) => note('xhr open', args[1]));
+  wrap(WebSocket.prototype, 'send', (_, args) => note('socket send', args[0]));
+  const sockets = ['onopen', 'onmessage', 'onclose'];
+  for (let i = 0; i < sockets.length; i++) {
+    const d = Object.getOwnPropertyDescriptor(WebSocket.prototype, sockets[i]);
+    Object.defineProperty(WebSocket.prototype, sockets[i], { configurable: true, get: d.get, set(f) { note('socket', { url: this.url, protocol: this.protocol }); d.set.call(this, f); } });
+  }
+  window.WebSocket = new Proxy(WebSocket, { construct(target, args) { note('new socket', args[1]); return Reflect.construct(target, args); } });
+  // Every list walked, every promise awaited.
+  const values = Array.prototype[Symbol.iterator];
+  const ArrayIterator = Object.getPrototypeOf(values.call([]));
+  const next = ArrayIterator.next;
+  ArrayIterator.next = function () { const step = next.call(this); if (typeof step.value === 'string') note('next', step.value); return step; };
+  Array.prototype[Symbol.iterator] = function () { note('iterator', this); return values.call(this); };
+  const then = Promise.prototype.then;
+  Promise.prototype.then = function (ok, no) { return then.call(this, (v) => { note('then', v); return typeof ok === 'function' ? ok(v) : v; }, no); };
+  wrap(EventTarget.prototype, 'addEventListener', (_, args) => note('listener', args[0]));
+  wrap(EventTarget.prototype, 'removeEventListener', (_, args) => note('listener off', args[0]));
+})();
+</script><h1>traps</h1>`;
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
   const nested = await Promise.all(entries.map((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [])));
@@ -82,6 +135,7 @@ describe('the channel secrets', () => {
   beforeAll(async () => {
     const web = await tempFolder('web');
     await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><h1>our simulator</h1>');
+    await writeFile(join(web, 'traps.html'), trappingPage);
     foreign = await startForeignSite(reports);
     app = await startTestApp({ args: ['--web-assets', web] });
     port = app.app!.webHost.server!.port;
@@ -136,6 +190,40 @@ describe('the channel secrets', () => {
     await frame.goto(`http://localhost:${port}/`);
     frame = await simulatorFrame(app.phone.screenPage, 'loaded');
     expect(await storageKeys(frame)).toEqual([]);
+  });
+
+  it("are out of reach of the simulator's own scripts: a page that replaced the built-ins and asks the driver gets none", async () => {
+    const page = app.phone.screenPage;
+    let frame = await simulatorFrame(page, 'loaded');
+    await frame.goto(`http://localhost:${port}/traps.html`);
+    frame = await simulatorFrame(page, 'loaded');
+    // The bridge works for the page (its secret was handed over after the traps were laid).
+    await expect.poll(() => storageKeys(frame)).toEqual([]);
+    // confirm and prompt carry the secret to the app; the user answers them on the phone.
+    const asked = frame.evaluate(() => [confirm('删除程序?'), prompt('程序名', 'O0001')]);
+    await page.locator('[data-control="script-dialog-cancel"]').click();
+    await page.getByRole('alertdialog', { name: '程序名' }).waitFor();
+    await page.locator('[data-control="script-dialog-cancel"]').click();
+    expect(await asked).toEqual([false, null]);
+    const found = await frame.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown> & { seen: string[] };
+      // The driver's own way into the app, as a page would try it.
+      const controller = w.__playwright__binding__controller__ as { callBinding?: (name: string) => unknown } | undefined;
+      const view = window.name.split(':')[1] ?? '';
+      let asked: string;
+      try {
+        asked = controller?.callBinding ? String(await controller.callBinding(`__quillmereViewKey_${view}`)) : 'no controller';
+      } catch (error) {
+        asked = `refused: ${(error as Error).message}`;
+      }
+      const driver = Object.getOwnPropertyNames(window).filter((n) => /playwright|^__pw/i.test(n));
+      return { seen: w.seen, asked, driver };
+    });
+    // The traps did catch the page's own traffic: they were in place.
+    expect(found.seen.some((line) => line.startsWith('toJSON') || line.startsWith('stringify'))).toBe(true);
+    expect(holds(JSON.stringify(found), [...secrets])).toEqual([]);
+    expect(found.driver).toEqual([]);
+    await frame.goto(`http://localhost:${port}/`);
   });
 
   it('refuses a second screen connection, yet a reload of the screen page recovers', async () => {

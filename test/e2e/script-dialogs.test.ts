@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, type RunningPhone } from '../../testing';
+import { callBridge } from '../support/sample-page';
 import { artifactsFolder, tempFolder } from '../support/test-phone';
 
 // A confirm or prompt of the simulator on a phone with a window: the phone's own dialog
@@ -39,6 +40,9 @@ describe.skipIf(!tools.xvfb)('script dialogs on a phone with a window', () => {
     const web = await tempFolder('dialogs-web');
     await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><body><h1>对话框</h1></body>');
     phone = await startPhone({ headless: false, webAssets: web, firstPort: 52000 + Math.floor(Math.random() * 8000) });
+    // The phone's dialogs are the page's once the app has handed its frame the bridge's key,
+    // a few milliseconds after its document started (a call waits for that; a dialog does not).
+    expect(await callBridge(phone.frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
     await mkdir(artifactsFolder, { recursive: true });
   }, 60_000);
 

@@ -14,7 +14,7 @@ const config: BridgeClientConfig = {
   dialogEndpoint: 'http://127.0.0.1:4000/dialog',
   uploadEndpoint: 'http://127.0.0.1:4000/upload',
   protocol: 'quillmere-bridge',
-  keyBinding: '__quillmereViewKey_v1',
+  keyEvent: 'quillmere-key-0123456789abcdef',
   maxCallBytes: 2 * 2 ** 20,
   viewClosedCode: 4000,
 };
@@ -26,15 +26,27 @@ interface Frame {
   assigned: string[];
   printed: unknown[][];
   bridge(): Bridge | undefined;
+  /** The document's listeners, by type. */
+  listeners: Map<string, (given: unknown) => void>;
+  /** Calls the key listener with `given`, as the app does; false when there is none. */
+  give(given: unknown): boolean;
 }
 
-/** A frame's window: by default the view's own frame, whose key binding answers `key`. */
-function frame(overrides: { key?: unknown; top?: boolean; name?: string; origin?: string; parentThrows?: boolean } = {}): Frame {
+/** A frame's window: by default the view's own frame. */
+function frame(overrides: { top?: boolean; name?: string; origin?: string; parentThrows?: boolean } = {}): Frame {
   const assigned: string[] = [];
   const printed: unknown[][] = [];
   const top = {};
   const origin = overrides.origin ?? config.origin;
+  const listeners = new Map<string, (given: unknown) => void>();
+  const document = {
+    addEventListener: (type: string, listener: (given: unknown) => void) => listeners.set(type, listener),
+    removeEventListener: (type: string, listener: (given: unknown) => void) => {
+      if (listeners.get(type) === listener) listeners.delete(type);
+    },
+  };
   const win: Record<string, unknown> = {
+    document,
     name: overrides.name ?? config.frameName,
     location: { origin, href: `${origin}/index.html`, assign: (url: string) => assigned.push(url) },
     WebSocket: FakeSocket,
@@ -54,9 +66,20 @@ function frame(overrides: { key?: unknown; top?: boolean; name?: string; origin?
       },
     });
   } else win.parent = top;
-  if ('key' in overrides) win[config.keyBinding] = overrides.key;
-  else win[config.keyBinding] = async () => 'the-key';
-  return { win: win as BridgeWindow, assigned, printed, bridge: () => win[config.name] as Bridge | undefined };
+  const give = (given: unknown) => {
+    const listener = listeners.get(config.keyEvent);
+    listener?.(given);
+    return listener !== undefined;
+  };
+  return { win: win as BridgeWindow, assigned, printed, bridge: () => win[config.name] as Bridge | undefined, listeners, give };
+}
+
+/** The view's own frame with the bridge installed and its key handed over, as the app does once the document is there. */
+function keyed(): Frame {
+  const f = frame();
+  installBridge(config, f.win);
+  f.give('the-key');
+  return f;
 }
 
 /** Each outcome of a call, once it has one. */
@@ -79,27 +102,29 @@ describe('the bridge client', () => {
     { where: 'a frame named otherwise', overrides: { name: 'quillmere-view:v2' } },
     { where: 'a document of another origin', overrides: { origin: 'http://localhost:50137' } },
     { where: 'a frame nested in a frame of another origin', overrides: { parentThrows: true } },
-  ])('gives $where no bridge, and takes the key binding off it', async ({ overrides }) => {
+  ])('gives $where no bridge and nothing to hand a key to', async ({ overrides }) => {
     const f = frame(overrides);
     installBridge(config, f.win);
     expect(f.bridge()).toBeUndefined();
-    expect(config.keyBinding in f.win).toBe(false);
+    expect(f.listeners.size).toBe(0);
     await settle();
     expect(FakeSocket.made).toEqual([]);
   });
 
   it('connects once the app gives the key, as the second subprotocol, and sends the calls made before in order', async () => {
-    let giveKey: (key: string) => void = () => {};
-    const f = frame({ key: () => new Promise((resolve) => (giveKey = resolve)) });
+    const f = frame();
     installBridge(config, f.win);
-    expect(config.keyBinding in f.win).toBe(false);
+    // Nothing of the key is on the window: the app hands it to the document's listener.
+    expect(Object.keys(f.win).filter((k) => /key/i.test(k))).toEqual([]);
     const bridge = f.bridge();
     expect(Object.isFrozen(bridge)).toBe(true);
     const first = outcome(bridge!.callHandler('getSharedStorage', 'tool'));
     const second = outcome(bridge!.callHandler('main', { action: 'exit' }));
-    expect(FakeSocket.made).toEqual([]);
-    giveKey('the-key');
     await settle();
+    expect(FakeSocket.made).toEqual([]);
+    expect(f.give('the-key')).toBe(true);
+    // Taken once: the listener is gone.
+    expect(f.listeners.size).toBe(0);
     const socket = lastSocket();
     expect(socket.url).toBe('ws://127.0.0.1:4000/bridge?view=v1');
     expect(socket.protocols).toEqual(['quillmere-bridge', 'the-key']);
@@ -115,21 +140,13 @@ describe('the bridge client', () => {
   });
 
   it.each([
-    { what: 'no key binding', key: undefined },
-    {
-      what: 'a binding that throws',
-      key: () => {
-        throw new Error('no');
-      },
-    },
-    { what: 'a binding that answers at once', key: () => 'the-key' },
-    { what: 'no key (null)', key: async () => null },
-    { what: 'an empty key', key: async () => '' },
-    { what: 'a refusal', key: async () => Promise.reject(new Error('no')) },
-  ])('stays closed for good after $what: "main" answers null, other calls reject, nothing connects', async ({ key }) => {
-    const f = frame({ key });
+    { what: "the app's refusal (no key)", given: [''] },
+    { what: 'a refusal, even with a key after it', given: ['', 'the-key'] },
+  ])('stays closed for good after $what: "main" answers null, other calls reject, nothing connects', async ({ given }) => {
+    const f = frame();
     installBridge(config, f.win);
     const early = outcome(f.bridge()!.callHandler('setSharedStorage', 'k', 'v'));
+    for (const text of given) f.give(text);
     await settle();
     expect(await early).toEqual({ rejected: 'the bridge is closed' });
     expect(await outcome(f.bridge()!.callHandler('main', { action: 'getAppConfig' }))).toEqual({ answer: null });
@@ -137,9 +154,24 @@ describe('the bridge client', () => {
     expect(FakeSocket.made).toEqual([]);
   });
 
-  it('loses the calls of a cut channel and connects again; a channel closed with its view stays closed', async () => {
+  it("takes no event the page dispatched under the listener's type for a key, and only the first key", async () => {
     const f = frame();
     installBridge(config, f.win);
+    const call = outcome(f.bridge()!.callHandler('getSharedStorageKeys'));
+    f.give(new Event(config.keyEvent));
+    f.give({ key: 'forged' });
+    await settle();
+    expect(FakeSocket.made).toEqual([]);
+    f.give('the-key');
+    expect(f.give('another-key')).toBe(false);
+    expect(FakeSocket.made.map((s) => s.protocols)).toEqual([['quillmere-bridge', 'the-key']]);
+    lastSocket().open();
+    lastSocket().answer({ id: 1, ok: true, value: [] });
+    expect(await call).toEqual({ answer: [] });
+  });
+
+  it('loses the calls of a cut channel and connects again; a channel closed with its view stays closed', async () => {
+    const f = keyed();
     await settle();
     lastSocket().open();
     const main = outcome(f.bridge()!.callHandler('main', { action: 'saveFile' }));
@@ -159,8 +191,7 @@ describe('the bridge client', () => {
   });
 
   it('never connects again when the first socket closes before it opened', async () => {
-    const f = frame();
-    installBridge(config, f.win);
+    const f = keyed();
     await settle();
     lastSocket().close(1006);
     expect(FakeSocket.made).toHaveLength(1);
@@ -168,8 +199,7 @@ describe('the bridge client', () => {
   });
 
   it('tells the app of a call it cannot carry, with its action, and sends a large call as a Blob', async () => {
-    const f = frame();
-    installBridge(config, f.win);
+    const f = keyed();
     await settle();
     const socket = lastSocket();
     socket.open();
@@ -191,8 +221,7 @@ describe('the bridge client', () => {
   });
 
   it('shows alerts and console lines through the app, and opens what a window would open in the view itself', async () => {
-    const f = frame();
-    installBridge(config, f.win);
+    const f = keyed();
     await settle();
     const socket = lastSocket();
     socket.open();

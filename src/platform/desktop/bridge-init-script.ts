@@ -4,15 +4,6 @@ import { pageScript } from './page-scripts';
 /** The frame name prefix that marks a browser view's frame in the renderer. */
 export const viewFramePrefix = 'quillmere-view:';
 
-/**
- * The browser binding that hands a view's frame its secret. The app answers it only for
- * the frame the renderer made for the view (known by its element, which no page can
- * change) while that frame shows the view's trusted origin; any other caller gets null.
- */
-export function viewKeyBinding(view: string): string {
-  return `__quillmereViewKey_${view}`;
-}
-
 /** The attribute the renderer gives a view's iframe: the view's frame name. */
 export const viewFrameAttribute = 'data-browser-view';
 
@@ -35,6 +26,8 @@ export interface BridgeScriptOptions {
   trustedOrigin: string;
   /** The subprotocol that names the channel. */
   protocol: string;
+  /** The event type the frame script takes the view's secret under (see view-key-hand-off.ts). */
+  keyEvent: string;
 }
 
 /**
@@ -52,7 +45,7 @@ export function bridgeInitScript(o: BridgeScriptOptions): string {
     dialogEndpoint: o.dialogEndpoint,
     uploadEndpoint: o.uploadEndpoint,
     protocol: o.protocol,
-    keyBinding: viewKeyBinding(o.view),
+    keyEvent: o.keyEvent,
     maxCallBytes: o.maxCallBytes,
     viewClosedCode,
   };

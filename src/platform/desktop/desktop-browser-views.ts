@@ -1,19 +1,22 @@
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../browser-view';
 import type { Log } from '../log';
-import { bridgeInitScript, viewFrameAttribute, viewFramePrefix, viewKeyBinding } from './bridge-init-script';
+import { bridgeInitScript, viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import { bridgeProtocol, type BridgeServer } from './bridge-server';
 import { ImageRequestInterceptor } from './image-request-interceptor';
 import { netErrorCode } from './net-error-codes';
 import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } from './script-dialogs';
-import { originOf } from '../address-origin';
 import { markStartUp } from '../start-up-timings';
+import { newKeyEvent, ViewKeyHandOff } from './view-key-hand-off';
+import type { WorkerBuilds } from './worker-builds';
 
 interface OpenView {
   options: BrowserViewOptions;
   frameName: string;
   /** The view's own bridge secret, handed only to its frame. */
   secret: string;
+  /** What its frame script takes the secret under (view-key-hand-off.ts). */
+  keyEvent: string;
   /** The frame the renderer made for the view, once it is there. */
   frame: Frame | null;
   lastUrl: string | null;
@@ -38,11 +41,10 @@ export class DesktopBrowserViews implements BrowserViewService {
   private heldGrants = 0;
   /** The view id of each frame, read once from its iframe element; null for any other frame. */
   private readonly frameViews = new WeakMap<Frame, Promise<string | null>>();
-  /** Frames already told no (one log line each). */
-  private readonly refusedFrames = new WeakSet<Frame>();
   private images: ImageRequestInterceptor<BrowserViewOptions> | null = null;
   /** The screen's own line to the browser, for what the driver does not tell (whose frame crashed). */
   private screenSession: Promise<CDPSession> | null = null;
+  private readonly keys: ViewKeyHandOff;
   private firstLoadTold = false;
   private tellFirstLoad: () => void = () => {};
   /** Settles when a view's frame has loaded a web page for the first time (the end of a start into the simulator). */
@@ -62,7 +64,15 @@ export class DesktopBrowserViews implements BrowserViewService {
     /** The phone's own dialogs for the pages' confirm and prompt. */
     private readonly dialogs: ScriptDialogPresenter,
     private readonly log: Log,
+    /** Which build the views' origins' service workers came from. */
+    private readonly workers: WorkerBuilds,
   ) {
+    this.keys = new ViewKeyHandOff(
+      context,
+      () => [...this.views.values()].map((v) => ({ id: idOf(v), trustedOrigin: v.options.trustedOrigin, keyEvent: v.keyEvent, secret: v.secret })),
+      (frame) => this.viewIdOf(frame),
+      log,
+    );
     this.watch(page);
   }
 
@@ -80,6 +90,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     // Read at once, so the view knows its frame before the frame's first request ends.
     page.on('frameattached', (frame) => void this.viewIdOf(frame));
     page.on('framenavigated', (frame) => void this.noteFirstLoad(frame));
+    page.on('framenavigated', (frame) => void this.keys.navigated(page, frame));
   }
 
   private async noteFirstLoad(frame: Frame): Promise<void> {
@@ -165,6 +176,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       onRefused: (reason) => options.events.onRefusedCall(reason),
       onDialog: (request, signal) => this.askUser(request, signal),
     });
+    const keyEvent = newKeyEvent();
     const content = bridgeInitScript({
       bridgeObjectName: this.bridgeObjectName,
       endpoint: this.bridge.endpoint,
@@ -174,25 +186,15 @@ export class DesktopBrowserViews implements BrowserViewService {
       trustedOrigin: options.trustedOrigin,
       protocol: bridgeProtocol,
       maxCallBytes: maxBridgeCallBytes,
+      keyEvent,
     });
-    // The view's key hand-off is in place before its frame script, which takes it off every window.
-    const script = this.context
-      .exposeBinding(viewKeyBinding(id), ({ frame }: { frame: Frame }) => this.keyFor(frame, id))
-      .then(async (binding) => {
-        // Documents already open (the screen page) got it too; the view's frame comes later.
-        await Promise.all(
-          this.page
-            .frames()
-            .map((f) => f.evaluate((name) => delete (window as unknown as Record<string, unknown>)[name], viewKeyBinding(id)).catch(() => {})),
-        );
-        const added = await this.context.addInitScript({ content });
-        return { dispose: () => Promise.all([added.dispose(), binding.dispose()]).then(() => {}) };
-      })
-      .catch((error: unknown) => {
-        this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
-        return null;
-      });
-    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, secret, frame: null, lastUrl: null, failedUrl: null, script };
+    const installed = this.context.addInitScript({ content }).catch((error: unknown) => {
+      this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    // Nor does anything load before no worker of another build is left to answer for this one.
+    const script = Promise.all([installed, this.workers.beforeFirstLoad(this.page, options.trustedOrigin, options.contentBuild)]).then(([s]) => s);
+    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, secret, keyEvent, frame: null, lastUrl: null, failedUrl: null, script };
     this.views.set(id, view);
     return {
       id,
@@ -295,41 +297,33 @@ export class DesktopBrowserViews implements BrowserViewService {
     return id === null ? undefined : this.views.get(id);
   }
 
-  /** The view's secret, for its own frame showing its trusted origin; null for any other. */
-  private async keyFor(frame: Frame, id: string): Promise<string | null> {
-    const view = await this.viewOfFrame(frame);
-    if (view && idOf(view) === id && originOf(frame.url()) === view.options.trustedOrigin) return view.secret;
-    if (!this.refusedFrames.has(frame)) {
-      this.refusedFrames.add(frame);
-      this.log(`bridge: refused the bridge to a frame that is not a view's (${originOf(frame.url()) ?? 'no origin'})`);
-    }
-    return null;
-  }
-
   /**
    * Reloads the document of every open view that trusts `origin`, as a developer's reload
    * does: same address, same history, nothing else of the app touched. A view showing an
    * error page loads its address again instead. Gives how many views it reloaded.
    */
   reloadViewsOf(origin: string): number {
-    let count = 0;
-    for (const view of this.views.values()) {
-      if (view.options.trustedOrigin !== origin) continue;
-      const frame = this.frameOf(view);
-      count += 1;
-      // Its frame not known yet (the screen was just drawn anew): looked for among the screen's.
-      if (!frame) {
-        void this.reload(view);
-        continue;
-      }
-      if (frame.url().startsWith(`${origin}/`)) {
-        // The promise may end with the document it ran in; the new load is what counts.
-        void frame.evaluate(() => location.reload()).catch(() => {});
-      } else {
-        void this.reload(view);
-      }
+    const shown = [...this.views.values()].filter((view) => view.options.trustedOrigin === origin);
+    // The new contents come from the server: no worker of the old ones is left to answer.
+    void this.workers.changed(this.page, origin).then(() => {
+      for (const view of shown) if (this.views.has(idOf(view))) this.reloadShown(view, origin);
+    });
+    return shown.length;
+  }
+
+  private reloadShown(view: OpenView, origin: string): void {
+    const frame = this.frameOf(view);
+    // Its frame not known yet (the screen was just drawn anew): looked for among the screen's.
+    if (!frame) {
+      void this.reload(view);
+      return;
     }
-    return count;
+    if (frame.url().startsWith(`${origin}/`)) {
+      // The promise may end with the document it ran in; the new load is what counts.
+      void frame.evaluate(() => location.reload()).catch(() => {});
+    } else {
+      void this.reload(view);
+    }
   }
 
   /** Loads the current document again: the one that failed, else the one shown, else the start address. */

@@ -32,6 +32,7 @@ import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
 import { type StartHint, StartHintRecorder } from './start-hint';
 import { sizeFor } from './system-bars';
+import { WorkerBuilds, workerBuildsFile } from './worker-builds';
 
 export { BrowserStartError, ProfileInUseError } from './phone-browser-launch';
 
@@ -346,6 +347,7 @@ export class DesktopPhone {
       options.headless,
       this.scriptDialogs,
       options.log,
+      new WorkerBuilds(workerBuildsFile(options.profileFolder), options.log),
     );
     void this.views.firstPageLoaded.then(this.viewLoaded);
     // The screen loads (unless it is up already) while the interception is set up: the

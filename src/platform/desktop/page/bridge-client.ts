@@ -18,8 +18,12 @@ export interface BridgeClientConfig {
   /** http://127.0.0.1:PORT/upload: where a binary save's bytes go ahead of its call. */
   uploadEndpoint: string;
   protocol: string;
-  /** The browser binding that answers the view's secret to the view's own frame. */
-  keyBinding: string;
+  /**
+   * The event type of the listener the app hands the view's secret to, from outside the page
+   * (it calls the listener itself, a text in its hand). Unguessable, so no page can listen
+   * under it; the page's own events reach the listener as events, never as a text.
+   */
+  keyEvent: string;
   /** The most a call's arguments may take as JSON text, in UTF-8 bytes. */
   maxCallBytes: number;
   /** The close code of a channel whose view was closed: the frame does not connect again. */
@@ -49,16 +53,16 @@ const blobFrom = 1 << 20;
  * Runs before any script of every document in every frame, one script per open view. Only
  * a direct child of the phone's screen with the view's frame name, showing a document of
  * the view's trusted origin, gets the bridge object. Any document can name its frame, so
- * the name proves nothing: the secret comes from the app (the key binding), which gives it
- * only to the view's own frame; elsewhere the bridge closes before it ever connects. The
- * bridge server still checks the document's origin on its side.
+ * the name proves nothing: the secret comes from the app, which hands it only to the
+ * document of the view's own frame (known by its element) and tells any other that it gets
+ * none; there the bridge closes before it ever connects. The bridge server still checks
+ * the document's origin on its side.
+ *
+ * The secret never passes through anything the page can reach: it is no global, no
+ * binding of the driver's, and what handles it uses only what was taken here, before the
+ * page's first script (a page may replace any built-in after that).
  */
 export function installBridge(config: BridgeClientConfig, win: BridgeWindow): void {
-  // Taken off every window before any script of the page runs; only the view's own frame keeps it, here.
-  const askKey = win[config.keyBinding];
-  try {
-    delete win[config.keyBinding];
-  } catch {}
   if (win === win.top) return;
   let direct = false;
   try {
@@ -137,23 +141,14 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   };
 
   let key: string | null = null;
-  if (typeof askKey !== 'function') refused();
-  else {
-    let asked: unknown = null;
-    try {
-      asked = askKey();
-    } catch {}
-    if (!isThenable(asked)) refused();
-    else
-      asked.then((answer) => {
-        if (typeof answer !== 'string' || answer === '') refused();
-        else {
-          key = answer;
-          keyKnown(answer);
-          channel.connect(answer);
-        }
-      }, refused);
-  }
+  awaitKey(win, config.keyEvent, (answer) => {
+    if (answer === '') refused();
+    else {
+      key = answer;
+      keyKnown(answer);
+      channel.connect(answer);
+    }
+  });
 
   const ahead = sendAhead(win, `${config.uploadEndpoint}?view=${encodeURIComponent(config.view)}`, config.maxCallBytes);
   /** A call with its arguments as JSON text; `upload` names the bytes sent ahead of it. */
@@ -213,8 +208,25 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   });
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+/**
+ * The app calls the listener with the secret (or "" for none) once the document is in
+ * place. Only its first text counts, and the listener goes then; with what was taken before
+ * the page's first script, so the page never holds the listener.
+ */
+function awaitKey(win: BridgeWindow, type: string, given: (key: string) => void): void {
+  const document = win.document;
+  const apply = Reflect.apply;
+  const add = document.addEventListener;
+  const remove = document.removeEventListener;
+  let known = false;
+  const listener = (answer: unknown) => {
+    // An event the page dispatched under this type is no answer.
+    if (known || typeof answer !== 'string') return;
+    known = true;
+    apply(remove, document, [type, listener]);
+    given(answer);
+  };
+  apply(add, document, [type, listener]);
 }
 
 function actionOf(args: unknown[]): string | null {

@@ -69,16 +69,20 @@ describe.skipIf(!tools.xvfb || !tools.xwininfo).each([
     xvfb = spawn(tools.xvfb!, [display, '-screen', '0', '1280x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
     await until(() => existsSync(socket), 'the virtual display did not start');
+    const rootProperty = (name: string) => spawnSync('xprop', ['-root', name], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+    // The socket is there before the server takes clients: a window manager started then finds no display and ends.
+    await until(() => rootProperty('_NET_SUPPORTING_WM_CHECK').status === 0, 'the virtual display did not answer');
     if (withManager) {
-      manager = spawn(tools.openbox!, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      let managerEnded = '';
+      manager = spawn(tools.openbox!, [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+      let managerSaid = '';
+      manager.stderr?.on('data', (chunk: Buffer) => (managerSaid += chunk.toString()));
+      manager.once('exit', (code, signal) => (managerEnded = `the window manager ended (${signal ?? code}): ${managerSaid.trim()}`));
       // A window manager announces itself on the root window once it manages the display.
-      await until(
-        () =>
-          /window id/.test(
-            spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? '',
-          ),
-        'the window manager did not start',
-      );
+      await until(() => {
+        if (managerEnded) throw new Error(managerEnded);
+        return /window id/.test(rootProperty('_NET_SUPPORTING_WM_CHECK').stdout ?? '');
+      }, 'the window manager did not start');
     }
     process.env.DISPLAY = display;
     phone = await startPhone({ headless: false, until: 'sample', firstPort: 52000 + Math.floor(Math.random() * 8000) });

@@ -72,7 +72,8 @@ describe("a document that names its frame like the simulator's", () => {
     });
     expect(answer).toMatch(/^(no bridge|refused: the bridge is closed)$/);
     expect(store.getString(sharedWebStorageKey('fromDoc'))).toBe('');
-    expect(phone.log.some((l) => l.startsWith("bridge: refused the bridge to a frame that is not a view's"))).toBe(true);
+    // The app refuses the key after the document has started, over the browser's protocol.
+    await expect.poll(() => phone.log.some((l) => l.startsWith("bridge: refused the bridge to a frame that is not a view's"))).toBe(true);
     // The simulator itself still has its bridge.
     const real = await phone.currentFrame('sample');
     expect(

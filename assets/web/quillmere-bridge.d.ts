@@ -37,6 +37,16 @@
  *   bridge, a few milliseconds after it starts), get the browser's own dialog instead:
  *   on a phone with a window it asks the user; without one (a test run) it is answered at
  *   once as cancelled (false, null).
+ * - The camera and the microphone come through the app's permission flow: `getUserMedia`
+ *   asks the app, which asks the user for each device the call names (the microphone
+ *   first). As a phone's web view does, the call gets its devices only when every one it
+ *   names is allowed: `{ audio: true, video: true }` with the microphone refused and the
+ *   camera allowed fails with a `NotAllowedError` and gives no track at all. Ask for each
+ *   device in a call of its own to go on with the one allowed.
+ * - The page sees the phone's system web view: `navigator.userAgent` is an Android web view's
+ *   ("Linux; Android <release>; <model> Build/<id>; wv", "Version/4.0 Chrome/<version>
+ *   Mobile"), and `navigator.userAgentData` and the client hints say `mobile: true`, platform
+ *   "Android", the model and the release, headless or in a window alike.
  *
  * Only the handlers below exist.
  */
@@ -52,7 +62,8 @@ export interface AppConfig {
    * Safe-area insets of the screen in logical (CSS) pixels: the parts covered by the status
    * bar, the navigation bar and display cut-outs. The app draws nothing of its own over the
    * page, so the page pads its content by these. Read at each call: ask again after a
-   * rotation.
+   * rotation. CSS `env(safe-area-inset-top)` (and bottom, left, right) gives the same
+   * numbers, and follows a rotation by itself.
    */
   paddingTop: number;
   paddingBottom: number;

@@ -32,6 +32,8 @@ export interface CommandLine {
   watchScreen: boolean;
   /** Log when each start-up phase ended (the start-up benchmark reads it). */
   timings: boolean;
+  /** The simulator's view runs this many times slower; 'device' takes the handset's own figure; null is full speed. */
+  cpuSlowdown: number | 'device' | null;
 }
 
 export class UsageError extends Error {}
@@ -61,6 +63,8 @@ Options:
                               (default: on with --web-assets, off for the sample page)
   --watch-screen              reload the phone's screen when its build changes (npm run dev)
   --timings                   log when each start-up phase ended
+  --cpu-slowdown N            the simulator's page runs N times slower (1 to 20), as on a slower phone;
+                              "device" takes the handset's own figure (--list-devices)
   --no-dev-backend            (npm start, quillmere) start the app without the development backend
   --dev-backend-data-dir DIR  (npm start, quillmere) where the development backend keeps its users
                               (default: beside the data folder, DIR-dev-backend)
@@ -95,6 +99,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
         watch: { type: 'boolean' },
         'watch-screen': { type: 'boolean' },
         timings: { type: 'boolean' },
+        'cpu-slowdown': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -111,6 +116,14 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     if (v === null) return null;
     if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
       throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+    }
+    return Number(v);
+  };
+  const slowdown = (): number | 'device' | null => {
+    const v = str('cpu-slowdown');
+    if (v === null || v === 'device') return v;
+    if (!/^\d+(\.\d+)?$/.test(v) || Number(v) < 1 || Number(v) > 20) {
+      throw new UsageError(`--cpu-slowdown must be a number from 1 to 20, or "device", not "${v}"`);
     }
     return Number(v);
   };
@@ -137,6 +150,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     watch: typeof values.watch === 'boolean' ? values.watch : webAssets !== null,
     watchScreen: values['watch-screen'] === true,
     timings: values.timings === true,
+    cpuSlowdown: slowdown(),
   };
 }
 

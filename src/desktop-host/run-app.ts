@@ -1,4 +1,4 @@
-import { defaultDeviceInfo, packageInfoFor } from '../platform/desktop/device-profile';
+import { emulatedDevice, packageInfoFor } from '../platform/desktop/device-profile';
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { BrowserStartError, DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/start-hint';
@@ -112,14 +112,9 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     headless: choice.headless,
     remoteDebuggingPort: cl.remoteDebuggingPort ?? undefined,
     fakeMediaDevices: cl.fakeMedia,
-    device: {
-      ...defaultDeviceInfo,
-      ...(cl.apiLevel !== null ? { apiLevel: cl.apiLevel } : {}),
-      ...(cl.release !== null ? { release: cl.release } : {}),
-      ...(cl.model !== null ? { model: cl.model } : {}),
-      ...(cl.serial !== null ? { serial: cl.serial } : {}),
-    },
+    device: emulatedDevice(cl),
     screen: choice.screen,
+    cpuSlowdown: cl.cpuSlowdown === 'device' ? choice.screen.cpuSlowdown : (cl.cpuSlowdown ?? 1),
     packageInfo: packageInfoFor(settings.packageName, settings.appVersion),
     bridgeObjectName: settings.bridgeObjectName,
     log,

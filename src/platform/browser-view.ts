@@ -59,7 +59,11 @@ export interface BrowserViewEvents {
   onConsoleMessage(text: string): void;
   /** A script alert; answered at once as handled and confirmed, no dialog of the browser's own. */
   onAlert(message: string): void;
-  /** The page wants the camera or the microphone; resolves with the resources it gets (all or none). */
+  /**
+   * The page wants the camera or the microphone; resolves with the resources allowed. As a
+   * phone's web view grants it, the page gets its devices only when every resource it asked
+   * for is allowed; a part refuses the request.
+   */
   onPermissionRequest(request: PagePermissionRequest): Promise<string[]>;
   /** A sub-resource request of the page: a response, or null to let the browser load it. */
   onResourceRequest(url: string): Promise<InterceptedResponse | null>;

@@ -61,10 +61,16 @@ async function capturePermissionFlow(context: FlowContext, kind: 'camera' | 'mic
   }
 }
 
-/** The page's capture requests: the microphone is asked first; one yes grants everything asked. */
+/**
+ * The page's capture requests: each device asked for goes through its own flow, the
+ * microphone first, and the answer holds the ones the app now may use. A device the user
+ * refused (or was never asked for) is never in it; the browser view then refuses the page's
+ * request as a whole, as a phone's web view does when granted only part of one.
+ */
 export async function capturePermissionHook(context: FlowContext, request: PagePermissionRequest): Promise<string[]> {
   context.log(`📷 收到权限请求：[${request.resources.join(', ')}]`);
-  if (request.resources.includes('MICROPHONE') && (await capturePermissionFlow(context, 'microphone'))) return [...request.resources];
-  if (request.resources.includes('CAMERA') && (await capturePermissionFlow(context, 'camera'))) return [...request.resources];
-  return [];
+  const allowed = new Set<string>();
+  if (request.resources.includes('MICROPHONE') && (await capturePermissionFlow(context, 'microphone'))) allowed.add('MICROPHONE');
+  if (request.resources.includes('CAMERA') && (await capturePermissionFlow(context, 'camera'))) allowed.add('CAMERA');
+  return request.resources.filter((resource) => allowed.has(resource));
 }

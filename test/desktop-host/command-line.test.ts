@@ -61,7 +61,16 @@ describe('command line', () => {
       traceBridge: join(process.cwd(), 'trace.jsonl'),
       listDevices: true,
     });
-    expect(parseCommandLine([])).toMatchObject({ device: null, traceBridge: null, listDevices: false, watchScreen: false });
+    expect(parseCommandLine([])).toMatchObject({ device: null, traceBridge: null, listDevices: false, watchScreen: false, cpuSlowdown: null });
+  });
+
+  it.each([
+    ['4', 4],
+    ['2.5', 2.5],
+    ['1', 1],
+    ['device', 'device'],
+  ])('reads --cpu-slowdown %s', (value, slowdown) => {
+    expect(parseCommandLine(['--cpu-slowdown', value]).cpuSlowdown).toBe(slowdown);
   });
 
   it.each([
@@ -77,7 +86,7 @@ describe('command line', () => {
     const list = spawnSync(join(root, 'node_modules/.bin/tsx'), ['src/desktop-host/main.ts', '--list-devices'], { cwd: root, encoding: 'utf8' });
     expect(list.status).toBe(0);
     const rows = list.stdout.trim().split('\n');
-    expect(rows[0]).toMatch(/^device\s+screen\s+density\s+insets upright\s+insets turned$/);
+    expect(rows[0]).toMatch(/^device\s+screen\s+density\s+insets upright\s+insets turned\s+cpu-slowdown$/);
     expect(rows.slice(1).map((r) => r.split(/\s{2,}/).slice(0, 2))).toEqual([
       ['small-phone', '360 × 640'],
       ['phone', '375 × 812'],
@@ -106,6 +115,9 @@ describe('command line', () => {
     [['--api-level', '0'], /--api-level/],
     [['--remote-debugging-port', '70000'], /--remote-debugging-port/],
     [['--data-dir'], /data-dir/],
+    [['--cpu-slowdown', '0.5'], /--cpu-slowdown must be a number from 1 to 20, or "device", not "0.5"/],
+    [['--cpu-slowdown', '21'], /--cpu-slowdown must be a number/],
+    [['--cpu-slowdown', 'fast'], /--cpu-slowdown must be a number/],
     [['stray'], /stray|positional/i],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);

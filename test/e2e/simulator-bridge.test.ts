@@ -322,13 +322,25 @@ describe('the simulator page in the real browser', () => {
       await app.phone.screenPage.locator(allow ? '[data-control="system-prompt-allow"]' : '[data-control="system-prompt-deny"]').click();
     };
 
-    // Microphone refused, camera allowed: one yes grants both.
+    // Microphone refused, camera allowed: as a phone's web view granted only part of a
+    // request, the page gets nothing, least of all the refused microphone.
     const both = capture({ audio: true, video: true });
     await expect.poll(() => app.phone.screenPage.locator('.route[data-kind="permission-notice"]').count()).toBe(1);
     await answerPrompt('microphone', false);
     await answerPrompt('camera', true);
-    expect(await both).toBe('audio,video');
+    expect(await both).toBe('refused: NotAllowedError');
     expect(app.log.lines).toContain('📷 收到权限请求：[MICROPHONE, CAMERA]');
+    // The phone's settings page says the same as the page found.
+    await callBridge(frame, 'main', { action: 'openPermission' });
+    const state = (kind: string) =>
+      app.phone.screenPage
+        .locator('.system-settings-row', { has: app.phone.screenPage.locator(`[data-control="system-settings-${kind}"]`) })
+        .textContent();
+    expect([await state('microphone'), await state('camera')]).toEqual(['麦克风未允许', '相机已允许']);
+    await app.phone.screenPage.locator('[data-control="system-settings-close"]').click();
+    await app.phone.screenPage.locator('.system-settings').waitFor({ state: 'detached' });
+    // Asked for on its own, the allowed camera comes at once, with no audio beside it.
+    expect(await capture({ video: true })).toBe('video');
 
     // The second refusal is final; after it the page is told to use the settings.
     const again = capture({ audio: true });

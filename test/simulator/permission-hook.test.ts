@@ -19,23 +19,20 @@ describe('the capture permission hook', () => {
     expect(app.log.lines).toEqual(['📷 收到权限请求：[CAMERA]']);
   });
 
-  it('asks for the microphone first and grants both when only the camera is allowed', async () => {
+  // A refused device is never granted, not even beside one allowed; nor one never asked for.
+  it.each([
+    { allowed: ['camera'], answer: ['CAMERA'] },
+    { allowed: ['microphone'], answer: ['MICROPHONE'] },
+    { allowed: ['microphone', 'camera'], answer: ['CAMERA', 'MICROPHONE'] },
+    { allowed: [], answer: [] },
+  ])('asks for the microphone, then the camera, and grants only $allowed of both', async ({ allowed, answer }) => {
     const app = await shownApp();
-    app.permissions.answer = async (kind) => (kind === 'camera' ? 'allow' : 'deny');
-    const answer = capturePermissionHook(app.context, request('CAMERA', 'MICROPHONE'));
+    app.permissions.answer = async (kind) => (allowed.includes(kind) ? 'allow' : 'deny');
+    const granted = capturePermissionHook(app.context, request('CAMERA', 'MICROPHONE'));
     await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(1000);
-    await expect(answer).resolves.toEqual(['CAMERA', 'MICROPHONE']);
+    await expect(granted).resolves.toEqual(answer);
     expect(app.permissions.prompted).toEqual(['microphone', 'camera']);
-  });
-
-  it('stops after the microphone when it is allowed', async () => {
-    const app = await shownApp();
-    app.permissions.answer = async () => 'allow';
-    const answer = capturePermissionHook(app.context, request('MICROPHONE', 'CAMERA'));
-    await vi.advanceTimersByTimeAsync(1000);
-    await expect(answer).resolves.toEqual(['MICROPHONE', 'CAMERA']);
-    expect(app.permissions.prompted).toEqual(['microphone']);
   });
 
   it('keeps the notice of a first microphone request up for at least a second', async () => {

@@ -2,13 +2,17 @@ import type { PermissionKind } from '../permissions';
 import type { PermissionTable } from './permission-store';
 import type { PhoneFrameState } from './phone-protocol';
 import { permissionLabels } from './permission-texts';
+import type { CpuSlowdownState } from './view-frame-emulation';
 
 /** The system's settings page of this application: a switch per permission kind. */
 export class AppSettingsPage {
   private shown: { table: PermissionTable; change: (kind: PermissionKind, granted: boolean) => void } | null = null;
 
-  /** `redraw` is told whenever the page changes or goes. */
-  constructor(private readonly redraw: () => void) {}
+  /** `redraw` is told whenever the page changes or goes; `slowdown` is the simulator's, shown with its switch. */
+  constructor(
+    private readonly redraw: () => void,
+    private readonly slowdown: () => CpuSlowdownState | null = () => null,
+  ) {}
 
   show(table: PermissionTable, change: (kind: PermissionKind, granted: boolean) => void): void {
     this.shown = { table, change };
@@ -42,6 +46,7 @@ export class AppSettingsPage {
         label: permissionLabels[kind],
         granted: page.table[kind].status === 'granted',
       })),
+      cpuSlowdown: this.slowdown(),
     };
   }
 }

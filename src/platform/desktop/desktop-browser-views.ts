@@ -370,7 +370,13 @@ export class DesktopBrowserViews implements BrowserViewService {
    */
   private async askPermission(view: OpenView, resources: string[], origin: string): Promise<string[]> {
     const granted = await view.options.events.onPermissionRequest({ origin, resources });
-    if (granted.length === 0) return granted;
+    if (granted.length === 0) return [];
+    // A phone's web view grants a request whole or refuses it: a device the user refused
+    // never reaches the page, not even beside the one it allowed.
+    if (!resources.every((r) => granted.includes(r))) {
+      this.log(`capture request [${resources.join(', ')}] allowed only in part ([${granted.join(', ')}]): refused, as a phone's web view refuses it`);
+      return [];
+    }
     this.heldGrants += 1;
     const kinds = [...new Set(granted.map((r) => captureKinds[r]).filter((k): k is string => Boolean(k)))];
     if (kinds.length > 0)

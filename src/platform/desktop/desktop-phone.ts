@@ -5,6 +5,7 @@ import type { BrowserViewService } from '../browser-view';
 import type { DeviceInfo, PackageInfo } from '../device-info';
 import type { Log } from '../log';
 import type { PermissionKind } from '../permissions';
+import type { ScreenMetrics } from '../screen-metrics';
 import { markStartUp } from '../start-up-timings';
 import { AppSettingsPage } from './app-settings-page';
 import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
@@ -32,6 +33,7 @@ import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
 import { type StartHint, StartHintRecorder } from './start-hint';
 import { sizeFor } from './system-bars';
+import { ViewFrameEmulation } from './view-frame-emulation';
 import { WorkerBuilds, workerBuildsFile } from './worker-builds';
 
 export { BrowserStartError, ProfileInUseError } from './phone-browser-launch';
@@ -51,6 +53,8 @@ export interface DesktopPhoneOptions {
   /** The handset's screen; the usual phone unless told. */
   screen?: DevicePreset;
   packageInfo: PackageInfo;
+  /** The simulator's view runs this many times slower (its page and the frames in it); 1 or none is full speed. */
+  cpuSlowdown?: number;
   /** Name of the bridge object on a browser view's window. */
   bridgeObjectName: string;
   /** Told of every bridge call once it is answered (the bridge trace). */
@@ -101,6 +105,8 @@ export class DesktopPhone {
   private readonly window: PhoneWindow;
   private readonly screenKeeper: ScreenPageKeeper;
   private views: DesktopBrowserViews | null = null;
+  /** The simulator's frame as a phone's web view: user agent, safe areas, slowdown. */
+  private readonly viewEmulation: ViewFrameEmulation;
   /** Learns from this start how the next one is best ordered. */
   private readonly startHint: StartHintRecorder | null;
   /** The views pages ask for, made in the browser once the driver holds it. */
@@ -143,6 +149,12 @@ export class DesktopPhone {
     if (options.onBridgeCall) this.bridge.observeCalls(options.onBridgeCall);
 
     const redraw = () => this.screen.redrawFrame();
+    this.viewEmulation = new ViewFrameEmulation({
+      device: options.device,
+      metrics: () => this.orientation.metrics(),
+      cpuSlowdown: options.cpuSlowdown ?? 1,
+      log: options.log,
+    });
     this.window = new PhoneWindow(options.log);
     this.screenKeeper = new ScreenPageKeeper({
       server: this.server,
@@ -152,13 +164,16 @@ export class DesktopPhone {
       metrics: () => this.orientation.metrics(),
       closed: () => this.closed,
       down: () => this.closed || this.stopped,
-      moved: (page) => this.views?.useScreen(page),
+      moved: (page) => {
+        this.views?.useScreen(page);
+        void this.installViewEmulation(page);
+      },
     });
-    this.orientation = new DesktopOrientation({ preset: this.preset, resizeScreen: (m) => this.screenKeeper.resize(m), redraw });
+    this.orientation = new DesktopOrientation({ preset: this.preset, resizeScreen: (m) => this.turnScreen(m), redraw });
     this.lifecycle = new DesktopLifecycle({ close: () => this.closeApplication(), redraw });
     this.device = new DesktopDeviceInfo(options.device, options.packageInfo);
     this.prompt = new SystemPrompt(redraw);
-    this.settingsPage = new AppSettingsPage(redraw);
+    this.settingsPage = new AppSettingsPage(redraw, () => this.viewEmulation.slowdown);
     this.scriptDialogs = new ScriptDialogQueue(redraw);
     this.permissionScreens = {
       prompt: (kind) => this.prompt.ask(kind),
@@ -357,6 +372,13 @@ export class DesktopPhone {
     const opened = early ? Promise.resolve(null) : page.goto(this.server.pageUrl, { waitUntil: 'commit' });
     opened.catch(() => {});
     await this.views.install();
+    await this.installViewEmulation(page);
+    const slowdown = this.viewEmulation.slowdown;
+    if (slowdown) {
+      options.log(
+        `phone: the simulator's view runs ${slowdown.rate}× slower (--cpu-slowdown): its page and the frames in it; the phone's screen and the app do not`,
+      );
+    }
     // The device may have turned while the browser was booting.
     const m = this.orientation.metrics();
     if (m.width !== size.width) await page.setViewportSize({ width: m.width, height: m.height });
@@ -367,6 +389,20 @@ export class DesktopPhone {
     this.pendingViews.ready(this.views);
     this.screenKeeper.keep();
     markStartUp('views ready');
+  }
+
+  private async installViewEmulation(page: Page): Promise<void> {
+    await this.viewEmulation.install(page).catch((error: unknown) => {
+      this.options.log(
+        `phone: the simulator's frame is not emulated as a phone's web view: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
+
+  /** The views' safe areas turn first, so that a page reading them as its frame resizes reads the new ones. */
+  private async turnScreen(m: ScreenMetrics): Promise<void> {
+    await this.viewEmulation.metricsChanged(m);
+    await this.screenKeeper.resize(m);
   }
 
   /**
@@ -460,6 +496,9 @@ export class DesktopPhone {
         return;
       case 'settings-close':
         this.settingsPage.close();
+        return;
+      case 'cpu-slowdown-toggle':
+        void this.viewEmulation.setSlowdown(message.on).then(() => this.screen.redrawFrame());
         return;
     }
   }

@@ -13,6 +13,11 @@ export interface DevicePreset {
   density: number;
   portraitBars: Bars;
   landscapeBars: Bars;
+  /**
+   * How many times slower than a desktop such a phone runs a page, roughly: what
+   * `--cpu-slowdown device` asks for (never applied unless asked for).
+   */
+  cpuSlowdown: number;
 }
 
 // What users hold: a small and a large phone around the common one, and a small tablet,
@@ -26,6 +31,7 @@ export const devicePresets: readonly DevicePreset[] = [
     density: 2,
     portraitBars: { statusBar: 24, navigationBar: 48, navigationSide: 'bottom' },
     landscapeBars: { statusBar: 24, navigationBar: 48, navigationSide: 'right' },
+    cpuSlowdown: 6,
   },
   {
     name: 'phone',
@@ -35,6 +41,7 @@ export const devicePresets: readonly DevicePreset[] = [
     density: 2,
     portraitBars: { statusBar: 32, navigationBar: 48, navigationSide: 'bottom' },
     landscapeBars: { statusBar: 24, navigationBar: 48, navigationSide: 'right' },
+    cpuSlowdown: 4,
   },
   {
     name: 'large-phone',
@@ -44,6 +51,7 @@ export const devicePresets: readonly DevicePreset[] = [
     density: 2.625,
     portraitBars: { statusBar: 36, navigationBar: 48, navigationSide: 'bottom' },
     landscapeBars: { statusBar: 24, navigationBar: 48, navigationSide: 'right' },
+    cpuSlowdown: 2,
   },
   {
     name: 'small-tablet',
@@ -53,6 +61,7 @@ export const devicePresets: readonly DevicePreset[] = [
     density: 1.5,
     portraitBars: { statusBar: 24, navigationBar: 48, navigationSide: 'bottom' },
     landscapeBars: { statusBar: 24, navigationBar: 48, navigationSide: 'bottom' },
+    cpuSlowdown: 5,
   },
 ];
 
@@ -67,9 +76,9 @@ export function deviceList(): string {
   const rows = devicePresets.map((d) => {
     const insets = (bars: Bars) =>
       bars.navigationSide === 'bottom' ? `top ${bars.statusBar}, bottom ${bars.navigationBar}` : `top ${bars.statusBar}, right ${bars.navigationBar}`;
-    return [d.name, `${d.width} × ${d.height}`, `${d.density}×`, insets(d.portraitBars), insets(d.landscapeBars), d.description];
+    return [d.name, `${d.width} × ${d.height}`, `${d.density}×`, insets(d.portraitBars), insets(d.landscapeBars), `${d.cpuSlowdown}×`, d.description];
   });
-  const table = [['device', 'screen', 'density', 'insets upright', 'insets turned', ''], ...rows];
+  const table = [['device', 'screen', 'density', 'insets upright', 'insets turned', 'cpu-slowdown', ''], ...rows];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
   return table
     .map((r) =>

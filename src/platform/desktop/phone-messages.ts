@@ -27,6 +27,7 @@ const fromRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('script-dialog-answer'), id: z.number(), ok: z.boolean(), value: z.string() }),
   z.object({ type: z.literal('settings-toggle'), kind: z.string(), granted: z.boolean() }),
   z.object({ type: z.literal('settings-close') }),
+  z.object({ type: z.literal('cpu-slowdown-toggle'), on: z.boolean() }),
 ]) satisfies z.ZodType<FromRenderer>;
 
 /** The message the renderer's text holds, or why it holds none. */

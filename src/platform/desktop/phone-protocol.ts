@@ -17,8 +17,8 @@ export interface PhoneFrameState {
   scriptDialog: { id: number; type: 'confirm' | 'prompt'; message: string; defaultValue: string } | null;
   /** The system's permission prompt, drawn above the app. */
   permissionPrompt: { id: number; text: string } | null;
-  /** The system's settings page of this application. */
-  appSettings: { entries: { kind: string; label: string; granted: boolean }[] } | null;
+  /** The system's settings page of this application; `cpuSlowdown` when --cpu-slowdown asked for one. */
+  appSettings: { entries: { kind: string; label: string; granted: boolean }[]; cpuSlowdown: { rate: number; on: boolean } | null } | null;
 }
 
 export type ToRenderer = { type: 'frame'; frame: PhoneFrameState } | { type: 'app'; state: ScreenState };
@@ -35,7 +35,8 @@ export type FromRenderer =
   | { type: 'prompt-answer'; id: number; allow: boolean }
   | { type: 'script-dialog-answer'; id: number; ok: boolean; value: string }
   | { type: 'settings-toggle'; kind: string; granted: boolean }
-  | { type: 'settings-close' };
+  | { type: 'settings-close' }
+  | { type: 'cpu-slowdown-toggle'; on: boolean };
 
 export function insetsOf(bars: PhoneFrameState['bars']): Insets {
   return bars.navigationSide === 'bottom'

@@ -60,6 +60,36 @@ export function AppSettingsScreen({
           />
         </label>
       ))}
+      {settings.cpuSlowdown && <CpuSlowdownRow slowdown={settings.cpuSlowdown} tell={tell} />}
     </div>
+  );
+}
+
+/** The simulator's slowdown (--cpu-slowdown): said to be on, and switched off and on again to feel the difference. */
+function CpuSlowdownRow({ slowdown, tell }: { slowdown: { rate: number; on: boolean }; tell: Tell }) {
+  return (
+    <>
+      <div class="system-settings-heading" role="heading" aria-level={2}>
+        开发者选项
+      </div>
+      <label class="system-settings-row">
+        <span>
+          <span class="system-settings-label" id="system-settings-label-cpu-slowdown">
+            模拟器 CPU 降速 {slowdown.rate}×
+          </span>
+          <span class="system-settings-state" aria-hidden="true">
+            {slowdown.on ? '已开启' : '已关闭'}
+          </span>
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          data-control="system-settings-cpu-slowdown"
+          aria-labelledby="system-settings-label-cpu-slowdown"
+          checked={slowdown.on}
+          onChange={(e) => tell({ type: 'cpu-slowdown-toggle', on: (e.currentTarget as HTMLInputElement).checked })}
+        />
+      </label>
+    </>
   );
 }

@@ -9,6 +9,7 @@ import { startPhone, type RunningPhone } from '../../../testing';
 import { layerSelector, layoutProblems } from '../../support/layout';
 import { appConfig, callBridge, press } from '../../support/sample-page';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder } from '../../support/test-phone';
+import { pageIdentity, safeAreasFollowTheScreen, webViewAgent } from '../../support/web-view-profile';
 
 // Every preset handset draws every page of the app inside its screen; the screenshots in
 // test-artifacts/devices/ are for looking at. One file per handset, so they run side by side.
@@ -99,6 +100,30 @@ export function deviceSuite(name: string): void {
       await looksRight('simulator', 'simulator-landscape');
       await press(phone.frame, 'toggleFullScreen');
       await expect.poll(() => screen.viewportSize()).toEqual({ width: device.width, height: device.height });
+    });
+
+    it("shows its page an Android web view with the handset's safe areas, upright and turned", async () => {
+      const version = screen.context().browser()!.version();
+      expect(await pageIdentity(phone.frame)).toEqual({
+        userAgent: webViewAgent('13', 'Quillmere Emulated Phone', version),
+        mobile: true,
+        platform: 'Android',
+        brands: expect.arrayContaining([`Chromium ${version.split('.')[0]}`, `Android WebView ${version.split('.')[0]}`]),
+        model: 'Quillmere Emulated Phone',
+        platformVersion: '13.0.0',
+      });
+      const turned = async () => screen.viewportSize()?.width === device.height;
+      const { portrait, landscape } = await safeAreasFollowTheScreen(phone.frame, turned);
+      const bars = device.landscapeBars;
+      expect({ portrait, landscape }).toEqual({
+        portrait: [device.portraitBars.statusBar, 0, device.portraitBars.navigationBar, 0],
+        landscape: [
+          bars.statusBar,
+          bars.navigationSide === 'right' ? bars.navigationBar : 0,
+          bars.navigationSide === 'bottom' ? bars.navigationBar : 0,
+          0,
+        ],
+      });
     });
 
     it('draws the permission notice with the system prompt, the app settings screen and the cancellation card', async () => {

@@ -9,6 +9,7 @@ import { MemoryKeyValueStore } from '../src/platform/memory/memory-key-value-sto
 import { sharedStorageHandlers } from '../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../src/store/preferences-store';
 import type { Bench, BenchRow } from './bench-row';
+import { sharedStorageFileRows } from './shared-storage-file';
 
 const CALLS = 10_000;
 const ROUNDS = 7;
@@ -66,6 +67,7 @@ export const storeBench: Bench = async () => {
     },
   ];
   rows.push(await sharedStorageRow());
+  rows.push(...(await sharedStorageFileRows()));
   return rows;
 };
 

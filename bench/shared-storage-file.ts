@@ -38,10 +38,7 @@ interface Subject {
   remove: number[];
 }
 
-const layouts: Layout[] = [
-  { bytes: 0, keys: 0 },
-  ...[1 * MIB, 4 * MIB].flatMap((bytes) => [10, 1_000, 10_000].map((keys) => ({ bytes, keys }))),
-];
+const layouts: Layout[] = [{ bytes: 0, keys: 0 }, ...[1 * MIB, 4 * MIB].flatMap((bytes) => [10, 1_000, 10_000].map((keys) => ({ bytes, keys })))];
 
 function describeLayout({ bytes, keys }: Layout): string {
   return bytes === 0 ? 'an empty store' : `${bytes / MIB} MiB stored in ${keys.toLocaleString('en').replace(',', ' ')} keys`;

@@ -10,6 +10,7 @@ import { sharedStorageHandlers } from '../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../src/store/preferences-store';
 import type { Bench, BenchRow } from './bench-row';
 import { sharedStorageFileRows } from './shared-storage-file';
+import { storeStartRows } from './store-start';
 
 const CALLS = 10_000;
 const ROUNDS = 7;
@@ -68,6 +69,7 @@ export const storeBench: Bench = async () => {
   ];
   rows.push(await sharedStorageRow());
   rows.push(...(await sharedStorageFileRows()));
+  rows.push(...(await storeStartRows()));
   return rows;
 };
 

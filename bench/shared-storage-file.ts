@@ -19,7 +19,7 @@ import { median } from './median';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 5;
-const CALLS = 100;
+const CALLS = 1_000;
 /** What the page sets: a small value, as most of its calls are. */
 const VALUE = 'v'.repeat(100);
 const GOAL = '≤ 1.3× the same call on an empty store';
@@ -70,7 +70,10 @@ async function timed(call: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** One round of awaited sets of new keys, then their removals, as a page makes them. */
+/**
+ * One round of awaited sets of new keys, then their removals, as a page makes them: enough
+ * that the journal outgrows its limit, so the folds they cause are in the figures too.
+ */
 async function round(subject: Subject, r: number): Promise<void> {
   for (let i = 0; i < CALLS; i += 1) subject.set.push(await timed(() => subject.handlers.setSharedStorage([`new${r}-${i}`, VALUE])));
   for (let i = 0; i < CALLS; i += 1) subject.remove.push(await timed(() => subject.handlers.removeSharedStorage([`new${r}-${i}`])));
@@ -150,24 +153,35 @@ export async function sharedStorageFileRows(): Promise<BenchRow[]> {
           goal: GOAL,
           note:
             `a bare durable append of its ${bytes} bytes (open, write, fdatasync, close): ${round2(bareFloor)} ms, ` +
-            `${round2(value / bareFloor)}× that; median of ${subject[field].length} calls, mean ${round2(mean(subject[field]))} ms`,
+            `${round2(value / bareFloor)}× that; median of ${subject[field].length} calls; mean ${round2(mean(subject[field]))} ms with the folds ` +
+            `they caused, ${round2(mean(subject[field]) / mean(empty[field]))}× the empty store's mean`,
         });
       }
     }
 
-    // A page's clear removes its keys one after the other: its cost per key removed, against one removal.
-    const removal = median(empty.remove);
+    // A page's clear removes its keys one after the other: its mean cost per key removed, against
+    // the mean of the single removals on an empty store (a mean beside a mean: both hold the slow fsyncs).
+    const removal = mean(empty.remove);
     for (const subject of subjects.slice(1)) {
-      const ms = await timed(() => subject.handlers.clearSharedStorage([]));
-      const perKey = ms / subject.layout.keys;
+      // Cleared and filled again until at least as many keys went as the removals it stands beside.
+      let ms = 0;
+      let removed = 0;
+      for (;;) {
+        ms += await timed(() => subject.handlers.clearSharedStorage([]));
+        removed += subject.layout.keys;
+        if (removed >= empty.remove.length) break;
+        await fill(new PreferencesStore(subject.kv), subject.layout);
+        await subject.kv.whenIdle();
+      }
+      const perKey = ms / removed;
       rows.push({
         name: `shared storage, awaited clearSharedStorage with ${describeLayout(subject.layout)}, file store: time per key removed`,
         value: round2(perKey),
         unit: 'ms',
-        reference: { name: 'one removeSharedStorage on an empty store', value: round2(removal) },
+        reference: { name: `one removeSharedStorage on an empty store, mean of ${empty.remove.length}`, value: round2(removal) },
         ratio: round2(perKey / removal),
         goal: GOAL,
-        note: `the whole clear: ${round2(ms)} ms; each key is removed and awaited in turn`,
+        note: `${removed} keys in ${removed / subject.layout.keys} clears of ${round2(ms / (removed / subject.layout.keys))} ms; each key is removed and awaited in turn`,
       });
     }
     return rows;

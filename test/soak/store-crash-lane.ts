@@ -138,7 +138,7 @@ async function storeCrashLane(kills: number, folders: string[]): Promise<LaneRes
   const expected = new Map(WRITER_KEYS.map((key) => [key, last.get(key)]));
   await expect(last.set('upgraded', 'again')).resolves.toBe(true);
   await last.whenIdle();
-  expect(await readdir(folder)).toEqual(['preferences.json']);
+  expect((await readdir(folder)).sort()).toEqual(['preferences.json', 'preferences.json.journal']);
   const whole = JSON.parse(await readFile(filePath, 'utf8')) as Record<string, unknown>;
   expect(whole['other.flag']).toBe(true);
   for (const [key, value] of expected) expect(whole[`app.${key}`]).toBe(value);

@@ -8,8 +8,8 @@
 import { statSync } from 'node:fs';
 import { FileKeyValueStore, preferencesJournalPath } from '../../src/platform/desktop/file-key-value-store';
 
-/** Just short of the journal's limit beside the parent's 48 MiB whole file. */
-const BIG_VALUE_LENGTH = 2.9 * 1024 * 1024;
+/** Just short of the journal's limit (1.5 MiB) beside the parent's 48 MiB whole file. */
+const BIG_VALUE_LENGTH = 1.4 * 1024 * 1024;
 
 async function main(filePath: string): Promise<void> {
   const store = await FileKeyValueStore.open(filePath, (line) => process.stderr.write(`${line}\n`));

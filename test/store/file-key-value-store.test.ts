@@ -73,7 +73,7 @@ describe('the file on disk', () => {
     // At rest the whole file holds it all, alone.
     await store.whenIdle();
     expect(await wholeFileOnDisk()).toStrictEqual(written);
-    expect(await readdir(dataDir)).toEqual(['preferences.json']);
+    expect((await readdir(dataDir)).sort()).toEqual(['preferences.json', 'preferences.json.journal']);
   });
 
   it('strips its prefix on load, and keeps entries of other owners hidden but untouched, even by clear', async () => {

@@ -1,11 +1,11 @@
 import { constants, type Stats } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStoreOpener, type StoredValue } from '../key-value-store';
 import type { Log } from '../log';
 import { readDataFileWithStats } from './data-file';
 import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
-import { applyChanges, type JournalChange, journalHeader, journalRecord, readJournal, wholeFileId } from './preferences-journal';
+import { applyChanges, type JournalBase, type JournalChange, journalHeader, journalRecord, readJournal, wholeFileId } from './preferences-journal';
 
 /** The name of the store's file inside the data folder. */
 const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -15,12 +15,6 @@ const PREFERENCES_FILE_NAME = 'preferences.json';
  * they are not shown, but they are written back unchanged and `clear` leaves them alone.
  */
 const KEY_PREFIX = 'app.';
-
-/**
- * Once the writes pause this long, the journal is folded into the whole file: at rest the
- * whole file holds everything, for a backup, an older version of the app, or a quick start.
- */
-const QUIET_MS = 1_000;
 
 // A process killed mid-write leaves its temporary file behind; the next open removes it.
 
@@ -34,12 +28,13 @@ export function preferencesJournalPath(filePath: string): string {
 }
 
 /**
- * How far the journal may grow before it is folded into the whole file: a sixteenth of the
- * whole file keeps a start that reads both close to one that reads the whole file alone,
- * and the fold's cost, shared by the writes that grew the journal, small for each.
+ * How far the journal may grow before it is folded into the whole file: a thirty-second of
+ * the whole file keeps a start that reads both close to one that reads the whole file alone
+ * (a journal of small writes costs a start about three times as much per byte), and the
+ * fold's cost, shared by the writes that grew the journal, small for each.
  */
 export function journalLimit(wholeFileBytes: number): number {
-  return Math.max(64 * 1024, Math.floor(wholeFileBytes / 16));
+  return Math.max(64 * 1024, Math.floor(wholeFileBytes / 32));
 }
 
 /** An opener for start-up, which awaits the store before anything else runs. */
@@ -47,13 +42,9 @@ export function fileKeyValueStoreOpener(filePath: string, log: Log): KeyValueSto
   return { open: () => FileKeyValueStore.open(filePath, log) };
 }
 
-/** The whole file as this store last saw it on disk. */
-interface WholeFile {
-  /** Its exact bytes' id, which a journal names as the file it follows. */
-  id: string;
+/** The whole file as this store last saw it on disk, as a journal names it. */
+interface WholeFile extends JournalBase {
   bytes: number;
-  /** Which file it is (device, inode, size, modification time); undefined when there is none. */
-  stamp: string | undefined;
 }
 
 /** The journal this store appends to. */
@@ -69,7 +60,10 @@ interface Journal {
  * and covered by one more write. A write appends the changes to the journal and fdatasyncs
  * it, so it costs what it changes, not what the store holds. The journal is folded into the
  * whole file (written to a temporary file, fsynced, renamed over the old one, the folder
- * fsynced) once it outgrows `journalLimit`, when the writes pause, and after a write failed.
+ * fsynced) once it outgrows `journalLimit` (right after the write that made it so, before
+ * the next), when a change is too large for the journal, after a write failed, and on
+ * `whenIdle`; then the journal starts again with no changes, so the next write is an append.
+ * Nothing runs on a timer: once its writes are answered and folded, the store is at rest.
  *
  * One store at a time writes a data folder: the app's lock on the folder sees to that.
  */
@@ -81,18 +75,25 @@ export class FileKeyValueStore implements KeyValueStore {
   /** Folds of the journal into the whole file that no change waited for. */
   compactions = 0;
 
-  /** The changes that no started write covers yet, each with its caller's resolver. */
-  private pending: Array<{ change: JournalChange; resolve: (ok: boolean) => void }> = [];
+  /** The changes that no started write covers yet, in order, and their callers' resolvers. */
+  private pending: JournalChange[] = [];
+  private pendingResolvers: Array<(ok: boolean) => void> = [];
   private writing = false;
   private scheduled = false;
   private idleWaiters: Array<() => void> = [];
   private compactionWanted = false;
-  private quietTimer: ReturnType<typeof setTimeout> | undefined;
   /** Only a store that changed something rewrites the files: one that only read them leaves them be. */
   private changedHere = false;
-  /** A fold failed: it is logged once, and not tried again on a pause until a write succeeds. */
+  /** A fold failed: it is logged once, until one succeeds. */
   private compactionFailing = false;
-  private foldFailedSinceWrite = false;
+  /** The journal's size past which it is folded: its limit, or further on after a fold failed. */
+  private foldAt: number;
+  /**
+   * The journal's name in the folder is known to be on disk: a process killed between making
+   * the journal and syncing the folder leaves one whose name a power cut could still take,
+   * and with it the appends this store answers.
+   */
+  private journalNameSynced = false;
   private readonly journalPath: string;
 
   private constructor(
@@ -106,6 +107,7 @@ export class FileKeyValueStore implements KeyValueStore {
     private wholeFileNext: boolean,
   ) {
     this.journalPath = preferencesJournalPath(filePath);
+    this.foldAt = journalLimit(whole.bytes);
   }
 
   /**
@@ -166,7 +168,7 @@ export class FileKeyValueStore implements KeyValueStore {
    * into the whole file: the files are at rest, the whole file holds everything.
    */
   whenIdle(): Promise<void> {
-    if (this.changedHere && (this.pending.length > 0 || this.writing || this.journal !== undefined || this.wholeFileNext)) {
+    if (this.changedHere && (this.pending.length > 0 || this.writing || this.unfolded())) {
       this.compactionWanted = true;
       this.scheduleWrite();
     }
@@ -177,7 +179,8 @@ export class FileKeyValueStore implements KeyValueStore {
   private writeThrough(change: JournalChange): Promise<boolean> {
     this.changedHere = true;
     return new Promise((resolve) => {
-      this.pending.push({ change, resolve });
+      this.pending.push(change);
+      this.pendingResolvers.push(resolve);
       this.scheduleWrite();
     });
   }
@@ -185,8 +188,6 @@ export class FileKeyValueStore implements KeyValueStore {
   // The first write starts only once the running code has finished, so a burst of
   // changes made in one go costs one write instead of two.
   private scheduleWrite(): void {
-    clearTimeout(this.quietTimer);
-    this.quietTimer = undefined;
     if (this.writing || this.scheduled) return;
     this.scheduled = true;
     queueMicrotask(() => {
@@ -199,47 +200,44 @@ export class FileKeyValueStore implements KeyValueStore {
     this.writing = true;
     for (;;) {
       if (this.pending.length > 0) {
-        const covered = this.pending;
+        const changes = this.pending;
+        const covered = this.pendingResolvers;
         this.pending = [];
-        const ok = await this.writeChanges(covered.map((one) => one.change));
-        for (const { resolve } of covered) resolve(ok);
+        this.pendingResolvers = [];
+        const ok = await this.writeChanges(changes);
+        for (const resolve of covered) resolve(ok);
       } else if (this.compactionWanted) {
         this.compactionWanted = false;
-        if (this.journal !== undefined || this.wholeFileNext) await this.writeWhole('compaction');
+        if (this.unfolded()) await this.writeWhole('compaction');
       } else break;
     }
     this.writing = false;
-    this.foldWhenQuiet();
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
   }
 
-  private foldWhenQuiet(): void {
-    if (!this.changedHere || this.journal === undefined || this.wholeFileNext || this.foldFailedSinceWrite) return;
-    this.quietTimer = setTimeout(() => {
-      this.compactionWanted = true;
-      this.scheduleWrite();
-    }, QUIET_MS);
-    // A process that has nothing else to do may end: the journal is as safe as the whole file.
-    this.quietTimer.unref?.();
+  /** Changes the whole file does not hold yet: in the journal, or in memory only after a failed write. */
+  private unfolded(): boolean {
+    return (this.journal?.records ?? 0) > 0 || this.wholeFileNext;
   }
 
   /** One write of changes: appended to the journal, or, when it cannot take them, the whole file. */
   private async writeChanges(changes: readonly JournalChange[]): Promise<boolean> {
-    const limit = journalLimit(this.whole.bytes);
     const record = journalRecord(changes);
-    // A journal that writes come faster than any pause to fold it is folded all the same; and
-    // changes larger than the journal may grow are as cheap to write as the whole file, once.
-    if (this.wholeFileNext || (this.journal?.bytes ?? 0) > 2 * limit || record.length > limit) return this.writeWhole('changes');
+    // A journal that writes come too fast to fold between is folded with them; and changes
+    // larger than the journal may grow are as cheap to write as the whole file, once.
+    if (this.wholeFileNext || (this.journal?.bytes ?? 0) > 2 * this.foldAt || record.length > journalLimit(this.whole.bytes)) {
+      return this.writeWhole('changes');
+    }
     try {
       const [stamp] = await Promise.all([fileStamp(this.filePath), this.append(record)]);
       // The journal follows a whole file that is no longer there (replaced, removed): a next
       // start would pass it over, so only a new whole file keeps these changes.
       if (stamp !== this.whole.stamp) return this.writeWhole('changes');
       this.writesCompleted += 1;
-      this.foldFailedSinceWrite = false;
-      if ((this.journal?.bytes ?? 0) > limit) this.compactionWanted = true;
+      // Folded once no write waits, before the next: its callers have their answer already.
+      if ((this.journal?.bytes ?? 0) > this.foldAt) this.compactionWanted = true;
       return true;
     } catch (error) {
       this.wholeFileNext = true;
@@ -251,18 +249,7 @@ export class FileKeyValueStore implements KeyValueStore {
   private async append(line: string): Promise<void> {
     const bytes = Buffer.from(line);
     if (this.journal === undefined) {
-      // A new journal, or one over a journal of an older whole file: its first line names the whole file it follows.
-      const header = journalHeader(this.whole.id);
-      const handle = await open(this.journalPath, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK, 0o600);
-      try {
-        await handle.writeFile(header + line, 'utf8');
-        await handle.chmod(0o600);
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-      await fsyncDirectory(dirname(this.filePath));
-      this.journal = { bytes: Buffer.byteLength(header) + bytes.length, records: 1 };
+      this.journal = await this.startJournal(line);
       return;
     }
     // Without O_CREAT: a journal that has gone is a failed write, not a new journal with no first line.
@@ -271,6 +258,7 @@ export class FileKeyValueStore implements KeyValueStore {
       try {
         await handle.writeFile(bytes);
         await handle.datasync();
+        if (!this.journalNameSynced) await this.syncFolder();
       } catch (error) {
         // Whatever part of the line got written would only take up room: the whole file comes next.
         await handle.truncate(this.journal.bytes).catch(() => {});
@@ -283,6 +271,36 @@ export class FileKeyValueStore implements KeyValueStore {
     this.journal.records += 1;
   }
 
+  /**
+   * Writes a new journal over whatever is in its place (nothing, or a journal of an older
+   * whole file): its first line names the whole file it follows, then the changes, if any.
+   */
+  private async startJournal(changes = ''): Promise<Journal> {
+    const text = journalHeader(this.whole) + changes;
+    let created = false;
+    const handle = await open(this.journalPath, constants.O_WRONLY | constants.O_TRUNC | constants.O_NONBLOCK).catch(async (error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      created = true;
+      return open(this.journalPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NONBLOCK, 0o600);
+    });
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.chmod(0o600);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    // A new file is only there after a power cut once its folder is synced too.
+    if (created || !this.journalNameSynced) await this.syncFolder();
+    return { bytes: Buffer.byteLength(text), records: changes === '' ? 0 : 1 };
+  }
+
+  /** Syncs the folder: a rename in it, and the journal's name, are on disk from then on. */
+  private async syncFolder(): Promise<void> {
+    await fsyncDirectory(dirname(this.filePath));
+    this.journalNameSynced = true;
+  }
+
   /** Writes everything in memory as the whole file and starts the journal afresh. */
   private async writeWhole(kind: 'changes' | 'compaction'): Promise<boolean> {
     const text = this.serialize();
@@ -290,23 +308,24 @@ export class FileKeyValueStore implements KeyValueStore {
     try {
       await writeFileDurably(this.filePath, text);
       replaced = true;
-      await fsyncDirectory(dirname(this.filePath));
+      await this.syncFolder();
       this.whole = { id: wholeFileId(text), bytes: Buffer.byteLength(text), stamp: await fileStamp(this.filePath) };
-      this.journal = undefined;
       this.wholeFileNext = false;
-      // The whole file holds it all now; a journal a kill leaves behind follows the old file and is passed over.
-      await unlink(this.journalPath).catch(() => {});
+      // The whole file holds it all now. The journal starts again, ready for the next write: a
+      // kill before it has, leaves a journal of the old file, passed over.
+      this.journal = await this.startJournal().catch(() => undefined);
       if (kind === 'changes') this.writesCompleted += 1;
       else this.compactions += 1;
       this.compactionFailing = false;
-      this.foldFailedSinceWrite = false;
+      this.foldAt = journalLimit(this.whole.bytes);
       return true;
     } catch (error) {
       // Changes no write covers, or a whole file replaced without its folder's fsync: the journal cannot go on.
       if (kind === 'changes' || replaced) this.wholeFileNext = true;
       if (kind === 'changes') this.writeFailed(error);
       else {
-        this.foldFailedSinceWrite = true;
+        // Tried again once the journal has grown as much once more, not on every write.
+        this.foldAt = (this.journal?.bytes ?? 0) + journalLimit(this.whole.bytes);
         if (!this.compactionFailing) this.log(`preferences compaction failed, the journal keeps what was written: ${messageOf(error)}`);
         this.compactionFailing = true;
       }
@@ -363,26 +382,42 @@ async function readStoreFiles(filePath: string): Promise<StoreFiles> {
   const journalRead = await readIfPresent(preferencesJournalPath(filePath));
   const wholeRead = await readIfPresent(filePath);
   const journalFound = journalRead !== undefined;
-  const noWholeFile: WholeFile = { id: wholeFileId(undefined), bytes: 0, stamp: undefined };
   const empty = { entries: new Map<string, StoredValue>(), foreign: new Map<string, StoredValue>() };
-  if (wholeRead === undefined) return withJournal(empty, noWholeFile, journalRead?.bytes);
+  if (wholeRead === undefined) return withJournal(empty, undefined, journalRead?.bytes);
   const parsed = parseStoreFile(wholeRead.bytes);
-  if (typeof parsed === 'string') return { ...empty, whole: noWholeFile, journal: undefined, wholeFileNext: false, unusable: parsed, journalFound };
-  const whole: WholeFile = { id: wholeFileId(wholeRead.bytes), bytes: wholeRead.bytes.length, stamp: stampOf(wholeRead.stats) };
-  return withJournal(parsed, whole, journalRead?.bytes);
+  if (typeof parsed === 'string') {
+    const whole = { id: wholeFileId(undefined), bytes: 0, stamp: undefined };
+    return { ...empty, whole, journal: undefined, wholeFileNext: false, unusable: parsed, journalFound };
+  }
+  return withJournal(parsed, wholeRead, journalRead?.bytes);
 }
 
 /** The whole file's content with the journal's changes on top, when the journal follows that file. */
-function withJournal(content: StoreFileContent, whole: WholeFile, journalBytes: Buffer | undefined): StoreFiles {
-  const files: StoreFiles = { ...content, whole, journal: undefined, wholeFileNext: false, journalFound: journalBytes !== undefined };
-  if (journalBytes === undefined) return files;
+function withJournal(
+  content: StoreFileContent,
+  wholeRead: { bytes: Buffer; stats: Stats } | undefined,
+  journalBytes: Buffer | undefined,
+): StoreFiles {
+  const stamp = wholeRead === undefined ? undefined : stampOf(wholeRead.stats);
+  // The id of the bytes costs a pass over them: taken only when the journal does not name this very file already.
+  const whole = (id = wholeFileId(wholeRead?.bytes)): WholeFile => ({ id, bytes: wholeRead?.bytes.length ?? 0, stamp });
+  if (journalBytes === undefined) return { ...content, whole: whole(), journal: undefined, wholeFileNext: false, journalFound: false };
   const journal = readJournal(journalBytes);
-  // A journal of an older whole file (a kill came between writing the whole file and
-  // removing the journal), or one cut off in its first line: nothing in it is news.
-  if (journal.tail !== 'damaged' && journal.base !== whole.id) return files;
-  if (journal.base === whole.id) for (const changes of journal.records) applyChanges(files.entries, changes);
+  const sameFile = journal.base?.stamp !== undefined && journal.base.stamp === stamp;
+  const files: StoreFiles = {
+    ...content,
+    whole: sameFile ? whole(journal.base?.id) : whole(),
+    journal: undefined,
+    wholeFileNext: false,
+    journalFound: true,
+  };
+  const follows = journal.base?.id === files.whole.id;
+  // A journal of an older whole file (a kill came between writing the whole file and starting
+  // the journal again), or one cut off in its first line: nothing in it is news.
+  if (journal.tail !== 'damaged' && !follows) return files;
+  if (follows) for (const changes of journal.records) applyChanges(files.entries, changes);
   if (journal.tail === 'damaged') {
-    const changesKept = journal.base === whole.id ? journal.records.length : 0;
+    const changesKept = follows ? journal.records.length : 0;
     return { ...files, wholeFileNext: changesKept > 0, damaged: { changesKept } };
   }
   files.journal = { bytes: journal.intactBytes, records: journal.records.length };
@@ -400,8 +435,9 @@ async function readIfPresent(path: string): Promise<{ bytes: Buffer; stats: Stat
   }
 }
 
+// Without the device number, which may change from one boot to the next.
 function stampOf(stats: Stats): string {
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
 }
 
 async function fileStamp(path: string): Promise<string | undefined> {

@@ -2,9 +2,11 @@
  * The preferences journal: the changes made since the whole preferences file was last
  * written, appended one write at a time, so that a change costs what it holds and not what
  * the store holds. One line per write: the CRC-32 of its JSON in eight hex digits, a space,
- * and the JSON. The first line names the whole file the changes apply to (its length and
- * CRC-32); each later line is the list of changes one write made, in order:
- * [key, value] sets, [key] removes, [] clears the app's entries.
+ * and the JSON. The first line names the whole file the changes apply to: its length and
+ * CRC-32, and what the file system said of it (inode, size, modification time), so that a
+ * start that finds the same file need not check its bytes. Each later line is the list of
+ * changes one write made, in order: [key, value] sets, [key] removes, [] clears the app's
+ * entries.
  *
  * A write killed midway leaves a cut-off last line; reading stops there and takes none of
  * it. A line that fails its check with intact lines after it cannot come from a kill: that
@@ -15,6 +17,14 @@ import { isStoredValue, type StoredValue } from '../key-value-store';
 
 export type JournalChange = readonly [key: string, value: StoredValue] | readonly [key: string] | readonly [];
 
+/** The whole file a journal follows. */
+export interface JournalBase {
+  /** Its exact bytes' length and CRC-32, or "none" when there was no whole file. */
+  id: string;
+  /** What the file system said of it; undefined when there was none. */
+  stamp: string | undefined;
+}
+
 /** What names a whole file's exact bytes, or that there was none. */
 export function wholeFileId(content: Buffer | string | undefined): string {
   if (content === undefined) return 'none';
@@ -22,8 +32,8 @@ export function wholeFileId(content: Buffer | string | undefined): string {
   return `${length}:${hex(crc32(content))}`;
 }
 
-export function journalHeader(base: string): string {
-  return line(JSON.stringify({ preferencesJournal: 1, base }));
+export function journalHeader({ id, stamp }: JournalBase): string {
+  return line(JSON.stringify({ preferencesJournal: 1, base: id, stamp: stamp ?? null }));
 }
 
 export function journalRecord(changes: readonly JournalChange[]): string {
@@ -40,7 +50,7 @@ function hex(n: number): string {
 
 export interface ReadJournal {
   /** The whole file the changes apply to; undefined when even the first line is cut off or damaged. */
-  base: string | undefined;
+  base: JournalBase | undefined;
   /** The intact writes, in order. */
   records: JournalChange[][];
   /** Bytes of the first line and the intact writes. */
@@ -59,12 +69,12 @@ export function readJournal(bytes: Buffer): ReadJournal {
     const end = bytes.indexOf(NEWLINE, start);
     const parsed = end < 0 ? undefined : parseLine(bytes, start, end);
     const fits = parsed !== undefined && (journal.intactBytes === 0 ? asHeader(parsed) : asChanges(parsed));
-    if (fits === undefined || fits === false) {
+    if (fits === false) {
       journal.tail = end >= 0 && hasIntactLineAfter(bytes, end + 1) ? 'damaged' : 'cut off';
       return journal;
     }
-    if (typeof fits === 'string') journal.base = fits;
-    else journal.records.push(fits);
+    if (Array.isArray(fits)) journal.records.push(fits);
+    else journal.base = fits;
     start = end + 1;
     journal.intactBytes = start;
   }
@@ -74,21 +84,32 @@ export function readJournal(bytes: Buffer): ReadJournal {
 /** The line's JSON when its check holds, else undefined. */
 function parseLine(bytes: Buffer, start: number, end: number): unknown {
   if (end - start < 10 || bytes[start + 8] !== SPACE) return undefined;
-  const check = bytes.toString('latin1', start, start + 8);
-  if (!/^[0-9a-f]{8}$/.test(check)) return undefined;
-  const json = bytes.subarray(start + 9, end);
-  if (crc32(json) !== Number.parseInt(check, 16)) return undefined;
+  const check = hexAt(bytes, start);
+  if (check < 0 || crc32(bytes.subarray(start + 9, end)) !== check) return undefined;
   try {
-    return JSON.parse(json.toString('utf8')) as unknown;
+    return JSON.parse(bytes.toString('utf8', start + 9, end)) as unknown;
   } catch {
     return undefined;
   }
 }
 
-function asHeader(data: unknown): string | false {
+/** The eight lower-case hex digits at `start`, or -1; read by hand, as a start reads thousands. */
+function hexAt(bytes: Buffer, start: number): number {
+  let n = 0;
+  for (let i = start; i < start + 8; i += 1) {
+    const c = bytes[i] ?? 0;
+    const digit = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1;
+    if (digit < 0) return -1;
+    n = n * 16 + digit;
+  }
+  return n;
+}
+
+function asHeader(data: unknown): JournalBase | false {
   if (typeof data !== 'object' || data === null) return false;
-  const { preferencesJournal, base } = data as Record<string, unknown>;
-  return preferencesJournal === 1 && typeof base === 'string' ? base : false;
+  const { preferencesJournal, base, stamp } = data as Record<string, unknown>;
+  if (preferencesJournal !== 1 || typeof base !== 'string' || !(typeof stamp === 'string' || stamp === null)) return false;
+  return { id: base, stamp: stamp ?? undefined };
 }
 
 function asChanges(data: unknown): JournalChange[] | false {

@@ -159,26 +159,31 @@ export async function sharedStorageFileRows(): Promise<BenchRow[]> {
       }
     }
 
-    // A page's clear removes its keys one after the other: its mean cost per key removed, against
-    // the mean of the single removals on an empty store (a mean beside a mean: both hold the slow fsyncs).
-    const removal = mean(empty.remove);
+    // A page's clear removes its keys one after the other: its mean cost per key removed, beside
+    // as many single removals on the empty store made in turns with it (a mean beside a mean:
+    // both hold the slow fsyncs a busy disk gives now and then).
     for (const subject of subjects.slice(1)) {
-      // Cleared and filled again until at least as many keys went as the removals it stands beside.
       let ms = 0;
       let removed = 0;
+      const beside: number[] = [];
       for (;;) {
         ms += await timed(() => subject.handlers.clearSharedStorage([]));
         removed += subject.layout.keys;
-        if (removed >= empty.remove.length) break;
+        for (let i = 0; i < subject.layout.keys; i += 1) {
+          await empty.handlers.setSharedStorage([`beside${i}`, VALUE]);
+          beside.push(await timed(() => empty.handlers.removeSharedStorage([`beside${i}`])));
+        }
+        if (removed >= ROUNDS * CALLS) break;
         await fill(new PreferencesStore(subject.kv), subject.layout);
         await subject.kv.whenIdle();
       }
       const perKey = ms / removed;
+      const removal = mean(beside);
       rows.push({
         name: `shared storage, awaited clearSharedStorage with ${describeLayout(subject.layout)}, file store: time per key removed`,
         value: round2(perKey),
         unit: 'ms',
-        reference: { name: `one removeSharedStorage on an empty store, mean of ${empty.remove.length}`, value: round2(removal) },
+        reference: { name: `one removeSharedStorage on an empty store, mean of ${beside.length} in turns with the clears`, value: round2(removal) },
         ratio: round2(perKey / removal),
         goal: GOAL,
         note: `${removed} keys in ${removed / subject.layout.keys} clears of ${round2(ms / (removed / subject.layout.keys))} ms; each key is removed and awaited in turn`,

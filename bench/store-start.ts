@@ -12,7 +12,7 @@ import type { BenchRow } from './bench-row';
 import { median } from './median';
 
 const STORED = 4 * 1024 * 1024;
-const OPENS = 61;
+const OPENS = 101;
 
 /**
  * Two data folders holding the same entries, `STORED` bytes in `keys` keys and a few values
@@ -64,11 +64,12 @@ export async function storeStartRows(): Promise<BenchRow[]> {
       const withJournal: number[] = [];
       const folded: number[] = [];
       for (let i = -2; i < OPENS; i += 1) {
-        const a = await timedOpen(journaled);
-        const b = await timedOpen(atRest);
+        // In turns, each first as often as the other.
+        const times = new Map<string, number>();
+        for (const folder of i % 2 === 0 ? [journaled, atRest] : [atRest, journaled]) times.set(folder, await timedOpen(folder));
         if (i < 0) continue; // warm-up
-        withJournal.push(a);
-        folded.push(b);
+        withJournal.push(times.get(journaled) ?? Number.NaN);
+        folded.push(times.get(atRest) ?? Number.NaN);
       }
       const value = median(withJournal);
       const floor = median(folded);
@@ -79,7 +80,9 @@ export async function storeStartRows(): Promise<BenchRow[]> {
         reference: { name: 'the same entries folded into the whole file, as at rest', value: Math.round(floor * 100) / 100 },
         ratio: Math.round((value / floor) * 100) / 100,
         goal: '≤ 1.2× the folded store',
-        note: `journal ${Math.round(journalBytes / 1024)} KiB, as long as it gets before it is folded; median of ${OPENS} opens each, in turns`,
+        note:
+          `journal ${Math.round(journalBytes / 1024)} KiB, as long as it gets before it is folded; median of ${OPENS} opens each, in turns; ` +
+          `fastest ${Math.round(Math.min(...withJournal) * 100) / 100} ms against ${Math.round(Math.min(...folded) * 100) / 100} ms`,
       });
     } finally {
       await rm(journaled, { recursive: true, force: true });

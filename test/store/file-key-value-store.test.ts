@@ -70,7 +70,7 @@ describe('the file on disk', () => {
     };
     expect(await onDisk()).toStrictEqual(written);
     expect(await readdir(dataDir)).toEqual(['preferences.json.journal']);
-    // At rest the whole file holds it all, alone.
+    // Folded, the whole file holds it all and the journal starts again with no change.
     await store.whenIdle();
     expect(await wholeFileOnDisk()).toStrictEqual(written);
     expect((await readdir(dataDir)).sort()).toEqual(['preferences.json', 'preferences.json.journal']);

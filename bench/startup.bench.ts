@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { freeLoopbackPort } from '../scripts/own-dev-backend.mjs';
 import { startDevelopmentBackend } from '../dev-backend/server';
 import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser-arguments';
+import { preferencesFilePath, readStoredContent } from '../src/platform/desktop/file-key-value-store';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { repositoryRoot } from '../src/platform/desktop/repository-paths';
 import { sizeFor } from '../src/platform/desktop/system-bars';
@@ -189,10 +190,15 @@ async function prepareReturningUser(dataDir: string, settingsFile: string, brows
   }
 }
 
-/** Until the store's file holds a signed-in user other than the one in `before`. */
+/** What the store's files hold, as the next start reads them. */
+async function storedText(dataDir: string): Promise<string> {
+  return JSON.stringify(await readStoredContent(preferencesFilePath(dataDir)));
+}
+
+/** Until the store's files hold a signed-in user other than the one in `before`. */
 async function untilStored(dataDir: string, before: string): Promise<string> {
   for (let i = 0; i < 400; i++) {
-    const text = await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '');
+    const text = await storedText(dataDir);
     if (text !== before && text.includes('"app.main_user_info"')) return text;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -219,7 +225,7 @@ async function returningOnce(
   settingsFile: string,
   browserPath: string,
 ): Promise<{ ms: number; marks: Record<string, number>; spawnedAt: number }> {
-  const stored = await readFile(join(dataDir, 'preferences.json'), 'utf8');
+  const stored = await storedText(dataDir);
   const run = watch([...appEntry, '--headless', '--timings', '--data-dir', dataDir, '--browser', browserPath, '--settings', settingsFile]);
   try {
     await run.painted;

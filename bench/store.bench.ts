@@ -9,6 +9,8 @@ import { MemoryKeyValueStore } from '../src/platform/memory/memory-key-value-sto
 import { sharedStorageHandlers } from '../src/simulator/shared-web-storage';
 import { PreferencesStore } from '../src/store/preferences-store';
 import type { Bench, BenchRow } from './bench-row';
+import { sharedStorageFileRows } from './shared-storage-file';
+import { storeStartRows } from './store-start';
 
 const CALLS = 10_000;
 const ROUNDS = 7;
@@ -66,6 +68,8 @@ export const storeBench: Bench = async () => {
     },
   ];
   rows.push(await sharedStorageRow());
+  rows.push(...(await sharedStorageFileRows()));
+  rows.push(...(await storeStartRows()));
   return rows;
 };
 

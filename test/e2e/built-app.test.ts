@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
+import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/file-key-value-store';
 import { simulatorFrame } from '../../testing/simulator-frame';
 import { store, storedInProfile } from '../support/page-storage';
 import { chromiumPath, tempFolder } from '../support/test-phone';
@@ -77,7 +78,7 @@ describe('the built app, started as npm start starts it', () => {
     await route(page, 'simulator').waitFor({ timeout: 60_000 });
     const frame = await simulatorFrame(page);
     await expect
-      .poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes('"app.main_user_info"'), {
+      .poll(async () => 'app.main_user_info' in (await readStoredContent(preferencesFilePath(dataDir))), {
         timeout: 30_000,
       })
       .toBe(true);

@@ -1,5 +1,6 @@
+import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/file-key-value-store';
 import { readStartHint, startHintFile } from '../../src/platform/desktop/start-hint';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -94,9 +95,9 @@ async function expectInsideScreen(app: TestApp, kind: string): Promise<void> {
   expect(problems).toEqual([]);
 }
 
-/** The store's file holds the key: the write-through reached the disk, so a restart will see it. */
+/** The store's files hold the key: the write-through reached the disk, so a restart will see it. */
 async function storedOnDisk(dataDir: string, key: string, present = true): Promise<void> {
-  await expect.poll(async () => (await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '')).includes(`"app.${key}"`)).toBe(present);
+  await expect.poll(async () => `app.${key}` in (await readStoredContent(preferencesFilePath(dataDir)))).toBe(present);
 }
 
 function requestsSince(mark: number, path: string) {

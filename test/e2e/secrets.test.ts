@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/file-key-value-store';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
@@ -116,16 +117,14 @@ describe('secrets after a whole run', () => {
 
   it('stores the main user record sealed, not readable without the key', async () => {
     // Logged out now, so the record is gone; a fresh install seals one to look at.
-    const stored = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    const stored = await readStoredContent(preferencesFilePath(dataDir));
     expect(stored['app.main_user_info']).toBeUndefined();
     const dir = await tempFolder('sealed');
     const again = await startTestApp({ dataDir: dir });
     try {
       again.app!.services.users.saveUser('a-token-to-seal', { userId: 99 } as never);
-      await expect
-        .poll(async () => (await readFile(join(dir, 'preferences.json'), 'utf8').catch(() => '')).includes('app.main_user_info'))
-        .toBe(true);
-      const text = (JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as Record<string, string>)['app.main_user_info']!;
+      await expect.poll(async () => 'app.main_user_info' in (await readStoredContent(preferencesFilePath(dir)))).toBe(true);
+      const text = String((await readStoredContent(preferencesFilePath(dir)))['app.main_user_info']);
       expect(text.startsWith('v1:')).toBe(true);
       expect(text).not.toContain('a-token-to-seal');
       expect(Buffer.from(text.slice(3), 'base64').toString('latin1')).not.toContain('userId');

@@ -1,4 +1,4 @@
-import { rm, statfs, writeFile } from 'node:fs/promises';
+import { rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevelopmentBackend } from '../../dev-backend/server';
@@ -6,10 +6,11 @@ import { startBackendServices } from '../../src/backend/backend-services';
 import { autoLogin } from '../../src/login/auto-login';
 import { deviceLogin } from '../../src/login/device-login';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/file-key-store';
-import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/file-key-value-store';
+import { journalRecord } from '../../src/platform/desktop/preferences-journal';
 import { collectingLog } from '../../src/platform/log';
 import { developmentSettings } from '../../src/settings/development-settings';
-import { PreferenceKeys } from '../../src/store/preference-keys';
+import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { canMount, run } from '../support/mounts';
 import { tempFolder } from '../support/temp-folders';
@@ -65,6 +66,14 @@ describe.skipIf(!mountable)(`a full data disk when the backend hands out a new t
       // The next start finds the disk full (a page's saves, another program) when its login
       // gets a new token, the old one no longer taken.
       const second = await start();
+      // The journal's last block has room for a small write even on a full disk: a page's own
+      // save fills it first, so the login's write needs a block of its own.
+      const journal = preferencesJournalPath(preferencesFilePath(dataDir));
+      const block = (await statfs(dataDir)).bsize;
+      const room = block - ((await stat(journal)).size % block);
+      const pageKey = sharedWebStorageKey('filler');
+      const padding = room - journalRecord([[pageKey.name, '']]).length - 1;
+      if (padding > 0) expect(await second.prefs.setString(pageKey, 'f'.repeat(padding))).toBe(true);
       const { bavail, bsize } = await statfs(dataDir);
       const filler = join(dataDir, 'filler');
       await writeFile(filler, Buffer.alloc(bavail * bsize));

@@ -1,5 +1,5 @@
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fileKeyValueStoreOpener } from '../../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
@@ -54,7 +54,9 @@ describe('the limits of the shared storage', () => {
     for (const key of ['p', 'q', 'r', 's']) await expect(handlers.setSharedStorage([key, 'z'.repeat(30_000_000)])).rejects.toThrow(/too long/);
     expect(await handlers.setSharedStorage(['note', `${'n'.repeat(500)}`])).toBe('success');
     expect(await handlers.getSharedStorage(['note'])).toBe('n'.repeat(500));
-    expect((await stat(file)).size).toBeLessThan(10_000);
+    let stored = 0;
+    for (const name of await readdir(dirname(file))) stored += (await stat(join(dirname(file), name))).size;
+    expect(stored).toBeLessThan(10_000);
     expect(log.lines).toContain(`设置共享数据: note, ${'n'.repeat(200)}…（共 500 字符）`);
     expect(log.lines).toContain(`获取共享数据: note, ${'n'.repeat(200)}…（共 500 字符）`);
     expect(Math.max(...log.lines.map((l) => l.length))).toBeLessThan(1000);

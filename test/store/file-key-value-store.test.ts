@@ -3,7 +3,14 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileKeyValueStore, fileKeyValueStoreOpener, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
+import {
+  FileKeyValueStore,
+  fileKeyValueStoreOpener,
+  preferencesFilePath,
+  preferencesJournalPath,
+  readStoredContent,
+} from '../../src/platform/desktop/file-key-value-store';
+import { readJournal } from '../../src/platform/desktop/preferences-journal';
 import { collectingLog } from '../../src/platform/log';
 import { canMount, run } from '../support/mounts';
 
@@ -29,7 +36,13 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function onDisk(): Promise<unknown> {
+/** What the next start reads: the whole file with the journal's changes on top. */
+function onDisk(): Promise<unknown> {
+  return readStoredContent(filePath);
+}
+
+/** The whole file alone, as an older version of the app would read it. */
+async function wholeFileOnDisk(): Promise<unknown> {
   return JSON.parse(await readFile(filePath, 'utf8'));
 }
 
@@ -40,6 +53,8 @@ describe('the file on disk', () => {
     const store = await FileKeyValueStore.open(filePath, log);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     await store.set('a', 1);
+    expect((await stat(preferencesJournalPath(filePath))).mode & 0o777).toBe(0o600);
+    await store.whenIdle();
     expect((await stat(filePath)).mode & 0o777).toBe(0o600);
   });
 
@@ -48,23 +63,33 @@ describe('the file on disk', () => {
     void store.set('has_agree_law', true);
     void store.set('sdk_version', 33);
     await store.set('user_info', '{"userId":5}');
-    expect(await onDisk()).toStrictEqual({
+    const written = {
       'app.has_agree_law': true,
       'app.sdk_version': 33,
       'app.user_info': '{"userId":5}',
-    });
-    expect(await readdir(dataDir)).toEqual(['preferences.json']);
+    };
+    expect(await onDisk()).toStrictEqual(written);
+    expect(await readdir(dataDir)).toEqual(['preferences.json.journal']);
+    // Folded, the whole file holds it all and the journal starts again with no change.
+    await store.whenIdle();
+    expect(await wholeFileOnDisk()).toStrictEqual(written);
+    expect((await readdir(dataDir)).sort()).toEqual(['preferences.json', 'preferences.json.journal']);
   });
 
   it('strips its prefix on load, and keeps entries of other owners hidden but untouched, even by clear', async () => {
     await mkdir(dataDir);
     await writeFile(filePath, '{"app.udid":"abc","other.flag":true,"__proto__":"odd","app.sdk_version":30}');
-    const store = await fileKeyValueStoreOpener(filePath, log).open();
+    const store = (await fileKeyValueStoreOpener(filePath, log).open()) as FileKeyValueStore;
     expect(store.keys()).toEqual(['udid', 'sdk_version']);
     expect(store.get('udid')).toBe('abc');
     expect(store.get('other.flag')).toBeUndefined();
 
     await store.clear();
+    expect(Object.entries(await readStoredContent(filePath))).toEqual([
+      ['other.flag', true],
+      ['__proto__', 'odd'],
+    ]);
+    await store.whenIdle();
     expect(await readFile(filePath, 'utf8')).toBe('{"other.flag":true,"__proto__":"odd"}\n');
   });
 });
@@ -91,11 +116,14 @@ describe('coalesced writes', () => {
 
     await expect(first).resolves.toBe(true);
     expect(store.writesCompleted).toBe(1);
-    expect(await onDisk()).toStrictEqual({ 'app.first': 1 });
 
     expect(await Promise.all(later)).toEqual(later.map(() => true));
     expect(store.writesCompleted).toBe(2);
     expect(Object.keys((await onDisk()) as object)).toHaveLength(501);
+    // The first write held the first change alone, the second all the others.
+    const { records } = readJournal(await readFile(preferencesJournalPath(filePath)));
+    expect(records.map((changes) => changes.length)).toEqual([1, 500]);
+    expect(records[0]).toEqual([['first', 1]]);
   });
 });
 
@@ -159,7 +187,7 @@ describe('a write that cannot reach the disk', () => {
     [
       "the file's place is taken by a folder",
       async () => {
-        await rm(filePath);
+        await rm(filePath, { force: true });
         await mkdir(filePath);
       },
       () => rm(filePath, { recursive: true }),

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { canMount, run } from '../support/mounts';
@@ -50,17 +50,19 @@ describe.skipIf(!mountable)(`a full disk${skipReason}`, () => {
     const filePath = preferencesFilePath(folder);
     const store = await FileKeyValueStore.open(filePath, log);
     await expect(store.set('before', 'kept')).resolves.toBe(true);
-    // Room for a part of the next file but not all of it: the write must not stop half-way.
-    await writeFile(join(folder, 'filler'), Buffer.alloc(36 * 1024));
+    const journalBytes = (await stat(preferencesJournalPath(filePath))).size;
+    // Room for a part of the next write but not all of it: the write must not stop half-way.
+    await writeFile(join(folder, 'filler'), Buffer.alloc(40 * 1024));
     const big = 'b'.repeat(24 * 1024);
 
     await expect(store.set('big', big)).resolves.toBe(false);
     expect(store.get('big')).toBe(big);
     expect(log.lines).toEqual([expect.stringMatching(/^preferences write failed, the change stays in memory only: .*ENOSPC/)]);
     expect(log.lines[0]).not.toContain('bbbb');
-    // The file on disk is the last good one, and no half-written copy takes up the space.
+    // The files on disk are the last good ones, and no half-written copy takes up the space.
     expect((await reopened(filePath)).keys()).toEqual(['before']);
-    expect((await readdir(folder)).sort()).toEqual(['filler', 'preferences.json']);
+    expect((await readdir(folder)).sort()).toEqual(['filler', 'preferences.json.journal']);
+    expect((await stat(preferencesJournalPath(filePath))).size).toBe(journalBytes);
 
     // The app goes on: reads answer from memory, later writes fail alike while there is no room.
     await expect(store.set('later', 1)).resolves.toBe(false);
@@ -161,6 +163,8 @@ describe('what a killed write leaves behind', () => {
     const store = await FileKeyValueStore.open(preferencesFilePath(join(folder, 'data')), log);
     await Promise.all(Array.from({ length: 50 }, (_, i) => store.set(`k${i}`, i)));
     await store.set('last', true);
-    expect(await readdir(join(folder, 'data'))).toEqual(['preferences.json']);
+    expect(await readdir(join(folder, 'data'))).toEqual(['preferences.json.journal']);
+    await store.whenIdle();
+    expect((await readdir(join(folder, 'data'))).sort()).toEqual(['preferences.json', 'preferences.json.journal']);
   });
 });

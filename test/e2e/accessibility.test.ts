@@ -1,6 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
@@ -438,3 +438,148 @@ describe('with a screen reader and the keyboard alone', () => {
 });
 
 const context = (app: TestApp) => app.app!.context;
+
+// ─── The simulator's focus across the app's layers ─────────────────────────────────────
+
+/** A layer the simulator's page opens from one of its buttons, and the two ways a keyboard user closes it. */
+interface SimulatorLayer {
+  name: string;
+  /** The page's button that opens it. */
+  opener: string;
+  /** Until the layer is up and holds the focus. */
+  shown: (page: Page) => Promise<void>;
+  /** Its button that answers it and leaves the simulator up. */
+  confirm: (page: Page) => Locator;
+  /** Until the layer and whatever it brought with it have gone. */
+  gone: (page: Page) => Promise<void>;
+}
+
+const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
+const askedByPage = (page: Page) => page.getByRole('alertdialog', { name: '继续加工?' });
+const cameraPrompt = (page: Page) => page.getByRole('dialog', { name: '要允许“Quillmere”拍摄照片和录制视频吗？' });
+
+const simulatorLayers: SimulatorLayer[] = [
+  {
+    name: 'save sheet',
+    opener: 'button[data-call="saveFile:text"]',
+    shown: (page) => dialogNamed(page, '温馨提示').waitFor(),
+    confirm: (page) => dialogNamed(page, '温馨提示').getByRole('button', { name: '同意' }),
+    gone: (page) => dialogNamed(page, '温馨提示').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'confirm',
+    opener: '#ask-confirm',
+    shown: (page) => askedByPage(page).waitFor(),
+    confirm: (page) => askedByPage(page).getByRole('button', { name: '确定' }),
+    gone: (page) => askedByPage(page).waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'prompt',
+    opener: '#ask-prompt',
+    shown: (page) => askedByPage(page).waitFor(),
+    confirm: (page) => askedByPage(page).getByRole('button', { name: '确定' }),
+    gone: (page) => askedByPage(page).waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'settings page',
+    opener: 'button[data-call="openPermission"]',
+    shown: (page) => dialogNamed(page, '应用信息').waitFor(),
+    confirm: (page) => dialogNamed(page, '应用信息').getByRole('button', { name: '返回' }),
+    gone: (page) => dialogNamed(page, '应用信息').waitFor({ state: 'detached' }),
+  },
+  {
+    // Asked twice: Escape is a first no, so the second ask shows the prompt again.
+    name: 'permission prompt',
+    opener: 'button[data-call="camera"]',
+    shown: (page) => cameraPrompt(page).waitFor(),
+    confirm: (page) => cameraPrompt(page).getByRole('button', { name: '允许', exact: true }),
+    gone: async (page) => {
+      await cameraPrompt(page).waitFor({ state: 'detached' });
+      await dialogNamed(page, '需要您的相机权限').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'logout card',
+    opener: 'button[data-call="exit"]',
+    shown: (page) => dialogNamed(page, '退出登录').getByRole('button', { name: '再想一下' }).waitFor(),
+    confirm: (page) => dialogNamed(page, '退出登录').getByRole('button', { name: '再想一下' }),
+    gone: (page) => dialogNamed(page, '退出登录').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'cancel card',
+    opener: 'button[data-call="logout"]',
+    shown: (page) => dialogNamed(page, '注销账号').getByRole('button', { name: '再想一下' }).waitFor(),
+    confirm: (page) => dialogNamed(page, '注销账号').getByRole('button', { name: '再想一下' }),
+    gone: (page) => dialogNamed(page, '注销账号').waitFor({ state: 'detached' }),
+  },
+];
+
+const closings = [
+  { way: 'Escape', close: async (page: Page) => page.keyboard.press('Escape') },
+  {
+    way: 'its confirming button',
+    close: async (page: Page, layer: SimulatorLayer) => {
+      await tabTo(page, layer.confirm(page));
+      await page.keyboard.press('Enter');
+    },
+  },
+];
+
+describe("the simulator's focus comes back to the control that opened a layer", () => {
+  let app: TestApp;
+  let page: Page;
+  let frame: Frame;
+
+  beforeAll(async () => {
+    ({ app, page } = await start('layers-focus', true));
+    // One phone for the whole table, not closed after each case.
+    running.delete(app);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor({ timeout: 60_000 });
+    app.app!.root.navigator.replaceAll('/home');
+    frame = await simulatorFrame(page);
+    // The page's own confirm and prompt, each from a button of its own.
+    await frame.evaluate(() => {
+      for (const [id, ask] of [
+        ['ask-confirm', () => confirm('继续加工?')],
+        ['ask-prompt', () => prompt('继续加工?', '1')],
+      ] as const) {
+        const button = document.createElement('button');
+        button.id = id;
+        button.textContent = id;
+        button.addEventListener('click', () => void ask());
+        document.querySelector('main')?.append(button);
+      }
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const cases = simulatorLayers.flatMap((layer) => closings.map((closing) => ({ ...closing, layer, label: `${layer.name}, ${closing.way}` })));
+  it.each(cases)('$label', async ({ layer, close }) => {
+    const opener = frame.locator(layer.opener);
+    await opener.focus();
+    // The page's confirm and prompt hold its frame, and so the key that opened them, until answered.
+    const pressed = page.keyboard.press('Enter');
+    await layer.shown(page);
+    await close(page, layer);
+    await layer.gone(page);
+    await pressed;
+    await expect.poll(() => opener.evaluate((e) => e === document.activeElement && document.hasFocus())).toBe(true);
+  });
+
+  it('a press on the page after its control had the focus leaves it there: nothing is brought back', async () => {
+    const control = frame.locator('button[data-call="getAppConfig"]');
+    await control.focus();
+    await frame.locator('h1, h2').first().click();
+    expect(await control.evaluate((e) => e === document.activeElement)).toBe(false);
+    const context = app.app!.context;
+    const closed = context.feedback.showSheet(new SaveConsentSheet(context));
+    await dialogNamed(page, '温馨提示').waitFor();
+    await page.keyboard.press('Escape');
+    await expect(closed).resolves.toBeUndefined();
+    await expect.poll(() => frame.evaluate(() => document.hasFocus())).toBe(true);
+    expect(await frame.evaluate(() => document.activeElement === document.body)).toBe(true);
+  });
+});

@@ -358,7 +358,12 @@ describe('with a screen reader and the keyboard alone', () => {
     const prompt = page.getByRole('dialog', { name: '要允许“Quillmere”拍摄照片和录制视频吗？' });
     await prompt.waitFor();
     await expect.poll(() => holdsFocus(prompt)).toBe(true);
-    expect(await inTree(page, 'dialog', '需要您的相机权限')).toBe(false);
+    // The notice explains the prompt: it stays in the tree, all of its text, with nothing in it to press.
+    expect(await inTree(page, 'dialog', '需要您的相机权限')).toBe(true);
+    const text = (await accessibilityTree(page)).filter((n) => n.role === 'StaticText').map((n) => n.name);
+    expect(text).toEqual(expect.arrayContaining(['需要您的相机权限', '需要您的相机权限, 辅助您测量角度']));
+    expect(await notice.getAttribute('aria-modal')).toBeNull();
+    expect(await prompt.getAttribute('aria-modal')).toBe('true');
     await prompt.getByRole('button', { name: '允许', exact: true }).waitFor();
     await tabTo(page, prompt.getByRole('button', { name: '不允许' }));
     await page.keyboard.press('Enter');

@@ -127,7 +127,6 @@ function InputBox({ field, label, hint, value, onChange, codeBox = false }: Inpu
     height: u(100),
     boxSizing: 'border-box',
     margin: u(3),
-    padding: codeBox ? `0 0 0 ${u(40)}` : `0 ${u(40)}`,
     background: 'rgba(0, 0, 0, 0.2)',
     border: `${u(2)} solid ${grey}`,
     borderRadius: u(20),
@@ -145,7 +144,16 @@ function InputBox({ field, label, hint, value, onChange, codeBox = false }: Inpu
         ref.current?.focus();
       }}
     >
-      <DigitsInput inputRef={ref} field={field} label={label} hint={hint} value={value} onChange={onChange} />
+      {/* The box's inner space is the field's own: the field fills the box, whose ring shows it has the focus. */}
+      <DigitsInput
+        inputRef={ref}
+        field={field}
+        label={label}
+        hint={hint}
+        value={value}
+        onChange={onChange}
+        padding={codeBox ? `0 0 0 ${u(40)}` : `0 ${u(40)}`}
+      />
     </div>
   );
 }
@@ -157,6 +165,7 @@ interface DigitsInputProps {
   hint: string;
   value: string;
   onChange: (value: string) => void;
+  padding: string;
 }
 
 /**
@@ -164,7 +173,7 @@ interface DigitsInputProps {
  * on the spot, the caret staying where it was. The field owns its text while it lives;
  * the app only learns it (and drops non-digits again).
  */
-function DigitsInput({ inputRef, field, label, hint, value, onChange }: DigitsInputProps) {
+function DigitsInput({ inputRef, field, label, hint, value, onChange, padding }: DigitsInputProps) {
   const { u } = useUnits();
   // The first value only: later renders come back with what the field itself sent.
   useLayoutEffect(() => {
@@ -185,7 +194,8 @@ function DigitsInput({ inputRef, field, label, hint, value, onChange }: DigitsIn
         width: '100%',
         minWidth: 0,
         height: '100%',
-        padding: 0,
+        boxSizing: 'border-box',
+        padding,
         border: 'none',
         outline: 'none',
         background: 'transparent',

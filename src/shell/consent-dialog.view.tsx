@@ -38,7 +38,10 @@ function ConsentBody({ routeId, props, send }: { routeId: string; props: Consent
           maxHeight: u(600),
           overflowY: 'auto',
           overscrollBehavior: 'contain',
-          padding: `0 ${u(24)}`,
+          // Room above the first line and below the last for a focused link's ring, taken
+          // back outside so the text sits where it did.
+          padding: `${ringRoom}px ${u(24)}`,
+          margin: `-${ringRoom}px 0`,
           scrollbarWidth: 'thin',
           scrollbarColor: 'rgb(102, 102, 102) transparent',
         }}
@@ -67,6 +70,9 @@ function ConsentBody({ routeId, props, send }: { routeId: string; props: Consent
     </div>
   );
 }
+
+/** What a focus ring takes outside a link, in CSS pixels: its width and its offset. */
+const ringRoom = 4;
 
 /** Within this many pixels of its end the body shows no more text to come. */
 const endSlack = 1;

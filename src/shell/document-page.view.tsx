@@ -1,5 +1,7 @@
+import { useRef, useState } from 'preact/hooks';
 import type { RouteViewProps } from '../common/page-kinds';
 import { documentPageControls } from '../common/pages/document-page';
+import { FrameFocusEdge } from '../ui/frame-focus-edge.view';
 import { TapArea } from '../ui/tap-area.view';
 import { useMetrics } from '../ui/metrics.view';
 import { useUnits } from '../ui/units.view';
@@ -18,6 +20,9 @@ const documentSandbox = 'allow-scripts allow-same-origin allow-forms allow-modal
 export function DocumentPageView({ routeId, props, send }: RouteViewProps<'document'>) {
   const { p } = useUnits();
   const { insets } = useMetrics();
+  const view = useRef<HTMLIFrameElement>(null);
+  // Entered from the keyboard, the document's own keys scroll it: the frame shows it has them.
+  const [entered, setEntered] = useState(false);
   return (
     <div
       class="document-page"
@@ -65,8 +70,10 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<'docum
           <CloseMark size={p(24)} />
         </TapArea>
       </div>
+      <FrameFocusEdge frame={view} entry onEntered={setEntered} />
       <iframe
-        class="document-view"
+        ref={view}
+        class={entered ? 'document-view frame-focus-ring' : 'document-view'}
         title={props.title}
         src={props.address}
         sandbox={documentSandbox}

@@ -6,6 +6,7 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-back
 import { collectingLog } from '../../src/platform/log';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { checkAccessibility, type AxeFinding } from '../support/axe';
+import { type FocusWalk, walkFocusRings } from '../support/focus-ring';
 import { tourEveryScreen } from '../support/screen-tour';
 import { artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
@@ -27,16 +28,23 @@ const allowedContrast = (finding: AxeFinding) =>
   finding.rule === 'color-contrast' &&
   givenColours.some((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
 
-describe('the accessibility check', () => {
-  it('finds nothing serious or critical on any page or layer, beyond the colours the pages are given', async () => {
-    const found: Record<string, AxeFinding[]> = {};
-    const stops: string[] = [];
+describe('every stop of the screen tour', () => {
+  const found: Record<string, AxeFinding[]> = {};
+  const walks: Record<string, FocusWalk> = {};
+  const stops: string[] = [];
+  beforeAll(async () => {
     await tourEveryScreen(async (name, page) => {
       stops.push(name);
       found[name] = (await checkAccessibility(page)).filter(serious);
+      // From where the stop leaves the focus, as a keyboard user goes on from there.
+      walks[name] = await walkFocusRings(page);
     });
     await mkdir(artifactsFolder, { recursive: true });
     await writeFile(join(artifactsFolder, 'accessibility-findings.json'), `${JSON.stringify(found, null, 2)}\n`);
+    await writeFile(join(artifactsFolder, 'focus-rings.json'), `${JSON.stringify(walks, null, 2)}\n`);
+  }, 300_000);
+
+  it('finds nothing serious or critical on any page or layer, beyond the colours the pages are given', () => {
     expect(stops).toEqual([
       'consent-first-run',
       'launch-toast',
@@ -69,7 +77,22 @@ describe('the accessibility check', () => {
       const given = givenColours.find((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
       expect(finding.contrast?.ratio).toBeCloseTo(given!.ratio, 2);
     }
-  }, 300_000);
+  });
+
+  it('shows the focus ring of every control Tab reaches, inside the screen, and never rests where nothing shows', () => {
+    const faint = Object.entries(walks).flatMap(([stop, walk]) =>
+      walk.stops.filter((s) => s.changed < s.needed).map((s) => `${stop}: ${s.control} (${s.changed} of ${s.needed} pixels)`),
+    );
+    expect(faint).toEqual([]);
+    expect(Object.entries(walks).flatMap(([stop, walk]) => (walk.blind > 0 ? [`${stop}: ${walk.blind}`] : []))).toEqual([]);
+    // Each stop has its controls and the navigation bar's three; the page-wide and the framed ones among them.
+    for (const stop of stops) expect(walks[stop]!.stops.length, stop).toBeGreaterThanOrEqual(3);
+    const reached = (stop: string) => walks[stop]!.stops.map((s) => s.control.split(' ')[0]);
+    expect(reached('launch')).toContain('launch-page');
+    expect(reached('document')).toEqual(expect.arrayContaining(['document-close', 'iframe']));
+    expect(reached('phone-login')).toEqual(expect.arrayContaining(['input', 'sms-code', 'back', 'submit']));
+    expect(reached('home-screen')).toContain('launcher-app');
+  });
 });
 
 // ─── With a screen reader and the keyboard ─────────────────────────────────────────────
@@ -585,6 +608,53 @@ describe("the simulator's focus comes back to the control that opened a layer", 
     await page.keyboard.press('Escape');
     await expect(closed).resolves.toBeUndefined();
     await expect.poll(() => frame.evaluate(() => document.hasFocus())).toBe(true);
-    expect(await frame.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // Past the task in which the frame would give the focus back: nothing has it but the page itself.
+    const focused = await frame.evaluate(
+      () => new Promise((resolve) => setTimeout(() => setTimeout(() => resolve(document.activeElement?.tagName ?? null)))),
+    );
+    expect(['BODY', 'HTML', null]).toContain(focused);
+  });
+});
+
+describe('the focus where a keyboard user left it', () => {
+  it('a dialog closed with ◁ gives the focus back to the button that opened it; the home screen and back, too', async () => {
+    const { page } = await start('focus-back', true);
+    const phoneButton = page.getByRole('button', { name: '手机号登录' });
+    await tabTo(page, phoneButton);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: consentTitle });
+    await dialog.waitFor();
+    const navigation = page.getByRole('navigation', { name: '系统导航栏' });
+    await tabTo(page, navigation.getByRole('button', { name: '返回' }));
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(phoneButton)).toBe(true);
+
+    // ○ from the keyboard: the home screen's one icon has the focus; back in the app, the
+    // focus is on the page's control it was on before it went to the navigation bar.
+    const lastLink = page.getByRole('link', { name: '《儿童隐私政策》' });
+    await tabTo(page, lastLink);
+    await tabTo(page, navigation.getByRole('button', { name: '主屏幕' }));
+    await page.keyboard.press('Enter');
+    const launcher = page.getByRole('button', { name: 'Quillmere' });
+    await launcher.waitFor();
+    await expect.poll(() => isFocused(launcher)).toBe(true);
+    await page.keyboard.press('Enter');
+    await launcher.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(lastLink)).toBe(true);
+  });
+
+  it("a page's prompt puts the focus on its input line, its text ready to be typed over", async () => {
+    const { app, page } = await start('prompt-line', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    app.app!.root.navigator.replaceAll('/home');
+    const frame = await simulatorFrame(page);
+    const answer = frame.evaluate(() => prompt('进给速度?', '120'));
+    const line = page.locator('[data-control="script-dialog-input"]');
+    await page.getByRole('alertdialog', { name: '进给速度?' }).waitFor();
+    await expect.poll(() => isFocused(line)).toBe(true);
+    await page.keyboard.type('80');
+    await page.keyboard.press('Enter');
+    await expect(answer).resolves.toBe('80');
   });
 });

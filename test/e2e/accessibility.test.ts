@@ -1,4 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -656,5 +658,54 @@ describe('the focus where a keyboard user left it', () => {
     await page.keyboard.type('80');
     await page.keyboard.press('Enter');
     await expect(answer).resolves.toBe('80');
+  });
+});
+
+describe('an agreement document longer than the screen, by keyboard alone', () => {
+  it('Tab enters it; ArrowDown, PageDown, Space and End scroll it to its end; Shift+Tab comes back to 关闭', async () => {
+    // A legal text as long as real ones are, served on a port of its own.
+    const paragraphs = Array.from({ length: 120 }, (_, i) => `<p>第${i + 1}条 用户在使用本软件前应当仔细阅读本协议的全部条款。</p>`).join('');
+    const server = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>用户协议</title><h1>用户协议</h1>${paragraphs}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/user-agreement.html`;
+      const base = settingsForBackend(dev.address);
+      const longSettings = join(dir, 'long-document-settings.json');
+      await writeFile(longSettings, JSON.stringify({ ...base, agreementAddresses: { ...base.agreementAddresses, userAgreement: address } }));
+      const dataDir = join(dir, 'long-document');
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
+      const app = await startTestApp({ dataDir, args: ['--settings', longSettings] });
+      running.add(app);
+      const page = app.phone.screenPage;
+
+      await tabTo(page, page.getByRole('link', { name: '《用户协议》' }));
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: '用户协议' }).waitFor();
+      const close = page.getByRole('button', { name: '关闭' });
+      await tabTo(page, close);
+      await page.keyboard.press('Tab');
+      const view = page.locator('iframe.document-view');
+      await expect.poll(() => isFocused(view)).toBe(true);
+      const documentFrame = page.frames().find((f) => f.url() === address)!;
+      const scroll = () => documentFrame.evaluate(() => ({ top: scrollY, end: document.documentElement.scrollHeight - innerHeight }));
+      expect((await scroll()).end).toBeGreaterThan(page.viewportSize()!.height);
+      let last = 0;
+      for (const key of ['ArrowDown', 'PageDown', 'Space', 'End']) {
+        await page.keyboard.press(key);
+        await expect.poll(async () => (await scroll()).top, { message: key }).toBeGreaterThan(last);
+        last = (await scroll()).top;
+      }
+      await expect.poll(async () => (await scroll()).end - (await scroll()).top).toBeLessThanOrEqual(1);
+
+      // Out of the document backwards, straight to the bar's close button.
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => isFocused(close)).toBe(true);
+    } finally {
+      server.close();
+    }
   });
 });

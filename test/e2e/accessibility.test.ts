@@ -709,3 +709,40 @@ describe('an agreement document longer than the screen, by keyboard alone', () =
     }
   });
 });
+
+describe("the agreement box's touch area", () => {
+  it.each(['phone', 'small-phone'])('is 48 × 48 CSS pixels around a box drawn 40 units wide, on the %s', async (device) => {
+    const dataDir = join(dir, `touch-${device}`);
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
+    const app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--device', device] });
+    running.add(app);
+    const page = app.phone.screenPage;
+    const box = page.locator('.route[data-kind="login"] [data-control="agreement-box"]');
+    await box.waitFor({ timeout: 60_000 });
+    const found = await box.evaluate((element) => {
+      const drawn = element.getBoundingClientRect();
+      // Every point around the box that a touch would give to it.
+      const hits: { x: number; y: number }[] = [];
+      for (let y = Math.floor(drawn.top - 30); y <= drawn.bottom + 30; y++) {
+        for (let x = Math.max(0, Math.floor(drawn.left - 30)); x <= drawn.right + 30; x++) {
+          if (element.contains(document.elementFromPoint(x + 0.5, y + 0.5))) hits.push({ x, y });
+        }
+      }
+      const xs = hits.map((h) => h.x);
+      const ys = hits.map((h) => h.y);
+      const area = { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs) + 1, bottom: Math.max(...ys) + 1 };
+      return { drawn: { width: drawn.width, height: drawn.height }, area, hits: hits.length, unit: innerWidth / 750 };
+    });
+    // Drawn as before: 40 units square.
+    expect(found.drawn.width).toBeCloseTo(40 * found.unit, 1);
+    expect(found.drawn.height).toBeCloseTo(40 * found.unit, 1);
+    // Touched over 48 × 48, every point of it.
+    expect(found.area.right - found.area.left).toBeGreaterThanOrEqual(48);
+    expect(found.area.bottom - found.area.top).toBeGreaterThanOrEqual(48);
+    expect(found.hits).toBe((found.area.right - found.area.left) * (found.area.bottom - found.area.top));
+    // A touch at the area's far corner ticks the box.
+    await page.mouse.click(found.area.left + 1, found.area.top + 1);
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+  });
+});

@@ -13,6 +13,8 @@ import { tourEveryScreen } from '../support/screen-tour';
 import { artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { allOrientations } from '../../src/platform/orientation';
+import { freshPermissionTable } from '../../src/platform/desktop/permission-store';
 
 /**
  * Colours the app's pages are given exactly, whose text falls short of the contrast a
@@ -745,4 +747,43 @@ describe("the agreement box's touch area", () => {
     await page.mouse.click(found.area.left + 1, found.area.top + 1);
     await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
   });
+});
+
+describe("the phone's settings page, turned", () => {
+  it.each(['phone', 'small-phone', 'large-phone', 'small-tablet'])(
+    'on the %s: each switch, brought into view, lies clear of both bars and takes the touch at its centre',
+    async (device) => {
+      const dataDir = join(dir, `settings-${device}`);
+      await mkdir(dataDir, { recursive: true });
+      const app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--device', device] });
+      running.add(app);
+      const page = app.phone.screenPage;
+      await app.phone.orientation.setAllowed(allOrientations);
+      await app.phone.orientation.rotateDevice();
+      await expect.poll(() => app.phone.orientation.metrics().orientation).toBe('landscape');
+      await app.phone.permissionScreens.showSettings(freshPermissionTable(), () => {});
+      const settings = page.getByRole('dialog', { name: '应用信息' });
+      await settings.waitFor();
+      const switches = settings.getByRole('switch');
+      expect(await switches.count()).toBe(3);
+      const { insets, width, height } = app.phone.orientation.metrics();
+      for (let i = 0; i < 3; i++) {
+        const control = switches.nth(i);
+        await control.focus();
+        const where = await control.evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const bar = document.querySelector('.navigation-bar')!.getBoundingClientRect();
+          const overBar = r.left < bar.right && r.right > bar.left && r.top < bar.bottom && r.bottom > bar.top;
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, hit: hit === e, overBar };
+        });
+        const name = `${device} switch ${i}`;
+        expect(where.overBar, name).toBe(false);
+        expect(where.hit, name).toBe(true);
+        expect(where.top, name).toBeGreaterThanOrEqual(insets.top);
+        expect(where.bottom, name).toBeLessThanOrEqual(height - insets.bottom);
+        expect(where.right, name).toBeLessThanOrEqual(width - insets.right);
+      }
+    },
+  );
 });

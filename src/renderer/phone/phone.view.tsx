@@ -55,6 +55,7 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
             <AppSettingsScreen
               settings={frame.appSettings}
               appName={frame.appName}
+              bars={frame.bars}
               tell={tell}
               covered={Boolean(frame.permissionPrompt || frame.inBackground)}
             />

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'preact/hooks';
 import type { RouteViewProps } from '../common/page-kinds';
 import { documentPageControls } from '../common/pages/document-page';
+import { useDialogLabels } from '../ui/dialog-title.view';
 import { FrameFocusEdge } from '../ui/frame-focus-edge.view';
 import { TapArea } from '../ui/tap-area.view';
 import { useMetrics } from '../ui/metrics.view';
@@ -20,6 +21,7 @@ const documentSandbox = 'allow-scripts allow-same-origin allow-forms allow-modal
 export function DocumentPageView({ routeId, props, send }: RouteViewProps<'document'>) {
   const { p } = useUnits();
   const { insets } = useMetrics();
+  const labels = useDialogLabels();
   const view = useRef<HTMLIFrameElement>(null);
   // Entered from the keyboard, the document's own keys scroll it: the frame shows it has them.
   const [entered, setEntered] = useState(false);
@@ -45,6 +47,7 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<'docum
       >
         <div
           class="document-title"
+          id={labels?.titleId}
           role="heading"
           aria-level={1}
           style={{

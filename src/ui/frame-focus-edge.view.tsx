@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 export interface FrameFocusEdgeProps {
   /** The frame this edge stands before. */
@@ -25,36 +25,63 @@ const tabbable = 'a[href], button, input, select, textarea, iframe, [tabindex]';
  */
 export function FrameFocusEdge({ frame, entry = false, onEntered }: FrameFocusEdgeProps) {
   const [frameFocused, setFrameFocused] = useState(false);
+  // The frame had the focus when the edge took it: the focus is coming back out of the frame.
+  const held = useRef(false);
+  const edge = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const element = frame.current;
     if (!element) return;
-    const focused = () => setFrameFocused(true);
-    const blurred = () => {
+    const taken = () => {
+      held.current = true;
+      setFrameFocused(true);
+    };
+    // Focus given to the frame from outside comes as its focus event; focus its page takes
+    // inside it (a click, a script) only as the screen's window losing the focus to it.
+    const windowBlurred = () => {
+      if (document.activeElement === element) taken();
+    };
+    const left = () => {
       setFrameFocused(false);
       onEntered?.(false);
     };
-    element.addEventListener('focus', focused);
-    element.addEventListener('blur', blurred);
+    const windowFocused = () => {
+      if (document.activeElement !== element) left();
+    };
+    const focusedElsewhere = (event: FocusEvent) => {
+      if (event.target === element || event.target === edge.current) return;
+      held.current = false;
+      left();
+    };
+    element.addEventListener('focus', taken);
+    element.addEventListener('blur', left);
+    window.addEventListener('blur', windowBlurred);
+    window.addEventListener('focus', windowFocused);
+    document.addEventListener('focusin', focusedElsewhere);
     return () => {
-      element.removeEventListener('focus', focused);
-      element.removeEventListener('blur', blurred);
+      element.removeEventListener('focus', taken);
+      element.removeEventListener('blur', left);
+      window.removeEventListener('blur', windowBlurred);
+      window.removeEventListener('focus', windowFocused);
+      document.removeEventListener('focusin', focusedElsewhere);
     };
   }, [frame.current]);
   return (
     <span
+      ref={edge}
       tabIndex={entry || frameFocused ? 0 : -1}
       class="frame-focus-edge"
       style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}
       onFocus={(event) => {
-        const edge = event.currentTarget;
+        const fromFrame = held.current;
+        held.current = false;
         const target = frame.current;
-        if (target && event.relatedTarget !== target) {
-          // Tab arriving from before: into the document.
+        if (!fromFrame && target) {
+          // Tab arriving from before: into the frame.
           target.focus({ preventScroll: true });
           onEntered?.(true);
           return;
         }
-        controlBefore(edge)?.focus({ preventScroll: true });
+        controlBefore(event.currentTarget)?.focus({ preventScroll: true });
       }}
     />
   );

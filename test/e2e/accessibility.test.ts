@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
+import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { checkAccessibility, type AxeFinding } from '../support/axe';
 import { type FocusWalk, walkFocusRings } from '../support/focus-ring';
 import { tourEveryScreen } from '../support/screen-tour';
@@ -149,17 +150,38 @@ async function tabTo(page: Page, target: Locator, { limit = 60, backwards = fals
   throw new Error(`not reachable with Tab: ${String(target)}`);
 }
 
+/** A node of the accessibility tree as a screen reader gets it. */
+interface ReaderNode {
+  role: string;
+  name: string;
+  description: string;
+  /** Its states and properties (invalid, disabled, focused, …), by name. */
+  properties: Record<string, unknown>;
+}
+
 /** What the browser gives a screen reader of the phone's screen: every node it does not ignore. */
-async function accessibilityTree(page: Page): Promise<{ role: string; name: string }[]> {
+async function accessibilityTree(page: Page): Promise<ReaderNode[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    type Value = { value: unknown };
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-      nodes: { ignored: boolean; role?: { value: unknown }; name?: { value: unknown } }[];
+      nodes: { ignored: boolean; role?: Value; name?: Value; description?: Value; properties?: { name: string; value: Value }[] }[];
     };
-    return nodes.filter((n) => !n.ignored).map((n) => ({ role: String(n.role?.value ?? ''), name: String(n.name?.value ?? '') }));
+    return nodes
+      .filter((n) => !n.ignored)
+      .map((n) => ({
+        role: String(n.role?.value ?? ''),
+        name: String(n.name?.value ?? ''),
+        description: String(n.description?.value ?? ''),
+        properties: Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value])),
+      }));
   } finally {
     await cdp.detach();
   }
+}
+
+async function readerNode(page: Page, role: string, name: string): Promise<ReaderNode | undefined> {
+  return (await accessibilityTree(page)).find((n) => n.role === role && n.name === name);
 }
 
 async function inTree(page: Page, role: string, name: string): Promise<boolean> {
@@ -273,9 +295,14 @@ describe('with a screen reader and the keyboard alone', () => {
     expect(await codeButton.getAttribute('aria-disabled')).toBeNull();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('status').textContent()).toBe('发送验证码成功');
-    const counting = page.getByRole('button', { name: /^\d+秒后重新获取$/ });
-    await counting.waitFor({ timeout: 30_000 });
-    expect(await counting.getAttribute('aria-disabled')).toBe('true');
+    // Counting, the button keeps its name: the seconds are its description, which changes each second.
+    const seconds = async () => Number(/^(\d+)秒后重新获取$/.exec((await readerNode(page, 'button', '获取验证码'))?.description ?? '')?.[1]);
+    await expect.poll(seconds, { timeout: 30_000 }).toBeGreaterThan(0);
+    const first = await seconds();
+    await expect.poll(seconds).toBeLessThan(first);
+    expect(await seconds()).toBeGreaterThan(0);
+    expect(await isFocused(codeButton)).toBe(true);
+    expect(await codeButton.getAttribute('aria-disabled')).toBe('true');
     const code = dev.smsCodeFor('13800138000') ?? '';
     expect(code).toMatch(/^\d{6}$/);
     await tabTo(page, page.getByRole('textbox', { name: '验证码' }));
@@ -621,6 +648,28 @@ describe("the simulator's focus comes back to the control that opened a layer", 
 });
 
 describe('the focus where a keyboard user left it', () => {
+  it("Shift+Tab out of the simulator's first control goes straight on to the navigation bar, and Tab back in", async () => {
+    const { app, page } = await start('frame-edge', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    app.app!.root.navigator.replaceAll('/home');
+    const frame = await simulatorFrame(page);
+    const first = frame.locator('#storage-key');
+    await first.focus();
+    await page.keyboard.press('Shift+Tab');
+    const rotate = page.getByRole('navigation', { name: '系统导航栏' }).getByRole('button', { name: '旋转设备' });
+    await expect.poll(() => isFocused(rotate)).toBe(true);
+    // Forwards from the screen's start, the first stop is the page's first control: no stop between.
+    const back = page.getByRole('navigation', { name: '系统导航栏' }).getByRole('button', { name: '返回' });
+    await back.focus();
+    for (let i = 0; i < 4 && !(await first.evaluate((e) => e === document.activeElement && document.hasFocus())); i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => (document.hasFocus() ? (document.activeElement?.tagName ?? '') : 'away'));
+      expect(where, 'a stop that shows no focus').not.toBe('BODY');
+      expect(where, 'the frame edge keeps the focus').not.toBe('SPAN');
+    }
+    expect(await first.evaluate((e) => e === document.activeElement && document.hasFocus())).toBe(true);
+  });
+
   it('a dialog closed with ◁ gives the focus back to the button that opened it; the home screen and back, too', async () => {
     const { page } = await start('focus-back', true);
     const phoneButton = page.getByRole('button', { name: '手机号登录' });
@@ -786,4 +835,58 @@ describe("the phone's settings page, turned", () => {
       }
     },
   );
+});
+
+describe('what a screen reader is told besides', () => {
+  it('a refused field is marked invalid and described by the refusal until typed into; pages are main landmarks named by their heading', async () => {
+    const { app, page } = await start('refusals', true);
+    const main = async () => (await accessibilityTree(page)).filter((n) => n.role === 'main').map((n) => n.name);
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    // The login page: one main landmark, named by the slogan, its heading; the tagline is English.
+    await expect.poll(main).toEqual([expect.stringMatching(/^用指尖触碰精密工业\s*以数字算法淬炼匠心之魂$/)]);
+    expect(await inTree(page, 'heading', (await main())[0]!)).toBe(true);
+    expect(await page.locator('.route[data-kind="login"] .brand-line').getAttribute('lang')).toBe('en');
+
+    await tabTo(page, page.getByRole('checkbox', { name: /^我已阅读并同意/ }));
+    await page.keyboard.press(' ');
+    await tabTo(page, page.getByRole('button', { name: '手机号登录' }));
+    await page.keyboard.press('Enter');
+    const phoneField = page.getByRole('textbox', { name: '手机号' });
+    await phoneField.waitFor();
+    await tabTo(page, phoneField);
+    await page.keyboard.type('1280013800');
+    await tabTo(page, page.getByRole('button', { name: '获取验证码' }));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('请输入正确的手机号');
+    // The toast goes in 3 seconds; the field says it was refused, and why, until it is typed into.
+    await expect.poll(async () => (await readerNode(page, 'textbox', '手机号'))?.properties.invalid).toBe('true');
+    expect((await readerNode(page, 'textbox', '手机号'))?.description).toBe('请输入正确的手机号');
+    expect(await page.getByRole('textbox', { name: '验证码' }).getAttribute('aria-invalid')).toBeNull();
+    await tabTo(page, phoneField, { backwards: true });
+    await page.keyboard.press('Backspace');
+    await expect.poll(async () => (await readerNode(page, 'textbox', '手机号'))?.properties.invalid ?? 'false').toBe('false');
+    expect((await readerNode(page, 'textbox', '手机号'))?.description).toBe('');
+
+    // The simulator's page is named by its frame's title; a document by its own heading.
+    app.app!.root.navigator.replaceAll('/home');
+    const frame = await simulatorFrame(page);
+    await expect.poll(main).toEqual(['车床模拟器']);
+    await frame.locator('button[data-call="openWebView"]').click();
+    await page.locator('iframe.document-view').waitFor();
+    await expect.poll(main).toEqual(['用户协议']);
+  });
+
+  it("the login consent's text box, which shows all of its text, is no Tab stop", async () => {
+    const { app, page } = await start('login-consent', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    void app.app!.context.feedback.showModal(new ConsentDialog(app.app!.context, 'login'));
+    const dialog = page.getByRole('dialog', { name: consentTitle });
+    await dialog.waitFor();
+    const text = dialog.getByRole('region', { name: '协议内容' });
+    expect(await text.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(1);
+    await expect.poll(() => text.evaluate((e) => e.tabIndex)).toBe(-1);
+    // Tab goes from the dialog straight to its links.
+    await page.keyboard.press('Tab');
+    expect(await isFocused(dialog.getByRole('link', { name: '《用户协议》' }))).toBe(true);
+  });
 });

@@ -53,22 +53,26 @@ export function RouteLayer({ route, covered, leaving = false, inert = false, mod
   );
   const hidden = covered ? { visibility: 'hidden' as const } : {};
   const layer = { inert: inert || leaving, 'aria-hidden': covered || leaving ? true : undefined, 'aria-busy': busy ? true : undefined };
+  const labels = dialogLabelsFor(route.id);
   if (route.presentation === 'page') {
+    // The page is the screen's main content, named by its heading: taking the focus, it is
+    // announced by that name, not by all of its text.
     return (
       <div
         ref={focusLayer}
         class="route route-page"
         data-route={route.id}
         data-kind={route.kind}
+        role="main"
+        aria-labelledby={labels.titleId}
         tabIndex={-1}
         {...layer}
         style={{ position: 'absolute', inset: 0, ...hidden }}
       >
-        {content}
+        <DialogLabelsContext.Provider value={labels}>{content}</DialogLabelsContext.Provider>
       </div>
     );
   }
-  const labels = dialogLabelsFor(route.id);
   // Named by its title; modal, so a screen reader keeps to it.
   const dialog = {
     role: 'dialog' as const,

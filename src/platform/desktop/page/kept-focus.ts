@@ -14,11 +14,13 @@ export function keepFocusAcrossOverlays(win: Window & typeof globalThis): void {
   let blurred: Element | null = null;
   // What gets the focus back when the frame has it again.
   let kept: Element | null = null;
+  // A press is under way: the focus it moves is the user's choice.
+  let pressing = false;
 
   doc.addEventListener(
     'focusout',
     (event) => {
-      if (event.relatedTarget !== null || !(event.target instanceof win.Element)) return;
+      if (pressing || event.relatedTarget !== null || !(event.target instanceof win.Element)) return;
       blurred = event.target;
       win.setTimeout(() => {
         blurred = null;
@@ -37,6 +39,11 @@ export function keepFocusAcrossOverlays(win: Window & typeof globalThis): void {
     'pointerdown',
     () => {
       kept = null;
+      blurred = null;
+      pressing = true;
+      win.setTimeout(() => {
+        pressing = false;
+      }, 0);
     },
     true,
   );

@@ -38,12 +38,12 @@ function ConsentBody({ routeId, props, send }: { routeId: string; props: Consent
         aria-label="协议内容"
         style={{
           maxHeight: u(600),
+          boxSizing: 'border-box',
           overflowY: 'auto',
           overscrollBehavior: 'contain',
-          // Room above the first line and below the last for a focused link's ring, taken
-          // back outside so the text sits where it did.
+          // Room inside the box above the first line and below the last, where a focused
+          // link's ring would otherwise be cut off by the box's edge.
           padding: `${ringRoom}px ${u(24)}`,
-          margin: `-${ringRoom}px 0`,
           scrollbarWidth: 'thin',
           scrollbarColor: 'rgb(102, 102, 102) transparent',
         }}

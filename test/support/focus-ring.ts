@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 /** One stop of Tab on the screen, and what its focus ring showed. */
-export interface FocusStop {
+interface FocusStop {
   /** The control: its data-control, role and name, or its tag. */
   control: string;
   /** Pixels at the control's edge that changed by at least 3:1 between focused and unfocused. */

@@ -10,6 +10,8 @@
  */
 export function keepFocusAcrossOverlays(win: Window & typeof globalThis): void {
   const doc = win.document;
+  // A window with no document (a bare stand-in for one) has no focus to keep.
+  if (!doc) return;
   // The element that lost the focus in this task, should the frame lose it too.
   let blurred: Element | null = null;
   // What gets the focus back when the frame has it again.

@@ -1,8 +1,15 @@
+import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
 import type { IntentOf } from '../common/page-kinds';
-import { type PhoneLoginPageProps, phoneLoginControls, phoneLoginFields } from '../common/pages/phone-login-page';
+import {
+  type PhoneLoginField,
+  type PhoneLoginFieldError,
+  type PhoneLoginPageProps,
+  phoneLoginControls,
+  phoneLoginFields,
+} from '../common/pages/phone-login-page';
 import { AgreementLine, type AgreementLineContext } from './agreement-line';
 import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
 import { guardMs, isValidPhone, PhoneLoginForm } from './phone-login-form';
@@ -31,6 +38,8 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
   readonly kind = phoneLoginKind;
   readonly form = new PhoneLoginForm();
   readonly agreement: AgreementLine;
+  /** The field the last refusal was about: its toast goes in 3 seconds, the field stays marked. */
+  private readonly refused = signal<PhoneLoginFieldError | null>(null);
   private closed = false;
 
   constructor(private readonly context: PhoneLoginPageContext) {
@@ -42,6 +51,7 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
       phone: this.form.phone,
       code: this.form.code,
       countdown: this.form.countdown,
+      invalid: this.refused.value,
       agreement: this.agreement.props(),
     };
   }
@@ -50,6 +60,7 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
     if (intent.type === 'input') {
       if (intent.field === phoneLoginFields.phone) this.form.setPhone(intent.value);
       else this.form.setCode(intent.value);
+      if (this.refused.value?.field === intent.field) this.refused.value = null;
       return;
     }
     switch (intent.control) {
@@ -106,9 +117,10 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
     if (!this.phoneAcceptable(phone)) return;
     const code = form.code;
     if (code === '') {
-      context.feedback.showToast(phoneLoginToasts.noCode);
+      this.refuse(phoneLoginFields.code, phoneLoginToasts.noCode);
       return;
     }
+    this.accept(phoneLoginFields.code);
     const { backend, users, log } = accountServicesOf(context);
     const result = await backend.loginWithPhone(phone, code).catch(() => undefined);
     if (!result) return;
@@ -123,15 +135,25 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
   }
 
   private phoneAcceptable(phone: string): boolean {
-    const { feedback } = this.context;
     if (phone === '') {
-      feedback.showToast(phoneLoginToasts.noPhone);
+      this.refuse(phoneLoginFields.phone, phoneLoginToasts.noPhone);
       return false;
     }
     if (!isValidPhone(phone)) {
-      feedback.showToast(phoneLoginToasts.badPhone);
+      this.refuse(phoneLoginFields.phone, phoneLoginToasts.badPhone);
       return false;
     }
+    this.accept(phoneLoginFields.phone);
     return true;
+  }
+
+  /** The toast says what is wrong; the field stays marked with it for a screen reader. */
+  private refuse(field: PhoneLoginField, message: string): void {
+    this.context.feedback.showToast(message);
+    this.refused.value = { field, message };
+  }
+
+  private accept(field: PhoneLoginField): void {
+    if (this.refused.value?.field === field) this.refused.value = null;
   }
 }

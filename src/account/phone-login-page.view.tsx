@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { digitsOnly } from '../common/digits';
 import type { IntentOf, RouteViewProps } from '../common/page-kinds';
 import { type PhoneLoginField, phoneLoginControls, phoneLoginFields } from '../common/pages/phone-login-page';
@@ -13,6 +13,7 @@ import { LoginColumn } from './login-column.view';
 const green = 'rgb(19, 188, 136)';
 const grey = 'rgb(153, 153, 153)';
 const lightGrey = 'rgb(221, 221, 221)';
+const codeButtonName = '获取验证码';
 
 const smsControl = phoneLoginControls.smsCode;
 const backControl = phoneLoginControls.back;
@@ -30,6 +31,10 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
     send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
   const input = (field: PhoneLoginField) => (value: string) => send({ type: 'input', route: routeId, field, value });
   const counting = props.countdown > 0;
+  const errorOf = (field: PhoneLoginField) => (props.invalid?.field === field ? props.invalid.message : undefined);
+  // The code button keeps one name while it counts (a reader that speaks name changes would
+  // read every second out); the seconds are its description.
+  const countdownId = useId();
   return (
     <PageBackdrop>
       <TapArea control="phone-login-page" onTap={() => {}} style={{ position: 'absolute', inset: 0, cursor: 'default' }}>
@@ -38,13 +43,30 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
           <BrandHeader />
           <div style={{ flex: '4 1 0' }} />
           <div class="phone-login-form" style={{ flex: 'none', margin: `0 ${u(60)} ${u(60)}` }}>
-            <InputBox field={phoneField} label="手机号" hint="请输入手机号" value={props.phone} onChange={input(phoneField)} />
+            <InputBox
+              field={phoneField}
+              label="手机号"
+              hint="请输入手机号"
+              value={props.phone}
+              onChange={input(phoneField)}
+              error={errorOf(phoneField)}
+            />
             <div style={{ display: 'flex', alignItems: 'center', marginBottom: u(60) }}>
-              <InputBox field={codeField} label="验证码" hint="验证码" value={props.code} onChange={input(codeField)} codeBox />
+              <InputBox
+                field={codeField}
+                label="验证码"
+                hint="验证码"
+                value={props.code}
+                onChange={input(codeField)}
+                error={errorOf(codeField)}
+                codeBox
+              />
               <div style={{ flex: 'none', width: u(30) }} />
               <TapArea
                 control={smsControl}
                 role="button"
+                label={codeButtonName}
+                describedBy={counting ? countdownId : undefined}
                 disabled={counting}
                 class="sms-code-button"
                 onTap={() => tap(smsControl)}
@@ -63,7 +85,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                   color: counting ? grey : green,
                 }}
               >
-                {counting ? `${props.countdown}秒后重新获取` : '获取验证码'}
+                <span id={countdownId}>{counting ? `${props.countdown}秒后重新获取` : codeButtonName}</span>
               </TapArea>
             </div>
             <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -113,21 +135,23 @@ interface InputBoxProps {
   hint: string;
   value: string;
   onChange: (value: string) => void;
+  /** Why the page refused the field's text, until it is typed into again. */
+  error?: string;
   /** The code box: inner space at the left only, and it takes the width the button leaves. */
   codeBox?: boolean;
 }
 
 /** A 100-high box with a 20 % black fill and a grey border around one digits-only input. */
-function InputBox({ field, label, hint, value, onChange, codeBox = false }: InputBoxProps) {
+function InputBox({ field, label, hint, value, onChange, error, codeBox = false }: InputBoxProps) {
   const { u } = useUnits();
   const ref = useRef<HTMLInputElement>(null);
+  const errorId = useId();
   const style: CSSProperties = {
     flex: codeBox ? '1 1 0' : undefined,
     minWidth: 0,
     height: u(100),
     boxSizing: 'border-box',
     margin: u(3),
-    padding: codeBox ? `0 0 0 ${u(40)}` : `0 ${u(40)}`,
     background: 'rgba(0, 0, 0, 0.2)',
     border: `${u(2)} solid ${grey}`,
     borderRadius: u(20),
@@ -145,7 +169,23 @@ function InputBox({ field, label, hint, value, onChange, codeBox = false }: Inpu
         ref.current?.focus();
       }}
     >
-      <DigitsInput inputRef={ref} field={field} label={label} hint={hint} value={value} onChange={onChange} />
+      {/* The box's inner space is the field's own: the field fills the box, whose ring shows it has the focus. */}
+      <DigitsInput
+        inputRef={ref}
+        field={field}
+        label={label}
+        hint={hint}
+        value={value}
+        onChange={onChange}
+        padding={codeBox ? `0 0 0 ${u(40)}` : `0 ${u(40)}`}
+        errorId={error === undefined ? undefined : errorId}
+      />
+      {/* The refusal's toast shows it for 3 seconds; the field keeps it, for a screen reader, until typed into. */}
+      {error !== undefined && (
+        <span id={errorId} class="field-error">
+          {error}
+        </span>
+      )}
     </div>
   );
 }
@@ -157,6 +197,9 @@ interface DigitsInputProps {
   hint: string;
   value: string;
   onChange: (value: string) => void;
+  padding: string;
+  /** The element that says why the field was refused. */
+  errorId?: string;
 }
 
 /**
@@ -164,7 +207,7 @@ interface DigitsInputProps {
  * on the spot, the caret staying where it was. The field owns its text while it lives;
  * the app only learns it (and drops non-digits again).
  */
-function DigitsInput({ inputRef, field, label, hint, value, onChange }: DigitsInputProps) {
+function DigitsInput({ inputRef, field, label, hint, value, onChange, padding, errorId }: DigitsInputProps) {
   const { u } = useUnits();
   // The first value only: later renders come back with what the field itself sent.
   useLayoutEffect(() => {
@@ -178,6 +221,8 @@ function DigitsInput({ inputRef, field, label, hint, value, onChange }: DigitsIn
       type="text"
       inputMode="numeric"
       aria-label={label}
+      aria-invalid={errorId === undefined ? undefined : true}
+      aria-describedby={errorId}
       autocomplete="off"
       spellcheck={false}
       placeholder={hint}
@@ -185,7 +230,8 @@ function DigitsInput({ inputRef, field, label, hint, value, onChange }: DigitsIn
         width: '100%',
         minWidth: 0,
         height: '100%',
-        padding: 0,
+        boxSizing: 'border-box',
+        padding,
         border: 'none',
         outline: 'none',
         background: 'transparent',

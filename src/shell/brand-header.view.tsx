@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useDialogLabels } from '../ui/dialog-title.view';
 import { useMetrics } from '../ui/metrics.view';
 import { useUnits } from '../ui/units.view';
 
@@ -36,6 +37,8 @@ interface Fit {
 export function BrandHeader({ fill = false }: BrandHeaderProps) {
   const { u, scale: units } = useUnits();
   const { insets } = useMetrics();
+  // The slogan is the page's heading, and names it.
+  const heading = useDialogLabels()?.titleId;
   const outer = useRef<HTMLDivElement>(null);
   const block = useRef<HTMLDivElement>(null);
   const sloganBox = useRef<HTMLDivElement>(null);
@@ -118,6 +121,9 @@ export function BrandHeader({ fill = false }: BrandHeaderProps) {
         >
           <div
             ref={sloganBox}
+            id={heading}
+            role="heading"
+            aria-level={1}
             class="brand-slogan"
             style={{
               fontSize: u(64),
@@ -135,6 +141,7 @@ export function BrandHeader({ fill = false }: BrandHeaderProps) {
           </div>
           <div
             class="brand-line"
+            lang="en"
             style={{
               marginTop: u(30),
               color: 'rgb(85, 85, 85)',

@@ -22,8 +22,10 @@ function ConsentBody({ routeId, props, send }: { routeId: string; props: Consent
   const { u } = useUnits();
   const labels = useDialogLabels();
   const [more, setMore] = useState(false);
-  const box = useReportedScroll(routeId, send, setMore);
-  // The text box takes the focus, so the arrow and page keys scroll it; it is what the dialog says.
+  const [scrolls, setScrolls] = useState(false);
+  const box = useReportedScroll(routeId, send, setMore, setScrolls);
+  // A text box that scrolls takes the focus, so the arrow and page keys scroll it; one that
+  // shows all of its text is no stop of its own. Either way it is what the dialog says.
   return (
     <div class="consent-body" style={{ position: 'relative' }}>
       <div
@@ -31,14 +33,17 @@ function ConsentBody({ routeId, props, send }: { routeId: string; props: Consent
         id={labels?.messageId}
         class="consent-scroll"
         data-control="consent-scroll"
-        tabIndex={0}
+        tabIndex={scrolls ? 0 : undefined}
         role="region"
         aria-label="协议内容"
         style={{
           maxHeight: u(600),
+          boxSizing: 'border-box',
           overflowY: 'auto',
           overscrollBehavior: 'contain',
-          padding: `0 ${u(24)}`,
+          // Room inside the box above the first line and below the last, where a focused
+          // link's ring would otherwise be cut off by the box's edge.
+          padding: `${ringRoom}px ${u(24)}`,
           scrollbarWidth: 'thin',
           scrollbarColor: 'rgb(102, 102, 102) transparent',
         }}
@@ -68,14 +73,17 @@ function ConsentBody({ routeId, props, send }: { routeId: string; props: Consent
   );
 }
 
+/** What a focus ring takes outside a link, in CSS pixels: its width and its offset. */
+const ringRoom = 4;
+
 /** Within this many pixels of its end the body shows no more text to come. */
 const endSlack = 1;
 
 /**
  * Tells the app where the box stands: once laid out, on every scroll, and when its size
- * changes; and tells the fade whether text lies below the fold.
+ * changes; tells the fade whether text lies below the fold, and the box whether it scrolls.
  */
-function useReportedScroll(routeId: string, send: Send, setMore: (more: boolean) => void) {
+function useReportedScroll(routeId: string, send: Send, setMore: (more: boolean) => void, setScrolls: (scrolls: boolean) => void) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = box.current;
@@ -83,6 +91,7 @@ function useReportedScroll(routeId: string, send: Send, setMore: (more: boolean)
     const report = () => {
       const maxOffset = Math.max(element.scrollHeight - element.clientHeight, 0);
       setMore(maxOffset - element.scrollTop > endSlack);
+      setScrolls(maxOffset > endSlack);
       send({
         type: 'scroll',
         route: routeId,

@@ -1,5 +1,8 @@
+import { useRef, useState } from 'preact/hooks';
 import type { RouteViewProps } from '../common/page-kinds';
 import { documentPageControls } from '../common/pages/document-page';
+import { useDialogLabels } from '../ui/dialog-title.view';
+import { FrameFocusEdge } from '../ui/frame-focus-edge.view';
 import { TapArea } from '../ui/tap-area.view';
 import { useMetrics } from '../ui/metrics.view';
 import { useUnits } from '../ui/units.view';
@@ -18,6 +21,10 @@ const documentSandbox = 'allow-scripts allow-same-origin allow-forms allow-modal
 export function DocumentPageView({ routeId, props, send }: RouteViewProps<'document'>) {
   const { p } = useUnits();
   const { insets } = useMetrics();
+  const labels = useDialogLabels();
+  const view = useRef<HTMLIFrameElement>(null);
+  // Entered from the keyboard, the document's own keys scroll it: the frame shows it has them.
+  const [entered, setEntered] = useState(false);
   return (
     <div
       class="document-page"
@@ -40,6 +47,7 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<'docum
       >
         <div
           class="document-title"
+          id={labels?.titleId}
           role="heading"
           aria-level={1}
           style={{
@@ -65,8 +73,10 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<'docum
           <CloseMark size={p(24)} />
         </TapArea>
       </div>
+      <FrameFocusEdge frame={view} entry onEntered={setEntered} />
       <iframe
-        class="document-view"
+        ref={view}
+        class={entered ? 'document-view frame-focus-ring' : 'document-view'}
         title={props.title}
         src={props.address}
         sandbox={documentSandbox}

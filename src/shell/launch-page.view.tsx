@@ -14,6 +14,7 @@ export function LaunchPageView({ routeId, send }: RouteViewProps<'launch'>) {
       {/* The page's one control, over all of it: a tap anywhere runs the start again, the retry after a refusal or a failure. */}
       <TapArea
         control="launch-page"
+        class="launch-page-control"
         role="button"
         label="重试"
         style={{ position: 'absolute', inset: 0, cursor: 'default' }}

@@ -1,3 +1,6 @@
+import { useRef } from 'preact/hooks';
+import { useDialogLabels } from '../ui/dialog-title.view';
+import { FrameFocusEdge } from '../ui/frame-focus-edge.view';
 import { useUnits } from '../ui/units.view';
 import type { LocalWebViewProps } from '../common/pages/simulator-page';
 
@@ -10,14 +13,19 @@ const allowedFeatures = 'camera; microphone; autoplay; fullscreen; geolocation; 
 const sandbox = 'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock allow-presentation allow-orientation-lock';
 
 export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
-  if (web.state === 'error') return <ErrorView detail="服务器启动失败，请稍后重试" />;
+  const frame = useRef<HTMLIFrameElement>(null);
+  // The page has no heading of its own: its frame's title names it.
+  const labels = useDialogLabels();
+  if (web.state === 'error') return <ErrorView detail="服务器启动失败，请稍后重试" titleId={labels?.titleId} />;
   // The frame is made once its address is known: its first document is the simulator's,
   // never a blank page that the view's frame script has not yet been readied for.
   if (web.state === 'starting' || web.src === null) return <div class="web-view-pending" style={{ position: 'absolute', inset: 0 }} />;
   return (
     <>
-      <FocusEdge />
+      <FrameFocusEdge frame={frame} />
       <iframe
+        ref={frame}
+        id={labels?.titleId}
         // A new view gets a new element: the app knows a view's frame by its element and this mark.
         key={web.frameName}
         data-browser-view={web.frameName}
@@ -37,7 +45,7 @@ export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
 }
 
 /** The page's own error view: the web host did not start, or the build has no page to open (why, in `detail`). */
-function ErrorView({ detail }: { detail: string }) {
+function ErrorView({ detail, titleId }: { detail: string; titleId?: string }) {
   const { p } = useUnits();
   return (
     <div
@@ -59,7 +67,9 @@ function ErrorView({ detail }: { detail: string }) {
         <rect x="11" y="16" width="2" height="2" fill="#fff" />
       </svg>
       <div style={{ height: p(16) }} />
-      <div style={{ fontSize: p(18), color: 'rgb(244, 67, 54)' }}>页面打开错误</div>
+      <div id={titleId} style={{ fontSize: p(18), color: 'rgb(244, 67, 54)' }}>
+        页面打开错误
+      </div>
       <div style={{ height: p(8) }} />
       <div
         class="web-view-error-detail"
@@ -68,23 +78,5 @@ function ErrorView({ detail }: { detail: string }) {
         {detail}
       </div>
     </div>
-  );
-}
-
-/**
- * The simulator's frame runs in a process of its own; Shift+Tab out of its first control would
- * leave the browser's keys with that process, so the next Shift+Tab would go round the frame
- * again, never reaching the phone's controls. Focus stops here and is let go at once: the
- * screen takes the keys back and goes on from this place, backwards to the phone's controls
- * (from the screen's end) or forwards into the frame.
- */
-function FocusEdge() {
-  return (
-    <span
-      tabIndex={0}
-      class="web-view-focus-edge"
-      style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}
-      onFocus={(event) => event.currentTarget.blur()}
-    />
   );
 }

@@ -18,6 +18,8 @@ export interface TapAreaProps {
   label?: string;
   /** The element whose text names it. */
   labelledBy?: string;
+  /** The element whose text describes it: told after its name, and not again when it changes. */
+  describedBy?: string;
   /** A check box's state. */
   checked?: boolean;
   /** Told to a screen reader; the tap still reaches the page, whose model ignores it. */
@@ -35,6 +37,7 @@ export function TapArea({
   role,
   label,
   labelledBy,
+  describedBy,
   checked,
   disabled,
 }: TapAreaProps) {
@@ -45,6 +48,7 @@ export function TapArea({
         tabIndex: 0,
         'aria-label': label,
         'aria-labelledby': labelledBy,
+        'aria-describedby': describedBy,
         'aria-checked': role === 'checkbox' ? Boolean(checked) : undefined,
         'aria-disabled': disabled ? true : undefined,
         // A tap on a phone moves no keyboard focus: pressing a control with the pointer leaves

@@ -82,6 +82,25 @@ describe('the phone login page', () => {
     expect(app.dev.requests).toHaveLength(0);
   });
 
+  it('marks the field a refusal was about, with the refusal, until that field is typed into or passes', async () => {
+    await app.tap('sms-code');
+    expect(props().invalid).toEqual({ field: 'phone', message: '请先输入手机号' });
+    await app.type('code', '1');
+    expect(props().invalid).toEqual({ field: 'phone', message: '请先输入手机号' });
+    await app.type('phone', '12800138000');
+    expect(props().invalid).toBeNull();
+    await app.tap('submit');
+    expect(props().invalid).toEqual({ field: 'phone', message: '请输入正确的手机号' });
+    await app.type('phone', phone);
+    await app.type('code', '');
+    await advance(2000);
+    await app.tap('submit');
+    expect(app.toasts().at(-1)).toBe('请先输入验证码');
+    expect(props().invalid).toEqual({ field: 'code', message: '请先输入验证码' });
+    await app.type('code', '123456');
+    expect(props().invalid).toBeNull();
+  });
+
   it('lets a number starting with 13 through: the code is sent, the login asks for the code', async () => {
     await app.type('phone', phone);
     await app.tap('submit');

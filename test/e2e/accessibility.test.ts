@@ -1,15 +1,21 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
+import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { checkAccessibility, type AxeFinding } from '../support/axe';
+import { type FocusWalk, walkFocusRings } from '../support/focus-ring';
 import { tourEveryScreen } from '../support/screen-tour';
 import { artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { allOrientations } from '../../src/platform/orientation';
+import { freshPermissionTable } from '../../src/platform/desktop/permission-store';
 
 /**
  * Colours the app's pages are given exactly, whose text falls short of the contrast a
@@ -27,16 +33,23 @@ const allowedContrast = (finding: AxeFinding) =>
   finding.rule === 'color-contrast' &&
   givenColours.some((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
 
-describe('the accessibility check', () => {
-  it('finds nothing serious or critical on any page or layer, beyond the colours the pages are given', async () => {
-    const found: Record<string, AxeFinding[]> = {};
-    const stops: string[] = [];
+describe('every stop of the screen tour', () => {
+  const found: Record<string, AxeFinding[]> = {};
+  const walks: Record<string, FocusWalk> = {};
+  const stops: string[] = [];
+  beforeAll(async () => {
     await tourEveryScreen(async (name, page) => {
       stops.push(name);
       found[name] = (await checkAccessibility(page)).filter(serious);
+      // From where the stop leaves the focus, as a keyboard user goes on from there.
+      walks[name] = await walkFocusRings(page);
     });
     await mkdir(artifactsFolder, { recursive: true });
     await writeFile(join(artifactsFolder, 'accessibility-findings.json'), `${JSON.stringify(found, null, 2)}\n`);
+    await writeFile(join(artifactsFolder, 'focus-rings.json'), `${JSON.stringify(walks, null, 2)}\n`);
+  }, 300_000);
+
+  it('finds nothing serious or critical on any page or layer, beyond the colours the pages are given', () => {
     expect(stops).toEqual([
       'consent-first-run',
       'launch-toast',
@@ -69,7 +82,22 @@ describe('the accessibility check', () => {
       const given = givenColours.find((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
       expect(finding.contrast?.ratio).toBeCloseTo(given!.ratio, 2);
     }
-  }, 300_000);
+  });
+
+  it('shows the focus ring of every control Tab reaches, inside the screen, and never rests where nothing shows', () => {
+    const faint = Object.entries(walks).flatMap(([stop, walk]) =>
+      walk.stops.filter((s) => s.changed < s.needed).map((s) => `${stop}: ${s.control} (${s.changed} of ${s.needed} pixels)`),
+    );
+    expect(faint).toEqual([]);
+    expect(Object.entries(walks).flatMap(([stop, walk]) => (walk.blind > 0 ? [`${stop}: ${walk.blind}`] : []))).toEqual([]);
+    // Each stop has its controls and the navigation bar's three; the page-wide and the framed ones among them.
+    for (const stop of stops) expect(walks[stop]!.stops.length, stop).toBeGreaterThanOrEqual(3);
+    const reached = (stop: string) => walks[stop]!.stops.map((s) => s.control.split(' ')[0]);
+    expect(reached('launch')).toContain('launch-page');
+    expect(reached('document')).toEqual(expect.arrayContaining(['document-close', 'iframe']));
+    expect(reached('phone-login')).toEqual(expect.arrayContaining(['input', 'sms-code', 'back', 'submit']));
+    expect(reached('home-screen')).toContain('launcher-app');
+  });
 });
 
 // ─── With a screen reader and the keyboard ─────────────────────────────────────────────
@@ -122,17 +150,38 @@ async function tabTo(page: Page, target: Locator, { limit = 60, backwards = fals
   throw new Error(`not reachable with Tab: ${String(target)}`);
 }
 
+/** A node of the accessibility tree as a screen reader gets it. */
+interface ReaderNode {
+  role: string;
+  name: string;
+  description: string;
+  /** Its states and properties (invalid, disabled, focused, …), by name. */
+  properties: Record<string, unknown>;
+}
+
 /** What the browser gives a screen reader of the phone's screen: every node it does not ignore. */
-async function accessibilityTree(page: Page): Promise<{ role: string; name: string }[]> {
+async function accessibilityTree(page: Page): Promise<ReaderNode[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    type Value = { value: unknown };
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-      nodes: { ignored: boolean; role?: { value: unknown }; name?: { value: unknown } }[];
+      nodes: { ignored: boolean; role?: Value; name?: Value; description?: Value; properties?: { name: string; value: Value }[] }[];
     };
-    return nodes.filter((n) => !n.ignored).map((n) => ({ role: String(n.role?.value ?? ''), name: String(n.name?.value ?? '') }));
+    return nodes
+      .filter((n) => !n.ignored)
+      .map((n) => ({
+        role: String(n.role?.value ?? ''),
+        name: String(n.name?.value ?? ''),
+        description: String(n.description?.value ?? ''),
+        properties: Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value])),
+      }));
   } finally {
     await cdp.detach();
   }
+}
+
+async function readerNode(page: Page, role: string, name: string): Promise<ReaderNode | undefined> {
+  return (await accessibilityTree(page)).find((n) => n.role === role && n.name === name);
 }
 
 async function inTree(page: Page, role: string, name: string): Promise<boolean> {
@@ -246,9 +295,14 @@ describe('with a screen reader and the keyboard alone', () => {
     expect(await codeButton.getAttribute('aria-disabled')).toBeNull();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('status').textContent()).toBe('发送验证码成功');
-    const counting = page.getByRole('button', { name: /^\d+秒后重新获取$/ });
-    await counting.waitFor({ timeout: 30_000 });
-    expect(await counting.getAttribute('aria-disabled')).toBe('true');
+    // Counting, the button keeps its name: the seconds are its description, which changes each second.
+    const seconds = async () => Number(/^(\d+)秒后重新获取$/.exec((await readerNode(page, 'button', '获取验证码'))?.description ?? '')?.[1]);
+    await expect.poll(seconds, { timeout: 30_000 }).toBeGreaterThan(0);
+    const first = await seconds();
+    await expect.poll(seconds).toBeLessThan(first);
+    expect(await seconds()).toBeGreaterThan(0);
+    expect(await isFocused(codeButton)).toBe(true);
+    expect(await codeButton.getAttribute('aria-disabled')).toBe('true');
     const code = dev.smsCodeFor('13800138000') ?? '';
     expect(code).toMatch(/^\d{6}$/);
     await tabTo(page, page.getByRole('textbox', { name: '验证码' }));
@@ -358,7 +412,12 @@ describe('with a screen reader and the keyboard alone', () => {
     const prompt = page.getByRole('dialog', { name: '要允许“Quillmere”拍摄照片和录制视频吗？' });
     await prompt.waitFor();
     await expect.poll(() => holdsFocus(prompt)).toBe(true);
-    expect(await inTree(page, 'dialog', '需要您的相机权限')).toBe(false);
+    // The notice explains the prompt: it stays in the tree, all of its text, with nothing in it to press.
+    expect(await inTree(page, 'dialog', '需要您的相机权限')).toBe(true);
+    const text = (await accessibilityTree(page)).filter((n) => n.role === 'StaticText').map((n) => n.name);
+    expect(text).toEqual(expect.arrayContaining(['需要您的相机权限', '需要您的相机权限, 辅助您测量角度']));
+    expect(await notice.getAttribute('aria-modal')).toBeNull();
+    expect(await prompt.getAttribute('aria-modal')).toBe('true');
     await prompt.getByRole('button', { name: '允许', exact: true }).waitFor();
     await tabTo(page, prompt.getByRole('button', { name: '不允许' }));
     await page.keyboard.press('Enter');
@@ -438,3 +497,396 @@ describe('with a screen reader and the keyboard alone', () => {
 });
 
 const context = (app: TestApp) => app.app!.context;
+
+// ─── The simulator's focus across the app's layers ─────────────────────────────────────
+
+/** A layer the simulator's page opens from one of its buttons, and the two ways a keyboard user closes it. */
+interface SimulatorLayer {
+  name: string;
+  /** The page's button that opens it. */
+  opener: string;
+  /** Until the layer is up and holds the focus. */
+  shown: (page: Page) => Promise<void>;
+  /** Its button that answers it and leaves the simulator up. */
+  confirm: (page: Page) => Locator;
+  /** Until the layer and whatever it brought with it have gone. */
+  gone: (page: Page) => Promise<void>;
+}
+
+const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
+const askedByPage = (page: Page) => page.getByRole('alertdialog', { name: '继续加工?' });
+const cameraPrompt = (page: Page) => page.getByRole('dialog', { name: '要允许“Quillmere”拍摄照片和录制视频吗？' });
+
+const simulatorLayers: SimulatorLayer[] = [
+  {
+    name: 'save sheet',
+    opener: 'button[data-call="saveFile:text"]',
+    shown: (page) => dialogNamed(page, '温馨提示').waitFor(),
+    confirm: (page) => dialogNamed(page, '温馨提示').getByRole('button', { name: '同意' }),
+    gone: (page) => dialogNamed(page, '温馨提示').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'confirm',
+    opener: '#ask-confirm',
+    shown: (page) => askedByPage(page).waitFor(),
+    confirm: (page) => askedByPage(page).getByRole('button', { name: '确定' }),
+    gone: (page) => askedByPage(page).waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'prompt',
+    opener: '#ask-prompt',
+    shown: (page) => askedByPage(page).waitFor(),
+    confirm: (page) => askedByPage(page).getByRole('button', { name: '确定' }),
+    gone: (page) => askedByPage(page).waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'settings page',
+    opener: 'button[data-call="openPermission"]',
+    shown: (page) => dialogNamed(page, '应用信息').waitFor(),
+    confirm: (page) => dialogNamed(page, '应用信息').getByRole('button', { name: '返回' }),
+    gone: (page) => dialogNamed(page, '应用信息').waitFor({ state: 'detached' }),
+  },
+  {
+    // Asked twice: Escape is a first no, so the second ask shows the prompt again.
+    name: 'permission prompt',
+    opener: 'button[data-call="camera"]',
+    shown: (page) => cameraPrompt(page).waitFor(),
+    confirm: (page) => cameraPrompt(page).getByRole('button', { name: '允许', exact: true }),
+    gone: async (page) => {
+      await cameraPrompt(page).waitFor({ state: 'detached' });
+      await dialogNamed(page, '需要您的相机权限').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'logout card',
+    opener: 'button[data-call="exit"]',
+    shown: (page) => dialogNamed(page, '退出登录').getByRole('button', { name: '再想一下' }).waitFor(),
+    confirm: (page) => dialogNamed(page, '退出登录').getByRole('button', { name: '再想一下' }),
+    gone: (page) => dialogNamed(page, '退出登录').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'cancel card',
+    opener: 'button[data-call="logout"]',
+    shown: (page) => dialogNamed(page, '注销账号').getByRole('button', { name: '再想一下' }).waitFor(),
+    confirm: (page) => dialogNamed(page, '注销账号').getByRole('button', { name: '再想一下' }),
+    gone: (page) => dialogNamed(page, '注销账号').waitFor({ state: 'detached' }),
+  },
+];
+
+const closings = [
+  { way: 'Escape', close: async (page: Page) => page.keyboard.press('Escape') },
+  {
+    way: 'its confirming button',
+    close: async (page: Page, layer: SimulatorLayer) => {
+      await tabTo(page, layer.confirm(page));
+      await page.keyboard.press('Enter');
+    },
+  },
+];
+
+describe("the simulator's focus comes back to the control that opened a layer", () => {
+  let app: TestApp;
+  let page: Page;
+  let frame: Frame;
+
+  beforeAll(async () => {
+    ({ app, page } = await start('layers-focus', true));
+    // One phone for the whole table, not closed after each case.
+    running.delete(app);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor({ timeout: 60_000 });
+    app.app!.root.navigator.replaceAll('/home');
+    frame = await simulatorFrame(page);
+    // The page's own confirm and prompt, each from a button of its own.
+    await frame.evaluate(() => {
+      for (const [id, ask] of [
+        ['ask-confirm', () => confirm('继续加工?')],
+        ['ask-prompt', () => prompt('继续加工?', '1')],
+      ] as const) {
+        const button = document.createElement('button');
+        button.id = id;
+        button.textContent = id;
+        button.addEventListener('click', () => void ask());
+        document.querySelector('main')?.append(button);
+      }
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const cases = simulatorLayers.flatMap((layer) => closings.map((closing) => ({ ...closing, layer, label: `${layer.name}, ${closing.way}` })));
+  it.each(cases)('$label', async ({ layer, close }) => {
+    const opener = frame.locator(layer.opener);
+    await opener.focus();
+    // The page's confirm and prompt hold its frame, and so the key that opened them, until answered.
+    const pressed = page.keyboard.press('Enter');
+    await layer.shown(page);
+    await close(page, layer);
+    await layer.gone(page);
+    await pressed;
+    await expect.poll(() => opener.evaluate((e) => e === document.activeElement && document.hasFocus())).toBe(true);
+  });
+
+  it('a press on the page after its control had the focus leaves it there: nothing is brought back', async () => {
+    const control = frame.locator('button[data-call="getAppConfig"]');
+    await control.focus();
+    await frame.locator('h1, h2').first().click();
+    expect(await control.evaluate((e) => e === document.activeElement)).toBe(false);
+    const context = app.app!.context;
+    const closed = context.feedback.showSheet(new SaveConsentSheet(context));
+    await dialogNamed(page, '温馨提示').waitFor();
+    await page.keyboard.press('Escape');
+    await expect(closed).resolves.toBeUndefined();
+    await expect.poll(() => frame.evaluate(() => document.hasFocus())).toBe(true);
+    // Past the task in which the frame would give the focus back: nothing has it but the page itself.
+    const focused = await frame.evaluate(
+      () => new Promise((resolve) => setTimeout(() => setTimeout(() => resolve(document.activeElement?.tagName ?? null)))),
+    );
+    expect(['BODY', 'HTML', null]).toContain(focused);
+  });
+});
+
+describe('the focus where a keyboard user left it', () => {
+  it("Shift+Tab out of the simulator's first control goes straight on to the navigation bar, and Tab back in", async () => {
+    const { app, page } = await start('frame-edge', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    app.app!.root.navigator.replaceAll('/home');
+    const frame = await simulatorFrame(page);
+    const first = frame.locator('#storage-key');
+    await first.focus();
+    await page.keyboard.press('Shift+Tab');
+    const rotate = page.getByRole('navigation', { name: '系统导航栏' }).getByRole('button', { name: '旋转设备' });
+    await expect.poll(() => isFocused(rotate)).toBe(true);
+    // Forwards from the screen's start, the first stop is the page's first control: no stop between.
+    const back = page.getByRole('navigation', { name: '系统导航栏' }).getByRole('button', { name: '返回' });
+    await back.focus();
+    for (let i = 0; i < 4 && !(await first.evaluate((e) => e === document.activeElement && document.hasFocus())); i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => (document.hasFocus() ? (document.activeElement?.tagName ?? '') : 'away'));
+      expect(where, 'a stop that shows no focus').not.toBe('BODY');
+      expect(where, 'the frame edge keeps the focus').not.toBe('SPAN');
+    }
+    expect(await first.evaluate((e) => e === document.activeElement && document.hasFocus())).toBe(true);
+  });
+
+  it('a dialog closed with ◁ gives the focus back to the button that opened it; the home screen and back, too', async () => {
+    const { page } = await start('focus-back', true);
+    const phoneButton = page.getByRole('button', { name: '手机号登录' });
+    await tabTo(page, phoneButton);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: consentTitle });
+    await dialog.waitFor();
+    const navigation = page.getByRole('navigation', { name: '系统导航栏' });
+    await tabTo(page, navigation.getByRole('button', { name: '返回' }));
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(phoneButton)).toBe(true);
+
+    // ○ from the keyboard: the home screen's one icon has the focus; back in the app, the
+    // focus is on the page's control it was on before it went to the navigation bar.
+    const lastLink = page.getByRole('link', { name: '《儿童隐私政策》' });
+    await tabTo(page, lastLink);
+    await tabTo(page, navigation.getByRole('button', { name: '主屏幕' }));
+    await page.keyboard.press('Enter');
+    const launcher = page.getByRole('button', { name: 'Quillmere' });
+    await launcher.waitFor();
+    await expect.poll(() => isFocused(launcher)).toBe(true);
+    await page.keyboard.press('Enter');
+    await launcher.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(lastLink)).toBe(true);
+  });
+
+  it("a page's prompt puts the focus on its input line, its text ready to be typed over", async () => {
+    const { app, page } = await start('prompt-line', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    app.app!.root.navigator.replaceAll('/home');
+    const frame = await simulatorFrame(page);
+    const answer = frame.evaluate(() => prompt('进给速度?', '120'));
+    const line = page.locator('[data-control="script-dialog-input"]');
+    await page.getByRole('alertdialog', { name: '进给速度?' }).waitFor();
+    await expect.poll(() => isFocused(line)).toBe(true);
+    await page.keyboard.type('80');
+    await page.keyboard.press('Enter');
+    await expect(answer).resolves.toBe('80');
+  });
+});
+
+describe('an agreement document longer than the screen, by keyboard alone', () => {
+  it('Tab enters it; ArrowDown, PageDown, Space and End scroll it to its end; Shift+Tab comes back to 关闭', async () => {
+    // A legal text as long as real ones are, served on a port of its own.
+    const paragraphs = Array.from({ length: 120 }, (_, i) => `<p>第${i + 1}条 用户在使用本软件前应当仔细阅读本协议的全部条款。</p>`).join('');
+    const server = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>用户协议</title><h1>用户协议</h1>${paragraphs}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/user-agreement.html`;
+      const base = settingsForBackend(dev.address);
+      const longSettings = join(dir, 'long-document-settings.json');
+      await writeFile(longSettings, JSON.stringify({ ...base, agreementAddresses: { ...base.agreementAddresses, userAgreement: address } }));
+      const dataDir = join(dir, 'long-document');
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
+      const app = await startTestApp({ dataDir, args: ['--settings', longSettings] });
+      running.add(app);
+      const page = app.phone.screenPage;
+
+      await tabTo(page, page.getByRole('link', { name: '《用户协议》' }));
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: '用户协议' }).waitFor();
+      const close = page.getByRole('button', { name: '关闭' });
+      await tabTo(page, close);
+      await page.keyboard.press('Tab');
+      const view = page.locator('iframe.document-view');
+      await expect.poll(() => isFocused(view)).toBe(true);
+      const documentFrame = page.frames().find((f) => f.url() === address)!;
+      const scroll = () => documentFrame.evaluate(() => ({ top: scrollY, end: document.documentElement.scrollHeight - innerHeight }));
+      expect((await scroll()).end).toBeGreaterThan(page.viewportSize()!.height);
+      let last = 0;
+      for (const key of ['ArrowDown', 'PageDown', 'Space', 'End']) {
+        await page.keyboard.press(key);
+        await expect.poll(async () => (await scroll()).top, { message: key }).toBeGreaterThan(last);
+        last = (await scroll()).top;
+      }
+      await expect.poll(async () => (await scroll()).end - (await scroll()).top).toBeLessThanOrEqual(1);
+
+      // Out of the document backwards, straight to the bar's close button.
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => isFocused(close)).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe("the agreement box's touch area", () => {
+  it.each(['phone', 'small-phone'])('is 48 × 48 CSS pixels around a box drawn 40 units wide, on the %s', async (device) => {
+    const dataDir = join(dir, `touch-${device}`);
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, 'preferences.json'), '{"app.has_agree_law":true}\n');
+    const app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--device', device] });
+    running.add(app);
+    const page = app.phone.screenPage;
+    const box = page.locator('.route[data-kind="login"] [data-control="agreement-box"]');
+    await box.waitFor({ timeout: 60_000 });
+    const found = await box.evaluate((element) => {
+      const drawn = element.getBoundingClientRect();
+      // Every point around the box that a touch would give to it.
+      const hits: { x: number; y: number }[] = [];
+      for (let y = Math.floor(drawn.top - 30); y <= drawn.bottom + 30; y++) {
+        for (let x = Math.max(0, Math.floor(drawn.left - 30)); x <= drawn.right + 30; x++) {
+          if (element.contains(document.elementFromPoint(x + 0.5, y + 0.5))) hits.push({ x, y });
+        }
+      }
+      const xs = hits.map((h) => h.x);
+      const ys = hits.map((h) => h.y);
+      const area = { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs) + 1, bottom: Math.max(...ys) + 1 };
+      return { drawn: { width: drawn.width, height: drawn.height }, area, hits: hits.length, unit: innerWidth / 750 };
+    });
+    // Drawn as before: 40 units square.
+    expect(found.drawn.width).toBeCloseTo(40 * found.unit, 1);
+    expect(found.drawn.height).toBeCloseTo(40 * found.unit, 1);
+    // Touched over 48 × 48, every point of it.
+    expect(found.area.right - found.area.left).toBeGreaterThanOrEqual(48);
+    expect(found.area.bottom - found.area.top).toBeGreaterThanOrEqual(48);
+    expect(found.hits).toBe((found.area.right - found.area.left) * (found.area.bottom - found.area.top));
+    // A touch at the area's far corner ticks the box.
+    await page.mouse.click(found.area.left + 1, found.area.top + 1);
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe("the phone's settings page, turned", () => {
+  it.each(['phone', 'small-phone', 'large-phone', 'small-tablet'])(
+    'on the %s: each switch, brought into view, lies clear of both bars and takes the touch at its centre',
+    async (device) => {
+      const dataDir = join(dir, `settings-${device}`);
+      await mkdir(dataDir, { recursive: true });
+      const app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--device', device] });
+      running.add(app);
+      const page = app.phone.screenPage;
+      await app.phone.orientation.setAllowed(allOrientations);
+      await app.phone.orientation.rotateDevice();
+      await expect.poll(() => app.phone.orientation.metrics().orientation).toBe('landscape');
+      await app.phone.permissionScreens.showSettings(freshPermissionTable(), () => {});
+      const settings = page.getByRole('dialog', { name: '应用信息' });
+      await settings.waitFor();
+      const switches = settings.getByRole('switch');
+      expect(await switches.count()).toBe(3);
+      const { insets, width, height } = app.phone.orientation.metrics();
+      for (let i = 0; i < 3; i++) {
+        const control = switches.nth(i);
+        await control.focus();
+        const where = await control.evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const bar = document.querySelector('.navigation-bar')!.getBoundingClientRect();
+          const overBar = r.left < bar.right && r.right > bar.left && r.top < bar.bottom && r.bottom > bar.top;
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, hit: hit === e, overBar };
+        });
+        const name = `${device} switch ${i}`;
+        expect(where.overBar, name).toBe(false);
+        expect(where.hit, name).toBe(true);
+        expect(where.top, name).toBeGreaterThanOrEqual(insets.top);
+        expect(where.bottom, name).toBeLessThanOrEqual(height - insets.bottom);
+        expect(where.right, name).toBeLessThanOrEqual(width - insets.right);
+      }
+    },
+  );
+});
+
+describe('what a screen reader is told besides', () => {
+  it('a refused field is marked invalid and described by the refusal until typed into; pages are main landmarks named by their heading', async () => {
+    const { app, page } = await start('refusals', true);
+    const main = async () => (await accessibilityTree(page)).filter((n) => n.role === 'main').map((n) => n.name);
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    // The login page: one main landmark, named by the slogan, its heading; the tagline is English.
+    await expect.poll(main).toEqual([expect.stringMatching(/^用指尖触碰精密工业\s*以数字算法淬炼匠心之魂$/)]);
+    expect(await inTree(page, 'heading', (await main())[0]!)).toBe(true);
+    expect(await page.locator('.route[data-kind="login"] .brand-line').getAttribute('lang')).toBe('en');
+
+    await tabTo(page, page.getByRole('checkbox', { name: /^我已阅读并同意/ }));
+    await page.keyboard.press(' ');
+    await tabTo(page, page.getByRole('button', { name: '手机号登录' }));
+    await page.keyboard.press('Enter');
+    const phoneField = page.getByRole('textbox', { name: '手机号' });
+    await phoneField.waitFor();
+    await tabTo(page, phoneField);
+    await page.keyboard.type('1280013800');
+    await tabTo(page, page.getByRole('button', { name: '获取验证码' }));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('请输入正确的手机号');
+    // The toast goes in 3 seconds; the field says it was refused, and why, until it is typed into.
+    await expect.poll(async () => (await readerNode(page, 'textbox', '手机号'))?.properties.invalid).toBe('true');
+    expect((await readerNode(page, 'textbox', '手机号'))?.description).toBe('请输入正确的手机号');
+    expect(await page.getByRole('textbox', { name: '验证码' }).getAttribute('aria-invalid')).toBeNull();
+    await tabTo(page, phoneField, { backwards: true });
+    await page.keyboard.press('Backspace');
+    await expect.poll(async () => (await readerNode(page, 'textbox', '手机号'))?.properties.invalid ?? 'false').toBe('false');
+    expect((await readerNode(page, 'textbox', '手机号'))?.description).toBe('');
+
+    // The simulator's page is named by its frame's title; a document by its own heading.
+    app.app!.root.navigator.replaceAll('/home');
+    const frame = await simulatorFrame(page);
+    await expect.poll(main).toEqual(['车床模拟器']);
+    await frame.locator('button[data-call="openWebView"]').click();
+    await page.locator('iframe.document-view').waitFor();
+    await expect.poll(main).toEqual(['用户协议']);
+  });
+
+  it("the login consent's text box, which shows all of its text, is no Tab stop", async () => {
+    const { app, page } = await start('login-consent', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    void app.app!.context.feedback.showModal(new ConsentDialog(app.app!.context, 'login'));
+    const dialog = page.getByRole('dialog', { name: consentTitle });
+    await dialog.waitFor();
+    const text = dialog.getByRole('region', { name: '协议内容' });
+    expect(await text.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(1);
+    await expect.poll(() => text.evaluate((e) => e.tabIndex)).toBe(-1);
+    // Tab goes from the dialog straight to its links.
+    await page.keyboard.press('Tab');
+    expect(await isFocused(dialog.getByRole('link', { name: '《用户协议》' }))).toBe(true);
+  });
+});

@@ -17,6 +17,12 @@ export interface AxeFinding {
 let source: Promise<string> | null = null;
 
 /**
+ * Every rule axe has, its experimental ones too, short of the rules of WCAG's AAA level: the
+ * app is held to AA (contrast 4.5:1, not AAA's 7:1).
+ */
+const everyRule = `(() => Object.fromEntries(axe.getRules().map((r) => [r.ruleId, { enabled: !r.tags.some((t) => /^wcag2\\d*aaa$/.test(t)) }])))`;
+
+/**
  * Runs axe-core on the phone's screen as it stands. The frames' own documents (the
  * simulator, an agreement document) are not the app's: their frame elements are
  * checked (title), their content is not. Nor is the emulated status bar: it stands for the
@@ -26,7 +32,7 @@ export async function checkAccessibility(page: Page): Promise<AxeFinding[]> {
   source ??= readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await source });
   const violations = (await page.evaluate(
-    `axe.run({ exclude: ['.status-bar'] }, { iframes: false, resultTypes: ['violations'] }).then((r) => r.violations)`,
+    `axe.run({ exclude: ['.status-bar'] }, { iframes: false, resultTypes: ['violations'], rules: ${everyRule}() }).then((r) => r.violations)`,
   )) as {
     id: string;
     impact: string | null;

@@ -8,18 +8,39 @@ import { TopNoticeLayer } from './top-notice-layer.view';
 /**
  * The app's canvas: the route stack, the top notice, the busy mask, then toasts. Only the
  * top route is within reach; `covered` says a screen of the phone's own lies over all of it
- * (its toasts and notices are still heard, as the phone's own overlays are).
+ * (its toasts and notices are still heard, as the phone's own overlays are). Under the
+ * system's permission prompt alone (`underPrompt`), a permission notice on top stays in the
+ * tree: it is what explains the prompt, and it has nothing to press.
  */
-export function AppScreen({ state, send, covered = false }: { state: ScreenState; send: IntentSink; covered?: boolean }) {
+export function AppScreen({
+  state,
+  send,
+  covered = false,
+  underPrompt = false,
+}: {
+  state: ScreenState;
+  send: IntentSink;
+  covered?: boolean;
+  underPrompt?: boolean;
+}) {
   const { routes } = state;
   const lastPage = routes.reduce((last, r, i) => (r.presentation === 'page' ? i : last), -1);
   const top = routes.length - 1;
   const leaving = useLeavingSheets(routes);
   const busy = state.busy.visible;
+  const explains = (route: RouteState, i: number) => underPrompt && i === top && route.kind === 'permission-notice';
   return (
     <div class="app-screen" style={{ background: state.themeBackground }}>
       {routes.map((route, i) => (
-        <RouteLayer key={route.id} route={route} covered={i < lastPage} inert={covered || i < top} busy={busy} send={send} />
+        <RouteLayer
+          key={route.id}
+          route={route}
+          covered={i < lastPage}
+          inert={(covered && !explains(route, i)) || i < top}
+          modal={!explains(route, i)}
+          busy={busy}
+          send={send}
+        />
       ))}
       {leaving.map((route) => (
         <RouteLayer key={`leaving-${route.id}`} route={route} covered={false} leaving send={() => {}} />

@@ -22,6 +22,8 @@ export interface RouteLayerProps {
   leaving?: boolean;
   /** Something lies over it (a route above, or a screen of the phone's own): out of reach and out of the tree. */
   inert?: boolean;
+  /** A dialog that keeps the reader to itself; not while a system prompt it explains lies over it. */
+  modal?: boolean;
   /** The busy indicator is up: its content is being changed. */
   busy?: boolean;
   send: IntentSink;
@@ -40,7 +42,7 @@ function PageContent<K extends PageKind>({ route, send }: { route: PageRouteStat
 }
 
 /** One route of the stack: a full page, a centred dialog over its barrier, or a bottom sheet. */
-export function RouteLayer({ route, covered, leaving = false, inert = false, busy = false, send }: RouteLayerProps) {
+export function RouteLayer({ route, covered, leaving = false, inert = false, modal = true, busy = false, send }: RouteLayerProps) {
   const { insets } = useMetrics();
   // A route opens on top: it takes the focus, and gives it back when it goes.
   const focusLayer = useTakenFocus<HTMLDivElement>(!leaving && !inert);
@@ -51,26 +53,30 @@ export function RouteLayer({ route, covered, leaving = false, inert = false, bus
   );
   const hidden = covered ? { visibility: 'hidden' as const } : {};
   const layer = { inert: inert || leaving, 'aria-hidden': covered || leaving ? true : undefined, 'aria-busy': busy ? true : undefined };
+  const labels = dialogLabelsFor(route.id);
   if (route.presentation === 'page') {
+    // The page is the screen's main content, named by its heading: taking the focus, it is
+    // announced by that name, not by all of its text.
     return (
       <div
         ref={focusLayer}
         class="route route-page"
         data-route={route.id}
         data-kind={route.kind}
+        role="main"
+        aria-labelledby={labels.titleId}
         tabIndex={-1}
         {...layer}
         style={{ position: 'absolute', inset: 0, ...hidden }}
       >
-        {content}
+        <DialogLabelsContext.Provider value={labels}>{content}</DialogLabelsContext.Provider>
       </div>
     );
   }
-  const labels = dialogLabelsFor(route.id);
   // Named by its title; modal, so a screen reader keeps to it.
   const dialog = {
     role: 'dialog' as const,
-    'aria-modal': true,
+    'aria-modal': modal ? true : undefined,
     'aria-labelledby': labels.titleId,
     'aria-describedby': labels.messageId,
     tabIndex: -1,

@@ -30,6 +30,8 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
   const appCovered = Boolean(frame.appSettings || frame.permissionPrompt || frame.scriptDialog || frame.inBackground);
   // The page's dialog lies over the app, under the system's own screens.
   const systemOver = Boolean(frame.appSettings || frame.permissionPrompt || frame.inBackground);
+  // Only the system's prompt lies over the app: what the app shows to explain it is still read.
+  const promptOnly = Boolean(frame.permissionPrompt && !frame.appSettings && !frame.scriptDialog && !frame.inBackground);
   return (
     <MetricsContext.Provider value={metrics}>
       <UnitsContext.Provider value={unitsFor(metrics.width, metrics.height)}>
@@ -40,7 +42,7 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
               <div class="fatal-detail">{frame.fatal.detail}</div>
             </div>
           ) : app ? (
-            <AppScreen state={app} send={send} covered={appCovered} />
+            <AppScreen state={app} send={send} covered={appCovered} underPrompt={promptOnly} />
           ) : (
             <div class="splash">{frame.appName}</div>
           )}
@@ -53,6 +55,7 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
             <AppSettingsScreen
               settings={frame.appSettings}
               appName={frame.appName}
+              bars={frame.bars}
               tell={tell}
               covered={Boolean(frame.permissionPrompt || frame.inBackground)}
             />

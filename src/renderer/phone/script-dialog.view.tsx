@@ -1,4 +1,4 @@
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/phone-protocol';
 import { useTakenFocus } from '../taken-focus.view';
 
@@ -13,6 +13,11 @@ export function ScriptDialog({ dialog, tell }: { dialog: NonNullable<PhoneFrameS
   const input = useRef<HTMLInputElement>(null);
   const textId = `script-dialog-text-${dialog.id}`;
   const answer = (ok: boolean) => tell({ type: 'script-dialog-answer', id: dialog.id, ok, value: input.current?.value ?? '' });
+  // A prompt asks for its line: the focus goes there, its text selected to be typed over, as a browser's prompt does.
+  useLayoutEffect(() => {
+    input.current?.focus({ preventScroll: true });
+    input.current?.select();
+  }, []);
   return (
     <div class="system-prompt-layer script-dialog-layer">
       <div ref={layer} class="system-prompt script-dialog" role="alertdialog" aria-modal="true" aria-labelledby={textId} tabIndex={-1}>

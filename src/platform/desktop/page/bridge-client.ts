@@ -1,4 +1,5 @@
 import { sendAhead } from './binary-upload';
+import { keepFocusAcrossOverlays } from './kept-focus';
 import { askOnPhone } from './phone-dialogs';
 import { QueuedChannel } from './queued-channel';
 
@@ -193,6 +194,7 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   Object.defineProperty(win, config.name, { value: bridge, writable: false, configurable: false, enumerable: false });
 
   keepToOneWindow(win);
+  keepFocusAcrossOverlays(win);
   win.alert = function alert(message?: unknown) {
     tell('alert', { message: String(message === undefined ? '' : message) });
   };

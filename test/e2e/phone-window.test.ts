@@ -74,14 +74,27 @@ describe.skipIf(!tools.xvfb || !tools.xwininfo).each([
     // The socket is there before the server takes clients: a window manager started then finds no display and ends.
     await until(() => rootProperty('_NET_SUPPORTING_WM_CHECK').status === 0, 'the virtual display did not answer');
     if (withManager) {
-      let managerEnded = '';
-      manager = spawn(tools.openbox!, [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
-      let managerSaid = '';
-      manager.stderr?.on('data', (chunk: Buffer) => (managerSaid += chunk.toString()));
-      manager.once('exit', (code, signal) => (managerEnded = `the window manager ended (${signal ?? code}): ${managerSaid.trim()}`));
+      // A manager that ends before it announces itself (seen now and then on a loaded machine,
+      // with nothing said) is started again; a third end fails the suite with what it said.
+      let endings: string[] = [];
+      const startManager = () => {
+        let said = '';
+        const started = spawn(tools.openbox!, [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+        started.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+        started.once('close', (code, signal) => {
+          if (manager === started) endings = [...endings, `(${signal ?? code}) ${said.trim()}`];
+        });
+        manager = started;
+      };
+      startManager();
       // A window manager announces itself on the root window once it manages the display.
+      let restarts = 0;
       await until(() => {
-        if (managerEnded) throw new Error(managerEnded);
+        if (endings.length > restarts) {
+          if (endings.length >= 3) throw new Error(`the window manager ended: ${endings.join('; ')}`);
+          restarts = endings.length;
+          startManager();
+        }
         return /window id/.test(rootProperty('_NET_SUPPORTING_WM_CHECK').stdout ?? '');
       }, 'the window manager did not start');
     }

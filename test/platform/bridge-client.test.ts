@@ -123,8 +123,8 @@ describe('the bridge client', () => {
     await settle();
     expect(FakeSocket.made).toEqual([]);
     expect(f.give('the-key')).toBe(true);
-    // Taken once: the listener is gone.
-    expect(f.listeners.size).toBe(0);
+    // Taken once: the key's listener is gone (the page's kept focus listens for its own events).
+    expect(f.listeners.has(config.keyEvent)).toBe(false);
     const socket = lastSocket();
     expect(socket.url).toBe('ws://127.0.0.1:4000/bridge?view=v1');
     expect(socket.protocols).toEqual(['quillmere-bridge', 'the-key']);

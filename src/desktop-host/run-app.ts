@@ -78,7 +78,7 @@ async function launchFailuresSaid<T>(dataDir: string, start: () => Promise<T>): 
       throw new LaunchError(`another Quillmere is running with this data folder (${dataDir}): close it, or start with another --data-dir`, 1);
     }
     if (error instanceof BrowserStartError) {
-      throw new LaunchError(`${error.message}; is it Chromium? (--browser PATH names the browser)`, 1);
+      throw new LaunchError(`${error.message}; is it Chromium? (--browser PATH names the browser)`, 1, error);
     }
     const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
     if (code === 'ENOSPC' || code === 'EDQUOT') {

@@ -16,7 +16,7 @@ import { developmentSettings, developmentSettingsAt } from '../settings/developm
 import { LaunchError } from './launch-error';
 import { unwritableReason } from './start-paths';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
-import { readSettingsFile, type Settings } from '../settings/settings';
+import { readSettingsFile, settingsFromText, type Settings } from '../settings/settings';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
 
 export { LaunchError } from './launch-error';
@@ -43,6 +43,8 @@ export interface RunAppOptions {
   rendererFolder?: string;
   /** Load the driver while the browser boots: the start drives the screen at once (startPhone). */
   loadDriverAtOnce?: boolean;
+  /** The settings file's text, read once by the start command (a pipe cannot be read again). */
+  settingsText?: string;
 }
 
 export interface LaunchedApp {
@@ -53,10 +55,11 @@ export interface LaunchedApp {
   settings: Settings;
 }
 
-export async function loadSettings(file: string | null, base: Settings = developmentSettings): Promise<Settings> {
+/** The settings of a start: `text`, when the start command has read the file already, is its text. */
+export async function loadSettings(file: string | null, base: Settings = developmentSettings, text?: string): Promise<Settings> {
   if (!file) return base;
   try {
-    return await readSettingsFile(file, base);
+    return text === undefined ? await readSettingsFile(file, base) : settingsFromText(file, text, base);
   } catch (error) {
     throw new LaunchError((error as Error).message, 2);
   }
@@ -100,7 +103,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const env = options.env ?? process.env;
   const choice = options.early?.choice ?? choosePhoneBrowser(cl, env, say);
   const base = cl.devBackendPort === null ? developmentSettings : developmentSettingsAt(cl.devBackendPort);
-  const settings = await loadSettings(cl.settingsFile, base);
+  const settings = await loadSettings(cl.settingsFile, base, options.settingsText);
 
   let app: RunningApp | null = null;
   const trace = cl.traceBridge === null ? null : await openTrace(cl.traceBridge, settings, () => app);

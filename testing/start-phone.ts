@@ -20,6 +20,7 @@ import { backendAnswers } from './backend-answer';
 import { deadlineText } from './deadline-text';
 import { settingsForBackend } from './backend-settings';
 import { reachSimulator } from './reach-simulator';
+import { holdScratchFolder } from './scratch-folders';
 import { simulatorFrame } from './simulator-frame';
 import { defaultStartPhoneTimeouts, StartPhoneError, type StartPhoneStep, type StartPhoneTimeouts } from './start-phone-error';
 
@@ -104,10 +105,17 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
   if (!browser) throw fail('browser', noBrowserReason(options.browser));
 
   const scratch = await mkdtemp(join(tmpdir(), 'quillmere-phone-'));
-  const cleanUp: (() => Promise<unknown>)[] = [() => rm(scratch, { recursive: true, force: true, maxRetries: 3 })];
+  let phone: DesktopPhone | null = null;
+  // Removed by the stop, or as the process ends should no stop come.
+  const release = holdScratchFolder(scratch, () => (phone as DesktopPhone | null)?.browserProcess ?? null);
+  const cleanUp: (() => Promise<unknown>)[] = [() => rm(scratch, { recursive: true, force: true, maxRetries: 3 }).finally(release)];
   try {
     const dataDir = options.dataDir ?? join(scratch, 'data');
     const settingsFile = join(scratch, 'settings.json');
+    // What the browser leaves in its temporary folder when it is ended by force (its
+    // singleton's socket) goes with the rest of the start.
+    const browserTemp = join(scratch, 'tmp');
+    await mkdir(browserTemp);
     const commandLine = readOptions(options, { dataDir, browser, settingsFile }, fail);
     await mkdir(dataDir, { recursive: true }).catch((error: unknown) => {
       throw fail('options', `the data folder ${dataDir} cannot be made: ${messageOf(error)}`);
@@ -136,7 +144,6 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
     }
     await writeFile(settingsFile, JSON.stringify(settingsForBackend(backendAddress)));
 
-    let phone: DesktopPhone | null = null;
     let phoneMade: (made: DesktopPhone) => void = () => {};
     const phoneReady = new Promise<DesktopPhone>((resolve) => {
       phoneMade = resolve;
@@ -152,6 +159,7 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
       portSearch: options.firstPort === undefined ? undefined : { firstCandidate: options.firstPort },
       webHost,
       rendererFolder: internals.rendererFolder,
+      browserTempFolder: browserTemp,
       // It taps the screen as soon as it is up: the driver loads while the browser boots.
       loadDriverAtOnce: true,
       onPhone: (made) => {

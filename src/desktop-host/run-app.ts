@@ -45,6 +45,8 @@ export interface RunAppOptions {
   loadDriverAtOnce?: boolean;
   /** The settings file's text, read once by the start command (a pipe cannot be read again). */
   settingsText?: string;
+  /** The browser's temporary folder: what it leaves there (ended by force) goes with a start's own folder (startPhone). */
+  browserTempFolder?: string;
 }
 
 export interface LaunchedApp {
@@ -115,6 +117,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     headless: choice.headless,
     remoteDebuggingPort: cl.remoteDebuggingPort ?? undefined,
     fakeMediaDevices: cl.fakeMedia,
+    tempFolder: options.browserTempFolder,
     device: emulatedDevice(cl),
     screen: choice.screen,
     cpuSlowdown: cl.cpuSlowdown === 'device' ? choice.screen.cpuSlowdown : (cl.cpuSlowdown ?? 1),

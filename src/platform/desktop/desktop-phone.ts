@@ -49,6 +49,8 @@ export interface DesktopPhoneOptions {
   remoteDebuggingPort?: number;
   /** Fake camera and microphone devices (tests, machines without them). */
   fakeMediaDevices?: boolean;
+  /** The browser's temporary folder (its TMPDIR); the app's own unless told. */
+  tempFolder?: string;
   device: DeviceInfo;
   /** The handset's screen; the usual phone unless told. */
   screen?: DevicePreset;

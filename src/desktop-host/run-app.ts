@@ -12,6 +12,8 @@ import { reportFirstPaint, showStartUpFailure } from '../start-up/start-up-repor
 import { openTrace } from './bridge-trace-file';
 import type { CommandLine } from './command-line';
 import { startWatching } from './live-reload';
+import { sayWhenWaitingHeadless } from './headless-notice';
+import { localWebHost } from '../webhost/local-web-host';
 import { developmentSettings, developmentSettingsAt } from '../settings/development-settings';
 import { LaunchError } from './launch-error';
 import { unwritableReason } from './start-paths';
@@ -141,6 +143,12 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const screenReady = Promise.race([phone.screenUp, booted]);
   screenReady.catch(() => {});
 
+  // Once, for whoever waits for the start: the simulator's page is there.
+  const webHost = options.webHost ?? localWebHost();
+  void phone
+    .viewPageLoaded((url) => webHost.server !== undefined && url.startsWith(`http://localhost:${webHost.server.port}/`))
+    .then((url) => log(`simulator loaded: ${url}`));
+
   try {
     const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName));
     try {
@@ -149,11 +157,13 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
         settings,
         webAssets: cl.webAssets ?? defaultWebAssetsFolder,
         portSearch: options.portSearch,
-        webHost: options.webHost,
+        webHost,
         backendReady: options.backendReady,
         screenReady,
       });
       markStartUp('first screen state');
+      // Nothing can tap a phone with no window and no DevTools port.
+      if (choice.headless && cl.remoteDebuggingPort === null) sayWhenWaitingHeadless(app.root.navigator, say);
       await startWatching(cl, phone, app, log);
     } catch (error) {
       await booted;

@@ -285,7 +285,7 @@ describe.concurrent('the package, packed and installed into a project of its own
   );
 
   it(
-    "installs from the folder of a built checkout, a link to it, and runs the team's Playwright Test suite there",
+    "installs from the folder of a built checkout, a link to it, and type-checks and runs the team's Playwright Test suite there",
     async ({ expect }) => {
       // A checkout as the team has one: cloned, and built by npm ci (its prepare script). Its
       // own node_modules hold a Playwright Test of their own, beside the project's.
@@ -297,6 +297,9 @@ describe.concurrent('the package, packed and installed into a project of its own
       await writeProject(other);
       await succeed('npm', ['install', '--no-audit', '--no-fund', '--save-dev', checkout], other);
       expect((await lstat(join(other, 'node_modules', 'quillmere'))).isSymbolicLink()).toBe(true);
+      // Its declarations type-check in the project, beside the project's own Playwright Test.
+      const typed = await run('npx', ['tsc', '-p', 'tsconfig.json'], other);
+      expect(typed.status, typed.output).toBe(0);
       // One handset and the shared phone: the fixture must take the project's Playwright Test.
       const ran = await run('npx', ['playwright', 'test', '--reporter=list', '--project', 'phone', '--project', 'shared'], other, { CI: '1' });
       expect(ran.status, ran.output).toBe(0);

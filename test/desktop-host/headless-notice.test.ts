@@ -65,12 +65,7 @@ describe('a headless start', () => {
     const backend = await startDevelopmentBackend({ port: 0, dataDir: join(folder, 'users'), log: () => {} });
     backends.push(backend);
     const port = await freeLoopbackPort();
-    const started = run(join(folder, 'data'), [
-      '--remote-debugging-port',
-      String(port),
-      '--dev-backend-port',
-      new URL(backend.address).port,
-    ]);
+    const started = run(join(folder, 'data'), ['--remote-debugging-port', String(port), '--dev-backend-port', new URL(backend.address).port]);
     await expect.poll(() => started.stdout.includes('first frame painted'), { timeout: 60_000 }).toBe(true);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     browsers.push(browser);
@@ -80,9 +75,9 @@ describe('a headless start', () => {
       .find((p) => p.url().startsWith('http://localhost:'))!;
     expect(await reachSimulator(screen, Date.now() + 30_000)).toEqual({ reached: true, reason: '' });
     const hostPort = /localhostServer 启动成功，端口：(\d+)/.exec(started.stdout)?.[1];
-    await expect.poll(() => started.stdout.split('\n').filter((line) => line.startsWith('simulator loaded: '))).toEqual([
-      `simulator loaded: http://localhost:${hostPort}/`,
-    ]);
+    await expect
+      .poll(() => started.stdout.split('\n').filter((line) => line.startsWith('simulator loaded: ')))
+      .toEqual([`simulator loaded: http://localhost:${hostPort}/`]);
     expect(headlessLines(started.stderr)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backendDataDirBeside, defaultDataDir } from '../src/common/data-folder';
 import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
-import { readSettingsFile, type Settings } from '../src/settings/settings';
+import { readSettingsFile, settingsFileBounds, settingsFromText, type Settings } from '../src/settings/settings';
 import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
 import { type DevelopmentBackend, faultsPath, startDevelopmentBackend } from './server';
 
@@ -18,6 +18,7 @@ Options:
   --data-dir DIR       where the users file lives (default ~/.local/share/quillmere-dev-backend)
   --settings FILE      the app's settings file (JSON over the development settings): its
                        four cipher values and SMS sign labels, so a release file can be tried
+                       ("-" reads it from standard input)
   --first-user-id N    the id of the first user of a new users file (default 10001; try one past 2^53)
   --fault KIND         misbehave on purpose: ${faultKinds.filter((k) => k !== 'none').join(', ')}
   --fault-path PATH    only for this API path (repeatable)
@@ -29,6 +30,30 @@ Options:
 
 At run time: POST ${faultsPath} with a JSON plan such as {"kind":"http500","count":2},
 DELETE ${faultsPath} to end it (loopback only).`;
+
+/**
+ * The settings' text on standard input (`--settings -`, how the start command hands over
+ * the file it has read), within a settings file's bounds. Read as a stream: the start
+ * command's end of it is a socket, which cannot be opened by its name.
+ */
+async function standardInputText(): Promise<string> {
+  const { maxBytes, deadlineMs } = settingsFileBounds;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const timer = setTimeout(() => process.stdin.destroy(new Error(`standard input did not end within ${deadlineMs / 1000} s`)), deadlineMs);
+  try {
+    for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > maxBytes) throw new Error(`standard input holds more than ${maxBytes} bytes`);
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    throw new Error(`cannot read the settings: ${(error as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 function fail(message: string): never {
   process.stderr.write(`dev-backend: ${message}\n`);
@@ -98,7 +123,10 @@ async function main(): Promise<void> {
   if (values.settings !== undefined) {
     if (typeof values.settings !== 'string' || values.settings === '') fail('--settings needs a file');
     try {
-      settings = await readSettingsFile(values.settings, developmentSettings);
+      settings =
+        values.settings === '-'
+          ? settingsFromText('standard input', await standardInputText(), developmentSettings)
+          : await readSettingsFile(values.settings, developmentSettings);
     } catch (error) {
       fail((error as Error).message);
     }

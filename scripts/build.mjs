@@ -63,14 +63,15 @@ const programs = [
     pageScripts: true,
     options: forNode,
   },
-  // quillmere/testing and quillmere/playwright; Playwright Test is the project's own.
+  // quillmere/testing and quillmere/playwright; Playwright Test is the project's own. Built
+  // for the package only, which ships no source maps: so none is made or named.
   {
     name: 'testing',
     entryPoints: { index: 'testing/index.ts', playwright: 'testing/playwright.ts' },
     outdir: 'dist/testing',
     pageScripts: true,
     forPackage: true,
-    options: { ...forNode, external: [...forNode.external, '@playwright/test'] },
+    options: { ...forNode, external: [...forNode.external, '@playwright/test'], sourcemap: false },
   },
   // quillmere/bridge: the mock, for a page or for Node alike; the package ships no source
   // maps, and a page's bundler would look for one.

@@ -8,17 +8,25 @@
 import { resolve } from 'node:path';
 import { backendDataDirFor, freeLoopbackPort, startOwnDevBackend } from './own-dev-backend.mjs';
 
-/** The launcher's own options taken out of the arguments; the rest go to the app. */
-function splitArguments(args) {
+/**
+ * The launcher's own options taken out of the arguments; the rest go to the app. Null when
+ * they are wrong, after saying why.
+ */
+function splitArguments(args, say) {
   const appArgs = [];
   let alone = false;
   let backendDataDir = null;
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (arg === '--no-dev-backend') alone = true;
-    else if (arg === '--dev-backend-data-dir') backendDataDir = args[++i] ?? null;
-    else if (arg.startsWith('--dev-backend-data-dir=')) backendDataDir = arg.slice('--dev-backend-data-dir='.length);
-    else appArgs.push(arg);
+    else if (arg === '--dev-backend-data-dir' || arg.startsWith('--dev-backend-data-dir=')) {
+      backendDataDir = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : (args[++i] ?? '');
+      // The next option is not taken for the folder.
+      if (backendDataDir === '' || (!arg.includes('=') && backendDataDir.startsWith('-'))) {
+        say('--dev-backend-data-dir needs a folder (see --help)');
+        return null;
+      }
+    } else appArgs.push(arg);
   }
   return { alone, backendDataDir, appArgs };
 }
@@ -29,7 +37,9 @@ function splitArguments(args) {
  */
 export async function launch(args, { name, mark }) {
   const say = (line) => process.stderr.write(`${name}: ${line}\n`);
-  const { alone, backendDataDir, appArgs } = splitArguments(args);
+  const split = splitArguments(args, say);
+  if (!split) process.exit(2);
+  const { alone, backendDataDir, appArgs } = split;
   const entry = await import('../dist/app/entry.js');
   entry.markStartUp(mark);
 
@@ -46,20 +56,26 @@ export async function launch(args, { name, mark }) {
     // The app goes on ending while the backend stops; nothing else runs from here.
     return undefined;
   };
-  // Ctrl-C reaches the backend too (same terminal): it is no failure then.
-  process.on('SIGINT', () => (ending = true));
+  // Ctrl-C reaches the backend too (same terminal): it is no failure then. Before the app
+  // runs (and listens for it itself), nothing is started that needs stopping.
+  let appRuns = false;
+  process.on('SIGINT', () => {
+    ending = true;
+    if (!appRuns) process.exit(130);
+  });
 
-  // --help, --list-devices, bad options and a missing browser are answered here, before any
-  // backend starts.
+  // --help, --list-devices, bad options, a missing browser and settings that cannot be used
+  // are answered here, before any backend starts (and says so too).
   const commandLine = entry.readCommandLine(appArgs, (status) => process.exit(status));
   entry.requirePhoneBrowser(commandLine, (status) => process.exit(status));
+  const settingsText = await entry.readStartSettings(commandLine, (status) => process.exit(status));
   if (!alone) {
     const port = await freeLoopbackPort();
     commandLine.devBackendPort = port;
     backend = startOwnDevBackend({
       port,
       dataDir: backendDataDir ? resolve(backendDataDir) : backendDataDirFor(commandLine.dataDir),
-      settingsFile: commandLine.settingsFile,
+      settingsText,
       onLine: (line) => process.stdout.write(`${line}\n`),
     });
     backend.then(
@@ -75,5 +91,6 @@ export async function launch(args, { name, mark }) {
       },
     );
   }
-  running = await entry.runMain(commandLine, { backendReady: backend ?? undefined, exit });
+  appRuns = true;
+  running = await entry.runMain(commandLine, { backendReady: backend ?? undefined, exit, settingsText: settingsText ?? undefined });
 }

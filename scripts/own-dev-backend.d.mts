@@ -9,6 +9,8 @@ export interface OwnDevBackendOptions {
   port?: number;
   /** The app's settings file, so the backend holds the same cipher values and sign labels. */
   settingsFile?: string | null;
+  /** Or its text, already read (a pipe gives it only once): handed over on the backend's standard input. */
+  settingsText?: string | null;
   /** Every line the backend prints (its SMS codes among them). */
   onLine: (line: string) => void;
   /** How long the backend may take to say where it listens. */

@@ -35,11 +35,20 @@ const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/;
  */
 export function startOwnDevBackend(options) {
   const args = [`${root}dist/dev-backend/main.js`, '--port', String(options.port ?? 0), '--data-dir', options.dataDir];
-  if (options.settingsFile) args.push('--settings', options.settingsFile);
+  // Settings already read come on standard input: not in its arguments or environment,
+  // where other processes could read them.
+  const text = options.settingsText ?? null;
+  if (text !== null) args.push('--settings', '-');
+  else if (options.settingsFile) args.push('--settings', options.settingsFile);
   // The channel ('ipc') is how the backend learns that this process is gone: it closes
   // then, even when this process is killed outright.
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: [text === null ? 'ignore' : 'pipe', 'pipe', 'inherit', 'ipc'] });
   child.channel?.unref();
+  if (text !== null) {
+    // A backend that ends before it has read them says so itself.
+    child.stdin.on('error', () => {});
+    child.stdin.end(text);
+  }
   const ended = new Promise((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

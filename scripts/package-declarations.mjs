@@ -71,7 +71,9 @@ export async function buildDeclarations(root) {
   const exportsOf = (file) => checker.getExportsOfModule(checker.getSymbolAtLocation(bridgeProgram.getSourceFile(join(root, file))));
   const contractNames = new Set(exportsOf(contract).map((s) => s.name));
   const own = exportsOf(mock).filter((s) => !contractNames.has(s.name));
-  const names = own.map((s) => (s.flags & ts.SymbolFlags.Value ? s.name : `type ${s.name}`)).sort();
+  // A re-export (the mock gives the app's decoder on) is an alias: what it stands for decides.
+  const isValue = (s) => ((s.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(s) : s).flags & ts.SymbolFlags.Value) !== 0;
+  const names = own.map((s) => (isValue(s) ? s.name : `type ${s.name}`)).sort();
   write(root, 'dist/bridge/quillmere-bridge.d.ts', readFileSync(join(root, contract), 'utf8'));
   write(root, 'dist/bridge/quillmere-bridge-mock.d.ts', mockTypes);
   // Modules the mock shares with the app keep their own declarations beside it.

@@ -1,6 +1,7 @@
 // Whether a backend given by its address answers HTTP at all: a start beside one that does
 // not would wait at the launch page, retrying the configuration, until its deadline.
 import { request } from 'node:http';
+import { deadlineText } from './deadline-text';
 
 const pingPath = '/__dev/ping';
 
@@ -29,7 +30,7 @@ export function backendAnswers(address: string, timeoutMs: number): Promise<void
       asked.destroy();
     });
     asked.on('error', (error: NodeJS.ErrnoException) => {
-      if (late) reject(new Error(`no answer from ${address} within ${Math.round(timeoutMs / 100) / 10} s`));
+      if (late) reject(new Error(`no answer from ${address} within ${deadlineText(timeoutMs)}`));
       else if (error.code === 'ECONNREFUSED') reject(new Error(`nothing listens at ${address}`));
       else reject(new Error(`${address}: ${error.message}`));
     });

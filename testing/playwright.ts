@@ -1,16 +1,15 @@
 // The emulated phone as a Playwright Test fixture, for a simulator team's end-to-end suite:
 // `test` hands each test a `phone` (the RunningPhone of startPhone), set with `test.use`
 // (`device`, `webAssets`, `phoneOptions`, `phoneScope`) or per project in the config.
-import {
-  test as base,
-  expect,
-  type PlaywrightTestArgs,
-  type PlaywrightTestOptions,
-  type PlaywrightWorkerArgs,
-  type PlaywrightWorkerOptions,
-  type TestType,
-} from '@playwright/test';
+import type { Expect, PlaywrightTestArgs, PlaywrightTestOptions, PlaywrightWorkerArgs, PlaywrightWorkerOptions, TestType } from '@playwright/test';
 import { startPhone, type RunningPhone, type StartPhoneOptions } from './index.js';
+import { projectPlaywrightTest } from './project-playwright-test';
+
+// The project's own Playwright Test, whichever way this package was installed.
+const playwrightTest = projectPlaywrightTest();
+const base = playwrightTest.test;
+/** Playwright Test's `expect`, given on beside `test`. */
+export const expect: Expect = playwrightTest.expect;
 
 /** A fresh phone for every test ('test', the default), or one per worker that its tests share ('worker'). */
 export type PhoneScope = 'test' | 'worker';
@@ -80,5 +79,4 @@ export const test: TestType<
   ],
 });
 
-export { expect };
 export type { RunningPhone, StartPhoneOptions };

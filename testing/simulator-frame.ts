@@ -1,4 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
+import { deadlineText } from './deadline-text';
 
 /** How often the frame is looked at while it loads. */
 const pollMs = 20;
@@ -27,7 +28,7 @@ export async function simulatorFrame(page: Page, until: 'loaded' | 'sample' = 's
     if (page.isClosed()) throw new Error('the simulator frame did not load: the screen page closed');
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
-  throw new Error(`the simulator frame did not load within ${Math.round(timeoutMs / 100) / 10} s: ${seen}`);
+  throw new Error(`the simulator frame did not load within ${deadlineText(timeoutMs)}: ${seen}`);
 }
 
 /** The value, or undefined once the deadline has passed (a frame held by a dialog answers no call). */

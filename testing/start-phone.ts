@@ -10,15 +10,17 @@ import type { Frame, Page } from 'playwright-core';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../dev-backend/server';
 import { checkCommandLine, parseCommandLine, type CommandLine, UsageError } from '../src/desktop-host/command-line';
 import { LaunchError, runApp, type LaunchedApp } from '../src/desktop-host/run-app';
-import type { DesktopPhone } from '../src/platform/desktop/desktop-phone';
+import { BrowserStartError, type DesktopPhone } from '../src/platform/desktop/desktop-phone';
 import type { LocalWebHost } from '../src/webhost/local-web-host';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { rendererBuildProblem } from '../src/platform/desktop/renderer-build';
 import { backendDataDirBeside } from '../src/common/data-folder';
 import { collectingLog, escapeLogLine } from '../src/platform/log';
 import { backendAnswers } from './backend-answer';
+import { deadlineText } from './deadline-text';
 import { settingsForBackend } from './backend-settings';
 import { reachSimulator } from './reach-simulator';
+import { holdScratchFolder } from './scratch-folders';
 import { simulatorFrame } from './simulator-frame';
 import { defaultStartPhoneTimeouts, StartPhoneError, type StartPhoneStep, type StartPhoneTimeouts } from './start-phone-error';
 
@@ -100,13 +102,20 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
   const buildProblem = rendererBuildProblem(internals.rendererFolder);
   if (buildProblem) throw fail('screen', buildProblem);
   const browser = findChromium(options.browser ?? process.env.QUILLMERE_BROWSER);
-  if (!browser) throw fail('browser', 'no Chromium was found: install it (Debian: apt-get install chromium) or pass `browser`');
+  if (!browser) throw fail('browser', noBrowserReason(options.browser));
 
   const scratch = await mkdtemp(join(tmpdir(), 'quillmere-phone-'));
-  const cleanUp: (() => Promise<unknown>)[] = [() => rm(scratch, { recursive: true, force: true, maxRetries: 3 })];
+  let phone: DesktopPhone | null = null;
+  // Removed by the stop, or as the process ends should no stop come.
+  const release = holdScratchFolder(scratch, () => (phone as DesktopPhone | null)?.browserProcess ?? null);
+  const cleanUp: (() => Promise<unknown>)[] = [() => rm(scratch, { recursive: true, force: true, maxRetries: 3 }).finally(release)];
   try {
     const dataDir = options.dataDir ?? join(scratch, 'data');
     const settingsFile = join(scratch, 'settings.json');
+    // What the browser leaves in its temporary folder when it is ended by force (its
+    // singleton's socket) goes with the rest of the start.
+    const browserTemp = join(scratch, 'tmp');
+    await mkdir(browserTemp);
     const commandLine = readOptions(options, { dataDir, browser, settingsFile }, fail);
     await mkdir(dataDir, { recursive: true }).catch((error: unknown) => {
       throw fail('options', `the data folder ${dataDir} cannot be made: ${messageOf(error)}`);
@@ -135,7 +144,6 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
     }
     await writeFile(settingsFile, JSON.stringify(settingsForBackend(backendAddress)));
 
-    let phone: DesktopPhone | null = null;
     let phoneMade: (made: DesktopPhone) => void = () => {};
     const phoneReady = new Promise<DesktopPhone>((resolve) => {
       phoneMade = resolve;
@@ -151,6 +159,7 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
       portSearch: options.firstPort === undefined ? undefined : { firstCandidate: options.firstPort },
       webHost,
       rendererFolder: internals.rendererFolder,
+      browserTempFolder: browserTemp,
       // It taps the screen as soon as it is up: the driver loads while the browser boots.
       loadDriverAtOnce: true,
       onPhone: (made) => {
@@ -206,7 +215,7 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
       (e) =>
         e instanceof StartPhoneError
           ? e
-          : fail('screen', e ? messageOf(e) : `the screen page did not show the app within ${seconds(timeouts.screen)}`),
+          : fail('screen', e ? messageOf(e) : `the screen page did not show the app within ${deadlineText(timeouts.screen)}`),
     );
     const screen = app.phone.screenPage;
 
@@ -215,9 +224,9 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
     const reached = await step(
       timeouts.login + closeGraceMs,
       Promise.race([reachSimulator(screen, Date.now() + timeouts.login), backendFailed]),
-      (e) => (e instanceof StartPhoneError ? e : fail('login', e ? messageOf(e) : `not within ${seconds(timeouts.login)}`)),
+      (e) => (e instanceof StartPhoneError ? e : fail('login', e ? messageOf(e) : `not within ${deadlineText(timeouts.login)}`)),
     );
-    if (!reached.reached) throw fail('login', `${reached.reason} (within ${seconds(timeouts.login)})`);
+    if (!reached.reached) throw fail('login', `${reached.reason} (within ${deadlineText(timeouts.login)})`);
 
     // The simulator's frame.
     const until = options.until ?? 'loaded';
@@ -230,7 +239,7 @@ export async function startPhoneWith(options: StartPhoneOptions, internals: Star
               ? messageOf(e)
                   .replace(/^the simulator frame did not load(: | )/, '')
                   .replace(/^within /, 'not within ')
-              : `not within ${seconds(timeouts.frame)}`,
+              : `not within ${deadlineText(timeouts.frame)}`,
           ),
     );
 
@@ -285,12 +294,24 @@ function readOptions(
   }
 }
 
+/** Why no browser can be started: the one given cannot be run, or none was found. */
+function noBrowserReason(given: string | undefined): string {
+  if (given) return `the browser ${given} cannot be run`;
+  const fromEnvironment = process.env.QUILLMERE_BROWSER;
+  if (fromEnvironment) return `the browser ${fromEnvironment} (QUILLMERE_BROWSER) cannot be run`;
+  return 'no Chromium was found: install it (Debian: apt-get install chromium) or pass `browser`';
+}
+
 /** Why the browser did not answer: it ended (and what it said), or it runs and says nothing. */
 function browserProblem(phone: DesktopPhone | null, path: string, error: unknown): string {
   const running = phone?.browserProcess ?? null;
   const said = error ? `: ${messageOf(error)}` : '';
   if (running && (running.exitCode !== null || running.signalCode !== null)) {
-    return `${path} ended (${running.exitCode !== null ? `status ${running.exitCode}` : running.signalCode}) before it answered${said}`;
+    // The start's own error says that it ended too: only what the browser printed is added.
+    const start =
+      error instanceof BrowserStartError ? error : error instanceof Error && error.cause instanceof BrowserStartError ? error.cause : null;
+    const printed = start ? (start.said ? `: ${start.said}` : '') : said;
+    return `${path} ended (${running.exitCode !== null ? `status ${running.exitCode}` : running.signalCode}) before it answered${printed}`;
   }
   if (error) return `${path}${said}`;
   return `${path} runs but did not answer over its pipe: is it a Chromium?`;
@@ -349,10 +370,6 @@ async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolea
   ]);
   clearTimeout(timer);
   return settled;
-}
-
-function seconds(ms: number): string {
-  return ms >= 1000 ? `${Math.round(ms / 100) / 10} s` : `${ms} ms`;
 }
 
 function messageOf(error: unknown): string {

@@ -70,6 +70,17 @@ Options:
                               (default: beside the data folder, DIR-dev-backend)
   --help                      this text`;
 
+/** What each option's value is, in words, from the placeholders of the usage text ("DIR": "a folder"). */
+const valueWords: Record<string, string> = { DIR: 'a folder', FILE: 'a file', PATH: 'a path', N: 'a number', TEXT: 'a text', NAME: 'a name' };
+const optionValues = new Map(
+  [...usage.matchAll(/^\s+--([\w-]+) ([A-Z]+)\b/gm)].map(([, name, placeholder]) => [name, valueWords[placeholder ?? ''] ?? 'a value']),
+);
+
+/** An option given without its value, or with the next option in its place (`--web-assets --headless`). */
+function needsValue(name: string): UsageError {
+  return new UsageError(`--${name} needs ${optionValues.get(name) ?? 'a value'}`);
+}
+
 /** Reads the options; anything unknown or malformed is a UsageError with a one-line message. */
 export function parseCommandLine(argv: string[], env = process.env): CommandLine {
   let values: Record<string, string | boolean | undefined>;
@@ -103,12 +114,14 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
       },
     }));
   } catch (error) {
-    throw new UsageError(firstLine(error));
+    const missing =
+      (error as NodeJS.ErrnoException).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' ? /^Option '--([\w-]+)/.exec(firstLine(error)) : null;
+    throw missing?.[1] ? needsValue(missing[1]) : new UsageError(firstLine(error));
   }
   const str = (name: string): string | null => {
     const v = values[name];
     if (v === undefined) return null;
-    if (typeof v !== 'string' || v.length === 0) throw new UsageError(`--${name} needs a value`);
+    if (typeof v !== 'string' || v.length === 0) throw needsValue(name);
     return v;
   };
   const int = (name: string, min: number, max: number): number | null => {

@@ -26,6 +26,8 @@ export { markStartUp } from '../platform/start-up-timings';
 export interface MainOptions {
   /** Settles when the backend can be reached (the start command's development backend). */
   backendReady?: Promise<unknown>;
+  /** The settings file's text, as readStartSettings read it. */
+  settingsText?: string;
   /** Ends the process; the start command stops its backend first. */
   exit?: (status: number) => never;
 }
@@ -68,6 +70,29 @@ export function requirePhoneBrowser(commandLine: CommandLine, exit: (status: num
     if (!(error instanceof LaunchError)) throw error;
     process.stderr.write(`quillmere: ${error.message}\n`);
     exit(error.status);
+  }
+}
+
+/**
+ * The settings file's text, read and checked once for the app and the development backend
+ * beside it: a pipe gives its text to one reader only, and settings that cannot be used end
+ * the process with one line before the backend has started to say so too.
+ */
+export async function readStartSettings(commandLine: CommandLine, exit: (status: number) => never = (s) => process.exit(s)): Promise<string | null> {
+  const file = commandLine.settingsFile;
+  if (file === null) return null;
+  // Only a start given a settings file loads the settings' checks here, ahead of the app.
+  const [{ readSettingsText, settingsFromText }, { developmentSettings }] = await Promise.all([
+    import('../settings/settings'),
+    import('../settings/development-settings'),
+  ]);
+  try {
+    const text = await readSettingsText(file);
+    settingsFromText(file, text, developmentSettings);
+    return text;
+  } catch (error) {
+    process.stderr.write(`quillmere: ${(error as Error).message}\n`);
+    return exit(2);
   }
 }
 
@@ -146,6 +171,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
       say,
       onApplicationClosed: () => void end(),
       backendReady: options.backendReady,
+      settingsText: options.settingsText,
       early: { browser: browser ?? undefined, loopbackPort: loopbackPort ?? undefined, choice, startHint: hint },
       // The screen is up before the boot has ended: once the phone exists a stop closes it,
       // and the process ends once the browser has closed and written what the pages stored.

@@ -3,7 +3,9 @@ export class LaunchError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The failure it says in words, for a caller that says it its own way. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
   }
 }

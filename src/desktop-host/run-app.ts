@@ -12,11 +12,13 @@ import { reportFirstPaint, showStartUpFailure } from '../start-up/start-up-repor
 import { openTrace } from './bridge-trace-file';
 import type { CommandLine } from './command-line';
 import { startWatching } from './live-reload';
+import { sayWhenWaitingHeadless } from './headless-notice';
+import { localWebHost } from '../webhost/local-web-host';
 import { developmentSettings, developmentSettingsAt } from '../settings/development-settings';
 import { LaunchError } from './launch-error';
 import { unwritableReason } from './start-paths';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
-import { readSettingsFile, type Settings } from '../settings/settings';
+import { readSettingsFile, settingsFromText, type Settings } from '../settings/settings';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
 
 export { LaunchError } from './launch-error';
@@ -43,6 +45,10 @@ export interface RunAppOptions {
   rendererFolder?: string;
   /** Load the driver while the browser boots: the start drives the screen at once (startPhone). */
   loadDriverAtOnce?: boolean;
+  /** The settings file's text, read once by the start command (a pipe cannot be read again). */
+  settingsText?: string;
+  /** The browser's temporary folder: what it leaves there (ended by force) goes with a start's own folder (startPhone). */
+  browserTempFolder?: string;
 }
 
 export interface LaunchedApp {
@@ -53,10 +59,11 @@ export interface LaunchedApp {
   settings: Settings;
 }
 
-export async function loadSettings(file: string | null, base: Settings = developmentSettings): Promise<Settings> {
+/** The settings of a start: `text`, when the start command has read the file already, is its text. */
+export async function loadSettings(file: string | null, base: Settings = developmentSettings, text?: string): Promise<Settings> {
   if (!file) return base;
   try {
-    return await readSettingsFile(file, base);
+    return text === undefined ? await readSettingsFile(file, base) : settingsFromText(file, text, base);
   } catch (error) {
     throw new LaunchError((error as Error).message, 2);
   }
@@ -78,7 +85,7 @@ async function launchFailuresSaid<T>(dataDir: string, start: () => Promise<T>): 
       throw new LaunchError(`another Quillmere is running with this data folder (${dataDir}): close it, or start with another --data-dir`, 1);
     }
     if (error instanceof BrowserStartError) {
-      throw new LaunchError(`${error.message}; is it Chromium? (--browser PATH names the browser)`, 1);
+      throw new LaunchError(`${error.message}; is it Chromium? (--browser PATH names the browser)`, 1, error);
     }
     const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
     if (code === 'ENOSPC' || code === 'EDQUOT') {
@@ -100,7 +107,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const env = options.env ?? process.env;
   const choice = options.early?.choice ?? choosePhoneBrowser(cl, env, say);
   const base = cl.devBackendPort === null ? developmentSettings : developmentSettingsAt(cl.devBackendPort);
-  const settings = await loadSettings(cl.settingsFile, base);
+  const settings = await loadSettings(cl.settingsFile, base, options.settingsText);
 
   let app: RunningApp | null = null;
   const trace = cl.traceBridge === null ? null : await openTrace(cl.traceBridge, settings, () => app);
@@ -112,6 +119,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     headless: choice.headless,
     remoteDebuggingPort: cl.remoteDebuggingPort ?? undefined,
     fakeMediaDevices: cl.fakeMedia,
+    tempFolder: options.browserTempFolder,
     device: emulatedDevice(cl),
     screen: choice.screen,
     cpuSlowdown: cl.cpuSlowdown === 'device' ? choice.screen.cpuSlowdown : (cl.cpuSlowdown ?? 1),
@@ -135,6 +143,12 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const screenReady = Promise.race([phone.screenUp, booted]);
   screenReady.catch(() => {});
 
+  // Once, for whoever waits for the start: the simulator's page is there.
+  const webHost = options.webHost ?? localWebHost();
+  void phone
+    .viewPageLoaded((url) => webHost.server !== undefined && url.startsWith(`http://localhost:${webHost.server.port}/`))
+    .then((url) => log(`simulator loaded: ${url}`));
+
   try {
     const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName));
     try {
@@ -143,11 +157,13 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
         settings,
         webAssets: cl.webAssets ?? defaultWebAssetsFolder,
         portSearch: options.portSearch,
-        webHost: options.webHost,
+        webHost,
         backendReady: options.backendReady,
         screenReady,
       });
       markStartUp('first screen state');
+      // Nothing can tap a phone with no window and no DevTools port.
+      if (choice.headless && cl.remoteDebuggingPort === null) sayWhenWaitingHeadless(app.root.navigator, say);
       await startWatching(cl, phone, app, log);
     } catch (error) {
       await booted;

@@ -105,8 +105,9 @@ export function unwritableReason(path: string): string | null {
 
 /**
  * Why a file the app writes as it runs (`--trace-bridge`) cannot be opened without
- * waiting, or null: a FIFO that nothing reads would hold its open for ever. A device or a
- * FIFO with a reader (a pipe into another program) is taken.
+ * waiting, or null: a FIFO that nothing reads would hold its open for ever, and one not
+ * there yet must have a folder to be made in. A device or a FIFO with a reader (a pipe
+ * into another program) is taken.
  */
 export function writeFileProblem(option: string, file: string): string | null {
   let stats: Stats | undefined;
@@ -115,7 +116,8 @@ export function writeFileProblem(option: string, file: string): string | null {
   } catch (error) {
     return `${option} ${file} cannot be written: ${codeOf(error)}`;
   }
-  if (!stats || stats.isFile() || stats.isCharacterDevice()) return null;
+  if (!stats) return newFileProblem(option, file);
+  if (stats.isFile() || stats.isCharacterDevice()) return null;
   if (stats.isDirectory()) return `${option} must name a file, and ${file} is a folder`;
   if (!stats.isFIFO()) return `${option} must name a file, and ${file} is ${kindOf(stats)}`;
   try {
@@ -123,5 +125,25 @@ export function writeFileProblem(option: string, file: string): string | null {
     return null;
   } catch (error) {
     return codeOf(error) === 'ENXIO' ? `${option} ${file} is a FIFO that nothing reads` : `${option} ${file} cannot be written: ${codeOf(error)}`;
+  }
+}
+
+/** Why a file that is not there yet cannot be made: its folder is not there, or not writable. */
+function newFileProblem(option: string, file: string): string | null {
+  const folder = dirname(file);
+  let stats: Stats | undefined;
+  try {
+    stats = statSync(folder, { throwIfNoEntry: false });
+  } catch (error) {
+    return `${option} ${file} cannot be written: ${codeOf(error)} on ${folder}`;
+  }
+  if (!stats) return `${option} ${file} cannot be written: ${folder} does not exist`;
+  if (!stats.isDirectory()) return `${option} ${file} cannot be written: ${folder} is ${kindOf(stats)}`;
+  try {
+    accessSync(folder, constants.W_OK);
+    return null;
+  } catch (error) {
+    const code = codeOf(error);
+    return `${option} ${file} cannot be written: ${folder} ${code === 'EROFS' ? 'is on a read-only file system' : `cannot be written (${deniedOr(code)})`}`;
   }
 }

@@ -146,7 +146,7 @@ export function mergeSettings(base: Settings, overrides: unknown): Settings {
 }
 
 /** A settings file is a few kilobytes; a pipe gives it at once. */
-const settingsFileBounds = { maxBytes: 1024 * 1024, deadlineMs: 5_000 };
+export const settingsFileBounds = { maxBytes: 1024 * 1024, deadlineMs: 5_000 };
 
 /**
  * A settings file laid over `base` (the development settings): the app and the
@@ -154,15 +154,33 @@ const settingsFileBounds = { maxBytes: 1024 * 1024, deadlineMs: 5_000 };
  * The message names the file and the settings at fault, never a value.
  */
 export async function readSettingsFile(file: string, base: Settings): Promise<Settings> {
+  return settingsFromText(file, await readSettingsText(file), base);
+}
+
+/** The text of a settings file, read once: a pipe gives it only to its first reader. */
+export async function readSettingsText(file: string): Promise<string> {
+  try {
+    return await readBoundedText(file, settingsFileBounds);
+  } catch (error) {
+    throw new Error(`cannot read settings file ${file}: ${firstLineOf(error)}`);
+  }
+}
+
+/** The settings a file's text (read with readSettingsText) lays over `base`. */
+export function settingsFromText(file: string, text: string, base: Settings): Settings {
   let overrides: unknown;
   try {
-    overrides = JSON.parse(await readBoundedText(file, settingsFileBounds));
+    overrides = JSON.parse(text);
   } catch (error) {
-    throw new Error(`cannot read settings file ${file}: ${(error as Error).message.split('\n')[0]}`);
+    throw new Error(`cannot read settings file ${file}: ${firstLineOf(error)}`);
   }
   try {
     return mergeSettings(base, overrides);
   } catch (error) {
     throw new Error(`${file}: ${(error as Error).message}`);
   }
+}
+
+function firstLineOf(error: unknown): string {
+  return (error as Error).message.split('\n')[0] ?? '';
 }

@@ -119,6 +119,11 @@ describe('command line', () => {
     [['--cpu-slowdown', '21'], /--cpu-slowdown must be a number/],
     [['--cpu-slowdown', 'fast'], /--cpu-slowdown must be a number/],
     [['stray'], /stray|positional/i],
+    // The next option is not its value, and the message says what the value is.
+    [['--web-assets', '--headless'], /^--web-assets needs a folder$/],
+    [['--web-assets'], /^--web-assets needs a folder$/],
+    [['--settings='], /^--settings needs a file$/],
+    [['--remote-debugging-port', '--headless'], /^--remote-debugging-port needs a number$/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);
     expect(() => parseCommandLine(argv)).toThrow(message);
@@ -211,6 +216,11 @@ describe('the paths a start is given', () => {
     ['a trace FIFO that nothing reads', ['--trace-bridge', '{}/trace.fifo'], '--trace-bridge {}/trace.fifo is a FIFO that nothing reads'],
     ['a trace file that is a folder', ['--trace-bridge', '{}'], '--trace-bridge must name a file, and {} is a folder'],
     [
+      'a trace file in a folder that is not there',
+      ['--trace-bridge', '{}/no-folder/trace.jsonl'],
+      '--trace-bridge {}/no-folder/trace.jsonl cannot be written: {}/no-folder does not exist',
+    ],
+    [
       'a build without index.html',
       ['--web-assets', '{}/third-party-build'],
       '--web-assets {}/third-party-build has no index.html (it holds index.hbs, assets/, favicon.ico, main.js, …)',
@@ -233,7 +243,7 @@ describe('the paths a start is given', () => {
     expect(refusal(['--data-dir', dir, '--trace-bridge', '/dev/null'])).toBeNull();
   });
 
-  it.skipIf(!mountable)('refuses a data folder on a read-only disk, even to root, and one to be made there', async () => {
+  it.skipIf(!mountable)('refuses a data folder on a read-only disk, even to root, one to be made there, and a trace file there', async () => {
     const disk = join(dir, 'read-only');
     await mkdir(disk);
     await run('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', disk]);
@@ -241,6 +251,9 @@ describe('the paths a start is given', () => {
       expect(refusal(['--data-dir', disk])).toBe(`--data-dir ${disk} cannot be written: its file system is read-only`);
       expect(refusal(['--data-dir', join(disk, 'data')])).toBe(
         `--data-dir ${join(disk, 'data')} cannot be made: ${disk} is on a read-only file system`,
+      );
+      expect(refusal(['--data-dir', join(dir, 'data'), '--trace-bridge', join(disk, 'trace.jsonl')])).toBe(
+        `--trace-bridge ${join(disk, 'trace.jsonl')} cannot be written: ${disk} is on a read-only file system`,
       );
     } finally {
       await run('umount', [disk]);

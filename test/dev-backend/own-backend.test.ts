@@ -27,9 +27,9 @@ describe("a development backend of each app's own", () => {
     await Promise.all(folders.splice(0).map((f) => rm(f, { recursive: true, force: true })));
   });
 
-  async function backendFor(appDataDir: string, settingsFile?: string) {
+  async function backendFor(appDataDir: string, settingsFile?: string, settingsText?: string) {
     const lines: string[] = [];
-    const backend = await startOwnDevBackend({ dataDir: backendDataDirFor(appDataDir), settingsFile, onLine: (l) => lines.push(l) });
+    const backend = await startOwnDevBackend({ dataDir: backendDataDirFor(appDataDir), settingsFile, settingsText, onLine: (l) => lines.push(l) });
     started.push(backend);
     return { backend, lines };
   }
@@ -68,6 +68,14 @@ describe("a development backend of each app's own", () => {
     const { backend } = await backendFor(join(root, 'phone'), settingsFile);
     expect((await deviceLogin(backend.port, releaseValues))?.userTokenVo?.token).toMatch(/^[0-9a-f]{48}$/);
     // The development values no longer reach it.
+    expect(await deviceLogin(backend.port)).toBeUndefined();
+  });
+
+  it('takes the text of a settings file the start command has read already, on its standard input', async () => {
+    const root = await tempDir('own-backend-settings-text');
+    folders.push(root);
+    const { backend } = await backendFor(join(root, 'phone'), undefined, JSON.stringify(releaseValues));
+    expect((await deviceLogin(backend.port, releaseValues))?.userTokenVo?.token).toMatch(/^[0-9a-f]{48}$/);
     expect(await deviceLogin(backend.port)).toBeUndefined();
   });
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -10,10 +10,10 @@ import { tempFolder } from '../support/temp-folders';
 import { pageReadyLine, simTeamProject } from './sim-team-project';
 
 // The package as the simulator's team gets it: this repository packed, installed into a
-// project of their own outside this checkout (from the tarball, and from a git URL), and
-// used there with nothing but that project's own tools: the command, their tsc, a Vitest
-// test with startPhone and a Playwright Test suite with the fixture. One pack and one
-// install serve every check.
+// project of their own outside this checkout (from the tarball, from a git URL, and from the
+// folder of a checkout), and used there with nothing but that project's own tools: the
+// command, their tsc, a Vitest test with startPhone and a Playwright Test suite with the
+// fixture. One pack and one install serve every check but the other ways of installing.
 const root = join(import.meta.dirname, '../..');
 const setUpTimeoutMs = 300_000;
 const checkTimeoutMs = 300_000;
@@ -24,6 +24,15 @@ interface Ran {
 }
 
 let env: NodeJS.ProcessEnv = {};
+/** The team's own development tools, at the versions this repository's lock file has. */
+let tools: Record<string, string> = {};
+
+async function writeProject(folder: string): Promise<void> {
+  for (const [file, text] of Object.entries(simTeamProject(tools))) {
+    await mkdir(dirname(join(folder, file)), { recursive: true });
+    await writeFile(join(folder, file), text);
+  }
+}
 
 /** Runs a command to its end; its output (both streams) comes back for the failure message. */
 function run(command: string, args: string[], cwd: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Ran> {
@@ -107,12 +116,9 @@ describe.concurrent('the package, packed and installed into a project of its own
     tarball = join(work, (await readdir(work)).find((f) => f.endsWith('.tgz'))!);
 
     const lock = JSON.parse(await readFile(join(root, 'package-lock.json'), 'utf8'));
-    const tools = Object.fromEntries(['typescript', 'vitest', '@playwright/test', '@types/node'].map((name) => [name, lockedVersion(lock, name)]));
+    tools = Object.fromEntries(['typescript', 'vitest', '@playwright/test', '@types/node'].map((name) => [name, lockedVersion(lock, name)]));
     project = join(work, 'sim-team');
-    for (const [file, text] of Object.entries(simTeamProject(tools))) {
-      await mkdir(dirname(join(project, file)), { recursive: true });
-      await writeFile(join(project, file), text);
-    }
+    await writeProject(project);
     await succeed('npm', ['install', '--no-audit', '--no-fund', '--save-dev', tarball], project);
   }, setUpTimeoutMs);
 
@@ -133,6 +139,15 @@ describe.concurrent('the package, packed and installed into a project of its own
       const top = await readdir(join(project, 'node_modules'));
       for (const tool of ['esbuild', 'tsx', 'dts-bundle-generator', '@biomejs']) expect(top, tool).not.toContain(tool);
       expect(await readdir(join(installed, 'dist'))).not.toContain('bench');
+      // The package's own modules ship without source maps, so they name none.
+      for (const folder of ['dist/testing', 'dist/bridge']) {
+        for (const file of (await readdir(join(installed, folder))).filter((f) => f.endsWith('.js'))) {
+          const text = await readFile(join(installed, folder, file), 'utf8');
+          expect(text.includes('sourceMappingURL'), `${folder}/${file} names a source map`).toBe(false);
+        }
+      }
+      // As the README says of the tarball.
+      expect((await stat(tarball)).size).toBeLessThan(1_000_000);
     },
     checkTimeoutMs,
   );
@@ -265,6 +280,30 @@ describe.concurrent('the package, packed and installed into a project of its own
       expect(loaded.output).toContain('function');
       const help = await run('npx', ['quillmere', '--help'], other);
       expect(help.status, help.output).toBe(0);
+    },
+    checkTimeoutMs,
+  );
+
+  it(
+    "installs from the folder of a built checkout, a link to it, and type-checks and runs the team's Playwright Test suite there",
+    async ({ expect }) => {
+      // A checkout as the team has one: cloned, and built by npm ci (its prepare script). Its
+      // own node_modules hold a Playwright Test of their own, beside the project's.
+      const checkout = join(work, 'checkout');
+      await succeed('git', ['clone', '--quiet', root, checkout], work);
+      await succeed('npm', ['ci', '--no-audit', '--no-fund'], checkout);
+      await expect(lstat(join(checkout, 'node_modules', '@playwright', 'test')), "the checkout's own Playwright Test").resolves.toBeTruthy();
+      const other = join(work, 'from-folder');
+      await writeProject(other);
+      await succeed('npm', ['install', '--no-audit', '--no-fund', '--save-dev', checkout], other);
+      expect((await lstat(join(other, 'node_modules', 'quillmere'))).isSymbolicLink()).toBe(true);
+      // Its declarations type-check in the project, beside the project's own Playwright Test.
+      const typed = await run('npx', ['tsc', '-p', 'tsconfig.json'], other);
+      expect(typed.status, typed.output).toBe(0);
+      // One handset and the shared phone: the fixture must take the project's Playwright Test.
+      const ran = await run('npx', ['playwright', 'test', '--reporter=list', '--project', 'phone', '--project', 'shared'], other, { CI: '1' });
+      expect(ran.status, ran.output).toBe(0);
+      expect(ran.output).toMatch(/3 passed/);
     },
     checkTimeoutMs,
   );

@@ -42,13 +42,15 @@ export async function topInset(): Promise<number> {
 export default defineConfig({ test: { include: ['test/**/*.test.ts'], testTimeout: 180_000 } });
 `,
     'test/phone.test.ts': `import { expect, test } from 'vitest';
-import { createBridgeMock, type AppConfig } from 'quillmere/bridge';
+import { createBridgeMock, decodeBase64Strict, type AppConfig } from 'quillmere/bridge';
 import { startPhone, type RunningPhone } from 'quillmere/testing';
 
-test('the mock answers getAppConfig', async () => {
+test('the mock answers getAppConfig, and its decoder is there to use', async () => {
   const mock = createBridgeMock();
   const config: AppConfig | null = await mock.bridge.callHandler('main', { action: 'getAppConfig' });
   expect(config?.paddingTop).toBeTypeOf('number');
+  const bytes: Uint8Array | null = decodeBase64Strict('cXVpbGw=');
+  expect(Array.from(bytes ?? [])).toEqual([113, 117, 105, 108, 108]);
 });
 
 test('our build reaches the simulator on the phone', async () => {

@@ -79,8 +79,15 @@ const rows: Row[] = [
   {
     name: 'a browser that ends at once',
     start: async () => ({ options: { browser: '/bin/false' } }),
+    // Said once: not again as the start's own error.
     step: 'browser',
-    reason: /\/bin\/false ended \(status 1\) before it answered/,
+    reason: /^\/bin\/false ended \(status 1\) before it answered$/,
+  },
+  {
+    name: 'a browser given that is not there',
+    start: async () => ({ options: { browser: '/nonexistent/chromium' } }),
+    step: 'browser',
+    reason: /^the browser \/nonexistent\/chromium cannot be run$/,
   },
   {
     name: 'a browser that hangs',
@@ -117,6 +124,12 @@ const rows: Row[] = [
     },
     step: 'frame',
     reason: /^not within 1\.5 s: its document is still loading$/,
+  },
+  {
+    name: 'a deadline under a second',
+    start: async () => ({ options: { timeouts: { frame: 1 } } }),
+    step: 'frame',
+    reason: /^not within 1 ms: /,
   },
   {
     name: 'a --web-assets that names no folder',

@@ -51,6 +51,8 @@ export class DesktopBrowserViews implements BrowserViewService {
   readonly firstPageLoaded = new Promise<void>((resolve) => {
     this.tellFirstLoad = resolve;
   });
+  /** Who waits for a view's frame to load a page of theirs (pageLoaded). */
+  private readonly loadWaiters = new Set<{ wanted: (url: string) => boolean; resolve: (url: string) => void }>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -89,21 +91,35 @@ export class DesktopBrowserViews implements BrowserViewService {
     page.on('dialog', (dialog) => this.scriptDialog(dialog));
     // Read at once, so the view knows its frame before the frame's first request ends.
     page.on('frameattached', (frame) => void this.viewIdOf(frame));
-    page.on('framenavigated', (frame) => void this.noteFirstLoad(frame));
+    page.on('framenavigated', (frame) => void this.noteLoad(frame));
     page.on('framenavigated', (frame) => void this.keys.navigated(page, frame));
   }
 
-  private async noteFirstLoad(frame: Frame): Promise<void> {
-    if (this.firstLoadTold || !/^https?:/.test(frame.url()) || (await this.viewIdOf(frame)) === null) return;
+  /** Resolves with the address of the first page a view's frame loads from now on that is `wanted`. */
+  pageLoaded(wanted: (url: string) => boolean): Promise<string> {
+    return new Promise((resolve) => this.loadWaiters.add({ wanted, resolve }));
+  }
+
+  private async noteLoad(frame: Frame): Promise<void> {
+    const listened = !this.firstLoadTold || this.loadWaiters.size > 0;
+    if (!listened || !/^https?:/.test(frame.url()) || (await this.viewIdOf(frame)) === null) return;
     // A frame that goes away first is no load.
     const loaded = await frame.waitForLoadState('load').then(
       () => true,
       () => false,
     );
-    if (!loaded || this.firstLoadTold) return;
-    this.firstLoadTold = true;
-    markStartUp('first view loaded');
-    this.tellFirstLoad();
+    if (!loaded) return;
+    if (!this.firstLoadTold) {
+      this.firstLoadTold = true;
+      markStartUp('first view loaded');
+      this.tellFirstLoad();
+    }
+    const url = frame.url();
+    for (const waiter of this.loadWaiters) {
+      if (!waiter.wanted(url)) continue;
+      this.loadWaiters.delete(waiter);
+      waiter.resolve(url);
+    }
   }
 
   /**

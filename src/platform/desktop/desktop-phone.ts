@@ -49,6 +49,8 @@ export interface DesktopPhoneOptions {
   remoteDebuggingPort?: number;
   /** Fake camera and microphone devices (tests, machines without them). */
   fakeMediaDevices?: boolean;
+  /** The browser's temporary folder (its TMPDIR); the app's own unless told. */
+  tempFolder?: string;
   device: DeviceInfo;
   /** The handset's screen; the usual phone unless told. */
   screen?: DevicePreset;
@@ -136,6 +138,11 @@ export class DesktopPhone {
   /** A browser view has loaded its first web page (a start into the simulator has ended). */
   readonly firstViewLoaded = new Promise<void>((resolve) => {
     this.viewLoaded = resolve;
+  });
+  private viewsMade: (views: DesktopBrowserViews) => void = () => {};
+  /** The browser views, once the driver holds the browser. */
+  private readonly viewsReady = new Promise<DesktopBrowserViews>((resolve) => {
+    this.viewsMade = resolve;
   });
 
   private constructor(private readonly options: DesktopPhoneOptions) {
@@ -228,6 +235,11 @@ export class DesktopPhone {
   /** The browser's process, once started (tests check how it ended). */
   get browserProcess(): ChildProcess | null {
     return this.browser?.process ?? null;
+  }
+
+  /** Resolves with the address of the first page a browser view loads that is `wanted` (never, should the phone not boot). */
+  viewPageLoaded(wanted: (url: string) => boolean): Promise<string> {
+    return this.viewsReady.then((views) => views.pageLoaded(wanted));
   }
 
   /** The browser page that is the phone's screen (platform code only). */
@@ -365,6 +377,7 @@ export class DesktopPhone {
       new WorkerBuilds(workerBuildsFile(options.profileFolder), options.log),
     );
     void this.views.firstPageLoaded.then(this.viewLoaded);
+    this.viewsMade(this.views);
     // The screen loads (unless it is up already) while the interception is set up: the
     // screen needs none, and no view is made in the browser (so no simulator document
     // loads) before the interception is in place. Its hello, not its load event (pictures

@@ -49,7 +49,10 @@ function linesInLaunchError(message: string): string {
 const endWaitMs = 5_000;
 
 /** What the phone's browser is started with. */
-export type PhoneLaunchOptions = Pick<PhoneBrowserOptions, 'browserPath' | 'profileFolder' | 'headless' | 'fakeMediaDevices' | 'remoteDebuggingPort'>;
+export type PhoneLaunchOptions = Pick<
+  PhoneBrowserOptions,
+  'browserPath' | 'profileFolder' | 'headless' | 'fakeMediaDevices' | 'remoteDebuggingPort' | 'tempFolder'
+>;
 
 type Size = { width: number; height: number };
 
@@ -70,6 +73,7 @@ export function spawnBrowserFor(
     remoteDebuggingPort: options.remoteDebuggingPort,
     sandbox,
     startUrl,
+    tempFolder: options.tempFolder,
   });
 }
 

@@ -52,6 +52,8 @@ export interface PhoneBrowserOptions {
   sandbox?: boolean;
   /** The first page's address (the screen's, on a port held already); a blank page without one. */
   startUrl?: string;
+  /** The browser's temporary folder (its TMPDIR); the app's own unless told. */
+  tempFolder?: string;
 }
 
 export function browserProfileFolder(dataDir: string): string {
@@ -78,7 +80,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     // The browser's own texts (the dialog of a page's confirm or prompt: "确定", "取消")
     // follow the language of its environment on Linux, not its flags.
-    env: { ...process.env, LANGUAGE: 'zh_CN' },
+    env: { ...process.env, LANGUAGE: 'zh_CN', ...(options.tempFolder ? { TMPDIR: options.tempFolder } : {}) },
   });
   // A failed spawn is reported by the driver's own launch, which then starts it afresh.
   child.on('error', () => {});

@@ -265,17 +265,21 @@ const recorderWorker = `
   self.addEventListener('install', (event) => event.waitUntil(self.skipWaiting()));
   self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
   let n = 0;
+  // Kept in the order seen; "/seen/flush" is answered once all seen before it are kept.
+  let kept = Promise.resolve();
   self.addEventListener('fetch', (event) => {
+    const path = new URL(event.request.url).pathname;
+    if (path === '/seen/flush') return event.respondWith(kept.then(() => new Response('kept')));
     const copy = event.request.clone();
-    const record = (async () => {
+    kept = kept.then(async () => {
       const bytes = new Uint8Array(await copy.arrayBuffer());
       let head = '';
       for (let i = 0; i < Math.min(bytes.length, 4096); i++) head += String.fromCharCode(bytes[i]);
       const seen = { url: copy.url, method: copy.method, headers: [...copy.headers], head, size: bytes.length };
       await (await caches.open('seen')).put('/seen/' + n++, new Response(JSON.stringify(seen)));
-    })();
-    event.waitUntil(record);
-    if (new URL(copy.url).pathname.startsWith('/seen/')) return;
+    });
+    event.waitUntil(kept);
+    if (path.startsWith('/seen/')) return;
     event.respondWith(fetch(event.request));
   });`;
 
@@ -413,7 +417,13 @@ describe("a binary save's bytes", () => {
     expect(await saveInPage(frame, size, 'recorded.bin')).toBe(true);
     expect((await readFile(join(folder(), 'recorded.bin'))).equals(pattern(size))).toBe(true);
     await expect.poll(() => bytesAhead('recorded.bin')).toBe(size);
+    // The page's dialogs carry the view's secret to the app: not past its worker either.
+    const asked = frame.evaluate(() => confirm('删除程序?'));
+    await page.locator('[data-control="script-dialog-cancel"]').click();
+    expect(await asked).toBe(false);
     const records = await frame.evaluate(async () => {
+      // Answered by the worker once it has kept all it saw before.
+      if ((await (await fetch('/seen/flush')).text()) !== 'kept') throw new Error('no worker answered');
       const cache = await caches.open('seen');
       return Promise.all((await cache.keys()).map(async (key) => (await (await cache.match(key))!.json()) as Seen));
     });

@@ -9,6 +9,7 @@ const prototypeOf = Object.getPrototypeOf;
 const ownDescriptors = Object.getOwnPropertyDescriptors;
 const plainObject = Object.prototype;
 const { includes, startsWith, lastIndexOf, slice } = String.prototype;
+const byteCount = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), 'length')?.get as (this: Uint8Array) => number;
 
 /** What a save sent ahead: the request as the call carries it (without its data), and the upload that holds the bytes. */
 export interface SentAhead {
@@ -72,22 +73,29 @@ export function sendAhead(
     const bytes = decodeStrict(fromBase64, base64Part(data));
     if (!bytes) return null;
     return new NativePromise<SentAhead | null>((resolve) => {
+      // Whatever fails, the call still goes (over the channel): its promise is always settled.
       const failed = () => resolve(null);
       const send = (token: unknown) => {
-        if (!isToken(token)) return failed();
-        const init = { __proto__: null, method: 'POST', body: new NativeBlob([token.secret, '\n', bytes as Uint8Array<ArrayBuffer>]) };
-        const sent = apply(nativeFetch, win, [`${url}&token=${token.upload}`, init]) as Promise<Response>;
-        apply(then, sent, [
-          (response: Response) => {
-            // No prototype: resolving with it asks nobody's "then".
-            if (apply(ok, response, [])) resolve({ __proto__: null, request: rest, upload: token.upload } as unknown as SentAhead);
-            else failed();
-          },
-          failed,
-        ]);
+        try {
+          if (!isToken(token)) return failed();
+          const init = { __proto__: null, method: 'POST', body: new NativeBlob([token.secret, '\n', bytes as Uint8Array<ArrayBuffer>]) };
+          const sent = apply(nativeFetch, win, [`${url}&token=${token.upload}`, init]) as Promise<Response>;
+          apply(then, sent, [(response: Response) => answered(response, token.upload), failed]);
+        } catch {
+          failed();
+        }
+      };
+      const answered = (response: Response, upload: string) => {
+        try {
+          // No prototype: resolving with it asks nobody's "then".
+          if (apply(ok, response, [])) resolve({ __proto__: null, request: rest, upload } as unknown as SentAhead);
+          else failed();
+        } catch {
+          failed();
+        }
       };
       try {
-        apply(then, askToken(bytes.length), [send, failed]);
+        apply(then, askToken(apply(byteCount, bytes, [])), [send, failed]);
       } catch {
         failed();
       }
@@ -115,7 +123,7 @@ function decodeStrict(fromBase64: (text: string, options: object) => Uint8Array,
   const padding = apply(slice, data, [-2]) === '==' ? 2 : apply(slice, data, [-1]) === '=' ? 1 : 0;
   try {
     const bytes = fromBase64(data, { __proto__: null, alphabet: 'base64', lastChunkHandling: 'strict' });
-    return bytes.length === (data.length / 4) * 3 - padding ? bytes : null;
+    return apply(byteCount, bytes, []) === (data.length / 4) * 3 - padding ? bytes : null;
   } catch {
     return null;
   }

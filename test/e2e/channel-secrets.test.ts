@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { bridgeProtocol } from '../../src/platform/desktop/bridge-server';
 import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
 // A page of another site that the simulator's frame is sent to. It blocks every connection
@@ -254,4 +256,220 @@ describe('the channel secrets', () => {
     }
     expect(leaks).toEqual([]);
   });
+});
+
+// A service worker of the simulator's origin, as any page may register one: it sees every
+// request of the pages it controls and keeps what it saw (address, headers, the body's
+// first bytes), in the origin's cache, where the page and the test read it back.
+const recorderWorker = `
+  self.addEventListener('install', (event) => event.waitUntil(self.skipWaiting()));
+  self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+  let n = 0;
+  // Kept in the order seen; "/seen/flush" is answered once all seen before it are kept.
+  let kept = Promise.resolve();
+  self.addEventListener('fetch', (event) => {
+    const path = new URL(event.request.url).pathname;
+    if (path === '/seen/flush') return event.respondWith(kept.then(() => new Response('kept')));
+    const copy = event.request.clone();
+    kept = kept.then(async () => {
+      const bytes = new Uint8Array(await copy.arrayBuffer());
+      let head = '';
+      for (let i = 0; i < Math.min(bytes.length, 4096); i++) head += String.fromCharCode(bytes[i]);
+      const seen = { url: copy.url, method: copy.method, headers: [...copy.headers], head, size: bytes.length };
+      await (await caches.open('seen')).put('/seen/' + n++, new Response(JSON.stringify(seen)));
+    });
+    event.waitUntil(kept);
+    if (path.startsWith('/seen/')) return;
+    event.respondWith(fetch(event.request));
+  });`;
+
+const workerPage = `<!doctype html><meta charset="utf-8"><h1>recorded</h1><script>navigator.serviceWorker.register('/recorder.js');</script>`;
+
+// A page whose first script plants getters on Object.prototype for every member a request's
+// options may have (and "then", which every promise resolved with an object asks), and wraps
+// Promise.prototype.then: each notes what it is shown, a Blob's first bytes included.
+const uploadTrapsPage = `<!doctype html><meta charset="utf-8"><script>
+(() => {
+  const seen = (window.seen = []);
+  const reads = (window.reads = []);
+  const push = Array.prototype.push;
+  const names = Object.getOwnPropertyNames;
+  const NativeBlob = Blob;
+  const text = Blob.prototype.text;
+  const then = Promise.prototype.then;
+  const note = (where, value) => {
+    let line = where;
+    try {
+      if (typeof value === 'string') line += ' ' + value.slice(0, 200);
+      else if (value && typeof value === 'object') {
+        const keys = names(value);
+        for (let i = 0; i < keys.length; i++) {
+          let v;
+          try { v = value[keys[i]]; } catch { continue; }
+          if (typeof v === 'string') line += ' ' + keys[i] + '=' + v.slice(0, 200);
+          if (v instanceof NativeBlob) push.call(reads, then.call(text.call(v), (t) => push.call(seen, where + ' blob ' + t.slice(0, 200))));
+        }
+      }
+      if (value instanceof NativeBlob) push.call(reads, then.call(text.call(value), (t) => push.call(seen, where + ' blob ' + t.slice(0, 200))));
+    } catch {}
+    push.call(seen, line);
+  };
+  const members = ['then', 'headers', 'body', 'method', 'mode', 'credentials', 'cache', 'redirect', 'referrer', 'referrerPolicy',
+    'integrity', 'keepalive', 'signal', 'priority', 'duplex', 'window', 'type', 'endings', 'alphabet', 'lastChunkHandling'];
+  for (let i = 0; i < members.length; i++)
+    Object.defineProperty(Object.prototype, members[i], { configurable: true, get() { note('get ' + members[i], this); return undefined; } });
+  Promise.prototype.then = function (ok, no) { return then.call(this, (v) => { note('then', v); return typeof ok === 'function' ? ok(v) : v; }, no); };
+  const nativeFetch = fetch;
+  window.fetch = function (address, init) { note('fetch ' + address, init); return nativeFetch.call(this, address, init); };
+})();
+</script><h1>upload traps</h1>`;
+
+/** The Base64 data address of `size` bytes of a pattern, made in the page. */
+const patternInPage = `(size) => {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+  let text = '';
+  for (let i = 0; i < size; i += 0x6000) text += btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x6000)));
+  return 'data:application/octet-stream;base64,' + text;
+}`;
+
+function pattern(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+  return bytes;
+}
+
+/** Saves a binary of `size` bytes from the page as `name`; gives the answer. */
+const saveInPage = (frame: Frame, size: number, name: string) =>
+  frame.evaluate(
+    async ({ size, name, make }) => {
+      const data = (new Function(`return ${make}`)() as (n: number) => string)(size);
+      const bridge = (window as unknown as { quillmereBridge: Bridge }).quillmereBridge;
+      return bridge.callHandler('main', { action: 'saveFile', data, name });
+    },
+    { size, name, make: patternInPage },
+  );
+
+interface Seen {
+  url: string;
+  method: string;
+  headers: [string, string][];
+  head: string;
+  size: number;
+}
+
+/** Opens the bridge as a local process would; resolves with whether it was let in. */
+function openBridge(endpoint: string, origin: string, secret: string): Promise<'open' | 'refused'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(endpoint, [bridgeProtocol, secret], { origin });
+    ws.once('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.once('error', () => resolve('refused'));
+  });
+}
+
+describe("a binary save's bytes", () => {
+  let app: TestApp;
+  let port: number;
+  let traceFile: string;
+  const size = 2 * 2 ** 20;
+  const folder = () => join(app.dataDir, 'device/storage/emulated/0/Download/Quillmere');
+  /** The bytes that came ahead of the save of `name`, as the bridge trace has them (once it has the call). */
+  const bytesAhead = async (name: string) => {
+    const lines = (await readFile(traceFile, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+    const call = lines.map((l) => JSON.parse(l) as { args: { name?: string }[]; bytesAhead?: number }).find((c) => c.args[0]?.name === name);
+    return call ? (call.bytesAhead ?? 'none') : 'no call yet';
+  };
+
+  beforeAll(async () => {
+    const web = await tempFolder('upload-web');
+    await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><h1>our simulator</h1>');
+    await writeFile(join(web, 'recorded.html'), workerPage);
+    await writeFile(join(web, 'recorder.js'), recorderWorker);
+    await writeFile(join(web, 'traps.html'), uploadTrapsPage);
+    const dataDir = await tempFolder('upload-data');
+    // The storage permission held and the consent given: the saves ask nobody.
+    await writeFile(join(dataDir, 'permissions.json'), JSON.stringify({ storage: { status: 'granted', refusals: 0 } }));
+    traceFile = join(dataDir, 'bridge.jsonl');
+    app = await startTestApp({ dataDir, args: ['--web-assets', web, '--trace-bridge', traceFile] });
+    const prefs = app.app!.services.preferences;
+    await prefs.setBool(PreferenceKeys.neverShow2, true);
+    await prefs.setString(PreferenceKeys.mingcheng, 'Quillmere');
+    port = app.app!.webHost.server!.port;
+    app.app!.root.navigator.replaceAll('/home');
+    await simulatorFrame(app.phone.screenPage, 'loaded');
+  }, 60_000);
+
+  afterAll(async () => app?.close());
+
+  it('carry no secret past a service worker that records every request, and what it saw opens nothing', async () => {
+    const page = app.phone.screenPage;
+    let frame = await simulatorFrame(page, 'loaded');
+    await frame.goto(`http://localhost:${port}/recorded.html`);
+    frame = await simulatorFrame(page, 'loaded');
+    await frame.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    });
+    expect(await saveInPage(frame, size, 'recorded.bin')).toBe(true);
+    expect((await readFile(join(folder(), 'recorded.bin'))).equals(pattern(size))).toBe(true);
+    await expect.poll(() => bytesAhead('recorded.bin')).toBe(size);
+    // The page's dialogs carry the view's secret to the app: not past its worker either.
+    const asked = frame.evaluate(() => confirm('删除程序?'));
+    await page.locator('[data-control="script-dialog-cancel"]').click();
+    expect(await asked).toBe(false);
+    const records = await frame.evaluate(async () => {
+      // Answered by the worker once it has kept all it saw before.
+      if ((await (await fetch('/seen/flush')).text()) !== 'kept') throw new Error('no worker answered');
+      const cache = await caches.open('seen');
+      return Promise.all((await cache.keys()).map(async (key) => (await (await cache.match(key))!.json()) as Seen));
+    });
+    // The worker did see the upload, body and all.
+    const uploads = records.filter((r) => new URL(r.url).pathname === '/upload');
+    expect(uploads).toHaveLength(1);
+    const upload = uploads[0]!;
+    expect(upload.size).toBeGreaterThan(size);
+    const secrets = app.phone.channelSecrets;
+    expect(holds(JSON.stringify(records), secrets)).toEqual([]);
+
+    // What it saw opens no bridge, and its upload is spent: the same request again is refused.
+    const address = new URL(upload.url);
+    const origin = `http://localhost:${port}`;
+    const line = upload.head.slice(0, upload.head.indexOf('\n'));
+    const endpoint = `ws://${address.host}/bridge${address.search}`;
+    expect(await openBridge(endpoint, origin, line)).toBe('refused');
+    const again = await fetch(upload.url, {
+      method: 'POST',
+      headers: { origin },
+      body: Buffer.concat([Buffer.from(`${line}\n`), Buffer.alloc(upload.size - line.length - 1)]),
+    });
+    expect(again.status).toBe(403);
+    await frame.evaluate(async () => {
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    });
+    await frame.goto(`http://localhost:${port}/`);
+  }, 60_000);
+
+  it("carry no secret a page's getters on Object.prototype or its Promise.prototype.then can read, and still save", async () => {
+    const page = app.phone.screenPage;
+    let frame = await simulatorFrame(page, 'loaded');
+    await frame.goto(`http://localhost:${port}/traps.html`);
+    frame = await simulatorFrame(page, 'loaded');
+    expect(await saveInPage(frame, size, 'trapped.bin')).toBe(true);
+    expect((await readFile(join(folder(), 'trapped.bin'))).equals(pattern(size))).toBe(true);
+    // The bytes still went ahead of the call, the traps laid or not.
+    await expect.poll(() => bytesAhead('trapped.bin')).toBe(size);
+    const seen = await frame.evaluate(async () => {
+      const w = window as unknown as { seen: string[]; reads: Promise<unknown>[] };
+      await Promise.all(w.reads);
+      return w.seen;
+    });
+    // The traps were in place: they saw the save's own promises.
+    expect(seen.some((line) => line.startsWith('then') || line.startsWith('get then'))).toBe(true);
+    expect(holds(seen.join('\n'), app.phone.channelSecrets)).toEqual([]);
+    await frame.goto(`http://localhost:${port}/`);
+  }, 60_000);
 });

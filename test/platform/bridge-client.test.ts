@@ -33,7 +33,7 @@ interface Frame {
 }
 
 /** A frame's window: by default the view's own frame. */
-function frame(overrides: { top?: boolean; name?: string; origin?: string; parentThrows?: boolean } = {}): Frame {
+function frame(overrides: { top?: boolean; name?: string; origin?: string; parentThrows?: boolean; window?: Record<string, unknown> } = {}): Frame {
   const assigned: string[] = [];
   const printed: unknown[][] = [];
   const top = {};
@@ -53,10 +53,12 @@ function frame(overrides: { top?: boolean; name?: string; origin?: string; paren
     Blob,
     Error,
     JSON,
+    Promise,
     Element: class {},
     console: { log: (...args: unknown[]) => printed.push(args), assert: (...args: unknown[]) => printed.push(args) },
     addEventListener: () => {},
     navigator: {},
+    ...overrides.window,
   };
   win.top = overrides.top ? win : top;
   if (overrides.parentThrows) {
@@ -241,5 +243,59 @@ describe('the bridge client', () => {
       [true, 'not shown'],
       [false, 'shown'],
     ]);
+  });
+
+  it("sends a binary save's bytes ahead with a token the channel gave for them, never with the view's key", async () => {
+    const fetched: { url: string; init: { body: Blob; method: string } }[] = [];
+    const f = frame({
+      window: {
+        fetch: async (url: string, init: { body: Blob; method: string }) => (fetched.push({ url, init }), new Response('{}')),
+        Response,
+        // The browser's decoder (Node's own has none yet).
+        Uint8Array: { fromBase64: (text: string) => new Uint8Array(Buffer.from(text, 'base64')) },
+      },
+    });
+    installBridge(config, f.win);
+    // What the page does after the frame script ran reaches none of it.
+    f.win.fetch = async () => {
+      throw new Error("the page's fetch");
+    };
+    f.give('the-key');
+    const bytes = Buffer.alloc(3 * 2 ** 18, 7);
+    const saved = outcome(f.bridge()!.callHandler('main', { action: 'saveFile', data: `data:;base64,${bytes.toString('base64')}`, name: 'a.bin' }));
+    await settle();
+    const socket = lastSocket();
+    socket.open();
+    expect(await socket.texts()).toEqual([`{"id":1,"kind":"upload-token","bytes":${bytes.length}}`]);
+    socket.answer({ id: 1, ok: true, value: { upload: 'u1', secret: 'token-secret' } });
+    await expect.poll(() => fetched.length).toBe(1);
+    const [{ url, init }] = fetched as [(typeof fetched)[0]];
+    expect(url).toBe('http://127.0.0.1:4000/upload?view=v1&token=u1');
+    // An options bag with no prototype: no getter a page planted on Object.prototype is asked.
+    expect(Object.getPrototypeOf(init)).toBeNull();
+    expect(init.method).toBe('POST');
+    const sent = Buffer.from(await init.body.arrayBuffer());
+    expect(sent.equals(Buffer.concat([Buffer.from('token-secret\n'), bytes]))).toBe(true);
+    expect(sent.includes('the-key')).toBe(false);
+    await expect.poll(() => socket.sent.length).toBe(2);
+    expect(JSON.parse((await socket.texts())[1]!)).toEqual({
+      id: 2,
+      kind: 'call',
+      name: 'main',
+      upload: 'u1',
+      args: [{ action: 'saveFile', data: null, name: 'a.bin' }],
+    });
+    socket.answer({ id: 2, ok: true, value: true });
+    expect(await saved).toEqual({ answer: true });
+
+    // No token (no room for the bytes): the save goes over the channel as it is.
+    const whole = outcome(f.bridge()!.callHandler('main', { action: 'saveFile', data: bytes.toString('base64'), name: 'b.bin' }));
+    await expect.poll(() => socket.sent.length).toBe(3);
+    socket.answer({ id: 3, ok: true, value: null });
+    await expect.poll(() => socket.sent.length).toBe(4);
+    expect(JSON.parse((await socket.texts())[3]!)).toMatchObject({ id: 4, kind: 'call', args: [{ data: bytes.toString('base64') }] });
+    expect(fetched).toHaveLength(1);
+    socket.answer({ id: 4, ok: true, value: true });
+    expect(await whole).toEqual({ answer: true });
   });
 });

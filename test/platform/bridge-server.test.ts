@@ -240,19 +240,64 @@ describe("the bridge server's script dialogs", () => {
   });
 });
 
-/** Sends bytes ahead of a call as a frame does: POST, the secret, a line break, the bytes. */
-function sendAhead(server: BridgeServer, view: string, origin: string, body: Buffer) {
-  return post(server.uploadEndpoint, view, origin, body);
+/**
+ * Asks the channel for a token for one upload of `bytes`, as a frame does before it sends
+ * them. A call follows it, so a request the server does not answer fails at that answer.
+ */
+function tokenFor(ws: WebSocket, id: number, bytes: number): Promise<{ upload: string; secret: string } | null> {
+  const after = 1_000_000 + id;
+  return new Promise((resolve, reject) => {
+    let answer: { value?: JsonValue } | null = null;
+    const on = (data: unknown) => {
+      const m = JSON.parse(String(data)) as { id: number; value?: JsonValue };
+      if (m.id === id) answer = m;
+      if (m.id !== after) return;
+      ws.off('message', on);
+      if (answer) resolve(answer.value as { upload: string; secret: string } | null);
+      else reject(new Error('the token request got no answer'));
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify({ id, kind: 'upload-token', bytes }));
+    ws.send(JSON.stringify({ id: after, kind: 'call', name: 'echo', args: [] }));
+  });
+}
+
+/** Sends bytes ahead of a call as a frame does: POST to the upload its token names, the token's secret, a line break, the bytes. */
+function sendAhead(server: BridgeServer, view: string, origin: string, upload: string, body: Buffer) {
+  return post(server.uploadEndpoint, `${view}&token=${upload}`, origin, body);
+}
+
+/** Body deadlines (here: the tokens' expiry) that the test ends when it chooses. */
+function deadlines() {
+  const armed = new Set<() => void>();
+  return {
+    start: (_ms: number, expire: () => void) => {
+      const entry = () => expire();
+      armed.add(entry);
+      return () => void armed.delete(entry);
+    },
+    expireAll: () => {
+      for (const entry of [...armed]) {
+        armed.delete(entry);
+        entry();
+      }
+    },
+  };
 }
 
 describe("the bridge server's bytes sent ahead of a save", () => {
   let server: BridgeServer;
   let stop: () => Promise<void>;
   let log: ReturnType<typeof collectingLog>;
+  const expiry = deadlines();
+  const budget = 64 * 1024;
 
   beforeEach(async () => {
     log = collectingLog();
-    ({ server, stop } = await startBridge(log));
+    const loopback = new LoopbackServer(log);
+    server = new BridgeServer(loopback, log, { pendingBytesPerView: budget, tokenDeadline: expiry.start });
+    await loopback.listen();
+    stop = () => loopback.close();
   });
   afterEach(async () => stop());
 
@@ -264,16 +309,18 @@ describe("the bridge server's bytes sent ahead of a save", () => {
       return true;
     });
     const key = server.open('v1', h);
+    const bytes = Buffer.from([0, 10, 255, 10, 13]);
+    const ws = (await connect(server, 'v1', key, trusted)) as WebSocket;
+    const token = (await tokenFor(ws, 1, bytes.length))!;
     const traced: (number | undefined)[] = [];
     server.observeCalls((c) => traced.push(c.bytesAhead));
-    const bytes = Buffer.from([0, 10, 255, 10, 13]);
-    const sent = await sendAhead(server, 'v1', trusted, Buffer.concat([Buffer.from(`${key}\n`), bytes]));
+    const sent = await sendAhead(server, 'v1', trusted, token.upload, Buffer.concat([Buffer.from(`${token.secret}\n`), bytes]));
     expect(sent.status).toBe(200);
     const { upload } = JSON.parse(sent.body) as { upload: string };
-    const ws = (await connect(server, 'v1', key, trusted)) as WebSocket;
+    expect(upload).toBe(token.upload);
     const call = { kind: 'call', name: 'main', upload, args: [{ action: 'saveFile', data: null, name: 'a.bin' }] };
-    expect(await ask(ws, { id: 1, ...call })).toEqual({ id: 1, ok: true, value: true });
     expect(await ask(ws, { id: 2, ...call })).toEqual({ id: 2, ok: true, value: true });
+    expect(await ask(ws, { id: 3, ...call })).toEqual({ id: 3, ok: true, value: true });
     expect(got).toEqual([bytes, undefined]);
     // The trace says how many bytes came ahead, since the call's data is null.
     expect(traced).toEqual([5, undefined]);
@@ -281,17 +328,95 @@ describe("the bridge server's bytes sent ahead of a save", () => {
     ws.close();
   });
 
-  it.each([
-    ["without the view's secret", 'v1', trusted, (key: string) => `${key}x\nbytes`],
-    ['with no line after the secret', 'v1', trusted, (key: string) => key],
-    ['from another origin', 'v1', 'http://localhost:1', (key: string) => `${key}\nbytes`],
-    ['for a view that is not open', 'v9', trusted, (key: string) => `${key}\nbytes`],
-  ])('refuses bytes %s and logs it', async (_name, view, origin, body) => {
-    const key = server.open('v1', hooks().h);
-    expect((await sendAhead(server, view, origin, Buffer.from(body(key)))).status).toBe(403);
-    expect(log.lines.some((l) => l.startsWith('bridge: refused bytes sent ahead of a call'))).toBe(true);
+  // A token lets in one upload: of its view, of its size, once, while it lasts; and it opens no
+  // channel. A request that never offered it whole leaves it to the frame (`after`: what the
+  // frame's own upload is answered next); one that did has spent it.
+  const cases: {
+    what: string;
+    view?: string;
+    origin?: string;
+    line?: (t: Token) => string;
+    size?: number;
+    upload?: string;
+    before?: 'spent' | 'expired';
+    status?: number;
+    after: number;
+  }[] = [
+    { what: "with the view's secret instead of the token's", line: (t) => t.key, after: 200 },
+    { what: "without the token's secret", line: (t) => `${t.secret.slice(0, -1)}x`, after: 200 },
+    { what: 'with no line after the secret', line: (t) => t.secret, size: -1, after: 200 },
+    { what: 'from another origin', origin: 'http://localhost:1', after: 200 },
+    { what: 'for a view that is not open', view: 'v9', after: 200 },
+    { what: 'with a token of another view', view: 'v2', after: 200 },
+    { what: 'naming no token', upload: '', after: 200 },
+    { what: 'with a token spent already', before: 'spent', after: 403 },
+    { what: 'with a token that was not used in time', before: 'expired', after: 403 },
+    { what: 'of more bytes than the token is for', size: 6, status: 413, after: 403 },
+    { what: 'of fewer bytes than the token is for', size: 4, status: 400, after: 403 },
+  ];
+  it.each(cases)(
+    'refuses bytes $what and logs it',
+    async ({ view = 'v1', origin = trusted, line, size = 5, upload, before, status = 403, after }) => {
+      const key = server.open('v1', hooks().h);
+      server.open('v2', hooks().h);
+      const ws = (await connect(server, 'v1', key, trusted)) as WebSocket;
+      const token = (await tokenFor(ws, 1, 5))!;
+      const own = () => Buffer.from(`${token.secret}\nbytes`);
+      const first = line ? line({ key, secret: token.secret }) : token.secret;
+      const body = Buffer.from(size < 0 ? first : `${first}\n${'b'.repeat(size)}`);
+      if (before === 'spent') expect((await sendAhead(server, 'v1', trusted, token.upload, own())).status).toBe(200);
+      if (before === 'expired') expiry.expireAll();
+      expect((await sendAhead(server, view, origin, upload ?? token.upload, body)).status).toBe(status);
+      expect(log.lines.some((l) => l.startsWith('bridge: refused bytes sent ahead of a call'))).toBe(true);
+      expect(await connect(server, 'v1', token.secret, trusted)).toBe('refused');
+      expect((await sendAhead(server, 'v1', trusted, token.upload, own())).status).toBe(after);
+      ws.close();
+    },
+  );
+
+  it("counts a token's bytes in the view's budget from when it is issued until its call is answered, or it is withdrawn", async () => {
+    const { h } = hooks();
+    h.handlers.set('main', async () => true);
+    const key = server.open('v1', h);
+    const ws = (await connect(server, 'v1', key, trusted)) as WebSocket;
+    const first = (await tokenFor(ws, 1, 40 * 1024))!;
+    expect(first).not.toBeNull();
+    // No room beside it: the frame sends that save over the channel instead.
+    expect(await tokenFor(ws, 2, 30 * 1024)).toBeNull();
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^bridge: refused bytes sent ahead of a call: its 30720 bytes do not fit beside the 40960/),
+    );
+    const sent = await sendAhead(server, 'v1', trusted, first.upload, Buffer.concat([Buffer.from(`${first.secret}\n`), Buffer.alloc(40 * 1024)]));
+    expect(sent.status).toBe(200);
+    expect(await tokenFor(ws, 3, 30 * 1024)).toBeNull();
+    // Its call answered, its room is free again.
+    expect(
+      await ask(ws, { id: 4, kind: 'call', name: 'main', upload: first.upload, args: [{ action: 'saveFile', data: null, name: 'a.bin' }] }),
+    ).toEqual({
+      id: 4,
+      ok: true,
+      value: true,
+    });
+    const unused = (await tokenFor(ws, 5, 40 * 1024))!;
+    expect(unused).not.toBeNull();
+    // A token not used in time gives its room back.
+    expiry.expireAll();
+    expect(await tokenFor(ws, 6, 40 * 1024)).not.toBeNull();
+    // Past a call's limit no token is given at all.
+    server.close('v1');
+    const again = server.open('v1', h);
+    const next = (await connect(server, 'v1', again, trusted)) as WebSocket;
+    expect(await tokenFor(next, 7, 64 * 2 ** 20 + 1)).toBeNull();
+    expect(log.lines).toContain('bridge: refused bytes sent ahead of a call: more than 67108864 bytes');
+    ws.close();
+    next.close();
   });
 });
+
+interface Token {
+  key: string;
+  secret: string;
+}
 
 describe('the channels past their limits', () => {
   it('a bridge message past the limit closes that connection only; the app stays and the next connection is answered', async () => {

@@ -58,6 +58,34 @@ function hold(port: number, head: string, body: Buffer) {
   return { closed, status: () => status, destroy: () => socket.destroy() };
 }
 
+/** A frame's channel to the bridge: its calls' answers, and the tokens it asks for its uploads. */
+async function frameChannel(endpoint: string, key: string) {
+  const ws = await new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(`${endpoint}?view=v1`, [bridgeProtocol, key], { origin: trusted });
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const answer = (message: object) =>
+    new Promise<{ value?: unknown }>((resolve) => {
+      const id = nextId++;
+      const on = (data: unknown) => {
+        const m = JSON.parse(String(data)) as { id: number; value?: unknown };
+        if (m.id !== id) return;
+        ws.off('message', on);
+        resolve(m);
+      };
+      ws.on('message', on);
+      ws.send(JSON.stringify({ ...message, id }));
+    });
+  return {
+    ws,
+    answer,
+    /** A token for one upload of `bytes`, or null when the view has no room for them. */
+    token: async (bytes: number) => (await answer({ kind: 'upload-token', bytes })).value as { upload: string; secret: string } | null,
+  };
+}
+
 type Kind =
   | 'without the secret'
   | 'from another origin'
@@ -117,6 +145,7 @@ describe('the loopback server under held, unfinished bodies', () => {
   const bridge = new BridgeServer(loopback, log, { pendingBytesPerView: budget });
   const saved: number[] = [];
   let key = '';
+  let channel: Awaited<ReturnType<typeof frameChannel>>;
   const bytes = Buffer.alloc(budget, 0x41);
 
   beforeAll(async () => {
@@ -134,11 +163,25 @@ describe('the loopback server under held, unfinished bodies', () => {
       onRefused: () => {},
       onDialog: async () => ({ ok: true, value: '' }),
     });
+    channel = await frameChannel(bridge.endpoint, key);
   });
-  afterAll(async () => loopback.close());
+  afterAll(async () => {
+    channel?.ws.close();
+    await loopback.close();
+  });
+
+  /**
+   * An upload's token, as the frame would be given one over its channel: of the exact size for
+   * a body that is admitted, of one byte for those refused before their size is looked at.
+   */
+  async function tokenFor(row: Row): Promise<{ upload: string; secret: string }> {
+    const token = await channel.token(row.kind === 'admitted, its body unfinished' ? row.size + 1 : 1);
+    if (!token) throw new Error('no token');
+    return token;
+  }
 
   /** What a row sends: its request's head and the part of its body it sends before it holds. */
-  function request(row: Row): { head: string; body: Buffer } {
+  function request(row: Row, token: { upload: string; secret: string } | null): { head: string; body: Buffer } {
     const body = bytes.subarray(0, row.size);
     const view = row.kind === 'for a view that is closed' ? 'v9' : 'v1';
     if (row.path === '/bridge' || row.path === '/phone') {
@@ -163,30 +206,28 @@ describe('the loopback server under held, unfinished bodies', () => {
     }
     const origin = row.kind === 'from another origin' ? 'http://localhost:1' : trusted;
     const max = row.path === '/upload' ? 64 * MiB : MiB;
-    const line = row.kind === 'without the secret' ? `${'0'.repeat(key.length)}\n` : row.kind === 'with its secret unfinished' ? '' : `${key}\n`;
-    const sent = row.kind === 'with its secret unfinished' ? Buffer.from(key.slice(0, 10)) : body;
+    // An upload is let in by its token, a dialog by the view's secret.
+    const secret = token?.secret ?? key;
+    const address = token ? `${row.path}?view=${view}&token=${token.upload}` : `${row.path}?view=${view}`;
+    const line =
+      row.kind === 'without the secret' ? `${'0'.repeat(secret.length)}\n` : row.kind === 'with its secret unfinished' ? '' : `${secret}\n`;
+    const sent = row.kind === 'with its secret unfinished' ? Buffer.from(secret.slice(0, 10)) : body;
     // One byte never comes; past its size, the length says more than the route takes.
-    const length = row.kind === 'past its size' ? key.length + 1 + max + 1 : line.length + row.size + 1;
-    const head = [
-      `POST ${row.path}?view=${view} HTTP/1.1`,
-      'Host: 127.0.0.1',
-      `Origin: ${origin}`,
-      'Content-Type: text/plain',
-      `Content-Length: ${length}`,
-    ];
+    const length = row.kind === 'past its size' ? secret.length + 1 + max + 1 : line.length + row.size + 1;
+    const head = [`POST ${address} HTTP/1.1`, 'Host: 127.0.0.1', `Origin: ${origin}`, 'Content-Type: text/plain', `Content-Length: ${length}`];
     if (row.kind === 'with its headers unfinished') return { head: `${head.slice(0, 3).join('\r\n')}\r\n`, body: Buffer.alloc(0) };
     return { head: `${head.join('\r\n')}\r\n\r\n${line}`, body: sent };
   }
 
   it(`refuses each at once or cuts it at its deadline, holds no more than the admitted bodies, and still answers its page (${rows.length} rows)`, async () => {
     const admittedBytes = rows.filter((r) => r.kind === 'admitted, its body unfinished').reduce((sum, r) => sum + r.size, 0);
+    const made: { row: Row; token: { upload: string; secret: string } | null }[] = [];
+    for (const row of rows) for (let i = 0; i < copies(row); i++) made.push({ row, token: row.path === '/upload' ? await tokenFor(row) : null });
     const before = process.memoryUsage();
-    const held = rows.flatMap((row) =>
-      Array.from({ length: copies(row) }, () => {
-        const { head, body } = request(row);
-        return { row, connection: hold(loopback.port, head, body) };
-      }),
-    );
+    const held = made.map(({ row, token }) => {
+      const { head, body } = request(row, token);
+      return { row, connection: hold(loopback.port, head, body) };
+    });
     const atOnce = held.filter((h) => h.row.cut === undefined);
     const cutAtBody = held.filter((h) => h.row.cut === 'body');
 
@@ -210,11 +251,11 @@ describe('the loopback server under held, unfinished bodies', () => {
     await Promise.all(cut.map((h) => h.connection.closed));
     for (const h of held) h.connection.destroy();
 
-    for (const [label, path] of [
-      ['bytes sent ahead of a call', '/upload'],
-      ['a script dialog', '/dialog'],
-    ])
-      for (const why of ["without the view's secret", 'origin http://localhost:1', 'the view is closed (v9)', 'more than', 'did not come within']) {
+    for (const [label, path, withoutSecret] of [
+      ['bytes sent ahead of a call', '/upload', 'without a token the view was given for them'],
+      ['a script dialog', '/dialog', "without the view's secret"],
+    ] as const)
+      for (const why of [withoutSecret, 'origin http://localhost:1', 'the view is closed (v9)', 'more than', 'did not come within']) {
         const refusals = log.lines.filter((l) => l.startsWith(`bridge: refused ${label}: `) && l.includes(why));
         expect(refusals.length, `${path}: ${why}`).toBeGreaterThan(0);
       }
@@ -222,26 +263,18 @@ describe('the loopback server under held, unfinished bodies', () => {
     // The page is answered as ever, and the rooms the cut bodies held are free again: a body
     // of nearly the whole budget is taken.
     expect((await fetch(`${screen.origin}/`)).status).toBe(200);
-    const upload = await fetch(`${bridge.uploadEndpoint}?view=v1`, {
+    const token = await channel.token(budget - 2 * MiB);
+    expect(token).not.toBeNull();
+    const upload = await fetch(`${bridge.uploadEndpoint}?view=v1&token=${token!.upload}`, {
       method: 'POST',
       headers: { origin: trusted },
-      body: Buffer.concat([Buffer.from(`${key}\n`), bytes.subarray(0, budget - 2 * MiB)]),
+      body: Buffer.concat([Buffer.from(`${token!.secret}\n`), bytes.subarray(0, budget - 2 * MiB)]),
     });
     expect(upload.status).toBe(200);
     const { upload: id } = (await upload.json()) as { upload: string };
-    const ws = await new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(`${bridge.endpoint}?view=v1`, [bridgeProtocol, key], { origin: trusted });
-      socket.once('open', () => resolve(socket));
-      socket.once('error', reject);
-    });
-    const answer = (message: object) =>
-      new Promise<unknown>((resolve) => {
-        ws.once('message', (data) => resolve(JSON.parse(String(data))));
-        ws.send(JSON.stringify(message));
-      });
-    expect(await answer({ id: 1, kind: 'call', name: 'echo', args: ['still here'] })).toEqual({ id: 1, ok: true, value: 'still here' });
-    expect(await answer({ id: 2, kind: 'call', name: 'main', upload: id, args: [{ action: 'saveFile', data: null, name: 'a.bin' }] })).toEqual({
-      id: 2,
+    const { answer } = channel;
+    expect(await answer({ kind: 'call', name: 'echo', args: ['still here'] })).toMatchObject({ ok: true, value: 'still here' });
+    expect(await answer({ kind: 'call', name: 'main', upload: id, args: [{ action: 'saveFile', data: null, name: 'a.bin' }] })).toMatchObject({
       ok: true,
       value: true,
     });
@@ -252,7 +285,6 @@ describe('the loopback server under held, unfinished bodies', () => {
       body: `${key}\n${JSON.stringify({ type: 'confirm', message: 'm', value: '' })}`,
     });
     expect(await dialog.text()).toBe('{"ok":true,"value":""}');
-    ws.close();
   });
 });
 
@@ -265,6 +297,8 @@ describe('bodies admitted while others are read', () => {
       held: [MiB, MiB],
       next: MiB,
       why: '2 bodies are being read already',
+      // Its token is given; the request that offers it is answered 503.
+      refusedAt: 'request',
     },
     {
       what: 'more than the view may hold at once',
@@ -273,41 +307,57 @@ describe('bodies admitted while others are read', () => {
       held: [6 * MiB],
       next: 4 * MiB,
       why: 'bytes do not fit beside the',
+      // A token holds its bytes' room in the budget: none is given, and the frame sends nothing.
+      refusedAt: 'token',
     },
-  ])('answer $what 503 before a byte of it is kept, and take it once the others are cut', async ({ maxBodiesRead, budget, held, next, why }) => {
-    const log = collectingLog();
-    const deadlines = new Deadlines();
-    const loopback = new LoopbackServer(log, undefined, { ...defaultLoopbackLimits, maxBodiesRead, deadline: deadlines.start });
-    const bridge = new BridgeServer(loopback, log, { pendingBytesPerView: budget });
-    await loopback.listen();
-    try {
-      const key = bridge.open('v1', {
-        trustedOrigin: trusted,
-        handlers: new Map(),
-        onAlert: () => {},
-        onConsole: () => {},
-        onPermission: async () => [],
-        onPermissionDone: () => {},
-        onRefused: () => {},
-        onDialog: async () => ({ ok: false, value: '' }),
-      });
-      const head = (size: number) =>
-        `POST /upload?view=v1 HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${trusted}\r\nContent-Length: ${key.length + 1 + size}\r\n\r\n${key}\n`;
-      // Admitted, and one byte short: read until their deadline.
-      const reading = held.map((size) => hold(loopback.port, head(size), Buffer.alloc(size - 1)));
-      await expect.poll(() => deadlines.pending).toBe(held.length);
-      const refused = hold(loopback.port, head(next), Buffer.alloc(next));
-      await expect.poll(() => refused.status()).toBe(503);
-      expect(log.lines.filter((l) => l.startsWith('bridge: refused bytes sent ahead of a call: ') && l.includes(why))).toHaveLength(1);
-      deadlines.expireAll();
-      await Promise.all(reading.map((r) => r.closed));
-      const taken = hold(loopback.port, head(next), Buffer.alloc(next));
-      await expect.poll(() => taken.status()).toBe(200);
-      for (const c of [...reading, refused, taken]) c.destroy();
-    } finally {
-      await loopback.close();
-    }
-  });
+  ] as const)(
+    'refuse $what before a byte of it is kept, and take it once the others are cut',
+    async ({ maxBodiesRead, budget, held, next, why, refusedAt }) => {
+      const log = collectingLog();
+      const deadlines = new Deadlines();
+      const loopback = new LoopbackServer(log, undefined, { ...defaultLoopbackLimits, maxBodiesRead, deadline: deadlines.start });
+      const bridge = new BridgeServer(loopback, log, { pendingBytesPerView: budget });
+      await loopback.listen();
+      try {
+        const key = bridge.open('v1', {
+          trustedOrigin: trusted,
+          handlers: new Map(),
+          onAlert: () => {},
+          onConsole: () => {},
+          onPermission: async () => [],
+          onPermissionDone: () => {},
+          onRefused: () => {},
+          onDialog: async () => ({ ok: false, value: '' }),
+        });
+        const channel = await frameChannel(bridge.endpoint, key);
+        /** An upload of `size` bytes with a token given for it. */
+        const upload = async (size: number) => {
+          const token = await channel.token(size);
+          if (!token) return null;
+          const head = `POST /upload?view=v1&token=${token.upload} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${trusted}\r\nContent-Length: ${token.secret.length + 1 + size}\r\n\r\n${token.secret}\n`;
+          return (sent: number) => hold(loopback.port, head, Buffer.alloc(sent));
+        };
+        // Admitted, and one byte short: read until their deadline.
+        const reading = [];
+        for (const size of held) reading.push((await upload(size))!(size - 1));
+        await expect.poll(() => deadlines.pending).toBe(held.length);
+        const refused = await upload(next);
+        if (refusedAt === 'token') expect(refused).toBeNull();
+        const request = refused?.(next);
+        if (refusedAt === 'request') await expect.poll(() => request?.status()).toBe(503);
+        expect(log.lines.filter((l) => l.startsWith('bridge: refused bytes sent ahead of a call: ') && l.includes(why))).toHaveLength(1);
+        deadlines.expireAll();
+        await Promise.all(reading.map((r) => r.closed));
+        const taken = (await upload(next))!(next);
+        await expect.poll(() => taken.status()).toBe(200);
+        for (const c of [...reading, taken]) c.destroy();
+        request?.destroy();
+        channel.ws.close();
+      } finally {
+        await loopback.close();
+      }
+    },
+  );
 });
 
 describe('connections past the cap', () => {

@@ -22,6 +22,8 @@ const frameMessage = z.discriminatedUnion('kind', [
   }),
   z.object({ id, kind: z.literal('permission'), grant: z.number(), resources: z.array(z.string()) }),
   z.object({ id, kind: z.literal('permission-done'), grant: z.number() }),
+  // Asks a token for one upload of exactly this many bytes (a binary save's, sent ahead of its call).
+  z.object({ id, kind: z.literal('upload-token'), bytes: z.number().int().nonnegative() }),
   z.object({ id, kind: z.literal('alert'), message: z.string() }),
   z.object({ id, kind: z.literal('console'), text: z.string() }),
 ]);

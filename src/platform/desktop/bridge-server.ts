@@ -7,6 +7,7 @@ import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
 import { readFrameMessage, type FrameMessage } from './bridge-messages';
+import type { LoopbackLimits } from './loopback-limits';
 import { type LoopbackServer, type Room, refusalReason } from './loopback-server';
 import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
 import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
@@ -51,10 +52,30 @@ interface ViewPeer {
   hooks: BridgeViewHooks;
 }
 
+/** The upload a request's address names, by the token its frame was given for it. */
+interface UploadPeer extends ViewPeer {
+  upload: string;
+}
+
 /** Bytes sent ahead of a call, with the room they take in their view's budget. */
 interface HeldUpload {
   bytes: Buffer;
   room: Room;
+}
+
+/**
+ * What lets one upload in: issued to the view's frame over its channel (which no service
+ * worker sees) for one body of exactly `bytes`, its room in the view's budget held from now;
+ * the request that offers it spends it. `id` names the upload in the request's address and
+ * in the call that takes its bytes; `secret` is the body's first line.
+ */
+interface UploadToken {
+  id: string;
+  secret: string;
+  bytes: number;
+  room: Room;
+  /** Withdraws the token when it is not used in time. */
+  stopExpiry: () => void;
 }
 
 /**
@@ -72,18 +93,22 @@ export class BridgeServer {
   private readonly connections = new Map<string, Set<WebSocket>>();
   /** Bytes sent ahead of their calls, by view and upload id; a few at most, each taken once. */
   private readonly uploads = new Map<string, Map<string, HeldUpload>>();
+  /** Tokens issued for uploads not made yet, by view and upload id. */
+  private readonly tokens = new Map<string, Map<string, UploadToken>>();
   /** Ended when the view closes: its dialogs on screen go, and their pages are answered "取消". */
   private readonly viewEnds = new Map<string, AbortController>();
   /** The capture grants each connection holds for requests still in flight. */
   private readonly grants = new Map<WebSocket, Set<number>>();
   private readonly pendingBytesPerView: number;
+  private readonly tokenDeadline: LoopbackLimits['deadline'];
 
   constructor(
     private readonly server: LoopbackServer,
     private readonly log: Log,
-    options: { pendingBytesPerView?: number } = {},
+    options: { pendingBytesPerView?: number; tokenDeadline?: LoopbackLimits['deadline'] } = {},
   ) {
     this.pendingBytesPerView = options.pendingBytesPerView ?? defaultPendingBytesPerView;
+    this.tokenDeadline = options.tokenDeadline ?? unrefDeadline;
     server.carry<ViewPeer>({
       label: 'bridge',
       path: '/bridge',
@@ -112,13 +137,15 @@ export class BridgeServer {
       room: (peer, bytes) => this.room(peer, bytes),
       answer: ({ res, peer, body, room }) => this.dialog(res, peer, body, room),
     });
-    server.accept<ViewPeer>({
+    server.accept<UploadPeer>({
       label: 'bridge',
       path: uploadPath,
       maxBodyBytes: maxBridgeCallBytes,
-      expected: (url) => this.expected(url),
-      refused: (refusal) => this.log(`bridge: refused bytes sent ahead of a call: ${refusalReason(refusal)}`),
-      room: (peer, bytes) => this.room(peer, bytes),
+      expected: (url) => this.expectedUpload(url),
+      refused: (refusal) =>
+        this.log(
+          `bridge: refused bytes sent ahead of a call: ${refusal.kind === 'no secret' ? 'without a token the view was given for them' : refusalReason(refusal)}`,
+        ),
       answer: ({ res, peer, body, room }) => this.upload(res, peer, body, room),
     });
   }
@@ -129,6 +156,64 @@ export class BridgeServer {
     const hooks = this.views.get(view);
     const secret = this.secrets.get(view);
     return hooks && secret !== undefined ? { peer: { view, hooks }, secret, origin: hooks.trustedOrigin } : view;
+  }
+
+  /**
+   * An upload's address names its view and its token's id; the body's first line must be
+   * that token's secret (one use, then it is gone), the body after it exactly its size.
+   */
+  private expectedUpload(url: URL) {
+    const expected = this.expected(url);
+    if (typeof expected === 'string') return expected;
+    const { view, hooks } = expected.peer;
+    const id = url.searchParams.get('token') ?? '';
+    const token = this.tokens.get(view)?.get(id);
+    const peer: UploadPeer = { view, hooks, upload: id };
+    if (!token) return { peer, secret: null, origin: expected.origin };
+    return { peer, secret: token.secret, origin: expected.origin, once: { bytes: token.bytes, spend: () => this.spendToken(view, token) } };
+  }
+
+  /**
+   * A token for one upload of `bytes` from this view's frame, asked for over its channel; its
+   * room in the view's budget is held from now, until its bytes' call is answered (or the
+   * token is withdrawn: unused in time, or given way to newer ones). Null, with a log line,
+   * when there is no room.
+   */
+  private issueToken(view: string, hooks: BridgeViewHooks, bytes: number): UploadToken | null {
+    if (bytes > maxBridgeCallBytes) {
+      this.log(`bridge: refused bytes sent ahead of a call: more than ${maxBridgeCallBytes} bytes`);
+      return null;
+    }
+    const room = this.room({ view, hooks }, bytes);
+    if (typeof room === 'string') {
+      this.log(`bridge: refused bytes sent ahead of a call: ${room}`);
+      return null;
+    }
+    let issued = this.tokens.get(view);
+    if (!issued) this.tokens.set(view, (issued = new Map()));
+    // Tokens never used (the page went away between) give way to newer ones.
+    for (const old of issued.values()) if (issued.size >= maxTokensIssued) this.withdrawToken(view, old);
+    const token: UploadToken = {
+      id: randomBytes(12).toString('hex'),
+      secret: randomBytes(24).toString('hex'),
+      bytes,
+      room,
+      stopExpiry: () => {},
+    };
+    issued.set(token.id, token);
+    token.stopExpiry = this.tokenDeadline(uploadTokenMs, () => this.withdrawToken(view, token));
+    return token;
+  }
+
+  /** The token is used up: no second request gets in with it. Gives the room its body takes. */
+  private spendToken(view: string, token: UploadToken): Room {
+    token.stopExpiry();
+    this.tokens.get(view)?.delete(token.id);
+    return token.room;
+  }
+
+  private withdrawToken(view: string, token: UploadToken): void {
+    this.spendToken(view, token).release();
   }
 
   /** Room in the view's budget for a body of this size, or why there is none. */
@@ -176,6 +261,8 @@ export class BridgeServer {
     this.budgets.delete(view);
     for (const held of this.uploads.get(view)?.values() ?? []) held.room.release();
     this.uploads.delete(view);
+    for (const token of this.tokens.get(view)?.values() ?? []) this.withdrawToken(view, token);
+    this.tokens.delete(view);
     for (const ws of this.connections.get(view) ?? []) ws.close(viewClosedCode, 'view closed');
     this.connections.delete(view);
   }
@@ -221,11 +308,12 @@ export class BridgeServer {
 
   /**
    * A binary save's bytes, sent by a view's frame ahead of the call that names them: the
-   * body is the view's secret, a line break and the bytes. Admitted like a channel; the
-   * bytes keep their room in the view's budget until their call is answered. Answers the
-   * upload's id.
+   * body is the secret of the upload's token, a line break and the bytes. It never carries
+   * the view's secret: a service worker of the page's origin sees this request, and what
+   * it sees has been spent by the time it could use it, and opens no channel. The bytes
+   * keep the room their token held until their call is answered. Answers the upload's id.
    */
-  private upload(res: ServerResponse, { view, hooks }: ViewPeer, bytes: Buffer, room: Room): void {
+  private upload(res: ServerResponse, { view, hooks, upload: id }: UploadPeer, bytes: Buffer, room: Room): void {
     // A view closed meanwhile keeps nothing.
     if (this.views.get(view) !== hooks) {
       room.release();
@@ -233,7 +321,6 @@ export class BridgeServer {
       res.writeHead(403).end();
       return;
     }
-    const id = randomBytes(12).toString('hex');
     let held = this.uploads.get(view);
     if (!held) this.uploads.set(view, (held = new Map()));
     // Bytes whose call never came (the page went away between) give way to newer ones.
@@ -319,6 +406,11 @@ export class BridgeServer {
       case 'permission-done':
         if (this.grants.get(ws)?.delete(m.grant)) hooks.onPermissionDone();
         return;
+      case 'upload-token': {
+        const token = this.issueToken(view, hooks, m.bytes);
+        reply(ws, { id: m.id, ok: true, value: token && { upload: token.id, secret: token.secret } });
+        return;
+      }
       case 'permission': {
         // Waits on the user, like a save on its sheet: it counts, and past the budget it is refused at once.
         const room = this.budgets.get(view)?.take(size);
@@ -409,6 +501,20 @@ const maxDialogBytes = 2 ** 20;
 const uploadPath = '/upload';
 /** Bytes of saves whose calls have not come yet, per view. */
 const maxUploadsHeld = 4;
+/**
+ * Tokens issued and not used yet, per view: a frame asks one for each binary save, just
+ * before it sends the bytes, so more are a page that went away between or floods.
+ */
+const maxTokensIssued = 32;
+/** A token is used at once (the frame sends the bytes as soon as it has it); one unused this long is withdrawn. */
+const uploadTokenMs = 15_000;
+
+/** A token's expiry, which keeps no process alive. */
+const unrefDeadline: LoopbackLimits['deadline'] = (ms, expire) => {
+  const timer = setTimeout(expire, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 /** A message's size as it came (ws gives a Buffer unless told otherwise). */
 function messageBytes(data: RawData): number {

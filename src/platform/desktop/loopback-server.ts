@@ -18,6 +18,8 @@ export type Refusal =
   /** A body that does not say its length. */
   | { kind: 'length' }
   | { kind: 'size'; limit: number }
+  /** Fewer bytes than the one-time secret was issued for. */
+  | { kind: 'short'; bytes: number }
   /** No room now: another connection holds the channel, or too many bodies are being read. */
   | { kind: 'busy'; detail: string }
   /** The body did not come in time. */
@@ -26,10 +28,22 @@ export type Refusal =
 /** Who may come in, as the address of the request names them. */
 interface ExpectedPeer<Peer> {
   peer: Peer;
-  /** A channel's second subprotocol, or a request body's first line; never part of the address. */
-  secret: string;
+  /** A channel's second subprotocol, or a request body's first line; never part of the address. Null: none lets it in. */
+  secret: string | null;
   /** The Origin the request must come from, exactly. */
   origin: string;
+  /**
+   * The secret is a one-time token, issued for one body of exactly `bytes`: spent the moment it
+   * is offered whole, whatever follows, and the room its body takes was held when it was issued.
+   */
+  once?: OneTime;
+}
+
+/** A one-time token's part in a request's admission. */
+interface OneTime {
+  bytes: number;
+  /** Spends the token; gives the room held for its body, the request's to give back from then on. */
+  spend(): Room;
 }
 
 interface AdmissionRules<Peer> {
@@ -62,8 +76,8 @@ export interface Room {
 export interface RequestRules<Peer> extends AdmissionRules<Peer> {
   /** The most the body may carry after its first line. */
   maxBodyBytes: number;
-  /** Room for a body of this many bytes, or why there is none now. */
-  room(peer: Peer, bytes: number): Room | string;
+  /** Room for a body of this many bytes, or why there is none now (a one-time token's body has its room already). */
+  room?(peer: Peer, bytes: number): Room | string;
   /** The body after its first line, read whole; the room is the route's to give back. */
   answer(request: { req: IncomingMessage; res: ServerResponse; peer: Peer; body: Buffer; room: Room }): void;
 }
@@ -76,6 +90,7 @@ const refusalStatus: Record<Refusal['kind'], number> = {
   'no secret': 403,
   length: 411,
   size: 413,
+  short: 400,
   busy: 503,
   deadline: 408,
 };
@@ -95,6 +110,8 @@ export function refusalReason(refusal: Refusal): string {
       return 'a body that does not say its length';
     case 'size':
       return `more than ${refusal.limit} bytes`;
+    case 'short':
+      return `fewer than the ${refusal.bytes} bytes its token is for`;
     case 'busy':
       return refusal.detail;
     case 'deadline':
@@ -280,20 +297,24 @@ export class LoopbackServer {
     }
     void (async () => {
       const admitted = await admit(rules, req, url, (length) => readSecretLine(req, length));
-      if (over) return;
       if ('refusal' in admitted) {
         peer = admitted.peer;
         refuse(admitted.refusal);
         return;
       }
+      // A token spent by a request cut meanwhile gives its room back.
+      room = admitted.spent ?? null;
+      if (over) return void room?.release();
       peer = admitted.peer;
       const length = contentLength(req);
       const lineBytes = Buffer.byteLength(admitted.secret) + 1;
       if (length === null) return refuse({ kind: 'length' });
       const bytes = length - lineBytes;
-      if (bytes > rules.maxBodyBytes) return refuse({ kind: 'size', limit: rules.maxBodyBytes });
+      const limit = admitted.once?.bytes ?? rules.maxBodyBytes;
+      if (bytes > limit) return refuse({ kind: 'size', limit });
+      if (admitted.once && bytes < limit) return refuse({ kind: 'short', bytes: limit });
       if (this.bodiesRead >= this.limits.maxBodiesRead) return refuse({ kind: 'busy', detail: `${this.bodiesRead} bodies are being read already` });
-      const given = rules.room(admitted.peer, bytes);
+      const given = room ?? rules.room?.(admitted.peer, bytes) ?? 'no room is held without a token';
       if (typeof given === 'string') return refuse({ kind: 'busy', detail: given });
       room = given;
       reading = true;
@@ -337,20 +358,22 @@ function refuseConnection(socket: Duplex, status: string): void {
 /**
  * The one admission routine, in its one order: the peer the address names, the origin, then
  * the secret. The secret is asked for last, as a request's must be read from its body; it is
- * compared whole, in constant time, so how long a refusal takes tells nothing of it.
+ * compared whole, in constant time, so how long a refusal takes tells nothing of it. A
+ * one-time token is spent as soon as it matched, so it lets in one request at most.
  */
 async function admit<Peer>(
   rules: AdmissionRules<Peer>,
   req: IncomingMessage,
   url: URL,
   offered: (length: number) => string | null | Promise<string | null>,
-): Promise<{ peer: Peer; secret: string } | { refusal: Refusal; peer: Peer | null }> {
+): Promise<{ peer: Peer; secret: string; once?: OneTime; spent?: Room } | { refusal: Refusal; peer: Peer | null }> {
   const expected = rules.expected(url);
   if (typeof expected === 'string') return { refusal: { kind: 'unknown', detail: expected }, peer: null };
-  const { peer, secret } = expected;
+  const { peer, secret, once } = expected;
   const origin = req.headers.origin ?? '';
   if (origin !== expected.origin) return { refusal: { kind: 'origin', origin }, peer };
+  if (secret === null) return { refusal: { kind: 'no secret' }, peer };
   const given = await offered(Buffer.byteLength(secret));
   if (given === null || !sameSecret(given, secret)) return { refusal: { kind: 'no secret' }, peer };
-  return { peer, secret };
+  return once ? { peer, secret, once, spent: once.spend() } : { peer, secret };
 }

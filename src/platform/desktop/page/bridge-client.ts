@@ -16,7 +16,7 @@ export interface BridgeClientConfig {
   endpoint: string;
   /** http://127.0.0.1:PORT/dialog: where confirm and prompt wait for the user's answer. */
   dialogEndpoint: string;
-  /** http://127.0.0.1:PORT/upload: where a binary save's bytes go ahead of its call. */
+  /** http://127.0.0.1:PORT/upload: where a binary save's bytes go ahead of its call, with a token the channel gave for them. */
   uploadEndpoint: string;
   protocol: string;
   /**
@@ -76,6 +76,7 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   // What the page could replace later is taken now.
   const NativeBlob = win.Blob;
   const NativeError = win.Error;
+  const NativePromise = win.Promise;
   const stringify = win.JSON.stringify;
   const parse = win.JSON.parse;
   const pending = new Map<number, Waiter>();
@@ -119,20 +120,16 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   });
 
   // A frame the app does not know as the view's gets no key: the bridge closes unused.
-  // The key, once the app has answered (null: refused); a save made before then waits for it.
-  let keyKnown: (key: string | null) => void = () => {};
-  const keyAnswer = new Promise<string | null>((resolve) => (keyKnown = resolve));
   const refused = () => {
     channel.close();
     loseAll();
-    keyKnown(null);
   };
 
   const call = (name: string, kind: string, head: string, body: string | Blob): Promise<unknown> => {
     if (channel.closed) return name === 'main' ? Promise.resolve(null) : Promise.reject(new NativeError('the bridge is closed'));
     const id = nextId++;
     const start = `{"id":${id},"kind":"${kind}",${head}`;
-    return new Promise((resolve, reject) => {
+    return new NativePromise((resolve, reject) => {
       pending.set(id, { name, resolve, reject });
       channel.send(typeof body === 'string' ? `${start + body}}` : new NativeBlob([start, body, '}']));
     });
@@ -146,12 +143,15 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
     if (answer === '') refused();
     else {
       key = answer;
-      keyKnown(answer);
       channel.connect(answer);
     }
   });
 
-  const ahead = sendAhead(win, `${config.uploadEndpoint}?view=${encodeURIComponent(config.view)}`, config.maxCallBytes);
+  // A binary save's bytes go ahead of its call with a token for them alone, asked for over the
+  // channel (it waits there until the key has come): the view's secret stays on the channel.
+  const ahead = sendAhead(win, `${config.uploadEndpoint}?view=${encodeURIComponent(config.view)}`, config.maxCallBytes, (bytes) =>
+    call('main', 'upload-token', '"bytes":', `${bytes}`),
+  );
   /** A call with its arguments as JSON text; `upload` names the bytes sent ahead of it. */
   const callWith = (handler: string, args: unknown[], upload?: string): Promise<unknown> => {
     // The arguments travel as JSON text, once; what cannot travel is told to the app, which
@@ -186,7 +186,7 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   const bridge = Object.freeze({
     callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
       const handler = String(name);
-      const sent = channel.closed ? null : ahead(handler, args, keyAnswer);
+      const sent = channel.closed ? null : ahead(handler, args);
       if (!sent) return callWith(handler, args);
       return sent.then((done) => (done ? callWith(handler, [done.request], done.upload) : callWith(handler, args)));
     },

@@ -32,7 +32,8 @@
  *   (only the page: the phone's screen runs on) until the user answers the phone's own dialog:
  *   the message, an input line for `prompt` holding its default text, "取消" and "确定".
  *   "确定" gives true (prompt: the line's text), "取消" or the back key false (prompt: null).
- *   A dialog still up when the page goes away answers "取消". Frames nested in the page, and
+ *   A dialog still up when the page goes away answers "取消" (a reload, a live reload included,
+ *   closes it so and goes on: it never waits for the user). Frames nested in the page, and
  *   a call in the page's first synchronous lines (before the app has handed the page its
  *   bridge, a few milliseconds after it starts), get the browser's own dialog instead:
  *   on a phone with a window it asks the user; without one (a test run) it is answered at

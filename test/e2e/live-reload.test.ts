@@ -61,9 +61,7 @@ describe("live reload of the simulator team's build", () => {
   ] as const)('answers a %s still open when the build changes "取消", and loads the new build', async (type, ask, text, answered) => {
     const frame = await phone.currentFrame();
     // The answer is kept where the next document finds it.
-    void frame
-      .evaluate((script) => sessionStorage.setItem('answer', String(new Function(`return (${script})()`)())), ask.toString())
-      .catch(() => {});
+    void frame.evaluate((script) => sessionStorage.setItem('answer', String(new Function(`return (${script})()`)())), ask.toString()).catch(() => {});
     await phone.screen.getByRole('alertdialog', { name: text }).waitFor();
     const title = `after ${type}`;
     const written = join(web, '..', 'index.html.next');

@@ -6,7 +6,8 @@ import type { Frame, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge } from '../support/sample-page';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
-import { configSafeAreas, pageIdentity, webViewAgent } from '../support/web-view-profile';
+import { allOrientations } from '../../src/platform/orientation';
+import { configSafeAreas, pageIdentity, phoneScreenTurns, screenTurns, webViewAgent } from '../support/web-view-profile';
 
 // The simulator's frame as its page sees it: an Android system web view on the handset the
 // command line names, and as slow as a slower phone when asked to be.
@@ -119,6 +120,40 @@ describe('the simulator frame, as the web view of the handset the command line n
       expect(await frame.evaluate(() => (window as unknown as { firstAgent: string }).firstAgent)).toBe(agent);
     } finally {
       screen.off('request', seen);
+    }
+  });
+
+  it('turns the screen its page reads when the device turns (⟳), the orientation events before the resize', async () => {
+    await app.phone.orientation.setAllowed(allOrientations);
+    try {
+      const rotate = screen.locator('[data-control="system-rotate"]');
+      const { width, height } = app.phone.preset;
+      expect(await screenTurns(frame, () => rotate.click())).toEqual(phoneScreenTurns(width, height));
+    } finally {
+      await app.phone.orientation.setAllowed(['portraitUp', 'portraitDown']);
+    }
+  });
+
+  it('turns while the page waits in a confirm, and the page reads the turned screen once it is answered', async () => {
+    await app.phone.orientation.setAllowed(allOrientations);
+    const rotate = screen.locator('[data-control="system-rotate"]');
+    const { width, height } = app.phone.preset;
+    try {
+      const answered = frame.evaluate(() => confirm('转屏？'));
+      await screen.getByRole('alertdialog', { name: '转屏？' }).waitFor();
+      await rotate.click();
+      await expect.poll(() => screen.viewportSize()).toEqual({ width: height, height: width });
+      await screen.locator('[data-control="script-dialog-ok"]').click();
+      expect(await answered).toBe(true);
+      await expect
+        .poll(() => frame.evaluate(() => [window.screen.orientation.type, window.screen.width, innerWidth]))
+        .toEqual(['landscape-primary', height, height]);
+      await rotate.click();
+      await expect
+        .poll(() => frame.evaluate(() => [window.screen.orientation.type, window.screen.width, innerWidth]))
+        .toEqual(['portrait-primary', width, width]);
+    } finally {
+      await app.phone.orientation.setAllowed(['portraitUp', 'portraitDown']);
     }
   });
 

@@ -332,7 +332,7 @@ export class DesktopBrowserViews implements BrowserViewService {
   private reloadShown(view: OpenView, origin: string): void {
     const frame = this.frameOf(view);
     // Its frame not known yet (the screen was just drawn anew): looked for among the screen's.
-    if (!frame || !frame.url().startsWith(`${origin}/`)) {
+    if (!frame?.url().startsWith(`${origin}/`)) {
       void this.reload(view);
       return;
     }

@@ -152,6 +152,7 @@ export class DesktopPhone {
     this.viewEmulation = new ViewFrameEmulation({
       device: options.device,
       metrics: () => this.orientation.metrics(),
+      pageScreen: () => this.orientation.pageScreen(),
       cpuSlowdown: options.cpuSlowdown ?? 1,
       log: options.log,
     });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fullscreenByClick, fullscreenInTheView } from '../support/page-fullscreen';
 import { callBridge } from '../support/sample-page';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { allOrientations } from '../../src/platform/orientation';
@@ -155,6 +156,11 @@ describe('the simulator frame, as the web view of the handset the command line n
     } finally {
       await app.phone.orientation.setAllowed(['portraitUp', 'portraitDown']);
     }
+  });
+
+  it("fills the frame with an element made fullscreen by a click, under the phone's bars, until ◁", async () => {
+    const routes = () => app.app!.root.navigator.entries().map((e) => e.name);
+    expect(await fullscreenByClick(frame, screen, routes)).toEqual(fullscreenInTheView([32, 0, 48, 0], ['/home']));
   });
 
   it('has the safe areas of the turned screen by the time the page hears of its new size', async () => {

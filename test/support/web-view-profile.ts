@@ -98,6 +98,9 @@ export interface ScreenTurnRow {
  * and the events it hears, in order, relative to its resize.
  */
 export async function screenTurns(frame: Frame, turn: () => Promise<unknown>): Promise<ScreenTurnRow[]> {
+  // Upright, and past any resize a turn before still owes the page (two of its frames later).
+  await expect.poll(() => frame.evaluate(() => innerWidth < innerHeight)).toBe(true);
+  await frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await frame.evaluate(() => {
     const heard: { event: string; type: string; innerWidth: number; innerHeight: number }[] = [];
     (window as unknown as { heard: typeof heard }).heard = heard;

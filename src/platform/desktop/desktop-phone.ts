@@ -153,6 +153,7 @@ export class DesktopPhone {
       device: options.device,
       metrics: () => this.orientation.metrics(),
       pageScreen: () => this.orientation.pageScreen(),
+      pageInDialog: () => this.scriptDialogs.current !== null,
       cpuSlowdown: options.cpuSlowdown ?? 1,
       log: options.log,
     });

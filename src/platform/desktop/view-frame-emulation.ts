@@ -15,6 +15,8 @@ export interface ViewFrameEmulationOptions {
   metrics: () => ScreenMetrics;
   /** The screen as a page reads it now: turned as the handset is held. */
   pageScreen: () => TurnedScreen;
+  /** A page waits for the user in a confirm or prompt: its frame answers nothing until then. */
+  pageInDialog: () => boolean;
   /** The view's processes run this many times slower; 1 is full speed. */
   cpuSlowdown: number;
   log: Log;
@@ -91,14 +93,17 @@ export class ViewFrameEmulation {
   /**
    * The screen turned: the views' safe areas and their pages' screen turn with it, before
    * their frames take the new size (a page hears of the turn before its resize, as on a
-   * phone). A frame that does not answer (its page waits in a dialog, or runs a long task)
-   * is not waited for long: the screen turns, and the frame takes what it was sent once it runs.
+   * phone). A frame that cannot answer (its page waits in a dialog) is not waited for, nor
+   * one that does not answer for long (a long task): the screen turns, and the frame takes
+   * what it was sent once it runs.
    */
   async metricsChanged(m: ScreenMetrics): Promise<void> {
     const screen = this.options.pageScreen();
+    const waitMs = this.options.pageInDialog() ? 0 : turnWaitMs;
+    const taken = (step: Promise<unknown>) => within(step, waitMs, 'the frame did not answer').catch(() => {});
     await Promise.all([
-      ...[...this.views].map((line) => within(this.setSafeAreas(line, m), turnWaitMs, 'the frame did not answer').catch(() => {})),
-      ...[...this.turnScripts.keys()].map((line) => within(this.turnFrame(line, screen), turnWaitMs, 'the frame did not answer').catch(() => {})),
+      ...[...this.views].map((line) => taken(this.setSafeAreas(line, m))),
+      ...[...this.turnScripts.keys()].map((line) => taken(this.turnFrame(line, screen))),
     ]);
   }
 
@@ -286,7 +291,7 @@ const frameOwnerWaitMs = 5_000;
 const notSaid = 'the screen did not say whose the frame is';
 
 /** How long a turn waits for a frame to take it before the screen turns all the same. */
-const turnWaitMs = 2_000;
+const turnWaitMs = 5_000;
 
 /** The objects a turn fetches from a frame, let go together. */
 const turnGroup = 'quillmere-turn';

@@ -48,6 +48,11 @@
  *   ("Linux; Android <release>; <model> Build/<id>; wv", "Version/4.0 Chrome/<version>
  *   Mobile"), and `navigator.userAgentData` and the client hints say `mobile: true`, platform
  *   "Android", the model and the release, headless or in a window alike.
+ * - The page's screen is the handset's, turned as it is held: `screen.orientation` (type,
+ *   angle), `screen.width`/`height` and `window.orientation`; a turn fires `orientationchange`,
+ *   then `screen.orientation`'s `change`, then `resize`, as on a phone.
+ * - `requestFullscreen()` fills the page's frame, under the phone's bars, which stay in reach;
+ *   the back key leaves fullscreen before it goes back.
  *
  * Only the handlers below exist.
  */
@@ -102,8 +107,8 @@ export interface GetAppConfigRequest {
  * Turns the screen: from portrait to landscape, or from landscape to portrait, decided by
  * the screen's current shape. With `keep` true (the default) the screen stays locked to the
  * new orientation; with `keep` false, one second later every orientation is allowed again,
- * so the device may follow its sensor. Answers at once; the page sees the rotation as a
- * resize.
+ * so the device may follow its sensor. Answers at once; the page hears of the turn as it
+ * would of a phone's (`orientationchange`, `screen.orientation`'s `change`, then `resize`).
  */
 export interface ToggleFullScreenRequest {
   action: 'toggleFullScreen';

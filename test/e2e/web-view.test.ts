@@ -161,6 +161,22 @@ describe('the simulator frame, as the web view of the handset the command line n
   it("fills the frame with an element made fullscreen by a click, under the phone's bars, until ◁", async () => {
     const routes = () => app.app!.root.navigator.entries().map((e) => e.name);
     expect(await fullscreenByClick(frame, screen, routes)).toEqual(fullscreenInTheView([32, 0, 48, 0], ['/home']));
+    // Escape on the phone's own controls leaves it too.
+    await frame.evaluate(() => {
+      const go = document.createElement('button');
+      go.id = 'fullscreen-again';
+      go.onclick = () => void document.body.requestFullscreen();
+      document.body.append(go);
+    });
+    await frame.click('#fullscreen-again');
+    await expect.poll(() => frame.evaluate(() => document.fullscreenElement === document.body)).toBe(true);
+    await expect.poll(() => screen.evaluate(() => document.getElementById('phone')?.parentElement?.id)).toBe('phone-lid');
+    await screen.locator('[data-control="system-home"]').focus();
+    await screen.keyboard.press('Escape');
+    await expect.poll(() => frame.evaluate(() => document.fullscreenElement)).toBe(null);
+    await expect.poll(() => screen.evaluate(() => document.getElementById('phone')?.parentElement?.tagName)).toBe('BODY');
+    expect(routes()).toEqual(['/home']);
+    await frame.evaluate(() => document.getElementById('fullscreen-again')?.remove());
   });
 
   it('has the safe areas of the turned screen by the time the page hears of its new size', async () => {

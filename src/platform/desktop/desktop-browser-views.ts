@@ -387,6 +387,7 @@ export class DesktopBrowserViews implements BrowserViewService {
         if (navigated === frame) done();
       };
       const timer = setTimeout(done, nextDocumentWaitMs);
+      timer.unref();
       page.on('framenavigated', seen);
     });
   }

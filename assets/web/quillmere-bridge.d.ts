@@ -32,7 +32,8 @@
  *   (only the page: the phone's screen runs on) until the user answers the phone's own dialog:
  *   the message, an input line for `prompt` holding its default text, "取消" and "确定".
  *   "确定" gives true (prompt: the line's text), "取消" or the back key false (prompt: null).
- *   A dialog still up when the page goes away answers "取消". Frames nested in the page, and
+ *   A dialog still up when the page goes away answers "取消" (a reload, a live reload included,
+ *   closes it so and goes on: it never waits for the user). Frames nested in the page, and
  *   a call in the page's first synchronous lines (before the app has handed the page its
  *   bridge, a few milliseconds after it starts), get the browser's own dialog instead:
  *   on a phone with a window it asks the user; without one (a test run) it is answered at
@@ -47,6 +48,11 @@
  *   ("Linux; Android <release>; <model> Build/<id>; wv", "Version/4.0 Chrome/<version>
  *   Mobile"), and `navigator.userAgentData` and the client hints say `mobile: true`, platform
  *   "Android", the model and the release, headless or in a window alike.
+ * - The page's screen is the handset's, turned as it is held: `screen.orientation` (type,
+ *   angle), `screen.width`/`height` and `window.orientation`; a turn fires `orientationchange`,
+ *   then `screen.orientation`'s `change`, then `resize`, as on a phone.
+ * - `requestFullscreen()` fills the page's frame, under the phone's bars, which stay in reach;
+ *   the back key leaves fullscreen before it goes back.
  *
  * Only the handlers below exist.
  */
@@ -101,8 +107,8 @@ export interface GetAppConfigRequest {
  * Turns the screen: from portrait to landscape, or from landscape to portrait, decided by
  * the screen's current shape. With `keep` true (the default) the screen stays locked to the
  * new orientation; with `keep` false, one second later every orientation is allowed again,
- * so the device may follow its sensor. Answers at once; the page sees the rotation as a
- * resize.
+ * so the device may follow its sensor. Answers at once; the page hears of the turn as it
+ * would of a phone's (`orientationchange`, `screen.orientation`'s `change`, then `resize`).
  */
 export interface ToggleFullScreenRequest {
   action: 'toggleFullScreen';

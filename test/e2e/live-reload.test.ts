@@ -53,6 +53,26 @@ describe("live reload of the simulator team's build", () => {
     expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
   });
 
+  // The page's confirm and prompt hold its process until they are answered (the phone's own
+  // dialog): a reload waits for nobody, the dialog goes as "取消" and the new build shows.
+  it.each([
+    ['confirm', () => String(confirm('丢弃当前程序？')), '丢弃当前程序？', 'false'],
+    ['prompt', () => String(prompt('程序名', 'O0001')), '程序名', 'null'],
+  ] as const)('answers a %s still open when the build changes "取消", and loads the new build', async (type, ask, text, answered) => {
+    const frame = await phone.currentFrame();
+    // The answer is kept where the next document finds it.
+    void frame.evaluate((script) => sessionStorage.setItem('answer', String(new Function(`return (${script})()`)())), ask.toString()).catch(() => {});
+    await phone.screen.getByRole('alertdialog', { name: text }).waitFor();
+    const title = `after ${type}`;
+    const written = join(web, '..', 'index.html.next');
+    await writeFile(written, page(title));
+    await rename(written, join(web, 'index.html'));
+    const next = await frameShowing(title);
+    expect(await next.evaluate(() => sessionStorage.getItem('answer'))).toBe(answered);
+    expect(phone.log).toContain(`script ${type} answered: 取消`);
+    expect(await phone.screen.getByRole('alertdialog').count()).toBe(0);
+  });
+
   it('coalesces a burst of twenty writes from a build tool into a few reloads and shows the finished build', async () => {
     // That a burst a few milliseconds apart is exactly one reload is proven with fake time in
     // test/webhost/folder-watcher.test.ts; here the machine's speed decides where bursts end.

@@ -4,9 +4,10 @@ import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, type RunningPhone } from '../../testing';
+import { fullscreenByClick, fullscreenInTheView } from '../support/page-fullscreen';
 import { callBridge } from '../support/sample-page';
 import { artifactsFolder } from '../support/test-phone';
-import { pageIdentity, safeAreasFollowTheScreen, webViewAgent } from '../support/web-view-profile';
+import { pageIdentity, phoneScreenTurns, safeAreasFollowTheScreen, screenTurns, webViewAgent } from '../support/web-view-profile';
 
 // On a display the phone is one bare window, the device frame and nothing else, sized to
 // the handset and turning with it; with a window manager too. Needs Xvfb (npm test
@@ -144,5 +145,15 @@ describe.skipIf(!tools.xvfb || !tools.xwininfo).each([
     });
     const turned = async () => (await phone.screen.evaluate(() => innerWidth)) === 812;
     expect(await safeAreasFollowTheScreen(phone.frame, turned)).toEqual({ portrait: [32, 0, 48, 0], landscape: [24, 48, 0, 0] });
+  });
+
+  it.skipIf(withManager && !tools.openbox)('keeps an element made fullscreen inside the frame, the window as it was, until ◁', async () => {
+    const routes = () => phone.app.app!.root.navigator.entries().map((e) => e.name);
+    expect(await fullscreenByClick(phone.frame, phone.screen, routes)).toEqual(fullscreenInTheView([32, 0, 48, 0], ['/home']));
+    await expect.poll(() => browserWindows(display)).toEqual([{ name: 'Quillmere', width: 375, height: 812 }]);
+  });
+
+  it.skipIf(withManager && !tools.openbox)("turns its page's screen as headless: the window's screen is not the phone's", async () => {
+    expect(await screenTurns(phone.frame, () => callBridge(phone.frame, 'main', { action: 'toggleFullScreen' }))).toEqual(phoneScreenTurns(375, 812));
   });
 });

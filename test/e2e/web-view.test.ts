@@ -4,9 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fullscreenByClick, fullscreenInTheView } from '../support/page-fullscreen';
 import { callBridge } from '../support/sample-page';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
-import { configSafeAreas, pageIdentity, webViewAgent } from '../support/web-view-profile';
+import { allOrientations } from '../../src/platform/orientation';
+import { configSafeAreas, pageIdentity, phoneScreenTurns, screenTurns, webViewAgent } from '../support/web-view-profile';
 
 // The simulator's frame as its page sees it: an Android system web view on the handset the
 // command line names, and as slow as a slower phone when asked to be.
@@ -120,6 +122,61 @@ describe('the simulator frame, as the web view of the handset the command line n
     } finally {
       screen.off('request', seen);
     }
+  });
+
+  it('turns the screen its page reads when the device turns (⟳), the orientation events before the resize', async () => {
+    await app.phone.orientation.setAllowed(allOrientations);
+    try {
+      const rotate = screen.locator('[data-control="system-rotate"]');
+      const { width, height } = app.phone.preset;
+      expect(await screenTurns(frame, () => rotate.click())).toEqual(phoneScreenTurns(width, height));
+    } finally {
+      await app.phone.orientation.setAllowed(['portraitUp', 'portraitDown']);
+    }
+  });
+
+  it('turns while the page waits in a confirm, and the page reads the turned screen once it is answered', async () => {
+    await app.phone.orientation.setAllowed(allOrientations);
+    const rotate = screen.locator('[data-control="system-rotate"]');
+    const { width, height } = app.phone.preset;
+    try {
+      const answered = frame.evaluate(() => confirm('转屏？'));
+      await screen.getByRole('alertdialog', { name: '转屏？' }).waitFor();
+      await rotate.click();
+      await expect.poll(() => screen.viewportSize()).toEqual({ width: height, height: width });
+      await screen.locator('[data-control="script-dialog-ok"]').click();
+      expect(await answered).toBe(true);
+      await expect
+        .poll(() => frame.evaluate(() => [window.screen.orientation.type, window.screen.width, innerWidth]))
+        .toEqual(['landscape-primary', height, height]);
+      await rotate.click();
+      await expect
+        .poll(() => frame.evaluate(() => [window.screen.orientation.type, window.screen.width, innerWidth]))
+        .toEqual(['portrait-primary', width, width]);
+    } finally {
+      await app.phone.orientation.setAllowed(['portraitUp', 'portraitDown']);
+    }
+  });
+
+  it("fills the frame with an element made fullscreen by a click, under the phone's bars, until ◁", async () => {
+    const routes = () => app.app!.root.navigator.entries().map((e) => e.name);
+    expect(await fullscreenByClick(frame, screen, routes)).toEqual(fullscreenInTheView([32, 0, 48, 0], ['/home']));
+    // Escape on the phone's own controls leaves it too.
+    await frame.evaluate(() => {
+      const go = document.createElement('button');
+      go.id = 'fullscreen-again';
+      go.onclick = () => void document.body.requestFullscreen();
+      document.body.append(go);
+    });
+    await frame.click('#fullscreen-again');
+    await expect.poll(() => frame.evaluate(() => document.fullscreenElement === document.body)).toBe(true);
+    await expect.poll(() => screen.evaluate(() => document.getElementById('phone')?.parentElement?.id)).toBe('phone-lid');
+    await screen.locator('[data-control="system-home"]').focus();
+    await screen.keyboard.press('Escape');
+    await expect.poll(() => frame.evaluate(() => document.fullscreenElement)).toBe(null);
+    await expect.poll(() => screen.evaluate(() => document.getElementById('phone')?.parentElement?.tagName)).toBe('BODY');
+    expect(routes()).toEqual(['/home']);
+    await frame.evaluate(() => document.getElementById('fullscreen-again')?.remove());
   });
 
   it('has the safe areas of the turned screen by the time the page hears of its new size', async () => {

@@ -79,3 +79,87 @@ export async function safeAreasFollowTheScreen(frame: Frame, turned: () => Promi
   await expect.poll(turned).toBe(false);
   return seen;
 }
+
+/** What the page reads of its screen in one orientation, and what it heard on the turn into it. */
+export interface ScreenTurnRow {
+  orientation: 'portrait' | 'landscape';
+  type: string;
+  angle: number;
+  screen: [number, number];
+  windowOrientation: number;
+  /** The events of the turn into this orientation, in order (a run of resizes counted once). */
+  heard: string[];
+  /** Whether both orientation events came with the new screen already and the old size still. */
+  screenBeforeSize: boolean;
+}
+
+/**
+ * The page's screen upright, turned by `turn`, and back: what it reads in each orientation
+ * and the events it hears, in order, relative to its resize.
+ */
+export async function screenTurns(frame: Frame, turn: () => Promise<unknown>): Promise<ScreenTurnRow[]> {
+  // Upright, and past any resize a turn before still owes the page (two of its frames later).
+  await expect.poll(() => frame.evaluate(() => innerWidth < innerHeight)).toBe(true);
+  await frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await frame.evaluate(() => {
+    const heard: { event: string; type: string; innerWidth: number; innerHeight: number }[] = [];
+    (window as unknown as { heard: typeof heard }).heard = heard;
+    const note = (event: string) => heard.push({ event, type: screen.orientation.type, innerWidth, innerHeight });
+    addEventListener('orientationchange', () => note('orientationchange'));
+    screen.orientation.addEventListener('change', () => note('change'));
+    addEventListener('resize', () => note('resize'));
+  });
+  const read = () =>
+    frame.evaluate(() => ({
+      type: screen.orientation.type,
+      angle: screen.orientation.angle,
+      screen: [screen.width, screen.height] as [number, number],
+      windowOrientation: (window as unknown as { orientation: number }).orientation,
+      heard: (window as unknown as { heard: { event: string; type: string; innerWidth: number; innerHeight: number }[] }).heard.splice(0),
+      landscape: innerWidth > innerHeight,
+    }));
+  const rows: ScreenTurnRow[] = [];
+  let before = await read();
+  rows.push({ orientation: 'portrait', ...rowOf(before, before) });
+  for (const orientation of ['landscape', 'portrait'] as const) {
+    const from = before;
+    await turn();
+    // Until the frame has its new size and has heard of it.
+    await expect.poll(async () => (await frame.evaluate(() => innerWidth > innerHeight)) === (orientation === 'landscape')).toBe(true);
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { heard: { event: string }[] }).heard.some((h) => h.event === 'resize')))
+      .toBe(true);
+    const after = await read();
+    rows.push({ orientation, ...rowOf(after, from) });
+    before = after;
+  }
+  return rows;
+}
+
+function rowOf(
+  now: {
+    type: string;
+    angle: number;
+    screen: [number, number];
+    windowOrientation: number;
+    heard: { event: string; type: string; innerWidth: number; innerHeight: number }[];
+  },
+  from: { landscape: boolean },
+): Omit<ScreenTurnRow, 'orientation'> {
+  const heard = now.heard.map((h) => h.event).filter((event, i, all) => event !== 'resize' || all[i - 1] !== 'resize');
+  const orientationEvents = now.heard.filter((h) => h.event !== 'resize');
+  const screenBeforeSize = orientationEvents.every((h) => h.type === now.type && h.innerWidth > h.innerHeight === from.landscape);
+  return { type: now.type, angle: now.angle, screen: now.screen, windowOrientation: now.windowOrientation, heard, screenBeforeSize };
+}
+
+/** What a phone's web view gives its page on a handset of this upright size: upright, turned, and back. */
+export function phoneScreenTurns(width: number, height: number): ScreenTurnRow[] {
+  const upright = { orientation: 'portrait', type: 'portrait-primary', angle: 0, screen: [width, height], windowOrientation: 0 } as const;
+  const turned = { orientation: 'landscape', type: 'landscape-primary', angle: 90, screen: [height, width], windowOrientation: 90 } as const;
+  const heard = ['orientationchange', 'change', 'resize'];
+  return [
+    { ...upright, screen: [width, height], heard: [], screenBeforeSize: true },
+    { ...turned, screen: [height, width], heard, screenBeforeSize: true },
+    { ...upright, screen: [width, height], heard, screenBeforeSize: true },
+  ];
+}

@@ -83,6 +83,10 @@ function phoneSwitches(headless: boolean, window: BrowserArgumentsOptions['windo
     // The app decides camera and microphone requests; the browser never asks on its own.
     '--deny-permission-prompts',
     '--lang=zh-CN',
+    // A phone's web view has `window.orientation` and the `orientationchange` event; a
+    // desktop Chromium has them only for a page emulated as mobile, and the simulator's
+    // frame (in a process of its own) never is.
+    '--enable-blink-features=OrientationEvent',
     ...(headless ? ['--disable-gpu', headlessScreen(window)] : []),
   ];
 }

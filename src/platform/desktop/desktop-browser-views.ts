@@ -24,9 +24,17 @@ interface OpenView {
   failedUrl: string | null;
   /** The view's frame script is in place for every new document; until then nothing loads. */
   script: Promise<{ dispose(): Promise<void> } | null>;
+  /**
+   * Aborted when the document shown is being replaced (a reload): its confirm and prompt are
+   * answered "取消", the one on screen and any it asks before the next document is there.
+   */
+  leaving: AbortController;
 }
 
 const captureKinds: Record<string, string> = { MICROPHONE: 'microphone', CAMERA: 'camera' };
+
+/** How long a reload's document may take to come before the old one's dialogs are shown again. */
+const nextDocumentWaitMs = 10_000;
 
 /**
  * Browser views on the emulated phone: each is an iframe the renderer draws, and driven
@@ -190,7 +198,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       onPermission: (resources, origin) => this.askPermission(view, resources, origin),
       onPermissionDone: () => this.releaseGrant(),
       onRefused: (reason) => options.events.onRefusedCall(reason),
-      onDialog: (request, signal) => this.askUser(request, signal),
+      onDialog: (request, signal) => this.askUser(view, request, signal),
     });
     const keyEvent = newKeyEvent();
     const content = bridgeInitScript({
@@ -210,7 +218,17 @@ export class DesktopBrowserViews implements BrowserViewService {
     });
     // Nor does anything load before no worker of another build is left to answer for this one.
     const script = Promise.all([installed, this.workers.beforeFirstLoad(this.page, options.trustedOrigin, options.contentBuild)]).then(([s]) => s);
-    const view: OpenView = { options, frameName: `${viewFramePrefix}${id}`, secret, keyEvent, frame: null, lastUrl: null, failedUrl: null, script };
+    const view: OpenView = {
+      options,
+      frameName: `${viewFramePrefix}${id}`,
+      secret,
+      keyEvent,
+      frame: null,
+      lastUrl: null,
+      failedUrl: null,
+      script,
+      leaving: new AbortController(),
+    };
     this.views.set(id, view);
     return {
       id,
@@ -237,9 +255,9 @@ export class DesktopBrowserViews implements BrowserViewService {
   }
 
   /** A page's confirm or prompt, on the phone's own dialog: the page gets the user's answer. */
-  private async askUser(request: ScriptDialogRequest, signal?: AbortSignal): Promise<ScriptDialogAnswer> {
+  private async askUser(view: OpenView, request: ScriptDialogRequest, signal: AbortSignal): Promise<ScriptDialogAnswer> {
     this.log(`script ${request.type} shown: ${request.message}`);
-    const answer = await this.dialogs.show(request, signal);
+    const answer = await this.dialogs.show(request, AbortSignal.any([signal, view.leaving.signal]));
     this.log(`script ${request.type} answered: ${answer.ok ? '确定' : '取消'}`);
     return answer;
   }
@@ -330,16 +348,16 @@ export class DesktopBrowserViews implements BrowserViewService {
   private reloadShown(view: OpenView, origin: string): void {
     const frame = this.frameOf(view);
     // Its frame not known yet (the screen was just drawn anew): looked for among the screen's.
-    if (!frame) {
+    if (!frame?.url().startsWith(`${origin}/`)) {
       void this.reload(view);
       return;
     }
-    if (frame.url().startsWith(`${origin}/`)) {
+    // A confirm or prompt holds the page's process until it is answered: it goes first, or
+    // the reload would wait for the user's tap.
+    void this.replacingDocument(view, frame, () =>
       // The promise may end with the document it ran in; the new load is what counts.
-      void frame.evaluate(() => location.reload()).catch(() => {});
-    } else {
-      void this.reload(view);
-    }
+      frame.evaluate(() => location.reload()).catch(() => {}),
+    );
   }
 
   /** Loads the current document again: the one that failed, else the one shown, else the start address. */
@@ -351,7 +369,43 @@ export class DesktopBrowserViews implements BrowserViewService {
     view.failedUrl = null;
     if (!url) return;
     // Failures come back through the load-failed event; nothing to wait for here.
-    await frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
+    await this.replacingDocument(view, frame, () => frame.goto(url, { waitUntil: 'commit' }).catch(() => {}));
+  }
+
+  /**
+   * Runs `load` (which replaces the frame's document) with the document's dialogs answered
+   * "取消" until the next document is there: the one on screen at once, so the page runs
+   * again and the load can start, and any the page asks meanwhile. A load that brings no new
+   * document lets the dialogs be shown again after a while.
+   */
+  private async replacingDocument(view: OpenView, frame: Frame, load: () => Promise<unknown>): Promise<void> {
+    view.leaving.abort();
+    // Its own mark: a reload that comes meanwhile keeps the dialogs answered until it is done too.
+    const mine = new AbortController();
+    mine.abort();
+    view.leaving = mine;
+    const next = this.nextDocument(frame);
+    await load();
+    await next;
+    if (view.leaving === mine) view.leaving = new AbortController();
+  }
+
+  /** Settles when the frame shows another document (or its address changes), or after a while. */
+  private nextDocument(frame: Frame): Promise<void> {
+    const page = this.page;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        page.off('framenavigated', seen);
+        resolve();
+      };
+      const seen = (navigated: Frame) => {
+        if (navigated === frame) done();
+      };
+      const timer = setTimeout(done, nextDocumentWaitMs);
+      timer.unref();
+      page.on('framenavigated', seen);
+    });
   }
 
   /** The view's frame among the screen's frames, when it was not known yet. */

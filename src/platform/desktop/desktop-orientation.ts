@@ -1,6 +1,7 @@
 import { OrientationState, type DeviceOrientation, type OrientationService } from '../orientation';
 import type { ScreenMetrics, ScreenOrientation } from '../screen-metrics';
 import type { DevicePreset } from './device-presets';
+import type { TurnedScreen, TurnedScreenType } from './page/turned-screen';
 import { insetsOf, type PhoneFrameState } from './phone-protocol';
 import { barsFor, sizeFor } from './system-bars';
 
@@ -12,6 +13,18 @@ export interface DesktopOrientationOptions {
   /** The device frame shows the orientation (the rotate control's lock): told after every request. */
   redraw: () => void;
 }
+
+/**
+ * The turn of each way the screen can be, as a phone's web view tells its page: held upright
+ * is the natural orientation; turned a quarter to the left, the content turns 90° and the
+ * navigation bar lies on the right (the handset's bottom).
+ */
+const pageTurns: Record<DeviceOrientation, { type: TurnedScreenType; angle: number }> = {
+  portraitUp: { type: 'portrait-primary', angle: 0 },
+  landscapeLeft: { type: 'landscape-primary', angle: 90 },
+  portraitDown: { type: 'portrait-secondary', angle: 180 },
+  landscapeRight: { type: 'landscape-secondary', angle: 270 },
+};
 
 /**
  * How the emulated handset is held and what the app allows; the screen's size and insets follow.
@@ -58,6 +71,12 @@ export class DesktopOrientation implements OrientationService {
   async rotateDevice(): Promise<void> {
     this.state.turnDevice();
     await this.changed();
+  }
+
+  /** The screen as a page reads it (`screen.orientation`, `screen.width`/`height`): the handset's, turned as it is held. */
+  pageScreen(): TurnedScreen {
+    const { width, height } = this.metrics();
+    return { ...pageTurns[this.state.current], width, height };
   }
 
   /** The frame's part: the screen's size, where the system bars lie, and the rotation lock. */

@@ -159,6 +159,8 @@ export class DesktopPhone {
     this.viewEmulation = new ViewFrameEmulation({
       device: options.device,
       metrics: () => this.orientation.metrics(),
+      pageScreen: () => this.orientation.pageScreen(),
+      pageInDialog: () => this.scriptDialogs.current !== null,
       cpuSlowdown: options.cpuSlowdown ?? 1,
       log: options.log,
     });
@@ -525,8 +527,10 @@ export class DesktopPhone {
         await this.orientation.rotateDevice();
         return;
       case 'back':
-        // The system's own screens take the back action first.
+        // The system's own screens take the back action first, then a page's element shown
+        // fullscreen (it leaves fullscreen, as in a phone's web view), then the app.
         if (this.settingsPage.close() || this.prompt.back() || this.scriptDialogs.cancel()) return;
+        if (await this.leavePageFullscreen()) return;
         this.screen.intent({ type: 'back' });
         return;
       case 'home':
@@ -542,6 +546,19 @@ export class DesktopPhone {
         this.lifecycle.launchedFromHome();
         return;
     }
+  }
+
+  /** Ends a page's element fullscreen (every frame's with it); whether one was shown. */
+  private async leavePageFullscreen(): Promise<boolean> {
+    const page = this.screenKeeper.current;
+    if (!page) return false;
+    return page
+      .evaluate(async () => {
+        if (!document.fullscreenElement) return false;
+        await document.exitFullscreen().catch(() => {});
+        return true;
+      })
+      .catch(() => false);
   }
 
   /** The device frame around the app's screen, as its parts are now. */

@@ -3,7 +3,7 @@ export interface PageScript {
   globalName: string;
 }
 
-export type PageScriptName = 'bridgeClient' | 'screenSecret';
+export type PageScriptName = 'bridgeClient' | 'screenSecret' | 'turnedScreen';
 
 export const pageScripts: Record<PageScriptName, PageScript>;
 

@@ -10,6 +10,8 @@ export const pageScripts = {
   bridgeClient: { entry: 'src/platform/desktop/page/bridge-client.ts', globalName: 'quillmereBridgeClient' },
   /** Hands the screen's secret to the screen's own page. */
   screenSecret: { entry: 'src/platform/desktop/page/screen-secret.ts', globalName: 'quillmereScreenSecret' },
+  /** The turned screen of the view's frames (screen.orientation, screen.width, window.orientation and their events). */
+  turnedScreen: { entry: 'src/platform/desktop/page/turned-screen.ts', globalName: 'quillmereTurnedScreen' },
 };
 
 /** The constant the app's build defines to every page script, by name. */

@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { DeviceInfo } from '../device-info';
 import type { Log } from '../log';
 import type { ScreenMetrics } from '../screen-metrics';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
+import type { TurnedScreen } from './page/turned-screen';
+import { pageScript } from './page-scripts';
 import { ChildTargets, type TargetLine } from './target-lines';
 import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from './web-view-user-agent';
 
@@ -10,6 +13,10 @@ export interface ViewFrameEmulationOptions {
   device: DeviceInfo;
   /** The screen as it is now: its insets are the view's safe areas. */
   metrics: () => ScreenMetrics;
+  /** The screen as a page reads it now: turned as the handset is held. */
+  pageScreen: () => TurnedScreen;
+  /** A page waits for the user in a confirm or prompt: its frame answers nothing until then. */
+  pageInDialog: () => boolean;
   /** The view's processes run this many times slower; 1 is full speed. */
   cpuSlowdown: number;
   log: Log;
@@ -29,8 +36,8 @@ interface PausedDocument {
 
 /**
  * What the simulator's frame is, as its page sees it: an Android system web view on the
- * emulated handset (user agent and client hints), with the handset's safe areas, and as
- * slow as `--cpu-slowdown` asks. A view's frame runs in a process of its own; each process
+ * emulated handset (user agent and client hints), with the handset's safe areas and its
+ * screen turned as the phone is held, and as slow as `--cpu-slowdown` asks. A view's frame runs in a process of its own; each process
  * it gets is taken at its start, set up, and only then let run, so its first script and its
  * first sub-request already see all of it. Frames nested in the view (in processes of their
  * own) get the same user agent and slowdown; its workers take the user agent from their
@@ -45,6 +52,10 @@ export class ViewFrameEmulation {
   /** The lines to everything the slowdown reaches. */
   private readonly slowed = new Set<TargetLine>();
   private workersRefusalTold = false;
+  /** Each frame's script that gives its next documents the turned screen (by the browser's id for it). */
+  private readonly turnScripts = new Map<TargetLine, Promise<string | null>>();
+  /** What the frames' turned-screen script listens under: unguessable, so no page can turn its own screen. */
+  private readonly turnEvent = `quillmere-turn-${randomBytes(16).toString('hex')}`;
   /** The targets below the screen page in use; those of a screen that crashed are let go. */
   private screenTargets: ChildTargets | null = null;
 
@@ -79,9 +90,21 @@ export class ViewFrameEmulation {
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   }
 
-  /** The screen turned: the views' safe areas turn with it, before their frames take the new size. */
+  /**
+   * The screen turned: the views' safe areas and their pages' screen turn with it, before
+   * their frames take the new size (a page hears of the turn before its resize, as on a
+   * phone). A frame that cannot answer (its page waits in a dialog) is not waited for, nor
+   * one that does not answer for long (a long task): the screen turns, and the frame takes
+   * what it was sent once it runs.
+   */
   async metricsChanged(m: ScreenMetrics): Promise<void> {
-    await Promise.all([...this.views].map((line) => this.setSafeAreas(line, m).catch(() => {})));
+    const screen = this.options.pageScreen();
+    const waitMs = this.options.pageInDialog() ? 0 : turnWaitMs;
+    const taken = (step: Promise<unknown>) => within(step, waitMs, 'the frame did not answer').catch(() => {});
+    await Promise.all([
+      ...[...this.views].map((line) => taken(this.setSafeAreas(line, m))),
+      ...[...this.turnScripts.keys()].map((line) => taken(this.turnFrame(line, screen))),
+    ]);
   }
 
   /** Turns the slowdown asked for on the command line off and on again (the phone's settings page). */
@@ -135,6 +158,7 @@ export class ViewFrameEmulation {
     line.onClose(() => {
       this.slowed.delete(line);
       this.views.delete(line);
+      this.turnScripts.delete(line);
     });
     await Promise.all([
       line.send('Emulation.setUserAgentOverride', {
@@ -143,6 +167,7 @@ export class ViewFrameEmulation {
         userAgentMetadata: agent.userAgentMetadata,
       }),
       top ? this.setSafeAreas(line, this.options.metrics()) : null,
+      this.giveTurnedScreen(line),
       this.slowdownOn ? this.setRate(line) : null,
       line.watchChildren((child) => void this.viewTarget(child)),
     ]);
@@ -169,6 +194,56 @@ export class ViewFrameEmulation {
       line.onClose(() => this.slowed.delete(line));
     }
     return slowed;
+  }
+
+  /** The frame's documents, from the next one on, start with the turned screen before their first script. */
+  private async giveTurnedScreen(line: TargetLine): Promise<void> {
+    // New documents get their scripts only on a line with the page domain on.
+    const enabled = line.send('Page.enable');
+    const added = this.addTurnScript(line, this.options.pageScreen(), true);
+    this.turnScripts.set(line, added);
+    await enabled;
+    await added;
+  }
+
+  private addTurnScript(line: TargetLine, screen: TurnedScreen, runImmediately = false): Promise<string | null> {
+    const source = pageScript('turnedScreen', 'installTurnedScreen', { turnEvent: this.turnEvent, screen });
+    return line.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately }).then(
+      (r) => (typeof r.identifier === 'string' ? r.identifier : null),
+      () => null,
+    );
+  }
+
+  /**
+   * Turns a frame's screen: its next documents start turned, and the one it shows is told
+   * (its script's listener, called from outside the page as the view's key is handed).
+   * Settles once the page has heard of the turn.
+   */
+  private async turnFrame(line: TargetLine, screen: TurnedScreen): Promise<void> {
+    const old = this.turnScripts.get(line);
+    // Sent before the old one is taken away: no document starts without either.
+    this.turnScripts.set(line, this.addTurnScript(line, screen));
+    void old?.then((identifier) => (identifier ? line.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }) : null)).catch(() => {});
+    const { result } = (await line.send('Runtime.evaluate', { expression: 'document', objectGroup: turnGroup })) as {
+      result: { objectId?: string };
+    };
+    try {
+      if (!result.objectId) return;
+      const { listeners } = (await line.send('DOMDebugger.getEventListeners', { objectId: result.objectId })) as {
+        listeners: { type: string; handler?: { objectId?: string } }[];
+      };
+      const listener = listeners.find((l) => l.type === this.turnEvent)?.handler?.objectId;
+      // A document that has no script (it began before its line was set up) keeps the browser's screen.
+      if (!listener) return;
+      await line.send('Runtime.callFunctionOn', {
+        objectId: listener,
+        functionDeclaration: 'function (screen) { return this(screen); }',
+        arguments: [{ value: JSON.stringify(screen) }],
+        awaitPromise: true,
+      });
+    } finally {
+      void line.send('Runtime.releaseObjectGroup', { objectGroup: turnGroup }).catch(() => {});
+    }
   }
 
   private setRate(line: TargetLine): Promise<unknown> {
@@ -200,9 +275,9 @@ export class ViewFrameEmulation {
   /** Whether the frame is a view's, by the mark the renderer put on its element (no document can set it). */
   private async isViewFrame(session: CDPSession, frameId: string): Promise<boolean> {
     // The screen's document answers these; one that cannot (it is leaving) must not hold the frame for good.
-    const owner = await within(session.send('DOM.getFrameOwner', { frameId })).catch(() => null);
+    const owner = await within(session.send('DOM.getFrameOwner', { frameId }), frameOwnerWaitMs, notSaid).catch(() => null);
     if (!owner) return false;
-    const { node } = await within(session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId }));
+    const { node } = await within(session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId }), frameOwnerWaitMs, notSaid);
     const attributes = node.attributes ?? [];
     for (let i = 0; i + 1 < attributes.length; i += 2) {
       if (attributes[i] === viewFrameAttribute) return attributes[i + 1]?.startsWith(viewFramePrefix) ?? false;
@@ -213,13 +288,20 @@ export class ViewFrameEmulation {
 
 /** How long the screen may take to say whose a frame is. */
 const frameOwnerWaitMs = 5_000;
+const notSaid = 'the screen did not say whose the frame is';
 
-function within<T>(answer: Promise<T>): Promise<T> {
+/** How long a turn waits for a frame to take it before the screen turns all the same. */
+const turnWaitMs = 5_000;
+
+/** The objects a turn fetches from a frame, let go together. */
+const turnGroup = 'quillmere-turn';
+
+function within<T>(answer: Promise<T>, ms: number, late: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the screen did not say whose the frame is')), frameOwnerWaitMs);
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(late)), ms);
   });
-  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+  return Promise.race([answer, timeout]).finally(() => clearTimeout(timer));
 }
 
 function messageOf(error: unknown): string {

@@ -9,7 +9,7 @@ import { startPhone, type RunningPhone } from '../../../testing';
 import { layerSelector, layoutProblems } from '../../support/layout';
 import { appConfig, callBridge, press } from '../../support/sample-page';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder } from '../../support/test-phone';
-import { pageIdentity, safeAreasFollowTheScreen, webViewAgent } from '../../support/web-view-profile';
+import { pageIdentity, phoneScreenTurns, safeAreasFollowTheScreen, screenTurns, webViewAgent } from '../../support/web-view-profile';
 
 // Every preset handset draws every page of the app inside its screen; the screenshots in
 // test-artifacts/devices/ are for looking at. One file per handset, so they run side by side.
@@ -100,6 +100,10 @@ export function deviceSuite(name: string): void {
       await looksRight('simulator', 'simulator-landscape');
       await press(phone.frame, 'toggleFullScreen');
       await expect.poll(() => screen.viewportSize()).toEqual({ width: device.width, height: device.height });
+    });
+
+    it("turns its page's screen as a phone's web view does: orientation, size, window.orientation, and both events before the resize", async () => {
+      expect(await screenTurns(phone.frame, () => press(phone.frame, 'toggleFullScreen'))).toEqual(phoneScreenTurns(device.width, device.height));
     });
 
     it("shows its page an Android web view with the handset's safe areas, upright and turned", async () => {

@@ -87,6 +87,10 @@ export async function fullscreenByClick(frame: Frame, screen: Page, routes: () =
   await screen.locator('[data-control="system-back"]').click();
   await expect.poll(() => frame.evaluate(() => document.fullscreenElement?.id ?? null)).toBe(null);
   await expect.poll(() => screen.evaluate(() => document.fullscreenElement)).toBe(null);
+  // The element is let go first; its event comes with the next frame the page draws.
+  await expect
+    .poll(() => frame.evaluate(() => (window as unknown as { heardFullscreen: (string | null)[] }).heardFullscreen.length))
+    .toBeGreaterThanOrEqual(2);
   const heard = await frame.evaluate(() => {
     for (const id of ['fullscreen-cover', 'stage', 'go-fullscreen']) document.getElementById(id)?.remove();
     return (window as unknown as { heardFullscreen: (string | null)[] }).heardFullscreen;

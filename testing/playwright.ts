@@ -1,6 +1,6 @@
 // The emulated phone as a Playwright Test fixture, for a simulator team's end-to-end suite:
 // `test` hands each test a `phone` (the RunningPhone of startPhone), set with `test.use`
-// (`device`, `webAssets`, `phoneOptions`, `phoneScope`) or per project in the config.
+// (`device`, `webAssets`, `cpuSlowdown`, `phoneOptions`, `phoneScope`) or per project in the config.
 import type { Expect, PlaywrightTestArgs, PlaywrightTestOptions, PlaywrightWorkerArgs, PlaywrightWorkerOptions, TestType } from '@playwright/test';
 import { startPhone, type RunningPhone, type StartPhoneOptions } from './index.js';
 import { projectPlaywrightTest } from './project-playwright-test';
@@ -19,8 +19,10 @@ export interface PhoneOptions {
   device: string | undefined;
   /** The simulator build to serve (its index.html is the entry page); default: the package's sample page. */
   webAssets: string | undefined;
+  /** The simulator's page runs this many times slower, as on a slower phone (`--cpu-slowdown`); default: full speed. */
+  cpuSlowdown: number | 'device' | undefined;
   /** The other options of startPhone: `args`, `browser`, `until`, `headless`, `backend`, ... */
-  phoneOptions: Omit<StartPhoneOptions, 'device' | 'webAssets'>;
+  phoneOptions: Omit<StartPhoneOptions, 'device' | 'webAssets' | 'cpuSlowdown'>;
   phoneScope: PhoneScope;
 }
 
@@ -49,21 +51,22 @@ export const test: TestType<
 > = base.extend<PhoneFixtures, PhoneWorkerFixtures>({
   device: [undefined, { scope: 'worker', option: true }],
   webAssets: [undefined, { scope: 'worker', option: true }],
+  cpuSlowdown: [undefined, { scope: 'worker', option: true }],
   phoneOptions: [{}, { scope: 'worker', option: true }],
   phoneScope: ['test', { scope: 'worker', option: true }],
   quillmereWorkerPhone: [
-    async ({ device, webAssets, phoneOptions }, use) => {
+    async ({ device, webAssets, cpuSlowdown, phoneOptions }, use) => {
       let started: Promise<RunningPhone> | null = null;
-      await use({ get: () => (started ??= startPhone({ ...phoneOptions, device, webAssets })) });
+      await use({ get: () => (started ??= startPhone({ ...phoneOptions, device, webAssets, cpuSlowdown })) });
       const phone = await (started as Promise<RunningPhone> | null)?.catch(() => null);
       await phone?.stop();
     },
     { scope: 'worker', timeout: phoneStartTimeoutMs },
   ],
   phone: [
-    async ({ device, webAssets, phoneOptions, phoneScope, quillmereWorkerPhone }, use, testInfo) => {
+    async ({ device, webAssets, cpuSlowdown, phoneOptions, phoneScope, quillmereWorkerPhone }, use, testInfo) => {
       const shared = phoneScope === 'worker';
-      const phone = shared ? await quillmereWorkerPhone.get() : await startPhone({ ...phoneOptions, device, webAssets });
+      const phone = shared ? await quillmereWorkerPhone.get() : await startPhone({ ...phoneOptions, device, webAssets, cpuSlowdown });
       const firstLine = phone.log.length;
       try {
         // A shared phone's frame may be another document by now (an earlier test reloaded it).

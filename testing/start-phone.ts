@@ -34,6 +34,8 @@ export interface StartPhoneOptions {
   dataDir?: string;
   /** A device preset (see `--list-devices`). */
   device?: string;
+  /** The simulator's page runs this many times slower, as on a slower phone; 'device': the handset's own figure (`--cpu-slowdown`). */
+  cpuSlowdown?: number | 'device';
   /** Address of a development backend already running; default: one started for this phone. */
   backend?: string;
   /** Where the local web host's port search starts (default 50136, as in the app). */
@@ -282,6 +284,7 @@ function readOptions(
   ];
   if (options.webAssets) args.push('--web-assets', options.webAssets);
   if (options.device) args.push('--device', options.device);
+  if (options.cpuSlowdown !== undefined) args.push('--cpu-slowdown', String(options.cpuSlowdown));
   args.push(options.watch ? '--watch' : '--no-watch');
   args.push(...(options.args ?? []));
   try {

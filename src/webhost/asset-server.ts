@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Log } from '../platform/log';
 import { assetNameFor, documentRootOf, requestPath } from './asset-name';
-import { AssetStore } from './asset-store';
+import { type Asset, AssetStore } from './asset-store';
+import type { AssetVersion } from './asset-validators';
+import { isNotModified } from './conditional-request';
 import { contentTypeFor } from './content-type';
 import { logGuardedError } from './error-guard';
 
@@ -133,20 +135,44 @@ export class AssetServer {
     if (this.beforeAsset && (await this.beforeAsset(request, response))) return;
     const path = requestPath(request.url ?? '/');
     const asset = assetNameFor(this.documentRoot, path);
-    // A kept, unchanged asset is answered without leaving this call.
-    let body = asset.ok ? this.store.kept(asset.name) : undefined;
-    if (!body) {
+    // A known, unchanged asset is answered without leaving this call.
+    const known = asset.ok ? this.store.known(asset.name) : undefined;
+    if (known && isNotModified(request.headers, known.version)) return notModified(response, known.version);
+    let served: Asset | undefined = known?.body ? { body: known.body, version: known.version } : undefined;
+    if (!served) {
       try {
         if (!asset.ok) throw asset.error;
-        body = await this.store.read(asset.name);
+        served = await this.store.read(asset.name);
       } catch (error) {
         this.log(asset.name);
         this.log(String(error));
         response.end();
         return;
       }
+      if (isNotModified(request.headers, served.version)) return notModified(response, served.version);
     }
-    response.writeHead(200, { 'Content-Type': contentTypeFor(path), 'Content-Length': body.length });
+    const { body, version } = served;
+    response.writeHead(200, {
+      'Content-Type': contentTypeFor(path),
+      'Content-Length': body.length,
+      ...validatorHeaders(version),
+    });
     response.end(body);
   }
+}
+
+/**
+ * The validators, and "no-cache": a browser may keep an asset but must ask before each use,
+ * so an edit on disk is seen by the very next load (a 304 costs a few hundred bytes). Without
+ * it a browser would reuse an asset with a Last-Modified for a while without asking.
+ */
+function validatorHeaders(version: AssetVersion): Record<string, string> {
+  const headers: Record<string, string> = { ETag: version.etag, 'Cache-Control': 'no-cache' };
+  if (version.lastModified) headers['Last-Modified'] = version.lastModified.header;
+  return headers;
+}
+
+function notModified(response: ServerResponse, version: AssetVersion): void {
+  response.writeHead(304, validatorHeaders(version));
+  response.end();
 }

@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Log } from '../platform/log';
-import { assetNameFor, documentRootOf, requestPath } from './asset-name';
-import { type Asset, AssetStore } from './asset-store';
+import { documentRootOf } from './asset-name';
+import { type Asset, AssetStore, type KnownAsset } from './asset-store';
 import type { AssetVersion } from './asset-validators';
 import { isNotModified } from './conditional-request';
-import { contentTypeFor } from './content-type';
 import { logGuardedError } from './error-guard';
+import { type RequestTarget, RequestTargets } from './request-targets';
 
 /**
  * Answers a request before the asset read, e.g. paths that are served from elsewhere than the
@@ -54,6 +54,9 @@ export class AssetServer {
   private readonly requestedPort: number;
   private readonly log: Log;
   private readonly store: AssetStore;
+  private readonly targets: RequestTargets;
+  /** Requests for an asset, waiting for the end of this turn of the event loop (see `answerWaiting`). */
+  private waiting: { request: IncomingMessage; response: ServerResponse; target: RequestTarget }[] = [];
   private readonly timeouts: AssetServerTimeouts;
   private beforeAsset: AssetRequestHook | undefined;
   private http: Server | undefined;
@@ -65,6 +68,7 @@ export class AssetServer {
     this.beforeAsset = options.beforeAsset;
     this.timeouts = options.timeouts ?? DEFAULT_ASSET_SERVER_TIMEOUTS;
     this.store = new AssetStore(this.documentRoot);
+    this.targets = new RequestTargets(this.documentRoot);
   }
 
   /** The port it listens on, or the port it was made for while it does not listen. */
@@ -118,47 +122,91 @@ export class AssetServer {
   }
 
   private onRequest(request: IncomingMessage, response: ServerResponse): void {
-    this.answer(request, response).catch((error: unknown) => {
-      logGuardedError(this.log, error);
-      if (!response.headersSent) response.statusCode = 500;
-      response.end();
-    });
+    try {
+      this.answer(request, response);
+    } catch (error) {
+      this.fail(response, error);
+    }
   }
 
-  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private fail(response: ServerResponse, error: unknown): void {
+    logGuardedError(this.log, error);
+    if (!response.headersSent) response.statusCode = 500;
+    response.end();
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse): void {
     if (!SERVED_METHODS.has(request.method ?? '')) {
       // Closed after the answer, so a body that is never read cannot hold the connection.
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0, Connection: 'close' });
       response.end();
       return;
     }
-    if (this.beforeAsset && (await this.beforeAsset(request, response))) return;
-    const path = requestPath(request.url ?? '/');
-    const asset = assetNameFor(this.documentRoot, path);
-    // A known, unchanged asset is answered without leaving this call.
-    const known = asset.ok ? this.store.known(asset.name) : undefined;
-    if (known && isNotModified(request.headers, known.version)) return notModified(response, known.version);
-    let served: Asset | undefined = known?.body ? { body: known.body, version: known.version } : undefined;
-    if (!served) {
-      try {
-        if (!asset.ok) throw asset.error;
-        served = await this.store.read(asset.name);
-      } catch (error) {
-        this.log(asset.name);
-        this.log(String(error));
-        response.end();
-        return;
-      }
-      if (isNotModified(request.headers, served.version)) return notModified(response, served.version);
-    }
-    const { body, version } = served;
-    response.writeHead(200, {
-      'Content-Type': contentTypeFor(path),
-      'Content-Length': body.length,
-      ...validatorHeaders(version),
-    });
-    response.end(body);
+    const hook = this.beforeAsset;
+    if (!hook) return this.answerAsset(request, response);
+    hook(request, response)
+      .then((answered) => answered || this.answerAsset(request, response))
+      .catch((error: unknown) => this.fail(response, error));
   }
+
+  private answerAsset(request: IncomingMessage, response: ServerResponse): void {
+    const target = this.targets.of(request.url ?? '/');
+    if (!target.asset.ok) {
+      this.readAndAnswer(request, response, target).catch((error: unknown) => this.fail(response, error));
+      return;
+    }
+    this.waiting.push({ request, response, target });
+    if (this.waiting.length === 1) setImmediate(() => this.answerWaiting());
+  }
+
+  /**
+   * Answers the requests taken up in this turn of the event loop, with one stat per asset made
+   * once all of them are in. A stat made for an earlier request could come before an edit that a
+   * later one was sent after; one made after they all came in cannot, and the requests that
+   * arrive together (a page's load, many connections) share it: the stat was most of what a
+   * kept asset cost. A kept, unchanged asset is answered here and then; only a read waits.
+   */
+  private answerWaiting(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    const checked = new Map<string, KnownAsset | undefined>();
+    for (const { request, response, target } of batch) {
+      try {
+        const name = target.asset.name;
+        let known = checked.get(name);
+        if (known === undefined && !checked.has(name)) {
+          known = this.store.known(name);
+          checked.set(name, known);
+        }
+        if (known && isNotModified(request.headers, known.version)) notModified(response, known.version);
+        else if (known?.body) send(response, target, { body: known.body, version: known.version });
+        else this.readAndAnswer(request, response, target).catch((error: unknown) => this.fail(response, error));
+      } catch (error) {
+        this.fail(response, error);
+      }
+    }
+  }
+
+  private async readAndAnswer(request: IncomingMessage, response: ServerResponse, target: RequestTarget): Promise<void> {
+    const { asset } = target;
+    let served: Asset;
+    try {
+      if (!asset.ok) throw asset.error;
+      served = await this.store.read(asset.name);
+    } catch (error) {
+      this.log(asset.name);
+      this.log(String(error));
+      response.end();
+      return;
+    }
+    if (isNotModified(request.headers, served.version)) return notModified(response, served.version);
+    send(response, target, served);
+  }
+}
+
+function send(response: ServerResponse, target: RequestTarget, { body, version }: Asset): void {
+  response.writeHead(200, { 'Content-Type': target.contentType, 'Content-Length': body.length, ...validatorHeaders(version) });
+  response.end(body);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Log } from '../platform/log';
 import { documentRootOf } from './asset-name';
@@ -178,8 +178,8 @@ export class AssetServer {
           known = this.store.known(name);
           checked.set(name, known);
         }
-        if (known && isNotModified(request.headers, known.version)) notModified(response, known.version);
-        else if (known?.body) send(response, target, { body: known.body, version: known.version });
+        if (known && isNotModified(request.rawHeaders, known.version)) notModified(response, known.version);
+        else if (known?.body) send(response, target, known.body, known.version);
         else this.readAndAnswer(request, response, target).catch((error: unknown) => this.fail(response, error));
       } catch (error) {
         this.fail(response, error);
@@ -199,28 +199,26 @@ export class AssetServer {
       response.end();
       return;
     }
-    if (isNotModified(request.headers, served.version)) return notModified(response, served.version);
-    send(response, target, served);
+    if (isNotModified(request.rawHeaders, served.version)) return notModified(response, served.version);
+    send(response, target, served.body, served.version);
   }
 }
 
-function send(response: ServerResponse, target: RequestTarget, { body, version }: Asset): void {
-  response.writeHead(200, { 'Content-Type': target.contentType, 'Content-Length': body.length, ...validatorHeaders(version) });
+function send(response: ServerResponse, target: RequestTarget, body: Buffer, version: AssetVersion): void {
+  response.writeHead(200, okHeadersOf(target, body, version));
   response.end(body);
 }
 
-/**
- * The validators, and "no-cache": a browser may keep an asset but must ask before each use,
- * so an edit on disk is seen by the very next load (a 304 costs a few hundred bytes). Without
- * it a browser would reuse an asset with a Last-Modified for a while without asking.
- */
-function validatorHeaders(version: AssetVersion): Record<string, string> {
-  const headers: Record<string, string> = { ETag: version.etag, 'Cache-Control': 'no-cache' };
-  if (version.lastModified) headers['Last-Modified'] = version.lastModified.header;
+/** The headers of a 200, made once for each target and version: Node only reads them. */
+function okHeadersOf(target: RequestTarget, body: Buffer, version: AssetVersion): OutgoingHttpHeaders {
+  const last = target.lastAnswer;
+  if (last?.version === version && last.length === body.length) return last.headers;
+  const headers = { 'Content-Type': target.contentType, 'Content-Length': body.length, ...version.headers };
+  target.lastAnswer = { version, length: body.length, headers };
   return headers;
 }
 
 function notModified(response: ServerResponse, version: AssetVersion): void {
-  response.writeHead(304, validatorHeaders(version));
+  response.writeHead(304, version.headers);
   response.end();
 }

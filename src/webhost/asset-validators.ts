@@ -11,6 +11,8 @@ export interface AssetVersion {
   etag: string;
   /** The Last-Modified header and the time it says (whole seconds), or none while that time cannot be trusted. */
   lastModified: { header: string; ms: number } | undefined;
+  /** The response headers that carry them, the same on a 200 and a 304 (see `versionOf`). */
+  headers: Readonly<Record<string, string>>;
 }
 
 /**
@@ -36,9 +38,21 @@ export async function entityTagOf(body: Buffer): Promise<string> {
  */
 export async function validatorsOf(body: Buffer, stats: Stats, readAtMs: number): Promise<AssetVersion> {
   const etag = await entityTagOf(body);
-  if (stats.mtimeMs > readAtMs - RACY_WINDOW_MS) return { etag, lastModified: undefined };
+  if (stats.mtimeMs > readAtMs - RACY_WINDOW_MS) return versionOf(etag, undefined);
   const ms = Math.floor(stats.mtimeMs / 1000) * 1000;
-  return { etag, lastModified: { header: new Date(ms).toUTCString(), ms } };
+  return versionOf(etag, { header: new Date(ms).toUTCString(), ms });
+}
+
+/**
+ * The validators with their headers, and "no-cache": a browser may keep an asset but must ask
+ * before each use, so an edit on disk is seen by the very next load (a 304 costs a few hundred
+ * bytes). Without it a browser reuses an asset that has a Last-Modified for a while without
+ * asking.
+ */
+function versionOf(etag: string, lastModified: AssetVersion['lastModified']): AssetVersion {
+  const headers: Record<string, string> = { ETag: etag, 'Cache-Control': 'no-cache' };
+  if (lastModified) headers['Last-Modified'] = lastModified.header;
+  return { etag, lastModified, headers };
 }
 
 /**

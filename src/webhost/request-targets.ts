@@ -1,4 +1,6 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import { type AssetName, assetNameFor, requestPath } from './asset-name';
+import type { AssetVersion } from './asset-validators';
 import { contentTypeFor } from './content-type';
 
 /** What a request target names: its path, the asset under the document root (or why none) and the content type. */
@@ -6,6 +8,8 @@ export interface RequestTarget {
   path: string;
   asset: AssetName;
   contentType: string;
+  /** The headers of the last 200 for this target, with the version and length they were made for. */
+  lastAnswer?: { version: AssetVersion; length: number; headers: OutgoingHttpHeaders };
 }
 
 /** Targets longer than this are worked out on every request and never kept. */

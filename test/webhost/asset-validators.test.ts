@@ -92,7 +92,24 @@ describe.each([
     ['its entity tag', 304, (etag: string) => ({ 'If-None-Match': etag })],
     ['its tag in a list, in the weak form', 304, (etag: string) => ({ 'If-None-Match': `"other", W/${etag}` })],
     ['any tag ("*")', 304, () => ({ 'If-None-Match': '*' })],
+    [
+      'its tag on a second If-None-Match line',
+      304,
+      (etag: string): [string, string][] => [
+        ['If-None-Match', '"other"'],
+        ['if-none-match', etag],
+      ],
+    ],
+    ['the field names in capitals', 304, (etag: string) => ({ 'IF-NONE-MATCH': etag })],
     ['its modification time', 304, () => ({ 'If-Modified-Since': LONG_AGO.toUTCString() })],
+    [
+      'its time after an earlier one: the first counts',
+      200,
+      (): [string, string][] => [
+        ['If-Modified-Since', earlier],
+        ['If-Modified-Since', LONG_AGO.toUTCString()],
+      ],
+    ],
     ['a later time', 304, () => ({ 'If-Modified-Since': later })],
     ['another tag', 200, () => ({ 'If-None-Match': '"other"' })],
     ['another tag beside its time: the tag decides', 200, () => ({ 'If-None-Match': '"other"', 'If-Modified-Since': later })],

@@ -140,7 +140,7 @@ async function waitForPort(port: number, child: ChildProcess, timeoutMs: number)
   return false;
 }
 
-export function ephemeralPort(): Promise<number> {
+function ephemeralPort(): Promise<number> {
   return new Promise((done, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -21,10 +21,10 @@ export interface AssetVersion {
  * edit of the same size within one tick leaves size and times as they were; and a modification
  * time in whole seconds (Last-Modified) cannot tell two edits in one second apart.
  */
-export const RACY_WINDOW_MS = 2000;
+const RACY_WINDOW_MS = 2000;
 
 /** The entity tag of a body: its SHA-256, cut to 128 bits, computed off the event loop. */
-export async function entityTagOf(body: Buffer): Promise<string> {
+async function entityTagOf(body: Buffer): Promise<string> {
   const digest = await subtle.digest('SHA-256', body);
   return `"${Buffer.from(digest, 0, 16).toString('base64url')}"`;
 }

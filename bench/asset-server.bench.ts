@@ -198,8 +198,8 @@ async function checkServes(target: Target, file: FileCase): Promise<void> {
 
 interface Reload {
   ms: number;
-  /** Responses of the load that were 304: the file was asked about and not sent again. */
-  notModified: number;
+  /** Bytes the load's responses took on the wire: headers alone for a file answered 304. */
+  transferred: number;
   requests: number;
 }
 
@@ -237,8 +237,7 @@ async function warmReloadRow(app: Target, nginx: Target | string, build: ThirdPa
           const responses = [navigation, ...(timing.getEntriesByType('resource') as PerformanceResourceTiming[])];
           return {
             ms: navigation.loadEventEnd - navigation.startTime,
-            // A revalidated file came as headers alone (the browser reports the 200 it kept).
-            notModified: responses.filter((r) => r.transferSize > 0 && r.transferSize < r.encodedBodySize).length,
+            transferred: responses.reduce((sum, r) => sum + r.transferSize, 0),
             requests: responses.length,
           };
         });
@@ -250,7 +249,7 @@ async function warmReloadRow(app: Target, nginx: Target | string, build: ThirdPa
     const floor = reloads.get(nginx)!;
     const value = median(ours.map((r) => r.ms));
     const reference = median(floor.map((r) => r.ms));
-    const answered = (runs: Reload[]) => `${runs.at(-1)!.notModified} of ${runs.at(-1)!.requests} answered 304`;
+    const answered = (runs: Reload[]) => `${runs.at(-1)!.requests} responses, ${(runs.at(-1)!.transferred / 1000).toFixed(0)} kB on the wire`;
     return {
       name,
       value: round2(value),

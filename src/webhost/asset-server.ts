@@ -143,7 +143,10 @@ export class AssetServer {
       return;
     }
     const hook = this.beforeAsset;
-    if (!hook) return this.answerAsset(request, response);
+    if (!hook) {
+      this.answerAsset(request, response);
+      return;
+    }
     hook(request, response)
       .then((answered) => answered || this.answerAsset(request, response))
       .catch((error: unknown) => this.fail(response, error));
@@ -199,8 +202,8 @@ export class AssetServer {
       response.end();
       return;
     }
-    if (isNotModified(request.rawHeaders, served.version)) return notModified(response, served.version);
-    send(response, target, served.body, served.version);
+    if (isNotModified(request.rawHeaders, served.version)) notModified(response, served.version);
+    else send(response, target, served.body, served.version);
   }
 }
 

@@ -1,14 +1,18 @@
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../src/platform/desktop/find-chromium';
 import { collectingLog } from '../src/platform/log';
 import { PORT_PROBE_LIMIT, searchFreePort } from '../src/webhost/port-search';
 import type { Bench, BenchRow } from './bench-row';
+import { startChild, startNginx, type Target } from './servers';
+import { median } from './median';
+import { type ThirdPartyBuild, writeThirdPartyBuild } from './third-party-build';
 
 // The load generator: wrk (C, one event loop per thread) keeps even nginx busy, where a
 // Node-based generator caps it at a fraction of what it serves. Without wrk (not root, no
@@ -17,17 +21,10 @@ const WRK_THREADS = 4;
 
 const CONNECTIONS = 64;
 const WARM_UP_SECONDS = 1;
-const MEASURE_SECONDS = 4;
-const START_TIMEOUT_MS = 20_000;
-
-const THIS_FILE = fileURLToPath(import.meta.url);
-const REPO_ROOT = resolve(dirname(THIS_FILE), '..');
-
-interface Target {
-  name: string;
-  port: number;
-  stop(): Promise<void>;
-}
+const MEASURE_SECONDS = 3;
+/** Each server is measured this often, the servers taking turns, and the median kept: a busy machine's swings fall on all of them. */
+const ROUNDS = 3;
+const RELOADS = 15;
 
 interface Load {
   requestsPerSecond: number;
@@ -40,18 +37,23 @@ interface FileCase {
   label: string;
   path: string;
   size: number;
+  /** The least value ÷ nginx that is good enough. */
   goal: number;
 }
 
 const FILES: FileCase[] = [
-  { label: '1 KB file', path: '/small.txt', size: 1024, goal: 1.1 },
-  { label: '1 MB file', path: '/large.bin', size: 1024 * 1024, goal: 1.5 },
+  { label: '1 KB file', path: '/small.txt', size: 1024, goal: 0.9 },
+  // No slower than before validators and shared stats: 1.88× nginx then, in the same bench.
+  { label: '1 MB file', path: '/large.bin', size: 1024 * 1024, goal: 1.8 },
 ];
 
 /**
- * Requests/s and latency of the asset server at 64 connections, against sirv on node:http and
- * nginx (one worker) serving the same folder in the same run, each server in its own process;
- * and the time of a port search that probes all 1002 ports.
+ * The asset server as the user has it, inside the running app (headless, signed in, the
+ * simulator page open on the same build, the build watched), against nginx with one worker
+ * serving the same folder in the same run: requests/s of a 1 KB and a 1 MB file at 64
+ * connections, with the same server alone in its own process and sirv for orientation; a
+ * warm reload of a 7 MB third-party-like build in Chromium; and the time of a port search
+ * that probes all 1002 ports.
  */
 export const assetServerBench: Bench = async () => {
   const load = findWrk();
@@ -72,26 +74,35 @@ export const assetServerBench: Bench = async () => {
     const root = join(folder, 'web');
     await mkdir(root);
     for (const file of FILES) await writeFile(join(root, file.path), Buffer.alloc(file.size, 'a'));
+    const build = await writeThirdPartyBuild(root);
     // nginx's worker may run as another user; the folder must be readable for it.
     await chmod(folder, 0o755);
     await chmod(root, 0o755);
 
-    const ours = await startChild('asset server', 'quill', root);
-    targets.push(ours);
+    const app = await startChild('the app', 'app', root);
+    targets.push(app);
+    const alone = await startChild('asset server alone', 'quill', root);
+    targets.push(alone);
     const sirvTarget = await startChild('sirv', 'sirv', root);
     targets.push(sirvTarget);
     const nginx = await startNginx(folder, root);
-    if ('port' in nginx) targets.push(nginx);
+    if ('port' in nginx) targets.push(nginx, nginx.revalidating);
 
     const rows: BenchRow[] = [];
+    const measured = [app, alone, sirvTarget, ...('port' in nginx ? [nginx] : [])];
     for (const file of FILES) {
-      const loads = new Map<Target, Load>();
-      for (const target of targets) {
+      const runs = new Map<Target, Load[]>(measured.map((target) => [target, []]));
+      for (const target of measured) {
         await checkServes(target, file);
-        loads.set(target, await measure(load, target, file));
+        await wrk(load, urlOf(target, file), WARM_UP_SECONDS);
       }
-      rows.push(...rowsFor(file, ours, sirvTarget, 'port' in nginx ? nginx : nginx.reason, loads));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const target of measured) runs.get(target)!.push(await wrk(load, urlOf(target, file), MEASURE_SECONDS));
+      }
+      const loads = new Map([...runs].map(([target, list]) => [target, medianLoad(list)]));
+      rows.push(rowFor(file, app, alone, sirvTarget, 'port' in nginx ? nginx : nginx.reason, loads));
     }
+    rows.push(await warmReloadRow(app, 'port' in nginx ? nginx.revalidating : nginx.reason, build));
     for (const target of targets.splice(0)) await target.stop();
     rows.push(await portSearchRow());
     return rows;
@@ -101,36 +112,43 @@ export const assetServerBench: Bench = async () => {
   }
 };
 
-function rowsFor(file: FileCase, ours: Target, sirvTarget: Target, nginx: Target | string, loads: Map<Target, Load>): BenchRow[] {
-  const our = loads.get(ours)!;
+function urlOf(target: Target, file: FileCase): string {
+  return `http://127.0.0.1:${target.port}${file.path}`;
+}
+
+function medianLoad(loads: Load[]): Load {
+  const sorted = [...loads].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
+  const middle = sorted[Math.floor(sorted.length / 2)]!;
+  return { ...middle, failures: loads.reduce((sum, l) => sum + l.failures, 0) };
+}
+
+function rowFor(file: FileCase, app: Target, alone: Target, sirvTarget: Target, nginx: Target | string, loads: Map<Target, Load>): BenchRow {
+  const ours = loads.get(app)!;
+  const own = loads.get(alone)!;
   const theirs = loads.get(sirvTarget)!;
-  const name = `asset server, ${file.label}, ${CONNECTIONS} connections (load: wrk, ${WRK_THREADS} threads): requests/s`;
-  const rows: BenchRow[] = [
-    {
-      name,
-      value: Math.round(our.requestsPerSecond),
-      unit: 'req/s',
-      reference: { name: 'sirv on node:http', value: Math.round(theirs.requestsPerSecond) },
-      ratio: round2(our.requestsPerSecond / theirs.requestsPerSecond),
-      goal: `≥ ${file.goal}× sirv`,
-      note: `latency p50 ${our.p50} ms, p99 ${our.p99} ms; sirv p50 ${theirs.p50} ms, p99 ${theirs.p99} ms${failureNote(our, theirs)}`,
-    },
-  ];
+  const name = `asset server inside the running app, ${file.label}, ${CONNECTIONS} connections (load: wrk, ${WRK_THREADS} threads; median of ${ROUNDS}): requests/s`;
+  const others =
+    `the same server alone in its process ${Math.round(own.requestsPerSecond)} req/s (app ÷ alone ${round2(ours.requestsPerSecond / own.requestsPerSecond)}×), ` +
+    `sirv ${Math.round(theirs.requestsPerSecond)} req/s; app p50 ${ours.p50} ms, p99 ${ours.p99} ms`;
   if (typeof nginx === 'string') {
-    rows.push({ name: `${name} against nginx`, value: Math.round(our.requestsPerSecond), unit: 'req/s', note: nginx });
-  } else {
-    const reference = loads.get(nginx)!;
-    rows.push({
-      name: `${name} against nginx`,
-      value: Math.round(our.requestsPerSecond),
+    return {
+      name,
+      value: Math.round(ours.requestsPerSecond),
       unit: 'req/s',
-      reference: { name: 'nginx, one worker, sendfile', value: Math.round(reference.requestsPerSecond) },
-      ratio: round2(our.requestsPerSecond / reference.requestsPerSecond),
-      goal: 'none: for orientation',
-      note: `nginx p50 ${reference.p50} ms, p99 ${reference.p99} ms${failureNote(reference)}`,
-    });
+      goal: `≥ ${file.goal}× nginx`,
+      note: `${nginx}; ${others}${failureNote(ours, own, theirs)}`,
+    };
   }
-  return rows;
+  const floor = loads.get(nginx)!;
+  return {
+    name,
+    value: Math.round(ours.requestsPerSecond),
+    unit: 'req/s',
+    reference: { name: 'nginx, one worker, sendfile', value: Math.round(floor.requestsPerSecond) },
+    ratio: round2(ours.requestsPerSecond / floor.requestsPerSecond),
+    goal: `≥ ${file.goal}× nginx`,
+    note: `${others}; nginx p50 ${floor.p50} ms, p99 ${floor.p99} ms${failureNote(ours, own, theirs, floor)}`,
+  };
 }
 
 function failureNote(...loads: Load[]): string {
@@ -166,12 +184,6 @@ async function wrk(binary: string, url: string, seconds: number): Promise<Load> 
   return { requestsPerSecond: Number(total[1]) / elapsed, p50: percentile('50'), p99: percentile('99'), failures };
 }
 
-async function measure(binary: string, target: Target, file: FileCase): Promise<Load> {
-  const url = `http://127.0.0.1:${target.port}${file.path}`;
-  await wrk(binary, url, WARM_UP_SECONDS);
-  return wrk(binary, url, MEASURE_SECONDS);
-}
-
 /** A server that answers wrongly would measure fast; every target must serve the file first. */
 async function checkServes(target: Target, file: FileCase): Promise<void> {
   const response = await fetch(`http://127.0.0.1:${target.port}${file.path}`);
@@ -182,122 +194,74 @@ async function checkServes(target: Target, file: FileCase): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Servers
+// Warm reload
 
-function startChild(name: string, kind: 'quill' | 'sirv', root: string): Promise<Target> {
-  // The built bench forks the built server child; run from the sources, the source one.
-  const fromSources = THIS_FILE.endsWith('.ts');
-  const child = fork(join(dirname(THIS_FILE), fromSources ? 'serve-folder.ts' : 'serve-folder.js'), [kind, root], {
-    cwd: REPO_ROOT,
-    execArgv: fromSources ? ['--import', 'tsx'] : [],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolvePort, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${name} did not start within ${START_TIMEOUT_MS} ms`));
-    }, START_TIMEOUT_MS);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${name} exited with ${code} before it listened`));
-    });
-    child.once('message', (message) => {
-      clearTimeout(timer);
-      const port = (message as { port: number }).port;
-      resolvePort({ name, port, stop: () => stopChild(child) });
-    });
-  });
+interface Reload {
+  ms: number;
+  /** Bytes the load's responses took on the wire: headers alone for a file answered 304. */
+  transferred: number;
+  requests: number;
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
-function findNginx(): string | undefined {
-  return ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx'].find((path) => existsSync(path));
-}
-
-function installNginx(): string | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  for (const pkg of ['nginx-light', 'nginx']) {
-    const installed = spawnSync('apt-get', ['install', '-y', pkg], { stdio: 'ignore', timeout: 240_000 });
-    if (installed.status === 0 && findNginx()) return findNginx();
+/**
+ * A reload of the build with the browser's cache warm: what a developer waits for after each
+ * reload, and live reload after each edit. Both servers are asked about every file on every
+ * load (Cache-Control: no-cache), so a file changed on disk is always the one loaded; the
+ * floor is nginx doing the same. The reloads of the two take turns in one browser, and each
+ * time is the page's own, from the reload's start to its load event.
+ */
+async function warmReloadRow(app: Target, nginx: Target | string, build: ThirdPartyBuild): Promise<BenchRow> {
+  const name = `warm reload of a ${(build.bytes / 1e6).toFixed(1)} MB third-party-like build (${build.files} files) from the running app's server, in Chromium: reload → load event (median of ${RELOADS})`;
+  const browserPath = findChromium(process.env.QUILLMERE_BROWSER);
+  if (!browserPath) return { name, value: Number.NaN, unit: 'ms', note: 'Chromium not found' };
+  if (typeof nginx === 'string') return { name, value: Number.NaN, unit: 'ms', note: nginx };
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext();
+    const pages = new Map<Target, Page>();
+    const reloads = new Map<Target, Reload[]>();
+    for (const target of [app, nginx]) {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${target.port}${build.path}`, { waitUntil: 'load' });
+      pages.set(target, page);
+      reloads.set(target, []);
+    }
+    for (let i = 0; i < RELOADS + 2; i++) {
+      for (const [target, page] of pages) {
+        await page.bringToFront();
+        await page.reload({ waitUntil: 'load' });
+        const reload = await page.evaluate(() => {
+          // The page's own clock: this file's `performance` is Node's.
+          const timing = window.performance;
+          const navigation = timing.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          const responses = [navigation, ...(timing.getEntriesByType('resource') as PerformanceResourceTiming[])];
+          return {
+            ms: navigation.loadEventEnd - navigation.startTime,
+            transferred: responses.reduce((sum, r) => sum + r.transferSize, 0),
+            requests: responses.length,
+          };
+        });
+        // The first two warm the code paths and the connections.
+        if (i >= 2) reloads.get(target)!.push(reload);
+      }
+    }
+    const ours = reloads.get(app)!;
+    const floor = reloads.get(nginx)!;
+    const value = median(ours.map((r) => r.ms));
+    const reference = median(floor.map((r) => r.ms));
+    const answered = (runs: Reload[]) => `${runs.at(-1)!.requests} responses, ${(runs.at(-1)!.transferred / 1000).toFixed(0)} kB on the wire`;
+    return {
+      name,
+      value: round2(value),
+      unit: 'ms',
+      reference: { name: 'nginx, one worker, with "Cache-Control: no-cache" as the app sends', value: round2(reference) },
+      ratio: round2(value / reference),
+      goal: '≤ 1.05× nginx',
+      note: `app ${answered(ours)}, nginx ${answered(floor)}; app ${Math.min(...ours.map((r) => r.ms)).toFixed(0)}–${Math.max(...ours.map((r) => r.ms)).toFixed(0)} ms, nginx ${Math.min(...floor.map((r) => r.ms)).toFixed(0)}–${Math.max(...floor.map((r) => r.ms)).toFixed(0)} ms`,
+    };
+  } finally {
+    await browser.close();
   }
-  return undefined;
-}
-
-async function startNginx(folder: string, root: string): Promise<Target | { reason: string }> {
-  const binary = findNginx() ?? installNginx();
-  if (!binary) return { reason: 'nginx not available (not installed, and could not be installed here)' };
-  const port = await ephemeralPort();
-  const dir = join(folder, 'nginx');
-  await mkdir(join(dir, 'logs'), { recursive: true });
-  const mimeTypes = existsSync('/etc/nginx/mime.types') ? 'include /etc/nginx/mime.types;' : '';
-  const config = `
-${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/logs/error.log warn;
-events { worker_connections 1024; }
-http {
-  ${mimeTypes}
-  default_type text/html;
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${dir}/body;
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-  }
-}
-`;
-  await writeFile(join(dir, 'nginx.conf'), config);
-  const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
-  const stop = () => stopChild(child);
-  const ready = await waitForPort(port, child, 10_000);
-  if (!ready) {
-    await stop();
-    const log = join(dir, 'logs', 'error.log');
-    const why = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').at(-1) : 'no error log';
-    return { reason: `nginx did not start: ${why}` };
-  }
-  return { name: 'nginx', port, stop };
-}
-
-async function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<boolean> {
-  const deadline = performance.now() + timeoutMs;
-  while (performance.now() < deadline) {
-    if (child.exitCode !== null) return false;
-    const open = await new Promise<boolean>((done) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once('error', () => done(false));
-    });
-    if (open) return true;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  return false;
-}
-
-function ephemeralPort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -13,6 +15,7 @@ import { median } from './median';
 import { PreferenceKeys } from '../src/store/preference-keys';
 
 const calls = 10_000;
+const callsPerBatch = 100;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
@@ -84,62 +87,68 @@ async function roundTrips(browserPath: string): Promise<BenchRow[]> {
     if (!frame) throw new Error('the bench frame did not appear');
     await frame.waitForLoadState('load');
     const echoPort = (echo.address() as { port: number }).port;
+    // The page's clock ticks in 0.1 ms steps (Chromium coarsens it for pages that are not
+    // cross-origin isolated), as long as a whole round trip: a call is timed as the mean of a
+    // batch of calls in a row, which that clock measures to a fraction of a percent.
     const measured = await frame.evaluate(
-      async ({ n, port }) => {
+      async ({ n, batch, port }) => {
         const bridge = (window as unknown as { quillmereBridge: { callHandler(name: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
-        const bridgeTimes: number[] = [];
-        for (let i = 0; i < 200; i++) await bridge.callHandler('echo', { i });
-        for (let i = 0; i < n; i++) {
-          const t = performance.now();
-          await bridge.callHandler('echo', { i });
-          bridgeTimes.push(performance.now() - t);
-        }
+        const batches = async (roundTrip: (i: number) => Promise<unknown>) => {
+          for (let i = 0; i < 200; i++) await roundTrip(i);
+          const means: number[] = [];
+          for (let b = 0; b < n / batch; b++) {
+            const t = performance.now();
+            for (let i = 0; i < batch; i++) await roundTrip(i);
+            means.push((performance.now() - t) / batch);
+          }
+          return means;
+        };
+        const bridgeMeans = await batches((i) => bridge.callHandler('echo', { i }));
         const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
         await new Promise((r) => (ws.onopen = r));
-        const echoTimes: number[] = [];
-        for (let i = 0; i < n + 200; i++) {
-          const t = performance.now();
-          await new Promise((r) => {
-            ws.onmessage = r;
-            ws.send(JSON.stringify({ id: i, kind: 'call', name: 'echo', args: [{ i }] }));
-          });
-          if (i >= 200) echoTimes.push(performance.now() - t);
-        }
+        const echoMeans = await batches(
+          (i) =>
+            new Promise((r) => {
+              ws.onmessage = r;
+              ws.send(JSON.stringify({ id: i, kind: 'call', name: 'echo', args: [{ i }] }));
+            }),
+        );
         ws.close();
-        const frameTimes: number[] = [];
         const channel = new MessageChannel();
         channel.port2.onmessage = (e) => channel.port2.postMessage(e.data);
-        for (let i = 0; i < n; i++) {
-          const t = performance.now();
-          await new Promise((r) => {
-            channel.port1.onmessage = r;
-            channel.port1.postMessage({ i });
-          });
-          frameTimes.push(performance.now() - t);
-        }
-        return { bridgeTimes, echoTimes, frameTimes };
+        const portMeans = await batches(
+          (i) =>
+            new Promise((r) => {
+              channel.port1.onmessage = r;
+              channel.port1.postMessage({ i });
+            }),
+        );
+        return { bridgeMeans, echoMeans, portMeans };
       },
-      { n: calls, port: echoPort },
+      { n: calls, batch: callsPerBatch, port: echoPort },
     );
-    const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-    const bridge = sorted(measured.bridgeTimes);
-    const bare = sorted(measured.echoTimes);
-    const message = sorted(measured.frameTimes);
+    const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / xs.length;
+    const spread = (xs: number[]) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      return `batch means p50 ${percentile(sorted, 0.5).toFixed(3)} ms, p99 ${percentile(sorted, 0.99).toFixed(3)} ms`;
+    };
+    const bridge = mean(measured.bridgeMeans);
+    const bare = mean(measured.echoMeans);
     return [
       {
-        name: `bridge round trip, page script → handler → page, ${calls} calls: p50`,
-        value: percentile(bridge, 0.5),
+        name: `bridge round trip, page script → handler → page: mean of ${calls} calls in a row`,
+        value: bridge,
         unit: 'ms',
-        reference: { name: 'bare WebSocket echo from the same frame', value: percentile(bare, 0.5) },
-        ratio: percentile(bridge, 0.5) / percentile(bare, 0.5),
-        goal: 'p50 ≤ 0.5 ms; ratio near 1 (the origin check stays on every call)',
-        note: `p99 ${percentile(bridge, 0.99).toFixed(2)} ms; bare echo p99 ${percentile(bare, 0.99).toFixed(2)} ms`,
+        reference: { name: 'bare WebSocket echo from the same frame, the same way', value: bare },
+        ratio: bridge / bare,
+        goal: 'mean ≤ 0.5 ms; ratio near 1 (the origin check stays on every call)',
+        note: `${spread(measured.bridgeMeans)}; echo ${spread(measured.echoMeans)} (${callsPerBatch} calls a batch)`,
       },
       {
-        name: 'a message between two ports of the page (no process hop): p50',
-        value: percentile(message, 0.5),
+        name: `a message between two ports of the page (no process hop): mean of ${calls} in a row`,
+        value: mean(measured.portMeans),
         unit: 'ms',
-        note: `p99 ${percentile(message, 0.99).toFixed(3)} ms; the floor of any in-page exchange`,
+        note: `${spread(measured.portMeans)}; the floor of any in-page exchange`,
       },
     ];
   } finally {
@@ -242,44 +251,78 @@ async function binarySave(browserPath: string): Promise<BenchRow[]> {
     }
     if (!frame) throw new Error('the bench frame did not appear');
     await frame.waitForLoadState('load');
-    const runs = 3;
-    const saves = await frame.evaluate(
-      async ({ n, times }) => {
-        const bytes = new Uint8Array(n);
-        for (let i = 0; i < n; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
-        let text = '';
-        for (let i = 0; i < n; i += 0x6000) text += btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x6000) as unknown as number[]));
-        const data = `data:application/octet-stream;base64,${text}`;
-        const bridge = (window as unknown as { quillmereBridge: { callHandler(name: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
-        const out: number[] = [];
-        for (let i = 0; i < times; i++) {
-          const t = performance.now();
-          const answer = await bridge.callHandler('main', { action: 'saveFile', data, name: 'export.bin' });
-          if (answer !== true) throw new Error(`the save answered ${String(answer)}`);
-          out.push(performance.now() - t);
-        }
-        return out;
-      },
-      { n: size, times: runs },
-    );
-    const bytes = Buffer.alloc(size);
-    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
-    const folder = join(dataDir, 'device/storage/emulated/0/Download/Bench');
-    const writes: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t = performance.now();
-      await writeFile(join(folder, `reference${i}.bin`), bytes);
-      writes.push(performance.now() - t);
+    // The floor: what any page and server must do to move the bytes from the page to a file,
+    // in the same frame and the same process as the app: a bare server that writes what is
+    // posted as the app's save does (a new file, written and synced, its folder synced), and answers.
+    const floorFolder = join(dataDir, 'floor');
+    await mkdir(floorFolder);
+    let floorWrites = 0;
+    const floor = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        void (async () => {
+          const handle = await open(join(floorFolder, `save-${floorWrites++}.bin`), 'wx');
+          try {
+            await handle.writeFile(Buffer.concat(chunks));
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          // The new name on disk too, as any save that must outlive a crash.
+          const folder = await open(floorFolder, 'r');
+          await folder.sync().finally(() => folder.close());
+          response.writeHead(204).end();
+        })().catch(() => response.writeHead(500).end());
+      });
+    });
+    await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', () => resolve()));
+    const runs = 5;
+    let measured: { saves: number[]; floors: number[] };
+    try {
+      measured = await frame.evaluate(
+        async ({ n, times, floorUrl }) => {
+          const bytes = new Uint8Array(n);
+          for (let i = 0; i < n; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+          let text = '';
+          for (let i = 0; i < n; i += 0x6000) text += btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x6000) as unknown as number[]));
+          const data = `data:application/octet-stream;base64,${text}`;
+          const bridge = (window as unknown as { quillmereBridge: { callHandler(name: string, ...a: unknown[]): Promise<unknown> } }).quillmereBridge;
+          const fromBase64 = (Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> }).fromBase64;
+          const saves: number[] = [];
+          const floors: number[] = [];
+          // The two take turns, so a busy moment of the machine falls on both.
+          for (let i = 0; i < times; i++) {
+            let t = performance.now();
+            const answer = await bridge.callHandler('main', { action: 'saveFile', data, name: 'export.bin' });
+            if (answer !== true) throw new Error(`the save answered ${String(answer)}`);
+            saves.push(performance.now() - t);
+            t = performance.now();
+            const decoded = fromBase64(data.slice(data.indexOf(',') + 1));
+            await fetch(floorUrl, { method: 'POST', body: new Blob([decoded]), mode: 'no-cors' });
+            floors.push(performance.now() - t);
+          }
+          return { saves, floors };
+        },
+        { n: size, times: runs, floorUrl: `http://127.0.0.1:${(floor.address() as AddressInfo).port}/` },
+      );
+    } finally {
+      await new Promise((resolve) => floor.close(resolve));
     }
+    if (floorWrites !== runs) throw new Error(`the floor's server wrote ${floorWrites} of ${runs} saves`);
+    const { saves, floors } = measured;
     return [
       {
-        name: 'saveFile of a 40 MiB binary from the page (Base64 data address) → answer (median of 3)',
+        name: `saveFile of a 40 MiB binary from the page (Base64 data address) → answer (median of ${runs})`,
         value: median(saves),
         unit: 'ms',
-        reference: { name: 'one fs.writeFile of the same bytes', value: median(writes) },
-        ratio: median(saves) / median(writes),
-        goal: '≤ 3×; floor: decoding the 56 MB of Base64 in the page (~80 ms) and moving 40 MB of bytes out of it (~130 ms) alone take ~5× one writeFile',
-        note: `runs: ${saves.map((r) => r.toFixed(0)).join(', ')} ms; writeFile ${writes.map((r) => r.toFixed(0)).join(', ')} ms`,
+        reference: {
+          name: 'the same page decoding with Uint8Array.fromBase64 and POSTing the bytes as a Blob to a bare Node server that writes them (file and folder synced, as the app does)',
+          value: median(floors),
+        },
+        ratio: median(saves) / median(floors),
+        goal: '≤ 1.1×',
+        note: `runs: ${saves.map((r) => r.toFixed(0)).join(', ')} ms; floor ${floors.map((r) => r.toFixed(0)).join(', ')} ms`,
       },
     ];
   } finally {

@@ -1,10 +1,12 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Log } from '../platform/log';
-import { assetNameFor, documentRootOf, requestPath } from './asset-name';
-import { AssetStore } from './asset-store';
-import { contentTypeFor } from './content-type';
+import { documentRootOf } from './asset-name';
+import { type Asset, AssetStore, type KnownAsset } from './asset-store';
+import type { AssetVersion } from './asset-validators';
+import { isNotModified } from './conditional-request';
 import { logGuardedError } from './error-guard';
+import { type RequestTarget, RequestTargets } from './request-targets';
 
 /**
  * Answers a request before the asset read, e.g. paths that are served from elsewhere than the
@@ -52,6 +54,9 @@ export class AssetServer {
   private readonly requestedPort: number;
   private readonly log: Log;
   private readonly store: AssetStore;
+  private readonly targets: RequestTargets;
+  /** Requests for an asset, waiting for the end of this turn of the event loop (see `answerWaiting`). */
+  private waiting: { request: IncomingMessage; response: ServerResponse; target: RequestTarget }[] = [];
   private readonly timeouts: AssetServerTimeouts;
   private beforeAsset: AssetRequestHook | undefined;
   private http: Server | undefined;
@@ -63,6 +68,7 @@ export class AssetServer {
     this.beforeAsset = options.beforeAsset;
     this.timeouts = options.timeouts ?? DEFAULT_ASSET_SERVER_TIMEOUTS;
     this.store = new AssetStore(this.documentRoot);
+    this.targets = new RequestTargets(this.documentRoot);
   }
 
   /** The port it listens on, or the port it was made for while it does not listen. */
@@ -116,37 +122,106 @@ export class AssetServer {
   }
 
   private onRequest(request: IncomingMessage, response: ServerResponse): void {
-    this.answer(request, response).catch((error: unknown) => {
-      logGuardedError(this.log, error);
-      if (!response.headersSent) response.statusCode = 500;
-      response.end();
-    });
+    try {
+      this.answer(request, response);
+    } catch (error) {
+      this.fail(response, error);
+    }
   }
 
-  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private fail(response: ServerResponse, error: unknown): void {
+    logGuardedError(this.log, error);
+    if (!response.headersSent) response.statusCode = 500;
+    response.end();
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse): void {
     if (!SERVED_METHODS.has(request.method ?? '')) {
       // Closed after the answer, so a body that is never read cannot hold the connection.
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0, Connection: 'close' });
       response.end();
       return;
     }
-    if (this.beforeAsset && (await this.beforeAsset(request, response))) return;
-    const path = requestPath(request.url ?? '/');
-    const asset = assetNameFor(this.documentRoot, path);
-    // A kept, unchanged asset is answered without leaving this call.
-    let body = asset.ok ? this.store.kept(asset.name) : undefined;
-    if (!body) {
+    const hook = this.beforeAsset;
+    if (!hook) {
+      this.answerAsset(request, response);
+      return;
+    }
+    hook(request, response)
+      .then((answered) => answered || this.answerAsset(request, response))
+      .catch((error: unknown) => this.fail(response, error));
+  }
+
+  private answerAsset(request: IncomingMessage, response: ServerResponse): void {
+    const target = this.targets.of(request.url ?? '/');
+    if (!target.asset.ok) {
+      this.readAndAnswer(request, response, target).catch((error: unknown) => this.fail(response, error));
+      return;
+    }
+    this.waiting.push({ request, response, target });
+    if (this.waiting.length === 1) setImmediate(() => this.answerWaiting());
+  }
+
+  /**
+   * Answers the requests taken up in this turn of the event loop, with one stat per asset made
+   * once all of them are in. A stat made for an earlier request could come before an edit that a
+   * later one was sent after; one made after they all came in cannot, and the requests that
+   * arrive together (a page's load, many connections) share it: the stat was most of what a
+   * kept asset cost. A kept, unchanged asset is answered here and then; only a read waits.
+   */
+  private answerWaiting(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    const checked = new Map<string, KnownAsset | undefined>();
+    for (const { request, response, target } of batch) {
       try {
-        if (!asset.ok) throw asset.error;
-        body = await this.store.read(asset.name);
+        const name = target.asset.name;
+        let known = checked.get(name);
+        if (known === undefined && !checked.has(name)) {
+          known = this.store.known(name);
+          checked.set(name, known);
+        }
+        if (known && isNotModified(request.rawHeaders, known.version)) notModified(response, known.version);
+        else if (known?.body) send(response, target, known.body, known.version);
+        else this.readAndAnswer(request, response, target).catch((error: unknown) => this.fail(response, error));
       } catch (error) {
-        this.log(asset.name);
-        this.log(String(error));
-        response.end();
-        return;
+        this.fail(response, error);
       }
     }
-    response.writeHead(200, { 'Content-Type': contentTypeFor(path), 'Content-Length': body.length });
-    response.end(body);
   }
+
+  private async readAndAnswer(request: IncomingMessage, response: ServerResponse, target: RequestTarget): Promise<void> {
+    const { asset } = target;
+    let served: Asset;
+    try {
+      if (!asset.ok) throw asset.error;
+      served = await this.store.read(asset.name);
+    } catch (error) {
+      this.log(asset.name);
+      this.log(String(error));
+      response.end();
+      return;
+    }
+    if (isNotModified(request.rawHeaders, served.version)) notModified(response, served.version);
+    else send(response, target, served.body, served.version);
+  }
+}
+
+function send(response: ServerResponse, target: RequestTarget, body: Buffer, version: AssetVersion): void {
+  response.writeHead(200, okHeadersOf(target, body, version));
+  response.end(body);
+}
+
+/** The headers of a 200, made once for each target and version: Node only reads them. */
+function okHeadersOf(target: RequestTarget, body: Buffer, version: AssetVersion): OutgoingHttpHeaders {
+  const last = target.lastAnswer;
+  if (last?.version === version && last.length === body.length) return last.headers;
+  const headers = { 'Content-Type': target.contentType, 'Content-Length': body.length, ...version.headers };
+  target.lastAnswer = { version, length: body.length, headers };
+  return headers;
+}
+
+function notModified(response: ServerResponse, version: AssetVersion): void {
+  response.writeHead(304, version.headers);
+  response.end();
 }

@@ -8,9 +8,9 @@ export interface RawResponse {
 
 /**
  * Sends a GET with the request target exactly as given, byte for byte, so that no client
- * normalises the path on the way.
+ * normalises the path on the way; `headers` are sent as they are too.
  */
-export function rawGet(port: number, target: string): Promise<RawResponse> {
+export function rawGet(port: number, target: string, headers: Record<string, string> | [string, string][] = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port });
     const chunks: Buffer[] = [];
@@ -23,7 +23,8 @@ export function rawGet(port: number, target: string): Promise<RawResponse> {
         reject(error);
       }
     });
-    socket.write(Buffer.from(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`, 'latin1'));
+    const extra = (Array.isArray(headers) ? headers : Object.entries(headers)).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(Buffer.from(`GET ${target} HTTP/1.1\r\nHost: localhost\r\n${extra}Connection: close\r\n\r\n`, 'latin1'));
   });
 }
 

@@ -7,7 +7,7 @@ import { startPhone, type RunningPhone } from '../../testing';
 import { fullscreenByClick, fullscreenInTheView } from '../support/page-fullscreen';
 import { callBridge } from '../support/sample-page';
 import { artifactsFolder } from '../support/test-phone';
-import { pageIdentity, phoneScreenTurns, safeAreasFollowTheScreen, screenTurns, webViewAgent } from '../support/web-view-profile';
+import { defaultDeviceIdentity, pageIdentity, phoneScreenTurns, safeAreasFollowTheScreen, screenTurns } from '../support/web-view-profile';
 
 // On a display the phone is one bare window, the device frame and nothing else, sized to
 // the handset and turning with it; with a window manager too. Needs Xvfb (npm test
@@ -135,14 +135,7 @@ describe.skipIf(!tools.xvfb || !tools.xwininfo).each([
 
   it.skipIf(withManager && !tools.openbox)("shows its page the same Android web view as headless, with the screen's safe areas", async () => {
     const version = phone.screen.context().browser()!.version();
-    expect(await pageIdentity(phone.frame)).toEqual({
-      userAgent: webViewAgent('13', 'Quillmere Emulated Phone', version),
-      mobile: true,
-      platform: 'Android',
-      brands: expect.arrayContaining([`Chromium ${version.split('.')[0]}`, `Android WebView ${version.split('.')[0]}`]),
-      model: 'Quillmere Emulated Phone',
-      platformVersion: '13.0.0',
-    });
+    expect(await pageIdentity(phone.frame)).toEqual(defaultDeviceIdentity(version));
     const turned = async () => (await phone.screen.evaluate(() => innerWidth)) === 812;
     expect(await safeAreasFollowTheScreen(phone.frame, turned)).toEqual({ portrait: [32, 0, 48, 0], landscape: [24, 48, 0, 0] });
   });

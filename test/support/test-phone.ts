@@ -21,10 +21,9 @@ export function chromiumPath(): string {
 
 export { tempFolder };
 
-/** A bare emulated phone in headless Chromium. */
-export async function startTestPhone(): Promise<{ phone: DesktopPhone; close: () => Promise<void> }> {
-  const dir = await tempFolder('phone');
-  const phone = await DesktopPhone.start({
+/** What a bare emulated phone in headless Chromium is made with, its browser profile in `dir`. */
+export function testPhoneOptions(dir: string): Parameters<typeof DesktopPhone.create>[0] {
+  return {
     browserPath: chromiumPath(),
     profileFolder: join(dir, 'browser'),
     headless: true,
@@ -34,7 +33,13 @@ export async function startTestPhone(): Promise<{ phone: DesktopPhone; close: ()
     bridgeObjectName: 'quillmereBridge',
     log: () => {},
     onApplicationClosed: () => {},
-  });
+  };
+}
+
+/** A bare emulated phone in headless Chromium. */
+export async function startTestPhone(): Promise<{ phone: DesktopPhone; close: () => Promise<void> }> {
+  const dir = await tempFolder('phone');
+  const phone = await DesktopPhone.start(testPhoneOptions(dir));
   return {
     phone,
     close: async () => {

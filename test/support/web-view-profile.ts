@@ -39,6 +39,19 @@ export function webViewAgent(release: string, model: string, chromiumVersion: st
   return `Mozilla/5.0 (Linux; Android ${release}; ${model} Build/TQ3A.230901.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromiumVersion} Mobile Safari/537.36`;
 }
 
+/** What the page of the default emulated device (Android 13, its model) is told it runs in, for the running browser. */
+export function defaultDeviceIdentity(chromiumVersion: string) {
+  const major = chromiumVersion.split('.')[0];
+  return {
+    userAgent: webViewAgent('13', 'Quillmere Emulated Phone', chromiumVersion),
+    mobile: true,
+    platform: 'Android',
+    brands: expect.arrayContaining([`Chromium ${major}`, `Android WebView ${major}`]),
+    model: 'Quillmere Emulated Phone',
+    platformVersion: '13.0.0',
+  };
+}
+
 /** `env(safe-area-inset-*)` as the page's CSS sees it: top, right, bottom, left. */
 function cssSafeAreas(frame: Frame): Promise<number[]> {
   return frame.evaluate(() => {

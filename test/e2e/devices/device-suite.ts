@@ -9,7 +9,7 @@ import { startPhone, type RunningPhone } from '../../../testing';
 import { layerSelector, layoutProblems } from '../../support/layout';
 import { appConfig, callBridge, press } from '../../support/sample-page';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder } from '../../support/test-phone';
-import { pageIdentity, phoneScreenTurns, safeAreasFollowTheScreen, screenTurns, webViewAgent } from '../../support/web-view-profile';
+import { defaultDeviceIdentity, pageIdentity, phoneScreenTurns, safeAreasFollowTheScreen, screenTurns } from '../../support/web-view-profile';
 
 // Every preset handset draws every page of the app inside its screen; the screenshots in
 // test-artifacts/devices/ are for looking at. One file per handset, so they run side by side.
@@ -108,14 +108,7 @@ export function deviceSuite(name: string): void {
 
     it("shows its page an Android web view with the handset's safe areas, upright and turned", async () => {
       const version = screen.context().browser()!.version();
-      expect(await pageIdentity(phone.frame)).toEqual({
-        userAgent: webViewAgent('13', 'Quillmere Emulated Phone', version),
-        mobile: true,
-        platform: 'Android',
-        brands: expect.arrayContaining([`Chromium ${version.split('.')[0]}`, `Android WebView ${version.split('.')[0]}`]),
-        model: 'Quillmere Emulated Phone',
-        platformVersion: '13.0.0',
-      });
+      expect(await pageIdentity(phone.frame)).toEqual(defaultDeviceIdentity(version));
       const turned = async () => screen.viewportSize()?.width === device.height;
       const { portrait, landscape } = await safeAreasFollowTheScreen(phone.frame, turned);
       const bars = device.landscapeBars;

@@ -167,8 +167,8 @@ describe('a start given what it cannot use', () => {
     const started = start(dataDir, args());
     expect(await started.exited).toEqual({ status, signal: null });
     expect(started.stderr().trim().split('\n')).toEqual([line()]);
-    // Nothing of the start is left running.
-    expect(browserProcesses(dataDir)).toEqual([]);
+    // Nothing of the start is left running (a browser ended at the app's exit is gone a moment later).
+    await expect.poll(() => browserProcesses(dataDir)).toEqual([]);
     await expect.poll(() => sleeperLeft(dataDir)).toBe(false);
   });
 

@@ -2,13 +2,9 @@ import type { BrowserContext } from 'playwright-core';
 import { isSandboxFailure } from './browser-arguments';
 import { adoptBrowser, phoneContextOptions } from './driver';
 import { spawnPhoneBrowser, type PhoneBrowser, type PhoneBrowserOptions } from './phone-browser';
+import { ProfileInUseError } from './profile-in-use';
 
-/** Another phone, of another process, has this browser profile open. */
-export class ProfileInUseError extends Error {
-  constructor(readonly profileFolder: string) {
-    super(`the browser profile ${profileFolder} is in use by another process`);
-  }
-}
+export { ProfileInUseError } from './profile-in-use';
 
 /**
  * The phone's browser did not start: it ended as it started (it may be no Chromium, such

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { browserArguments, chromiumSandboxFor } from './browser-arguments';
 import { applyBrowserPreferences } from './browser-preferences';
+import { profileHeldByAnother, ProfileInUseError } from './profile-in-use';
 
 /**
  * The phone's browser, started before the driver is loaded so that it boots while the
@@ -63,6 +64,7 @@ export function browserProfileFolder(dataDir: string): string {
 /** Lays the profile's settings in place and starts the browser on its first page. */
 export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<PhoneBrowser> {
   await mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
+  if (await profileHeldByAnother(options.profileFolder)) throw new ProfileInUseError(options.profileFolder);
   await applyBrowserPreferences(options.profileFolder);
   const sandbox = options.sandbox ?? chromiumSandboxFor();
   const args = browserArguments({

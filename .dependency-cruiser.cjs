@@ -21,7 +21,8 @@
 // Models, services and the platform import down this list, never up; a view takes only types
 // from it (and anything from common); desktop (like memory) takes only the platform's
 // definitions and common, and only the host assembles it. Nothing imports in a circle,
-// file or folder.
+// file or folder. Nothing above the platform but the host (and the screen, which has rules
+// of its own) takes a Node module: that core runs in a phone's web view engine too.
 
 const services = '^src/(backend|translate|store|device|webhost|settings)/';
 // What sits above the services: the models and the screen.
@@ -88,6 +89,23 @@ module.exports = {
       severity: 'error',
       from: { path: ['^src/renderer/', '[.]view[.]tsx?$'] },
       to: { dependencyTypesNot: ['type-only'], path: '^node_modules/(ws|mime-types|write-file-atomic)/' },
+    },
+    {
+      name: 'the-core-takes-nothing-from-node',
+      comment:
+        "the core runs in a phone's web view engine as well as in Node: what it needs of the machine comes through the platform, never from a Node module (type-only imports too); Node's globals are Biome's to refuse",
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: [
+          '^src/platform/',
+          '^src/desktop-host/',
+          '^src/renderer/',
+          // Until the local web host's sockets and files are behind the platform: then delete this line.
+          '^src/webhost/',
+        ],
+      },
+      to: { dependencyTypes: ['core'] },
     },
     {
       name: 'only-desktop-drives-the-browser',

@@ -25,14 +25,14 @@ function loginEnvelope(): unknown {
   };
 }
 
-/** Median microseconds per call over the rounds. */
-function measure(work: () => unknown): number {
-  for (let i = 0; i < ITERATIONS / 4; i += 1) work(); // warm-up
+/** Median microseconds per call over the rounds; each call is awaited, the reference's too, as Web Crypto's work must be. */
+async function measure(work: () => unknown): Promise<number> {
+  for (let i = 0; i < ITERATIONS / 4; i += 1) await work(); // warm-up
   const rounds: number[] = [];
   let sink: unknown;
   for (let r = 0; r < ROUNDS; r += 1) {
     const start = performance.now();
-    for (let i = 0; i < ITERATIONS; i += 1) sink = work();
+    for (let i = 0; i < ITERATIONS; i += 1) sink = await work();
     rounds.push(((performance.now() - start) * 1000) / ITERATIONS);
   }
   if (sink === Symbol.for('never')) console.log(sink);
@@ -67,10 +67,10 @@ export const backendBench: Bench = async () => {
   ]);
   const replacer = maskingReplacer(requestLogMasked);
 
-  const buildRequest = () => {
+  const buildRequest = async () => {
     const parameters = mergeParameters(baseParameters(prefs), caller);
     const form = new FormData();
-    form.append('req', ciphers.request.encrypt(stringifyParameters(parameters)));
+    form.append('req', await ciphers.request.encrypt(stringifyParameters(parameters)));
     form.append('token', 'f'.repeat(48));
     form.append('userId', '10001');
     return [form, stringifyParameters(parameters, replacer)];
@@ -81,17 +81,17 @@ export const backendBench: Bench = async () => {
   const envelope = loginEnvelope();
   const { response } = ciphers;
   // The reply as the backend sends it: sealed with the reply key.
-  const sealed = new BackendCipher(developmentSettings.responseKey, developmentSettings.responseIv).encrypt(JSON.stringify(envelope));
-  const readReply = () => {
-    const text = response.decrypt(sealed);
+  const sealed = await new BackendCipher(developmentSettings.responseKey, developmentSettings.responseIv).encrypt(JSON.stringify(envelope));
+  const readReply = async () => {
+    const text = await response.decrypt(sealed);
     return [maskReplyText(text), parseExactJson(text)];
   };
   const replyReference = () => JSON.parse(JSON.stringify(envelope));
 
-  const request = measure(buildRequest);
-  const requestRef = measure(requestReference);
-  const reply = measure(readReply);
-  const replyRef = measure(replyReference);
+  const request = await measure(buildRequest);
+  const requestRef = await measure(requestReference);
+  const reply = await measure(readReply);
+  const replyRef = await measure(replyReference);
   const replyBytes = Buffer.byteLength(JSON.stringify(envelope));
 
   const rows: BenchRow[] = [

@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backendDataDirBeside, defaultDataDir } from '../src/common/data-folder';
 import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
-import { readSettingsFile, settingsFileBounds, settingsFromText, type Settings } from '../src/settings/settings';
+import { readSettingsFile } from '../src/desktop-host/settings-file';
+import { settingsFileBounds, settingsFromText, type Settings } from '../src/settings/settings';
 import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
 import { type DevelopmentBackend, faultsPath, startDevelopmentBackend } from './server';
 

@@ -126,7 +126,7 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
     if (!result) return;
     try {
       context.feedback.showToast(phoneLoginToasts.loggedIn);
-      users.saveUser(result.userTokenVo?.token, result.userVo);
+      await users.saveUser(result.userTokenVo?.token, result.userVo);
       context.navigator.replaceAll(routeNames.home);
     } catch (error) {
       log(`phone login error: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { countryCode } from '../backend/backend-client';
 import { md5Hex } from '../device/md5-hex';
 
@@ -6,10 +5,26 @@ const smsRandomAlphabet = 'abcde1234567890';
 const smsRandomLength = 32;
 
 /** 32 characters, each drawn uniformly and independently from "abcde1234567890". */
-export function smsRandomText(draw: (bound: number) => number = randomInt): string {
+export function smsRandomText(draw: (bound: number) => number = randomBelow): string {
   let text = '';
   for (let i = 0; i < smsRandomLength; i += 1) text += smsRandomAlphabet.charAt(draw(smsRandomAlphabet.length));
   return text;
+}
+
+/**
+ * A uniform draw from 0 to bound - 1 (bound at most 2^32) from the platform's secure
+ * random source: a word from the top of the range that would favour the low values is
+ * drawn again.
+ */
+function randomBelow(bound: number): number {
+  const range = 2 ** 32;
+  const limit = range - (range % bound);
+  const word = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(word);
+    const value = word[0] as number;
+    if (value < limit) return value % bound;
+  }
 }
 
 /**

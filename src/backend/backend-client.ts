@@ -104,7 +104,7 @@ export class BackendClient {
 
     let form: FormData;
     try {
-      form = this.requestStep(path, parameters, http, ciphers);
+      form = await this.requestStep(path, parameters, http, ciphers);
     } catch (error) {
       await dismiss();
       throw error;
@@ -124,11 +124,13 @@ export class BackendClient {
       await dismiss();
       throw transportFailure(reply);
     }
+    // Decrypted while the request still counts as busy: once the indicator goes, the reply is read at once.
+    const text = await ciphers.response.decrypt(reply.body).catch(() => null);
     await dismiss();
-    return this.responseStep(reply.body, ciphers);
+    return this.responseStep(text);
   }
 
-  private requestStep(path: string, data: unknown, http: HttpClient, ciphers: BackendCiphers): FormData {
+  private async requestStep(path: string, data: unknown, http: HttpClient, ciphers: BackendCiphers): Promise<FormData> {
     const { prefs, users, log } = this.options;
     const base = baseParameters(prefs);
     let parameters: ParameterObject;
@@ -141,7 +143,7 @@ export class BackendClient {
       throw new BackendFailure('badParameters', '附加参数不合理');
     }
     const form = new FormData();
-    form.append('req', ciphers.request.encrypt(stringifyParameters(parameters)));
+    form.append('req', await ciphers.request.encrypt(stringifyParameters(parameters)));
     if (users.isLoggedIn()) {
       // The pair goes whole or not at all: a backend never sees an empty token or id.
       const mainUser = users.loadMainUser();
@@ -157,12 +159,13 @@ export class BackendClient {
     return form;
   }
 
-  private responseStep(body: string, ciphers: BackendCiphers): BackendEnvelope {
+  /** The decrypted reply (null when it did not decrypt) read as an envelope. */
+  private responseStep(text: string | null): BackendEnvelope {
     const { feedback, log } = this.options;
     let envelope: Record<string, unknown>;
     let failureMessage: string | undefined;
     try {
-      const text = ciphers.response.decrypt(body);
+      if (text === null) throw new Error('the reply does not decrypt');
       log(`响应数据${maskReplyText(text)}`);
       // Exactly: a 64-bit user id must come back as it was sent.
       const parsed: unknown = parseExactJson(text);

@@ -9,7 +9,7 @@ import { HttpClient } from './http-client';
 import { RemoteConfiguration } from './remote-configuration';
 
 export interface BackendServicesOptions {
-  platform: Pick<Platform, 'keyStore' | 'log'>;
+  platform: Pick<Platform, 'keyStore' | 'log' | 'http'>;
   settings: Pick<Settings, 'backendBaseAddress' | 'requestKey' | 'requestIv' | 'responseKey' | 'responseIv'>;
   prefs: PreferencesStore;
   feedback: BusyAndToast;
@@ -37,6 +37,7 @@ export async function startBackendServices(options: BackendServicesOptions): Pro
   const backend = new BackendClient({ prefs, users, feedback, log: platform.log });
   backend.useHttpClient(
     new HttpClient({
+      transport: platform.http,
       baseAddress: settings.backendBaseAddress,
       connectTimeoutMs: backendTimeoutMs,
       receiveTimeoutMs: backendTimeoutMs,

@@ -1,7 +1,10 @@
-import http from 'node:http';
-import https from 'node:https';
+import type { HttpTransport } from '../platform/http-transport';
+
+export { TransportError } from '../platform/http-transport';
 
 export interface HttpClientSettings {
+  /** The phone's HTTP stack. */
+  transport: HttpTransport;
   /** The backend's address; every path is appended to it. */
   baseAddress: string;
   /** Until the connection is made. */
@@ -32,29 +35,6 @@ export interface HttpReply {
 const defaultMaxReplyBytes = 4 * 1024 * 1024;
 const defaultDeadlineMs = 30_000;
 
-/**
- * How a request ended without a whole reply. "tooLarge" and "deadline" are the client's
- * own limits; the others are the connection's.
- */
-type TransportFailureReason = 'connection' | 'timeout' | 'cutOff' | 'tooLarge' | 'deadline';
-
-/** The request did not get a whole reply: no connection, a time-out, a broken reply, or one past the limits. */
-export class TransportError extends Error {
-  override name = 'TransportError';
-
-  constructor(
-    readonly reason: TransportFailureReason,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  /** A reply the client gave up on by its own limits, not one the connection lost. */
-  get overLimit(): boolean {
-    return this.reason === 'tooLarge' || this.reason === 'deadline';
-  }
-}
-
 /** The base address and the path, a doubled slash at the seam made single. */
 export function joinAddress(base: string, path: string): string {
   if (base.endsWith('/') && path.startsWith('/')) return base + path.slice(1);
@@ -64,11 +44,9 @@ export function joinAddress(base: string, path: string): string {
 
 /**
  * The backend's HTTP client: POST of a multipart form, the reply body as text. The form
- * is framed by the platform's own FormData encoder. Every request gets its own
- * connection, so a connection the server has just dropped is never reused by mistake.
- * Every reply is bounded, in size and in time, whatever the peer sends: a reply past
- * `maxReplyBytes` is dropped as it arrives, and one not whole by `deadlineMs` is ended
- * however steadily it trickles. The time-outs run on the ordinary timers.
+ * is framed by the platform's own FormData encoder and sent by the platform's transport,
+ * a connection of its own for every request. Every reply is bounded, in size and in time,
+ * whatever the peer sends; a failure is the transport's TransportError.
  */
 export class HttpClient {
   constructor(readonly settings: HttpClientSettings) {
@@ -81,90 +59,22 @@ export class HttpClient {
   }
 
   async postForm(path: string, form: FormData): Promise<HttpReply> {
-    const url = new URL(this.address(path));
+    const { transport, connectTimeoutMs, receiveTimeoutMs } = this.settings;
     const encoded = new Response(form);
     const contentType = encoded.headers.get('content-type') ?? 'multipart/form-data';
-    const body = Buffer.from(await encoded.arrayBuffer());
+    const body = new Uint8Array(await encoded.arrayBuffer());
     await this.settings.untilReachable?.catch(() => {});
-    return this.send(url, contentType, body);
-  }
-
-  private send(url: URL, contentType: string, body: Buffer): Promise<HttpReply> {
-    const { connectTimeoutMs, receiveTimeoutMs } = this.settings;
-    const deadlineMs = this.settings.deadlineMs ?? defaultDeadlineMs;
-    const maxReplyBytes = this.settings.maxReplyBytes ?? defaultMaxReplyBytes;
-    const secure = url.protocol === 'https:';
-    return new Promise<HttpReply>((resolve, reject) => {
-      let settled = false;
-      let connectTimer: ReturnType<typeof setTimeout> | undefined;
-      let receiveTimer: ReturnType<typeof setTimeout> | undefined;
-      let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
-      let connected = false;
-      let sent = false;
-      const stopTimers = () => {
-        clearTimeout(connectTimer);
-        clearTimeout(receiveTimer);
-        clearTimeout(deadlineTimer);
-      };
-      const fail = (reason: TransportFailureReason, message: string) => {
-        if (settled) return;
-        settled = true;
-        stopTimers();
-        request.destroy();
-        reject(new TransportError(reason, message));
-      };
-      const awaitReply = () => {
-        clearTimeout(receiveTimer);
-        receiveTimer = setTimeout(() => fail('timeout', `no reply within ${receiveTimeoutMs} ms`), receiveTimeoutMs);
-      };
-      const tooLarge = () => fail('tooLarge', `the reply is larger than ${maxReplyBytes} bytes`);
-
-      const request = (secure ? https : http).request(url, {
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': contentType, 'content-length': body.length },
-      });
-      deadlineTimer = setTimeout(() => fail('deadline', `no whole reply within ${deadlineMs} ms`), deadlineMs);
-      connectTimer = setTimeout(() => fail('timeout', `no connection within ${connectTimeoutMs} ms`), connectTimeoutMs);
-      const onConnected = () => {
-        connected = true;
-        clearTimeout(connectTimer);
-        if (sent) awaitReply();
-      };
-      request.on('socket', (socket) => {
-        if (!socket.connecting) onConnected();
-        else socket.once(secure ? 'secureConnect' : 'connect', onConnected);
-      });
-      request.on('finish', () => {
-        sent = true;
-        if (connected) awaitReply();
-      });
-      request.on('response', (response) => {
-        // A length past the limit is refused before a byte of the body is read.
-        const announced = Number(response.headers['content-length']);
-        if (Number.isFinite(announced) && announced > maxReplyBytes) return tooLarge();
-        awaitReply();
-        const chunks: Buffer[] = [];
-        let received = 0;
-        response.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          received += chunk.length;
-          if (received > maxReplyBytes) return tooLarge();
-          chunks.push(chunk);
-          awaitReply();
-        });
-        response.on('end', () => {
-          if (settled) return;
-          if (!response.complete) return fail('cutOff', 'the reply was cut off');
-          settled = true;
-          stopTimers();
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-        });
-        response.on('aborted', () => fail('cutOff', 'the reply was cut off'));
-        response.on('error', (error) => fail('cutOff', error.message));
-      });
-      request.on('error', (error) => fail('connection', error.message));
-      request.end(body);
+    const reply = await transport.request({
+      method: 'POST',
+      address: this.address(path),
+      headers: { 'content-type': contentType },
+      body,
+      connectTimeoutMs,
+      receiveTimeoutMs,
+      deadlineMs: this.settings.deadlineMs ?? defaultDeadlineMs,
+      maxReplyBytes: this.settings.maxReplyBytes ?? defaultMaxReplyBytes,
     });
+    // As the bytes are: a byte order mark stays in the text.
+    return { status: reply.status, body: new TextDecoder('utf-8', { ignoreBOM: true }).decode(reply.body) };
   }
 }

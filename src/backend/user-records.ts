@@ -25,6 +25,9 @@ const storageFullText = '存储空间不足';
 const firstRetryMs = 2_000;
 const longestRetryMs = 60_000;
 
+/** A stored main record and what opening it gave. */
+type OpenedRecord = { stored: string; plain: string } | { stored: string; failure: Error };
+
 /** The texts one save stored, to write again while they fail. */
 interface SavedTexts {
   mainUser: MainUser;
@@ -49,17 +52,20 @@ export class UserRecords {
   private mainUser: MainUser | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
 
-  /** Use `open`, which fetches the key first. */
+  /** Use `open`, which fetches the key and opens the stored record first. */
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly seal: TextSeal | null,
     private readonly log: Log,
     private readonly feedback?: Pick<BusyAndToast, 'showToast'>,
+    /** The stored main record as it was opened; the one the store holds later is read against it. */
+    private opened: OpenedRecord | null = null,
   ) {}
 
   /**
-   * Fetches the sealing key first, so that every later operation is synchronous. Without
-   * a key the app still runs: the main user record is then kept in memory only.
+   * Fetches the sealing key and opens the stored main record first (opening is
+   * asynchronous), so that every later read is synchronous. Without a key the app still
+   * runs: the main user record is then kept in memory only.
    */
   static async open(options: UserRecordsOptions): Promise<UserRecords> {
     let seal: TextSeal | null = null;
@@ -68,33 +74,60 @@ export class UserRecords {
     } catch (error) {
       options.log(`key store unavailable, the signed-in user is kept in memory only: ${messageOf(error)}`);
     }
-    return new UserRecords(options.prefs, seal, options.log, options.feedback);
+    const stored = options.prefs.getString(PreferenceKeys.mainUserInfo);
+    let opened: OpenedRecord | null = null;
+    if (seal && stored !== '') {
+      opened = await seal.open(stored).then(
+        (plain): OpenedRecord => ({ stored, plain }),
+        (error: unknown): OpenedRecord => ({ stored, failure: error instanceof Error ? error : new Error(String(error)) }),
+      );
+    }
+    return new UserRecords(options.prefs, seal, options.log, options.feedback, opened);
   }
 
   /**
-   * Caches and stores the user; both writes are started and not awaited. Should they
-   * fail, the user is told and they are made again until they succeed.
+   * Caches the user at once and stores it: the main record is sealed first, and the promise
+   * settles when both writes are started (never when they end, never with a failure).
+   * Should they fail, the user is told and they are made again until they succeed.
    */
-  saveUser(token: string | null | undefined, profile: UserProfile | null | undefined): void {
+  saveUser(token: string | null | undefined, profile: UserProfile | null | undefined): Promise<void> {
     if (!profile || token === null || token === undefined) {
       this.log('保存用户信息请至少携带一种有效的用户信息');
-      return;
+      return Promise.resolve();
     }
     const mainUser: MainUser = { userId: profile.userId, token };
     this.profile = profile;
     this.mainUser = mainUser;
     this.stopRetrying();
-    const texts: SavedTexts = {
-      mainUser,
-      profile: userProfileRecord.stringify(profile),
-      main: this.seal ? this.seal.seal(mainUserRecord.stringify(mainUser)) : null,
-    };
     if (!this.seal) this.log('主用户信息只保存在内存中: no device key');
-    void this.store(texts, 0);
+    const profileText = userProfileRecord.stringify(profile);
+    // The profile is written at once; the main record follows it as soon as it is sealed.
+    const profileWritten = this.prefs.setString(PreferenceKeys.userInfo, profileText);
+    return this.sealThenStore(mainUser, profileText, profileWritten);
   }
 
-  private async store(texts: SavedTexts, attempt: number): Promise<void> {
-    const written = [this.prefs.setString(PreferenceKeys.userInfo, texts.profile)];
+  /**
+   * Seals the main record, then writes it, unless a later save, `forgetUser` or a clear of
+   * the store came first. Resolves once the write is started; never rejects.
+   */
+  private async sealThenStore(mainUser: MainUser, profile: string, profileWritten: Promise<boolean>): Promise<void> {
+    let main: string | null = null;
+    if (this.seal) {
+      const plain = mainUserRecord.stringify(mainUser);
+      try {
+        main = await this.seal.seal(plain);
+        this.opened = { stored: main, plain };
+      } catch (error) {
+        this.log(`主用户信息只保存在内存中: ${messageOf(error)}`);
+      }
+    }
+    if (this.mainUser !== mainUser || this.prefs.getString(PreferenceKeys.userInfo) !== profile) return;
+    void this.store({ mainUser, profile, main }, 0, profileWritten);
+  }
+
+  /** Writes both texts; the first attempt's profile write may have been started already. */
+  private async store(texts: SavedTexts, attempt: number, profileWritten?: Promise<boolean>): Promise<void> {
+    const written = [profileWritten ?? this.prefs.setString(PreferenceKeys.userInfo, texts.profile)];
     // Never written in the clear; an old sealed record must not outlive this login either.
     written.push(
       texts.main === null ? this.prefs.remove(PreferenceKeys.mainUserInfo) : this.prefs.setString(PreferenceKeys.mainUserInfo, texts.main),
@@ -162,12 +195,20 @@ export class UserRecords {
     }
     try {
       if (!this.seal) throw new Error('the device key is not available');
-      this.mainUser = mainUserRecord.parse(parseJson(this.seal.open(stored)), PreferenceKeys.mainUserInfo.name);
+      this.mainUser = mainUserRecord.parse(parseJson(this.openedText(stored)), PreferenceKeys.mainUserInfo.name);
       return this.mainUser;
     } catch (error) {
       this.log(`解析主用户信息失败: ${messageOf(error)}`);
       return undefined;
     }
+  }
+
+  /** The plain text of the stored record, as opened at start or sealed since; only this one process writes it. */
+  private openedText(stored: string): string {
+    const opened = this.opened;
+    if (opened?.stored !== stored) throw new Error('the stored record changed outside the app');
+    if ('failure' in opened) throw opened.failure;
+    return opened.plain;
   }
 
   /** Both records can be loaded; the main record is not read when the profile cannot be. */

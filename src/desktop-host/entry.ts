@@ -82,7 +82,8 @@ export async function readStartSettings(commandLine: CommandLine, exit: (status:
   const file = commandLine.settingsFile;
   if (file === null) return null;
   // Only a start given a settings file loads the settings' checks here, ahead of the app.
-  const [{ readSettingsText, settingsFromText }, { developmentSettings }] = await Promise.all([
+  const [{ readSettingsText }, { settingsFromText }, { developmentSettings }] = await Promise.all([
+    import('./settings-file'),
     import('../settings/settings'),
     import('../settings/development-settings'),
   ]);

@@ -18,7 +18,8 @@ import { developmentSettings, developmentSettingsAt } from '../settings/developm
 import { LaunchError } from './launch-error';
 import { unwritableReason } from './start-paths';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
-import { readSettingsFile, settingsFromText, type Settings } from '../settings/settings';
+import { settingsFromText, type Settings } from '../settings/settings';
+import { readSettingsFile } from './settings-file';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
 
 export { LaunchError } from './launch-error';

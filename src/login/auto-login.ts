@@ -27,6 +27,6 @@ export async function autoLogin(services: AutoLoginServices, onSuccess?: Success
     log('自动登录失败, 未收到返回的用户信息');
     return;
   }
-  users.saveUser(token, profile);
+  await users.saveUser(token, profile);
   await onSuccess?.();
 }

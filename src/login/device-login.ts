@@ -22,7 +22,7 @@ export async function deviceLogin(services: DeviceLoginServices, onSuccess: Succ
   }
   log('一键登录: 登录成功');
   if (!result.userTokenVo) return;
-  users.saveUser(result.userTokenVo.token, result.userVo);
+  await users.saveUser(result.userTokenVo.token, result.userVo);
   log('一键登录: 登录成功, 保存用户信息成功');
   await onSuccess();
 }

@@ -8,7 +8,7 @@ export interface DeviceFiles {
   isDirectory(path: string): Promise<boolean>;
   readFile(path: string): Promise<Buffer>;
   /** Creates the file; fails when something is in the way. */
-  writeFile(path: string, data: Buffer | string): Promise<void>;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Creates the folder with any missing parents. */
   createDirectory(path: string): Promise<void>;
   /**

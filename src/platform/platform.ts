@@ -1,6 +1,7 @@
 import type { BrowserViewService } from './browser-view';
 import type { DeviceFiles } from './device-files';
 import type { DeviceInfoService } from './device-info';
+import type { HttpTransport } from './http-transport';
 import type { KeyStore } from './key-store';
 import type { KeyValueStoreOpener } from './key-value-store';
 import type { LifecycleService } from './lifecycle';
@@ -21,4 +22,6 @@ export interface Platform {
   permissions: PermissionService;
   files: DeviceFiles;
   browserViews: BrowserViewService;
+  /** The app's own HTTP requests: the backend's and the translation service's. */
+  http: HttpTransport;
 }

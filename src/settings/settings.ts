@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { readBoundedText } from './bounded-file-text';
 import { windowNames } from './window-names';
 import { checkInput, InvalidInput, issuePath } from '../platform/input-schema';
 
@@ -148,25 +147,7 @@ export function mergeSettings(base: Settings, overrides: unknown): Settings {
 /** A settings file is a few kilobytes; a pipe gives it at once. */
 export const settingsFileBounds = { maxBytes: 1024 * 1024, deadlineMs: 5_000 };
 
-/**
- * A settings file laid over `base` (the development settings): the app and the
- * development backend read the same file, so a release file can be tried against both.
- * The message names the file and the settings at fault, never a value.
- */
-export async function readSettingsFile(file: string, base: Settings): Promise<Settings> {
-  return settingsFromText(file, await readSettingsText(file), base);
-}
-
-/** The text of a settings file, read once: a pipe gives it only to its first reader. */
-export async function readSettingsText(file: string): Promise<string> {
-  try {
-    return await readBoundedText(file, settingsFileBounds);
-  } catch (error) {
-    throw new Error(`cannot read settings file ${file}: ${firstLineOf(error)}`);
-  }
-}
-
-/** The settings a file's text (read with readSettingsText) lays over `base`. */
+/** The settings a file's text lays over `base`. */
 export function settingsFromText(file: string, text: string, base: Settings): Settings {
   let overrides: unknown;
   try {

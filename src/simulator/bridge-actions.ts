@@ -23,7 +23,7 @@ const unlockDelayMs = 1000;
 export interface BridgeActionServices {
   /** The full device path of the written file, or false. */
   /** `data` is Base64 (or a data address), the text itself for a text type, or the bytes when they came decoded. */
-  saveFile(data: string | Buffer, name: string, type: string | undefined): Promise<string | false>;
+  saveFile(data: string | Uint8Array, name: string, type: string | undefined): Promise<string | false>;
   /** The translation, or nothing; may reject, which answers null too. */
   translate(text: string, from: string, to: string): Promise<string | null | undefined>;
 }
@@ -35,7 +35,7 @@ type Request = Record<string, JsonValue>;
  * answering what they say it answers: an action missing here or there, or a wrong answer,
  * does not compile.
  */
-type MainActions = { [A in MainAction]: (request: Request, bytes?: Buffer) => Promise<MainAnswers[A]> };
+type MainActions = { [A in MainAction]: (request: Request, bytes?: Uint8Array) => Promise<MainAnswers[A]> };
 
 // A request's members, each absent (or null) or of its one type; other members are ignored.
 const optionalText = z

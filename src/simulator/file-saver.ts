@@ -1,4 +1,3 @@
-import { posix } from 'node:path';
 import { base64OfData, decodeBase64Strict } from '../backend/strict-base64';
 import type { DeviceFiles } from '../platform/device-files';
 import { PreferenceKeys } from '../store/preference-keys';
@@ -17,7 +16,7 @@ const maxNameTries = 10_000;
  * every failure is a log line. Asks for consent (API 33 and later) or the storage
  * permission first; a refusal writes nothing and creates no folder.
  */
-export async function saveFile(context: FileSaverContext, data: string | Buffer, name: string, type?: string | null): Promise<string | false> {
+export async function saveFile(context: FileSaverContext, data: string | Uint8Array, name: string, type?: string | null): Promise<string | false> {
   const { log } = context;
   // Checked before anything is asked or created: a name like ".." can never be saved.
   const fileName = lastPathComponent(name);
@@ -46,7 +45,7 @@ export async function saveFile(context: FileSaverContext, data: string | Buffer,
     return false;
   }
 
-  let content: Buffer | string;
+  let content: Uint8Array | string;
   // Bytes come decoded already (the page's side decoded them as strictly as below).
   if (typeof data !== 'string') {
     content = data;
@@ -63,7 +62,7 @@ export async function saveFile(context: FileSaverContext, data: string | Buffer,
 
   try {
     const files = context.platform.files;
-    const outcome = await writeLeavingRoom(files, folder, Buffer.byteLength(content), () => writeNewFile(files, folder, fileName, content));
+    const outcome = await writeLeavingRoom(files, folder, byteLengthOf(content), () => writeNewFile(files, folder, fileName, content));
     if ('shortOfRoom' in outcome) {
       log(`文件写入失败：${outcome.shortOfRoom}`);
       context.feedback.showToastToBeRead(storageFullText);
@@ -84,13 +83,46 @@ export async function saveFile(context: FileSaverContext, data: string | Buffer,
  * on the phone: it is one of a file name's own characters.
  */
 export function lastPathComponent(name: string): string {
-  return posix.basename(name);
+  let end = name.length;
+  while (end > 0 && name.charCodeAt(end - 1) === slash) end--;
+  return name.slice(name.lastIndexOf('/', end - 1) + 1, end);
 }
+
+const slash = 0x2f;
 
 /** The n-th alternative of a taken name: part.nc → part1.nc, part2.nc; README → README1. */
 export function numberedName(fileName: string, n: number): string {
-  const extension = posix.extname(fileName);
+  const extension = extensionOf(fileName);
   return `${fileName.slice(0, fileName.length - extension.length)}${n}${extension}`;
+}
+
+/**
+ * From the name's last dot on, as a path's extension is read: none for a name without a dot,
+ * one whose only dot leads it (.profile) or "..".
+ */
+function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot <= 0 || fileName === '..' ? '' : fileName.slice(dot);
+}
+
+/** The bytes the content takes in the file: a text's UTF-8 length, a lone surrogate written as U+FFFD. */
+function byteLengthOf(content: Uint8Array | string): number {
+  if (typeof content !== 'string') return content.byteLength;
+  let bytes = 0;
+  for (let i = 0; i < content.length; i++) {
+    const unit = content.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < content.length && isLowSurrogate(content.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 /**
@@ -99,7 +131,7 @@ export function numberedName(fileName: string, n: number): string {
  * file, so a save that races another for the same name takes the next number instead of
  * overwriting it.
  */
-async function writeNewFile(files: DeviceFiles, folder: string, fileName: string, content: Buffer | string): Promise<string> {
+async function writeNewFile(files: DeviceFiles, folder: string, fileName: string, content: Uint8Array | string): Promise<string> {
   const taken = new Set(await files.names(folder));
   for (let n = 0; n < maxNameTries; n++) {
     const name = n === 0 ? fileName : numberedName(fileName, n);
@@ -109,7 +141,7 @@ async function writeNewFile(files: DeviceFiles, folder: string, fileName: string
       await files.writeFile(path, content);
       return path;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException | null)?.code !== 'EEXIST') throw error;
+      if ((error as { code?: unknown } | null)?.code !== 'EEXIST') throw error;
       taken.add(name);
     }
   }

@@ -61,7 +61,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
   });
 
   // The translation client holds the process's one access token.
-  const translation = new TranslationClient({ settings, log });
+  const translation = new TranslationClient({ settings, log, transport: platform.http });
 
   const webHost = options.webHost ?? localWebHost();
   await startLocalWebHost(webHost, {

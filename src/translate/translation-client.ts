@@ -1,4 +1,5 @@
 import type { Settings } from '../settings/settings';
+import type { HttpTransport } from '../platform/http-transport';
 import type { Log } from '../platform/log';
 import { redact } from './redaction';
 import { accessTokenOf, firstTranslation } from './translation-answers';
@@ -20,6 +21,8 @@ type TranslationSettings = Pick<Settings, 'translationHost' | 'translationClient
 export interface TranslationClientOptions {
   settings: TranslationSettings;
   log: Log;
+  /** The phone's HTTP stack (the native one on a phone: no page's cross-origin rules). */
+  transport: HttpTransport;
   /** Per request, the answer's body included; 15 s unless given. */
   timeoutMs?: number;
 }
@@ -104,9 +107,9 @@ export class TranslationClient {
   }
 
   /** The request; an answer given up for its size is named in the log, as nothing else would show it. */
-  private async post(request: TranslationPost): Promise<TranslationReply> {
+  private async post(request: Omit<TranslationPost, 'transport'>): Promise<TranslationReply> {
     try {
-      return await postTranslation(request);
+      return await postTranslation({ ...request, transport: this.options.transport });
     } catch (error) {
       if (error instanceof TranslationRequestError && error.overLimit) this.log(`translation answer refused: ${error.message}`);
       throw error;

@@ -1,3 +1,5 @@
+import { type HttpTransport, TransportError } from '../platform/http-transport';
+
 /** Neither request may hang: the service answers in well under a second when it is up. */
 export const translationRequestTimeoutMs = 15_000;
 /**
@@ -26,6 +28,8 @@ export class TranslationRequestError extends Error {
 }
 
 export interface TranslationPost {
+  /** The phone's HTTP stack. */
+  transport: HttpTransport;
   url: string;
   /** A JSON text, or nothing for a request without a body. */
   json?: string;
@@ -44,59 +48,29 @@ export interface TranslationPost {
  * address unredacted: they may end up wherever the caller's caller sends them.
  */
 export async function postTranslation(post: TranslationPost): Promise<TranslationReply> {
-  const { url, json, timeoutMs, onSuccessAnswer, clean } = post;
+  const { transport, url, json, timeoutMs, onSuccessAnswer, clean } = post;
   const maxAnswerBytes = post.maxAnswerBytes ?? maxTranslationAnswerBytes;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
   let reply: TranslationReply;
   try {
-    const response = await fetch(url, {
+    const response = await transport.request({
       method: 'POST',
+      address: url,
       headers: json === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
-      body: json,
-      signal: controller.signal,
+      body: json === undefined ? undefined : new TextEncoder().encode(json),
+      // One time-out for the whole request, its answer's body included.
+      connectTimeoutMs: timeoutMs,
+      receiveTimeoutMs: timeoutMs,
+      deadlineMs: timeoutMs,
+      maxReplyBytes: maxAnswerBytes,
     });
-    reply = { status: response.status, body: await boundedText(response, maxAnswerBytes) };
+    reply = { status: response.status, body: new TextDecoder().decode(response.body) };
   } catch (error) {
-    if (error instanceof TranslationRequestError) throw error;
-    if (controller.signal.aborted) throw new TranslationRequestError(`no answer within ${timeoutMs} ms`);
-    throw new TranslationRequestError(clean(describe(error)));
-  } finally {
-    clearTimeout(timer);
+    if (!(error instanceof TransportError)) throw new TranslationRequestError(clean(error instanceof Error ? error.message : String(error)));
+    if (error.reason === 'tooLarge') throw new TranslationRequestError(`the answer is larger than ${maxAnswerBytes} bytes`, error.status, true);
+    if (error.reason === 'timeout' || error.reason === 'deadline') throw new TranslationRequestError(`no answer within ${timeoutMs} ms`);
+    throw new TranslationRequestError(clean(error.message));
   }
   if (reply.status < 200 || reply.status > 299) throw new TranslationRequestError(`HTTP status ${reply.status}`, reply.status);
   onSuccessAnswer?.(reply);
   return reply;
-}
-
-/** The body as UTF-8 text, as `text()` reads it, but never more than `maxBytes` of it. */
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const tooLarge = () => new TranslationRequestError(`the answer is larger than ${maxBytes} bytes`, response.status, true);
-  const announced = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (announced > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
-
-// fetch says only "fetch failed"; the reason (refused, reset, unknown host) is its cause.
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
 }

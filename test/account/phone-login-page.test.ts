@@ -194,6 +194,9 @@ describe('the phone login page', () => {
     expect(smsRequestSign(labels, phone, 'a'.repeat(32), 1_700_000_000_000)).toBe(expected);
     expect(smsRequestSign(labels, phone, 'a'.repeat(32), 1_700_000_000_000)).toBe(expected);
     expect(smsRandomText()).not.toBe(smsRandomText());
+    // Drawn from the platform's secure random source, over the whole alphabet.
+    expect(Array.from({ length: 20 }, () => smsRandomText()).join('')).toMatch(/^[abcde0-9]{640}$/);
+    expect(new Set(Array.from({ length: 20 }, () => smsRandomText()).join(''))).toEqual(new Set('abcde1234567890'));
   });
 
   it('logs in with the code the backend sent: stores the user and replaces every page with "/home"', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendFailure } from '../../src/backend/backend-failure';
 import { HttpClient } from '../../src/backend/http-client';
+import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { deadAddress, startHarness, type Harness } from './harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';
@@ -205,7 +206,11 @@ describe('BackendClient against the development backend', () => {
   });
 
   it('accepts its HTTP client and its ciphers once only', () => {
-    expect(() => h.client.useHttpClient(new HttpClient({ baseAddress: h.dev.address, connectTimeoutMs: 1, receiveTimeoutMs: 1 }))).toThrow(/already/);
+    expect(() =>
+      h.client.useHttpClient(
+        new HttpClient({ transport: new NodeHttpTransport(), baseAddress: h.dev.address, connectTimeoutMs: 1, receiveTimeoutMs: 1 }),
+      ),
+    ).toThrow(/already/);
   });
 });
 

@@ -131,7 +131,7 @@ describe.each(peers)('the signed-in fields against %s', (_name, peerOf, harnessO
   ])('with %s in the main user record', async (_what, mainUser, fields) => {
     const keyStore = new MemoryKeyStore();
     const seal = new TextSeal(await keyStore.secretKey(userRecordsKeyAlias), 'main_user_info');
-    const store = new MemoryKeyValueStore({ user_info: '{"userId":5}', main_user_info: seal.seal(mainUser) });
+    const store = new MemoryKeyValueStore({ user_info: '{"userId":5}', main_user_info: await seal.seal(mainUser) });
     h = await startHarness({ ...harnessOptions(), store, keyStore });
     const peer = peerOf(h);
     reference.requests.length = 0;

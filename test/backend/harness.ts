@@ -7,6 +7,7 @@ import type { BackendClient } from '../../src/backend/backend-client';
 import type { RemoteConfiguration } from '../../src/backend/remote-configuration';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
+import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { BusyIndicator } from '../../src/ui/busy-indicator';
@@ -82,7 +83,7 @@ export async function startHarness(
     backend: client,
     remoteConfiguration,
   } = await startBackendServices({
-    platform: { keyStore: options.keyStore ?? new MemoryKeyStore(), log },
+    platform: { keyStore: options.keyStore ?? new MemoryKeyStore(), log, http: new NodeHttpTransport() },
     settings,
     prefs,
     feedback: feedback.feedback,

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient, TransportError } from '../../src/backend/http-client';
+import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
 import { startHarness } from './harness';
 
 const limit = 16;
@@ -35,7 +36,13 @@ afterEach(async () => {
 
 function clientOf(s: Server, maxReplyBytes = limit): HttpClient {
   const { port } = s.address() as AddressInfo;
-  return new HttpClient({ baseAddress: `http://127.0.0.1:${port}`, connectTimeoutMs: 60_000, receiveTimeoutMs: 60_000, maxReplyBytes });
+  return new HttpClient({
+    transport: new NodeHttpTransport(),
+    baseAddress: `http://127.0.0.1:${port}`,
+    connectTimeoutMs: 60_000,
+    receiveTimeoutMs: 60_000,
+    maxReplyBytes,
+  });
 }
 
 describe('the size of a reply', () => {

@@ -94,7 +94,7 @@ describe('UserRecords', () => {
 
   it('stores the profile as JSON and the main user record sealed, both readable by the next start', async () => {
     const { users, store, prefs, keyStore } = await memoryRecords();
-    users.saveUser(token, profile);
+    await users.saveUser(token, profile);
     expect(JSON.parse(store.get('user_info') as string)).toMatchObject({ userId: 42, nick: '测试', height: 172 });
     const sealed = store.get('main_user_info') as string;
     expect(sealed).toMatch(/^v1:[A-Za-z0-9+/]+=*$/);
@@ -108,9 +108,9 @@ describe('UserRecords', () => {
 
   it('seals each save with a fresh IV', async () => {
     const { users, store } = await memoryRecords();
-    users.saveUser(token, profile);
+    await users.saveUser(token, profile);
     const first = store.get('main_user_info');
-    users.saveUser(token, profile);
+    await users.saveUser(token, profile);
     expect(store.get('main_user_info')).not.toBe(first);
   });
 
@@ -146,7 +146,7 @@ describe('UserRecords', () => {
     ['cut short', (sealed: string) => sealed.slice(0, 12)],
   ])('gives no main user for a record %s, and never logs the token', async (_what, change) => {
     const first = await memoryRecords();
-    first.users.saveUser(token, profile);
+    await first.users.saveUser(token, profile);
     const changed = change(first.store.get('main_user_info') as string);
     await first.prefs.setString(PreferenceKeys.mainUserInfo, changed);
     const log = collectingLog();
@@ -160,7 +160,7 @@ describe('UserRecords', () => {
 
   it('cannot open the record with another device key', async () => {
     const first = await memoryRecords();
-    first.users.saveUser(token, profile);
+    await first.users.saveUser(token, profile);
     const log = collectingLog();
     const elsewhere = await UserRecords.open({ prefs: first.prefs, keyStore: new MemoryKeyStore(), log });
     expect(elsewhere.loadMainUser()).toBeUndefined();
@@ -174,7 +174,7 @@ describe('UserRecords', () => {
     keyStore.failWith = new Error('locked');
     const log = collectingLog();
     const users = await UserRecords.open({ prefs, keyStore, log });
-    users.saveUser(token, profile);
+    await users.saveUser(token, profile);
     expect(users.isLoggedIn()).toBe(true);
     expect(store.get('main_user_info')).toBeUndefined();
     expect(log.lines.join('\n')).not.toContain(token);
@@ -182,7 +182,7 @@ describe('UserRecords', () => {
 
   it('forgets both records at once and removes both keys', async () => {
     const { users, store } = await memoryRecords({ udid: 'kept' });
-    users.saveUser(token, profile);
+    await users.saveUser(token, profile);
     users.forgetUser();
     expect(users.isLoggedIn()).toBe(false);
     expect(store.keys()).toEqual(['udid']);
@@ -215,7 +215,7 @@ describe('a save whose writes fail', () => {
 
   it('says "存储空间不足" once, and writes the records again until they are stored', async () => {
     const { store, prefs, log, toasts, keyStore, users, written } = await failingRecords();
-    users.saveUser(token, profile);
+    await users.saveUser(token, profile);
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts).toEqual(['存储空间不足']);
     expect(log.lines).toEqual(['the signed-in user could not be stored; trying again until it is']);
@@ -242,10 +242,10 @@ describe('a save whose writes fail', () => {
     ['another login is saved', (users: UserRecords) => users.saveUser('newer-token', profile), true],
   ])('stops when %s, and brings no old record back', async (_case, change, newerStored) => {
     const { store, prefs, users, keyStore } = await failingRecords();
-    users.saveUser(token, profile);
+    await users.saveUser(token, profile);
     await vi.advanceTimersByTimeAsync(0);
     store.failWrites = false;
-    change(users, prefs);
+    await change(users, prefs);
     await vi.advanceTimersByTimeAsync(0);
     const writes = store.writesCompleted;
     await vi.advanceTimersByTimeAsync(600_000);
@@ -272,7 +272,7 @@ describe('UserRecords on the desktop files', () => {
 
   it('never puts the token in the preferences file, and logs the user in again after a restart', async () => {
     const first = await open();
-    first.users.saveUser(token, profile);
+    await first.users.saveUser(token, profile);
     await first.kv.whenIdle();
     const file = await readFile(preferencesFilePath(dataDir), 'utf8');
     expect(file).toContain('main_user_info');
@@ -287,7 +287,7 @@ describe('UserRecords on the desktop files', () => {
 
   it('keeps its key where only the owner can read it', async () => {
     const opened = await open();
-    opened.users.saveUser(token, profile);
+    await opened.users.saveUser(token, profile);
     // The record is sealed and written after the save returns; the key exists by then.
     await opened.kv.whenIdle();
     const folder = await stat(keyStoreFolder(dataDir));

@@ -8,29 +8,45 @@ import { maskReplyText } from '../../src/backend/log-masking';
 describe('BackendCipher', () => {
   const { request } = backendCiphers(developmentSettings);
 
-  it('is AES-256-CBC with PKCS#7 under the UTF-8 bytes of the key and IV', () => {
-    const sealed = request.encrypt('{"phone":"中文"}');
+  it('is AES-256-CBC with PKCS#7 under the UTF-8 bytes of the key and IV', async () => {
+    const sealed = await request.encrypt('{"phone":"中文"}');
     const decipher = createDecipheriv('aes-256-cbc', Buffer.from(developmentSettings.requestKey), Buffer.from(developmentSettings.requestIv));
     const plain = Buffer.concat([decipher.update(Buffer.from(sealed, 'base64')), decipher.final()]);
     expect(plain.toString('utf8')).toBe('{"phone":"中文"}');
     // 16 bytes of text pad to a whole extra block.
-    expect(Buffer.from(request.encrypt('0123456789abcdef'), 'base64')).toHaveLength(32);
+    expect(Buffer.from(await request.encrypt('0123456789abcdef'), 'base64')).toHaveLength(32);
   });
 
-  it('replaces malformed UTF-8 in a reply instead of failing', () => {
+  // Written by the cipher the app used before Web Crypto (Node's, under the same key and IV): the texts on the wire stay these.
+  const pinned = new BackendCipher('0123456789abcdefghijklmnopqrstuv', 'fedcba9876543210');
+  it.each([
+    ['a request', '{"phone":"13800138000","code":"中文"}', 'Lb9XyT0UgR+V7CMpyjAjF+Lo3BPkQtmg2EO/UCnR7zrjfZg5FOscYNgeMXtjuETH'],
+    ['nothing: one block of padding', '', 'kbOGinbruvbCmuBJZbNbiA=='],
+    ['one whole block', '0123456789abcdef', 'AQ3VW/ej3ZUToiEphXZQwcu5uVbD9GaMI6zLJpITgTM='],
+    ['a lone surrogate, sent as U+FFFD', 'a\ud800b', 'lWyN5HOpYgnVuQUy41D1VA=='],
+  ])('encrypts %s to the same text as before, and back', async (_what, plain, base64) => {
+    expect(await pinned.encrypt(plain)).toBe(base64);
+    expect(await pinned.decrypt(base64)).toBe(plain.replace('\ud800', '\ufffd'));
+  });
+
+  it('keeps a byte order mark at the start of a reply, as the text it is', async () => {
+    expect(await pinned.decrypt('oZO1mztILmpaua+DwcAtvA==')).toBe('\ufeff{}');
+  });
+
+  it('replaces malformed UTF-8 in a reply instead of failing', async () => {
     const cipher = new BackendCipher(developmentSettings.responseKey, developmentSettings.responseIv);
     const c = createCipheriv('aes-256-cbc', Buffer.from(developmentSettings.responseKey), Buffer.from(developmentSettings.responseIv));
     const sealed = Buffer.concat([c.update(Buffer.from([0x7b, 0xff, 0x7d])), c.final()]).toString('base64');
-    expect(cipher.decrypt(sealed)).toBe('{\ufffd}');
+    expect(await cipher.decrypt(sealed)).toBe('{\ufffd}');
   });
 
   it.each([
-    ['an empty text', ''],
-    ['not Base64', 'not base64!'],
-    ['a partial block', Buffer.alloc(15).toString('base64')],
-    ['the wrong key', backendCiphers(developmentSettings).request.encrypt('{"code":1000}')],
-  ])('refuses %s', (_what, text) => {
-    expect(() => backendCiphers(developmentSettings).response.decrypt(text)).toThrow();
+    ['an empty text', () => ''],
+    ['not Base64', () => 'not base64!'],
+    ['a partial block', () => Buffer.alloc(15).toString('base64')],
+    ['the wrong key', () => backendCiphers(developmentSettings).request.encrypt('{"code":1000}')],
+  ])('refuses %s', async (_what, text) => {
+    await expect(backendCiphers(developmentSettings).response.decrypt(await text())).rejects.toThrow();
   });
 
   it('refuses a key or IV of the wrong length without naming it', () => {

@@ -12,6 +12,8 @@ describe('md5Hex', () => {
     ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
     // UTF-8 bytes, not UTF-16 code units
     ['中文', 'a7bac2239fcdcb3a067903d8077c4a07'],
+    // A lone surrogate is digested as U+FFFD's three bytes.
+    ['\ud800', '9b759040321a408a5c7768b4511287a6'],
   ])('digests %j', (text, digest) => {
     expect(md5Hex(text)).toBe(digest);
   });

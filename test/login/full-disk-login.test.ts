@@ -5,6 +5,7 @@ import { startDevelopmentBackend } from '../../dev-backend/server';
 import { startBackendServices } from '../../src/backend/backend-services';
 import { autoLogin } from '../../src/login/auto-login';
 import { deviceLogin } from '../../src/login/device-login';
+import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/file-key-store';
 import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/file-key-value-store';
 import { journalRecord } from '../../src/platform/desktop/preferences-journal';
@@ -48,7 +49,7 @@ describe.skipIf(!mountable)(`a full data disk when the backend hands out a new t
       const prefs = await PreferencesStore.open({ open: async () => kv }, log);
       const feedback = { showToast: (m: string) => void toasts.push(m), showLoading: async () => {}, dismissLoading: async () => {} };
       const { users, backend } = await startBackendServices({
-        platform: { keyStore: new FileKeyStore(keyStoreFolder(dataDir), log), log },
+        platform: { keyStore: new FileKeyStore(keyStoreFolder(dataDir), log), log, http: new NodeHttpTransport() },
         settings,
         prefs,
         feedback,

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
 import type { PermissionStatus } from '../../src/platform/permissions';
@@ -342,6 +343,20 @@ describe('the file name', () => {
     expect(lastPathComponent('a/b\\c.png')).toBe('b\\c.png');
     expect(numberedName('a.png', 3)).toBe('a3.png');
     expect(numberedName('.hidden', 1)).toBe('.hidden1');
+  });
+
+  // The names were read by Node's posix path module before; the string code reads them alike.
+  it('the helpers read every name as a posix path module does', () => {
+    const pieces = fc.constantFrom('a', 'b', '.', '..', '/', '\\', ' ', '中', 'nc');
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 12 }), (parts) => {
+        const name = parts.join('');
+        expect(lastPathComponent(name)).toBe(posix.basename(name));
+        const last = posix.basename(name);
+        expect(numberedName(last, 2)).toBe(`${last.slice(0, last.length - posix.extname(last).length)}2${posix.extname(last)}`);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import { developmentSettings } from '../../src/settings/development-settings';
 import { backendCiphers } from '../../src/backend/backend-cipher';
 import { BackendClient, type SignedInUser } from '../../src/backend/backend-client';
 import { HttpClient } from '../../src/backend/http-client';
+import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
 import { parseRemoteConfig } from '../../src/backend/remote-config';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
@@ -65,7 +66,12 @@ class LaneHttpClient extends HttpClient {
     private readonly lanes: Map<Lane, HttpClient>,
     goodAddress: string,
   ) {
-    super({ baseAddress: goodAddress, connectTimeoutMs: ANSWERING_TIMEOUT_MS, receiveTimeoutMs: ANSWERING_TIMEOUT_MS });
+    super({
+      transport: new NodeHttpTransport(),
+      baseAddress: goodAddress,
+      connectTimeoutMs: ANSWERING_TIMEOUT_MS,
+      receiveTimeoutMs: ANSWERING_TIMEOUT_MS,
+    });
   }
 
   override postForm(path: string, form: FormData) {
@@ -110,7 +116,10 @@ describe('the backend client against a misbehaving backend', () => {
       const baseAddress = lane === 'refused' ? refused : backends.get(lane)!.address;
       const timeoutMs = lane === 'slow' ? SLOW_LANE_TIMEOUT_MS : ANSWERING_TIMEOUT_MS;
       const deadlineMs = lane === 'endlessTrickle' ? SLOW_LANE_TIMEOUT_MS : ANSWERING_TIMEOUT_MS;
-      lanes.set(lane, new HttpClient({ baseAddress, connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs, deadlineMs }));
+      lanes.set(
+        lane,
+        new HttpClient({ transport: new NodeHttpTransport(), baseAddress, connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs, deadlineMs }),
+      );
     }
     const http = new LaneHttpClient(lanes, good.address);
 

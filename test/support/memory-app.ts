@@ -4,6 +4,7 @@ import { developmentSettings } from '../../src/settings/development-settings';
 import type { RouteTable } from '../../src/app/navigator';
 import type { PageModel } from '../../src/app/page-model';
 import { startBackendServices } from '../../src/backend/backend-services';
+import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import type { Intent, ScreenState } from '../../src/platform/screen-state';
 import { PreferencesStore } from '../../src/store/preferences-store';
@@ -44,7 +45,8 @@ export interface MemoryAppOptions {
 
 /** The root view on a memory phone with a memory store: what page models run on in tests. */
 export async function memoryApp(options: MemoryAppOptions = {}) {
-  const memory = createMemoryPlatform();
+  // A backend on loopback is reached through the desktop's HTTP stack.
+  const memory = createMemoryPlatform({ http: new NodeHttpTransport() });
   const { platform, phone, log, store } = memory;
   const webHost = createLocalWebHost();
   webHost.started = options.webHostStarted ?? true;
@@ -57,7 +59,7 @@ export async function memoryApp(options: MemoryAppOptions = {}) {
   const context: AppContext = {
     ...backendServices,
     preferences,
-    translation: new TranslationClient({ settings, log }),
+    translation: new TranslationClient({ settings, log, transport: platform.http }),
     platform,
     log,
     settings,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
+import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
 import { redact } from '../../src/translate/redaction';
 import { TranslationClient } from '../../src/translate/translation-client';
 import type { TranslationFaultPlan } from '../../dev-backend/translation/translation-faults';
@@ -17,7 +18,7 @@ const request = (q: string, from = 'zh', to = 'en') => `百度翻译请求参数
 beforeEach(async () => {
   server = await startTranslationEmulation({ port: 0 });
   log = collectingLog();
-  client = new TranslationClient({ settings: { ...developmentSettings, translationHost: server.address }, log });
+  client = new TranslationClient({ settings: { ...developmentSettings, translationHost: server.address }, log, transport: new NodeHttpTransport() });
 });
 
 afterEach(async () => {
@@ -198,6 +199,7 @@ describe('tokens', () => {
     const wrong = new TranslationClient({
       settings: { ...developmentSettings, translationHost: server.address, translationClientSecret: 'x'.repeat(32) },
       log,
+      transport: new NodeHttpTransport(),
     });
     await expect(wrong.fetchToken()).rejects.toThrow(/HTTP status 401/);
   });
@@ -209,7 +211,7 @@ describe('a service that is down or silent', () => {
     await server.close();
     const failure = await client.translate('刀具', 'zh', 'en').catch((error: unknown) => error as Error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/fetch failed/);
+    expect((failure as Error).message).toMatch(/ECONNREFUSED/);
     expectNoSecrets([(failure as Error).message]);
     // The next test's afterEach closes it again: a fresh one stands in.
     server = await startTranslationEmulation({ port: 0 });

@@ -6,6 +6,7 @@ import { DesktopPermissions } from './desktop-permissions';
 import { DeviceFileSystem } from './device-file-system';
 import { FileKeyStore, keyStoreFolder } from './file-key-store';
 import { fileKeyValueStoreOpener, preferencesFilePath } from './file-key-value-store';
+import { NodeHttpTransport } from './node-http-transport';
 
 /** The app's platform on the desktop: the emulated phone plus the data folder's files. */
 export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string, log: Log, packageName: string): Promise<Platform> {
@@ -21,6 +22,7 @@ export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string
     lifecycle: phone.lifecycle,
     permissions: await DesktopPermissions.open(join(dataDir, 'permissions.json'), phone.permissionScreens, log),
     files,
+    http: new NodeHttpTransport(),
     // Read when a page makes a view: the phone's browser may still be booting now.
     get browserViews() {
       return phone.browserViews;

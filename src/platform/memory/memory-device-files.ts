@@ -36,7 +36,7 @@ export class MemoryDeviceFiles implements DeviceFiles {
     return Buffer.from(data);
   }
 
-  async writeFile(path: string, data: Buffer | string): Promise<void> {
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     const p = normal(path);
     if (this.failWrites) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), { code: 'ENOSPC' });
     if (!this.folders.has(posix.dirname(p))) throw Object.assign(new Error(`ENOENT: no such directory '${path}'`), { code: 'ENOENT' });

@@ -1,0 +1,64 @@
+import { resolve, sep } from 'node:path';
+import { build, type BuildOptions, type Message, type Plugin } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+
+// The core (start-up and all it reaches) bundles for a browser with none of Node's modules:
+// that is how it runs in a phone's web view engine. Node's globals are the linter's to refuse.
+
+const root = resolve(import.meta.dirname, '../..');
+const src = (folder: string) => resolve(root, 'src', folder) + sep;
+
+/** Left out of the bundle (kept as an import), as the folders not yet in the core. */
+const notYetInTheCore = [
+  // Until the local web host's sockets and files are behind the platform: then delete this line.
+  src('webhost'),
+];
+
+const leaveOut: Plugin = {
+  name: 'leave-out-what-is-not-yet-in-the-core',
+  setup(bundle) {
+    bundle.onResolve({ filter: /^\./ }, (args) => {
+      const path = resolve(args.resolveDir, args.path);
+      return notYetInTheCore.some((folder) => path.startsWith(folder)) ? { path: args.path, external: true } : undefined;
+    });
+  },
+};
+
+const forABrowser: BuildOptions = {
+  bundle: true,
+  platform: 'browser',
+  format: 'esm',
+  target: 'es2022',
+  write: false,
+  logLevel: 'silent',
+  plugins: [leaveOut],
+};
+
+/** Each error as "file:line: text", or none when the build succeeds. */
+async function bundleErrors(options: BuildOptions): Promise<string[]> {
+  try {
+    await build({ ...forABrowser, ...options });
+    return [];
+  } catch (error) {
+    const errors = (error as { errors?: Message[] }).errors ?? [{ text: String(error), location: null } as Message];
+    return errors.map((e) => (e.location ? `${e.location.file}:${e.location.line}: ${e.text}` : e.text));
+  }
+}
+
+describe('the core bundled for a browser', () => {
+  it('bundles from the start-up entry with no Node built-in', async () => {
+    expect(await bundleErrors({ entryPoints: [resolve(root, 'src/start-up/start-up.ts')] })).toEqual([]);
+  });
+
+  it('is refused for a Node built-in, with the file that takes it', async () => {
+    const errors = await bundleErrors({
+      stdin: {
+        contents: "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+        resolveDir: src('account'),
+        sourcefile: 'scratch.ts',
+        loader: 'ts',
+      },
+    });
+    expect(errors).toEqual(['src/account/scratch.ts:1: Could not resolve "node:fs"']);
+  });
+});

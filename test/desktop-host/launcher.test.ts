@@ -39,6 +39,15 @@ function launch(shellArgs: string, dataDir: string): Started {
   return start;
 }
 
+/**
+ * What the start said on its error output, but the notice of a headless phone come to its
+ * consent dialog (which it says as soon as that dialog is up, sooner or later in the test).
+ */
+const complaints = (stderr: string) =>
+  stderr
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('headless: the phone waits for a tap on the consent dialog'));
+
 afterEach(async () => {
   for (const start of started.splice(0)) {
     start.kill('SIGTERM');
@@ -85,9 +94,9 @@ describe('the start command', () => {
     await expect
       .poll(() => start.stdout().includes('first frame painted') && start.stdout().includes('[dev-backend] listening'), { timeout: 60_000 })
       .toBe(true);
-    expect(start.stderr()).toBe('');
+    expect(complaints(start.stderr())).toEqual([]);
     start.kill('SIGTERM');
     expect(await start.exited).toBe(0);
-    expect(start.stderr()).toBe('');
+    expect(complaints(start.stderr())).toEqual([]);
   });
 });

@@ -546,6 +546,9 @@ describe('messages of every shape on the bridge', () => {
     ['an alert with a number for its message', { id: 0, kind: 'alert', message: 5 }],
     ['a console message with null for its text', { id: 0, kind: 'console', text: null }],
     ['an undeliverable call with an unknown reason', { id: 1, kind: 'undeliverable', name: 'echo', action: null, reason: 'why', bytes: null }],
+    ['a call with a number for its upload', { id: 1, kind: 'call', name: 'echo', upload: 5, args: [] }],
+    ["a grant's end with a text for its grant", { id: 0, kind: 'permission-done', grant: 'all' }],
+    ['a token for a negative size', { id: 1, kind: 'upload-token', bytes: -1 }],
   ];
 
   it('drops each with a log line, reaches no handler, and still answers the next call', async () => {

@@ -25,7 +25,10 @@
  *   gives the insets of the current orientation (`mock.setInsets` changes them);
  * - "exit" and "logout" put a question in `mock.questions` (none while one of the same kind
  *   is open, as the app shows no second card); `mock.answerQuestion(true)`
- *   confirms it like the user: the shared storage is cleared and a "loggedOut" event comes.
+ *   confirms it like the user: the shared storage is cleared and a "loggedOut" event comes;
+ * - a rejection is an Error with the app's message and its `code` (BridgeErrorCode), and a
+ *   failure "main" answers null to is a "failed" event with the code the app's bridge trace
+ *   gives it.
  *
  * Typed by quillmere-bridge.d.ts; plain JavaScript for a page or Node, with no dependencies
  * but the two modules beside it: strict-base64.js (the app's decoder) and lathe-terms.js
@@ -40,6 +43,8 @@ export { decodeBase64Strict };
 /** @typedef {import('./quillmere-bridge').QuillmereBridge} QuillmereBridge */
 /** @typedef {import('./quillmere-bridge').AppConfig} AppConfig */
 /** @typedef {import('./quillmere-bridge').Json} Json */
+/** @typedef {import('./quillmere-bridge').BridgeError} BridgeError */
+/** @typedef {import('./quillmere-bridge').BridgeErrorCode} BridgeErrorCode */
 
 /**
  * @typedef {{ top: number; bottom: number; left: number; right: number }} Insets
@@ -55,6 +60,7 @@ export { decodeBase64Strict };
  *   | { type: 'loggedOut' }
  *   | { type: 'orientation'; screen: 'portrait' | 'landscape'; allowed: DeviceOrientation[] }
  *   | { type: 'toast'; text: string }
+ *   | { type: 'failed'; action: string | null; code: BridgeErrorCode }
  * )} BridgeMockEvent
  */
 
@@ -118,6 +124,28 @@ const portraitOnly = ['portraitUp', 'portraitDown'];
 const landscapeOnly = ['landscapeLeft', 'landscapeRight'];
 
 class WrongType extends Error {}
+
+/**
+ * A rejection as the page gets it from the app: the message, and the code beside it.
+ * @param {BridgeErrorCode} code
+ * @param {string} message
+ * @returns {BridgeError}
+ */
+function bridgeError(code, message) {
+  const error = /** @type {BridgeError} */ (new Error(message));
+  error.code = code;
+  return error;
+}
+
+/**
+ * The code of what a mock's handler threw: its own, else a fault (the app's "internal").
+ * @param {unknown} error
+ * @returns {BridgeErrorCode}
+ */
+function codeOf(error) {
+  const code = error instanceof Error ? /** @type {{ code?: unknown }} */ (error).code : undefined;
+  return typeof code === 'string' ? /** @type {BridgeErrorCode} */ (code) : 'internal';
+}
 
 /**
  * @param {BridgeMockOptions} [options]
@@ -185,8 +213,17 @@ export function createBridgeMock(options = {}) {
    * @returns {string}
    */
   function text(value, what) {
-    if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+    if (typeof value !== 'string') throw bridgeError('bad-argument', `${what} must be a text`);
     return value;
+  }
+
+  /**
+   * A failure "main" answers null to, told as the app's trace tells it.
+   * @param {string | null} action
+   * @param {BridgeErrorCode} code
+   */
+  function failed(action, code) {
+    emit({ type: 'failed', action, code });
   }
 
   /** @type {Record<string, (args: Json[]) => Promise<Json>>} */
@@ -202,10 +239,10 @@ export function createBridgeMock(options = {}) {
       const key = text(args[0], 'the key');
       const value = text(args[1], 'the value');
       // The app's limits: 1 MiB in one value, 5 MiB in all keys and values together.
-      if (value.length > 1024 * 1024) throw new RangeError(`the value is too long: ${value.length} characters, at most ${1024 * 1024}`);
+      if (value.length > 1024 * 1024) throw bridgeError('too-large', `the value is too long: ${value.length} characters, at most ${1024 * 1024}`);
       let total = key.length + value.length;
       for (const [k, v] of storage) if (k !== key) total += k.length + v.length;
-      if (total > 5 * 1024 * 1024) throw new RangeError(`the shared storage is full: ${total} characters with this value, at most ${5 * 1024 * 1024}`);
+      if (total > 5 * 1024 * 1024) throw bridgeError('storage-full', `the shared storage is full: ${total} characters with this value, at most ${5 * 1024 * 1024}`);
       storage.set(key, value);
       return 'success';
     },
@@ -228,6 +265,7 @@ export function createBridgeMock(options = {}) {
         try {
           return await run(request);
         } catch (error) {
+          failed(action, error instanceof WrongType ? 'bad-argument' : 'internal');
           if (!(error instanceof WrongType) && action === 'saveFile') toast('文件保存失败');
           return null;
         }
@@ -316,11 +354,12 @@ export function createBridgeMock(options = {}) {
       const name = optionalText(request, 'name');
       if (data === undefined || name === undefined) return null;
       const type = optionalText(request, 'type');
-      const path = await save(data, name, type ?? null);
-      if (path) {
-        toast(`文件保存成功: ${path}`);
+      const saved = await save(data, name, type ?? null);
+      if (typeof saved === 'string') {
+        toast(`文件保存成功: ${saved}`);
         return true;
       }
+      failed('saveFile', saved.failed);
       toast('文件保存失败');
       return null;
     },
@@ -329,11 +368,23 @@ export function createBridgeMock(options = {}) {
       const from = optionalText(request, 'fromLang');
       const to = optionalText(request, 'toLang');
       if (source === undefined || from === undefined || to === undefined) return null;
-      if (options.translate) return (await options.translate(source, from, to)) ?? null;
-      if (table) return Object.prototype.hasOwnProperty.call(table, source) ? (table[source] ?? null) : null;
-      return developmentTranslation(source, from, to);
+      const translated = await translation(source, from, to);
+      if (translated === null) failed('translate', 'unavailable');
+      return translated;
     },
   };
+
+  /**
+   * @param {string} source
+   * @param {string} from
+   * @param {string} to
+   * @returns {Promise<string | null>}
+   */
+  async function translation(source, from, to) {
+    if (options.translate) return (await options.translate(source, from, to)) ?? null;
+    if (table) return Object.prototype.hasOwnProperty.call(table, source) ? (table[source] ?? null) : null;
+    return developmentTranslation(source, from, to);
+  }
 
   // ─── saving files ─────────────────────────────────────────────────────────────────
 
@@ -341,22 +392,22 @@ export function createBridgeMock(options = {}) {
    * @param {string} data
    * @param {string} name
    * @param {string | null} type
-   * @returns {Promise<string | false>}
+   * @returns {Promise<string | { failed: BridgeErrorCode }>} the path, or why nothing was saved
    */
   async function save(data, name, type) {
     // The last component after "/" (a trailing "/" dropped); a backslash is a name's own character.
     const fileName = name.replace(/\/+$/, '').split('/').at(-1) ?? '';
-    if (fileName === '' || fileName === '.' || fileName === '..') return false;
+    if (fileName === '' || fileName === '.' || fileName === '..') return { failed: 'bad-argument' };
     const consent = options.saveConsent ?? 'allow';
     const allowed = typeof consent === 'function' ? await consent() : consent === 'allow';
-    if (!allowed) return false;
+    if (!allowed) return { failed: 'not-permitted' };
     /** @type {Download} */
     let entry;
     if (type !== null && type.includes('text')) {
       entry = { path: '', name: fileName, type, text: data };
     } else {
       const bytes = decodeBase64Strict(base64OfData(data));
-      if (bytes === null) return false;
+      if (bytes === null) return { failed: 'bad-argument' };
       entry = { path: '', name: fileName, type, bytes };
     }
     const taken = new Set(downloads.map((d) => d.path));
@@ -388,16 +439,17 @@ export function createBridgeMock(options = {}) {
       } catch {
         encoded = undefined;
       }
-      /** @type {string | null} */
+      /** @type {{ why: string; code: BridgeErrorCode } | null} */
       let refusal = null;
-      if (encoded === undefined) refusal = 'its arguments cannot be carried as JSON';
+      if (encoded === undefined) refusal = { why: 'its arguments cannot be carried as JSON', code: 'bad-argument' };
       else if (encoded.length > maxCallBytes / 3) {
         const bytes = new TextEncoder().encode(encoded).length;
-        if (bytes > maxCallBytes) refusal = `its arguments take ${bytes} bytes, more than the ${maxCallBytes} a call may carry`;
+        if (bytes > maxCallBytes) refusal = { why: `its arguments take ${bytes} bytes, more than the ${maxCallBytes} a call may carry`, code: 'too-large' };
       }
-      if (!handler) return Promise.reject(new Error(`no handler named ${handlerName}`));
+      if (!handler) return Promise.reject(bridgeError('not-found', `no handler named ${handlerName}`));
       if (refusal !== null) {
-        if (handlerName !== 'main') return Promise.reject(new Error(`the call was refused: ${refusal}`));
+        if (handlerName !== 'main') return Promise.reject(bridgeError(refusal.code, `the call was refused: ${refusal.why}`));
+        failed(actionOf(args), refusal.code);
         if (actionOf(args) === 'saveFile') toast('文件保存失败');
         return Promise.resolve(null);
       }
@@ -406,7 +458,7 @@ export function createBridgeMock(options = {}) {
       // Answers travel as JSON too: the page never holds the mock's own objects.
       return handler(copy).then(
         (value) => JSON.parse(JSON.stringify(value ?? null)),
-        (error) => Promise.reject(new Error(error instanceof Error ? error.message : String(error))),
+        (error) => Promise.reject(bridgeError(codeOf(error), error instanceof Error ? error.message : String(error))),
       );
     },
   });

@@ -8,8 +8,9 @@
  *     const config = await window.quillmereBridge.callHandler('main', { action: 'getAppConfig' });
  *
  * Arguments and answers travel as JSON. A handler's answer resolves the promise; a handler
- * that fails rejects it with the error's text. The handler "main" never rejects, whatever it
- * is given; the shared-storage handlers do when given a key or value that is not a text.
+ * that fails rejects it with a `BridgeError`: its `message` is one line for people, its `code`
+ * what a page branches on. The handler "main" never rejects, whatever it is given; the
+ * shared-storage handlers do when given a key or value that is not a text.
  *
  * Limits:
  * - A call's arguments, as JSON text, may take at most 64 MiB (67 108 864 bytes of UTF-8). A
@@ -59,6 +60,40 @@
 
 /** Any value that survives a JSON round trip. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+// ─── Failures ───────────────────────────────────────────────────────────────────────────
+
+/**
+ * Why a call failed: the `code` of a rejection, and of a failure "main" answers null to (the
+ * app's `--trace-bridge` file names it beside the call, and the bridge mock tells it as a
+ * "failed" event). Codes stay as they are; messages may be reworded, so branch on the code.
+ */
+export type BridgeErrorCode =
+  /** No handler of that name: only the handlers below exist. */
+  | 'not-found'
+  /** An argument of the wrong type (a key or value that is not a text, a member of "main"'s request), arguments JSON cannot carry, or content that cannot be saved ("saveFile": a name like "..", data that is not Base64). */
+  | 'bad-argument'
+  /** Past a limit: a call's arguments over 64 MiB, or a shared value over 1 MiB. */
+  | 'too-large'
+  /** The page's calls still waiting for an answer hold all the app keeps for a page: call again once some are answered. */
+  | 'busy'
+  /** No room: the shared storage's 5 MiB are taken (remove entries), or the device's storage is full ("saveFile"). */
+  | 'storage-full'
+  /** The device did not write or remove what was asked (its storage failed); trying again may work. */
+  | 'storage-failed'
+  /** The user refused ("saveFile": the save's consent or the storage permission). */
+  | 'not-permitted'
+  /** A service gave nothing ("translate": the translation service failed or refused the text). */
+  | 'unavailable'
+  /** The bridge closed under the call (the page is going away, or the app left the simulator). */
+  | 'closed'
+  /** A fault inside the app; the app's log says what. */
+  | 'internal';
+
+/** What a handler's promise rejects with. */
+export interface BridgeError extends Error {
+  code: BridgeErrorCode;
+}
 
 // ─── "main": one handler, many actions ──────────────────────────────────────────────────
 
@@ -201,7 +236,9 @@ export type MainAction = MainRequest['action'];
  * What "main" answers for each action. Any failure inside the app (a missing required
  * member, a member of the wrong type, an unknown action, no request at all, arguments past
  * the size limit or that JSON cannot carry, a bridge closed under the call) answers null:
- * "main" never rejects.
+ * "main" never rejects. A failure the app logs has a `BridgeErrorCode` all the same, in the
+ * app's bridge trace and the mock's "failed" event: "bad-argument", "too-large", "busy",
+ * "not-permitted", "storage-full", "storage-failed", "unavailable" or "internal".
  */
 export interface MainAnswers {
   getAppConfig: AppConfig | null;

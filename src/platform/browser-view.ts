@@ -1,3 +1,4 @@
+import { InvalidInput } from './input-schema';
 import type { JsonValue } from './json';
 
 /**
@@ -29,10 +30,62 @@ export function undeliverableReason(call: UndeliverableCall): string {
 }
 
 /**
- * A script handler of the bridge: the script's arguments as one list, one JSON answer. A
- * binary save's data may arrive decoded, as `bytes` (its data member is then null).
+ * Why a bridge call failed, as the page's error carries it in `code` beside its message (the
+ * page's definitions, assets/web/quillmere-bridge.d.ts, list them with what each means). One
+ * code per cause a page could act on; the message stays the one readable line it was.
  */
-export type BridgeHandler = ((args: JsonValue[], bytes?: Buffer) => Promise<JsonValue>) & {
+export const bridgeErrorCodes = [
+  'not-found',
+  'bad-argument',
+  'too-large',
+  'busy',
+  'storage-full',
+  'storage-failed',
+  'not-permitted',
+  'unavailable',
+  'closed',
+  'internal',
+] as const;
+
+export type BridgeErrorCode = (typeof bridgeErrorCodes)[number];
+
+/** A handler's failure that says which of the codes it is. */
+export class BridgeFailure extends Error {
+  override name = 'BridgeFailure';
+
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The code of what a handler threw: its own, a bad argument's, or else a fault of the app's. */
+export function bridgeErrorCodeOf(error: unknown): BridgeErrorCode {
+  if (error instanceof BridgeFailure) return error.code;
+  return error instanceof InvalidInput ? 'bad-argument' : 'internal';
+}
+
+/** The code of a call that never reached its handler. */
+export function undeliverableCode(call: UndeliverableCall): BridgeErrorCode {
+  switch (call.reason) {
+    case 'too-large':
+      return 'too-large';
+    case 'not-json':
+      return 'bad-argument';
+    case 'too-much-waiting':
+      return 'busy';
+  }
+}
+
+/**
+ * A script handler of the bridge: the script's arguments as one list, one JSON answer. A
+ * binary save's data may arrive decoded, as `bytes` (its data member is then null). A
+ * handler that never rejects ("main") tells `failed` the code of a failure it answers
+ * all the same, for the bridge's trace.
+ */
+export type BridgeHandler = ((args: JsonValue[], bytes?: Buffer, failed?: (code: BridgeErrorCode) => void) => Promise<JsonValue>) & {
   /** The answer to a call that could not reach the handler; without it the page's promise rejects. */
   undeliverable?: (call: UndeliverableCall) => Promise<JsonValue>;
 };

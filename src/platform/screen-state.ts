@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { JsonValue } from './json';
 import type { ScreenMetrics } from './screen-metrics';
 
@@ -47,14 +48,24 @@ export interface TopNoticeState {
   message: string;
 }
 
-/** What the renderer reports back: a user's act on something the app drew. */
-export type Intent =
-  | { type: 'tap'; route: string; control: string; value?: JsonValue }
-  | { type: 'input'; route: string; field: string; value: string }
-  | { type: 'scroll'; route: string; offset: number; maxOffset: number; visibleHeight: number }
-  | { type: 'barrier'; route: string }
-  | { type: 'topNoticeDismissed'; id: number }
-  | { type: 'back' };
+// A route's element names a text; a tap's value came out of JSON.parse, so it is JSON already.
+const route = z.string();
+const jsonValue = z.custom<JsonValue>(() => true);
+
+/**
+ * What the renderer reports back: a user's act on something the app drew. The screen page
+ * sends it, so the app checks each one against this before any page sees it.
+ */
+export const intentSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('tap'), route, control: z.string(), value: jsonValue.optional() }),
+  z.object({ type: z.literal('input'), route, field: z.string(), value: z.string() }),
+  z.object({ type: z.literal('scroll'), route, offset: z.number(), maxOffset: z.number(), visibleHeight: z.number() }),
+  z.object({ type: z.literal('barrier'), route }),
+  z.object({ type: z.literal('topNoticeDismissed'), id: z.number() }),
+  z.object({ type: z.literal('back') }),
+]);
+
+export type Intent = z.infer<typeof intentSchema>;
 
 /** The part of an intent a route's own model receives. */
 export type RouteIntent = Exclude<Intent, { type: 'back' } | { type: 'topNoticeDismissed' } | { type: 'barrier' }>;

@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { unhandledKind } from '../platform/desktop/unhandled-kind';
 import type { PhoneFrameState } from '../platform/desktop/phone-protocol';
 import type { ScreenState } from '../platform/screen-state';
 import { keepPhoneOverPageFullscreen } from './phone/page-fullscreen';
@@ -12,8 +13,16 @@ const root = document.getElementById('phone') as HTMLElement;
 keepPhoneOverPageFullscreen(root, document.getElementById('phone-lid') as HTMLDialogElement);
 
 const send = openPhoneChannel((message) => {
-  if (message.type === 'frame') frame = message.frame;
-  else app = message.state;
+  switch (message.type) {
+    case 'frame':
+      frame = message.frame;
+      break;
+    case 'app':
+      app = message.state;
+      break;
+    default:
+      unhandledKind(message);
+  }
   queueDraw();
 });
 

@@ -3,7 +3,7 @@ import type { MainAction, MainAnswers } from '../../assets/web/quillmere-bridge'
 import type { AppContext } from '../app/app-context';
 import { type AccountCardContext, accountCardServicesOf, CancelAccountCard, LogoutCard } from '../account/account-cards';
 import { logOut } from '../account/log-out';
-import { undeliverableReason, type BridgeHandler } from '../platform/browser-view';
+import { type BridgeErrorCode, type BridgeHandler, undeliverableReason } from '../platform/browser-view';
 import { InvalidInput } from '../platform/input-schema';
 import type { JsonValue } from '../platform/json';
 import { allOrientations, landscapeOnly, portraitOnly } from '../platform/orientation';
@@ -21,9 +21,11 @@ const savedToastMs = 5000;
 const unlockDelayMs = 1000;
 
 export interface BridgeActionServices {
-  /** The full device path of the written file, or false. */
-  /** `data` is Base64 (or a data address), the text itself for a text type, or the bytes when they came decoded. */
-  saveFile(data: string | Uint8Array, name: string, type: string | undefined): Promise<string | false>;
+  /**
+   * The full device path of the written file, or false, `failed` told why. `data` is Base64
+   * (or a data address), the text itself for a text type, or the bytes when they came decoded.
+   */
+  saveFile(data: string | Uint8Array, name: string, type: string | undefined, failed: (code: BridgeErrorCode) => void): Promise<string | false>;
   /** The translation, or nothing; may reject, which answers null too. */
   translate(text: string, from: string, to: string): Promise<string | null | undefined>;
 }
@@ -35,7 +37,9 @@ type Request = Record<string, JsonValue>;
  * answering what they say it answers: an action missing here or there, or a wrong answer,
  * does not compile.
  */
-type MainActions = { [A in MainAction]: (request: Request, bytes?: Uint8Array) => Promise<MainAnswers[A]> };
+type MainActions = {
+  [A in MainAction]: (request: Request, bytes: Uint8Array | undefined, failed: (code: BridgeErrorCode) => void) => Promise<MainAnswers[A]>;
+};
 
 // A request's members, each absent (or null) or of its one type; other members are ignored.
 const optionalText = z
@@ -64,7 +68,8 @@ function members<T>(schema: z.ZodType<T>, request: Request): T {
 /**
  * The handler "main": one request object, its "action" picks the service. It never
  * rejects: anything that goes wrong answers null. A failure is logged, and an action
- * with a failure toast ("saveFile") shows it, so no failure passes unseen.
+ * with a failure toast ("saveFile") shows it, so no failure passes unseen; the bridge's
+ * trace is told its code.
  */
 export function mainHandler(context: BridgeActionsContext, services: BridgeActionServices): BridgeHandler {
   const store = () => context.preferences;
@@ -128,42 +133,52 @@ export function mainHandler(context: BridgeActionsContext, services: BridgeActio
       if (!cardUp(CancelAccountCard, 'logout')) CancelAccountCard.show(accountCardServicesOf(context), logOutThenLogin);
       return null;
     },
-    saveFile: async (request, bytes) => {
+    saveFile: async (request, bytes, failedAs) => {
       // The bytes of a binary save may have come decoded, ahead of the call: its data is then null.
       const { data, name } = members(fileRequest, request);
       const content = bytes ?? data;
       if (content === undefined || name === undefined) return null;
       const { type } = members(fileTypeRequest, request);
-      const path = await services.saveFile(content, name, type);
+      // The saver says why it failed; one that does not is a fault of ours.
+      let why: BridgeErrorCode = 'internal';
+      const path = await services.saveFile(content, name, type, (code) => {
+        why = code;
+      });
       if (path) {
         context.feedback.showToast(`文件保存成功: ${path}`, savedToastMs);
         return true;
       }
+      failedAs(why);
       failed('saveFile');
       return null;
     },
-    translate: async (request) => {
+    translate: async (request, _bytes, failedAs) => {
       const { data: text, fromLang: from, toLang: to } = members(translateRequest, request);
       if (text === undefined || from === undefined || to === undefined) return null;
-      return (await services.translate(text, from, to)) ?? null;
+      // The translation client has logged why it gave nothing.
+      const translated = (await services.translate(text, from, to)) ?? null;
+      if (translated === null) failedAs('unavailable');
+      return translated;
     },
   };
 
-  const main: BridgeHandler = async (args, bytes) => {
+  const main: BridgeHandler = async (args, bytes, failedAs = () => {}) => {
     let action: string | null = null;
     try {
       const request = args[0];
       if (typeof request !== 'object' || request === null || Array.isArray(request)) return null;
       if (typeof request.action !== 'string' || !Object.hasOwn(actions, request.action)) return null;
       action = request.action;
-      return (await actions[action as MainAction](request, bytes)) as JsonValue;
+      return (await actions[action as MainAction](request, bytes, failedAs)) as JsonValue;
     } catch (error) {
       if (error instanceof WrongMember) {
         context.log(`main: ${action}: ${error.message}`);
+        failedAs('bad-argument');
         return null;
       }
       const e = error instanceof Error ? error : new Error(String(error));
       context.log(`main: ${action} failed: ${e.message}\n${e.stack ?? ''}`);
+      failedAs('internal');
       failed(action);
       return null;
     }

@@ -1,4 +1,5 @@
 import { base64OfData, decodeBase64Strict } from '../backend/strict-base64';
+import type { BridgeErrorCode } from '../platform/browser-view';
 import type { DeviceFiles } from '../platform/device-files';
 import { PreferenceKeys } from '../store/preference-keys';
 import { ensureAppFolder } from './download-folder';
@@ -13,15 +14,22 @@ const maxNameTries = 10_000;
 /**
  * Saves what the simulator exports into the app's folder of the download folder, under a
  * name that overwrites nothing. Gives the full device path of the new file, or false;
- * every failure is a log line. Asks for consent (API 33 and later) or the storage
- * permission first; a refusal writes nothing and creates no folder.
+ * every failure is a log line, and `failed` is told its code. Asks for consent (API 33 and
+ * later) or the storage permission first; a refusal writes nothing and creates no folder.
  */
-export async function saveFile(context: FileSaverContext, data: string | Uint8Array, name: string, type?: string | null): Promise<string | false> {
+export async function saveFile(
+  context: FileSaverContext,
+  data: string | Uint8Array,
+  name: string,
+  type?: string | null,
+  failed: (code: BridgeErrorCode) => void = () => {},
+): Promise<string | false> {
   const { log } = context;
   // Checked before anything is asked or created: a name like ".." can never be saved.
   const fileName = lastPathComponent(name);
   if (fileName === '' || fileName === '.' || fileName === '..') {
     log(`文件写入失败：无效的文件名 ${JSON.stringify(name)}`);
+    failed('bad-argument');
     return false;
   }
 
@@ -34,6 +42,7 @@ export async function saveFile(context: FileSaverContext, data: string | Uint8Ar
   }
   if (!allowed) {
     log('保存失败：未授权');
+    failed('not-permitted');
     return false;
   }
 
@@ -42,6 +51,7 @@ export async function saveFile(context: FileSaverContext, data: string | Uint8Ar
     folder = await ensureAppFolder(context.platform.files, context.preferences.getString(PreferenceKeys.mingcheng));
   } catch (error) {
     log(`获取下载目录失败：${messageOf(error)}`);
+    failed('storage-failed');
     return false;
   }
 
@@ -55,6 +65,7 @@ export async function saveFile(context: FileSaverContext, data: string | Uint8Ar
     const bytes = decodeBase64Strict(base64OfData(data));
     if (bytes === null) {
       log('Base64解析失败：不是有效的 Base64 内容 (RFC 4648)');
+      failed('bad-argument');
       return false;
     }
     content = bytes;
@@ -66,6 +77,7 @@ export async function saveFile(context: FileSaverContext, data: string | Uint8Ar
     if ('shortOfRoom' in outcome) {
       log(`文件写入失败：${outcome.shortOfRoom}`);
       context.feedback.showToastToBeRead(storageFullText);
+      failed('storage-full');
       return false;
     }
     const path = outcome.written;
@@ -73,6 +85,7 @@ export async function saveFile(context: FileSaverContext, data: string | Uint8Ar
     return path;
   } catch (error) {
     log(`文件写入失败：${messageOf(error)}`);
+    failed((error as NodeJS.ErrnoException | null)?.code === 'ENOSPC' ? 'storage-full' : 'storage-failed');
     return false;
   }
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { StorageHandlerName, StorageHandlers } from '../../assets/web/quillmere-bridge';
+import { BridgeFailure } from '../platform/browser-view';
 import { checkInput } from '../platform/input-schema';
 import type { JsonValue } from '../platform/json';
 import { clipForLog, type Log } from '../platform/log';
@@ -24,7 +25,7 @@ export const maxSharedStorageLength = 5 * 1024 * 1024;
 
 const text = z.string();
 
-/** A text argument; anything else rejects the call with one line naming the argument. */
+/** A text argument; anything else rejects the call with one line naming the argument ("bad-argument"). */
 function textArgument(value: JsonValue | undefined, what: string): string {
   return checkInput(text, value, () => `${what} must be a text`);
 }
@@ -48,13 +49,13 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Storag
       const key = textArgument(args[0], 'the key');
       const value = textArgument(args[1], 'the value');
       if (value.length > maxSharedValueLength) {
-        throw new RangeError(`the value is too long: ${value.length} characters, at most ${maxSharedValueLength}`);
+        throw new BridgeFailure('too-large', `the value is too long: ${value.length} characters, at most ${maxSharedValueLength}`);
       }
       const total = store.sharedStorageLength(sharedWebStorageKey(key)) + key.length + value.length;
       if (total > maxSharedStorageLength) {
-        throw new RangeError(`the shared storage is full: ${total} characters with this value, at most ${maxSharedStorageLength}`);
+        throw new BridgeFailure('storage-full', `the shared storage is full: ${total} characters with this value, at most ${maxSharedStorageLength}`);
       }
-      if (!(await store.setString(sharedWebStorageKey(key), value))) throw new Error('the value could not be stored');
+      if (!(await store.setString(sharedWebStorageKey(key), value))) throw new BridgeFailure('storage-failed', 'the value could not be stored');
       log(`设置共享数据: ${clipForLog(key)}, ${clipForLog(value)}`);
       return 'success';
     },
@@ -62,7 +63,7 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Storag
       if (args.length === 0) return null;
       const key = textArgument(args[0], 'the key');
       log(`删除共享数据: ${clipForLog(key)}`);
-      if (!(await store.remove(sharedWebStorageKey(key)))) throw new Error('the value could not be removed');
+      if (!(await store.remove(sharedWebStorageKey(key)))) throw new BridgeFailure('storage-failed', 'the value could not be removed');
       return 'success';
     },
     clearSharedStorage: async () => {
@@ -70,7 +71,7 @@ export function sharedStorageHandlers(store: PreferencesStore, log: Log): Storag
         const pageKey = sharedWebStoragePageKey(key);
         if (pageKey === undefined) continue;
         log(`清空共享数据: ${clipForLog(key)}`);
-        if (!(await store.remove(sharedWebStorageKey(pageKey)))) throw new Error('the storage could not be cleared');
+        if (!(await store.remove(sharedWebStorageKey(pageKey)))) throw new BridgeFailure('storage-failed', 'the storage could not be cleared');
       }
       return 'success';
     },

@@ -16,7 +16,7 @@ export function createRouteTable(ctx: AppContext): RouteTable {
         controller.registerHandler(
           'main',
           mainHandler(ctx, {
-            saveFile: (data, name, type) => saveFile(ctx, data, name, type),
+            saveFile: (data, name, type, failed) => saveFile(ctx, data, name, type, failed),
             translate: (text, from, to) => ctx.translation.translate(text, from, to),
           }),
         );

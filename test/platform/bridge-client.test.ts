@@ -192,6 +192,29 @@ describe('the bridge client', () => {
     expect(await outcome(f.bridge()!.callHandler('getSharedStorageKeys'))).toEqual({ rejected: 'the bridge is closed' });
   });
 
+  it('gives a rejection the app\'s code beside its message, and a call the channel lost "closed"', async () => {
+    const f = keyed();
+    await settle();
+    lastSocket().open();
+    const code = (p: Promise<unknown>) =>
+      p.then(
+        () => 'answered',
+        (error: Error & { code?: unknown }) => [error.message, error.code],
+      );
+    const full = code(f.bridge()!.callHandler('setSharedStorage', 'k', 'v'));
+    const bare = code(f.bridge()!.callHandler('getSharedStorage', 'k'));
+    await settle();
+    lastSocket().answer({ id: 1, ok: false, error: 'the shared storage is full', code: 'storage-full' });
+    // An answer without a code (or with one that is no text) gives the message alone.
+    lastSocket().answer({ id: 2, ok: false, error: 'the key must be a text', code: 7 });
+    expect(await full).toEqual(['the shared storage is full', 'storage-full']);
+    expect(await bare).toEqual(['the key must be a text', undefined]);
+    const lost = code(f.bridge()!.callHandler('getSharedStorageKeys'));
+    lastSocket().close(config.viewClosedCode);
+    expect(await lost).toEqual(['the bridge is closed', 'closed']);
+    expect(await code(f.bridge()!.callHandler('getSharedStorageKeys'))).toEqual(['the bridge is closed', 'closed']);
+  });
+
   it('never connects again when the first socket closes before it opened', async () => {
     const f = keyed();
     await settle();

@@ -94,10 +94,10 @@ describe('the bridge server', () => {
     const { h } = hooks();
     const secret = server.open('v1', h);
     const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
-    expect(await ask(ws, { id: 2, kind: 'call', name: 'boom', args: [] })).toEqual({ id: 2, ok: false, error: 'it broke' });
+    expect(await ask(ws, { id: 2, kind: 'call', name: 'boom', args: [] })).toEqual({ id: 2, ok: false, error: 'it broke', code: 'internal' });
     // A handler that breaks is logged with where it broke (the log writes each line break as "\n").
     expect(log.lines).toEqual([expect.stringMatching(/^boom: it broke\\nError: it broke\\n\s+at /)]);
-    expect(await ask(ws, { id: 3, kind: 'call', name: 'missing', args: [] })).toMatchObject({ ok: false });
+    expect(await ask(ws, { id: 3, kind: 'call', name: 'missing', args: [] })).toMatchObject({ ok: false, code: 'not-found' });
     ws.close();
   });
 
@@ -110,6 +110,7 @@ describe('the bridge server', () => {
       id: 4,
       ok: false,
       error: 'the value must be a text',
+      code: 'bad-argument',
     });
     expect(await ask(ws, { id: 5, kind: 'call', name: 'getSharedStorage', args: [null] })).toMatchObject({ error: 'the key must be a text' });
     expect(log.lines).toEqual(['setSharedStorage: the value must be a text', 'getSharedStorage: the key must be a text']);
@@ -456,6 +457,7 @@ describe('the channels past their limits', () => {
         id: 2,
         ok: false,
         error: 'the call was refused: its arguments cannot be carried as JSON',
+        code: 'bad-argument',
       });
       expect(reached).toEqual([]);
       expect(log.lines).toContain('echo: call refused: its arguments cannot be carried as JSON');
@@ -495,6 +497,7 @@ describe('the channels past their limits', () => {
         id: 3,
         ok: false,
         error: expect.stringMatching(/^the call was refused: its \d+ bytes do not fit beside the page's calls still waiting for an answer$/),
+        code: 'busy',
       });
       expect(answers.get(4)).toEqual({ id: 4, ok: true, value: 'failed save' });
       expect(answers.get(5)).toEqual({ id: 5, ok: true, value: [] });
@@ -543,6 +546,9 @@ describe('messages of every shape on the bridge', () => {
     ['an alert with a number for its message', { id: 0, kind: 'alert', message: 5 }],
     ['a console message with null for its text', { id: 0, kind: 'console', text: null }],
     ['an undeliverable call with an unknown reason', { id: 1, kind: 'undeliverable', name: 'echo', action: null, reason: 'why', bytes: null }],
+    ['a call with a number for its upload', { id: 1, kind: 'call', name: 'echo', upload: 5, args: [] }],
+    ["a grant's end with a text for its grant", { id: 0, kind: 'permission-done', grant: 'all' }],
+    ['a token for a negative size', { id: 1, kind: 'upload-token', bytes: -1 }],
   ];
 
   it('drops each with a log line, reaches no handler, and still answers the next call', async () => {

@@ -2,11 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeHandler, BrowserView, BrowserViewEvents } from '../../src/platform/browser-view';
+import { BridgeFailure, type BridgeHandler, type BrowserView, type BrowserViewEvents } from '../../src/platform/browser-view';
+import { InvalidInput } from '../../src/platform/input-schema';
 import type { JsonValue } from '../../src/platform/json';
 import { MemoryBrowserViews, type MemoryBrowserView } from '../../src/platform/memory/memory-browser-views';
 import type { ScreenState } from '../../src/platform/screen-state';
-import { callBridge } from '../support/sample-page';
+import { callBridge, callBridgeForCode, notJsonArgument } from '../support/sample-page';
 import { simulatorFrame, startTestPhone } from '../support/test-phone';
 
 // Both browser views must look the same to the app's handlers and to the page: what
@@ -22,6 +23,8 @@ interface OpenedView {
   call(name: string, args: unknown[]): Promise<Outcome>;
   /** A call whose arguments JSON cannot carry (a BigInt inside). */
   callWithBigInt(name: string): Promise<Outcome>;
+  /** The `code` of the call's rejection ("answered" when it was answered); `notJsonArgument` becomes a BigInt. */
+  codeOf(name: string, args: unknown[]): Promise<unknown>;
 }
 
 interface Subject {
@@ -62,6 +65,11 @@ const memory: Subject = {
           addresses,
           call: (name, args) => outcome(view.call(name, ...(args as JsonValue[]))),
           callWithBigInt: (name) => outcome(view.call(name, { n: 1n } as unknown as JsonValue)),
+          codeOf: (name, args) =>
+            view.call(name, ...(args.map((a) => (a === notJsonArgument ? { n: 1n } : a)) as JsonValue[])).then(
+              () => 'answered',
+              (error: unknown) => (error as { code?: unknown }).code,
+            ),
         };
       },
       close: async () => {},
@@ -121,6 +129,7 @@ const desktop: Subject = {
           view,
           addresses,
           call: (name, args) => callBridge(frame, name, ...args),
+          codeOf: (name, args) => callBridgeForCode(frame, name, ...args).then((o) => ('code' in o ? o.code : 'answered')),
           callWithBigInt: (name) =>
             frame.evaluate(async (n) => {
               const bridge = (window as unknown as { quillmereBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } })
@@ -190,6 +199,31 @@ describe.each([memory, desktop])('browser views on the $name phone', (subject) =
     expect(await opened.call('nobody', [])).toEqual({ rejected: 'no handler named nobody' });
   });
 
+  it('gives each rejection the code of its cause beside its text', async () => {
+    opened.view.controller.registerHandler('breaks', async () => {
+      throw new TypeError('cannot read this');
+    });
+    opened.view.controller.registerHandler('checks', async () => {
+      throw new InvalidInput('the key must be a text');
+    });
+    opened.view.controller.registerHandler('full', async () => {
+      throw new BridgeFailure('storage-full', 'the shared storage is full');
+    });
+    opened.view.controller.registerHandler('plain', async () => 'reached');
+    const table: [string, unknown[], unknown][] = [
+      ['plain', [], 'answered'],
+      ['breaks', [], 'internal'],
+      ['checks', [], 'bad-argument'],
+      ['full', [], 'storage-full'],
+      ['nobody', [], 'not-found'],
+      ['plain', [notJsonArgument], 'bad-argument'],
+    ];
+    const seen = [];
+    for (const [name, args] of table) seen.push([name, args, await opened.codeOf(name, args)]);
+    expect(seen).toEqual(table);
+    expect(await opened.call('full', [])).toEqual({ rejected: 'the shared storage is full' });
+  });
+
   it('answers a registered name with its latest handler', async () => {
     opened.view.controller.registerHandler('twice', async () => 'first');
     opened.view.controller.registerHandler('twice', async () => 'second');
@@ -219,6 +253,7 @@ describe.each([memory, desktop])('browser views on the $name phone', (subject) =
     opened.view.controller.registerHandler('other', async () => (reached.push('other'), 'reached'));
     opened.view.dispose();
     await expect.poll(() => opened.call('other', [])).toEqual({ rejected: 'the bridge is closed' });
+    expect(await opened.codeOf('other', [])).toBe('closed');
     expect(await opened.call('main', [{ action: 'getAppConfig' }])).toEqual({ answer: null });
     expect(reached).toEqual([]);
     opened = await open();

@@ -89,6 +89,10 @@ describe('messages of every shape on the screen channel', () => {
     { type: 'painted', routes: 'all' },
     { type: 'prompt-answer', id: 1, allow: 'yes' },
     { type: 'settings-toggle', kind: 'camera', granted: null },
+    { type: 'intent', intent: { type: 'barrier' } },
+    { type: 'intent', intent: { type: 'topNoticeDismissed', id: '3' } },
+    { type: 'script-dialog-answer', id: 1, ok: true, value: 5 },
+    { type: 'cpu-slowdown-toggle', on: 'yes' },
   ];
 
   it('drops each with a log line before the app sees it, and the next message still arrives', async () => {

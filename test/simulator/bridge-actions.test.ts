@@ -9,7 +9,7 @@ import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-
 function services(overrides: Partial<BridgeActionServices> = {}) {
   const calls = { save: [] as unknown[][], translate: [] as unknown[][] };
   const s: BridgeActionServices = {
-    saveFile: async (...args) => (calls.save.push(args), '/storage/emulated/0/Download/Quillmere/a.png'),
+    saveFile: async (data, name, type) => (calls.save.push([data, name, type]), '/storage/emulated/0/Download/Quillmere/a.png'),
     translate: async (...args) => (calls.translate.push(args), 'spindle speed'),
     ...overrides,
   };
@@ -35,6 +35,43 @@ describe('the handler "main"', () => {
   ])('answers null for %s', async (_case, args) => {
     const { main } = await setUp();
     await expect(main(...args)).resolves.toBeNull();
+  });
+
+  it.each<[string, Partial<BridgeActionServices>, Record<string, JsonValue>, string[]]>([
+    ['a member of the wrong type', {}, { action: 'toggleFullScreen', keep: 'no' }, ['bad-argument']],
+    [
+      'a saver that says why',
+      { saveFile: async (_d, _n, _t, failed) => (failed('storage-full'), false) },
+      { action: 'saveFile', data: 'x', name: 'a.txt' },
+      ['storage-full'],
+    ],
+    ['a saver that fails without saying why', { saveFile: async () => false }, { action: 'saveFile', data: 'x', name: 'a.txt' }, ['internal']],
+    [
+      'a saver that throws',
+      {
+        saveFile: async () => {
+          throw new Error('broken');
+        },
+      },
+      { action: 'saveFile', data: 'x', name: 'a.txt' },
+      ['internal'],
+    ],
+    [
+      'a translation that gives nothing',
+      { translate: async () => undefined },
+      { action: 'translate', data: 'a', fromLang: 'zh', toLang: 'en' },
+      ['unavailable'],
+    ],
+    // What answers null without a failure the log explains has no code.
+    ['a saved file', {}, { action: 'saveFile', data: 'x', name: 'a.txt' }, []],
+    ['a save without a name', {}, { action: 'saveFile', data: 'x' }, []],
+    ['an unknown action', {}, { action: 'fly' }, []],
+  ])('tells the bridge the code of %s, and still answers', async (_case, overrides, request, codes) => {
+    const app = await memoryApp();
+    const main = mainHandler(app.context, services(overrides).s);
+    const told: string[] = [];
+    await expect(main([request], undefined, (code) => told.push(code))).resolves.not.toBeUndefined();
+    expect(told).toEqual(codes);
   });
 
   it('answers the configuration with the insets of the screen now, in order', async () => {

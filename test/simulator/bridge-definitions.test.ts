@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { BridgeErrorCode as CodeForThePage } from '../../assets/web/quillmere-bridge';
 import { routeNames } from '../../src/app/route-names';
+import { type BridgeErrorCode, bridgeErrorCodes } from '../../src/platform/browser-view';
 import { createRouteTable } from '../../src/start-up/routes';
 import { memoryApp } from '../support/memory-app';
 
@@ -47,5 +49,10 @@ describe("the bridge's definitions for the page", () => {
     const config = await view.call('main', { action: 'getAppConfig' });
     expect(Object.keys(config as object)).toEqual(d.members('AppConfig'));
     page.dispose?.();
+  });
+
+  it('list exactly the codes the bridge gives', () => {
+    expectTypeOf<CodeForThePage>().toEqualTypeOf<BridgeErrorCode>();
+    expect(definitions().texts('BridgeErrorCode').sort()).toEqual([...bridgeErrorCodes].sort());
   });
 });

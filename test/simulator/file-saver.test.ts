@@ -32,7 +32,9 @@ async function phone({ api = 33, appName = 'Quillmere', consented = true, storag
   if (appName !== '') await app.preferences.setString(PreferenceKeys.mingcheng, appName);
   if (consented) await app.preferences.setBool(PreferenceKeys.neverShow2, true);
   app.permissions.statuses.storage = storage;
-  const save = (data: string, name: string, type?: string) => saveFile(app.context, data, name, type);
+  /** The code of each failure the saver told, for the bridge's trace. */
+  const codes: string[] = [];
+  const save = (data: string, name: string, type?: string) => saveFile(app.context, data, name, type, (code) => codes.push(code));
   const settle = () => vi.advanceTimersByTimeAsync(0);
   const top = () => app.root.navigator.top()!;
   const tap = async (control: string) => {
@@ -40,7 +42,7 @@ async function phone({ api = 33, appName = 'Quillmere', consented = true, storag
     await settle();
   };
   const written = () => [...app.files.files.keys()];
-  return { ...app, save, settle, top, tap, written };
+  return { ...app, save, codes, settle, top, tap, written };
 }
 
 type Phone = Awaited<ReturnType<typeof phone>>;
@@ -99,6 +101,7 @@ describe('the consent sheet (API 33 and later)', () => {
     await act(app);
     await expect(saved).resolves.toBe(false);
     expect(app.log.lines).toEqual(['保存失败：未授权']);
+    expect(app.codes).toEqual(['not-permitted']);
     expect(app.preferences.getBool(PreferenceKeys.neverShow2)).toBe(false);
     expectUntouched(app);
   });
@@ -121,6 +124,7 @@ describe('the storage permission (API 32 and earlier)', () => {
     await expect(app.save(pngBase64, 'a.png')).resolves.toBe(false);
     expect(app.root.toasts.state()?.message).toBe('请前往设置打开存储权限');
     expect(app.log.lines).toEqual(['保存失败：未授权']);
+    expect(app.codes).toEqual(['not-permitted']);
     expect(app.permissions.prompted).toEqual([]);
     expectUntouched(app);
   });
@@ -176,6 +180,7 @@ describe('the storage permission (API 32 and earlier)', () => {
     };
     await expect(app.save(pngBase64, 'a.png')).resolves.toBe(false);
     expect(app.log.lines.at(-1)).toBe('保存失败：未授权');
+    expect(app.codes).toEqual(['not-permitted']);
     expectUntouched(app);
   });
 });
@@ -244,6 +249,7 @@ describe('the folder', () => {
     arrange(app);
     await expect(app.save(pngBase64, 'a.png')).resolves.toBe(false);
     expect(app.log.lines).toEqual([line]);
+    expect(app.codes).toEqual(['storage-failed']);
   });
 });
 
@@ -283,6 +289,7 @@ describe('the file name', () => {
     const app = await phone({ consented: false });
     await expect(app.save(pngBase64, name)).resolves.toBe(false);
     expect(app.log.lines).toEqual([`文件写入失败：无效的文件名 ${JSON.stringify(name)}`]);
+    expect(app.codes).toEqual(['bad-argument']);
     expect(app.root.navigator.entries()).toHaveLength(1);
     expectUntouched(app);
   });
@@ -405,6 +412,7 @@ describe('the content', () => {
     await expect(app.save(data, 'a.png')).resolves.toBe(false);
     expect(app.log.lines).toHaveLength(1);
     expect(app.log.lines[0]).toMatch(/^Base64解析失败：.+/);
+    expect(app.codes).toEqual(['bad-argument']);
     expect(app.written()).toEqual([]);
   });
 
@@ -413,6 +421,7 @@ describe('the content', () => {
     app.files.failWrites = true;
     await expect(app.save(pngBase64, 'a.png')).resolves.toBe(false);
     expect(app.log.lines).toEqual([`文件写入失败：ENOSPC: no space left on device, open '${appFolder}/a.png'`]);
+    expect(app.codes).toEqual(['storage-full']);
     expect(app.written()).toEqual([]);
   });
 });

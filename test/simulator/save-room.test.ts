@@ -35,7 +35,8 @@ describe('a save and the room the app keeps for its own data', () => {
   ])('%s', async (_case, free, bytes, saved) => {
     const app = await phone();
     app.files.freeSpace = free;
-    const path = await saveFile(app.context, 'x'.repeat(bytes), 'part.nc', 'text/plain');
+    const codes: string[] = [];
+    const path = await saveFile(app.context, 'x'.repeat(bytes), 'part.nc', 'text/plain', (code) => codes.push(code));
     expect(path).toBe(saved ? `${appFolder}/part.nc` : false);
     expect([...app.files.files.keys()]).toEqual(saved ? [`${appFolder}/part.nc`] : []);
     if (!saved) {
@@ -43,6 +44,7 @@ describe('a save and the room the app keeps for its own data', () => {
         expect.stringMatching(/^文件写入失败：存储空间不足: \d+ bytes free, and a save of \d+ bytes must leave 16777216 to the app$/),
       ]);
     }
+    expect(codes).toEqual(saved ? [] : ['storage-full']);
   });
 
   it('through "main": "存储空间不足" for its whole time, then "文件保存失败"', async () => {

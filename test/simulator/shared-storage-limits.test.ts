@@ -2,6 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fileKeyValueStoreOpener } from '../../src/platform/desktop/file-key-value-store';
+import { bridgeErrorCodeOf } from '../../src/platform/browser-view';
 import { collectingLog } from '../../src/platform/log';
 import type { StoredValue } from '../../src/platform/key-value-store';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
@@ -118,6 +119,44 @@ describe('the size of the shared storage', () => {
     for (const [name, step] of steps) {
       await step();
       expect(`${name}: ${store.sharedStorageLength()}`).toBe(`${name}: ${walked()}`);
+    }
+  });
+});
+
+describe('the codes of the shared storage', () => {
+  it('rejects each cause with the code the bridge gives it and the text it always had', async () => {
+    const kept = new MemoryKeyValueStore({ shared_web_storage_held: 'x'.repeat(mib) });
+    const store = new PreferencesStore(kept);
+    const handlers = sharedStorageHandlers(store, collectingLog());
+    for (const key of ['a', 'b', 'c']) await handlers.setSharedStorage([key, 'x'.repeat(mib)]);
+    const failing = async () => {
+      kept.failWrites = true;
+    };
+    const cases: [string, () => Promise<unknown>, { message: string | RegExp; code: string }][] = [
+      ['a key that is not a text', () => handlers.getSharedStorage([5]), { message: 'the key must be a text', code: 'bad-argument' }],
+      ['a value that is not a text', () => handlers.setSharedStorage(['k', {}]), { message: 'the value must be a text', code: 'bad-argument' }],
+      ['a value past 1 MiB', () => handlers.setSharedStorage(['k', 'x'.repeat(mib + 1)]), { message: /^the value is too long/, code: 'too-large' }],
+      [
+        'a value past 5 MiB in all',
+        () => handlers.setSharedStorage(['k', 'x'.repeat(mib)]),
+        { message: /^the shared storage is full/, code: 'storage-full' },
+      ],
+      [
+        'a write that fails',
+        async () => (await failing(), handlers.setSharedStorage(['k', 'v'])),
+        { message: 'the value could not be stored', code: 'storage-failed' },
+      ],
+      ['a removal that fails', () => handlers.removeSharedStorage(['a']), { message: 'the value could not be removed', code: 'storage-failed' }],
+      ['a clear that fails', () => handlers.clearSharedStorage([]), { message: 'the storage could not be cleared', code: 'storage-failed' }],
+    ];
+    for (const [what, call, rejection] of cases) {
+      const error = await call().then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(error, what).not.toBeNull();
+      expect({ what, code: bridgeErrorCodeOf(error) }).toEqual({ what, code: rejection.code });
+      expect(error?.message, what).toMatch(rejection.message);
     }
   });
 });

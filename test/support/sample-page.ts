@@ -33,3 +33,34 @@ export async function appConfig(frame: Frame): Promise<Record<string, number | s
   if (!('answer' in result)) throw new Error(`getAppConfig was rejected: ${result.rejected}`);
   return result.answer as Record<string, number | string>;
 }
+
+/** A stand-in for an argument JSON cannot carry: the page builds a BigInt in its place. */
+export const notJsonArgument = { built: 'bigint' } as const;
+
+/**
+ * Calls the bridge from inside the frame as `callBridge` does, and gives a rejection's
+ * `code` beside its message. `notJsonArgument`, at any depth, becomes a BigInt in the page.
+ */
+export function callBridgeForCode(
+  frame: Frame,
+  name: string,
+  ...args: unknown[]
+): Promise<{ answer: unknown } | { rejected: string; code: unknown }> {
+  return frame.evaluate(
+    async ([n, a]) => {
+      const bridge = (window as unknown as { quillmereBridge: Bridge }).quillmereBridge;
+      const build = (value: unknown): unknown => {
+        if (typeof value !== 'object' || value === null) return value;
+        if (Array.isArray(value)) return value.map(build);
+        if ((value as { built?: unknown }).built === 'bigint') return { n: BigInt(1) };
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, build(v)]));
+      };
+      try {
+        return { answer: await bridge.callHandler(n as string, ...(a as unknown[]).map(build)) };
+      } catch (error) {
+        return { rejected: (error as Error).message, code: (error as { code?: unknown }).code };
+      }
+    },
+    [name, args] as const,
+  );
+}

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { bridgeErrorCodes } from '../browser-view';
 import type { JsonValue } from '../json';
 import { describeRefusal, type Reading } from './channel-message';
 
@@ -29,6 +30,18 @@ const frameMessage = z.discriminatedUnion('kind', [
 ]);
 
 export type FrameMessage = z.infer<typeof frameMessage>;
+
+/**
+ * What the app answers a frame's call, token or capture request by its id: the value, or
+ * the rejection's message and its code. The frame's script reads it before any of the
+ * page's scripts can change how, so it reads it by hand; this is the shape it reads.
+ */
+const frameAnswer = z.discriminatedUnion('ok', [
+  z.object({ id, ok: z.literal(true), value: jsonValue }),
+  z.object({ id, ok: z.literal(false), error: z.string(), code: z.enum(bridgeErrorCodes) }),
+]);
+
+export type FrameAnswer = z.infer<typeof frameAnswer>;
 
 /** The message a frame's text holds, or why it holds none. */
 export function readFrameMessage(text: string): Reading<FrameMessage> {

@@ -1,17 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import { maxBridgeCallBytes, undeliverableReason, type BridgeHandler, type UndeliverableCall } from '../browser-view';
+import {
+  type BridgeErrorCode,
+  type BridgeHandler,
+  bridgeErrorCodeOf,
+  maxBridgeCallBytes,
+  type UndeliverableCall,
+  undeliverableCode,
+  undeliverableReason,
+} from '../browser-view';
 import { InvalidInput } from '../input-schema';
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
-import { readFrameMessage, type FrameMessage } from './bridge-messages';
+import { type FrameAnswer, type FrameMessage, readFrameMessage } from './bridge-messages';
 import type { LoopbackLimits } from './loopback-limits';
 import { type LoopbackServer, type Room, refusalReason } from './loopback-server';
 import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
 import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
+import { unhandledKind } from './unhandled-kind';
 
 /** One call from a page as the bridge answered it. */
 export interface ObservedCall {
@@ -23,7 +32,8 @@ export interface ObservedCall {
   undeliverable?: string;
   /** A binary save's bytes that came ahead of the call (its data member is then null). */
   bytesAhead?: number;
-  outcome: { answer: JsonValue } | { rejected: string };
+  /** `code`: why it failed, for an answer a handler that never rejects gave to a failure too. */
+  outcome: { answer: JsonValue; code?: BridgeErrorCode } | { rejected: string; code: BridgeErrorCode };
   durationMs: number;
 }
 
@@ -386,7 +396,7 @@ export class BridgeServer {
     started: number,
     outcome: ObservedCall['outcome'],
   ): void {
-    reply(ws, 'rejected' in outcome ? { id, ok: false, error: outcome.rejected } : { id, ok: true, value: outcome.answer });
+    reply(ws, 'rejected' in outcome ? { id, ok: false, error: outcome.rejected, code: outcome.code } : { id, ok: true, value: outcome.answer });
     try {
       this.observer?.({ ...call, outcome, durationMs: performance.now() - started });
     } catch (error) {
@@ -448,17 +458,20 @@ export class BridgeServer {
         const handler = hooks.handlers.get(m.name);
         try {
           if (!handler) {
-            this.answer(ws, m.id, call, started, { rejected: `no handler named ${m.name}` });
+            this.answer(ws, m.id, call, started, { rejected: `no handler named ${m.name}`, code: 'not-found' });
             return;
           }
           if (m.upload !== undefined && !bytes) this.log(`bridge: ${m.name}: the bytes sent ahead of the call are gone`);
-          const value = await handler(args, bytes);
-          this.answer(ws, m.id, call, started, { answer: value ?? null });
+          let failure: BridgeErrorCode | undefined;
+          const value = await handler(args, bytes, (code) => {
+            failure = code;
+          });
+          this.answer(ws, m.id, call, started, { answer: value ?? null, ...(failure ? { code: failure } : {}) });
         } catch (error) {
           const e = error instanceof Error ? error : new Error(String(error));
           // A bad argument is the page's mistake: one line says which. Anything else may be ours.
           this.log(e instanceof InvalidInput ? `${m.name}: ${e.message}` : `${m.name}: ${e.message}\n${e.stack ?? ''}`);
-          this.answer(ws, m.id, call, started, { rejected: e.message });
+          this.answer(ws, m.id, call, started, { rejected: e.message, code: bridgeErrorCodeOf(error) });
         } finally {
           room.release();
           ahead?.room.release();
@@ -468,6 +481,8 @@ export class BridgeServer {
       case 'undeliverable':
         await this.refuseCall(ws, view, hooks, m.id, m.name, { action: m.action, reason: m.reason, bytes: m.bytes }, performance.now());
         return;
+      default:
+        unhandledKind(m);
     }
   }
 
@@ -484,13 +499,20 @@ export class BridgeServer {
     const handler = hooks.handlers.get(name);
     const why = undeliverableReason(call);
     const observed = { view, name, args: [], action: call.action, undeliverable: why };
+    const code = undeliverableCode(call);
     if (!handler?.undeliverable) {
       if (handler) this.log(`${name}: call refused: ${why}`);
-      this.answer(ws, id, observed, started, { rejected: handler ? `the call was refused: ${why}` : `no handler named ${name}` });
+      this.answer(
+        ws,
+        id,
+        observed,
+        started,
+        handler ? { rejected: `the call was refused: ${why}`, code } : { rejected: `no handler named ${name}`, code: 'not-found' },
+      );
       return;
     }
     const value = await handler.undeliverable(call).catch(() => null);
-    this.answer(ws, id, observed, started, { answer: value ?? null });
+    this.answer(ws, id, observed, started, { answer: value ?? null, code });
   }
 }
 
@@ -528,6 +550,6 @@ function actionOf(args: JsonValue[]): string | null {
   return typeof first === 'object' && first !== null && !Array.isArray(first) && typeof first.action === 'string' ? first.action : null;
 }
 
-function reply(ws: WebSocket, message: { id: number; ok: boolean; value?: JsonValue; error?: string }): void {
+function reply(ws: WebSocket, message: FrameAnswer): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
 }

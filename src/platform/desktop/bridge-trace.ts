@@ -4,7 +4,7 @@ import type { ObservedCall } from './bridge-server';
 
 /**
  * `--trace-bridge FILE`: one JSON line per bridge call (time, view, handler, action,
- * arguments, answer or rejection, duration), and a table of them when the app ends. Long
+ * arguments, answer or rejection, the failure's code, duration), and a table of them when the app ends. Long
  * texts are cut, with their length; secrets never reach the file: members whose names
  * say they hold one, shared values stored under such keys, and every text that contains
  * a secret the app knows (its cipher values, credentials, the user's token) are masked.
@@ -38,6 +38,7 @@ export class BridgeTrace {
     const label = action === undefined || action === null ? call.name : `${call.name} ${action}`;
     const failed =
       'rejected' in call.outcome ||
+      call.outcome.code !== undefined ||
       (call.name === 'main' && action !== null && action !== undefined && answersOnSuccess.has(action) && call.outcome.answer === null);
     const entry = this.calls.get(label) ?? { count: 0, failed: 0, durations: [] };
     entry.count += 1;
@@ -59,6 +60,8 @@ export class BridgeTrace {
       ...('rejected' in call.outcome
         ? { rejected: clean(call.outcome.rejected, hidden) }
         : { answer: secretEntry && call.name === 'getSharedStorage' && call.outcome.answer !== null ? mask : clean(call.outcome.answer, hidden) }),
+      // Why it failed: a rejection's code, or the code of a failure "main" answered null to.
+      ...(call.outcome.code !== undefined ? { code: call.outcome.code } : {}),
       ms: Math.round(call.durationMs * 100) / 100,
     };
     this.out.write(`${JSON.stringify(line)}\n`);

@@ -33,6 +33,7 @@ import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
 import { type StartHint, StartHintRecorder } from './start-hint';
 import { sizeFor } from './system-bars';
+import { unhandledKind } from './unhandled-kind';
 import { ViewFrameEmulation } from './view-frame-emulation';
 import { WorkerBuilds, workerBuildsFile } from './worker-builds';
 
@@ -515,6 +516,8 @@ export class DesktopPhone {
       case 'cpu-slowdown-toggle':
         void this.viewEmulation.setSlowdown(message.on).then(() => this.screen.redrawFrame());
         return;
+      default:
+        unhandledKind(message);
     }
   }
 
@@ -545,6 +548,8 @@ export class DesktopPhone {
       case 'launch':
         this.lifecycle.launchedFromHome();
         return;
+      default:
+        unhandledKind(control);
     }
   }
 

@@ -1,42 +1,68 @@
+import { z } from 'zod';
 import type { Insets, ScreenMetrics } from '../screen-metrics';
-import type { Intent, ScreenState } from '../screen-state';
+import { intentSchema, type ScreenState } from '../screen-state';
+
+// The messages between the app and its screen page, each kind once: the types below are
+// read off these schemas, so a kind added here and not handled by a switch over its kind
+// does not compile. The app checks what the screen sends against them (phone-messages.ts);
+// what the app sends is its own, typed by them.
+
+const dialogText = z.string();
 
 /** The emulated phone's own chrome around the app: status bar, navigation bar, system screens. */
-export interface PhoneFrameState {
-  metrics: ScreenMetrics;
+const phoneFrameState = z.object({
+  metrics: z.custom<ScreenMetrics>(),
   /** Where the system bars lie; they give the safe-area insets. */
-  bars: { statusBar: number; navigationBar: number; navigationSide: 'bottom' | 'right' };
+  bars: z.object({ statusBar: z.number(), navigationBar: z.number(), navigationSide: z.enum(['bottom', 'right']) }),
   /** The app asked for fewer orientations than the device can take: the rotate control shows a lock. */
-  rotationLocked: boolean;
+  rotationLocked: z.boolean(),
   /** The app is in the background; the phone shows its home screen. */
-  inBackground: boolean;
+  inBackground: z.boolean(),
   /** A start-up failure the user must see instead of an empty screen. */
-  fatal: { title: string; detail: string } | null;
-  appName: string;
+  fatal: z.object({ title: z.string(), detail: z.string() }).nullable(),
+  appName: z.string(),
   /** A page's confirm or prompt: the phone's own dialog over the app, below the system's screens. */
-  scriptDialog: { id: number; type: 'confirm' | 'prompt'; message: string; defaultValue: string } | null;
+  scriptDialog: z.object({ id: z.number(), type: z.enum(['confirm', 'prompt']), message: dialogText, defaultValue: dialogText }).nullable(),
   /** The system's permission prompt, drawn above the app. */
-  permissionPrompt: { id: number; text: string } | null;
+  permissionPrompt: z.object({ id: z.number(), text: z.string() }).nullable(),
   /** The system's settings page of this application; `cpuSlowdown` when --cpu-slowdown asked for one. */
-  appSettings: { entries: { kind: string; label: string; granted: boolean }[]; cpuSlowdown: { rate: number; on: boolean } | null } | null;
-}
+  appSettings: z
+    .object({
+      entries: z.array(z.object({ kind: z.string(), label: z.string(), granted: z.boolean() })),
+      cpuSlowdown: z.object({ rate: z.number(), on: z.boolean() }).nullable(),
+    })
+    .nullable(),
+});
 
-export type ToRenderer = { type: 'frame'; frame: PhoneFrameState } | { type: 'app'; state: ScreenState };
+export type PhoneFrameState = z.infer<typeof phoneFrameState>;
+
+/** What the app sends its screen: the device frame, or the app's screen state, each whole. */
+const toRenderer = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('frame'), frame: phoneFrameState }),
+  z.object({ type: z.literal('app'), state: z.custom<ScreenState>() }),
+]);
+
+export type ToRenderer = z.infer<typeof toRenderer>;
 
 /** "pause" and "resume": the phone's window was hidden or shown; "launch": the app's icon on the home screen. */
-export type SystemControl = 'back' | 'home' | 'rotate' | 'pause' | 'resume' | 'launch';
+const systemControl = z.enum(['back', 'home', 'rotate', 'pause', 'resume', 'launch']);
 
-/** What the renderer sends; phone-messages.ts checks each message against the same kinds. */
-export type FromRenderer =
-  | { type: 'hello' }
-  | { type: 'intent'; intent: Intent }
-  | { type: 'system'; control: SystemControl }
-  | { type: 'painted'; routes: string[] }
-  | { type: 'prompt-answer'; id: number; allow: boolean }
-  | { type: 'script-dialog-answer'; id: number; ok: boolean; value: string }
-  | { type: 'settings-toggle'; kind: string; granted: boolean }
-  | { type: 'settings-close' }
-  | { type: 'cpu-slowdown-toggle'; on: boolean };
+export type SystemControl = z.infer<typeof systemControl>;
+
+/** What the screen page sends; the app drops (with a log line) whatever is not one of these. */
+export const fromRenderer = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('hello') }),
+  z.object({ type: z.literal('intent'), intent: intentSchema }),
+  z.object({ type: z.literal('system'), control: systemControl }),
+  z.object({ type: z.literal('painted'), routes: z.array(z.string()) }),
+  z.object({ type: z.literal('prompt-answer'), id: z.number(), allow: z.boolean() }),
+  z.object({ type: z.literal('script-dialog-answer'), id: z.number(), ok: z.boolean(), value: z.string() }),
+  z.object({ type: z.literal('settings-toggle'), kind: z.string(), granted: z.boolean() }),
+  z.object({ type: z.literal('settings-close') }),
+  z.object({ type: z.literal('cpu-slowdown-toggle'), on: z.boolean() }),
+]);
+
+export type FromRenderer = z.infer<typeof fromRenderer>;
 
 export function insetsOf(bars: PhoneFrameState['bars']): Insets {
   return bars.navigationSide === 'bottom'

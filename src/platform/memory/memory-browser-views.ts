@@ -1,5 +1,8 @@
 import {
+  BridgeFailure,
+  bridgeErrorCodeOf,
   maxBridgeCallBytes,
+  undeliverableCode,
   undeliverableReason,
   type BridgeHandler,
   type BrowserView,
@@ -17,7 +20,8 @@ export interface MemoryBrowserView extends BrowserView {
   disposed: boolean;
   /**
    * Calls a handler as the page's script would: the arguments and the answer travel as
-   * JSON, and every failure reaches the caller as it reaches the page.
+   * JSON, and every failure reaches the caller as it reaches the page (a `BridgeFailure`,
+   * its message and its code).
    */
   call(name: string, ...args: JsonValue[]): Promise<JsonValue>;
 }
@@ -65,7 +69,7 @@ export class MemoryBrowserViews implements BrowserViewService {
 
 /** A closed view's bridge: "main" answers null (it never rejects), any other call rejects. */
 function closedAnswer(name: string): Promise<JsonValue> {
-  return name === 'main' ? Promise.resolve(null) : Promise.reject(new Error('the bridge is closed'));
+  return name === 'main' ? Promise.resolve(null) : Promise.reject(new BridgeFailure('closed', 'the bridge is closed'));
 }
 
 async function deliver(handler: BridgeHandler | undefined, name: string, args: unknown[]): Promise<JsonValue> {
@@ -78,16 +82,16 @@ async function deliver(handler: BridgeHandler | undefined, name: string, args: u
   const bytes = text === undefined ? null : Buffer.byteLength(text);
   if (text === undefined || (bytes !== null && bytes > maxBridgeCallBytes)) {
     const call: UndeliverableCall = { action: actionOf(args), reason: text === undefined ? 'not-json' : 'too-large', bytes };
-    if (!handler) throw new Error(`no handler named ${name}`);
-    if (!handler.undeliverable) throw new Error(`the call was refused: ${undeliverableReason(call)}`);
+    if (!handler) throw new BridgeFailure('not-found', `no handler named ${name}`);
+    if (!handler.undeliverable) throw new BridgeFailure(undeliverableCode(call), `the call was refused: ${undeliverableReason(call)}`);
     return asJson(await handler.undeliverable(call).catch(() => null));
   }
-  if (!handler) throw new Error(`no handler named ${name}`);
+  if (!handler) throw new BridgeFailure('not-found', `no handler named ${name}`);
   let value: JsonValue;
   try {
     value = await handler(JSON.parse(text) as JsonValue[]);
   } catch (error) {
-    throw new Error(error instanceof Error ? error.message : String(error));
+    throw new BridgeFailure(bridgeErrorCodeOf(error), error instanceof Error ? error.message : String(error));
   }
   return asJson(value);
 }

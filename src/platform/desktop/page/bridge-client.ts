@@ -1,6 +1,7 @@
 import { sendAhead } from './binary-upload';
 import { keepFocusAcrossOverlays } from './kept-focus';
 import { askOnPhone } from './phone-dialogs';
+import type { FrameAnswer } from '../bridge-messages';
 import { QueuedChannel } from './queued-channel';
 
 /** What the app tells the view's frame script; the script is this module with its config. */
@@ -40,12 +41,9 @@ interface Waiter {
   reject(error: Error): void;
 }
 
-interface Answer {
-  id?: unknown;
-  ok?: unknown;
-  value?: unknown;
-  error?: unknown;
-}
+/** Every member an answer may have (bridge-messages.ts), each read as whatever came. */
+type Answer = { [K in MemberOf<FrameAnswer>]?: unknown };
+type MemberOf<T> = T extends unknown ? keyof T : never;
 
 /** A large call leaves the page as a Blob: the browser moves it out a third faster than a text of tens of megabytes. */
 const blobFrom = 1 << 20;
@@ -83,10 +81,16 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   let nextId = 1;
   let nextGrant = 1;
 
+  /** A rejection as the page gets it: the message, and the code to branch on beside it. */
+  const failure = (message: string | undefined, code: unknown): Error => {
+    const error: Error & { code?: string } = new NativeError(message);
+    if (typeof code === 'string') error.code = code;
+    return error;
+  };
   // "main" never rejects: a call the channel lost answers null, as any failure of it does.
   const lose = (waiter: Waiter) => {
     if (waiter.name === 'main') waiter.resolve(null);
-    else waiter.reject(new NativeError('the bridge is closed'));
+    else waiter.reject(failure('the bridge is closed', 'closed'));
   };
   const loseAll = () => {
     for (const waiter of pending.values()) lose(waiter);
@@ -109,7 +113,7 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
       if (!m || !waiter) return;
       pending.delete(id as number);
       if (m.ok) waiter.resolve(m.value);
-      else waiter.reject(new NativeError(m.error === undefined ? undefined : String(m.error)));
+      else waiter.reject(failure(m.error === undefined ? undefined : String(m.error), m.code));
     },
     onClose: (event, opened) => {
       loseAll();
@@ -126,7 +130,7 @@ export function installBridge(config: BridgeClientConfig, win: BridgeWindow): vo
   };
 
   const call = (name: string, kind: string, head: string, body: string | Blob): Promise<unknown> => {
-    if (channel.closed) return name === 'main' ? Promise.resolve(null) : Promise.reject(new NativeError('the bridge is closed'));
+    if (channel.closed) return name === 'main' ? Promise.resolve(null) : Promise.reject(failure('the bridge is closed', 'closed'));
     const id = nextId++;
     const start = `{"id":${id},"kind":"${kind}",${head}`;
     return new NativePromise((resolve, reject) => {

@@ -85,7 +85,7 @@ export async function saveFile(
     return path;
   } catch (error) {
     log(`文件写入失败：${messageOf(error)}`);
-    failed((error as NodeJS.ErrnoException | null)?.code === 'ENOSPC' ? 'storage-full' : 'storage-failed');
+    failed((error as { code?: unknown } | null)?.code === 'ENOSPC' ? 'storage-full' : 'storage-failed');
     return false;
   }
 }

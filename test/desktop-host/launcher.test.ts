@@ -44,9 +44,7 @@ function launch(shellArgs: string, dataDir: string): Started {
  * consent dialog (which it says as soon as that dialog is up, sooner or later in the test).
  */
 const complaints = (stderr: string) =>
-  stderr
-    .split('\n')
-    .filter((line) => line !== '' && !line.startsWith('headless: the phone waits for a tap on the consent dialog'));
+  stderr.split('\n').filter((line) => line !== '' && !line.startsWith('headless: the phone waits for a tap on the consent dialog'));
 
 afterEach(async () => {
   for (const start of started.splice(0)) {

@@ -3,6 +3,7 @@ import type { Log } from '../log';
 import type { PermissionKind, PermissionStatus } from '../permissions';
 import { fsyncDirectory, writeFileDurably } from './durable-write';
 import { readDataFile } from './data-file';
+import { bringForward, dataFormat, HeldNewerFile, versionMember, withVersionMember } from './versioned-data';
 
 interface PermissionRecord {
   status: PermissionStatus;
@@ -23,15 +24,36 @@ export function freshPermissionTable(): PermissionTable {
   };
 }
 
+/** The file's format: its version in the member "version". */
+const permissionsFormat = dataFormat<Record<string, unknown>>({ name: 'permissions', current: 1, migrations: [] });
+const versionKey = 'version';
+
+export interface LoadedPermissions {
+  table: PermissionTable;
+  /** The file is of a newer format: the table is fresh, and nothing may be saved over the file. */
+  held: HeldNewerFile | undefined;
+}
+
 /** The phone's permission statuses, kept in one file of the data folder. */
-export async function loadPermissionTable(file: string, log: Log): Promise<PermissionTable> {
+export async function loadPermissionTable(file: string, log: Log): Promise<LoadedPermissions> {
   const table = freshPermissionTable();
   let raw: unknown;
   try {
     raw = JSON.parse((await readDataFile(file)).toString('utf8'));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`permissions: unreadable ${file}, starting afresh`);
-    return table;
+    return { table, held: undefined };
+  }
+  // Anything but an object is read as before versions: every kind at its default.
+  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
+    const { version, rest } = versionMember(raw as Record<string, unknown>, versionKey);
+    const read = bringForward(permissionsFormat, version, rest);
+    if (read.kind === 'newer') return { table, held: HeldNewerFile.found(permissionsFormat, file, read.version, log) };
+    if (read.kind === 'unreadable') {
+      log(`permissions: unreadable ${file} (${read.reason}), starting afresh`);
+      return { table, held: undefined };
+    }
+    raw = read.data;
   }
   for (const kind of kinds) {
     const entry = (raw as Record<string, { status?: unknown; refusals?: unknown }> | null)?.[kind];
@@ -42,10 +64,11 @@ export async function loadPermissionTable(file: string, log: Log): Promise<Permi
       };
     }
   }
-  return table;
+  return { table, held: undefined };
 }
 
 export async function savePermissionTable(file: string, table: PermissionTable): Promise<void> {
-  await writeFileDurably(file, `${JSON.stringify(table, null, 2)}\n`);
+  const versioned = withVersionMember(table, versionKey, permissionsFormat.current);
+  await writeFileDurably(file, `${JSON.stringify(versioned, null, 2)}\n`);
   await fsyncDirectory(dirname(file));
 }

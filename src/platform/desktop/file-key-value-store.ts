@@ -429,7 +429,7 @@ async function readStoreFiles(filePath: string, format: DataFormat<StoredMembers
   const journalFound = journalRead !== undefined;
   const empty = { entries: new Map<string, StoredValue>(), foreign: new Map<string, StoredValue>() };
   const nothing = { id: wholeFileId(undefined), bytes: 0, stamp: undefined };
-  const parsed = wholeRead === undefined ? { ...empty, version: format.current } : parseStoreFile(wholeRead.bytes);
+  const parsed = wholeRead === undefined ? { ...empty, version: format.current } : parseStoreFile(wholeRead.bytes, format);
   const unusable = (reason: string): StoreFiles => ({
     ...empty,
     whole: nothing,
@@ -533,7 +533,7 @@ interface StoreFileContent {
 }
 
 /** The file's entries and the version of their format, or the reason it cannot be used. */
-function parseStoreFile(bytes: Buffer): (StoreFileContent & { version: unknown }) | string {
+function parseStoreFile(bytes: Buffer, format: DataFormat<StoredMembers>): (StoreFileContent & { version: unknown }) | string {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -550,12 +550,11 @@ function parseStoreFile(bytes: Buffer): (StoreFileContent & { version: unknown }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'not a JSON object';
   const entries = new Map<string, StoredValue>();
   const foreign = new Map<string, StoredValue>();
-  let version: unknown = unversioned;
+  const version: unknown = Object.hasOwn(data, VERSION_MEMBER) ? (data as Record<string, unknown>)[VERSION_MEMBER] : unversioned;
+  // A later format may hold what this one cannot: its entries are not this build's to judge.
+  if (typeof version === 'number' && version > format.current) return { entries, foreign, version };
   for (const [fileKey, value] of Object.entries(data)) {
-    if (fileKey === VERSION_MEMBER) {
-      version = value;
-      continue;
-    }
+    if (fileKey === VERSION_MEMBER) continue;
     if (!isStoredValue(value)) return `entry "${fileKey}" is not a boolean, number or string`;
     if (fileKey.startsWith(KEY_PREFIX)) entries.set(fileKey.slice(KEY_PREFIX.length), value);
     else foreign.set(fileKey, value);

@@ -30,7 +30,7 @@ export type StoredMembers = ReadonlyArray<readonly [fileKey: string, value: Stor
  */
 const VERSION_MEMBER = 'preferencesFormat';
 
-export const preferencesFormat = dataFormat<StoredMembers>({ name: 'preferences', current: 1, migrations: [] });
+const preferencesFormat = dataFormat<StoredMembers>({ name: 'preferences', current: 1, migrations: [] });
 
 // A process killed mid-write leaves its temporary file behind; the next open removes it.
 

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { bringForward, dataFormat, HeldNewerFile, type Migration, versionMember } from '../../src/platform/desktop/versioned-data';
+import {
+  bringForward,
+  dataFormat,
+  HeldNewerFile,
+  type Migration,
+  readVersionedObject,
+  versionedObject,
+  versionMember,
+} from '../../src/platform/desktop/versioned-data';
 
 // A made-up format of three versions, as a file's would grow: 1 keeps a name whole, 2 splits
 // it into first and last, 3 renames a member. Each step is tested alone, then the chain.
@@ -58,6 +66,22 @@ describe('the version member of a JSON object', () => {
     const { version, rest } = versionMember({ b: 1, version: 7, a: 2 }, 'version');
     expect(version).toBe(7);
     expect(Object.keys(rest)).toEqual(['b', 'a']);
+  });
+});
+
+describe('a JSON object file', () => {
+  it('is written with its version first and read back to the same members, an older one moved forward', () => {
+    const written = versionedObject(people, { first: 'Ada', last: 'Lovelace', years: 36 });
+    expect(Object.entries(written)).toEqual([
+      ['version', 3],
+      ['first', 'Ada'],
+      ['last', 'Lovelace'],
+      ['years', 36],
+    ]);
+    const same = { kind: 'current', data: { first: 'Ada', last: 'Lovelace', years: 36 } };
+    expect(readVersionedObject(people, JSON.parse(JSON.stringify(written)))).toEqual({ ...same, from: 3 });
+    expect(readVersionedObject(people, { name: 'Ada Lovelace', age: 36 })).toEqual({ ...same, from: 1 });
+    expect(readVersionedObject(people, { format: 4 }, 'format')).toEqual({ kind: 'newer', version: 4 });
   });
 });
 

@@ -5,7 +5,7 @@ import { assertKeyAlias, secretKeyBytes, type KeyStore } from '../key-store';
 import type { Log } from '../log';
 import { readDataFile } from './data-file';
 import { removeAbandonedTempFiles, writeFileDurably } from './durable-write';
-import { bringForward, dataFormat, HeldNewerFile, unversioned, versionMember, withVersionMember } from './versioned-data';
+import { bringForward, dataFormat, HeldNewerFile, unversioned, versionedObject, versionMember } from './versioned-data';
 
 export function keyStoreFolder(dataDir: string): string {
   return join(dataDir, 'keys');
@@ -17,7 +17,6 @@ export function keyStoreFolder(dataDir: string): string {
  */
 const keyStoreFormat = dataFormat<null>({ name: 'key store', current: 1, migrations: [] });
 const formatFileName = 'format.json';
-const versionKey = 'version';
 
 /**
  * The desktop key store: each key is a file of 32 random bytes in a folder of the data
@@ -98,7 +97,7 @@ export class FileKeyStore implements KeyStore {
     try {
       const value: unknown = JSON.parse((await readDataFile(file)).toString('utf8'));
       if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
-      version = versionMember(value as Record<string, unknown>, versionKey).version;
+      version = versionMember(value as Record<string, unknown>).version;
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return undefined;
       if (errorCode(error) !== undefined) throw error;
@@ -116,7 +115,7 @@ export class FileKeyStore implements KeyStore {
   private async writeFormat(): Promise<void> {
     const file = join(this.folder, formatFileName);
     await removeAbandonedTempFiles(file);
-    await writeFileDurably(file, `${JSON.stringify(withVersionMember({}, versionKey, keyStoreFormat.current))}\n`);
+    await writeFileDurably(file, `${JSON.stringify(versionedObject(keyStoreFormat, {}))}\n`);
     this.formatWritten = true;
   }
 }

@@ -5,8 +5,17 @@ import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStor
 import type { Log } from '../log';
 import { readDataFileWithStats } from './data-file';
 import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
-import { applyChanges, type JournalBase, type JournalChange, journalHeader, journalRecord, readJournal, wholeFileId } from './preferences-journal';
-import { bringForward, type DataFormat, dataFormat, HeldNewerFile, unversioned } from './versioned-data';
+import {
+  applyChanges,
+  type JournalBase,
+  type JournalChange,
+  journalFormat,
+  journalHeader,
+  journalRecord,
+  readJournal,
+  wholeFileId,
+} from './preferences-journal';
+import { bringForward, type DataFormat, dataFormat, type FormatName, HeldNewerFile, unversioned } from './versioned-data';
 
 /** The name of the store's file inside the data folder. */
 const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -143,7 +152,8 @@ export class FileKeyValueStore implements KeyValueStore {
     await removeAbandonedTempFiles(filePath);
     const files = await readStoreFiles(filePath, format);
     if (files.newer !== undefined) {
-      const held = HeldNewerFile.found(format, files.newer.file, files.newer.version, log);
+      const { file, version, of } = files.newer;
+      const held = HeldNewerFile.found(of, file, version, log);
       return new FileKeyValueStore(filePath, log, new Map(), new Map(), files.whole, undefined, false, format, held);
     }
     const journalPath = preferencesJournalPath(filePath);
@@ -415,7 +425,7 @@ interface StoreFiles {
   /** The journal holds damage with intact writes after it; those before it were applied. */
   damaged?: { changesKept: number };
   /** A file of a newer format, which nothing may be written over; then nothing else was read. */
-  newer?: { file: string; version: number };
+  newer?: { file: string; version: number; of: FormatName };
   /** The journal's first line names a newer format. */
   newerJournal?: number;
 }
@@ -443,9 +453,16 @@ async function readStoreFiles(filePath: string, format: DataFormat<StoredMembers
   const read = bringForward(format, parsed.version, [] as StoredMembers);
   if (read.kind === 'unreadable') return unusable(read.reason);
   if (read.kind === 'newer')
-    return { ...empty, whole: nothing, journal: undefined, wholeFileNext: false, journalFound, newer: { file: filePath, version: read.version } };
+    return {
+      ...empty,
+      whole: nothing,
+      journal: undefined,
+      wholeFileNext: false,
+      journalFound,
+      newer: { file: filePath, version: read.version, of: format },
+    };
   const files = withJournal(parsed, wholeRead, journalRead?.bytes);
-  if (files.newerJournal !== undefined) return { ...files, ...empty, newer: { file: journalPath, version: files.newerJournal } };
+  if (files.newerJournal !== undefined) return { ...files, ...empty, newer: { file: journalPath, version: files.newerJournal, of: journalFormat } };
   if (read.from === format.current) return files;
   // Moved forward with the journal's changes on top, which were made in the file's own
   // format; the next write is the whole file, in this build's.

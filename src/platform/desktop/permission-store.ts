@@ -3,7 +3,7 @@ import type { Log } from '../log';
 import type { PermissionKind, PermissionStatus } from '../permissions';
 import { fsyncDirectory, writeFileDurably } from './durable-write';
 import { readDataFile } from './data-file';
-import { bringForward, dataFormat, HeldNewerFile, versionMember, withVersionMember } from './versioned-data';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
 
 interface PermissionRecord {
   status: PermissionStatus;
@@ -26,7 +26,6 @@ export function freshPermissionTable(): PermissionTable {
 
 /** The file's format: its version in the member "version". */
 const permissionsFormat = dataFormat<Record<string, unknown>>({ name: 'permissions', current: 1, migrations: [] });
-const versionKey = 'version';
 
 export interface LoadedPermissions {
   table: PermissionTable;
@@ -46,8 +45,7 @@ export async function loadPermissionTable(file: string, log: Log): Promise<Loade
   }
   // Anything but an object is read as before versions: every kind at its default.
   if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
-    const { version, rest } = versionMember(raw as Record<string, unknown>, versionKey);
-    const read = bringForward(permissionsFormat, version, rest);
+    const read = readVersionedObject(permissionsFormat, raw as Record<string, unknown>);
     if (read.kind === 'newer') return { table, held: HeldNewerFile.found(permissionsFormat, file, read.version, log) };
     if (read.kind === 'unreadable') {
       log(`permissions: unreadable ${file} (${read.reason}), starting afresh`);
@@ -68,7 +66,6 @@ export async function loadPermissionTable(file: string, log: Log): Promise<Loade
 }
 
 export async function savePermissionTable(file: string, table: PermissionTable): Promise<void> {
-  const versioned = withVersionMember(table, versionKey, permissionsFormat.current);
-  await writeFileDurably(file, `${JSON.stringify(versioned, null, 2)}\n`);
+  await writeFileDurably(file, `${JSON.stringify(versionedObject(permissionsFormat, table), null, 2)}\n`);
   await fsyncDirectory(dirname(file));
 }

@@ -17,7 +17,7 @@ import { isStoredValue, type StoredValue } from '../key-value-store';
 import { dataFormat } from './versioned-data';
 
 /** The journal's format: its version in the first line's "preferencesJournal". */
-const journalFormat = dataFormat<null>({ name: 'preferences', current: 1, migrations: [] });
+export const journalFormat = dataFormat<null>({ name: 'preferences', current: 1, migrations: [] });
 
 export type JournalChange = readonly [key: string, value: StoredValue] | readonly [key: string] | readonly [];
 

@@ -2,7 +2,7 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../log';
 import { writeFileDurably } from './durable-write';
-import { bringForward, dataFormat, HeldNewerFile, versionMember, withVersionMember } from './versioned-data';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
 
 /**
  * What the phone learned at the app's last start: whether the app opened a browser view on
@@ -20,7 +20,6 @@ const noHint: StartHint = { viewBeforeTouch: false };
 
 /** The file's format: its version in the member "version". */
 const startHintFormat = dataFormat<Record<string, unknown>>({ name: 'phone: start hint', current: 1, migrations: [] });
-const versionKey = 'version';
 
 /** Kept in the app's data folder, beside the browser's profile. */
 export function startHintFile(dataDir: string): string {
@@ -37,8 +36,7 @@ export function readStartHint(file: string): StartHint {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return noHint;
-    const { version, rest } = versionMember(value as Record<string, unknown>, versionKey);
-    const read = bringForward(startHintFormat, version, rest);
+    const read = readVersionedObject(startHintFormat, value as Record<string, unknown>);
     if (read.kind === 'newer') return { ...noHint, newerFormat: read.version };
     if (read.kind === 'current' && typeof read.data.viewBeforeTouch === 'boolean') return { viewBeforeTouch: read.data.viewBeforeTouch };
   } catch {
@@ -86,7 +84,7 @@ export class StartHintRecorder {
       this.held.writeHeldBack();
       return;
     }
-    const text = `${JSON.stringify(withVersionMember({ viewBeforeTouch }, versionKey, startHintFormat.current))}\n`;
+    const text = `${JSON.stringify(versionedObject(startHintFormat, { viewBeforeTouch }))}\n`;
     this.written = writeFileDurably(this.file, text).catch((error: unknown) => {
       this.log(`phone: the start hint was not written: ${error instanceof Error ? error.message : String(error)}`);
     });

@@ -6,11 +6,16 @@
  * know what a rewrite would lose, so that store runs on its defaults in memory and writes
  * nothing over it.
  *
- * A file's format is a `dataFormat` with its migrations; its store reads the version with
- * `versionMember` (or its own way), hands it to `bringForward`, and keeps a `HeldNewerFile`
- * when the answer is "newer".
+ * A file's format is a `dataFormat` with its migrations. A JSON object file keeps its
+ * version in a member: its store reads it with `readVersionedObject` and writes
+ * `versionedObject`; a file of another shape finds its version its own way and hands it to
+ * `bringForward`. When the answer is "newer", the store keeps a `HeldNewerFile` and makes
+ * none of its writes.
  */
 import type { Log } from '../log';
+
+/** What the log names a format by. */
+export type FormatName = Pick<DataFormat<unknown>, 'name' | 'current'>;
 
 /** One step: data of version n as data of version n + 1. Pure: it reads and writes nothing. */
 export type Migration<T> = (data: T) => T;
@@ -53,19 +58,32 @@ export function bringForward<T>(format: DataFormat<T>, version: unknown, data: T
   return { kind: 'current', data: moved, from: version };
 }
 
+/** The member a JSON object file names its version in, unless its format says otherwise. */
+const versionKey = 'version';
+
 /**
  * The version a JSON object names in `member` (`unversioned` when it names none), and its
  * other members in their order.
  */
-export function versionMember(object: Record<string, unknown>, member: string): { version: unknown; rest: Record<string, unknown> } {
+export function versionMember(object: Record<string, unknown>, member = versionKey): { version: unknown; rest: Record<string, unknown> } {
   if (!Object.hasOwn(object, member)) return { version: unversioned, rest: object };
   const { [member]: version, ...rest } = object;
   return { version, rest };
 }
 
-/** `object` with its version in `member`, first. */
-export function withVersionMember(object: Record<string, unknown>, member: string, version: number): Record<string, unknown> {
-  return { [member]: version, ...object };
+/** A JSON object file's other members in the current format, by the version it names in `member`. */
+export function readVersionedObject(
+  format: DataFormat<Record<string, unknown>>,
+  object: Record<string, unknown>,
+  member = versionKey,
+): Versioned<Record<string, unknown>> {
+  const { version, rest } = versionMember(object, member);
+  return bringForward(format, version, rest);
+}
+
+/** `object` as a file of the current format holds it: its version in `member`, first. */
+export function versionedObject(format: FormatName, object: object, member = versionKey): Record<string, unknown> {
+  return { [member]: format.current, ...object };
 }
 
 /**
@@ -76,14 +94,14 @@ export class HeldNewerFile {
   private writeSaid = false;
 
   private constructor(
-    private readonly format: DataFormat<unknown>,
+    private readonly format: FormatName,
     private readonly file: string,
     private readonly log: Log,
   ) {}
 
-  static found<T>(format: DataFormat<T>, file: string, version: number, log: Log): HeldNewerFile {
+  static found(format: FormatName, file: string, version: number, log: Log): HeldNewerFile {
     log(`${format.name}: ${file} is of format version ${version}, newer than this build's ${format.current}; left untouched, starting on defaults`);
-    return new HeldNewerFile(format as DataFormat<unknown>, file, log);
+    return new HeldNewerFile(format, file, log);
   }
 
   /** A write the store does not make. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Log } from '../log';
 import { writeFileDurably } from './durable-write';
-import { bringForward, dataFormat, HeldNewerFile, versionMember, withVersionMember } from './versioned-data';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
 
 /** Kept in the browser's profile, beside the workers it speaks of. */
 export function workerBuildsFile(profileFolder: string): string {
@@ -20,7 +20,6 @@ const workerStorage = 'service_workers,cache_storage';
 
 /** The record's format: its version in the member "version", beside the origins. */
 const workerBuildsFormat = dataFormat<Record<string, unknown>>({ name: 'web build', current: 1, migrations: [] });
-const versionKey = 'version';
 
 interface WorkerRecord {
   builds: Map<string, string>;
@@ -119,7 +118,7 @@ export class WorkerBuilds {
         held.writeHeldBack();
         return;
       }
-      const text = `${JSON.stringify(withVersionMember(Object.fromEntries(builds), versionKey, workerBuildsFormat.current))}\n`;
+      const text = `${JSON.stringify(versionedObject(workerBuildsFormat, Object.fromEntries(builds)))}\n`;
       await writeFileDurably(this.file, text).catch((error: unknown) => {
         this.log(`web build: the record of the service workers' builds was not written: ${error instanceof Error ? error.message : String(error)}`);
       });
@@ -142,8 +141,7 @@ async function readRecord(file: string, log: Log): Promise<WorkerRecord> {
     if (!info.isFile() || info.size > maxRecordBytes) return record;
     const value: unknown = JSON.parse(await handle.readFile('utf8'));
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return record;
-    const { version, rest } = versionMember(value as Record<string, unknown>, versionKey);
-    const read = bringForward(workerBuildsFormat, version, rest);
+    const read = readVersionedObject(workerBuildsFormat, value as Record<string, unknown>);
     if (read.kind === 'newer') return { ...record, held: HeldNewerFile.found(workerBuildsFormat, file, read.version, log) };
     if (read.kind === 'unreadable') return record;
     for (const [origin, build] of Object.entries(read.data)) if (typeof build === 'string') record.builds.set(origin, build);

@@ -260,6 +260,22 @@ describe('a version no build writes', () => {
       expect.stringMatching(/^permissions: unreadable .*permissions\.json \(format version "one" is not one\), starting afresh$/),
     ]);
   });
+
+  it.each([
+    { what: 'a version that is none', format: '{"version":"x"}', reason: / \(format version "x" is not one\)/ },
+    { what: 'damaged JSON', format: '{"vers', reason: /(?:)/ },
+  ])('reads the keys of a folder whose format file holds $what as version 1, and writes the file again', async ({ format, reason }) => {
+    const dataDir = await dataFolderFrom(fixture);
+    const folder = keyStoreFolder(dataDir);
+    await writeFile(join(folder, 'format.json'), format);
+    const log = collectingLog();
+    const keys = new FileKeyStore(folder, log);
+    expect(Buffer.from(await keys.secretKey('main-user-record'))).toEqual(await readFile(join(folder, 'main-user-record.key')));
+    await keys.secretKey('another');
+    expect(await readFile(join(folder, 'format.json'), 'utf8')).toBe('{"version":1}\n');
+    expect(log.lines).toEqual([expect.stringMatching(/^key store: .*format\.json is damaged/)]);
+    expect(log.lines[0]).toMatch(reason);
+  });
 });
 
 describe('a later format of the preferences', () => {

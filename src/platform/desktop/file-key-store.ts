@@ -5,7 +5,7 @@ import { assertKeyAlias, secretKeyBytes, type KeyStore } from '../key-store';
 import type { Log } from '../log';
 import { readDataFile } from './data-file';
 import { removeAbandonedTempFiles, writeFileDurably } from './durable-write';
-import { bringForward, dataFormat, HeldNewerFile, unversioned, versionedObject, versionMember } from './versioned-data';
+import { dataFormat, HeldNewerFile, unversioned, versionedObject, versionMember, versionStanding } from './versioned-data';
 
 export function keyStoreFolder(dataDir: string): string {
   return join(dataDir, 'keys');
@@ -105,10 +105,11 @@ export class FileKeyStore implements KeyStore {
       this.log(`key store: ${file} is damaged; read as version ${unversioned}`);
       return undefined;
     }
-    const read = bringForward(keyStoreFormat, version, null);
-    if (read.kind === 'newer') return HeldNewerFile.found(keyStoreFormat, this.folder, read.version, this.log);
-    if (read.kind === 'unreadable') this.log(`key store: ${file} is damaged (${read.reason}); read as version ${unversioned}`);
-    else this.formatWritten = read.from === keyStoreFormat.current;
+    // No older version of the keys exists yet: one that does will move its keys forward here.
+    const standing = versionStanding(keyStoreFormat, version);
+    if (standing.kind === 'newer') return HeldNewerFile.found(keyStoreFormat, this.folder, standing.version, this.log);
+    if (standing.kind === 'unreadable') this.log(`key store: ${file} is damaged (${standing.reason}); read as version ${unversioned}`);
+    else this.formatWritten = standing.version === keyStoreFormat.current;
     return undefined;
   }
 

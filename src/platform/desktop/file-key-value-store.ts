@@ -15,7 +15,7 @@ import {
   readJournal,
   wholeFileId,
 } from './preferences-journal';
-import { bringForward, type DataFormat, dataFormat, type FormatName, HeldNewerFile, unversioned } from './versioned-data';
+import { bringForward, type DataFormat, dataFormat, type FormatName, HeldNewerFile, unversioned, versionStanding } from './versioned-data';
 
 /** The name of the store's file inside the data folder. */
 const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -449,24 +449,24 @@ async function readStoreFiles(filePath: string, format: DataFormat<StoredMembers
     journalFound,
   });
   if (typeof parsed === 'string') return unusable(parsed);
-  // Read as it is: only the version says whether the members are this build's to move forward.
-  const read = bringForward(format, parsed.version, [] as StoredMembers);
-  if (read.kind === 'unreadable') return unusable(read.reason);
-  if (read.kind === 'newer')
+  const { version, ...content } = parsed;
+  const standing = versionStanding(format, version);
+  if (standing.kind === 'unreadable') return unusable(standing.reason);
+  if (standing.kind === 'newer')
     return {
       ...empty,
       whole: nothing,
       journal: undefined,
       wholeFileNext: false,
       journalFound,
-      newer: { file: filePath, version: read.version, of: format },
+      newer: { file: filePath, version: standing.version, of: format },
     };
-  const files = withJournal(parsed, wholeRead, journalRead?.bytes);
+  const files = withJournal(content, wholeRead, journalRead?.bytes);
   if (files.newerJournal !== undefined) return { ...files, ...empty, newer: { file: journalPath, version: files.newerJournal, of: journalFormat } };
-  if (read.from === format.current) return files;
+  if (standing.version === format.current) return files;
   // Moved forward with the journal's changes on top, which were made in the file's own
   // format; the next write is the whole file, in this build's.
-  const moved = bringForward(format, read.from, membersOf(files));
+  const moved = bringForward(format, standing.version, membersOf(files));
   if (moved.kind !== 'current') throw new Error('unreachable: the version was read once already');
   return { ...files, ...contentOf(moved.data), wholeFileNext: true };
 }

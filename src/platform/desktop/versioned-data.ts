@@ -47,15 +47,24 @@ export type Versioned<T> =
   /** No build writes such a version: the file is damaged. */
   | { readonly kind: 'unreadable'; readonly reason: string };
 
-/** Data of `version` in the current format, or word that it is newer than this build knows. */
-export function bringForward<T>(format: DataFormat<T>, version: unknown, data: T): Versioned<T> {
+/** Whether this build can read data of `version`: what a store checks before it reads the rest. */
+export function versionStanding(
+  format: FormatName,
+  version: unknown,
+): { readonly kind: 'readable'; readonly version: number } | Exclude<Versioned<never>, { kind: 'current' }> {
   if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
     return { kind: 'unreadable', reason: `format version ${JSON.stringify(version) ?? String(version)} is not one` };
   }
-  if (version > format.current) return { kind: 'newer', version };
+  return version > format.current ? { kind: 'newer', version } : { kind: 'readable', version };
+}
+
+/** Data of `version` in the current format, or word that it is newer than this build knows. */
+export function bringForward<T>(format: DataFormat<T>, version: unknown, data: T): Versioned<T> {
+  const standing = versionStanding(format, version);
+  if (standing.kind !== 'readable') return standing;
   let moved = data;
-  for (let from = version; from < format.current; from += 1) moved = format.migrations[from - 1]!(moved);
-  return { kind: 'current', data: moved, from: version };
+  for (let from = standing.version; from < format.current; from += 1) moved = format.migrations[from - 1]!(moved);
+  return { kind: 'current', data: moved, from: standing.version };
 }
 
 /** The member a JSON object file names its version in, unless its format says otherwise. */

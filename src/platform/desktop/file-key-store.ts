@@ -28,8 +28,8 @@ const formatFileName = 'format.json';
  */
 export class FileKeyStore implements KeyStore {
   private readonly loading = new Map<string, Promise<Uint8Array>>();
-  /** The folder's format, read once: undefined when this build may use its files. */
-  private held: Promise<HeldNewerFile | undefined> | undefined;
+  /** The folder's format, read once: a held file when it is newer, else undefined and this build may use its files. */
+  private formatRead: Promise<HeldNewerFile | undefined> | undefined;
   /** The folder's format file says this build's version (or it was just written). */
   private formatWritten = false;
 
@@ -57,12 +57,12 @@ export class FileKeyStore implements KeyStore {
   private async load(alias: string): Promise<Uint8Array> {
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     await tighten(this.folder, 0o700);
-    if (!this.held) {
-      this.held = this.readFormat();
+    if (!this.formatRead) {
+      this.formatRead = this.readFormat();
       // A folder that could not be read is tried again by the next request.
-      this.held.catch(() => (this.held = undefined));
+      this.formatRead.catch(() => (this.formatRead = undefined));
     }
-    const held = await this.held;
+    const held = await this.formatRead;
     if (held) {
       held.writeHeldBack();
       return new Uint8Array(randomBytes(secretKeyBytes));

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rename } from 'node:fs/promises';
-import { join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { dirname, join } from 'node:path';
+import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from '../src/platform/desktop/durable-write';
 import { idOf, parseWireJson, stringifyWireJson } from './wire-json';
 
 export interface DevUser {
@@ -30,8 +30,9 @@ function hashToken(token: string): string {
 
 /**
  * The development backend's users, kept in one JSON file of its data folder and written
- * atomically after every change, so they survive restarts. Writes are queued one after
- * the other; `flushed()` waits for the last.
+ * after every change the way the app writes its own files (whole to a temporary file,
+ * fsynced, renamed, the folder fsynced), so they survive restarts and a full disk leaves the
+ * last whole file. Writes are queued one after the other; `flushed()` waits for the last.
  */
 export class UserStore {
   private writing: Promise<void> = Promise.resolve();
@@ -46,6 +47,7 @@ export class UserStore {
   static async open(dataDir: string, log: (line: string) => void, firstUserId = defaultFirstUserId): Promise<UserStore> {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'users.json');
+    await removeAbandonedTempFiles(file);
     let data: UsersFile = { version: 1, nextUserId: firstUserId, users: [] };
     try {
       const parsed = parseWireJson(await readFile(file, 'utf8')) as { version?: unknown; nextUserId?: unknown; users?: unknown };
@@ -129,7 +131,10 @@ export class UserStore {
   private save(): void {
     const text = `${stringifyWireJson(this.data, 2)}\n`;
     this.writing = this.writing
-      .then(() => writeFileAtomic(this.file, text, { mode: 0o600 }))
+      .then(async () => {
+        await writeFileDurably(this.file, text);
+        await fsyncDirectory(dirname(this.file));
+      })
       .catch((error: unknown) => this.log(`users file write failed: ${(error as Error).message}`));
   }
 }

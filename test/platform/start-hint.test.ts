@@ -23,7 +23,7 @@ describe('the start hint', () => {
       else recorder.touched();
     }
     await recorder.written;
-    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ viewBeforeTouch: hint });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ version: 1, viewBeforeTouch: hint });
     expect(readStartHint(file)).toEqual({ viewBeforeTouch: hint });
   });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -75,6 +75,19 @@ describe("the record of the workers' builds", () => {
     const file = await profile();
     make(file);
     expect((await start(file, 'build-a')).cleared).toContain(clearOf(origin));
+  });
+
+  it('reads a record of a newer format as no record, and keeps it as it is', async () => {
+    const file = await profile();
+    const newer = `${JSON.stringify({ version: 2, origins: { [origin]: { build: 'build-a' } } })}\n`;
+    await writeFile(file, newer);
+    const started = await start(file, 'build-a');
+    expect(started.cleared).toEqual([clearOf(origin)]);
+    expect(await readFile(file, 'utf8')).toBe(newer);
+    expect(started.log).toEqual([
+      `web build: ${file} is of format version 2, newer than this build's 1; left untouched, starting on defaults`,
+      `web build: changes stay in memory only, so as not to overwrite ${file} of a newer format`,
+    ]);
   });
 
   it('leaves an origin alone when its build is not known', async () => {

@@ -72,7 +72,7 @@ describe('the file on disk', () => {
     expect(await readdir(dataDir)).toEqual(['preferences.json.journal']);
     // Folded, the whole file holds it all and the journal starts again with no change.
     await store.whenIdle();
-    expect(await wholeFileOnDisk()).toStrictEqual(written);
+    expect(await wholeFileOnDisk()).toStrictEqual({ preferencesFormat: 1, ...written });
     expect((await readdir(dataDir)).sort()).toEqual(['preferences.json', 'preferences.json.journal']);
   });
 
@@ -90,7 +90,7 @@ describe('the file on disk', () => {
       ['__proto__', 'odd'],
     ]);
     await store.whenIdle();
-    expect(await readFile(filePath, 'utf8')).toBe('{"other.flag":true,"__proto__":"odd"}\n');
+    expect(await readFile(filePath, 'utf8')).toBe('{"preferencesFormat":1,"other.flag":true,"__proto__":"odd"}\n');
   });
 });
 

@@ -82,7 +82,7 @@ describe('a start reading a journaled store', () => {
     await store.whenIdle();
     expect((await readdir(dataDir)).sort()).toEqual(['preferences.json', 'preferences.json.journal']);
     expect(await readFile(filePath, 'utf8')).toBe(
-      '{"other.flag":true,"app.after":false,"app.text":"a \\"b\\"\\n\\tc\\\\ 中文 ✓ 🚀","app.gone":"back"}\n',
+      '{"preferencesFormat":1,"other.flag":true,"app.after":false,"app.text":"a \\"b\\"\\n\\tc\\\\ 中文 ✓ 🚀","app.gone":"back"}\n',
     );
     expect(contentOf(await reopened())).toEqual(expected);
   });
@@ -182,7 +182,7 @@ describe('a damaged journal', () => {
     const names = (await readdir(dataDir)).sort();
     expect(names).toEqual(['preferences.json', 'preferences.json.journal', expect.stringMatching(/^preferences\.json\.journal\.corrupt-/)]);
     expect(await readFile(join(dataDir, names[2]!))).toEqual(damaged);
-    expect(JSON.parse(await readFile(filePath, 'utf8'))).toEqual({ 'app.a': 'first' });
+    expect(JSON.parse(await readFile(filePath, 'utf8'))).toEqual({ preferencesFormat: 1, 'app.a': 'first' });
     expect(contentOf(await reopened())).toEqual([['a', 'first']]);
   });
 

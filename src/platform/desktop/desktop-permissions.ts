@@ -1,6 +1,7 @@
 import type { Log } from '../log';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../permissions';
 import { loadPermissionTable, savePermissionTable, type PermissionTable } from './permission-store';
+import type { HeldNewerFile } from './versioned-data';
 
 /** How the phone asks the user: its system prompt, and its settings page for the app. */
 export interface PermissionScreens {
@@ -18,10 +19,13 @@ export class DesktopPermissions implements PermissionService {
     private readonly table: PermissionTable,
     private readonly screens: PermissionScreens,
     private readonly log: Log,
+    /** The file is of a newer format: the statuses live in memory only. */
+    private readonly held: HeldNewerFile | undefined,
   ) {}
 
   static async open(file: string, screens: PermissionScreens, log: Log): Promise<DesktopPermissions> {
-    return new DesktopPermissions(file, await loadPermissionTable(file, log), screens, log);
+    const { table, held } = await loadPermissionTable(file, log);
+    return new DesktopPermissions(file, table, screens, log, held);
   }
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
@@ -56,6 +60,10 @@ export class DesktopPermissions implements PermissionService {
   }
 
   private async save(): Promise<void> {
+    if (this.held) {
+      this.held.writeHeldBack();
+      return;
+    }
     await savePermissionTable(this.file, this.table).catch((error: unknown) => {
       this.log(`permissions: cannot save: ${String(error)}`);
     });

@@ -5,7 +5,17 @@ import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStor
 import type { Log } from '../log';
 import { readDataFileWithStats } from './data-file';
 import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
-import { applyChanges, type JournalBase, type JournalChange, journalHeader, journalRecord, readJournal, wholeFileId } from './preferences-journal';
+import {
+  applyChanges,
+  type JournalBase,
+  type JournalChange,
+  journalFormat,
+  journalHeader,
+  journalRecord,
+  readJournal,
+  wholeFileId,
+} from './preferences-journal';
+import { bringForward, type DataFormat, dataFormat, type FormatName, HeldNewerFile, unversioned, versionStanding } from './versioned-data';
 
 /** The name of the store's file inside the data folder. */
 const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -15,6 +25,21 @@ const PREFERENCES_FILE_NAME = 'preferences.json';
  * they are not shown, but they are written back unchanged and `clear` leaves them alone.
  */
 const KEY_PREFIX = 'app.';
+
+/**
+ * The whole file's members, in order, as a migration sees them: the app's under its prefix,
+ * another owner's as they are.
+ */
+export type StoredMembers = ReadonlyArray<readonly [fileKey: string, value: StoredValue]>;
+
+/**
+ * The whole file names its format's version in this member, first, outside the app's
+ * namespace: a page never sees it, and a build from before versions keeps it as another
+ * owner's entry. A file without it holds version 1.
+ */
+const VERSION_MEMBER = 'preferencesFormat';
+
+const preferencesFormat = dataFormat<StoredMembers>({ name: 'preferences', current: 1, migrations: [] });
 
 // A process killed mid-write leaves its temporary file behind; the next open removes it.
 
@@ -103,8 +128,11 @@ export class FileKeyValueStore implements KeyValueStore {
     private readonly foreign: Map<string, StoredValue>,
     private whole: WholeFile,
     private journal: Journal | undefined,
-    /** The next write must be the whole file: a write failed, or the journal cannot take appends. */
+    /** The next write must be the whole file: a write failed, the journal cannot take appends, or the file is of an older format. */
     private wholeFileNext: boolean,
+    private readonly format: DataFormat<StoredMembers>,
+    /** The files are of a newer format: changes stay in memory. */
+    private readonly held: HeldNewerFile | undefined,
   ) {
     this.journalPath = preferencesJournalPath(filePath);
     this.foldAt = journalLimit(whole.bytes);
@@ -115,18 +143,35 @@ export class FileKeyValueStore implements KeyValueStore {
    * A missing file is an empty store. A file that cannot be understood is renamed
    * aside, logged, and the store opens empty. A file that cannot be read at all
    * (no permission, a folder in its place) fails the opening. The journal's intact
-   * changes apply on top; a last write cut off by a kill is passed over.
+   * changes apply on top; a last write cut off by a kill is passed over. Files of an older
+   * format are moved forward in memory, and written in the current one by the next write;
+   * files of a newer format are left untouched, and the store opens empty in memory.
    */
-  static async open(filePath: string, log: Log): Promise<FileKeyValueStore> {
+  static async open(filePath: string, log: Log, format = preferencesFormat): Promise<FileKeyValueStore> {
     await mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
     await removeAbandonedTempFiles(filePath);
-    const files = await readStoreFiles(filePath);
+    const files = await readStoreFiles(filePath, format);
+    if (files.newer !== undefined) {
+      const { file, version, of } = files.newer;
+      const held = HeldNewerFile.found(of, file, version, log);
+      return new FileKeyValueStore(filePath, log, new Map(), new Map(), files.whole, undefined, false, format, held);
+    }
     const journalPath = preferencesJournalPath(filePath);
     if (files.unusable !== undefined) {
       await keepAside(filePath, `preferences file ${filePath} is unusable (${files.unusable})`, 'starting empty', log);
       if (files.journalFound) await keepAside(journalPath, `preferences journal ${journalPath} follows that file`, 'not read', log);
     }
-    const store = new FileKeyValueStore(filePath, log, files.entries, files.foreign, files.whole, files.journal, files.wholeFileNext);
+    const store = new FileKeyValueStore(
+      filePath,
+      log,
+      files.entries,
+      files.foreign,
+      files.whole,
+      files.journal,
+      files.wholeFileNext,
+      format,
+      undefined,
+    );
     if (files.damaged !== undefined) {
       const { changesKept } = files.damaged;
       await keepAside(journalPath, `preferences journal ${journalPath} is damaged after ${changesKept} intact writes`, 'keeping those', log);
@@ -177,6 +222,10 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   private writeThrough(change: JournalChange): Promise<boolean> {
+    if (this.held) {
+      this.held.writeHeldBack();
+      return Promise.resolve(false);
+    }
     this.changedHere = true;
     return new Promise((resolve) => {
       this.pending.push(change);
@@ -341,7 +390,7 @@ export class FileKeyValueStore implements KeyValueStore {
   // Written member by member: faster than building an object for a large store, and a
   // "__proto__" entry stays plain data.
   private serialize(): string {
-    let text = '{';
+    let text = `{${JSON.stringify(VERSION_MEMBER)}:${this.format.current}`;
     for (const [key, value] of this.foreign) {
       text += `${text.length > 1 ? ',' : ''}${JSON.stringify(key)}:${JSON.stringify(value)}`;
     }
@@ -357,7 +406,8 @@ export class FileKeyValueStore implements KeyValueStore {
  * nothing on disk. Throws where a start would set a file aside.
  */
 export async function readStoredContent(filePath: string): Promise<Record<string, StoredValue>> {
-  const files = await readStoreFiles(filePath);
+  const files = await readStoreFiles(filePath, preferencesFormat);
+  if (files.newer !== undefined) throw new Error(`the preferences are of a newer format (${files.newer.version})`);
   if (files.unusable !== undefined) throw new Error(`the preferences file is unusable (${files.unusable})`);
   if (files.damaged !== undefined) throw new Error('the preferences journal is damaged');
   return Object.fromEntries([...files.foreign, ...[...files.entries].map(([key, value]) => [KEY_PREFIX + key, value] as const)]);
@@ -374,22 +424,65 @@ interface StoreFiles {
   journalFound: boolean;
   /** The journal holds damage with intact writes after it; those before it were applied. */
   damaged?: { changesKept: number };
+  /** A file of a newer format, which nothing may be written over; then nothing else was read. */
+  newer?: { file: string; version: number; of: FormatName };
+  /** The journal's first line names a newer format. */
+  newerJournal?: number;
 }
 
-async function readStoreFiles(filePath: string): Promise<StoreFiles> {
+async function readStoreFiles(filePath: string, format: DataFormat<StoredMembers>): Promise<StoreFiles> {
   // The journal first: a fold in between leaves a journal of the older file, passed over,
   // beside a whole file that holds all of it.
-  const journalRead = await readIfPresent(preferencesJournalPath(filePath));
+  const journalPath = preferencesJournalPath(filePath);
+  const journalRead = await readIfPresent(journalPath);
   const wholeRead = await readIfPresent(filePath);
   const journalFound = journalRead !== undefined;
   const empty = { entries: new Map<string, StoredValue>(), foreign: new Map<string, StoredValue>() };
-  if (wholeRead === undefined) return withJournal(empty, undefined, journalRead?.bytes);
-  const parsed = parseStoreFile(wholeRead.bytes);
-  if (typeof parsed === 'string') {
-    const whole = { id: wholeFileId(undefined), bytes: 0, stamp: undefined };
-    return { ...empty, whole, journal: undefined, wholeFileNext: false, unusable: parsed, journalFound };
+  const nothing = { id: wholeFileId(undefined), bytes: 0, stamp: undefined };
+  const parsed = wholeRead === undefined ? { ...empty, version: format.current } : parseStoreFile(wholeRead.bytes, format);
+  const unusable = (reason: string): StoreFiles => ({
+    ...empty,
+    whole: nothing,
+    journal: undefined,
+    wholeFileNext: false,
+    unusable: reason,
+    journalFound,
+  });
+  if (typeof parsed === 'string') return unusable(parsed);
+  const { version, ...content } = parsed;
+  const standing = versionStanding(format, version);
+  if (standing.kind === 'unreadable') return unusable(standing.reason);
+  if (standing.kind === 'newer')
+    return {
+      ...empty,
+      whole: nothing,
+      journal: undefined,
+      wholeFileNext: false,
+      journalFound,
+      newer: { file: filePath, version: standing.version, of: format },
+    };
+  const files = withJournal(content, wholeRead, journalRead?.bytes);
+  if (files.newerJournal !== undefined) return { ...files, ...empty, newer: { file: journalPath, version: files.newerJournal, of: journalFormat } };
+  if (standing.version === format.current) return files;
+  // Moved forward with the journal's changes on top, which were made in the file's own
+  // format; the next write is the whole file, in this build's.
+  const moved = bringForward(format, standing.version, membersOf(files));
+  if (moved.kind !== 'current') throw new Error('unreachable: the version was read once already');
+  return { ...files, ...contentOf(moved.data), wholeFileNext: true };
+}
+
+function membersOf({ entries, foreign }: StoreFileContent): StoredMembers {
+  return [...foreign, ...[...entries].map(([key, value]) => [KEY_PREFIX + key, value] as const)];
+}
+
+function contentOf(members: StoredMembers): StoreFileContent {
+  const entries = new Map<string, StoredValue>();
+  const foreign = new Map<string, StoredValue>();
+  for (const [fileKey, value] of members) {
+    if (fileKey.startsWith(KEY_PREFIX)) entries.set(fileKey.slice(KEY_PREFIX.length), value);
+    else foreign.set(fileKey, value);
   }
-  return withJournal(parsed, wholeRead, journalRead?.bytes);
+  return { entries, foreign };
 }
 
 /** The whole file's content with the journal's changes on top, when the journal follows that file. */
@@ -403,6 +496,8 @@ function withJournal(
   const whole = (id = wholeFileId(wholeRead?.bytes)): WholeFile => ({ id, bytes: wholeRead?.bytes.length ?? 0, stamp });
   if (journalBytes === undefined) return { ...content, whole: whole(), journal: undefined, wholeFileNext: false, journalFound: false };
   const journal = readJournal(journalBytes);
+  if (journal.newer !== undefined)
+    return { ...content, whole: whole(), journal: undefined, wholeFileNext: false, journalFound: true, newerJournal: journal.newer };
   const sameFile = journal.base?.stamp !== undefined && journal.base.stamp === stamp;
   const files: StoreFiles = {
     ...content,
@@ -454,8 +549,8 @@ interface StoreFileContent {
   foreign: Map<string, StoredValue>;
 }
 
-/** The file's entries, or the reason it cannot be used. */
-function parseStoreFile(bytes: Buffer): StoreFileContent | string {
+/** The file's entries and the version of their format, or the reason it cannot be used. */
+function parseStoreFile(bytes: Buffer, format: DataFormat<StoredMembers>): (StoreFileContent & { version: unknown }) | string {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -472,12 +567,16 @@ function parseStoreFile(bytes: Buffer): StoreFileContent | string {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'not a JSON object';
   const entries = new Map<string, StoredValue>();
   const foreign = new Map<string, StoredValue>();
+  const version: unknown = Object.hasOwn(data, VERSION_MEMBER) ? (data as Record<string, unknown>)[VERSION_MEMBER] : unversioned;
+  // A later format may hold what this one cannot: its entries are not this build's to judge.
+  if (typeof version === 'number' && version > format.current) return { entries, foreign, version };
   for (const [fileKey, value] of Object.entries(data)) {
+    if (fileKey === VERSION_MEMBER) continue;
     if (!isStoredValue(value)) return `entry "${fileKey}" is not a boolean, number or string`;
     if (fileKey.startsWith(KEY_PREFIX)) entries.set(fileKey.slice(KEY_PREFIX.length), value);
     else foreign.set(fileKey, value);
   }
-  return { entries, foreign };
+  return { entries, foreign, version };
 }
 
 // Start-up must not die on a damaged file, and the damaged bytes must not be lost to

@@ -3,6 +3,7 @@ import type { Log } from '../log';
 import type { PermissionKind, PermissionStatus } from '../permissions';
 import { fsyncDirectory, writeFileDurably } from './durable-write';
 import { readDataFile } from './data-file';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
 
 interface PermissionRecord {
   status: PermissionStatus;
@@ -23,15 +24,34 @@ export function freshPermissionTable(): PermissionTable {
   };
 }
 
+/** The file's format: its version in the member "version". */
+const permissionsFormat = dataFormat<Record<string, unknown>>({ name: 'permissions', current: 1, migrations: [] });
+
+export interface LoadedPermissions {
+  table: PermissionTable;
+  /** The file is of a newer format: the table is fresh, and nothing may be saved over the file. */
+  held: HeldNewerFile | undefined;
+}
+
 /** The phone's permission statuses, kept in one file of the data folder. */
-export async function loadPermissionTable(file: string, log: Log): Promise<PermissionTable> {
+export async function loadPermissionTable(file: string, log: Log): Promise<LoadedPermissions> {
   const table = freshPermissionTable();
   let raw: unknown;
   try {
     raw = JSON.parse((await readDataFile(file)).toString('utf8'));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`permissions: unreadable ${file}, starting afresh`);
-    return table;
+    return { table, held: undefined };
+  }
+  // Anything but an object is read as before versions: every kind at its default.
+  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
+    const read = readVersionedObject(permissionsFormat, raw as Record<string, unknown>);
+    if (read.kind === 'newer') return { table, held: HeldNewerFile.found(permissionsFormat, file, read.version, log) };
+    if (read.kind === 'unreadable') {
+      log(`permissions: unreadable ${file} (${read.reason}), starting afresh`);
+      return { table, held: undefined };
+    }
+    raw = read.data;
   }
   for (const kind of kinds) {
     const entry = (raw as Record<string, { status?: unknown; refusals?: unknown }> | null)?.[kind];
@@ -42,10 +62,10 @@ export async function loadPermissionTable(file: string, log: Log): Promise<Permi
       };
     }
   }
-  return table;
+  return { table, held: undefined };
 }
 
 export async function savePermissionTable(file: string, table: PermissionTable): Promise<void> {
-  await writeFileDurably(file, `${JSON.stringify(table, null, 2)}\n`);
+  await writeFileDurably(file, `${JSON.stringify(versionedObject(permissionsFormat, table), null, 2)}\n`);
   await fsyncDirectory(dirname(file));
 }

@@ -14,6 +14,10 @@
  */
 import { crc32 } from 'node:zlib';
 import { isStoredValue, type StoredValue } from '../key-value-store';
+import { dataFormat } from './versioned-data';
+
+/** The journal's format: its version in the first line's "preferencesJournal". */
+export const journalFormat = dataFormat<null>({ name: 'preferences', current: 1, migrations: [] });
 
 export type JournalChange = readonly [key: string, value: StoredValue] | readonly [key: string] | readonly [];
 
@@ -33,7 +37,7 @@ export function wholeFileId(content: Buffer | string | undefined): string {
 }
 
 export function journalHeader({ id, stamp }: JournalBase): string {
-  return line(JSON.stringify({ preferencesJournal: 1, base: id, stamp: stamp ?? null }));
+  return line(JSON.stringify({ preferencesJournal: journalFormat.current, base: id, stamp: stamp ?? null }));
 }
 
 export function journalRecord(changes: readonly JournalChange[]): string {
@@ -57,6 +61,8 @@ export interface ReadJournal {
   intactBytes: number;
   /** After the intact writes: nothing, the cut-off write of a killed process, or damage. */
   tail: 'clean' | 'cut off' | 'damaged';
+  /** The intact first line names this newer format: nothing after it was read. */
+  newer?: number;
 }
 
 const NEWLINE = 0x0a;
@@ -68,6 +74,8 @@ export function readJournal(bytes: Buffer): ReadJournal {
   while (start < bytes.length) {
     const end = bytes.indexOf(NEWLINE, start);
     const parsed = end < 0 ? undefined : parseLine(bytes, start, end);
+    const newer = journal.intactBytes === 0 ? newerVersion(parsed) : undefined;
+    if (newer !== undefined) return { ...journal, newer };
     const fits = parsed !== undefined && (journal.intactBytes === 0 ? asHeader(parsed) : asChanges(parsed));
     if (fits === false) {
       journal.tail = end >= 0 && hasIntactLineAfter(bytes, end + 1) ? 'damaged' : 'cut off';
@@ -105,10 +113,19 @@ function hexAt(bytes: Buffer, start: number): number {
   return n;
 }
 
+/** The version a first line names, when it is one newer than this build writes. */
+function newerVersion(data: unknown): number | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { preferencesJournal } = data as Record<string, unknown>;
+  return Number.isSafeInteger(preferencesJournal) && (preferencesJournal as number) > journalFormat.current
+    ? (preferencesJournal as number)
+    : undefined;
+}
+
 function asHeader(data: unknown): JournalBase | false {
   if (typeof data !== 'object' || data === null) return false;
   const { preferencesJournal, base, stamp } = data as Record<string, unknown>;
-  if (preferencesJournal !== 1 || typeof base !== 'string' || !(typeof stamp === 'string' || stamp === null)) return false;
+  if (preferencesJournal !== journalFormat.current || typeof base !== 'string' || !(typeof stamp === 'string' || stamp === null)) return false;
   return { id: base, stamp: stamp ?? undefined };
 }
 

@@ -2,6 +2,7 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../log';
 import { writeFileDurably } from './durable-write';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
 
 /**
  * What the phone learned at the app's last start: whether the app opened a browser view on
@@ -11,9 +12,14 @@ import { writeFileDurably } from './durable-write';
  */
 export interface StartHint {
   viewBeforeTouch: boolean;
+  /** The file is of this newer format: it is read as no hint, and nothing is written over it. */
+  newerFormat?: number;
 }
 
 const noHint: StartHint = { viewBeforeTouch: false };
+
+/** The file's format: its version in the member "version". */
+const startHintFormat = dataFormat<Record<string, unknown>>({ name: 'phone: start hint', current: 1, migrations: [] });
 
 /** Kept in the app's data folder, beside the browser's profile. */
 export function startHintFile(dataDir: string): string {
@@ -29,9 +35,10 @@ export function readStartHint(file: string): StartHint {
   if (text === null) return noHint;
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && typeof (value as StartHint).viewBeforeTouch === 'boolean') {
-      return { viewBeforeTouch: (value as StartHint).viewBeforeTouch };
-    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return noHint;
+    const read = readVersionedObject(startHintFormat, value as Record<string, unknown>);
+    if (read.kind === 'newer') return { ...noHint, newerFormat: read.version };
+    if (read.kind === 'current' && typeof read.data.viewBeforeTouch === 'boolean') return { viewBeforeTouch: read.data.viewBeforeTouch };
   } catch {
     // Read as no hint below.
   }
@@ -46,12 +53,15 @@ export class StartHintRecorder {
   private decided = false;
   /** Settles once the hint is written, if it had to be (never rejects). */
   written: Promise<void> = Promise.resolve();
+  private readonly held: HeldNewerFile | undefined;
 
   constructor(
     private readonly file: string,
     private readonly previous: StartHint,
     private readonly log: Log,
-  ) {}
+  ) {
+    if (previous.newerFormat !== undefined) this.held = HeldNewerFile.found(startHintFormat, file, previous.newerFormat, log);
+  }
 
   viewAsked(): void {
     this.decide(true);
@@ -70,7 +80,12 @@ export class StartHintRecorder {
     if (this.decided) return;
     this.decided = true;
     if (viewBeforeTouch === this.previous.viewBeforeTouch) return;
-    this.written = writeFileDurably(this.file, `${JSON.stringify({ viewBeforeTouch })}\n`).catch((error: unknown) => {
+    if (this.held) {
+      this.held.writeHeldBack();
+      return;
+    }
+    const text = `${JSON.stringify(versionedObject(startHintFormat, { viewBeforeTouch }))}\n`;
+    this.written = writeFileDurably(this.file, text).catch((error: unknown) => {
       this.log(`phone: the start hint was not written: ${error instanceof Error ? error.message : String(error)}`);
     });
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Log } from '../log';
 import { writeFileDurably } from './durable-write';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
 
 /** Kept in the browser's profile, beside the workers it speaks of. */
 export function workerBuildsFile(profileFolder: string): string {
@@ -17,6 +18,15 @@ const maxOrigins = 32;
 /** What a build's workers leave: the registrations and the caches they filled. The page's own storage is not among them. */
 const workerStorage = 'service_workers,cache_storage';
 
+/** The record's format: its version in the member "version", beside the origins. */
+const workerBuildsFormat = dataFormat<Record<string, unknown>>({ name: 'web build', current: 1, migrations: [] });
+
+interface WorkerRecord {
+  builds: Map<string, string>;
+  /** The file is of a newer format: the record lives in memory only. */
+  held?: HeldNewerFile;
+}
+
 /**
  * A service worker never outlives the build it came from. The browser keeps an origin's
  * workers, and the caches they filled, from one start to the next, and a registered worker
@@ -29,7 +39,7 @@ const workerStorage = 'service_workers,cache_storage';
  * origin's workers came from is kept in a small file in the browser's profile.
  */
 export class WorkerBuilds {
-  private record: Promise<Map<string, string>> | null = null;
+  private record: Promise<WorkerRecord> | null = null;
   private readonly checked = new Map<string, Promise<void>>();
   private writes: Promise<void> = Promise.resolve();
 
@@ -62,7 +72,7 @@ export class WorkerBuilds {
 
   private async check(screen: Page, origin: string, build: Promise<string>): Promise<void> {
     const [fingerprint, record] = await Promise.all([build, this.read()]);
-    const before = record.get(origin);
+    const before = record.builds.get(origin);
     if (before === fingerprint) return;
     if (before !== undefined) this.log(`web build: ${origin} serves another build now; its service workers and their caches are cleared`);
     if (!(await this.clear(screen, origin))) return;
@@ -90,21 +100,26 @@ export class WorkerBuilds {
   }
 
   /** The origins and their builds, as last written; empty when there is no record or it cannot be read. */
-  private read(): Promise<Map<string, string>> {
-    this.record ??= readRecord(this.file);
+  private read(): Promise<WorkerRecord> {
+    this.record ??= readRecord(this.file, this.log);
     return this.record;
   }
 
   /** Changes the record and writes it, one write after another; settles once it is written (or that failed). */
   private keep(change: (record: Map<string, string>) => void): Promise<void> {
     this.writes = this.writes.then(async () => {
-      const record = await this.read();
-      change(record);
-      for (const origin of record.keys()) {
-        if (record.size <= maxOrigins) break;
-        record.delete(origin);
+      const { builds, held } = await this.read();
+      change(builds);
+      for (const origin of builds.keys()) {
+        if (builds.size <= maxOrigins) break;
+        builds.delete(origin);
       }
-      await writeFileDurably(this.file, `${JSON.stringify(Object.fromEntries(record))}\n`).catch((error: unknown) => {
+      if (held) {
+        held.writeHeldBack();
+        return;
+      }
+      const text = `${JSON.stringify(versionedObject(workerBuildsFormat, Object.fromEntries(builds)))}\n`;
+      await writeFileDurably(this.file, text).catch((error: unknown) => {
         this.log(`web build: the record of the service workers' builds was not written: ${error instanceof Error ? error.message : String(error)}`);
       });
     });
@@ -117,8 +132,8 @@ export class WorkerBuilds {
  * FIFO or a device put in its place is opened without blocking and refused, as is a file
  * too large to be a record.
  */
-async function readRecord(file: string): Promise<Map<string, string>> {
-  const record = new Map<string, string>();
+async function readRecord(file: string, log: Log): Promise<WorkerRecord> {
+  const record: WorkerRecord = { builds: new Map() };
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => null);
   if (!handle) return record;
   try {
@@ -126,7 +141,10 @@ async function readRecord(file: string): Promise<Map<string, string>> {
     if (!info.isFile() || info.size > maxRecordBytes) return record;
     const value: unknown = JSON.parse(await handle.readFile('utf8'));
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return record;
-    for (const [origin, build] of Object.entries(value)) if (typeof build === 'string') record.set(origin, build);
+    const read = readVersionedObject(workerBuildsFormat, value as Record<string, unknown>);
+    if (read.kind === 'newer') return { ...record, held: HeldNewerFile.found(workerBuildsFormat, file, read.version, log) };
+    if (read.kind === 'unreadable') return record;
+    for (const [origin, build] of Object.entries(read.data)) if (typeof build === 'string') record.builds.set(origin, build);
   } catch {
     // Read as no record: every origin is cleared once.
   } finally {

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import type { PhoneFrameState } from '../platform/desktop/phone-protocol';
 import type { ScreenState } from '../platform/screen-state';
+import { installHighContrastColours } from './high-contrast-colours';
 import { keepPhoneOverPageFullscreen } from './phone/page-fullscreen';
 import { openPhoneChannel } from './phone/phone-channel';
 import { Phone } from './phone/phone.view';
@@ -8,6 +9,7 @@ import { Phone } from './phone/phone.view';
 let frame: PhoneFrameState | null = null;
 let app: ScreenState | null = null;
 let drawQueued = false;
+installHighContrastColours(document);
 const root = document.getElementById('phone') as HTMLElement;
 keepPhoneOverPageFullscreen(root, document.getElementById('phone-lid') as HTMLDialogElement);
 

@@ -11,7 +11,7 @@ import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { checkAccessibility, type AxeFinding } from '../support/axe';
 import { type FocusWalk, walkFocusRings } from '../support/focus-ring';
 import { tourEveryScreen } from '../support/screen-tour';
-import { artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { allOrientations } from '../../src/platform/orientation';
@@ -922,6 +922,33 @@ describe("the phone's settings page, turned", () => {
       }
     },
   );
+});
+
+describe('high-contrast text on the error views the tour does not reach', () => {
+  it("mends the web view's error view and the phone's fatal screen, whose colours fall short by default", async () => {
+    const { app, page } = await start('error-views', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    const context = app.app!.context;
+    const contrastOf = async () =>
+      (await checkAccessibility(page)).filter(aboutContrast).map((f) => `${f.contrast?.foreground} on ${f.contrast?.background}`);
+    const host = context.webHost;
+    const started = host.started;
+    host.started = false;
+    try {
+      context.navigator.replaceAll('/home');
+      await page.locator('.web-view-error').waitFor();
+      await animationsDone(page);
+      // The red title and the grey detail on the near-white page.
+      expect((await contrastOf()).sort()).toEqual(['#9e9e9e on #fcfcfc', '#f44336 on #fcfcfc']);
+      expect(await highContrastFindings(page)).toEqual([]);
+    } finally {
+      host.started = started;
+    }
+    app.phone.screen.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
+    await page.locator('.fatal-screen').waitFor();
+    expect(await contrastOf()).toEqual(['#f44336 on #f9f7f9']);
+    expect(await highContrastFindings(page)).toEqual([]);
+  });
 });
 
 describe('what a screen reader is told besides', () => {

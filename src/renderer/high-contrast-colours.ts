@@ -31,7 +31,7 @@ export interface HighContrastColour {
 }
 
 /** The lightest point of the dark pages' tiled backdrop (its datum mark): the worst case for light text. */
-const backdropLightest = '#142d2d';
+export const backdropLightest = '#142d2d';
 
 export const highContrastColours: readonly HighContrastColour[] = [
   {

@@ -10,6 +10,8 @@ import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { checkAccessibility, type AxeFinding } from '../support/axe';
 import { type FocusWalk, walkFocusRings } from '../support/focus-ring';
+import { parseColour } from '../support/contrast';
+import { backdropLightest } from '../../src/renderer/high-contrast-colours';
 import { tourEveryScreen } from '../support/screen-tour';
 import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
@@ -37,37 +39,40 @@ const aboutContrast = (finding: AxeFinding) => /contrast|link-in-text-block/.tes
  * its datum mark over the backdrop (the high-contrast table's worst case), at 4.5:1.
  */
 async function faintOnBackdrop(page: Page): Promise<{ target: string; contrast: NonNullable<AxeFinding['contrast']> }[]> {
-  return page.evaluate(() => {
-    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r, g, b]: number[]) =>
-      [r!, g!, b!]
-        .map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4))
-        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
-    const lightest = [20, 45, 45];
-    const found: { target: string; contrast: NonNullable<AxeFinding['contrast']> }[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>('.page-backdrop *')) {
-      const text = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-      if (!text || !element.checkVisibility({ visibilityProperty: true })) continue;
-      // Only text with nothing of its own between it and the backdrop, drawn at its opacity.
-      let opacity = 1;
-      let filled = false;
-      for (let at: HTMLElement | null = element; at && !at.classList.contains('page-backdrop'); at = at.parentElement) {
-        const style = getComputedStyle(at);
-        opacity *= Number(style.opacity);
-        if (style.backgroundImage !== 'none' || (channels(style.backgroundColor)[3] ?? 1) > 0) filled = true;
+  const { r, g, b } = parseColour(backdropLightest);
+  return page.evaluate(
+    ([lightest, background]) => {
+      const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r, g, b]: readonly number[]) =>
+        [r!, g!, b!]
+          .map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+      const found: { target: string; contrast: NonNullable<AxeFinding['contrast']> }[] = [];
+      for (const element of document.querySelectorAll<HTMLElement>('.page-backdrop *')) {
+        const text = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        if (!text || !element.checkVisibility({ visibilityProperty: true })) continue;
+        // Only text with nothing of its own between it and the backdrop, drawn at its opacity.
+        let opacity = 1;
+        let filled = false;
+        for (let at: HTMLElement | null = element; at && !at.classList.contains('page-backdrop'); at = at.parentElement) {
+          const style = getComputedStyle(at);
+          opacity *= Number(style.opacity);
+          if (style.backgroundImage !== 'none' || (channels(style.backgroundColor)[3] ?? 1) > 0) filled = true;
+        }
+        const [r, g, b, a = 1] = channels(getComputedStyle(element).color);
+        if (filled || a === 0) continue;
+        const seen = [r!, g!, b!].map((c, i) => c * a * opacity + lightest[i]! * (1 - a * opacity));
+        const ratio = (luminance(seen) + 0.05) / (luminance(lightest) + 0.05);
+        if (ratio < 4.5) {
+          const { fontSize, fontWeight } = getComputedStyle(element);
+          const contrast = { foreground: getComputedStyle(element).color, background, ratio, needed: 4.5, fontSize, fontWeight };
+          found.push({ target: element.textContent?.trim() ?? '', contrast });
+        }
       }
-      const [r, g, b, a = 1] = channels(getComputedStyle(element).color);
-      if (filled || a === 0) continue;
-      const seen = [r!, g!, b!].map((c, i) => c * a * opacity + lightest[i]! * (1 - a * opacity));
-      const ratio = (luminance(seen) + 0.05) / (luminance(lightest) + 0.05);
-      if (ratio < 4.5) {
-        const { fontSize, fontWeight } = getComputedStyle(element);
-        const contrast = { foreground: getComputedStyle(element).color, background: 'rgb(20, 45, 45)', ratio, needed: 4.5, fontSize, fontWeight };
-        found.push({ target: element.textContent?.trim() ?? '', contrast });
-      }
-    }
-    return found;
-  });
+      return found;
+    },
+    [[r, g, b], backdropLightest] as const,
+  );
 }
 
 /**

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { unhandledKind } from '../platform/desktop/unhandled-kind';
 import type { PhoneFrameState } from '../platform/desktop/phone-protocol';
 import type { ScreenState } from '../platform/screen-state';
+import { installHighContrastColours } from './high-contrast-colours';
 import { keepPhoneOverPageFullscreen } from './phone/page-fullscreen';
 import { openPhoneChannel } from './phone/phone-channel';
 import { Phone } from './phone/phone.view';
@@ -9,6 +10,7 @@ import { Phone } from './phone/phone.view';
 let frame: PhoneFrameState | null = null;
 let app: ScreenState | null = null;
 let drawQueued = false;
+installHighContrastColours(document);
 const root = document.getElementById('phone') as HTMLElement;
 keepPhoneOverPageFullscreen(root, document.getElementById('phone-lid') as HTMLDialogElement);
 

@@ -67,7 +67,7 @@ function ErrorView({ detail, titleId }: { detail: string; titleId?: string }) {
         <rect x="11" y="16" width="2" height="2" fill="#fff" />
       </svg>
       <div style={{ height: p(16) }} />
-      <div id={titleId} style={{ fontSize: p(18), color: 'rgb(244, 67, 54)' }}>
+      <div id={titleId} class="web-view-error-title" style={{ fontSize: p(18), color: 'rgb(244, 67, 54)' }}>
         页面打开错误
       </div>
       <div style={{ height: p(8) }} />

@@ -10,8 +10,10 @@ import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { checkAccessibility, type AxeFinding } from '../support/axe';
 import { type FocusWalk, walkFocusRings } from '../support/focus-ring';
+import { parseColour } from '../support/contrast';
+import { backdropLightest } from '../../src/renderer/high-contrast-colours';
 import { tourEveryScreen } from '../support/screen-tour';
-import { artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { allOrientations } from '../../src/platform/orientation';
@@ -29,24 +31,104 @@ const givenColours: { where: string; foreground: string; background: string; rat
 ];
 
 const serious = (finding: AxeFinding) => finding.impact === 'serious' || finding.impact === 'critical';
+const aboutContrast = (finding: AxeFinding) => /contrast|link-in-text-block/.test(finding.rule);
+
+/**
+ * Text drawn straight on the dark pages' tiled backdrop, which axe leaves undecided (a
+ * picture lies behind it): measured against the picture's lightest point, the colour of
+ * its datum mark over the backdrop (the high-contrast table's worst case), at 4.5:1.
+ */
+async function faintOnBackdrop(page: Page): Promise<{ target: string; contrast: NonNullable<AxeFinding['contrast']> }[]> {
+  const { r, g, b } = parseColour(backdropLightest);
+  return page.evaluate(
+    ([lightest, background]) => {
+      const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r, g, b]: readonly number[]) =>
+        [r!, g!, b!]
+          .map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+      const found: { target: string; contrast: NonNullable<AxeFinding['contrast']> }[] = [];
+      for (const element of document.querySelectorAll<HTMLElement>('.page-backdrop *')) {
+        const text = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        if (!text || !element.checkVisibility({ visibilityProperty: true })) continue;
+        // Only text with nothing of its own between it and the backdrop, drawn at its opacity.
+        let opacity = 1;
+        let filled = false;
+        for (let at: HTMLElement | null = element; at && !at.classList.contains('page-backdrop'); at = at.parentElement) {
+          const style = getComputedStyle(at);
+          opacity *= Number(style.opacity);
+          if (style.backgroundImage !== 'none' || (channels(style.backgroundColor)[3] ?? 1) > 0) filled = true;
+        }
+        const [r, g, b, a = 1] = channels(getComputedStyle(element).color);
+        if (filled || a === 0) continue;
+        const seen = [r!, g!, b!].map((c, i) => c * a * opacity + lightest[i]! * (1 - a * opacity));
+        const ratio = (luminance(seen) + 0.05) / (luminance(lightest) + 0.05);
+        if (ratio < 4.5) {
+          const { fontSize, fontWeight } = getComputedStyle(element);
+          const contrast = { foreground: getComputedStyle(element).color, background, ratio, needed: 4.5, fontSize, fontWeight };
+          found.push({ target: element.textContent?.trim() ?? '', contrast });
+        }
+      }
+      return found;
+    },
+    [[r, g, b], backdropLightest] as const,
+  );
+}
+
+/**
+ * A stop's contrast findings with the phone's high-contrast text on (the attribute the
+ * setting puts on the screen's root), of any impact, the status bar's among them; and every
+ * link in running text (or title drawn as one) that its text tells apart by colour alone.
+ */
+async function highContrastFindings(page: Page): Promise<AxeFinding[]> {
+  await page.evaluate(() => document.documentElement.setAttribute('data-high-contrast-text', ''));
+  try {
+    const colourOnly = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('a[href], [role="link"], [data-control="agreement-link-inert"]')]
+        .filter((link) => link.checkVisibility({ visibilityProperty: true }) && link.parentElement?.textContent?.trim() !== link.textContent?.trim())
+        .filter((link) => !getComputedStyle(link).textDecorationLine.includes('underline'))
+        .map((link) => link.textContent ?? ''),
+    );
+    const links = colourOnly.map((text) => ({
+      rule: 'link-in-text-block',
+      impact: 'serious',
+      target: text,
+      html: '',
+      summary: 'told apart by colour alone',
+    }));
+    const onBackdrop = (await faintOnBackdrop(page)).map((f) => ({
+      rule: 'color-contrast',
+      impact: 'serious',
+      html: '',
+      summary: 'over the backdrop',
+      ...f,
+    }));
+    return [...(await checkAccessibility(page, { statusBar: true })).filter(aboutContrast), ...links, ...onBackdrop];
+  } finally {
+    await page.evaluate(() => document.documentElement.removeAttribute('data-high-contrast-text'));
+  }
+}
 const allowedContrast = (finding: AxeFinding) =>
   finding.rule === 'color-contrast' &&
   givenColours.some((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
 
 describe('every stop of the screen tour', () => {
   const found: Record<string, AxeFinding[]> = {};
+  const highContrast: Record<string, AxeFinding[]> = {};
   const walks: Record<string, FocusWalk> = {};
   const stops: string[] = [];
   beforeAll(async () => {
     await tourEveryScreen(async (name, page) => {
       stops.push(name);
       found[name] = (await checkAccessibility(page)).filter(serious);
+      highContrast[name] = await highContrastFindings(page);
       // From where the stop leaves the focus, as a keyboard user goes on from there.
       walks[name] = await walkFocusRings(page);
     });
     await mkdir(artifactsFolder, { recursive: true });
     await writeFile(join(artifactsFolder, 'accessibility-findings.json'), `${JSON.stringify(found, null, 2)}\n`);
     await writeFile(join(artifactsFolder, 'focus-rings.json'), `${JSON.stringify(walks, null, 2)}\n`);
+    await writeFile(join(artifactsFolder, 'high-contrast-findings.json'), `${JSON.stringify(highContrast, null, 2)}\n`);
   }, 300_000);
 
   it('finds nothing serious or critical on any page or layer, beyond the colours the pages are given', () => {
@@ -82,6 +164,16 @@ describe('every stop of the screen tour', () => {
       const given = givenColours.find((c) => c.foreground === finding.contrast?.foreground && c.background === finding.contrast?.background);
       expect(finding.contrast?.ratio).toBeCloseTo(given!.ratio, 2);
     }
+  });
+
+  it('with high-contrast text on, finds no contrast finding at all, on any page or layer', () => {
+    expect(Object.keys(highContrast)).toEqual(stops);
+    const left = Object.entries(highContrast).flatMap(([stop, findings]) =>
+      findings.map(
+        (f) => `${stop}: ${f.rule} at ${f.target}${f.contrast ? ` (${f.contrast.foreground} on ${f.contrast.background}, ${f.contrast.ratio})` : ''}`,
+      ),
+    );
+    expect(left).toEqual([]);
   });
 
   it('shows the focus ring of every control Tab reaches, inside the screen, and never rests where nothing shows', () => {
@@ -835,6 +927,33 @@ describe("the phone's settings page, turned", () => {
       }
     },
   );
+});
+
+describe('high-contrast text on the error views the tour does not reach', () => {
+  it("mends the web view's error view and the phone's fatal screen, whose colours fall short by default", async () => {
+    const { app, page } = await start('error-views', true);
+    await page.getByRole('button', { name: '设备号临时登录' }).waitFor();
+    const context = app.app!.context;
+    const contrastOf = async () =>
+      (await checkAccessibility(page)).filter(aboutContrast).map((f) => `${f.contrast?.foreground} on ${f.contrast?.background}`);
+    const host = context.webHost;
+    const started = host.started;
+    host.started = false;
+    try {
+      context.navigator.replaceAll('/home');
+      await page.locator('.web-view-error').waitFor();
+      await animationsDone(page);
+      // The red title and the grey detail on the near-white page.
+      expect((await contrastOf()).sort()).toEqual(['#9e9e9e on #fcfcfc', '#f44336 on #fcfcfc']);
+      expect(await highContrastFindings(page)).toEqual([]);
+    } finally {
+      host.started = started;
+    }
+    app.phone.screen.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
+    await page.locator('.fatal-screen').waitFor();
+    expect(await contrastOf()).toEqual(['#f44336 on #f9f7f9']);
+    expect(await highContrastFindings(page)).toEqual([]);
+  });
 });
 
 describe('what a screen reader is told besides', () => {

@@ -26,13 +26,15 @@ const everyRule = `(() => Object.fromEntries(axe.getRules().map((r) => [r.ruleId
  * Runs axe-core on the phone's screen as it stands. The frames' own documents (the
  * simulator, an agreement document) are not the app's: their frame elements are
  * checked (title), their content is not. Nor is the emulated status bar: it stands for the
- * phone's own, which is hidden from assistive technology and whose look is the device's.
+ * phone's own, which is hidden from assistive technology and whose look is the device's;
+ * `statusBar` checks it too (high-contrast text takes it in).
  */
-export async function checkAccessibility(page: Page): Promise<AxeFinding[]> {
+export async function checkAccessibility(page: Page, { statusBar = false } = {}): Promise<AxeFinding[]> {
   source ??= readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await source });
+  const context = statusBar ? 'document' : `{ exclude: ['.status-bar'] }`;
   const violations = (await page.evaluate(
-    `axe.run({ exclude: ['.status-bar'] }, { iframes: false, resultTypes: ['violations'], rules: ${everyRule}() }).then((r) => r.violations)`,
+    `axe.run(${context}, { iframes: false, resultTypes: ['violations'], rules: ${everyRule}() }).then((r) => r.violations)`,
   )) as {
     id: string;
     impact: string | null;

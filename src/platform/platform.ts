@@ -8,6 +8,7 @@ import type { Log } from './log';
 import type { OrientationService } from './orientation';
 import type { PermissionService } from './permissions';
 import type { ScreenService } from './screen-state';
+import type { WebHostService } from './web-host';
 
 /** Everything the app takes from the phone. An Android build replaces what stands behind it. */
 export interface Platform {
@@ -21,4 +22,5 @@ export interface Platform {
   permissions: PermissionService;
   files: DeviceFiles;
   browserViews: BrowserViewService;
+  webHost: WebHostService;
 }

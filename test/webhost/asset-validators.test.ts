@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { AssetServer } from '../../src/webhost/asset-server';
+import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../../src/webhost/asset-rules';
 import { chromiumPath } from '../support/test-phone';
 import { rawGet, type RawResponse } from './raw-http';
 
@@ -20,7 +21,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'webhost-validators-'));
   await mkdir(join(root, 'page'));
   log = collectingLog();
-  server = new AssetServer({ port: 0, documentRoot: root, log });
+  server = new AssetServer({ rules: assetRules, port: 0, documentRoot: root, log });
   expect(await server.start()).toBe(true);
   port = server.port;
 });

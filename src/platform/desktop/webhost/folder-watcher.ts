@@ -1,6 +1,7 @@
 import { type Dirent, type FSWatcher, readdirSync, statSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { Log } from '../platform/log';
+import type { Log } from '../../log';
+import type { FolderWatch } from '../../web-host';
 
 /**
  * A burst of changes is over once nothing has changed for this long. Build tools write
@@ -36,10 +37,6 @@ export class ChangeBurst {
     this.timer = null;
     this.paths.clear();
   }
-}
-
-export interface FolderWatch {
-  close(): Promise<void>;
 }
 
 interface Closable {
@@ -141,13 +138,6 @@ const fileSystemEvents: FolderEvents = {
     }
   },
 };
-
-/** What the log line names of a burst: a few of its files and how many more. */
-export function describeChanges(paths: readonly string[], shown = 3): string {
-  if (paths.length === 0) return 'the whole folder';
-  const names = paths.slice(0, shown).join(', ');
-  return paths.length > shown ? `${names} and ${paths.length - shown} more` : names;
-}
 
 const ignored = (path: string) => /(^|\/)(\.git|node_modules)(\/|$)/.test(path);
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,9 @@ describe.each([
     expect(response.status).toBe(200);
     expect(response.body.toString()).toBe('console.log(1)');
     expect(response.headers.etag).toMatch(/^"[\w-]{22}"$/);
+    // The first 128 bits of the bytes' SHA-256 in base64url, the same tag whichever engine makes it.
+    const digest = createHash('sha256').update('console.log(1)').digest();
+    expect(response.headers.etag).toBe(`"${digest.subarray(0, 16).toString('base64url')}"`);
     expect(response.headers['last-modified']).toBe(LONG_AGO.toUTCString());
     expect(response.headers['cache-control']).toBe('no-cache');
   });

@@ -60,6 +60,11 @@ const slashed = (name: string | Buffer | null) => (name === null ? '' : String(n
  * file replaced by a rename (how many editors and build tools save) went unseen from then
  * on; a folder's own watch sees every entry in it, however it was written. Events come at
  * once (no throttling), so the quiet time above is the whole delay before a reload.
+ *
+ * A new folder is watched before it is listed, so nothing made in it meanwhile is missed.
+ * chokidar 4 lists first and watches after: a file staged and renamed into a folder just made
+ * (mkdir, write, rename) goes untold until something else changes there, which is why this
+ * stays hand-written.
  */
 function watchTreeByFolder(root: string, onChange: (path: string) => void, onError: (error: Error) => void): Closable {
   const watchers = new Map<string, FSWatcher>();

@@ -22,8 +22,7 @@ export async function startWatching(cl: CommandLine, phone: DesktopPhone, app: R
     const origin = `http://localhost:${port}`;
     const folder = cl.webAssets ?? defaultWebAssetsFolder;
     const entryProblem = entryProblemOf(app.webHost);
-    const { watchFolder } = app.context.platform.webHost;
-    const watch = await watchFolder(
+    const watch = await app.context.platform.webHost.watchFolder(
       folder,
       (paths) => {
         // A build without its page would be a white frame: the simulator page says why

@@ -59,7 +59,7 @@ export async function startLocalWebHost(host: LocalWebHost, options: LocalWebHos
   const { log, service } = options;
   // Listed while the port is searched: a view waits for it before its first load.
   const build = service.fingerprintBuild(options.documentRoot, log);
-  const port = await searchFreePort(log, { ...options, probe: options.probe ?? service.probePort });
+  const port = await searchFreePort(log, { ...options, probe: options.probe ?? ((port, log) => service.probePort(port, log)) });
   if (port === undefined) {
     host.server = undefined;
     host.started = false;

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { resolve as absolutePath } from 'node:path';
 import type { Log } from '../../log';
 import type { AssetRules, AssetServerOptions, AssetServerTimeouts, AssetVersion, LoopbackAssetServer, RequestTarget } from '../../web-host';
 import { type Asset, AssetStore, type KnownAsset } from './asset-store';
@@ -46,7 +46,7 @@ export class AssetServer implements LoopbackAssetServer {
     this.requestedPort = options.port;
     this.rules = options.rules;
     // The rules are pure: a folder relative to the working directory is made absolute here.
-    this.documentRoot = options.rules.documentRootOf(resolve(options.documentRoot));
+    this.documentRoot = options.rules.documentRootOf(absolutePath(options.documentRoot));
     this.log = options.log;
     this.beforeAsset = options.beforeAsset;
     this.timeouts = options.timeouts ?? DEFAULT_ASSET_SERVER_TIMEOUTS;

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { collectingLog } from '../src/platform/log';
+import { desktopWebHost } from '../src/platform/desktop/webhost/desktop-web-host';
 import { PORT_PROBE_LIMIT, searchFreePort } from '../src/webhost/port-search';
 import type { Bench, BenchRow } from './bench-row';
 import { startChild, startNginx, type Target } from './servers';
@@ -272,7 +273,7 @@ async function portSearchRow(): Promise<BenchRow> {
   try {
     const log = collectingLog();
     const start = performance.now();
-    const port = await searchFreePort(log, { firstCandidate: held.first });
+    const port = await searchFreePort(log, { firstCandidate: held.first, probe: desktopWebHost.probePort });
     const ms = performance.now() - start;
     const taken = log.lines.filter((line) => line.endsWith(' 已被占用')).length;
     if (port !== undefined || taken !== PORT_PROBE_LIMIT || log.lines.at(-1) !== '无法找到可用端口') {

@@ -9,7 +9,8 @@ import { runApp } from '../src/desktop-host/run-app';
 import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device-profile';
 import { DesktopPhone } from '../src/platform/desktop/desktop-phone';
 import { findChromium } from '../src/platform/desktop/find-chromium';
-import { AssetServer } from '../src/webhost/asset-server';
+import { AssetServer } from '../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../src/webhost/asset-rules';
 import type { BenchRow } from './bench-row';
 import { median } from './median';
 import { PreferenceKeys } from '../src/store/preference-keys';
@@ -25,7 +26,7 @@ function percentile(sorted: number[], p: number): number {
 async function roundTrips(browserPath: string): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'qm-bench-bridge-'));
   await writeFile(join(dir, 'index.html'), '<!doctype html><html><body>bench</body></html>');
-  const assets = new AssetServer({ port: 0, documentRoot: dir, log: () => {} });
+  const assets = new AssetServer({ rules: assetRules, port: 0, documentRoot: dir, log: () => {} });
   await assets.start();
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => echo.once('listening', resolve));

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import { ImageRequestInterceptor } from '../src/platform/desktop/image-request-interceptor';
-import { AssetServer } from '../src/webhost/asset-server';
+import { AssetServer } from '../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../src/webhost/asset-rules';
 import type { BenchRow } from './bench-row';
 import { median } from './median';
 
@@ -25,7 +26,7 @@ export async function imageInterceptionBench(): Promise<BenchRow[]> {
     tags.push(`<script src="part-${i}.js"></script>`);
   }
   await writeFile(join(folder, 'index.html'), `<!doctype html><meta charset="utf-8"><title>parts</title>${tags.join('')}<p>loaded</p>`);
-  const server = new AssetServer({ port: 0, documentRoot: folder, log: () => {} });
+  const server = new AssetServer({ rules: assetRules, port: 0, documentRoot: folder, log: () => {} });
   await server.start();
   const launch = () => chromium.launch({ executablePath: browserPath, headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
   const plain = await launch();

@@ -1,7 +1,8 @@
 import { createServer as createHttpServer } from 'node:http';
 import sirv from 'sirv';
 import { lineLog } from '../src/platform/log';
-import { AssetServer } from '../src/webhost/asset-server';
+import { AssetServer } from '../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../src/webhost/asset-rules';
 import { startPhone } from '../testing';
 
 // A forked child of the asset-server bench: serves the folder on an ephemeral port, reports
@@ -21,7 +22,7 @@ async function serve(kind: string, root: string): Promise<void> {
     process.on('disconnect', stop);
     process.once('SIGTERM', stop);
   } else if (kind === 'quill') {
-    const server = new AssetServer({ port: 0, documentRoot: root, log: lineLog((text) => process.stdout.write(text)) });
+    const server = new AssetServer({ rules: assetRules, port: 0, documentRoot: root, log: lineLog((text) => process.stdout.write(text)) });
     if (!(await server.start())) process.exit(1);
     port = server.port;
     process.on('disconnect', () => process.exit(0));

@@ -61,7 +61,9 @@ describe('the map to Android', () => {
   }, 30_000);
 
   it('names every Node module and package the code above platform/ imports', () => {
-    expect(imported.has('node:http')).toBe(true);
+    expect(imported.has('zod')).toBe(true);
+    // The core runs in a web view engine: no Node module at all (the layer check refuses one too).
+    expect([...imported.keys()].filter((name) => name.startsWith('node:'))).toEqual([]);
     const named = rowNames('Node facilities above `platform/`');
     const missing = [...imported].filter(([name]) => !named.has(name)).map(([name, files]) => `${name} (${files.join(', ')})`);
     expect(missing).toEqual([]);

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../common/data-folder';
+import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';
 import { missingEntryPage } from '../webhost/entry-page';
 import { dataFolderProblem, writeFileProblem } from './start-paths';
 
@@ -188,7 +189,7 @@ export function checkCommandLine(cl: CommandLine): void {
   }
   if (!stats) throw new UsageError(`--web-assets must name a folder, and ${cl.webAssets} does not exist`);
   if (!stats.isDirectory()) throw new UsageError(`--web-assets must name a folder, and ${cl.webAssets} is a file`);
-  const entry = missingEntryPage(cl.webAssets);
+  const entry = missingEntryPage(cl.webAssets, entryPageFacts(cl.webAssets));
   if (entry) throw new UsageError(`--web-assets ${entry}`);
 }
 

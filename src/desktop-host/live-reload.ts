@@ -2,8 +2,9 @@ import type { DesktopPhone } from '../platform/desktop/desktop-phone';
 import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';
 import type { RunningApp } from '../start-up/start-up';
+import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';
+import { describeChanges } from '../webhost/describe-changes';
 import { missingEntryPage } from '../webhost/entry-page';
-import { describeChanges, watchFolder } from '../webhost/folder-watcher';
 import { entryProblemOf } from '../webhost/local-web-host';
 import type { CommandLine } from './command-line';
 
@@ -21,12 +22,12 @@ export async function startWatching(cl: CommandLine, phone: DesktopPhone, app: R
     const origin = `http://localhost:${port}`;
     const folder = cl.webAssets ?? defaultWebAssetsFolder;
     const entryProblem = entryProblemOf(app.webHost);
-    const watch = await watchFolder(
+    const watch = await app.context.platform.webHost.watchFolder(
       folder,
       (paths) => {
         // A build without its page would be a white frame: the simulator page says why
         // instead, over the frame, until a later change brings the page back.
-        const problem = missingEntryPage(folder);
+        const problem = missingEntryPage(folder, entryPageFacts(folder));
         entryProblem.value = problem;
         if (problem !== null) {
           log(`web assets changed (${describeChanges(paths)}): ${problem}`);
@@ -40,7 +41,7 @@ export async function startWatching(cl: CommandLine, phone: DesktopPhone, app: R
     phone.onShutDown(() => watch.close());
   }
   if (cl.watchScreen) {
-    const watch = await watchFolder(
+    const watch = await app.context.platform.webHost.watchFolder(
       rendererBuildFolder,
       (paths) => {
         log(`phone screen rebuilt (${describeChanges(paths)}): reloading the screen`);

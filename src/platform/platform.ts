@@ -9,6 +9,7 @@ import type { Log } from './log';
 import type { OrientationService } from './orientation';
 import type { PermissionService } from './permissions';
 import type { ScreenService } from './screen-state';
+import type { WebHostService } from './web-host';
 
 /** Everything the app takes from the phone. An Android build replaces what stands behind it. */
 export interface Platform {
@@ -24,4 +25,5 @@ export interface Platform {
   browserViews: BrowserViewService;
   /** The app's own HTTP requests: the backend's and the translation service's. */
   http: HttpTransport;
+  webHost: WebHostService;
 }

@@ -67,6 +67,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
   await startLocalWebHost(webHost, {
     documentRoot: options.webAssets,
     log,
+    service: platform.webHost,
     ...(options.portSearch ?? {}),
   });
 

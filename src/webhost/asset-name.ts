@@ -1,9 +1,6 @@
-import { posix } from 'node:path';
+import type { AssetName } from '../platform/web-host';
 
 const DIRECTORY_INDEX = 'index.html';
-
-/** The asset a request path names, or why it names none. `name` is always set, for the log. */
-export type AssetName = { ok: true; name: string } | { ok: false; name: string; error: Error };
 
 /**
  * The path of a request target: query and fragment cut off. An absolute-form target
@@ -21,10 +18,25 @@ export function requestPath(target: string): string {
   return end === -1 ? target : target.slice(0, end);
 }
 
-/** Makes a folder path the document root form: absolute and ending with "/". */
+/** Makes an absolute folder path the document root form: normalised and ending with "/". */
 export function documentRootOf(folder: string): string {
-  const absolute = posix.resolve(folder);
+  const absolute = normalizedPath(folder);
   return absolute.endsWith('/') ? absolute : `${absolute}/`;
+}
+
+/**
+ * An absolute path with its empty and "." segments dropped and each ".." taking the segment
+ * before it, never above "/"; a trailing "/" stays. Pure string work on "/"-separated paths.
+ */
+function normalizedPath(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  const joined = `/${segments.join('/')}`;
+  return path.endsWith('/') && joined !== '/' ? `${joined}/` : joined;
 }
 
 /**
@@ -47,7 +59,7 @@ export function assetNameFor(documentRoot: string, path: string): AssetName {
     return { ok: false, name, error: new Error('asset name holds a NUL character') };
   }
   // A backslash is an ordinary character on this file system but a separator on others.
-  if (decoded.split(/[\\/]/).includes('..') || !`${posix.normalize(name)}/`.startsWith(documentRoot)) {
+  if (decoded.split(/[\\/]/).includes('..') || !`${normalizedPath(name)}/`.startsWith(documentRoot)) {
     return { ok: false, name, error: new Error('asset name leaves the document root') };
   }
   return { ok: true, name };

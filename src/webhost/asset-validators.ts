@@ -1,19 +1,4 @@
-import { subtle } from 'node:crypto';
-import type { Stats } from 'node:fs';
-
-/**
- * What a browser keeps to ask whether its copy of an asset is still the one served: the
- * validators sent with the asset (an entity tag, and the modification time when it can be
- * trusted), read back from its If-None-Match and If-Modified-Since.
- */
-export interface AssetVersion {
-  /** A strong entity tag: a digest of the very bytes served, so it changes with any edit. */
-  etag: string;
-  /** The Last-Modified header and the time it says (whole seconds), or none while that time cannot be trusted. */
-  lastModified: { header: string; ms: number } | undefined;
-  /** The response headers that carry them, the same on a 200 and a 304 (see `versionOf`). */
-  headers: Readonly<Record<string, string>>;
-}
+import type { AssetVersion, FileTimes } from '../platform/web-host';
 
 /**
  * How long after a file's change its times cannot tell a later change apart. File times come
@@ -23,20 +8,28 @@ export interface AssetVersion {
  */
 const RACY_WINDOW_MS = 2000;
 
-/** The entity tag of a body: its SHA-256, cut to 128 bits, computed off the event loop. */
-async function entityTagOf(body: Buffer): Promise<string> {
-  const digest = await subtle.digest('SHA-256', body);
-  return `"${Buffer.from(digest, 0, 16).toString('base64url')}"`;
+/** The entity tag of a body: its SHA-256 (Web Crypto, off the event loop), cut to 128 bits. */
+async function entityTagOf(body: Uint8Array): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', body as Uint8Array<ArrayBuffer>);
+  return `"${base64Url(new Uint8Array(digest, 0, 16))}"`;
+}
+
+/** Base64url without padding, as an entity tag carries it. */
+function base64Url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 /**
- * The validators of a body read at `readAtMs` from a file with these stats. The entity tag is
+ * The validators of a body read at `readAtMs` from a file with these times. The entity tag is
  * always sound, being made of the bytes. A modification time is sent only once it lies further
  * back than the racy window: any later edit then gets a later second, so a client's
  * If-Modified-Since can never hide one (an edit that sets the time back on purpose is seen by
  * the entity tag, which every browser sends as well).
  */
-export async function validatorsOf(body: Buffer, stats: Stats, readAtMs: number): Promise<AssetVersion> {
+export async function validatorsOf(body: Uint8Array, stats: FileTimes, readAtMs: number): Promise<AssetVersion> {
   const etag = await entityTagOf(body);
   if (stats.mtimeMs > readAtMs - RACY_WINDOW_MS) return versionOf(etag, undefined);
   const ms = Math.floor(stats.mtimeMs / 1000) * 1000;
@@ -60,6 +53,6 @@ function versionOf(etag: string, lastModified: AssetVersion['lastModified']): As
  * any later change apart: only then may what was read be kept and known by them. The change
  * time is the one to ask, as nothing but the kernel sets it.
  */
-export function settledBefore(stats: Stats, readAtMs: number): boolean {
+export function settledBefore(stats: FileTimes, readAtMs: number): boolean {
   return stats.ctimeMs < readAtMs - RACY_WINDOW_MS;
 }

@@ -1,4 +1,4 @@
-import type { AssetVersion } from './asset-validators';
+import type { AssetVersion } from '../platform/web-host';
 
 /**
  * Whether a GET or HEAD asks only for an asset it already holds, so that a 304 answers it.

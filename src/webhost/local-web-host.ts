@@ -1,19 +1,19 @@
 import { type Signal, signal } from '@preact/signals-core';
 import type { Log } from '../platform/log';
-import { AssetServer, type AssetRequestHook } from './asset-server';
-import { fingerprintBuild } from './build-fingerprint';
+import type { LoopbackAssetServer, WebHostService } from '../platform/web-host';
+import { assetRules } from './asset-rules';
 import { searchFreePort, type PortSearchOptions } from './port-search';
 import { firstCandidatePort } from './port-seed';
 
 /** The process-wide record of the asset server, read by the simulator page. */
 export interface LocalWebHost {
   /** Set once a free port is found, before the server listens; none when no port was found. */
-  server: AssetServer | undefined;
+  server: LoopbackAssetServer | undefined;
   /** Unset until the start has finished; then whether the server listens. */
   started: boolean | undefined;
   /** Why the build cannot be opened now (live reload found its index.html gone), or null; see `entryProblemOf`. */
   entryProblem?: Signal<string | null>;
-  /** A fingerprint of the build served (build-fingerprint.ts), once the server listens. */
+  /** A fingerprint of the build served (`WebHostService.fingerprintBuild`), once the server listens. */
   build?: Promise<string>;
 }
 
@@ -21,7 +21,8 @@ export interface LocalWebHostOptions extends PortSearchOptions {
   /** Absolute path of the folder served. */
   documentRoot: string;
   log: Log;
-  beforeAsset?: AssetRequestHook;
+  /** The platform's sockets and files that the host is made of. */
+  service: WebHostService;
 }
 
 export function createLocalWebHost(): LocalWebHost {
@@ -55,21 +56,16 @@ export function localWebHostPort(host: LocalWebHost): number | undefined {
  * listens. An error other than a taken port while probing is thrown to the caller.
  */
 export async function startLocalWebHost(host: LocalWebHost, options: LocalWebHostOptions): Promise<boolean> {
-  const { log } = options;
+  const { log, service } = options;
   // Listed while the port is searched: a view waits for it before its first load.
-  const build = fingerprintBuild(options.documentRoot, log);
-  const port = await searchFreePort(log, options);
+  const build = service.fingerprintBuild(options.documentRoot, log);
+  const port = await searchFreePort(log, { ...options, probe: options.probe ?? ((port, log) => service.probePort(port, log)) });
   if (port === undefined) {
     host.server = undefined;
     host.started = false;
     return false;
   }
-  const server = new AssetServer({
-    port,
-    documentRoot: options.documentRoot,
-    log,
-    beforeAsset: options.beforeAsset,
-  });
+  const server = service.createServer({ port, documentRoot: options.documentRoot, log, rules: assetRules });
   host.server = server;
   if (!(await server.start())) {
     // The port was taken between the probe and the bind; the guard has logged why.

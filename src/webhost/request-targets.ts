@@ -1,16 +1,6 @@
-import type { OutgoingHttpHeaders } from 'node:http';
-import { type AssetName, assetNameFor, requestPath } from './asset-name';
-import type { AssetVersion } from './asset-validators';
+import type { AnswerHeaders, AssetVersion, RequestTarget } from '../platform/web-host';
+import { assetNameFor, requestPath } from './asset-name';
 import { contentTypeFor } from './content-type';
-
-/** What a request target names: its path, the asset under the document root (or why none) and the content type. */
-export interface RequestTarget {
-  path: string;
-  asset: AssetName;
-  contentType: string;
-  /** The headers of the last 200 for this target, with the version and length they were made for. */
-  lastAnswer?: { version: AssetVersion; length: number; headers: OutgoingHttpHeaders };
-}
 
 /** Targets longer than this are worked out on every request and never kept. */
 const MAX_KEPT_TARGET_LENGTH = 1024;
@@ -38,4 +28,13 @@ export class RequestTargets {
     }
     return target;
   }
+}
+
+/** The headers of a 200, made once for each target and version: the server only reads them. */
+export function okHeadersOf(target: RequestTarget, length: number, version: AssetVersion): AnswerHeaders {
+  const last = target.lastAnswer;
+  if (last?.version === version && last.length === length) return last.headers;
+  const headers = { 'Content-Type': target.contentType, 'Content-Length': length, ...version.headers };
+  target.lastAnswer = { version, length, headers };
+  return headers;
 }

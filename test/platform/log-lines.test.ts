@@ -3,7 +3,8 @@ import { standardOutputLog } from '../../src/desktop-host/standard-output-log';
 import { collectingLog, escapeLogLine, lineLog } from '../../src/platform/log';
 import { saveFile } from '../../src/simulator/file-saver';
 import { sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
-import { AssetServer } from '../../src/webhost/asset-server';
+import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../../src/webhost/asset-rules';
 import { memoryApp } from '../support/memory-app';
 import { tempFolder } from '../support/test-phone';
 import { PreferenceKeys } from '../../src/store/preference-keys';
@@ -41,7 +42,7 @@ describe('log lines', () => {
   it('hold no control character from a request path, a saved file name or a stored value', async () => {
     // A request path, through the real asset server on loopback.
     const pathLog = collectingLog();
-    const server = new AssetServer({ port: 0, documentRoot: await tempFolder('web'), log: pathLog });
+    const server = new AssetServer({ rules: assetRules, port: 0, documentRoot: await tempFolder('web'), log: pathLog });
     await server.start();
     await fetch(`http://127.0.0.1:${server.port}/${encodeURIComponent(forged)}.js`);
     await server.close();

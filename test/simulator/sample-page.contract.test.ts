@@ -5,7 +5,8 @@ import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxBridgeCallBytes } from '../../src/platform/browser-view';
 import { collectingLog } from '../../src/platform/log';
-import { AssetServer } from '../../src/webhost/asset-server';
+import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../../src/webhost/asset-rules';
 import { chromiumPath } from '../support/test-phone';
 
 // The sample simulator page is written against the bridge's declaration file: the page must
@@ -256,7 +257,7 @@ describe('the sample page in Chromium', () => {
   let address: string;
 
   beforeAll(async () => {
-    server = new AssetServer({ port: 0, documentRoot: web, log: collectingLog() });
+    server = new AssetServer({ rules: assetRules, port: 0, documentRoot: web, log: collectingLog() });
     expect(await server.start()).toBe(true);
     address = `http://localhost:${server.port}/`;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'] });

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { AssetServer } from '../../src/webhost/asset-server';
+import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../../src/webhost/asset-rules';
 import { RawConnection, type RawAnswer } from './raw-connection';
 
 const SECRET = 'secret-next-to-the-root';
@@ -37,7 +38,7 @@ beforeAll(async () => {
   await mkdir(join(base, 'etc'));
   await writeFile(join(base, 'etc', 'passwd'), SECRET);
   await symlink(join(base, 'secret.txt'), join(root, 'link.txt'));
-  server = new AssetServer({ port: 0, documentRoot: root, log });
+  server = new AssetServer({ rules: assetRules, port: 0, documentRoot: root, log });
   expect(await server.start()).toBe(true);
   port = server.port;
 });

@@ -44,6 +44,17 @@ describe('start-up', () => {
     expect(app.root.navigator.entries()).toHaveLength(1);
   });
 
+  it("serves the build through the platform's web host, from the next port when the usual one is taken", async () => {
+    const { platform, webHost, log } = createMemoryPlatform();
+    webHost.taken.add(50136);
+    const host = createLocalWebHost();
+    await startUp({ platform, settings: developmentSettings, webAssets, webHost: host, portSearch: { firstCandidate: 50136, probeLimit: 3 } });
+    expect([host.started, host.server?.port, host.server?.documentRoot]).toEqual([true, 50137, `${webAssets}/`]);
+    expect(await host.build).toBe(`memory:${webAssets}`);
+    expect(log.lines).toEqual(expect.arrayContaining(['开始检查端口: 50136', '端口 50136 已被占用', 'localhostServer 启动成功，端口：50137']));
+    await host.server?.close();
+  });
+
   it('fails with a StoreOpenError when the store cannot be opened', async () => {
     const { platform } = memoryPlatform();
     platform.keyValueStore = { open: () => Promise.reject(new Error('disk gone')) };

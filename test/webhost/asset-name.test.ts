@@ -48,6 +48,17 @@ describe('asset name', () => {
     expect(documentRootOf('/')).toBe('/');
   });
 
+  it("normalises an absolute root as Node's path module does, in pure string code", () => {
+    const segment = fc.constantFrom('srv', 'web', '.', '..', '', 'a b', '%2e', '...');
+    fc.assert(
+      fc.property(fc.array(segment, { maxLength: 8 }), fc.boolean(), (segments, slash) => {
+        const folder = `/${segments.join('/')}${slash ? '/' : ''}`;
+        const resolved = posix.resolve(folder);
+        expect(documentRootOf(folder)).toBe(resolved.endsWith('/') ? resolved : `${resolved}/`);
+      }),
+    );
+  });
+
   // Pieces that make traversal likely, in every encoding the server must see through.
   const piece = fc.constantFrom(
     '/',

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { AssetServer } from '../../src/webhost/asset-server';
+import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../../src/webhost/asset-rules';
 import { rawGet } from './raw-http';
 
 const SECRET = 'secret-outside-the-root';
@@ -45,7 +46,7 @@ beforeAll(async () => {
   await symlink(join(base, 'web-private', 'secret.txt'), join(root, 'private.txt'));
   await symlink(join(base, 'web-private'), join(root, 'private-dir'));
   log = collectingLog();
-  server = new AssetServer({ port: 0, documentRoot: root, log });
+  server = new AssetServer({ rules: assetRules, port: 0, documentRoot: root, log });
   expect(await server.start()).toBe(true);
   port = server.port;
 });
@@ -255,7 +256,7 @@ describe('hook before the asset read', () => {
 describe('start', () => {
   it('finishes with false and logs through the guard when the port is taken', async () => {
     const otherLog = collectingLog();
-    const second = new AssetServer({ port, documentRoot: root, log: otherLog });
+    const second = new AssetServer({ rules: assetRules, port, documentRoot: root, log: otherLog });
     expect(await second.start()).toBe(false);
     expect(otherLog.lines).toHaveLength(1);
     expect(otherLog.lines[0]).toMatch(/^Error: Error: listen EADDRINUSE/);

@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { AssetServer } from '../../src/webhost/asset-server';
+import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../../src/webhost/asset-rules';
 import { chromiumPath } from '../support/test-phone';
 import { rawGet, type RawResponse } from './raw-http';
 
@@ -20,7 +22,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'webhost-validators-'));
   await mkdir(join(root, 'page'));
   log = collectingLog();
-  server = new AssetServer({ port: 0, documentRoot: root, log });
+  server = new AssetServer({ rules: assetRules, port: 0, documentRoot: root, log });
   expect(await server.start()).toBe(true);
   port = server.port;
 });
@@ -82,6 +84,9 @@ describe.each([
     expect(response.status).toBe(200);
     expect(response.body.toString()).toBe('console.log(1)');
     expect(response.headers.etag).toMatch(/^"[\w-]{22}"$/);
+    // The first 128 bits of the bytes' SHA-256 in base64url, the same tag whichever engine makes it.
+    const digest = createHash('sha256').update('console.log(1)').digest();
+    expect(response.headers.etag).toBe(`"${digest.subarray(0, 16).toString('base64url')}"`);
     expect(response.headers['last-modified']).toBe(LONG_AGO.toUTCString());
     expect(response.headers['cache-control']).toBe('no-cache');
   });

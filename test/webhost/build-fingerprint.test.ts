@@ -3,7 +3,7 @@ import { cp, mkdir, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { fingerprintBuild } from '../../src/webhost/build-fingerprint';
+import { fingerprintBuild } from '../../src/platform/desktop/webhost/build-fingerprint';
 import { tempFolder } from '../support/temp-folders';
 
 // The fingerprint tells a build from every other, and the same build from itself: a change

@@ -1,7 +1,8 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeBurst, describeChanges, type FolderEvents, quietMs, watchFolder } from '../../src/webhost/folder-watcher';
+import { ChangeBurst, type FolderEvents, quietMs, watchFolder } from '../../src/platform/desktop/webhost/folder-watcher';
+import { describeChanges } from '../../src/webhost/describe-changes';
 import { tempFolder } from '../support/test-phone';
 
 describe('a burst of changes', () => {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { AssetServer } from '../../src/webhost/asset-server';
+import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { assetRules } from '../../src/webhost/asset-rules';
 import { RawConnection, type RawAnswer } from '../soak/raw-connection';
 
 const SECRET = 'secret-next-to-the-root';
@@ -32,7 +33,7 @@ beforeAll(async () => {
   await writeFile(join(base, 'index.html'), SECRET);
   await mkdir(join(base, 'etc'));
   await writeFile(join(base, 'etc', 'passwd'), SECRET);
-  server = new AssetServer({ port: 0, documentRoot: root, log, timeouts: TIMEOUTS });
+  server = new AssetServer({ rules: assetRules, port: 0, documentRoot: root, log, timeouts: TIMEOUTS });
   expect(await server.start()).toBe(true);
   port = server.port;
 });

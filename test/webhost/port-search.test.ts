@@ -5,7 +5,8 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
 import { createLocalWebHost, localWebHostPort, startLocalWebHost, type LocalWebHost } from '../../src/webhost/local-web-host';
 import { firstCandidatePort, portSeed } from '../../src/webhost/port-seed';
-import { probePort } from '../../src/webhost/probe-port';
+import { desktopWebHost } from '../../src/platform/desktop/webhost/desktop-web-host';
+import { probePort } from '../../src/platform/desktop/webhost/probe-port';
 import { searchFreePort } from '../../src/webhost/port-search';
 import { holdFreePorts, type HeldPorts } from './free-ports';
 import { rawGet } from './raw-http';
@@ -63,14 +64,14 @@ describe('port search', () => {
     const first = held.first;
     await held.release(first + 5);
     const log = collectingLog();
-    expect(await searchFreePort(log, { firstCandidate: first })).toBe(first + 5);
+    expect(await searchFreePort(log, { firstCandidate: first, probe: probePort })).toBe(first + 5);
     expect(log.lines).toEqual([`开始检查端口: ${first}`, ...[0, 1, 2, 3, 4].map((i) => `端口 ${first + i} 已被占用`)]);
   });
 
   it('gives up after the probe limit when every port is taken', async () => {
     held = await holdFreePorts(5);
     const log = collectingLog();
-    expect(await searchFreePort(log, { firstCandidate: held.first, probeLimit: 4 })).toBeUndefined();
+    expect(await searchFreePort(log, { firstCandidate: held.first, probeLimit: 4, probe: probePort })).toBeUndefined();
     expect(log.lines).toEqual([`开始检查端口: ${held.first}`, ...[0, 1, 2, 3].map((i) => `端口 ${held!.first + i} 已被占用`), '无法找到可用端口']);
   });
 
@@ -109,7 +110,7 @@ describe('local web host', () => {
     host = createLocalWebHost();
     const log = collectingLog();
     const documentRoot = join(root, 'web');
-    expect(await startLocalWebHost(host, { documentRoot, log, firstCandidate: first })).toBe(true);
+    expect(await startLocalWebHost(host, { documentRoot, log, service: desktopWebHost, firstCandidate: first })).toBe(true);
     expect(host.started).toBe(true);
     expect(localWebHostPort(host)).toBe(port);
     expect(log.lines).toEqual([
@@ -127,7 +128,7 @@ describe('local web host', () => {
     await held.release(held.first);
     host = createLocalWebHost();
     const log = collectingLog();
-    expect(await startLocalWebHost(host, { documentRoot: join(root, 'web'), log, firstCandidate: held.first })).toBe(true);
+    expect(await startLocalWebHost(host, { documentRoot: join(root, 'web'), log, service: desktopWebHost, firstCandidate: held.first })).toBe(true);
     expect(log.lines).toEqual([`开始检查端口: ${held.first}`, `localhostServer 启动成功，端口：${held.first}`]);
   });
 
@@ -139,7 +140,7 @@ describe('local web host', () => {
     const log = (line: string) => {
       if (line.startsWith('localhostServer')) seen.push([host.server !== undefined, host.started]);
     };
-    await startLocalWebHost(host, { documentRoot: join(root, 'web'), log, firstCandidate: held.first });
+    await startLocalWebHost(host, { documentRoot: join(root, 'web'), log, service: desktopWebHost, firstCandidate: held.first });
     expect(seen).toEqual([[true, undefined]]);
   });
 
@@ -150,6 +151,7 @@ describe('local web host', () => {
     const started = await startLocalWebHost(host, {
       documentRoot: join(root, 'web'),
       log,
+      service: desktopWebHost,
       firstCandidate: held.first,
       probeLimit: 3,
     });
@@ -167,6 +169,7 @@ describe('local web host', () => {
     const started = await startLocalWebHost(host, {
       documentRoot: join(root, 'web'),
       log,
+      service: desktopWebHost,
       firstCandidate: held.first,
       probe: async () => true,
     });

@@ -7,6 +7,7 @@ import { DeviceFileSystem } from './device-file-system';
 import { FileKeyStore, keyStoreFolder } from './file-key-store';
 import { fileKeyValueStoreOpener, preferencesFilePath } from './file-key-value-store';
 import { NodeHttpTransport } from './node-http-transport';
+import { desktopWebHost } from './webhost/desktop-web-host';
 
 /** The app's platform on the desktop: the emulated phone plus the data folder's files. */
 export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string, log: Log, packageName: string): Promise<Platform> {
@@ -27,6 +28,7 @@ export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string
     get browserViews() {
       return phone.browserViews;
     },
+    webHost: desktopWebHost,
   };
 }
 

@@ -8,6 +8,7 @@ import { MemoryKeyStore } from './memory-key-store';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemoryPermissions } from './memory-permissions';
 import { MemoryPhone, type MemoryPhoneOptions } from './memory-phone';
+import { MemoryWebHost } from './memory-web-host';
 
 /**
  * A whole phone in memory, for page-model and service tests; each part is there to inspect.
@@ -21,6 +22,7 @@ export function createMemoryPlatform(options: { store?: MemoryKeyValueStore; pho
   const files = new MemoryDeviceFiles();
   const browserViews = new MemoryBrowserViews();
   const keyStore = new MemoryKeyStore();
+  const webHost = new MemoryWebHost();
   const platform: Platform = {
     log,
     keyValueStore: store.opener(),
@@ -33,6 +35,7 @@ export function createMemoryPlatform(options: { store?: MemoryKeyValueStore; pho
     files,
     browserViews,
     http: options.http ?? new MemoryHttpTransport(),
+    webHost,
   };
-  return { platform, phone, store, log, permissions, files, browserViews, keyStore };
+  return { platform, phone, store, log, permissions, files, browserViews, keyStore, webHost };
 }

@@ -1,6 +1,7 @@
 import { type Dirent, type FSWatcher, readdirSync, statSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { Log } from '../platform/log';
+import type { Log } from '../../log';
+import type { FolderWatch } from '../../web-host';
 
 /**
  * A burst of changes is over once nothing has changed for this long. Build tools write
@@ -38,10 +39,6 @@ export class ChangeBurst {
   }
 }
 
-export interface FolderWatch {
-  close(): Promise<void>;
-}
-
 interface Closable {
   close(): void;
 }
@@ -63,6 +60,11 @@ const slashed = (name: string | Buffer | null) => (name === null ? '' : String(n
  * file replaced by a rename (how many editors and build tools save) went unseen from then
  * on; a folder's own watch sees every entry in it, however it was written. Events come at
  * once (no throttling), so the quiet time above is the whole delay before a reload.
+ *
+ * A new folder is watched before it is listed, so nothing made in it meanwhile is missed.
+ * chokidar 4 lists first and watches after: a file staged and renamed into a folder just made
+ * (mkdir, write, rename) goes untold until something else changes there, which is why this
+ * stays hand-written.
  */
 function watchTreeByFolder(root: string, onChange: (path: string) => void, onError: (error: Error) => void): Closable {
   const watchers = new Map<string, FSWatcher>();
@@ -141,13 +143,6 @@ const fileSystemEvents: FolderEvents = {
     }
   },
 };
-
-/** What the log line names of a burst: a few of its files and how many more. */
-export function describeChanges(paths: readonly string[], shown = 3): string {
-  if (paths.length === 0) return 'the whole folder';
-  const names = paths.slice(0, shown).join(', ');
-  return paths.length > shown ? `${names} and ${paths.length - shown} more` : names;
-}
 
 const ignored = (path: string) => /(^|\/)(\.git|node_modules)(\/|$)/.test(path);
 

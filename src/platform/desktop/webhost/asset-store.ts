@@ -1,7 +1,7 @@
 import { constants, statSync, type Stats } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
-import { type AssetVersion, settledBefore, validatorsOf } from './asset-validators';
+import type { AssetRules, AssetVersion } from '../../web-host';
 
 export interface AssetStoreLimits {
   /** Files larger than this are read on every request and never kept; only their validators are. */
@@ -65,6 +65,7 @@ export class AssetStore {
 
   constructor(
     private readonly documentRoot: string,
+    private readonly rules: Pick<AssetRules, 'validatorsOf' | 'settledBefore'>,
     private readonly limits: AssetStoreLimits = DEFAULT_ASSET_STORE_LIMITS,
   ) {}
 
@@ -112,8 +113,8 @@ export class AssetStore {
     } finally {
       await handle.close();
     }
-    const version = await validatorsOf(body, stats, readAtMs);
-    if (body.length === stats.size && settledBefore(stats, readAtMs)) this.keep(name, stats, { body, version });
+    const version = await this.rules.validatorsOf(body, stats, readAtMs);
+    if (body.length === stats.size && this.rules.settledBefore(stats, readAtMs)) this.keep(name, stats, { body, version });
     else this.forgetName(name);
     return { body, version };
   }

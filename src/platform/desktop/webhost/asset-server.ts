@@ -1,12 +1,10 @@
-import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Log } from '../platform/log';
-import { documentRootOf } from './asset-name';
+import { resolve as absolutePath } from 'node:path';
+import type { Log } from '../../log';
+import type { AssetRules, AssetServerOptions, AssetServerTimeouts, AssetVersion, LoopbackAssetServer, RequestTarget } from '../../web-host';
 import { type Asset, AssetStore, type KnownAsset } from './asset-store';
-import type { AssetVersion } from './asset-validators';
-import { isNotModified } from './conditional-request';
 import { logGuardedError } from './error-guard';
-import { type RequestTarget, RequestTargets } from './request-targets';
 
 /**
  * Answers a request before the asset read, e.g. paths that are served from elsewhere than the
@@ -15,60 +13,45 @@ import { type RequestTarget, RequestTargets } from './request-targets';
 export type AssetRequestHook = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 
 /**
- * How long a client may take to send its request. Node's own defaults (a minute for the
- * headers, checked only every 30 seconds) let a client that never finishes its headers hold
- * a connection for up to 90 seconds; a page on loopback sends its headers at once.
+ * Node's own defaults (a minute for the headers, checked only every 30 seconds) let a client
+ * that never finishes its headers hold a connection for up to 90 seconds; a page on loopback
+ * sends its headers at once.
  */
-export interface AssetServerTimeouts {
-  /** Until the request's headers are complete; then the client gets a 408 and is dropped. */
-  headersMs: number;
-  /** Until the whole request is in. */
-  requestMs: number;
-  /** How often unfinished requests are held against the two limits. */
-  checkIntervalMs: number;
-}
-
 const DEFAULT_ASSET_SERVER_TIMEOUTS: AssetServerTimeouts = {
   headersMs: 10_000,
   requestMs: 30_000,
   checkIntervalMs: 1_000,
 };
 
-/** Only reads are served; the assets are the app's own and nothing may change them. */
-const SERVED_METHODS = new Set(['GET', 'HEAD']);
-
-export interface AssetServerOptions {
-  /** The port to listen on; 0 lets the system choose one. */
-  port: number;
-  /** The folder served; requests are resolved under it. */
-  documentRoot: string;
-  log: Log;
-  beforeAsset?: AssetRequestHook;
-  timeouts?: AssetServerTimeouts;
-}
-
-/** The HTTP server of the web assets on 127.0.0.1. */
-export class AssetServer {
+/**
+ * The HTTP server of the web assets on 127.0.0.1, Node's own `http` for its speed: the
+ * app's rules (names, types, validators, answers) are called from it, each request's file
+ * work is the asset store's.
+ */
+export class AssetServer implements LoopbackAssetServer {
   readonly documentRoot: string;
 
   private readonly requestedPort: number;
   private readonly log: Log;
+  private readonly rules: AssetRules;
   private readonly store: AssetStore;
-  private readonly targets: RequestTargets;
+  private readonly targetOf: (target: string) => RequestTarget;
   /** Requests for an asset, waiting for the end of this turn of the event loop (see `answerWaiting`). */
   private waiting: { request: IncomingMessage; response: ServerResponse; target: RequestTarget }[] = [];
   private readonly timeouts: AssetServerTimeouts;
   private beforeAsset: AssetRequestHook | undefined;
   private http: Server | undefined;
 
-  constructor(options: AssetServerOptions) {
+  constructor(options: AssetServerOptions & { beforeAsset?: AssetRequestHook }) {
     this.requestedPort = options.port;
-    this.documentRoot = documentRootOf(options.documentRoot);
+    this.rules = options.rules;
+    // The rules are pure: a folder relative to the working directory is made absolute here.
+    this.documentRoot = options.rules.documentRootOf(absolutePath(options.documentRoot));
     this.log = options.log;
     this.beforeAsset = options.beforeAsset;
     this.timeouts = options.timeouts ?? DEFAULT_ASSET_SERVER_TIMEOUTS;
-    this.store = new AssetStore(this.documentRoot);
-    this.targets = new RequestTargets(this.documentRoot);
+    this.store = new AssetStore(this.documentRoot, options.rules);
+    this.targetOf = options.rules.targetsUnder(this.documentRoot);
   }
 
   /** The port it listens on, or the port it was made for while it does not listen. */
@@ -110,7 +93,7 @@ export class AssetServer {
     });
   }
 
-  /** Stops listening and drops open connections. The app never calls it; tests and benches do. */
+  /** Stops listening and drops open connections: when a start fails after the host has started, and in tests and benches. */
   async close(): Promise<void> {
     const http = this.http;
     if (!http) return;
@@ -136,9 +119,9 @@ export class AssetServer {
   }
 
   private answer(request: IncomingMessage, response: ServerResponse): void {
-    if (!SERVED_METHODS.has(request.method ?? '')) {
-      // Closed after the answer, so a body that is never read cannot hold the connection.
-      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0, Connection: 'close' });
+    const refusal = this.rules.refusalOf(request.method ?? '');
+    if (refusal) {
+      response.writeHead(refusal.status, refusal.headers);
       response.end();
       return;
     }
@@ -153,7 +136,7 @@ export class AssetServer {
   }
 
   private answerAsset(request: IncomingMessage, response: ServerResponse): void {
-    const target = this.targets.of(request.url ?? '/');
+    const target = this.targetOf(request.url ?? '/');
     if (!target.asset.ok) {
       this.readAndAnswer(request, response, target).catch((error: unknown) => this.fail(response, error));
       return;
@@ -181,8 +164,8 @@ export class AssetServer {
           known = this.store.known(name);
           checked.set(name, known);
         }
-        if (known && isNotModified(request.rawHeaders, known.version)) notModified(response, known.version);
-        else if (known?.body) send(response, target, known.body, known.version);
+        if (known && this.rules.isNotModified(request.rawHeaders, known.version)) notModified(response, known.version);
+        else if (known?.body) this.send(response, target, known.body, known.version);
         else this.readAndAnswer(request, response, target).catch((error: unknown) => this.fail(response, error));
       } catch (error) {
         this.fail(response, error);
@@ -197,28 +180,20 @@ export class AssetServer {
       if (!asset.ok) throw asset.error;
       served = await this.store.read(asset.name);
     } catch (error) {
-      this.log(asset.name);
-      this.log(String(error));
+      const answer = this.rules.missingAssetAnswer(asset.name, error);
+      for (const line of answer.lines) this.log(line);
+      response.statusCode = answer.status;
       response.end();
       return;
     }
-    if (isNotModified(request.rawHeaders, served.version)) notModified(response, served.version);
-    else send(response, target, served.body, served.version);
+    if (this.rules.isNotModified(request.rawHeaders, served.version)) notModified(response, served.version);
+    else this.send(response, target, served.body, served.version);
   }
-}
 
-function send(response: ServerResponse, target: RequestTarget, body: Buffer, version: AssetVersion): void {
-  response.writeHead(200, okHeadersOf(target, body, version));
-  response.end(body);
-}
-
-/** The headers of a 200, made once for each target and version: Node only reads them. */
-function okHeadersOf(target: RequestTarget, body: Buffer, version: AssetVersion): OutgoingHttpHeaders {
-  const last = target.lastAnswer;
-  if (last?.version === version && last.length === body.length) return last.headers;
-  const headers = { 'Content-Type': target.contentType, 'Content-Length': body.length, ...version.headers };
-  target.lastAnswer = { version, length: body.length, headers };
-  return headers;
+  private send(response: ServerResponse, target: RequestTarget, body: Uint8Array, version: AssetVersion): void {
+    response.writeHead(200, this.rules.okHeadersOf(target, body.length, version));
+    response.end(body);
+  }
 }
 
 function notModified(response: ServerResponse, version: AssetVersion): void {

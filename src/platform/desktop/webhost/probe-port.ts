@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import type { Log } from '../platform/log';
+import type { Log } from '../../log';
 
 /**
  * True when a listening socket can be opened on 127.0.0.1 at the port. A socket error (the port is

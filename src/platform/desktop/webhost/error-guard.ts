@@ -1,4 +1,4 @@
-import type { Log } from '../platform/log';
+import type { Log } from '../../log';
 
 /** The log line of an error caught by the asset server's guard. */
 export function logGuardedError(log: Log, error: unknown): void {

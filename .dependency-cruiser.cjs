@@ -97,13 +97,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [
-          '^src/platform/',
-          '^src/desktop-host/',
-          '^src/renderer/',
-          // Until the local web host's sockets and files are behind the platform: then delete this line.
-          '^src/webhost/',
-        ],
+        pathNot: ['^src/platform/', '^src/desktop-host/', '^src/renderer/'],
       },
       to: { dependencyTypes: ['core'] },
     },

@@ -1,4 +1,4 @@
-import { types } from 'mime-types';
+import mime from 'mime';
 
 const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
 
@@ -12,8 +12,8 @@ export function contentTypeFor(path: string): string {
   if (path.endsWith('/') || path.replace(/^\/+/, '') === '') return DEFAULT_CONTENT_TYPE;
   const dot = path.lastIndexOf('.');
   if (dot === -1 || dot === path.length - 1) return DEFAULT_CONTENT_TYPE;
-  const extension = path.slice(dot + 1).toLowerCase();
-  const type = Object.hasOwn(types, extension) ? types[extension] : undefined;
+  // The table takes a bare extension as a name of its own.
+  const type = mime.getType(path.slice(dot + 1).toLowerCase());
   if (!type) return DEFAULT_CONTENT_TYPE;
   return TEXT_LIKE.test(type) ? `${type}; charset=utf-8` : type;
 }

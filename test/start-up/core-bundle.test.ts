@@ -1,5 +1,5 @@
 import { resolve, sep } from 'node:path';
-import { build, type BuildOptions, type Message, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Message } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 
 // The core (start-up and all it reaches) bundles for a browser with none of Node's modules:
@@ -8,22 +8,6 @@ import { describe, expect, it } from 'vitest';
 const root = resolve(import.meta.dirname, '../..');
 const src = (folder: string) => resolve(root, 'src', folder) + sep;
 
-/** Left out of the bundle (kept as an import), as the folders not yet in the core. */
-const notYetInTheCore = [
-  // Until the local web host's sockets and files are behind the platform: then delete this line.
-  src('webhost'),
-];
-
-const leaveOut: Plugin = {
-  name: 'leave-out-what-is-not-yet-in-the-core',
-  setup(bundle) {
-    bundle.onResolve({ filter: /^\./ }, (args) => {
-      const path = resolve(args.resolveDir, args.path);
-      return notYetInTheCore.some((folder) => path.startsWith(folder)) ? { path: args.path, external: true } : undefined;
-    });
-  },
-};
-
 const forABrowser: BuildOptions = {
   bundle: true,
   platform: 'browser',
@@ -31,7 +15,6 @@ const forABrowser: BuildOptions = {
   target: 'es2022',
   write: false,
   logLevel: 'silent',
-  plugins: [leaveOut],
 };
 
 /** Each error as "file:line: text", or none when the build succeeds. */

@@ -24,24 +24,32 @@ export interface Units {
   uh(n: number): string;
   /** Pixel sizes: n × shorter side ÷ 375. */
   p(n: number): string;
-  /** The numbers behind the three, in CSS pixels per unit. */
-  scale: { u: number; uh: number; p: number };
+  /** Text sizes in page lengths: `u` × the phone's font scale (as Android's sp is dp × font scale). */
+  su(n: number): string;
+  /** Text sizes in pixel sizes: `p` × the phone's font scale. */
+  sp(n: number): string;
+  /** The numbers behind them, in CSS pixels per unit; `font` is the phone's font scale. */
+  scale: { u: number; uh: number; p: number; font: number };
 }
 
-export function unitsFor(width: number, height: number): Units {
+/**
+ * The units of a screen of `width` × `height` with the phone's font scale: text grows by
+ * it, as Android's sp units do; lengths stay, and the layouts grow or scroll to fit.
+ */
+export function unitsFor(width: number, height: number, fontScale = 1): Units {
   const shorter = Math.min(width, height);
-  return unitsOfScale({ u: shorter / 750, uh: height / 1624, p: shorter / 375 });
+  return unitsOfScale({ u: shorter / 750, uh: height / 1624, p: shorter / 375, font: fontScale });
 }
 
 /** The same units shrunk by `factor`: a card too tall for the screen is drawn smaller, never cut. */
 export function scaledUnits(units: Units, factor: number): Units {
-  const { u, uh, p } = units.scale;
-  return unitsOfScale({ u: u * factor, uh: uh * factor, p: p * factor });
+  const { u, uh, p, font } = units.scale;
+  return unitsOfScale({ u: u * factor, uh: uh * factor, p: p * factor, font });
 }
 
 function unitsOfScale(scale: Units['scale']): Units {
   const css = (k: number) => (n: number) => `${round(n * k)}px`;
-  return { u: css(scale.u), uh: css(scale.uh), p: css(scale.p), scale };
+  return { u: css(scale.u), uh: css(scale.uh), p: css(scale.p), su: css(scale.u * scale.font), sp: css(scale.p * scale.font), scale };
 }
 
 function round(x: number): number {

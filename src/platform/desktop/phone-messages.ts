@@ -21,13 +21,17 @@ const intent = z.discriminatedUnion('type', [
 const fromRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('hello') }),
   z.object({ type: z.literal('intent'), intent }),
-  z.object({ type: z.literal('system'), control: z.enum(['back', 'home', 'rotate', 'pause', 'resume', 'launch']) }),
+  z.object({ type: z.literal('system'), control: z.enum(['back', 'home', 'rotate', 'pause', 'resume', 'launch', 'settings']) }),
   z.object({ type: z.literal('painted'), routes: z.array(z.string()) }),
   z.object({ type: z.literal('prompt-answer'), id: z.number(), allow: z.boolean() }),
   z.object({ type: z.literal('script-dialog-answer'), id: z.number(), ok: z.boolean(), value: z.string() }),
   z.object({ type: z.literal('settings-toggle'), kind: z.string(), granted: z.boolean() }),
   z.object({ type: z.literal('settings-close') }),
   z.object({ type: z.literal('cpu-slowdown-toggle'), on: z.boolean() }),
+  z.object({
+    type: z.literal('accessibility-change'),
+    change: z.object({ fontScale: z.number().optional(), reduceMotion: z.boolean().optional(), highContrastText: z.boolean().optional() }).strict(),
+  }),
 ]) satisfies z.ZodType<FromRenderer>;
 
 /** The message the renderer's text holds, or why it holds none. */

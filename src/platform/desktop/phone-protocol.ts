@@ -1,5 +1,6 @@
 import type { Insets, ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenState } from '../screen-state';
+import type { AccessibilitySettings } from '../accessibility';
 
 /** The emulated phone's own chrome around the app: status bar, navigation bar, system screens. */
 export interface PhoneFrameState {
@@ -19,12 +20,19 @@ export interface PhoneFrameState {
   permissionPrompt: { id: number; text: string } | null;
   /** The system's settings page of this application; `cpuSlowdown` when --cpu-slowdown asked for one. */
   appSettings: { entries: { kind: string; label: string; granted: boolean }[]; cpuSlowdown: { rate: number; on: boolean } | null } | null;
+  /** The phone's accessibility settings: the screen draws with them. */
+  accessibility: AccessibilitySettings;
+  /** The phone's own settings (its accessibility page) are open, from the home screen. */
+  accessibilitySettings: boolean;
 }
 
 export type ToRenderer = { type: 'frame'; frame: PhoneFrameState } | { type: 'app'; state: ScreenState };
 
-/** "pause" and "resume": the phone's window was hidden or shown; "launch": the app's icon on the home screen. */
-export type SystemControl = 'back' | 'home' | 'rotate' | 'pause' | 'resume' | 'launch';
+/**
+ * "pause" and "resume": the phone's window was hidden or shown; "launch": the app's icon on
+ * the home screen; "settings": the phone's settings icon there.
+ */
+export type SystemControl = 'back' | 'home' | 'rotate' | 'pause' | 'resume' | 'launch' | 'settings';
 
 /** What the renderer sends; phone-messages.ts checks each message against the same kinds. */
 export type FromRenderer =
@@ -36,7 +44,8 @@ export type FromRenderer =
   | { type: 'script-dialog-answer'; id: number; ok: boolean; value: string }
   | { type: 'settings-toggle'; kind: string; granted: boolean }
   | { type: 'settings-close' }
-  | { type: 'cpu-slowdown-toggle'; on: boolean };
+  | { type: 'cpu-slowdown-toggle'; on: boolean }
+  | { type: 'accessibility-change'; change: Partial<AccessibilitySettings> };
 
 export function insetsOf(bars: PhoneFrameState['bars']): Insets {
   return bars.navigationSide === 'bottom'

@@ -26,7 +26,7 @@ const codeField = phoneLoginFields.code;
  * the agreement line. A tap on an empty area only closes the keyboard.
  */
 export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'phone-login'>) {
-  const { u, p } = useUnits();
+  const { u, su, sp } = useUnits();
   const tap = (control: Extract<IntentOf<'phone-login'>, { type: 'tap' }>['control'], value?: number) =>
     send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
   const input = (field: PhoneLoginField) => (value: string) => send({ type: 'input', route: routeId, field, value });
@@ -80,7 +80,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  fontSize: p(16),
+                  fontSize: sp(16),
                   whiteSpace: 'nowrap',
                   color: counting ? grey : green,
                 }}
@@ -94,7 +94,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                 role="button"
                 class="phone-login-back"
                 onTap={() => tap(backControl)}
-                style={{ flex: 'none', padding: `${u(20)} ${u(60)}`, fontSize: u(32), color: lightGrey, whiteSpace: 'nowrap' }}
+                style={{ flex: 'none', padding: `${u(20)} ${u(60)}`, fontSize: su(32), color: lightGrey, whiteSpace: 'nowrap' }}
               >
                 返回
               </TapArea>
@@ -110,7 +110,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                   borderRadius: u(20),
                   boxShadow: `0 ${u(4)} ${u(16)} rgba(158, 158, 158, 0.35)`,
                   color: '#000',
-                  fontSize: u(32),
+                  fontSize: su(32),
                   fontWeight: 500,
                   textAlign: 'center',
                   whiteSpace: 'nowrap',
@@ -208,7 +208,7 @@ interface DigitsInputProps {
  * the app only learns it (and drops non-digits again).
  */
 function DigitsInput({ inputRef, field, label, hint, value, onChange, padding, errorId }: DigitsInputProps) {
-  const { u } = useUnits();
+  const { su } = useUnits();
   // The first value only: later renders come back with what the field itself sent.
   useLayoutEffect(() => {
     if (inputRef.current) inputRef.current.value = value;
@@ -236,7 +236,7 @@ function DigitsInput({ inputRef, field, label, hint, value, onChange, padding, e
         outline: 'none',
         background: 'transparent',
         color: lightGrey,
-        fontSize: u(32),
+        fontSize: su(32),
         fontFamily: 'inherit',
       }}
       onInput={(event) => {

@@ -23,7 +23,7 @@ export function FitHeight({ available, children, style }: FitHeightProps) {
   const units = useUnits();
   const box = useRef<HTMLDivElement>(null);
   const [factor, setFactor] = useState(1);
-  const least = units.scale.font > 1 ? 1 / units.scale.font : 0;
+  const least = units.fontScale > 1 ? 1 / units.fontScale : 0;
 
   useLayoutEffect(() => {
     const element = box.current;

@@ -198,6 +198,12 @@ async function tour(app: TestApp, stop: (name: string) => Promise<void>): Promis
   await page.locator('.home-screen').waitFor();
   await settled(page);
   await stop('home-screen');
+  await page.locator('[data-control="launcher-settings"]').click();
+  await page.locator('.system-settings').waitFor();
+  await settled(page);
+  await stop('phone-settings');
+  await page.locator('[data-control="accessibility-settings-close"]').click();
+  await page.locator('.system-settings').waitFor({ state: 'detached' });
   await page.locator('[data-control="launcher-app"]').click();
   await page.locator('.home-screen').waitFor({ state: 'detached' });
 

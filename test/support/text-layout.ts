@@ -61,8 +61,10 @@ export async function textLayoutProblems(page: Page, area: { top: number; bottom
       }
       if (container) {
         const box = container.getBoundingClientRect();
+        // A box drawn around what it scrolls holds it across; upright it is scrolled to.
+        const holds = container === scroller ? outsideAcross : outside;
         for (const b of boxes) {
-          if (outside(b, box)) {
+          if (holds(b, box)) {
             found.push(`${what} spills out of ${describe(container)}: ${show(b)} in ${show(box)}`);
             return;
           }

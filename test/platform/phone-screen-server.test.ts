@@ -89,6 +89,10 @@ describe('messages of every shape on the screen channel', () => {
     { type: 'painted', routes: 'all' },
     { type: 'prompt-answer', id: 1, allow: 'yes' },
     { type: 'settings-toggle', kind: 'camera', granted: null },
+    { type: 'accessibility-change', change: { fontScale: '2' } },
+    { type: 'accessibility-change', change: { reduceMotion: 1 } },
+    { type: 'accessibility-change', change: { volume: 11 } },
+    { type: 'accessibility-change' },
   ];
 
   it('drops each with a log line before the app sees it, and the next message still arrives', async () => {

@@ -20,6 +20,11 @@ export function fontScaleText(n: number): string {
   return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 
+/** How the phone's settings name a font size: "默认 (1.0×)", "2.0×". */
+export function fontScaleLabel(n: number): string {
+  return n === 1 ? `默认 (${fontScaleText(n)}×)` : `${fontScaleText(n)}×`;
+}
+
 export function isFontScale(n: unknown): n is number {
   return fontScales.includes(n as (typeof fontScales)[number]);
 }

@@ -8,6 +8,7 @@ import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
 import { markStartUp } from '../start-up-timings';
 import { AppSettingsPage } from './app-settings-page';
+import { fontScaleLabel, fontScales } from '../accessibility';
 import { PhoneAccessibility } from './phone-accessibility';
 import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
@@ -604,7 +605,10 @@ export class DesktopPhone {
       permissionPrompt: this.prompt.frameState(appName),
       appSettings: this.settingsPage.frameState(),
       accessibility: this.accessibility.current,
-      accessibilitySettings: this.phoneSettingsOpen && this.lifecycle.inBackground,
+      accessibilitySettings:
+        this.phoneSettingsOpen && this.lifecycle.inBackground
+          ? { fontSizes: fontScales.map((scale) => ({ scale, label: fontScaleLabel(scale) })) }
+          : null,
     };
   }
 }

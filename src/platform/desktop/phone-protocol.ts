@@ -22,8 +22,8 @@ export interface PhoneFrameState {
   appSettings: { entries: { kind: string; label: string; granted: boolean }[]; cpuSlowdown: { rate: number; on: boolean } | null } | null;
   /** The phone's accessibility settings: the screen draws with them. */
   accessibility: AccessibilitySettings;
-  /** The phone's own settings (its accessibility page) are open, from the home screen. */
-  accessibilitySettings: boolean;
+  /** The phone's own settings (its accessibility page), opened from the home screen: the font sizes it offers, with their names. */
+  accessibilitySettings: { fontSizes: { scale: number; label: string }[] } | null;
 }
 
 export type ToRenderer = { type: 'frame'; frame: PhoneFrameState } | { type: 'app'; state: ScreenState };

@@ -1,4 +1,4 @@
-import { fontScales, fontScaleText, type AccessibilitySettings } from '../../platform/accessibility';
+import type { AccessibilitySettings } from '../../platform/accessibility';
 import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/phone-protocol';
 import { useTakenFocus } from '../taken-focus.view';
 
@@ -14,11 +14,14 @@ const settingsTop = 40;
  */
 export function AccessibilitySettingsScreen({
   settings,
+  fontSizes,
   bars,
   tell,
   system,
 }: {
   settings: AccessibilitySettings;
+  /** The slider's steps, smallest first, with what it says of each. */
+  fontSizes: NonNullable<PhoneFrameState['accessibilitySettings']>['fontSizes'];
   /** Its page ends where the navigation bar begins, below or at the side, and scrolls there. */
   bars: PhoneFrameState['bars'];
   tell: Tell;
@@ -31,7 +34,11 @@ export function AccessibilitySettingsScreen({
     ...(bars.navigationSide === 'bottom' ? { bottom: `${bars.navigationBar}px` } : { right: `${bars.navigationBar}px` }),
   };
   const change = (c: Partial<AccessibilitySettings>) => tell({ type: 'accessibility-change', change: c });
-  const step = Math.max(0, fontScales.indexOf(settings.fontScale as (typeof fontScales)[number]));
+  const step = Math.max(
+    0,
+    fontSizes.findIndex((size) => size.scale === settings.fontScale),
+  );
+  const words = fontSizes[step]?.label ?? '';
   return (
     <div ref={screen} class="system-settings" role="dialog" aria-modal="true" aria-labelledby="accessibility-settings-title" tabIndex={-1}>
       <div class="system-settings-page" style={clear}>
@@ -58,19 +65,19 @@ export function AccessibilitySettingsScreen({
               字体大小
             </span>
             <span class="system-settings-state" aria-hidden="true">
-              {fontScaleWords(settings.fontScale)}
+              {words}
             </span>
           </span>
           <input
             type="range"
             min={0}
-            max={fontScales.length - 1}
+            max={fontSizes.length - 1}
             step={1}
             value={step}
             data-control="accessibility-font-scale"
             aria-labelledby="accessibility-label-font-scale"
-            aria-valuetext={fontScaleWords(settings.fontScale)}
-            onInput={(e) => change({ fontScale: fontScales[Number((e.currentTarget as HTMLInputElement).value)] ?? 1 })}
+            aria-valuetext={words}
+            onInput={(e) => change({ fontScale: fontSizes[Number((e.currentTarget as HTMLInputElement).value)]?.scale ?? 1 })}
           />
         </label>
         <SwitchRow id="high-contrast-text" label="高对比度文字" on={settings.highContrastText} flip={(on) => change({ highContrastText: on })} />
@@ -104,9 +111,4 @@ function SwitchRow({ id, label, on, flip }: { id: string; label: string; on: boo
       />
     </label>
   );
-}
-
-/** "默认 (1.0×)", "2.0×": what the slider says of its step. */
-function fontScaleWords(n: number): string {
-  return n === 1 ? `默认 (${fontScaleText(n)}×)` : `${fontScaleText(n)}×`;
 }

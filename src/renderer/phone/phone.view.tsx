@@ -64,9 +64,15 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
             />
           )}
           {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} />}
-          {frame.inBackground && <Launcher appName={frame.appName} system={system} covered={frame.accessibilitySettings} />}
+          {frame.inBackground && <Launcher appName={frame.appName} system={system} covered={frame.accessibilitySettings !== null} />}
           {frame.accessibilitySettings && (
-            <AccessibilitySettingsScreen settings={frame.accessibility} bars={frame.bars} tell={tell} system={system} />
+            <AccessibilitySettingsScreen
+              settings={frame.accessibility}
+              fontSizes={frame.accessibilitySettings.fontSizes}
+              bars={frame.bars}
+              tell={tell}
+              system={system}
+            />
           )}
           <StatusBar height={frame.bars.statusBar} />
           <NavigationBar bars={frame.bars} rotationLocked={frame.rotationLocked} onControl={system} />

@@ -94,34 +94,50 @@ describe("the phone's accessibility settings page", () => {
     await page.getByRole('button', { name: '返回' }).click();
     await screen.locator('[data-control="launcher-app"]').click();
   });
+});
 
-  it('lies clear of both bars in either orientation, every control taking the touch at its centre', async () => {
-    const screen = phone.screen;
-    const app = phone.app.phone;
-    await app.orientation.setAllowed(allOrientations);
-    for (const turned of [false, true]) {
-      if (turned) await app.orientation.rotateDevice();
-      await openPhoneSettings(screen);
-      const controls = screen.getByRole('dialog', { name: '无障碍' }).locator('input');
-      expect(await controls.count()).toBe(3);
-      const { insets, width, height } = app.orientation.metrics();
-      for (let i = 0; i < 3; i++) {
-        const control = controls.nth(i);
-        await control.scrollIntoViewIfNeeded();
-        const where = await control.evaluate((e) => {
-          const r = e.getBoundingClientRect();
-          return { top: r.top, bottom: r.bottom, right: r.right, hit: document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === e };
-        });
-        const name = `${turned ? 'landscape' : 'portrait'} control ${i}`;
-        expect(where.hit, name).toBe(true);
-        expect(where.top, name).toBeGreaterThanOrEqual(insets.top);
-        expect(where.bottom, name).toBeLessThanOrEqual(height - insets.bottom);
-        expect(where.right, name).toBeLessThanOrEqual(width - insets.right);
+describe("the phone's accessibility settings page, upright and turned", () => {
+  it.each(['phone', 'small-phone', 'large-phone', 'small-tablet'])(
+    'on the %s: each control, brought into view, lies clear of both bars and takes the touch at its centre',
+    async (device) => {
+      const phone = await startPhone({ device, fontScale: 2 });
+      try {
+        const screen = phone.screen;
+        const app = phone.app.phone;
+        await app.orientation.setAllowed(allOrientations);
+        for (const turned of [false, true]) {
+          if (turned) await app.orientation.rotateDevice();
+          await expect.poll(() => app.orientation.metrics().orientation).toBe(turned ? 'landscape' : 'portrait');
+          await openPhoneSettings(screen);
+          const controls = screen.getByRole('dialog', { name: '无障碍' }).locator('input, button');
+          expect(await controls.count()).toBe(4);
+          const { insets, width, height } = app.orientation.metrics();
+          for (let i = 0; i < 4; i++) {
+            const control = controls.nth(i);
+            await control.focus();
+            const where = await control.evaluate((e) => {
+              const r = e.getBoundingClientRect();
+              return {
+                top: r.top,
+                bottom: r.bottom,
+                right: r.right,
+                hit: e.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)),
+              };
+            });
+            const name = `${device} ${turned ? 'turned' : 'upright'} control ${i}`;
+            expect(where.hit, name).toBe(true);
+            expect(where.top, name).toBeGreaterThanOrEqual(insets.top);
+            expect(where.bottom, name).toBeLessThanOrEqual(height - insets.bottom);
+            expect(where.right, name).toBeLessThanOrEqual(width - insets.right);
+          }
+          await screen.locator('[data-control="accessibility-settings-close"]').click();
+          await screen.locator('[data-control="launcher-app"]').click();
+          await screen.locator('.home-screen').waitFor({ state: 'detached' });
+        }
+      } finally {
+        await phone.stop();
       }
-      await screen.locator('[data-control="accessibility-settings-close"]').click();
-      await screen.locator('[data-control="launcher-app"]').click();
-      await screen.locator('.home-screen').waitFor({ state: 'detached' });
-    }
-    await app.orientation.rotateDevice();
-  });
+    },
+    60_000,
+  );
 });

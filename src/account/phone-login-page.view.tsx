@@ -51,7 +51,8 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
               onChange={input(phoneField)}
               error={errorOf(phoneField)}
             />
-            <div style={{ display: 'flex', alignItems: 'center', marginBottom: u(60) }}>
+            {/* The code button goes below its box when larger text leaves the box too narrow for its hint. */}
+            <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: u(30), rowGap: u(20), marginBottom: u(60) }}>
               <InputBox
                 field={codeField}
                 label="验证码"
@@ -61,7 +62,6 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                 error={errorOf(codeField)}
                 codeBox
               />
-              <div style={{ flex: 'none', width: u(30) }} />
               <TapArea
                 control={smsControl}
                 role="button"
@@ -143,12 +143,13 @@ interface InputBoxProps {
 
 /** A 100-high box with a 20 % black fill and a grey border around one digits-only input. */
 function InputBox({ field, label, hint, value, onChange, error, codeBox = false }: InputBoxProps) {
-  const { u } = useUnits();
+  const { u, su } = useUnits();
   const ref = useRef<HTMLInputElement>(null);
   const errorId = useId();
   const style: CSSProperties = {
     flex: codeBox ? '1 1 0' : undefined,
-    minWidth: 0,
+    // Room for the code's hint and its six digits, at the text's size.
+    minWidth: codeBox ? `calc(${su(32)} * 4 + ${u(46)})` : 0,
     height: u(100),
     boxSizing: 'border-box',
     margin: u(3),

@@ -143,6 +143,16 @@ export async function textLayoutProblems(page: Page, area: { top: number; bottom
       if (b.width === 0 || b.height === 0 || getComputedStyle(icon).visibility === 'hidden') continue;
       check(describe(icon), [b], icon);
     }
+    // A field's hint, drawn while it is empty, within the field's inner width.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (field.closest(chrome) || field.value !== '' || !field.placeholder) continue;
+      const s = getComputedStyle(field);
+      measure.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const inner = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      const wide = measure.measureText(field.placeholder).width;
+      if (wide > inner + slack) found.push(`${describe(field)} cuts its hint "${field.placeholder}": ${Math.round(wide)} in ${Math.round(inner)}`);
+    }
     // Text cut by its own box (an input whose value is wider, a clamp): more content than it shows.
     for (const e of document.querySelectorAll<HTMLElement>('body *')) {
       if (e.closest(chrome) || !clips(e) || !(e.textContent ?? '').trim()) continue;

@@ -73,7 +73,7 @@ Options:
   --cpu-slowdown N            the simulator's page runs N times slower (1 to 20), as on a slower phone;
                               "device" takes the handset's own figure (--list-devices)
   --font-scale N              the phone's font size: 0.85, 1.0 (the default), 1.15, 1.3, 1.5, 1.8 or 2.0;
-                              kept in the phone's settings, as the next three are
+                              kept in the phone's settings, as the next two are
   --reduce-motion             the phone's "remove animations" on (--no-reduce-motion: off)
   --high-contrast-text        the phone's high-contrast text on (--no-high-contrast-text: off)
   --no-dev-backend            (npm start, quillmere) start the app without the development backend

@@ -36,6 +36,12 @@ export interface StartPhoneOptions {
   device?: string;
   /** The simulator's page runs this many times slower, as on a slower phone; 'device': the handset's own figure (`--cpu-slowdown`). */
   cpuSlowdown?: number | 'device';
+  /** The phone's font size: 0.85, 1 (the default), 1.15, 1.3, 1.5, 1.8 or 2 (`--font-scale`); kept in the data folder, as the next two are. */
+  fontScale?: number;
+  /** The phone's "remove animations": true on, false off (`--reduce-motion`, `--no-reduce-motion`); default: as the data folder keeps it. */
+  reduceMotion?: boolean;
+  /** The phone's high-contrast text: true on, false off (`--high-contrast-text`); default: as the data folder keeps it. */
+  highContrastText?: boolean;
   /** Address of a development backend already running; default: one started for this phone. */
   backend?: string;
   /** Where the local web host's port search starts (default 50136, as in the app). */
@@ -285,6 +291,9 @@ function readOptions(
   if (options.webAssets) args.push('--web-assets', options.webAssets);
   if (options.device) args.push('--device', options.device);
   if (options.cpuSlowdown !== undefined) args.push('--cpu-slowdown', String(options.cpuSlowdown));
+  if (options.fontScale !== undefined) args.push('--font-scale', String(options.fontScale));
+  if (options.reduceMotion !== undefined) args.push(options.reduceMotion ? '--reduce-motion' : '--no-reduce-motion');
+  if (options.highContrastText !== undefined) args.push(options.highContrastText ? '--high-contrast-text' : '--no-high-contrast-text');
   args.push(options.watch ? '--watch' : '--no-watch');
   args.push(...(options.args ?? []));
   try {

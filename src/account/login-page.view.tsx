@@ -71,9 +71,12 @@ interface LoginButtonProps {
   onTap: () => void;
 }
 
-/** 600 × 100, radius 20, a horizontal gradient with a 1-unit border; icon, label, a gap, the trailing item. */
+/**
+ * 600 × 100, radius 20, a horizontal gradient with a 1-unit border; icon, label, a gap, the
+ * trailing item. Larger text (the phone's font size) wraps the label and grows the button.
+ */
 function LoginButton({ control, from, to, border, label, leading, trailing, contentOpacity, onTap }: LoginButtonProps) {
-  const { u } = useUnits();
+  const { u, su } = useUnits();
   return (
     <TapArea
       control={control}
@@ -83,19 +86,22 @@ function LoginButton({ control, from, to, border, label, leading, trailing, cont
       style={{
         flex: 'none',
         width: u(600),
-        height: u(100),
+        maxWidth: '100%',
+        minHeight: u(100),
         boxSizing: 'border-box',
         borderRadius: u(20),
         border: `${u(1)} solid ${border}`,
         background: `linear-gradient(to right, ${from}, ${to})`,
-        padding: `0 ${u(40)}`,
+        padding: `${u(10)} ${u(40)}`,
         display: 'flex',
         alignItems: 'center',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: u(30), width: '100%', opacity: contentOpacity }}>
         {leading}
-        <span style={{ fontSize: u(32), fontWeight: 500, color: '#fff', whiteSpace: 'nowrap', lineHeight: 1.2 }}>{label}</span>
+        <span style={{ flex: '0 1 auto', minWidth: 0, fontSize: su(32), fontWeight: 500, color: '#fff', lineHeight: 1.2, overflowWrap: 'anywhere' }}>
+          {label}
+        </span>
         <div style={{ flex: '1 1 0' }} />
         {trailing}
       </div>
@@ -103,17 +109,19 @@ function LoginButton({ control, from, to, border, label, leading, trailing, cont
   );
 }
 
-/** "GUEST", grey, squeezed to 80 % of its width, in an 80 × 40 box with a hairline border. */
+/** "GUEST", grey, squeezed to 80 % of its width, in an 80 × 40 box with a hairline border, which larger text grows. */
 function GuestBadge() {
-  const { u } = useUnits();
+  const { u, su } = useUnits();
   return (
     <div
       class="guest-badge"
       aria-hidden="true"
       style={{
         flex: 'none',
-        width: u(80),
-        height: u(40),
+        minWidth: u(80),
+        minHeight: u(40),
+        // Room for the glyphs of a larger text, whose line is only as high as the font size.
+        padding: `${u(6)} 0`,
         boxSizing: 'border-box',
         borderRadius: u(10),
         border: `${u(0.5)} solid rgb(153, 153, 153)`,
@@ -126,8 +134,8 @@ function GuestBadge() {
       <span
         style={{
           color: 'rgb(153, 153, 153)',
-          fontSize: u(24),
-          letterSpacing: u(-2),
+          fontSize: su(24),
+          letterSpacing: su(-2),
           lineHeight: 1,
           whiteSpace: 'nowrap',
           transform: 'scaleX(0.8)',

@@ -26,7 +26,7 @@ const codeField = phoneLoginFields.code;
  * the agreement line. A tap on an empty area only closes the keyboard.
  */
 export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'phone-login'>) {
-  const { u, p } = useUnits();
+  const { u, su, sp } = useUnits();
   const tap = (control: Extract<IntentOf<'phone-login'>, { type: 'tap' }>['control'], value?: number) =>
     send(value === undefined ? { type: 'tap', route: routeId, control } : { type: 'tap', route: routeId, control, value });
   const input = (field: PhoneLoginField) => (value: string) => send({ type: 'input', route: routeId, field, value });
@@ -51,7 +51,8 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
               onChange={input(phoneField)}
               error={errorOf(phoneField)}
             />
-            <div style={{ display: 'flex', alignItems: 'center', marginBottom: u(60) }}>
+            {/* The code button goes below its box when larger text leaves the box too narrow for its hint. */}
+            <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: u(30), rowGap: u(20), marginBottom: u(60) }}>
               <InputBox
                 field={codeField}
                 label="验证码"
@@ -61,7 +62,6 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                 error={errorOf(codeField)}
                 codeBox
               />
-              <div style={{ flex: 'none', width: u(30) }} />
               <TapArea
                 control={smsControl}
                 role="button"
@@ -80,7 +80,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  fontSize: p(16),
+                  fontSize: sp(16),
                   whiteSpace: 'nowrap',
                   color: counting ? grey : green,
                 }}
@@ -94,7 +94,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                 role="button"
                 class="phone-login-back"
                 onTap={() => tap(backControl)}
-                style={{ flex: 'none', padding: `${u(20)} ${u(60)}`, fontSize: u(32), color: lightGrey, whiteSpace: 'nowrap' }}
+                style={{ flex: 'none', padding: `${u(20)} ${u(60)}`, fontSize: su(32), color: lightGrey, whiteSpace: 'nowrap' }}
               >
                 返回
               </TapArea>
@@ -110,7 +110,7 @@ export function PhoneLoginPageView({ routeId, props, send }: RouteViewProps<'pho
                   borderRadius: u(20),
                   boxShadow: `0 ${u(4)} ${u(16)} rgba(158, 158, 158, 0.35)`,
                   color: '#000',
-                  fontSize: u(32),
+                  fontSize: su(32),
                   fontWeight: 500,
                   textAlign: 'center',
                   whiteSpace: 'nowrap',
@@ -143,12 +143,13 @@ interface InputBoxProps {
 
 /** A 100-high box with a 20 % black fill and a grey border around one digits-only input. */
 function InputBox({ field, label, hint, value, onChange, error, codeBox = false }: InputBoxProps) {
-  const { u } = useUnits();
+  const { u, su } = useUnits();
   const ref = useRef<HTMLInputElement>(null);
   const errorId = useId();
   const style: CSSProperties = {
     flex: codeBox ? '1 1 0' : undefined,
-    minWidth: 0,
+    // Room for the code's hint and its six digits, at the text's size.
+    minWidth: codeBox ? `calc(${su(32)} * 4 + ${u(46)})` : 0,
     height: u(100),
     boxSizing: 'border-box',
     margin: u(3),
@@ -208,7 +209,7 @@ interface DigitsInputProps {
  * the app only learns it (and drops non-digits again).
  */
 function DigitsInput({ inputRef, field, label, hint, value, onChange, padding, errorId }: DigitsInputProps) {
-  const { u } = useUnits();
+  const { su } = useUnits();
   // The first value only: later renders come back with what the field itself sent.
   useLayoutEffect(() => {
     if (inputRef.current) inputRef.current.value = value;
@@ -236,7 +237,7 @@ function DigitsInput({ inputRef, field, label, hint, value, onChange, padding, e
         outline: 'none',
         background: 'transparent',
         color: lightGrey,
-        fontSize: u(32),
+        fontSize: su(32),
         fontFamily: 'inherit',
       }}
       onInput={(event) => {

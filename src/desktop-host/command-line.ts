@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../common/data-folder';
 import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';
+import { fontScales, fontScaleText, isFontScale } from '../platform/accessibility';
 import { missingEntryPage } from '../webhost/entry-page';
 import { dataFolderProblem, writeFileProblem } from './start-paths';
 
@@ -35,6 +36,12 @@ export interface CommandLine {
   timings: boolean;
   /** The simulator's view runs this many times slower; 'device' takes the handset's own figure; null is full speed. */
   cpuSlowdown: number | 'device' | null;
+  /** The phone's font size, kept in its settings; null keeps the stored one. */
+  fontScale: number | null;
+  /** The phone's "remove animations", kept in its settings; null keeps the stored one. */
+  reduceMotion: boolean | null;
+  /** The phone's high-contrast text, kept in its settings; null keeps the stored one. */
+  highContrastText: boolean | null;
 }
 
 export class UsageError extends Error {}
@@ -66,6 +73,10 @@ Options:
   --timings                   log when each start-up phase ended
   --cpu-slowdown N            the simulator's page runs N times slower (1 to 20), as on a slower phone;
                               "device" takes the handset's own figure (--list-devices)
+  --font-scale N              the phone's font size: 0.85, 1.0 (the default), 1.15, 1.3, 1.5, 1.8 or 2.0;
+                              kept in the phone's settings, as the next two are
+  --reduce-motion             the phone's "remove animations" on (--no-reduce-motion: off)
+  --high-contrast-text        the phone's high-contrast text on (--no-high-contrast-text: off)
   --no-dev-backend            (npm start, quillmere) start the app without the development backend
   --dev-backend-data-dir DIR  (npm start, quillmere) where the development backend keeps its users
                               (default: beside the data folder, DIR-dev-backend)
@@ -112,6 +123,9 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
         'watch-screen': { type: 'boolean' },
         timings: { type: 'boolean' },
         'cpu-slowdown': { type: 'string' },
+        'font-scale': { type: 'string' },
+        'reduce-motion': { type: 'boolean' },
+        'high-contrast-text': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -141,6 +155,15 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     }
     return Number(v);
   };
+  const fontScale = (): number | null => {
+    const v = str('font-scale');
+    if (v === null) return null;
+    if (!/^\d+(\.\d+)?$/.test(v) || !isFontScale(Number(v))) {
+      throw new UsageError(`--font-scale must be one of ${fontScales.map(fontScaleText).join(', ')}, not "${v}"`);
+    }
+    return Number(v);
+  };
+  const flag = (name: string): boolean | null => (typeof values[name] === 'boolean' ? (values[name] as boolean) : null);
   const dataDir = str('data-dir');
   const webAssets = str('web-assets');
   const traceFile = str('trace-bridge');
@@ -165,6 +188,9 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     watchScreen: values['watch-screen'] === true,
     timings: values.timings === true,
     cpuSlowdown: slowdown(),
+    fontScale: fontScale(),
+    reduceMotion: flag('reduce-motion'),
+    highContrastText: flag('high-contrast-text'),
   };
 }
 

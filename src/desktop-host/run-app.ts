@@ -1,4 +1,7 @@
+import { join } from 'node:path';
 import { emulatedDevice, packageInfoFor } from '../platform/desktop/device-profile';
+import type { AccessibilitySettings } from '../platform/accessibility';
+import { PhoneAccessibility } from '../platform/desktop/phone-accessibility';
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { BrowserStartError, DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/start-hint';
@@ -70,6 +73,20 @@ export async function loadSettings(file: string | null, base: Settings = develop
   }
 }
 
+/** The phone's own accessibility settings, beside its permissions in the data folder. */
+function accessibilityFile(dataDir: string): string {
+  return join(dataDir, 'accessibility.json');
+}
+
+/** What the start's options set of the accessibility settings; the rest stays as stored. */
+function accessibilityGiven(cl: CommandLine): Partial<AccessibilitySettings> {
+  const given: Partial<AccessibilitySettings> = {};
+  if (cl.fontScale !== null) given.fontScale = cl.fontScale;
+  if (cl.reduceMotion !== null) given.reduceMotion = cl.reduceMotion;
+  if (cl.highContrastText !== null) given.highContrastText = cl.highContrastText;
+  return given;
+}
+
 /** Errors of a data folder that cannot be written, found once the start writes it (the command line's check found none). */
 const unwritable = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EISDIR', 'ELOOP', 'ENOENT']);
 
@@ -113,7 +130,9 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   let app: RunningApp | null = null;
   const trace = cl.traceBridge === null ? null : await openTrace(cl.traceBridge, settings, () => app);
   const hintFile = startHintFile(cl.dataDir);
+  const accessibility = await PhoneAccessibility.open(accessibilityFile(cl.dataDir), accessibilityGiven(cl), log);
   const phone = DesktopPhone.create({
+    accessibility,
     onBridgeCall: trace ? (call) => trace.record(call) : undefined,
     browserPath: choice.browserPath,
     profileFolder: browserProfileFolder(cl.dataDir),

@@ -18,14 +18,14 @@ export interface AgreementTextViewProps {
  * middle one 30 units high: drawn here as a 30-unit gap between blocks of text.
  */
 export function AgreementTextView({ spans, id, onLink }: AgreementTextViewProps) {
-  const { u } = useUnits();
+  const { u, su } = useUnits();
   const paragraphs: { span: AgreementSpan; index: number }[][] = [[]];
   spans.forEach((span, index) => {
     if (span.kind === 'break') paragraphs.push([]);
     else paragraphs[paragraphs.length - 1]?.push({ span, index });
   });
   return (
-    <div class="agreement-text" id={id} style={{ fontSize: u(28), color: plainColour, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+    <div class="agreement-text" id={id} style={{ fontSize: su(28), color: plainColour, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
       {paragraphs.map((paragraph, i) => (
         <div key={i} style={i === 0 ? undefined : { marginTop: u(30) }}>
           {paragraph.map(({ span, index }) =>

@@ -35,7 +35,7 @@ interface Fit {
  * scaled size is the size it takes in the layout.
  */
 export function BrandHeader({ fill = false }: BrandHeaderProps) {
-  const { u, scale: units } = useUnits();
+  const { u, su, scale: units } = useUnits();
   const { insets } = useMetrics();
   // The slogan is the page's heading, and names it.
   const heading = useDialogLabels()?.titleId;
@@ -126,7 +126,7 @@ export function BrandHeader({ fill = false }: BrandHeaderProps) {
             aria-level={1}
             class="brand-slogan"
             style={{
-              fontSize: u(64),
+              fontSize: su(64),
               fontWeight: 500,
               lineHeight: 1,
               textAlign: 'center',
@@ -145,7 +145,7 @@ export function BrandHeader({ fill = false }: BrandHeaderProps) {
             style={{
               marginTop: u(30),
               color: 'rgb(85, 85, 85)',
-              fontSize: u(24),
+              fontSize: su(24),
               fontWeight: 500,
               wordSpacing: u(8),
               lineHeight: 1,

@@ -19,7 +19,7 @@ const documentSandbox = 'allow-scripts allow-same-origin allow-forms allow-modal
  * from a plain web view.
  */
 export function DocumentPageView({ routeId, props, send }: RouteViewProps<'document'>) {
-  const { p } = useUnits();
+  const { p, sp } = useUnits();
   const { insets } = useMetrics();
   const labels = useDialogLabels();
   const view = useRef<HTMLIFrameElement>(null);
@@ -53,7 +53,7 @@ export function DocumentPageView({ routeId, props, send }: RouteViewProps<'docum
           style={{
             flex: 1,
             minWidth: 0,
-            fontSize: p(20),
+            fontSize: sp(20),
             fontWeight: 500,
             color: 'rgba(0, 0, 0, 0.87)',
             whiteSpace: 'nowrap',

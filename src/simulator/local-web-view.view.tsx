@@ -46,7 +46,7 @@ export function LocalWebViewView({ web }: { web: LocalWebViewProps }) {
 
 /** The page's own error view: the web host did not start, or the build has no page to open (why, in `detail`). */
 function ErrorView({ detail, titleId }: { detail: string; titleId?: string }) {
-  const { p } = useUnits();
+  const { p, sp } = useUnits();
   return (
     <div
       class="web-view-error"
@@ -67,13 +67,13 @@ function ErrorView({ detail, titleId }: { detail: string; titleId?: string }) {
         <rect x="11" y="16" width="2" height="2" fill="#fff" />
       </svg>
       <div style={{ height: p(16) }} />
-      <div id={titleId} class="web-view-error-title" style={{ fontSize: p(18), color: 'rgb(244, 67, 54)' }}>
+      <div id={titleId} class="web-view-error-title" style={{ fontSize: sp(18), color: 'rgb(244, 67, 54)' }}>
         页面打开错误
       </div>
       <div style={{ height: p(8) }} />
       <div
         class="web-view-error-detail"
-        style={{ fontSize: p(14), color: 'rgb(158, 158, 158)', padding: `0 ${p(16)}`, textAlign: 'center', overflowWrap: 'anywhere' }}
+        style={{ fontSize: sp(14), color: 'rgb(158, 158, 158)', padding: `0 ${p(16)}`, textAlign: 'center', overflowWrap: 'anywhere' }}
       >
         {detail}
       </div>

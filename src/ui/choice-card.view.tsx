@@ -5,7 +5,7 @@ import { useDialogLabels } from './dialog-title.view';
 import { FitHeight } from './fit-height.view';
 import { useMetrics } from './metrics.view';
 import { TapArea } from './tap-area.view';
-import { useUnits } from './units.view';
+import { type Units, useUnits } from './units.view';
 
 const accent = 'rgb(40, 180, 162)';
 const middleGrey = 'rgb(158, 158, 158)';
@@ -33,7 +33,8 @@ export function ChoiceCardFrame({ card, onButton, children }: ChoiceCardFramePro
 }
 
 function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
-  const { u } = useUnits();
+  const units = useUnits();
+  const { u, su } = units;
   const labels = useDialogLabels();
   const custom = children !== undefined && children !== null;
   return (
@@ -55,14 +56,14 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
       <div
         class="choice-card-title"
         id={labels?.titleId}
-        style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: u(40), fontWeight: 700, color: accent, textAlign: 'center' }}
+        style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: su(40), fontWeight: 700, color: accent, textAlign: 'center' }}
       >
         {card.title}
       </div>
       {custom ? (
         children
       ) : (
-        <div class="choice-card-body" id={labels?.messageId} style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: u(28), color: 'rgb(153, 153, 153)' }}>
+        <div class="choice-card-body" id={labels?.messageId} style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: su(28), color: 'rgb(153, 153, 153)' }}>
           {card.paragraphs.map((paragraph, i) => (
             <p key={i} style={{ margin: i === 0 ? 0 : `${u(16)} 0 0`, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
               {paragraph}
@@ -70,13 +71,14 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
           ))}
         </div>
       )}
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', margin: `${u(40)} 0 ${u(60)}` }}>
+      {/* Side by side; one above the other when larger text makes them too wide for one line. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: u(30), margin: `${u(40)} 0 ${u(60)}` }}>
         <TapArea
           control={choiceCardControls.left}
           role="button"
           onTap={() => onButton(choiceCardControls.left)}
           style={{
-            ...pill(u),
+            ...pill(units),
             border: `${u(2)} solid ${middleGrey}`,
             color: middleGrey,
           }}
@@ -87,7 +89,7 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
           control={choiceCardControls.right}
           role="button"
           onTap={() => onButton(choiceCardControls.right)}
-          style={{ ...pill(u), background: accent, color: '#fff' }}
+          style={{ ...pill(units), background: accent, color: '#fff' }}
         >
           {card.right}
         </TapArea>
@@ -96,17 +98,21 @@ function CardBody({ card, onButton, children }: ChoiceCardFrameProps) {
   );
 }
 
-function pill(u: (n: number) => string) {
+/** 240 × 92, its label on one line; larger text grows it, and wraps its label at the card's width. */
+function pill({ u, su }: Units) {
   return {
-    width: u(240),
-    height: u(92),
+    minWidth: u(240),
+    maxWidth: '100%',
+    minHeight: u(92),
+    padding: `${u(10)} ${u(30)}`,
     boxSizing: 'border-box' as const,
     borderRadius: u(46),
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    fontSize: u(32),
-    whiteSpace: 'nowrap' as const,
+    textAlign: 'center' as const,
+    fontSize: su(32),
+    lineHeight: 1.2,
   };
 }
 

@@ -5,7 +5,7 @@ import { useUnits } from './units.view';
 
 /** A white card at the top of the screen, under the status bar, while the system prompt is open. */
 export function PermissionNoticeView({ props }: RouteViewProps<'permission-notice'>) {
-  const { p } = useUnits();
+  const { p, sp } = useUnits();
   const { insets } = useMetrics();
   const labels = useDialogLabels();
   return (
@@ -26,10 +26,10 @@ export function PermissionNoticeView({ props }: RouteViewProps<'permission-notic
         color: '#000',
       }}
     >
-      <div id={labels?.titleId} style={{ fontSize: p(18), fontWeight: 700 }}>
+      <div id={labels?.titleId} style={{ fontSize: sp(18), fontWeight: 700 }}>
         {props.title}
       </div>
-      <div id={labels?.messageId} style={{ fontSize: p(14), fontWeight: 400, marginTop: p(15) }}>
+      <div id={labels?.messageId} style={{ fontSize: sp(14), fontWeight: 400, marginTop: p(15) }}>
         {props.message}
       </div>
     </div>

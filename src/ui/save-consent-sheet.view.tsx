@@ -29,10 +29,10 @@ function SheetCard({
   tap: (control: SaveConsentControl) => () => void;
   bottomInset: number;
 }) {
-  const { u, p } = useUnits();
+  const { u, su, sp } = useUnits();
   const labels = useDialogLabels();
   const boxLabel = useId();
-  const button = { padding: `${u(8)} ${u(32)}`, borderRadius: u(24), fontSize: u(36), boxSizing: 'border-box' as const };
+  const button = { padding: `${u(8)} ${u(32)}`, borderRadius: u(24), fontSize: su(36), boxSizing: 'border-box' as const };
   return (
     <div
       class="save-consent-sheet"
@@ -47,10 +47,10 @@ function SheetCard({
         alignItems: 'center',
       }}
     >
-      <div id={labels?.titleId} style={{ fontSize: u(40), fontWeight: 700, textAlign: 'center' }}>
+      <div id={labels?.titleId} style={{ fontSize: su(40), fontWeight: 700, textAlign: 'center' }}>
         {props.title}
       </div>
-      <div id={labels?.messageId} style={{ marginTop: u(30), fontSize: p(16), textAlign: 'center' }}>
+      <div id={labels?.messageId} style={{ marginTop: u(30), fontSize: sp(16), textAlign: 'center' }}>
         {props.message}
       </div>
       <TapArea
@@ -68,7 +68,7 @@ function SheetCard({
         >
           <CheckBox ticked={props.neverShow} />
         </TapArea>
-        <span id={boxLabel} style={{ fontSize: u(28), color: 'rgb(51, 51, 51)' }}>
+        <span id={boxLabel} style={{ fontSize: su(28), color: 'rgb(51, 51, 51)' }}>
           不再提示
         </span>
       </TapArea>

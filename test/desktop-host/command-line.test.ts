@@ -74,6 +74,18 @@ describe('command line', () => {
   });
 
   it.each([
+    [[], { fontScale: null, reduceMotion: null, highContrastText: null }],
+    [['--font-scale', '2.0'], { fontScale: 2 }],
+    [['--font-scale', '0.85'], { fontScale: 0.85 }],
+    [['--font-scale', '1'], { fontScale: 1 }],
+    [['--font-scale=1.15'], { fontScale: 1.15 }],
+    [['--reduce-motion', '--high-contrast-text'], { fontScale: null, reduceMotion: true, highContrastText: true }],
+    [['--no-reduce-motion', '--no-high-contrast-text'], { reduceMotion: false, highContrastText: false }],
+  ])('reads the accessibility options %j', (argv, settings) => {
+    expect(parseCommandLine(argv)).toMatchObject(settings);
+  });
+
+  it.each([
     [[], false],
     [['--watch'], true],
     [['--web-assets', '/tmp/build'], true],
@@ -118,6 +130,11 @@ describe('command line', () => {
     [['--cpu-slowdown', '0.5'], /--cpu-slowdown must be a number from 1 to 20, or "device", not "0.5"/],
     [['--cpu-slowdown', '21'], /--cpu-slowdown must be a number/],
     [['--cpu-slowdown', 'fast'], /--cpu-slowdown must be a number/],
+    [['--font-scale', '3'], /^--font-scale must be one of 0\.85, 1\.0, 1\.15, 1\.3, 1\.5, 1\.8, 2\.0, not "3"$/],
+    [['--font-scale', '1.2'], /^--font-scale must be one of .*, not "1\.2"$/],
+    [['--font-scale', 'big'], /^--font-scale must be one of .*, not "big"$/],
+    [['--font-scale', '-1'], /^--font-scale needs a number$/],
+    [['--font-scale'], /^--font-scale needs a number$/],
     [['stray'], /stray|positional/i],
     // The next option is not its value, and the message says what the value is.
     [['--web-assets', '--headless'], /^--web-assets needs a folder$/],
@@ -140,11 +157,14 @@ describe('command line', () => {
       },
     );
 
-  it('ends the process with status 2 and one line for a bad option, without loading the driver', () => {
-    const run = entry('--no-such-option');
+  it.each([
+    [['--no-such-option'], /^quillmere: .*no-such-option/],
+    [['--font-scale', '2.5'], /^quillmere: --font-scale must be one of .*, not "2\.5" \(see --help\)$/],
+  ])('ends the process with status 2 and one line for %j, without loading the driver', (args, said) => {
+    const run = entry(...args);
     expect(run.status).toBe(2);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(run.stderr).toMatch(/^quillmere: .*no-such-option/);
+    expect(run.stderr.trim()).toMatch(said);
   });
 
   it.each([

@@ -153,6 +153,7 @@ describe('every stop of the screen tour', () => {
       'toast',
       'busy',
       'home-screen',
+      'phone-settings',
       'simulator-landscape',
     ]);
     const unexpected = Object.entries(found).flatMap(([stop, findings]) =>
@@ -188,7 +189,15 @@ describe('every stop of the screen tour', () => {
     expect(reached('launch')).toContain('launch-page');
     expect(reached('document')).toEqual(expect.arrayContaining(['document-close', 'iframe']));
     expect(reached('phone-login')).toEqual(expect.arrayContaining(['input', 'sms-code', 'back', 'submit']));
-    expect(reached('home-screen')).toContain('launcher-app');
+    expect(reached('home-screen')).toEqual(expect.arrayContaining(['launcher-app', 'launcher-settings']));
+    expect(reached('phone-settings')).toEqual(
+      expect.arrayContaining([
+        'accessibility-settings-close',
+        'accessibility-font-scale',
+        'accessibility-high-contrast-text',
+        'accessibility-reduce-motion',
+      ]),
+    );
   });
 });
 

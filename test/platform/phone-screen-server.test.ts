@@ -93,6 +93,10 @@ describe('messages of every shape on the screen channel', () => {
     { type: 'intent', intent: { type: 'topNoticeDismissed', id: '3' } },
     { type: 'script-dialog-answer', id: 1, ok: true, value: 5 },
     { type: 'cpu-slowdown-toggle', on: 'yes' },
+    { type: 'accessibility-change', change: { fontScale: '2' } },
+    { type: 'accessibility-change', change: { reduceMotion: 1 } },
+    { type: 'accessibility-change', change: { volume: 11 } },
+    { type: 'accessibility-change' },
   ];
 
   it('drops each with a log line before the app sees it, and the next message still arrives', async () => {

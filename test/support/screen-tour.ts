@@ -18,13 +18,21 @@ import { settingsForBackend } from '../../testing/backend-settings';
  * given its name; the tour goes on once `visit` is done. It finds its way by the
  * screen's own markers, so a tour of any version of the screen shows the same pictures.
  */
-export async function tourEveryScreen(visit: (name: string, page: Page, app: TestApp) => Promise<void>): Promise<void> {
+export async function tourEveryScreen(
+  visit: (name: string, page: Page, app: TestApp) => Promise<void>,
+  /** More options of the app (`--device`, `--font-scale`); `landscape`: the phone is held turned, as far as each page lets it. */
+  options: { args?: string[]; landscape?: boolean } = {},
+): Promise<void> {
   const dir = await tempFolder('tour');
   const dev = await startDevelopmentBackend({ port: 0, dataDir: join(dir, 'backend'), log: collectingLog() });
   const dataDir = join(dir, 'data');
   await mkdir(dataDir, { recursive: true });
-  const app = await startTestApp({ dataDir, args: ['--settings', await developmentSettings(dir, dev)] });
+  const app = await startTestApp({ dataDir, args: ['--settings', await developmentSettings(dir, dev), ...(options.args ?? [])] });
   try {
+    if (options.landscape) {
+      await app.phone.orientation.setAllowed(allOrientations);
+      await app.phone.orientation.rotateDevice();
+    }
     await tour(app, (name) => visit(name, app.phone.screenPage, app));
   } finally {
     await app.close();
@@ -190,6 +198,12 @@ async function tour(app: TestApp, stop: (name: string) => Promise<void>): Promis
   await page.locator('.home-screen').waitFor();
   await settled(page);
   await stop('home-screen');
+  await page.locator('[data-control="launcher-settings"]').click();
+  await page.locator('.system-settings').waitFor();
+  await settled(page);
+  await stop('phone-settings');
+  await page.locator('[data-control="accessibility-settings-close"]').click();
+  await page.locator('.system-settings').waitFor({ state: 'detached' });
   await page.locator('[data-control="launcher-app"]').click();
   await page.locator('.home-screen').waitFor({ state: 'detached' });
 

@@ -8,6 +8,8 @@ import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
 import { markStartUp } from '../start-up-timings';
 import { AppSettingsPage } from './app-settings-page';
+import { fontScaleLabel, fontScales } from '../accessibility';
+import { PhoneAccessibility } from './phone-accessibility';
 import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
 import { closeBrowser, endBrowserByForce } from './browser-close';
@@ -58,6 +60,8 @@ export interface DesktopPhoneOptions {
   packageInfo: PackageInfo;
   /** The simulator's view runs this many times slower (its page and the frames in it); 1 or none is full speed. */
   cpuSlowdown?: number;
+  /** The phone's accessibility settings (font size, remove animations, high-contrast text); the defaults, kept nowhere, unless told. */
+  accessibility?: PhoneAccessibility;
   /** Name of the bridge object on a browser view's window. */
   bridgeObjectName: string;
   /** Told of every bridge call once it is answered (the bridge trace). */
@@ -97,6 +101,10 @@ export class DesktopPhone {
   readonly device: DesktopDeviceInfo;
   /** The system's prompt and the app's settings page, as the permissions ask for them. */
   readonly permissionScreens: PermissionScreens;
+  /** The phone's accessibility settings: its screen and the simulator's web view follow each change at once. */
+  readonly accessibility: PhoneAccessibility;
+  /** The phone's own settings, opened from its home screen. */
+  private phoneSettingsOpen = false;
 
   private readonly loopback: LoopbackServer;
   private readonly server: PhoneScreenServer;
@@ -157,13 +165,19 @@ export class DesktopPhone {
     if (options.onBridgeCall) this.bridge.observeCalls(options.onBridgeCall);
 
     const redraw = () => this.screen.redrawFrame();
+    this.accessibility = options.accessibility ?? PhoneAccessibility.unkept(options.log);
     this.viewEmulation = new ViewFrameEmulation({
       device: options.device,
       metrics: () => this.orientation.metrics(),
       pageScreen: () => this.orientation.pageScreen(),
       pageInDialog: () => this.scriptDialogs.current !== null,
       cpuSlowdown: options.cpuSlowdown ?? 1,
+      accessibility: () => this.accessibility.current,
       log: options.log,
+    });
+    this.accessibility.onChange(() => {
+      redraw();
+      void this.viewEmulation.accessibilityChanged();
     });
     this.window = new PhoneWindow(options.log);
     this.screenKeeper = new ScreenPageKeeper({
@@ -516,6 +530,10 @@ export class DesktopPhone {
       case 'cpu-slowdown-toggle':
         void this.viewEmulation.setSlowdown(message.on).then(() => this.screen.redrawFrame());
         return;
+      case 'accessibility-change':
+        // A change refused (a font size the phone does not offer) redraws the controls as they were.
+        if (!this.accessibility.change(message.change)) this.screen.redrawFrame();
+        return;
       default:
         unhandledKind(message);
     }
@@ -532,12 +550,18 @@ export class DesktopPhone {
       case 'back':
         // The system's own screens take the back action first, then a page's element shown
         // fullscreen (it leaves fullscreen, as in a phone's web view), then the app.
-        if (this.settingsPage.close() || this.prompt.back() || this.scriptDialogs.cancel()) return;
+        if (this.closePhoneSettings() || this.settingsPage.close() || this.prompt.back() || this.scriptDialogs.cancel()) return;
         if (await this.leavePageFullscreen()) return;
         this.screen.intent({ type: 'back' });
         return;
       case 'home':
+        this.closePhoneSettings();
         this.lifecycle.sendToBackground();
+        return;
+      case 'settings':
+        // Its icon is on the home screen: the app is in the background meanwhile.
+        this.phoneSettingsOpen = this.lifecycle.inBackground;
+        this.screen.redrawFrame();
         return;
       case 'pause':
         this.lifecycle.windowHidden();
@@ -551,6 +575,14 @@ export class DesktopPhone {
       default:
         unhandledKind(control);
     }
+  }
+
+  /** Closes the phone's own settings; whether they were open. */
+  private closePhoneSettings(): boolean {
+    if (!this.phoneSettingsOpen) return false;
+    this.phoneSettingsOpen = false;
+    this.screen.redrawFrame();
+    return true;
   }
 
   /** Ends a page's element fullscreen (every frame's with it); whether one was shown. */
@@ -577,6 +609,11 @@ export class DesktopPhone {
       scriptDialog: this.scriptDialogs.current,
       permissionPrompt: this.prompt.frameState(appName),
       appSettings: this.settingsPage.frameState(),
+      accessibility: this.accessibility.current,
+      accessibilitySettings:
+        this.phoneSettingsOpen && this.lifecycle.inBackground
+          ? { fontSizes: fontScales.map((scale) => ({ scale, label: fontScaleLabel(scale) })) }
+          : null,
     };
   }
 }

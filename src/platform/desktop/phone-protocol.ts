@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Insets, ScreenMetrics } from '../screen-metrics';
 import { intentSchema, type ScreenState } from '../screen-state';
+import type { AccessibilitySettings } from '../accessibility';
 
 // The messages between the app and its screen page, each kind once: the types below are
 // read off these schemas, so a kind added here and not handled by a switch over its kind
@@ -32,6 +33,10 @@ const phoneFrameState = z.object({
       cpuSlowdown: z.object({ rate: z.number(), on: z.boolean() }).nullable(),
     })
     .nullable(),
+  /** The phone's accessibility settings: the screen draws with them. */
+  accessibility: z.custom<AccessibilitySettings>(),
+  /** The phone's own settings (its accessibility page), opened from the home screen: the font sizes it offers, with their names. */
+  accessibilitySettings: z.object({ fontSizes: z.array(z.object({ scale: z.number(), label: z.string() })) }).nullable(),
 });
 
 export type PhoneFrameState = z.infer<typeof phoneFrameState>;
@@ -44,8 +49,11 @@ const toRenderer = z.discriminatedUnion('type', [
 
 export type ToRenderer = z.infer<typeof toRenderer>;
 
-/** "pause" and "resume": the phone's window was hidden or shown; "launch": the app's icon on the home screen. */
-const systemControl = z.enum(['back', 'home', 'rotate', 'pause', 'resume', 'launch']);
+/**
+ * "pause" and "resume": the phone's window was hidden or shown; "launch": the app's icon on
+ * the home screen; "settings": the phone's settings icon there.
+ */
+const systemControl = z.enum(['back', 'home', 'rotate', 'pause', 'resume', 'launch', 'settings']);
 
 export type SystemControl = z.infer<typeof systemControl>;
 
@@ -60,6 +68,10 @@ export const fromRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('settings-toggle'), kind: z.string(), granted: z.boolean() }),
   z.object({ type: z.literal('settings-close') }),
   z.object({ type: z.literal('cpu-slowdown-toggle'), on: z.boolean() }),
+  z.object({
+    type: z.literal('accessibility-change'),
+    change: z.object({ fontScale: z.number().optional(), reduceMotion: z.boolean().optional(), highContrastText: z.boolean().optional() }).strict(),
+  }),
 ]);
 
 export type FromRenderer = z.infer<typeof fromRenderer>;

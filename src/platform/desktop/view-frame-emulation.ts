@@ -3,6 +3,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { DeviceInfo } from '../device-info';
 import type { Log } from '../log';
 import type { ScreenMetrics } from '../screen-metrics';
+import type { AccessibilitySettings } from '../accessibility';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import type { TurnedScreen } from './page/turned-screen';
 import { pageScript } from './page-scripts';
@@ -19,6 +20,8 @@ export interface ViewFrameEmulationOptions {
   pageInDialog: () => boolean;
   /** The view's processes run this many times slower; 1 is full speed. */
   cpuSlowdown: number;
+  /** The phone's accessibility settings now: the font size as the web view's text zoom, remove animations as its media feature. */
+  accessibility: () => AccessibilitySettings;
   log: Log;
 }
 
@@ -51,6 +54,8 @@ export class ViewFrameEmulation {
   private readonly views = new Set<TargetLine>();
   /** The lines to everything the slowdown reaches. */
   private readonly slowed = new Set<TargetLine>();
+  /** The lines to every frame, the views' and those nested in them: the accessibility settings reach them all. */
+  private readonly frames = new Set<TargetLine>();
   private workersRefusalTold = false;
   /** Each frame's script that gives its next documents the turned screen (by the browser's id for it). */
   private readonly turnScripts = new Map<TargetLine, Promise<string | null>>();
@@ -117,6 +122,11 @@ export class ViewFrameEmulation {
     await Promise.all([...this.slowed].map((line) => this.setRate(line).catch(() => {})));
   }
 
+  /** The phone's accessibility settings changed: every frame takes them at once, as a web view does. */
+  async accessibilityChanged(): Promise<void> {
+    await Promise.all([...this.frames].map((line) => this.setAccessibility(line).catch(() => {})));
+  }
+
   /** A target below the screen: a view's frame is set up before it runs; anything else is let go. */
   private async screenTarget(session: CDPSession, line: TargetLine): Promise<void> {
     let kept = false;
@@ -154,9 +164,11 @@ export class ViewFrameEmulation {
   private async emulateFrame(line: TargetLine, top: boolean): Promise<void> {
     const agent = this.agent as WebViewUserAgent;
     this.slowed.add(line);
+    this.frames.add(line);
     if (top) this.views.add(line);
     line.onClose(() => {
       this.slowed.delete(line);
+      this.frames.delete(line);
       this.views.delete(line);
       this.turnScripts.delete(line);
     });
@@ -168,6 +180,7 @@ export class ViewFrameEmulation {
       }),
       top ? this.setSafeAreas(line, this.options.metrics()) : null,
       this.giveTurnedScreen(line),
+      this.setAccessibility(line),
       this.slowdownOn ? this.setRate(line) : null,
       line.watchChildren((child) => void this.viewTarget(child)),
     ]);
@@ -246,6 +259,23 @@ export class ViewFrameEmulation {
     }
   }
 
+  /**
+   * An Android web view follows the system's font size (its text zoom, 100 % × the font
+   * scale: WebSettings.setTextZoom) and tells its pages of remove animations through
+   * `prefers-reduced-motion`. Chromium's protocol has no text zoom of its own; the nearest is
+   * the default font sizes (Page.setFontSizes), which scale text sized by default or in
+   * em, rem and % (most text) but not text given in px, which a web view's zoom scales too.
+   */
+  private async setAccessibility(line: TargetLine): Promise<void> {
+    const { fontScale, reduceMotion } = this.options.accessibility();
+    await Promise.all([
+      line.send('Page.setFontSizes', {
+        fontSizes: { standard: Math.round(defaultFontSizes.standard * fontScale), fixed: Math.round(defaultFontSizes.fixed * fontScale) },
+      }),
+      line.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: reduceMotion ? 'reduce' : '' }] }),
+    ]);
+  }
+
   private setRate(line: TargetLine): Promise<unknown> {
     return line.send('Emulation.setCPUThrottlingRate', { rate: this.slowdownOn ? this.options.cpuSlowdown : 1 });
   }
@@ -285,6 +315,9 @@ export class ViewFrameEmulation {
     return false;
   }
 }
+
+/** Chromium's default font sizes (as a web view's at 100 % text zoom), in CSS pixels. */
+const defaultFontSizes = { standard: 16, fixed: 13 };
 
 /** How long the screen may take to say whose a frame is. */
 const frameOwnerWaitMs = 5_000;

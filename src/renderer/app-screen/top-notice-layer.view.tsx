@@ -11,7 +11,7 @@ const swipeDistance = 40;
 
 /** The floating notice bar under the status bar: white, no buttons, swiped away by the user. */
 export function TopNoticeLayer({ notice, send }: { notice: TopNoticeState | null; send: IntentSink }) {
-  const { p } = useUnits();
+  const { p, sp } = useUnits();
   const { width, height, orientation, insets } = useMetrics();
   const { shown, leaving } = useShownWhileLeaving(notice, slideMs);
   const [drag, setDrag] = useState({ x: 0, y: 0 });
@@ -70,8 +70,8 @@ export function TopNoticeLayer({ notice, send }: { notice: TopNoticeState | null
             setDrag({ x: 0, y: 0 });
           }}
         >
-          <div style={{ fontSize: p(16), fontWeight: 800 }}>{shown.title}</div>
-          <div style={{ fontSize: p(14), fontWeight: 300 }}>{shown.message}</div>
+          <div style={{ fontSize: sp(16), fontWeight: 800 }}>{shown.title}</div>
+          <div style={{ fontSize: sp(14), fontWeight: 300 }}>{shown.message}</div>
         </div>
       )}
     </div>

@@ -1,10 +1,12 @@
 import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/phone-protocol';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { AccessibilitySettings } from '../../platform/accessibility';
 import type { IntentSink, ScreenState } from '../../platform/screen-state';
 import { MetricsContext } from '../../ui/metrics.view';
 import { UnitsContext, unitsFor } from '../../ui/units.view';
 import { AppScreen } from '../app-screen/app-screen.view';
 import { NavigationBar, StatusBar } from './system-bars.view';
+import { AccessibilitySettingsScreen } from './accessibility-settings.view';
 import { AppSettingsScreen } from './app-settings.view';
 import { Launcher } from './launcher.view';
 import { PermissionPrompt } from './system-prompt.view';
@@ -24,6 +26,7 @@ export interface PhoneProps {
  */
 export function Phone({ frame, app, send, system, tell }: PhoneProps) {
   useEscapeAsBack(frame, app, system);
+  useRootAccessibility(frame?.accessibility ?? null);
   if (!frame) return <div class="phone-off" />;
   const { metrics } = frame;
   // A screen of the phone's own lies over the app: the app is out of reach until it goes.
@@ -34,7 +37,7 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
   const promptOnly = Boolean(frame.permissionPrompt && !frame.appSettings && !frame.scriptDialog && !frame.inBackground);
   return (
     <MetricsContext.Provider value={metrics}>
-      <UnitsContext.Provider value={unitsFor(metrics.width, metrics.height)}>
+      <UnitsContext.Provider value={unitsFor(metrics.width, metrics.height, frame.accessibility.fontScale)}>
         <div class={`phone phone-${metrics.orientation}`} style={{ width: `${metrics.width}px`, height: `${metrics.height}px` }}>
           {frame.fatal ? (
             <div class="fatal-screen" role="alert">
@@ -61,13 +64,39 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
             />
           )}
           {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} />}
-          {frame.inBackground && <Launcher appName={frame.appName} system={system} />}
+          {frame.inBackground && <Launcher appName={frame.appName} system={system} covered={frame.accessibilitySettings !== null} />}
+          {frame.accessibilitySettings && (
+            <AccessibilitySettingsScreen
+              settings={frame.accessibility}
+              fontSizes={frame.accessibilitySettings.fontSizes}
+              bars={frame.bars}
+              tell={tell}
+              system={system}
+            />
+          )}
           <StatusBar height={frame.bars.statusBar} />
           <NavigationBar bars={frame.bars} rotationLocked={frame.rotationLocked} onControl={system} />
         </div>
       </UnitsContext.Provider>
     </MetricsContext.Provider>
   );
+}
+
+/**
+ * The phone's accessibility settings on the screen document's root, for its styles: the
+ * font scale as `--font-scale`, and `data-reduce-motion` and `data-high-contrast-text`
+ * while they are on. Set before the paint, so a change shows in the next frame.
+ */
+function useRootAccessibility(settings: AccessibilitySettings | null): void {
+  const fontScale = settings?.fontScale ?? 1;
+  const reduceMotion = settings?.reduceMotion ?? false;
+  const highContrastText = settings?.highContrastText ?? false;
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--font-scale', String(fontScale));
+    root.toggleAttribute('data-reduce-motion', reduceMotion);
+    root.toggleAttribute('data-high-contrast-text', highContrastText);
+  }, [fontScale, reduceMotion, highContrastText]);
 }
 
 /**
@@ -79,7 +108,9 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
 function useEscapeAsBack(frame: PhoneFrameState | null, app: ScreenState | null, system: (control: SystemControl) => void): void {
   const top = app?.routes.at(-1);
   const modal = Boolean(
-    frame && !frame.inBackground && (frame.permissionPrompt || frame.appSettings || frame.scriptDialog || (top && top.presentation !== 'page')),
+    frame &&
+      (frame.accessibilitySettings ||
+        (!frame.inBackground && (frame.permissionPrompt || frame.appSettings || frame.scriptDialog || (top && top.presentation !== 'page')))),
   );
   const latest = useRef({ modal, system });
   latest.current = { modal, system };

@@ -1,0 +1,47 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../accessibility';
+import type { Log } from '../log';
+import { fsyncDirectory, writeFileDurably } from './durable-write';
+import { readDataFile } from './data-file';
+
+/**
+ * The settings kept in one file of the data folder (beside permissions.json); its reading
+ * and writing live here alone, so that a format version has one place to go. A file that
+ * cannot be read or used gives the defaults (or the default of each setting it spoils)
+ * and a log line: a phone's settings never stop it starting.
+ */
+export async function loadAccessibilitySettings(file: string, log: Log): Promise<AccessibilitySettings> {
+  const settings = { ...defaultAccessibility };
+  let raw: unknown;
+  try {
+    raw = JSON.parse((await readDataFile(file)).toString('utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`accessibility settings: unreadable ${file}, using the defaults`);
+    return settings;
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    log(`accessibility settings: ${file} holds no settings, using the defaults`);
+    return settings;
+  }
+  const stored = raw as Record<string, unknown>;
+  const spoiled: string[] = [];
+  if ('fontScale' in stored) {
+    if (isFontScale(stored.fontScale)) settings.fontScale = stored.fontScale;
+    else spoiled.push('fontScale');
+  }
+  for (const key of ['reduceMotion', 'highContrastText'] as const) {
+    if (!(key in stored)) continue;
+    if (typeof stored[key] === 'boolean') settings[key] = stored[key];
+    else spoiled.push(key);
+  }
+  if (spoiled.length > 0) log(`accessibility settings: ${file} has unusable ${spoiled.join(', ')}, using the default for it`);
+  return settings;
+}
+
+export async function saveAccessibilitySettings(file: string, settings: AccessibilitySettings): Promise<void> {
+  const { fontScale, reduceMotion, highContrastText } = settings;
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileDurably(file, `${JSON.stringify({ fontScale, reduceMotion, highContrastText }, null, 2)}\n`);
+  await fsyncDirectory(dirname(file));
+}

@@ -1,0 +1,3 @@
+import { largeTextSuite } from './large-text-suite';
+
+largeTextSuite('large-phone');

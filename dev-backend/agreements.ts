@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
-import mime from 'mime-types';
+import { fileContentType } from '../src/platform/desktop/file-content-type';
 
 export const agreementsPrefix = '/agreements/';
 
@@ -33,7 +33,7 @@ export async function serveAgreement(request: IncomingMessage, response: ServerR
     if (!file.startsWith(root + sep)) return notFound(response);
     const info = await stat(file);
     if (!info.isFile()) return notFound(response);
-    const type = mime.contentType(name) || 'application/octet-stream';
+    const type = fileContentType(name);
     response.writeHead(200, { 'content-type': type, 'content-length': info.size, 'cache-control': 'no-cache' });
   } catch {
     return notFound(response);

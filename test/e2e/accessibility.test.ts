@@ -845,6 +845,8 @@ describe('an agreement document longer than the screen, by keyboard alone', () =
       const documentFrame = page.frames().find((f) => f.url() === address)!;
       const scroll = () => documentFrame.evaluate(() => ({ top: scrollY, end: document.documentElement.scrollHeight - innerHeight }));
       expect((await scroll()).end).toBeGreaterThan(page.viewportSize()!.height);
+      // Keys go to the document once it has the focus itself, not only its frame in the screen.
+      await expect.poll(() => documentFrame.evaluate(() => document.readyState === 'complete' && document.hasFocus())).toBe(true);
       let last = 0;
       for (const key of ['ArrowDown', 'PageDown', 'Space', 'End']) {
         await page.keyboard.press(key);

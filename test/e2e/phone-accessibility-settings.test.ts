@@ -73,7 +73,7 @@ describe("the phone's accessibility settings page", () => {
 
     await expect
       .poll(async () => JSON.parse(await readFile(join(dataDir, 'accessibility.json'), 'utf8')))
-      .toEqual({ fontScale: 1.8, reduceMotion: true, highContrastText: true });
+      .toEqual({ version: 1, fontScale: 1.8, reduceMotion: true, highContrastText: true });
 
     // Back (Escape, as the system back) leaves the settings for the home screen; the app comes back drawn larger.
     await screen.keyboard.press('Escape');

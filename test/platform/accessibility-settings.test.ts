@@ -33,7 +33,7 @@ describe("the phone's accessibility settings file", () => {
     const file = join(dir, 'accessibility.json');
     if (text !== null) await writeFile(file, text);
     const log = collectingLog();
-    expect(await loadAccessibilitySettings(file, log)).toEqual(settings);
+    expect(await loadAccessibilitySettings(file, log)).toEqual({ settings, held: undefined });
     expect(log.lines).toHaveLength(lines);
     for (const line of log.lines) expect(line).toMatch(/^accessibility settings: /);
   });
@@ -43,7 +43,7 @@ describe("the phone's accessibility settings file", () => {
     const file = join(dir, 'accessibility.json');
     await mkdir(file);
     const log = collectingLog();
-    expect(await loadAccessibilitySettings(file, log)).toEqual(defaultAccessibility);
+    expect(await loadAccessibilitySettings(file, log)).toEqual({ settings: defaultAccessibility, held: undefined });
     expect(log.lines).toEqual([`accessibility settings: unreadable ${file}, using the defaults`]);
   });
 
@@ -62,7 +62,7 @@ describe("the phone's accessibility settings file", () => {
       { fontScale: 1.8, reduceMotion: false, highContrastText: false },
       { fontScale: 1.8, reduceMotion: true, highContrastText: false },
     ]);
-    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ fontScale: 1.8, reduceMotion: true, highContrastText: false });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ version: 1, fontScale: 1.8, reduceMotion: true, highContrastText: false });
 
     const second = await PhoneAccessibility.open(file, { fontScale: 2, highContrastText: true }, () => {});
     expect(second.current).toEqual({ fontScale: 2, reduceMotion: true, highContrastText: true });

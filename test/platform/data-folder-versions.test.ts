@@ -1,6 +1,8 @@
 import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { defaultAccessibility } from '../../src/platform/accessibility';
+import { PhoneAccessibility } from '../../src/platform/desktop/phone-accessibility';
 import { describe, expect, it } from 'vitest';
 import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/desktop-permissions';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/file-key-store';
@@ -180,6 +182,20 @@ const newerCases: NewerCase[] = [
     },
     defaults: { camera: 'denied', microphone: 'denied', storage: 'denied' },
     named: 'permissions.json',
+  },
+  {
+    what: 'an accessibility settings file',
+    files: { 'accessibility.json': '{"version":2,"fontScale":2,"reduceMotion":true,"textZoom":{"sp":2}}\n' },
+    run: async (dataDir, log) => {
+      const accessibility = await PhoneAccessibility.open(join(dataDir, 'accessibility.json'), {}, log);
+      const read = accessibility.current;
+      expect(accessibility.change({ highContrastText: true })).toBe(true);
+      await accessibility.saved();
+      expect(accessibility.current.highContrastText).toBe(true);
+      return read;
+    },
+    defaults: defaultAccessibility,
+    named: 'accessibility.json',
   },
   {
     what: 'a start hint',

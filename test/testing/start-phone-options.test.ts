@@ -23,6 +23,7 @@ describe('startPhone options', () => {
       expect(await rootAccessibility(phone.screen)).toEqual({ fontScale: '2', reduceMotion: true, highContrastText: true });
       expect(await webViewAccessibility(phone.frame)).toEqual({ fontSize: '32px', reducedMotion: true });
       expect(JSON.parse(await readFile(join(dataDir, 'accessibility.json'), 'utf8'))).toEqual({
+        version: 1,
         fontScale: 2,
         reduceMotion: true,
         highContrastText: true,

@@ -4,6 +4,16 @@ import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '.
 import type { Log } from '../log';
 import { fsyncDirectory, writeFileDurably } from './durable-write';
 import { readDataFile } from './data-file';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
+
+/** The file's format: its version in the member "version". */
+const accessibilityFormat = dataFormat<Record<string, unknown>>({ name: 'accessibility settings', current: 1, migrations: [] });
+
+export interface LoadedAccessibility {
+  settings: AccessibilitySettings;
+  /** The file is of a newer format: the settings are the defaults, and nothing may be saved over the file. */
+  held: HeldNewerFile | undefined;
+}
 
 /**
  * The settings kept in one file of the data folder (beside permissions.json); its reading
@@ -11,20 +21,26 @@ import { readDataFile } from './data-file';
  * cannot be read or used gives the defaults (or the default of each setting it spoils)
  * and a log line: a phone's settings never stop it starting.
  */
-export async function loadAccessibilitySettings(file: string, log: Log): Promise<AccessibilitySettings> {
+export async function loadAccessibilitySettings(file: string, log: Log): Promise<LoadedAccessibility> {
   const settings = { ...defaultAccessibility };
   let raw: unknown;
   try {
     raw = JSON.parse((await readDataFile(file)).toString('utf8'));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`accessibility settings: unreadable ${file}, using the defaults`);
-    return settings;
+    return { settings, held: undefined };
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     log(`accessibility settings: ${file} holds no settings, using the defaults`);
-    return settings;
+    return { settings, held: undefined };
   }
-  const stored = raw as Record<string, unknown>;
+  const read = readVersionedObject(accessibilityFormat, raw as Record<string, unknown>);
+  if (read.kind === 'newer') return { settings, held: HeldNewerFile.found(accessibilityFormat, file, read.version, log) };
+  if (read.kind === 'unreadable') {
+    log(`accessibility settings: unreadable ${file} (${read.reason}), using the defaults`);
+    return { settings, held: undefined };
+  }
+  const stored = read.data;
   const spoiled: string[] = [];
   if ('fontScale' in stored) {
     if (isFontScale(stored.fontScale)) settings.fontScale = stored.fontScale;
@@ -36,12 +52,12 @@ export async function loadAccessibilitySettings(file: string, log: Log): Promise
     else spoiled.push(key);
   }
   if (spoiled.length > 0) log(`accessibility settings: ${file} has unusable ${spoiled.join(', ')}, using the default for it`);
-  return settings;
+  return { settings, held: undefined };
 }
 
 export async function saveAccessibilitySettings(file: string, settings: AccessibilitySettings): Promise<void> {
   const { fontScale, reduceMotion, highContrastText } = settings;
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  await writeFileDurably(file, `${JSON.stringify({ fontScale, reduceMotion, highContrastText }, null, 2)}\n`);
+  await writeFileDurably(file, `${JSON.stringify(versionedObject(accessibilityFormat, { fontScale, reduceMotion, highContrastText }), null, 2)}\n`);
   await fsyncDirectory(dirname(file));
 }

@@ -1,6 +1,7 @@
 import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../accessibility';
 import type { Log } from '../log';
 import { loadAccessibilitySettings, saveAccessibilitySettings } from './accessibility-store';
+import type { HeldNewerFile } from './versioned-data';
 
 /**
  * The phone's accessibility settings as they are now: set at the start (the stored file,
@@ -19,14 +20,16 @@ export class PhoneAccessibility {
     private readonly file: string | null,
     settings: AccessibilitySettings,
     private readonly log: Log,
+    /** The file is of a newer format: changes live in memory only. */
+    private readonly held?: HeldNewerFile,
   ) {
     this.settings = { ...settings };
   }
 
   /** The stored settings with what the start's options set laid over them (and kept, when they change anything). */
   static async open(file: string, given: Partial<AccessibilitySettings>, log: Log): Promise<PhoneAccessibility> {
-    const stored = await loadAccessibilitySettings(file, log);
-    const accessibility = new PhoneAccessibility(file, stored, log);
+    const { settings, held } = await loadAccessibilitySettings(file, log);
+    const accessibility = new PhoneAccessibility(file, settings, log, held);
     accessibility.change(given);
     return accessibility;
   }
@@ -69,6 +72,10 @@ export class PhoneAccessibility {
   private save(): void {
     const file = this.file;
     if (!file) return;
+    if (this.held) {
+      this.held.writeHeldBack();
+      return;
+    }
     this.saving = this.saving.then(() =>
       saveAccessibilitySettings(file, this.settings).catch((error: unknown) => {
         this.log(`accessibility settings: cannot save ${file}: ${error instanceof Error ? error.message : String(error)}`);

@@ -3,10 +3,10 @@ import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
-import mime from 'mime-types';
+import { join, normalize, sep } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { Log } from '../log';
+import { fileContentType } from './file-content-type';
 import type { LoopbackServer } from './loopback-server';
 import type { ScreenSecretConfig } from './page/screen-secret';
 import { pageScript } from './page-scripts';
@@ -43,7 +43,7 @@ export class PhoneScreenServer {
             return;
           }
           res.writeHead(200, {
-            'content-type': mime.contentType(extname(file)) || 'application/octet-stream',
+            'content-type': fileContentType(file),
             'cache-control': 'no-store',
             // A process of the screen's own, keyed by its port: the simulator's frame, same site
             // but another port, runs apart, so a dialog that holds it never holds the screen.

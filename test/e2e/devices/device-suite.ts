@@ -37,6 +37,17 @@ export function deviceSuite(name: string): void {
     let screen: Page;
     const seen: string[] = [];
 
+    /**
+     * The viewport turns before the screen is drawn turned: until it is, the simulator's frame
+     * still lies where it was, and a measure or a click there lands on the old drawing.
+     */
+    async function drawnAsItStands(on: DesktopPhone = phone.app.phone): Promise<void> {
+      await on.screenPage.waitForFunction(({ width, height, orientation }) => {
+        const drawn = document.querySelector('.phone')?.getBoundingClientRect();
+        return document.querySelector(`.phone.phone-${orientation}`) !== null && drawn?.width === width && drawn.height === height;
+      }, on.orientation.metrics());
+    }
+
     /** The route lies inside the screen clear of the system bars, and a screenshot of it is kept. */
     async function looksRight(kind: string, shot: string, on: DesktopPhone = phone.app.phone, quiet = true): Promise<void> {
       const screen = on.screenPage;
@@ -45,11 +56,7 @@ export function deviceSuite(name: string): void {
       await animationsDone(screen);
       const m = on.orientation.metrics();
       expect(screen.viewportSize()).toEqual({ width: m.width, height: m.height });
-      // The viewport turns before the screen is drawn turned: measure the drawing once it is.
-      await screen.waitForFunction(({ width, height, orientation }) => {
-        const drawn = document.querySelector('.phone')?.getBoundingClientRect();
-        return document.querySelector(`.phone.phone-${orientation}`) !== null && drawn?.width === width && drawn.height === height;
-      }, m);
+      await drawnAsItStands(on);
       expect(await layoutProblems(screen, kind, { width: m.width, right: m.width - m.insets.right, bottom: m.height - m.insets.bottom })).toEqual([]);
       await screen.screenshot({ path: join(shots, `${name}-${shot}.png`) });
       seen.push(kind);
@@ -103,7 +110,11 @@ export function deviceSuite(name: string): void {
     });
 
     it("turns its page's screen as a phone's web view does: orientation, size, window.orientation, and both events before the resize", async () => {
-      expect(await screenTurns(phone.frame, () => press(phone.frame, 'toggleFullScreen'))).toEqual(phoneScreenTurns(device.width, device.height));
+      const turn = async () => {
+        await drawnAsItStands();
+        return press(phone.frame, 'toggleFullScreen');
+      };
+      expect(await screenTurns(phone.frame, turn)).toEqual(phoneScreenTurns(device.width, device.height));
     });
 
     it("shows its page an Android web view with the handset's safe areas, upright and turned", async () => {

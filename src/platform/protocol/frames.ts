@@ -9,7 +9,9 @@ import { decodeBase64Strict } from '../../../assets/web/strict-base64.js';
 
 /** The shape of a web view's message port (and of a `MessageChannel` port): strings or transferable bytes. */
 export interface MessagePortLike {
-  postMessage(message: string | ArrayBuffer, transfer?: ArrayBuffer[]): void;
+  postMessage(message: string): void;
+  /** Bytes go as a transfer: the sender's buffer moves to the other side, uncopied. */
+  postMessage(message: ArrayBuffer, transfer: ArrayBuffer[]): void;
   /** A port whose other end can go away says so with a "close" event (Node's ports do); others never fire one. */
   addEventListener(type: 'message' | 'close', listener: (event: { data?: unknown }) => void): void;
   removeEventListener(type: 'message' | 'close', listener: (event: { data?: unknown }) => void): void;

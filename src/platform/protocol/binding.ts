@@ -16,7 +16,7 @@ import type { Peer } from './peer';
  */
 export type InterfaceBytes = (bytes: Uint8Array) => Uint8Array;
 
-export interface ServeContext {
+interface ServeContext {
   /** The whole platform served, for a binding whose events come from another interface. */
   platform: Partial<Platform>;
   log: Log;
@@ -32,7 +32,7 @@ export interface ClientContext {
 }
 
 /** Frame names of browser views the serving side has not named yet. */
-export interface ClientShared {
+interface ClientShared {
   /** Resolves once every view created so far has its serving side's frame name. */
   viewsNamed(): Promise<void> | null;
   /** The text with every provisional frame name replaced by its view's own. */

@@ -41,7 +41,7 @@ export const errorCodes = [
 export type ErrorCode = (typeof errorCodes)[number];
 
 /** A failure as it travels. `systemCode` keeps a system error's own code ("ENOENT", "EEXIST"). */
-export const failureSchema = z.object({
+const failureSchema = z.object({
   code: z.enum(errorCodes),
   message: z.string(),
   name: z.string().optional(),
@@ -64,7 +64,7 @@ export class ProtocolError extends Error {
 const id = z.number().int().nonnegative();
 const op = z.string().min(1).max(200);
 
-export const helloSchema = z.object({
+const helloSchema = z.object({
   kind: z.literal('hello'),
   protocol: z.string(),
   versions: z.array(z.number().int().positive()).min(1).max(100),
@@ -72,7 +72,7 @@ export const helloSchema = z.object({
   binary: z.boolean(),
 });
 
-export const welcomeSchema = z.object({
+const welcomeSchema = z.object({
   kind: z.literal('welcome'),
   protocol: z.literal(protocolName),
   version: z.number().int().positive(),
@@ -81,16 +81,16 @@ export const welcomeSchema = z.object({
   interfaces: z.array(z.string()),
 });
 
-export const refusedSchema = z.object({ kind: z.literal('refused'), code: z.enum(errorCodes), message: z.string() });
+const refusedSchema = z.object({ kind: z.literal('refused'), code: z.enum(errorCodes), message: z.string() });
 
-export const callSchema = z.object({ kind: z.literal('call'), id, op, args: z.unknown() });
-export const resultSchema = z.object({ kind: z.literal('result'), id, value: z.unknown() });
-export const failedSchema = z.object({ kind: z.literal('failure'), id, error: failureSchema });
-export const noteSchema = z.object({ kind: z.literal('note'), op, args: z.unknown() });
-export const eventSchema = z.object({ kind: z.literal('event'), event: op, data: z.unknown() });
-export const byeSchema = z.object({ kind: z.literal('bye'), reason: z.string() });
+const callSchema = z.object({ kind: z.literal('call'), id, op, args: z.unknown() });
+const resultSchema = z.object({ kind: z.literal('result'), id, value: z.unknown() });
+const failedSchema = z.object({ kind: z.literal('failure'), id, error: failureSchema });
+const noteSchema = z.object({ kind: z.literal('note'), op, args: z.unknown() });
+const eventSchema = z.object({ kind: z.literal('event'), event: op, data: z.unknown() });
+const byeSchema = z.object({ kind: z.literal('bye'), reason: z.string() });
 /** A message the receiver could not take and could not answer otherwise (it had no request id). */
-export const problemSchema = z.object({ kind: z.literal('problem'), error: failureSchema });
+const problemSchema = z.object({ kind: z.literal('problem'), error: failureSchema });
 
 export const envelopeSchema = z.discriminatedUnion('kind', [
   helloSchema,

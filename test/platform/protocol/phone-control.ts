@@ -14,9 +14,9 @@ import { serve } from '../../../src/platform/protocol/serve';
 import type { PermissionKind } from '../../../src/platform/permissions';
 import type { Intent, ScreenState } from '../../../src/platform/screen-state';
 
-export type Outcome<T = JsonValue> = { answer: T } | { rejected: string };
+type Outcome<T = JsonValue> = { answer: T } | { rejected: string };
 
-export interface ViewSeen {
+interface ViewSeen {
   id: string;
   frameName: string;
   trustedOrigin: string;
@@ -26,7 +26,7 @@ export interface ViewSeen {
   handlers: string[];
 }
 
-export type ViewEvent = 'loadError' | 'renderProcessGone' | 'console' | 'alert' | 'refusedCall';
+type ViewEvent = 'loadError' | 'renderProcessGone' | 'console' | 'alert' | 'refusedCall';
 
 export interface PhoneControl {
   rotateDevice(): Promise<void>;

@@ -489,6 +489,28 @@ export const protocolCases: ProtocolCase[] = [
     expected: { waiting: 'closed', ended: 'string', write: false, later: 'closed', views: [true] },
   },
   {
+    what: 'the core\'s end leaves no page waiting: "main" answers null, any other call rejects as closed',
+    run: async (c) => {
+      const p = await connect(c);
+      const view = p.browserViews.create({ trustedOrigin: 'http://localhost:1', events: quiet, onAddressChange: () => {} });
+      let started = 0;
+      const never = async () => (started++, new Promise<JsonValue>(() => {}));
+      view.controller.registerHandler('main', never);
+      view.controller.registerHandler('other', never);
+      await until(c.phone.views, (v) => v[0]?.handlers.length === 2);
+      const main = c.phone.pageCall(0, 'main', [{ action: 'getAppConfig' }]);
+      const other = c.phone.pageCall(0, 'other', []);
+      await until(
+        () => started,
+        (n) => n === 2,
+      );
+      p.close('the core stopped');
+      const otherOutcome = (await other) as { rejected?: string };
+      return { main: await main, other: otherOutcome.rejected?.includes('closed') ?? otherOutcome };
+    },
+    expected: { main: { answer: null }, other: true },
+  },
+  {
     what: 'a request to an interface the phone does not serve fails as "missing-interface"',
     without: ['files', 'orientation'],
     run: async (c) => {

@@ -73,7 +73,7 @@ export const browserViewsBinding: Binding<'browserViews'> = {
     const views = new Map<string, { view: BrowserView; build?: (build: string | null) => void }>();
     const known = (handle: string) => {
       const entry = views.get(handle);
-      if (!entry) peer.send({ kind: 'problem', error: { code: 'unknown-view', message: `no view "${handle}" on this channel` } });
+      if (!entry) peer.refuse(null, 'unknown-view', `no view "${handle}" on this channel`);
       return entry;
     };
     peer.answer(spec, 'calls', {

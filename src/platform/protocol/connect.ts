@@ -68,8 +68,14 @@ export async function connectPlatform(port: MessagePortLike, options: ConnectOpt
   };
   // The state read at once is fetched only for what is served; the rest fails when used.
   const platform = {} as Record<keyof Platform, unknown>;
-  for (const name of interfaceNames) {
-    platform[name] = welcome.interfaces.includes(name) || !needsState(name) ? await bindings[name].connect(peer, context) : unserved(name);
+  try {
+    for (const name of interfaceNames) {
+      platform[name] = welcome.interfaces.includes(name) || !needsState(name) ? await bindings[name].connect(peer, context) : unserved(name);
+    }
+  } catch (error) {
+    log(`platform protocol (core): no channel: ${error instanceof Error ? error.message : String(error)}`);
+    peer.close('the core could not fetch its state');
+    throw error;
   }
   return Object.assign(platform as unknown as Platform, {
     orientation: platform.orientation as RemoteOrientation,

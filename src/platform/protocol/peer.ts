@@ -202,9 +202,9 @@ export class Peer {
     if (!parsed.success) {
       const kind = (raw as { kind?: unknown }).kind;
       const rawId = (raw as { id?: unknown }).id;
+      // Only a call's id is answered: the id of anything else names nothing this side asked.
       const id = kind === 'call' && Number.isSafeInteger(rawId) && (rawId as number) >= 0 ? (rawId as number) : null;
-      if (typeof kind === 'string' && !envelopeKinds.includes(kind))
-        this.refuse(Number.isSafeInteger(rawId) ? (rawId as number) : null, 'unknown-kind', `a message of the unknown kind "${kind}"`);
+      if (typeof kind === 'string' && !envelopeKinds.includes(kind)) this.refuse(null, 'unknown-kind', `a message of the unknown kind "${kind}"`);
       else this.refuse(id, 'malformed-message', `a ${typeof kind === 'string' ? kind : 'message'} without the members it needs`);
       return;
     }
@@ -287,7 +287,7 @@ export class Peer {
   }
 
   /** Logs what could not be taken and tells the other end: as the request's failure, or as a problem. */
-  private refuse(id: number | null, code: ErrorCode, message: string): void {
+  refuse(id: number | null, code: ErrorCode, message: string): void {
     this.options.log(`${this.options.label}: ${code}: ${message}`);
     this.send(id === null ? { kind: 'problem', error: { code, message } } : { kind: 'failure', id, error: { code, message } });
   }

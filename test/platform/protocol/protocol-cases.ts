@@ -573,7 +573,7 @@ export const protocolCases: ProtocolCase[] = [
       welcome: 'welcome',
       text: ['problem', null, 'malformed-message'],
       binary: ['problem', null, 'malformed-message'],
-      kind: ['failure', 2, 'unknown-kind'],
+      kind: ['problem', null, 'unknown-kind'],
       op: ['failure', 3, 'unknown-request'],
       missing: ['failure', 4, 'missing-interface'],
       args: ['failure', 5, 'bad-arguments'],

@@ -11,16 +11,17 @@ describe.each([
   { channel: 'a MessageChannel carrying bytes', binary: true },
   { channel: 'a MessageChannel carrying strings only', binary: false },
 ])('the platform protocol in process, over $channel', ({ binary }) => {
-  it.each(protocolCases)('$what', async (contractCase) => {
-    const { port1, port2 } = new MessageChannel();
-    const phone = servedMemoryPhone(port2, { without: contractCase.without ?? [], binary });
-    const context: CaseContext = { port: port1, phone, coreLog: [], binary };
-    try {
-      expect(await contractCase.run(context)).toEqual(contractCase.expected);
-    } finally {
-      port1.close();
-    }
-  });
+  for (const contractCase of protocolCases)
+    it(contractCase.what, async () => {
+      const { port1, port2 } = new MessageChannel();
+      const phone = servedMemoryPhone(port2, { without: contractCase.without ?? [], binary });
+      const context: CaseContext = { port: port1, phone, coreLog: [], binary };
+      try {
+        expect(await contractCase.run(context)).toEqual(contractCase.expected);
+      } finally {
+        port1.close();
+      }
+    });
 });
 
 describe('the platform protocol with the core in a page of Chromium', () => {
@@ -30,7 +31,9 @@ describe('the platform protocol with the core in a page of Chromium', () => {
   }, 60_000);
   afterAll(async () => page?.close());
 
-  it.each(protocolCases.map((c, index) => ({ ...c, index })))('$what', async ({ index, expected }) => {
-    expect(await page.runCase(index)).toEqual(expected);
-  });
+  for (const [index, { what, expected }] of protocolCases.entries()) {
+    it(what, async () => {
+      expect(await page.runCase(index)).toEqual(expected);
+    });
+  }
 });

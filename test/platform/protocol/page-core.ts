@@ -14,6 +14,8 @@ import type { PhoneControl } from './phone-control';
 
 export interface PageCore {
   runCase(index: number): Promise<unknown>;
+  /** Both sides in the page, on a small phone of its own. */
+  bothSidesHere(binary: boolean): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,7 @@ export async function startPageCore(servePhone: (port: MessagePortLike, without:
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   return {
     runCase: (index) => page.evaluate((i) => (window as unknown as { runCase(i: number): Promise<unknown> }).runCase(i), index),
+    bothSidesHere: (binary) => page.evaluate((b) => (window as unknown as { bothSidesHere(b: boolean): Promise<unknown> }).bothSidesHere(b), binary),
     close: () => browser.close(),
   };
 }

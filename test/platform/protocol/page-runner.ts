@@ -3,7 +3,11 @@
  * runs here on a MessageChannel of the page, whose other port the test's relay joins to the
  * serving side in Node. The phone's hooks are calls back into Node.
  */
+import type { KeyValueStore, StoredValue } from '../../../src/platform/key-value-store';
+import type { Platform } from '../../../src/platform/platform';
+import { connectPlatform } from '../../../src/platform/protocol/connect';
 import type { MessagePortLike } from '../../../src/platform/protocol/frames';
+import { serve } from '../../../src/platform/protocol/serve';
 import type { PhoneControl } from './phone-control';
 import { protocolCases, type CaseContext } from './protocol-cases';
 
@@ -17,6 +21,7 @@ interface RelayWindow {
   deliverFrame(channel: number, frame: RelayFrame): void;
   closeChannel(channel: number): void;
   runCase(index: number): Promise<unknown>;
+  bothSidesHere(binary: boolean): Promise<unknown>;
 }
 
 const relay = window as unknown as RelayWindow;
@@ -66,4 +71,48 @@ relay.runCase = async (index) => {
   } finally {
     port1.close();
   }
+};
+
+/**
+ * Both sides of the protocol in this page, on a small phone of the page's own: the serving
+ * side runs in a browser engine too (a web view could host it for a core in a worker).
+ */
+relay.bothSidesHere = async (binary) => {
+  const lines: string[] = [];
+  const entries = new Map<string, StoredValue>([['kept', 'yes']]);
+  const store: KeyValueStore = {
+    get: (key) => entries.get(key),
+    keys: () => [...entries.keys()],
+    set: async (key, value) => (entries.set(key, value), true),
+    remove: async (key) => entries.delete(key),
+    clear: async () => (entries.clear(), true),
+  };
+  const keys = new Map<string, Uint8Array>();
+  const phone: Partial<Platform> = {
+    log: (line) => lines.push(line),
+    keyValueStore: { open: async () => store },
+    keyStore: {
+      secretKey: async (alias) => {
+        if (!keys.has(alias)) keys.set(alias, crypto.getRandomValues(new Uint8Array(32)));
+        return keys.get(alias)!;
+      },
+    },
+  };
+  const { port1, port2 } = new MessageChannel();
+  serve(phone, port2 as MessagePortLike, { binary });
+  const core = await connectPlatform(port1 as MessagePortLike, { log: () => {}, binary });
+  const opened = await core.keyValueStore.open();
+  const written = await opened.set('n', 2);
+  const key = await core.keyStore.secretKey('prefs');
+  core.log('from the core');
+  const missing = await core.device.deviceInfo().catch((error: { code: string }) => error.code);
+  core.close();
+  return {
+    keys: opened.keys(),
+    written,
+    served: [...entries],
+    key: [...key].join() === [...keys.get('prefs')!].join() && key.byteLength === 32,
+    lines: lines.filter((l) => !l.startsWith('platform protocol')),
+    missing,
+  };
 };

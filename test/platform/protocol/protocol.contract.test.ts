@@ -31,6 +31,20 @@ describe('the platform protocol with the core in a page of Chromium', () => {
   }, 60_000);
   afterAll(async () => page?.close());
 
+  it.each([true, false])('runs both sides in the page, the serving one too (bytes as bytes: %s)', async (binary) => {
+    expect(await page.bothSidesHere(binary)).toEqual({
+      keys: ['kept', 'n'],
+      written: true,
+      served: [
+        ['kept', 'yes'],
+        ['n', 2],
+      ],
+      key: true,
+      lines: ['from the core'],
+      missing: 'missing-interface',
+    });
+  });
+
   for (const [index, { what, expected }] of protocolCases.entries()) {
     it(what, async () => {
       expect(await page.runCase(index)).toEqual(expected);

@@ -110,8 +110,7 @@ export class Peer {
     return this.requestRaw(op, args, callSpec.result, callSpec.waits === 'user' ? null : this.timeoutMs) as Promise<z.infer<S[G][K]['result']>>;
   }
 
-  /** A request of no interface (the handshake's own, a test's); the answer is checked against `result`. */
-  requestRaw(op: string, args: unknown, result: z.ZodType, timeoutMs: number | null = this.timeoutMs): Promise<unknown> {
+  private requestRaw(op: string, args: unknown, result: z.ZodType, timeoutMs: number | null = this.timeoutMs): Promise<unknown> {
     if (this.closedReason !== null) return Promise.reject(new ProtocolError('closed', `${op}: the channel is closed (${this.closedReason})`));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -124,7 +123,11 @@ export class Peer {
               reject(new ProtocolError('timeout', `${op}: no answer within ${timeoutMs} ms`));
             }, timeoutMs);
       this.pending.set(id, { op, result, resolve, reject, timer });
-      if (!this.send({ kind: 'call', id, op, args })) this.settle(id, { code: 'closed', message: `${op}: the channel is closed` });
+      if (!this.send({ kind: 'call', id, op, args })) {
+        // Not sent: the channel has ended, or the arguments cannot travel (JSON has no BigInt).
+        if (this.closedReason !== null) this.settle(id, { code: 'closed', message: `${op}: the channel is closed` });
+        else this.settle(id, { code: 'bad-arguments', message: `${op}: the arguments could not be sent` });
+      }
     });
   }
 

@@ -79,3 +79,20 @@ describe('what the core waits for on the platform protocol', () => {
     expect(await connecting).toBe('timeout');
   });
 });
+
+describe('what the core cannot send', () => {
+  it('logs a note JSON cannot carry, fails a request whose arguments cannot travel, and goes on', async () => {
+    const { core, seen } = silentPhone(true);
+    const log = collectingLog();
+    const remote = await connectPlatform(core, { log });
+    remote.log(1n as never);
+    const asked = await remote.files.exists(1n as never).catch((error: { code: string }) => error.code);
+    remote.lifecycle.sendToBackground();
+    await until(() => seen.some((e) => e.op === 'lifecycle.sendToBackground'));
+    remote.close();
+    await until(() => seen.some((e) => e.kind === 'bye'));
+    expect(asked).toBe('bad-arguments');
+    expect(log.lines.filter((l) => l.includes('could not be sent'))).toHaveLength(2);
+    expect(seen.map((e) => e.op ?? e.kind)).toEqual(['hello', 'lifecycle.sendToBackground', 'bye']);
+  });
+});

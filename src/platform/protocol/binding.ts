@@ -1,12 +1,12 @@
 /**
- * An interface's binding to the protocol: its messages (the spec), its serving side (the
+ * An interface's binding to the protocol: its messages (with their schemas), its serving side (the
  * service's answers and events onto a channel) and its client side (an object of the
  * interface's own type whose work is done across the channel). Adding an interface is one
  * binding and one line in `bindings.ts`.
  */
 import type { Log } from '../log';
 import type { Platform } from '../platform';
-import type { InterfaceSpec } from './interface-spec';
+import type { InterfaceSchema } from './interface-schema';
 import type { Peer } from './peer';
 
 /**
@@ -40,7 +40,7 @@ interface ClientShared {
 }
 
 export interface Binding<N extends keyof Platform> {
-  spec: InterfaceSpec;
+  messages: InterfaceSchema;
   /** Puts the service on the channel; gives back what ends its subscriptions. */
   serve(service: Platform[N], peer: Peer, context: ServeContext): () => void;
   /** The interface across the channel, once the state it answers from at once is fetched. */

@@ -10,14 +10,14 @@ import type { BridgeHandler, BrowserView, BrowserViewOptions, InterceptedRespons
 import type { JsonValue } from '../json';
 import type { Binding } from './binding';
 import { ProtocolError } from './envelopes';
-import { call } from './interface-spec';
+import { call } from './interface-schema';
 import type { Peer } from './peer';
 import { bytes, json } from './schemas';
 
 const view = z.string().min(1).max(100);
 const ofView = z.object({ view });
 
-const spec = {
+const messages = {
   name: 'browserViews',
   calls: {
     /** `contentBuild`: the core will send the build its origin serves (the note of that name). */
@@ -68,7 +68,7 @@ function asJson(value: unknown): JsonValue {
 }
 
 export const browserViewsBinding: Binding<'browserViews'> = {
-  spec,
+  messages,
   serve(service, peer, context) {
     const views = new Map<string, { view: BrowserView; build?: (build: string | null) => void }>();
     const known = (handle: string) => {
@@ -76,22 +76,22 @@ export const browserViewsBinding: Binding<'browserViews'> = {
       if (!entry) peer.refuse(null, 'unknown-view', `no view "${handle}" on this channel`);
       return entry;
     };
-    peer.answer(spec, 'calls', {
+    peer.answer(messages, 'calls', {
       create: async ({ view: handle, trustedOrigin, contentBuild }) => {
         if (views.has(handle)) throw new ProtocolError('bad-arguments', `the view "${handle}" exists already`);
         let build: ((build: string | null) => void) | undefined;
         const options: BrowserViewOptions = {
           trustedOrigin,
-          onAddressChange: (url) => peer.event(spec, 'addressChanged', { view: handle, url }),
+          onAddressChange: (url) => peer.event(messages, 'addressChanged', { view: handle, url }),
           events: {
-            onLoadError: (url, code, description) => peer.event(spec, 'loadError', { view: handle, url, code, description }),
-            onRenderProcessGone: () => peer.event(spec, 'renderProcessGone', { view: handle }),
-            onConsoleMessage: (text) => peer.event(spec, 'console', { view: handle, text }),
-            onAlert: (message) => peer.event(spec, 'alert', { view: handle, message }),
-            onRefusedCall: (reason) => peer.event(spec, 'refusedCall', { view: handle, reason }),
-            onPermissionRequest: (request) => peer.request(spec, 'reverse', 'permissionRequest', { view: handle, ...request }),
+            onLoadError: (url, code, description) => peer.event(messages, 'loadError', { view: handle, url, code, description }),
+            onRenderProcessGone: () => peer.event(messages, 'renderProcessGone', { view: handle }),
+            onConsoleMessage: (text) => peer.event(messages, 'console', { view: handle, text }),
+            onAlert: (message) => peer.event(messages, 'alert', { view: handle, message }),
+            onRefusedCall: (reason) => peer.event(messages, 'refusedCall', { view: handle, reason }),
+            onPermissionRequest: (request) => peer.request(messages, 'reverse', 'permissionRequest', { view: handle, ...request }),
             onResourceRequest: async (url) => {
-              const response = await peer.request(spec, 'reverse', 'resourceRequest', { view: handle, url });
+              const response = await peer.request(messages, 'reverse', 'resourceRequest', { view: handle, url });
               if (response === null) return null;
               return { ...response, body: context.bytes(response.body) as Buffer } satisfies InterceptedResponse;
             },
@@ -107,13 +107,13 @@ export const browserViewsBinding: Binding<'browserViews'> = {
         return { id: made.id, frameName: made.frameName };
       },
     });
-    peer.take(spec, 'notes', {
+    peer.take(messages, 'notes', {
       registerHandler: ({ view: handle, name, undeliverable }) => {
         const entry = known(handle);
         if (!entry) return;
         const handler: BridgeHandler = async (args, data) => {
           try {
-            return await peer.request(spec, 'reverse', 'handle', { view: handle, name, args, ...(data ? { bytes: data } : {}) });
+            return await peer.request(messages, 'reverse', 'handle', { view: handle, name, args, ...(data ? { bytes: data } : {}) });
           } catch (error) {
             // "main" never rejects: with the core gone its answer is null, as a closed view's is.
             if (name === 'main' && error instanceof ProtocolError) {
@@ -123,7 +123,7 @@ export const browserViewsBinding: Binding<'browserViews'> = {
             throw error;
           }
         };
-        if (undeliverable) handler.undeliverable = (call) => peer.request(spec, 'reverse', 'undeliverable', { view: handle, name, call });
+        if (undeliverable) handler.undeliverable = (call) => peer.request(messages, 'reverse', 'undeliverable', { view: handle, name, call });
         entry.view.controller.registerHandler(name, handler);
       },
       loadUrl: ({ view: handle, url }) => known(handle)?.view.controller.loadUrl(url),
@@ -156,7 +156,7 @@ export const browserViewsBinding: Binding<'browserViews'> = {
       return out;
     };
     const opened = (handle: string) => views.get(handle)?.options;
-    peer.take(spec, 'events', {
+    peer.take(messages, 'events', {
       addressChanged: ({ view: handle, url }) => opened(handle)?.onAddressChange(url),
       loadError: ({ view: handle, url, code, description }) => opened(handle)?.events.onLoadError(url, code, description),
       renderProcessGone: ({ view: handle }) => opened(handle)?.events.onRenderProcessGone(),
@@ -169,7 +169,7 @@ export const browserViewsBinding: Binding<'browserViews'> = {
       if (!found) throw new ProtocolError('unknown-view', `no view "${handle}" in the core`);
       return found;
     };
-    peer.answer(spec, 'reverse', {
+    peer.answer(messages, 'reverse', {
       handle: async ({ view: handle, name, args, bytes: data }) => {
         const handler = entry(handle).handlers.get(name);
         if (!handler) throw new Error(`no handler named ${name}`);
@@ -206,7 +206,7 @@ function createRemoteView(
   const standIn = `pending-view:${nonce}:${handle}`;
   let frameName = standIn;
   const created = peer
-    .request(spec, 'calls', 'create', { view: handle, trustedOrigin: options.trustedOrigin, contentBuild: options.contentBuild !== undefined })
+    .request(messages, 'calls', 'create', { view: handle, trustedOrigin: options.trustedOrigin, contentBuild: options.contentBuild !== undefined })
     .then(
       (named) => {
         frameName = named.frameName;
@@ -217,8 +217,8 @@ function createRemoteView(
     .finally(() => tables.naming.delete(handle));
   tables.naming.set(handle, created);
   options.contentBuild?.then(
-    (build) => peer.note(spec, 'contentBuild', { view: handle, build }),
-    () => peer.note(spec, 'contentBuild', { view: handle, build: null }),
+    (build) => peer.note(messages, 'contentBuild', { view: handle, build }),
+    () => peer.note(messages, 'contentBuild', { view: handle, build: null }),
   );
   return {
     // The core's handle: it is known at once, and the log lines of both sides name it.
@@ -229,14 +229,14 @@ function createRemoteView(
     controller: {
       registerHandler: (name, handler) => {
         handlers.set(name, handler);
-        peer.note(spec, 'registerHandler', { view: handle, name, undeliverable: handler.undeliverable !== undefined });
+        peer.note(messages, 'registerHandler', { view: handle, name, undeliverable: handler.undeliverable !== undefined });
       },
-      loadUrl: (url) => peer.note(spec, 'loadUrl', { view: handle, url }),
-      reload: () => peer.note(spec, 'reload', { view: handle }),
+      loadUrl: (url) => peer.note(messages, 'loadUrl', { view: handle, url }),
+      reload: () => peer.note(messages, 'reload', { view: handle }),
     },
     dispose: () => {
       tables.views.delete(handle);
-      peer.note(spec, 'dispose', { view: handle });
+      peer.note(messages, 'dispose', { view: handle });
     },
   };
 }

@@ -1,10 +1,10 @@
 /** What the phone tells about itself and this application, across the channel. */
 import { z } from 'zod';
 import type { Binding } from './binding';
-import { call } from './interface-spec';
+import { call } from './interface-schema';
 import { none } from './schemas';
 
-const spec = {
+const messages = {
   name: 'device',
   calls: {
     deviceInfo: call(
@@ -26,15 +26,15 @@ const spec = {
 };
 
 export const deviceBinding: Binding<'device'> = {
-  spec,
+  messages,
   serve(device, peer) {
-    peer.answer(spec, 'calls', { deviceInfo: () => device.deviceInfo(), packageInfo: () => device.packageInfo() });
+    peer.answer(messages, 'calls', { deviceInfo: () => device.deviceInfo(), packageInfo: () => device.packageInfo() });
     return () => {};
   },
   async connect(peer) {
     return {
-      deviceInfo: () => peer.request(spec, 'calls', 'deviceInfo', {}),
-      packageInfo: () => peer.request(spec, 'calls', 'packageInfo', {}),
+      deviceInfo: () => peer.request(messages, 'calls', 'deviceInfo', {}),
+      packageInfo: () => peer.request(messages, 'calls', 'packageInfo', {}),
     };
   },
 };

@@ -1,12 +1,12 @@
 /** The phone's file system across the channel; file contents travel as bytes, a text write as its text. */
 import { z } from 'zod';
 import type { Binding } from './binding';
-import { call } from './interface-spec';
+import { call } from './interface-schema';
 import { bytes, none, nothing } from './schemas';
 
 const path = z.object({ path: z.string() });
 
-const spec = {
+const messages = {
   name: 'files',
   calls: {
     externalStorageDirectory: call(none, z.string().nullable()),
@@ -24,9 +24,9 @@ const spec = {
 };
 
 export const filesBinding: Binding<'files'> = {
-  spec,
+  messages,
   serve(files, peer, context) {
-    peer.answer(spec, 'calls', {
+    peer.answer(messages, 'calls', {
       externalStorageDirectory: () => files.externalStorageDirectory(),
       exists: ({ path }) => files.exists(path),
       names: ({ folder }) => files.names(folder),
@@ -40,14 +40,14 @@ export const filesBinding: Binding<'files'> = {
   },
   async connect(peer, context) {
     return {
-      externalStorageDirectory: () => peer.request(spec, 'calls', 'externalStorageDirectory', {}),
-      exists: (path) => peer.request(spec, 'calls', 'exists', { path }),
-      names: (folder) => peer.request(spec, 'calls', 'names', { folder }),
-      isDirectory: (path) => peer.request(spec, 'calls', 'isDirectory', { path }),
-      readFile: async (path) => context.bytes((await peer.request(spec, 'calls', 'readFile', { path })).data) as Buffer,
-      writeFile: async (path, data) => void (await peer.request(spec, 'calls', 'writeFile', { path, data })),
-      createDirectory: async (path) => void (await peer.request(spec, 'calls', 'createDirectory', { path })),
-      freeBytes: (path) => peer.request(spec, 'calls', 'freeBytes', { path }),
+      externalStorageDirectory: () => peer.request(messages, 'calls', 'externalStorageDirectory', {}),
+      exists: (path) => peer.request(messages, 'calls', 'exists', { path }),
+      names: (folder) => peer.request(messages, 'calls', 'names', { folder }),
+      isDirectory: (path) => peer.request(messages, 'calls', 'isDirectory', { path }),
+      readFile: async (path) => context.bytes((await peer.request(messages, 'calls', 'readFile', { path })).data) as Buffer,
+      writeFile: async (path, data) => void (await peer.request(messages, 'calls', 'writeFile', { path, data })),
+      createDirectory: async (path) => void (await peer.request(messages, 'calls', 'createDirectory', { path })),
+      freeBytes: (path) => peer.request(messages, 'calls', 'freeBytes', { path }),
     };
   },
 };

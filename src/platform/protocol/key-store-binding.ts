@@ -1,10 +1,10 @@
 /** The key store across the channel: a key's bytes travel as bytes. */
 import { z } from 'zod';
 import type { Binding } from './binding';
-import { call } from './interface-spec';
+import { call } from './interface-schema';
 import { bytes } from './schemas';
 
-const spec = {
+const messages = {
   name: 'keyStore',
   calls: { secretKey: call(z.object({ alias: z.string() }), z.object({ key: bytes })) },
   notes: {},
@@ -13,12 +13,12 @@ const spec = {
 };
 
 export const keyStoreBinding: Binding<'keyStore'> = {
-  spec,
+  messages,
   serve(keyStore, peer) {
-    peer.answer(spec, 'calls', { secretKey: async ({ alias }) => ({ key: await keyStore.secretKey(alias) }) });
+    peer.answer(messages, 'calls', { secretKey: async ({ alias }) => ({ key: await keyStore.secretKey(alias) }) });
     return () => {};
   },
   async connect(peer) {
-    return { secretKey: async (alias) => (await peer.request(spec, 'calls', 'secretKey', { alias })).key };
+    return { secretKey: async (alias) => (await peer.request(messages, 'calls', 'secretKey', { alias })).key };
   },
 };

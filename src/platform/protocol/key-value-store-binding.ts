@@ -7,13 +7,13 @@ import { z } from 'zod';
 import { assertStoredValue, type KeyValueStore, type StoredValue } from '../key-value-store';
 import type { Log } from '../log';
 import type { Binding } from './binding';
-import { call } from './interface-spec';
+import { call } from './interface-schema';
 import { none } from './schemas';
 import type { Peer } from './peer';
 
 const storedValue = z.union([z.boolean(), z.number(), z.string()]);
 
-const spec = {
+const messages = {
   name: 'keyValueStore',
   calls: {
     /** The store opened on the serving side (once per channel), every entry in insertion order. */
@@ -28,11 +28,11 @@ const spec = {
 };
 
 export const keyValueStoreBinding: Binding<'keyValueStore'> = {
-  spec,
+  messages,
   serve(opener, peer) {
     let opened: Promise<KeyValueStore> | null = null;
     const store = () => (opened ??= opener.open());
-    peer.answer(spec, 'calls', {
+    peer.answer(messages, 'calls', {
       open: async () => {
         const s = await store();
         return { entries: s.keys().map((key) => [key, s.get(key) as StoredValue] as [string, StoredValue]) };
@@ -47,10 +47,12 @@ export const keyValueStoreBinding: Binding<'keyValueStore'> = {
     let opened: Promise<KeyValueStore> | null = null;
     return {
       open: () =>
-        (opened ??= peer.request(spec, 'calls', 'open', {}).then(({ entries }) => new MirroredStore(peer, new Map(entries), log))).catch((error) => {
-          opened = null;
-          throw error;
-        }),
+        (opened ??= peer.request(messages, 'calls', 'open', {}).then(({ entries }) => new MirroredStore(peer, new Map(entries), log))).catch(
+          (error) => {
+            opened = null;
+            throw error;
+          },
+        ),
     };
   },
 };
@@ -73,17 +75,17 @@ class MirroredStore implements KeyValueStore {
   set(key: string, value: StoredValue): Promise<boolean> {
     assertStoredValue(key, value);
     this.entries.set(key, value);
-    return this.written('set', this.peer.request(spec, 'calls', 'set', { key, value }));
+    return this.written('set', this.peer.request(messages, 'calls', 'set', { key, value }));
   }
 
   remove(key: string): Promise<boolean> {
     this.entries.delete(key);
-    return this.written('remove', this.peer.request(spec, 'calls', 'remove', { key }));
+    return this.written('remove', this.peer.request(messages, 'calls', 'remove', { key }));
   }
 
   clear(): Promise<boolean> {
     this.entries.clear();
-    return this.written('clear', this.peer.request(spec, 'calls', 'clear', {}));
+    return this.written('clear', this.peer.request(messages, 'calls', 'clear', {}));
   }
 
   /** A write never rejects: one the channel lost reports false, with a line saying why. */

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { Binding } from './binding';
 
-const spec = {
+const messages = {
   name: 'log',
   calls: {},
   notes: { line: z.object({ line: z.string() }) },
@@ -11,16 +11,16 @@ const spec = {
 };
 
 export const logBinding: Binding<'log'> = {
-  spec,
+  messages,
   serve(log, peer) {
-    peer.take(spec, 'notes', { line: ({ line }) => log(line) });
+    peer.take(messages, 'notes', { line: ({ line }) => log(line) });
     return () => {};
   },
   async connect(peer, { log }) {
     // Once the channel is gone a line still goes somewhere: to this side's own log.
     return (line) => {
       if (peer.closed) log(line);
-      else peer.note(spec, 'line', { line });
+      else peer.note(messages, 'line', { line });
     };
   },
 };

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { DeviceOrientation, OrientationService } from '../orientation';
 import type { ScreenMetrics } from '../screen-metrics';
 import type { Binding } from './binding';
-import { call } from './interface-spec';
+import { call } from './interface-schema';
 import { none } from './schemas';
 import { Listeners } from './listeners';
 
@@ -24,7 +24,7 @@ const state = z.object({ metrics: metricsSchema, allowed: z.array(orientation), 
 
 type OrientationState = z.infer<typeof state>;
 
-const spec = {
+const messages = {
   name: 'orientation',
   calls: {
     /** Resolves once the system applied the request, with the state it left. */
@@ -46,18 +46,18 @@ export interface RemoteOrientation extends OrientationService {
 }
 
 export const orientationBinding: Binding<'orientation'> = {
-  spec,
+  messages,
   serve(service, peer) {
-    peer.answer(spec, 'calls', {
+    peer.answer(messages, 'calls', {
       setAllowed: async ({ orientations }) => (await service.setAllowed(orientations), stateOf(service)),
       state: async () => stateOf(service),
     });
-    return service.onMetricsChange(() => peer.event(spec, 'changed', stateOf(service)));
+    return service.onMetricsChange(() => peer.event(messages, 'changed', stateOf(service)));
   },
   async connect(peer, { log }) {
-    let last = await peer.request(spec, 'calls', 'state', {});
+    let last = await peer.request(messages, 'calls', 'state', {});
     const changes = new Listeners<[ScreenMetrics]>('orientation: a metrics listener', log);
-    peer.take(spec, 'events', {
+    peer.take(messages, 'events', {
       changed: (next) => {
         last = next;
         changes.tell(next.metrics);
@@ -65,14 +65,14 @@ export const orientationBinding: Binding<'orientation'> = {
     });
     const remote: RemoteOrientation = {
       setAllowed: async (orientations) => {
-        last = await peer.request(spec, 'calls', 'setAllowed', { orientations: [...orientations] });
+        last = await peer.request(messages, 'calls', 'setAllowed', { orientations: [...orientations] });
       },
       allowed: () => last.allowed as readonly DeviceOrientation[],
       held: () => last.held,
       metrics: () => ({ ...last.metrics, insets: { ...last.metrics.insets } }),
       onMetricsChange: (listener) => changes.add(listener),
       refresh: async () => {
-        last = await peer.request(spec, 'calls', 'state', {});
+        last = await peer.request(messages, 'calls', 'state', {});
       },
     };
     return remote;

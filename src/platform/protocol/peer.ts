@@ -9,7 +9,7 @@ import type { z } from 'zod';
 import type { Log } from '../log';
 import { envelopeKinds, envelopeSchema, ProtocolError, type Envelope, type ErrorCode, type Failure } from './envelopes';
 import { decodeFrame, encodeFrame, MalformedFrame, type MessagePortLike } from './frames';
-import type { CallHandlers, CallSpec, InterfaceSpec, MessageHandlers } from './interface-spec';
+import type { CallHandlers, CallSchema, InterfaceSchema, MessageHandlers } from './interface-schema';
 
 /** How long a request waits for its answer unless it waits for a person. */
 export const defaultTimeoutMs = 30_000;
@@ -30,7 +30,7 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-type Answering = { spec: CallSpec; handle: (args: never) => Promise<unknown> };
+type Answering = { call: CallSchema; handle: (args: never) => Promise<unknown> };
 type Taking = { schema: z.ZodType; handle: (args: never) => void };
 
 export class Peer {
@@ -78,18 +78,18 @@ export class Peer {
   }
 
   /** The requests of an interface this end answers. */
-  answer<S extends InterfaceSpec, G extends 'calls' | 'reverse'>(spec: S, group: G, handlers: CallHandlers<S[G]>): void {
-    for (const [name, callSpec] of Object.entries(spec[group])) {
+  answer<S extends InterfaceSchema, G extends 'calls' | 'reverse'>(iface: S, group: G, handlers: CallHandlers<S[G]>): void {
+    for (const [name, callSchema] of Object.entries(iface[group])) {
       const handle = handlers[name] as (args: never) => Promise<unknown>;
-      this.calls.set(`${spec.name}.${name}`, { spec: callSpec, handle });
+      this.calls.set(`${iface.name}.${name}`, { call: callSchema, handle });
     }
   }
 
   /** The notes or events of an interface this end takes. */
-  take<S extends InterfaceSpec, G extends 'notes' | 'events'>(spec: S, group: G, handlers: Partial<MessageHandlers<S[G]>>): void {
-    for (const [name, schema] of Object.entries(spec[group])) {
+  take<S extends InterfaceSchema, G extends 'notes' | 'events'>(iface: S, group: G, handlers: Partial<MessageHandlers<S[G]>>): void {
+    for (const [name, schema] of Object.entries(iface[group])) {
       const handle = handlers[name] as ((args: never) => void) | undefined;
-      if (handle) this.messages.set(`${group}:${spec.name}.${name}`, { schema, handle });
+      if (handle) this.messages.set(`${group}:${iface.name}.${name}`, { schema, handle });
     }
   }
 
@@ -99,15 +99,15 @@ export class Peer {
   }
 
   /** Asks the other end; the answer is checked against the request's schema. */
-  request<S extends InterfaceSpec, G extends 'calls' | 'reverse', K extends keyof S[G] & string>(
-    spec: S,
+  request<S extends InterfaceSchema, G extends 'calls' | 'reverse', K extends keyof S[G] & string>(
+    iface: S,
     group: G,
     name: K,
     args: z.input<S[G][K]['args']>,
   ): Promise<z.infer<S[G][K]['result']>> {
-    const callSpec = spec[group][name] as CallSpec;
-    const op = `${spec.name}.${name}`;
-    return this.requestRaw(op, args, callSpec.result, callSpec.waits === 'user' ? null : this.timeoutMs) as Promise<z.infer<S[G][K]['result']>>;
+    const callSchema = iface[group][name] as CallSchema;
+    const op = `${iface.name}.${name}`;
+    return this.requestRaw(op, args, callSchema.result, callSchema.waits === 'user' ? null : this.timeoutMs) as Promise<z.infer<S[G][K]['result']>>;
   }
 
   private requestRaw(op: string, args: unknown, result: z.ZodType, timeoutMs: number | null = this.timeoutMs): Promise<unknown> {
@@ -132,13 +132,13 @@ export class Peer {
   }
 
   /** A one-way message of the core's side: no answer, none awaited. */
-  note<S extends InterfaceSpec, K extends keyof S['notes'] & string>(spec: S, name: K, args: z.input<S['notes'][K]>): void {
-    this.send({ kind: 'note', op: `${spec.name}.${name}`, args });
+  note<S extends InterfaceSchema, K extends keyof S['notes'] & string>(iface: S, name: K, args: z.input<S['notes'][K]>): void {
+    this.send({ kind: 'note', op: `${iface.name}.${name}`, args });
   }
 
   /** A one-way message of the serving side: something happened on the phone. */
-  event<S extends InterfaceSpec, K extends keyof S['events'] & string>(spec: S, name: K, data: z.input<S['events'][K]>): void {
-    this.send({ kind: 'event', event: `${spec.name}.${name}`, data });
+  event<S extends InterfaceSchema, K extends keyof S['events'] & string>(iface: S, name: K, data: z.input<S['events'][K]>): void {
+    this.send({ kind: 'event', event: `${iface.name}.${name}`, data });
   }
 
   /** Sends an envelope; false when the channel is closed or the port refused it. */
@@ -254,7 +254,7 @@ export class Peer {
       if (this.missing.has(iface)) return fail('missing-interface', `${op}: the interface "${iface}" is not served here`);
       return fail('unknown-request', `no request is named "${op}"`);
     }
-    const checked = registered.spec.args.safeParse(args);
+    const checked = registered.call.args.safeParse(args);
     if (!checked.success) return fail('bad-arguments', `${op}: ${describeIssue(checked.error)}`);
     let value: unknown;
     try {

@@ -1,13 +1,13 @@
 /** The system permissions across the channel; a request waits for the user as long as the user takes. */
 import { z } from 'zod';
 import type { Binding } from './binding';
-import { call } from './interface-spec';
+import { call } from './interface-schema';
 import { none, nothing } from './schemas';
 
 const kind = z.enum(['camera', 'microphone', 'storage']);
 const status = z.enum(['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional']);
 
-const spec = {
+const messages = {
   name: 'permissions',
   calls: {
     status: call(z.object({ kind }), status),
@@ -20,9 +20,9 @@ const spec = {
 };
 
 export const permissionsBinding: Binding<'permissions'> = {
-  spec,
+  messages,
   serve(permissions, peer) {
-    peer.answer(spec, 'calls', {
+    peer.answer(messages, 'calls', {
       status: ({ kind }) => permissions.status(kind),
       request: ({ kinds }) => permissions.request(kinds),
       openAppSettings: async () => (await permissions.openAppSettings(), null),
@@ -31,9 +31,9 @@ export const permissionsBinding: Binding<'permissions'> = {
   },
   async connect(peer) {
     return {
-      status: (kind) => peer.request(spec, 'calls', 'status', { kind }),
-      request: (kinds) => peer.request(spec, 'calls', 'request', { kinds: [...kinds] }),
-      openAppSettings: async () => void (await peer.request(spec, 'calls', 'openAppSettings', {})),
+      status: (kind) => peer.request(messages, 'calls', 'status', { kind }),
+      request: (kinds) => peer.request(messages, 'calls', 'request', { kinds: [...kinds] }),
+      openAppSettings: async () => void (await peer.request(messages, 'calls', 'openAppSettings', {})),
     };
   },
 };

@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import type { Intent, ScreenState } from '../screen-state';
 import type { Binding } from './binding';
-import { call } from './interface-spec';
+import { call } from './interface-schema';
 import { Listeners } from './listeners';
 import { metricsSchema } from './orientation-binding';
 import { json, none } from './schemas';
@@ -39,7 +39,7 @@ const screenState = z.object({
   topNotice: z.object({ id: z.number(), title: z.string(), message: z.string() }).nullable(),
 });
 
-const spec = {
+const messages = {
   name: 'screen',
   calls: { metrics: call(none, metricsSchema) },
   notes: {
@@ -56,27 +56,27 @@ const spec = {
 };
 
 export const screenBinding: Binding<'screen'> = {
-  spec,
+  messages,
   serve(screen, peer, { platform }) {
-    peer.answer(spec, 'calls', { metrics: async () => screen.metrics() });
-    peer.take(spec, 'notes', {
+    peer.answer(messages, 'calls', { metrics: async () => screen.metrics() });
+    peer.take(messages, 'notes', {
       render: ({ state }) => screen.render(state as ScreenState),
       showFatal: ({ title, detail }) => screen.showFatal(title, detail),
     });
     const ends = [
-      screen.onIntent((intent) => peer.event(spec, 'intent', { intent })),
-      screen.onPainted((routes) => peer.event(spec, 'painted', { routes })),
-      platform.orientation?.onMetricsChange(() => peer.event(spec, 'metrics', { metrics: screen.metrics() })) ?? (() => {}),
+      screen.onIntent((intent) => peer.event(messages, 'intent', { intent })),
+      screen.onPainted((routes) => peer.event(messages, 'painted', { routes })),
+      platform.orientation?.onMetricsChange(() => peer.event(messages, 'metrics', { metrics: screen.metrics() })) ?? (() => {}),
     ];
     return () => {
       for (const end of ends) end();
     };
   },
   async connect(peer, { log, shared }) {
-    let metrics = await peer.request(spec, 'calls', 'metrics', {});
+    let metrics = await peer.request(messages, 'calls', 'metrics', {});
     const intents = new Listeners<[Intent]>('screen: an intent listener', log);
     const paints = new Listeners<[string[]]>('screen: a paint listener', log);
-    peer.take(spec, 'events', {
+    peer.take(messages, 'events', {
       intent: ({ intent }) => intents.tell(intent as Intent),
       painted: ({ routes }) => paints.tell(routes),
       metrics: (next) => {
@@ -91,7 +91,7 @@ export const screenBinding: Binding<'screen'> = {
       render: (state) => {
         const named = shared.viewsNamed();
         if (named === null && waiting === 0) {
-          peer.note(spec, 'render', { state });
+          peer.note(messages, 'render', { state });
           return;
         }
         const text = JSON.stringify(state);
@@ -101,12 +101,12 @@ export const screenBinding: Binding<'screen'> = {
           .catch(() => {})
           .then(() => {
             waiting -= 1;
-            peer.note(spec, 'render', { state: JSON.parse(shared.realFrameName(text)) as ScreenState });
+            peer.note(messages, 'render', { state: JSON.parse(shared.realFrameName(text)) as ScreenState });
           });
       },
       onIntent: (listener) => intents.add(listener),
       onPainted: (listener) => paints.add(listener),
-      showFatal: (title, detail) => peer.note(spec, 'showFatal', { title, detail }),
+      showFatal: (title, detail) => peer.note(messages, 'showFatal', { title, detail }),
     };
   },
 };

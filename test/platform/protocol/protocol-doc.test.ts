@@ -18,7 +18,7 @@ describe('docs/platform-protocol.md', () => {
     const spoken = Object.entries(bindings)
       .flatMap(([name, binding]) =>
         (Object.keys(groups) as (keyof typeof groups)[]).flatMap((group) =>
-          Object.keys(binding.spec[group]).map((op) => `${groups[group]} ${name}.${op}`),
+          Object.keys(binding.messages[group]).map((op) => `${groups[group]} ${name}.${op}`),
         ),
       )
       .sort();

@@ -6,7 +6,7 @@
  */
 import type { z } from 'zod';
 
-export interface CallSpec<A extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
+export interface CallSchema<A extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
   args: A;
   result: R;
   /**
@@ -16,22 +16,22 @@ export interface CallSpec<A extends z.ZodType = z.ZodType, R extends z.ZodType =
   waits?: 'user';
 }
 
-export interface InterfaceSpec {
+export interface InterfaceSchema {
   /** The member of `Platform` the interface is. */
   name: string;
-  calls: Record<string, CallSpec>;
+  calls: Record<string, CallSchema>;
   notes: Record<string, z.ZodType>;
   events: Record<string, z.ZodType>;
-  reverse: Record<string, CallSpec>;
+  reverse: Record<string, CallSchema>;
 }
 
 /** A request described by its two schemas. */
-export function call<A extends z.ZodType, R extends z.ZodType>(args: A, result: R, waits?: 'user'): CallSpec<A, R> {
+export function call<A extends z.ZodType, R extends z.ZodType>(args: A, result: R, waits?: 'user'): CallSchema<A, R> {
   return waits ? { args, result, waits } : { args, result };
 }
 
 /** Answers to an interface's requests (or reverse requests): one function per name, as typed as the schemas. */
-export type CallHandlers<C extends Record<string, CallSpec>> = {
+export type CallHandlers<C extends Record<string, CallSchema>> = {
   [K in keyof C]: (args: z.infer<C[K]['args']>) => Promise<z.input<C[K]['result']>>;
 };
 

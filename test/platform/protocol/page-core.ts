@@ -32,6 +32,15 @@ export async function startPageCore(servePhone: (port: MessagePortLike, without:
     logLevel: 'silent',
   });
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'] });
+  try {
+    return await openPage(browser, bundle.outputFiles[0]!.text, servePhone);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+async function openPage(browser: Browser, script: string, servePhone: (port: MessagePortLike, without: string[]) => PhoneControl): Promise<PageCore> {
   const page: Page = await browser.newPage();
   const channels = new Map<number, { listeners: Set<Listener>; phone: PhoneControl }>();
   let next = 1;
@@ -61,7 +70,7 @@ export async function startPageCore(servePhone: (port: MessagePortLike, without:
     return JSON.stringify((await phone[method]!(...(JSON.parse(args) as unknown[]))) ?? null);
   });
   await page.setContent('<!doctype html><title>core</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: script });
   return {
     runCase: (index) => page.evaluate((i) => (window as unknown as { runCase(i: number): Promise<unknown> }).runCase(i), index),
     bothSidesHere: (binary) => page.evaluate((b) => (window as unknown as { bothSidesHere(b: boolean): Promise<unknown> }).bothSidesHere(b), binary),

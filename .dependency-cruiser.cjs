@@ -14,6 +14,8 @@
 //   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
 //   desktop    src/platform/desktop: the emulated phone behind the platform, the only code that
 //              drives the browser
+//   protocol   src/platform/protocol: the platform's interfaces served across a message port and
+//              a client of them, for a core in a web view's page: no Node in it
 //   common     src/common: pure code that both the app and its screen take: the registry of page
 //              kinds (their props, intents and control names) and small helpers; it takes
 //              nothing but itself and the platform's types, so anything may import it
@@ -150,6 +152,31 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/platform/desktop/' },
       to: { path: '^src/', pathNot: ['^src/platform/(desktop/|[^/]+$)', '^src/common/'] },
+    },
+    {
+      name: 'protocol-runs-in-a-web-view',
+      comment:
+        "the platform protocol runs in a web view's page as well as in Node: it takes the platform's definitions, common, the strict Base64 decoder and zod, never a Node module",
+      severity: 'error',
+      from: { path: '^src/platform/protocol/' },
+      to: { path: '^src/', pathNot: ['^src/platform/(protocol/|[^/]+$)', '^src/common/'] },
+    },
+    {
+      name: 'protocol-runs-in-a-web-view',
+      comment: 'no Node module and no package but zod',
+      severity: 'error',
+      from: { path: '^src/platform/protocol/' },
+      to: {
+        dependencyTypes: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'],
+        pathNot: '^node_modules/zod/',
+      },
+    },
+    {
+      name: 'protocol-runs-in-a-web-view',
+      comment: 'of the assets, only the strict Base64 decoder the bridge mock ships with',
+      severity: 'error',
+      from: { path: '^src/platform/protocol/' },
+      to: { path: '^assets/', pathNot: '^assets/web/strict-base64[.]js$' },
     },
     {
       name: 'page-scripts-stand-alone',

@@ -9,6 +9,7 @@ import { MemoryBrowserViews, type MemoryBrowserView } from '../../src/platform/m
 import type { ScreenState } from '../../src/platform/screen-state';
 import { callBridge, callBridgeForCode, notJsonArgument } from '../support/sample-page';
 import { simulatorFrame, startTestPhone } from '../support/test-phone';
+import { memoryPhoneOverProtocol } from './protocol/over-protocol';
 
 // Both browser views must look the same to the app's handlers and to the page: what
 // travels between them is JSON, both ways, and every failure reaches the page the same way.
@@ -73,6 +74,54 @@ const memory: Subject = {
         };
       },
       close: async () => {},
+    };
+  },
+};
+
+const outcomeOf = (p: Promise<unknown>): Promise<Outcome> =>
+  p.then(
+    (answer) => ({ answer }),
+    (error: unknown) => ({ rejected: (error as Error).message }),
+  );
+
+/** The core's views across the platform protocol; the page is the memory phone's view behind it. */
+const overProtocol: Subject = {
+  name: 'memory, over the platform protocol',
+  start: async () => {
+    const { remote, memory, close } = await memoryPhoneOverProtocol();
+    // What the core told its view has reached the phone once a later request is answered: the channel keeps order.
+    const settled = () => remote.device.packageInfo();
+    return {
+      open: async () => {
+        const addresses: string[] = [];
+        let addressed = () => {};
+        const address = new Promise<void>((resolve) => (addressed = resolve));
+        const view = remote.browserViews.create({
+          trustedOrigin: 'http://localhost:1',
+          events: quietEvents,
+          onAddressChange: (url) => {
+            addresses.push(url);
+            addressed();
+          },
+        });
+        view.controller.loadUrl('http://localhost:1/');
+        await address;
+        const page = memory.browserViews.last!;
+        return {
+          view,
+          addresses,
+          call: async (name, args) => (await settled(), outcomeOf(page.call(name, ...(args as JsonValue[])))),
+          callWithBigInt: async (name) => (await settled(), outcomeOf(page.call(name, { n: 1n } as unknown as JsonValue))),
+          codeOf: async (name, args) => {
+            await settled();
+            return page.call(name, ...(args.map((a) => (a === notJsonArgument ? { n: 1n } : a)) as JsonValue[])).then(
+              () => 'answered',
+              (error: unknown) => (error as { code?: unknown }).code,
+            );
+          },
+        };
+      },
+      close: async () => close(),
     };
   },
 };
@@ -165,7 +214,7 @@ const answers: { what: string; value: unknown; page: unknown }[] = [
   { what: 'undefined members and list items', value: { kept: 1, dropped: undefined, list: [undefined, 2] }, page: { kept: 1, list: [null, 2] } },
 ];
 
-describe.each([memory, desktop])('browser views on the $name phone', (subject) => {
+describe.each([memory, overProtocol, desktop])('browser views on the $name phone', (subject) => {
   let opened: OpenedView;
   let close: () => Promise<void>;
   let open: () => Promise<OpenedView>;

@@ -4,10 +4,18 @@ import type { DeviceFiles } from '../../src/platform/device-files';
 import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
 import { MemoryDeviceFiles } from '../../src/platform/memory/memory-device-files';
 import { canMount, run } from '../support/mounts';
+import { memoryPhoneOverProtocol } from './protocol/over-protocol';
 import { tempFolder } from '../support/test-phone';
 
 const subjects: { name: string; make: () => Promise<{ files: DeviceFiles; done: () => Promise<void> }> }[] = [
   { name: 'memory', make: async () => ({ files: new MemoryDeviceFiles(), done: async () => {} }) },
+  {
+    name: 'memory phone over the platform protocol',
+    make: async () => {
+      const { remote, close } = await memoryPhoneOverProtocol();
+      return { files: remote.files, done: async () => close() };
+    },
+  },
   {
     name: 'desktop',
     make: async () => {

@@ -5,6 +5,7 @@ import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/deskt
 import type { KeyValueStore } from '../../src/platform/key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { memoryPhoneOverProtocol } from './protocol/over-protocol';
 
 /** One store implementation as the contract tests drive it. */
 export interface StoreHarness {
@@ -33,6 +34,23 @@ export async function memoryHarness(): Promise<StoreHarness> {
       store.failWrites = false;
     },
     dispose: async () => {},
+  };
+}
+
+/** The memory store served over the platform protocol: the client's mirror is what the contract sees. */
+export async function protocolHarness(): Promise<StoreHarness> {
+  const served = new MemoryKeyValueStore();
+  const { remote, close } = await memoryPhoneOverProtocol({ store: served });
+  const store = await remote.keyValueStore.open();
+  return {
+    store,
+    breakWrites: async () => {
+      served.failWrites = true;
+    },
+    repairWrites: async () => {
+      served.failWrites = false;
+    },
+    dispose: async () => close(),
   };
 }
 

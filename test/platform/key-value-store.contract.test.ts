@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredValue } from '../../src/platform/key-value-store';
-import { fileHarness, memoryHarness, type HarnessFactory, type PersistentStoreHarness, type StoreHarness } from './key-value-store-harness';
+import {
+  fileHarness,
+  memoryHarness,
+  protocolHarness,
+  type HarnessFactory,
+  type PersistentStoreHarness,
+  type StoreHarness,
+} from './key-value-store-harness';
 
 const values: Array<[string, StoredValue]> = [
   ['true', true],
@@ -17,6 +24,7 @@ const values: Array<[string, StoredValue]> = [
 const implementations: Array<[string, HarnessFactory]> = [
   ['MemoryKeyValueStore', memoryHarness],
   ['FileKeyValueStore', fileHarness],
+  ['MemoryKeyValueStore over the platform protocol', protocolHarness],
 ];
 
 describe.each(implementations)('%s keeps the key/value store contract', (_name, makeHarness) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { allOrientations, landscapeOnly, portraitOnly, type OrientationService } from '../../src/platform/orientation';
 import { startTestPhone } from '../support/test-phone';
+import { memoryPhoneOverProtocol } from './protocol/over-protocol';
 
 type Rotatable = OrientationService & { rotateDevice(): Promise<void> };
 
@@ -12,6 +13,18 @@ interface Subject {
 
 const subjects: Subject[] = [
   { name: 'memory phone', make: async () => ({ phone: new MemoryPhone(), close: async () => {} }) },
+  {
+    name: 'memory phone over the platform protocol',
+    make: async () => {
+      const { remote, memory, close } = await memoryPhoneOverProtocol();
+      // The rotate control is the phone's; how the device is held reaches the core with the next state it fetches.
+      const rotateDevice = async () => {
+        await memory.phone.rotateDevice();
+        await remote.orientation.refresh();
+      };
+      return { phone: { ...remote.orientation, rotateDevice }, close: async () => close() };
+    },
+  },
   {
     name: 'desktop phone',
     make: async () => {

@@ -5,6 +5,7 @@ import { DesktopPermissions, type PermissionScreens } from '../../src/platform/d
 import { MemoryPermissions } from '../../src/platform/memory/memory-permissions';
 import type { PermissionKind, PermissionService } from '../../src/platform/permissions';
 import { tempFolder } from '../support/test-phone';
+import { memoryPhoneOverProtocol } from './protocol/over-protocol';
 
 type Answer = 'allow' | 'deny';
 
@@ -21,6 +22,14 @@ const subjects: Subject[] = [
       const service = new MemoryPermissions();
       service.answer = async () => answers.shift() ?? 'deny';
       return { service, prompted: service.prompted, done: async () => {} };
+    },
+  },
+  {
+    name: 'memory phone over the platform protocol',
+    make: async (answers) => {
+      const { remote, memory, close } = await memoryPhoneOverProtocol();
+      memory.permissions.answer = async () => answers.shift() ?? 'deny';
+      return { service: remote.permissions, prompted: memory.permissions.prompted, done: async () => close() };
     },
   },
   {

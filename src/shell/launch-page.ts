@@ -43,7 +43,7 @@ export class LaunchPage implements PageModel<'launch'> {
 
   /** The first run starts at once after a consent given before, a second later on a first start. */
   show(): void {
-    const agreed = this.prefs.getBool(PreferenceKeys.hasAgreeLaw);
+    const agreed = this.prefs.getBool(PreferenceKeys.agreementsAccepted);
     this.startTimer = setTimeout(
       () => {
         this.startTimer = null;
@@ -94,7 +94,7 @@ export class LaunchPage implements PageModel<'launch'> {
   /** Resolves with true when the page must stay busy: the application is closing. */
   private async sequence(): Promise<boolean> {
     const { feedback, platform } = this.context;
-    if (!this.prefs.getBool(PreferenceKeys.hasAgreeLaw)) {
+    if (!this.prefs.getBool(PreferenceKeys.agreementsAccepted)) {
       const answer = await feedback.showModal<boolean>(new ConsentDialog(this.context, 'firstRun'), true);
       if (answer !== true) {
         this.refusals += 1;
@@ -108,7 +108,7 @@ export class LaunchPage implements PageModel<'launch'> {
         }, closeDelayMs);
         return true;
       }
-      void this.prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
+      void this.prefs.setBool(PreferenceKeys.agreementsAccepted, true);
     }
     await this.continuation();
     return false;

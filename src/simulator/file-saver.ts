@@ -48,7 +48,7 @@ export async function saveFile(
 
   let folder: string;
   try {
-    folder = await ensureAppFolder(context.platform.files, context.preferences.getString(PreferenceKeys.mingcheng));
+    folder = await ensureAppFolder(context.platform.files, context.preferences.getString(PreferenceKeys.appDisplayName));
   } catch (error) {
     log(`获取下载目录失败：${messageOf(error)}`);
     failed('storage-failed');

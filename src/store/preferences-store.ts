@@ -155,7 +155,7 @@ export class PreferencesStore {
       const info = await source.device.packageInfo();
       void this.setString(PreferenceKeys.packageName, info.packageName);
       void this.setString(PreferenceKeys.appVersion, info.version);
-      void this.setString(PreferenceKeys.mingcheng, info.appName);
+      void this.setString(PreferenceKeys.appDisplayName, info.appName);
     } catch (error) {
       source.log(`loadPackageInfo error: ${messageOf(error)}`);
     }

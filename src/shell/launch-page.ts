@@ -8,6 +8,7 @@ import { type LaunchPageProps, launchPageControls } from '../common/pages/launch
 import { PreferenceKeys } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
 import { ConsentDialog, type ConsentDialogContext } from './consent-dialog';
+import { messageOf } from '../platform/error-message';
 
 /** What the launch page is given: its own needs and those of the consent dialog and the login flows. */
 export type LaunchPageContext = ConsentDialogContext &
@@ -85,7 +86,7 @@ export class LaunchPage implements PageModel<'launch'> {
       },
       (error: unknown) => {
         // Nothing in the sequence should throw; if it does, the page must stay usable.
-        this.context.log(`launch sequence error: ${error instanceof Error ? error.message : String(error)}`);
+        this.context.log(`launch sequence error: ${messageOf(error)}`);
         this.busy = false;
       },
     );

@@ -5,6 +5,7 @@ import { PreferenceKeys } from '../store/preference-keys';
 import { ensureAppFolder } from './download-folder';
 import { mayWriteDownloads, type SaveGateContext } from './save-gate';
 import { storageFullText, writeLeavingRoom } from './storage-room';
+import { messageOf } from '../platform/error-message';
 
 export type FileSaverContext = SaveGateContext;
 
@@ -159,8 +160,4 @@ async function writeNewFile(files: DeviceFiles, folder: string, fileName: string
     }
   }
   throw new Error(`no free name for ${fileName} after ${maxNameTries} tries`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

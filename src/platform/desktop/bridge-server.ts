@@ -21,6 +21,7 @@ import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
 import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
 import { unhandledKind } from './unhandled-kind';
+import { messageOf } from '../error-message';
 
 /** One call from a page as the bridge answered it. */
 export interface ObservedCall {
@@ -318,7 +319,7 @@ export class BridgeServer {
         res.end(JSON.stringify(answer));
       })
       .catch((error: unknown) => {
-        this.log(`bridge: a script dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`bridge: a script dialog failed: ${messageOf(error)}`);
         if (!res.headersSent) res.writeHead(500).end();
       });
   }
@@ -376,7 +377,7 @@ export class BridgeServer {
         return;
       }
       this.handle(ws, view, hooks, reading.message, size).catch((error: unknown) => {
-        this.log(`bridge: a frame's message failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`bridge: a frame's message failed: ${messageOf(error)}`);
       });
     });
   }
@@ -400,7 +401,7 @@ export class BridgeServer {
     try {
       this.observer?.({ ...call, outcome, durationMs: performance.now() - started });
     } catch (error) {
-      this.log(`bridge: the call observer failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`bridge: the call observer failed: ${messageOf(error)}`);
     }
   }
 

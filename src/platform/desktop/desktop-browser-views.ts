@@ -9,6 +9,7 @@ import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } f
 import { markStartUp } from '../start-up-timings';
 import { newKeyEvent, ViewKeyHandOff } from './view-key-hand-off';
 import type { WorkerBuilds } from './worker-builds';
+import { messageOf } from '../error-message';
 
 interface OpenView {
   options: BrowserViewOptions;
@@ -213,7 +214,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       keyEvent,
     });
     const installed = this.context.addInitScript({ content }).catch((error: unknown) => {
-      this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`bridge script not installed: ${messageOf(error)}`);
       return null;
     });
     // Nor does anything load before no worker of another build is left to answer for this one.

@@ -7,6 +7,7 @@ import { offeredSecret, sameSecret } from './channel-secret';
 import { createLoopbackHttpServer, defaultLoopbackLimits, type LoopbackLimits } from './loopback-limits';
 import type { LoopbackPortHold } from './loopback-port-hold';
 import { readRest, readSecretLine } from './request-body';
+import { messageOf } from '../error-message';
 
 /** Why a connection or a request was not let in. */
 export type Refusal =
@@ -279,7 +280,7 @@ export class LoopbackServer {
         channel.sockets.handleUpgrade(req, socket, head, (ws) => rules.attach(ws, peer));
       })
       .catch((error: unknown) => {
-        this.log(`${rules.label}: a connection failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`${rules.label}: a connection failed: ${messageOf(error)}`);
         socket.destroy();
       });
   }
@@ -351,7 +352,7 @@ export class LoopbackServer {
       end();
       rules.answer({ req, res, peer: admitted.peer, body, room });
     })().catch((error: unknown) => {
-      this.log(`${rules.label}: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`${rules.label}: a request failed: ${messageOf(error)}`);
       if (end()) room?.release();
       if (!res.headersSent) res.writeHead(500, { connection: 'close' }).end();
     });

@@ -1,6 +1,7 @@
 import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../accessibility';
 import type { Log } from '../log';
 import { loadAccessibilitySettings, saveAccessibilitySettings } from './accessibility-store';
+import { messageOf } from '../error-message';
 
 /**
  * The phone's accessibility settings as they are now: set at the start (the stored file,
@@ -71,7 +72,7 @@ export class PhoneAccessibility {
     if (!file) return;
     this.saving = this.saving.then(() =>
       saveAccessibilitySettings(file, this.settings).catch((error: unknown) => {
-        this.log(`accessibility settings: cannot save ${file}: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`accessibility settings: cannot save ${file}: ${messageOf(error)}`);
       }),
     );
   }

@@ -70,7 +70,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     /** Camera and microphone grants must name the phone screen's origin, not the frame's. */
     private readonly screenOrigin: string,
     private readonly bridgeObjectName: string,
-    /** Whether the phone has a window: only then can the browser show a dialog of its own. */
+    /** The phone has no window: the browser can show no dialog of its own, so each is answered at once. */
     private readonly headless: boolean,
     /** The phone's own dialogs for the pages' confirm and prompt. */
     private readonly dialogs: ScriptDialogPresenter,

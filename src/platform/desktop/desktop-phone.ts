@@ -359,7 +359,7 @@ export class DesktopPhone {
       if (this.stopped) return;
       if (!this.browser.sandbox || !(error instanceof Error) || !isSandboxFailure(error.message)) throw error;
       // Chromium's sandbox needs user namespaces or its setuid helper; without either the
-      // phone still starts, as it did before the sandbox was asked for.
+      // phone starts its browser again without the sandbox rather than not at all.
       options.log('phone browser: Chromium cannot use its sandbox on this system; starting it without the sandbox');
       this.browser = await spawnBrowserFor(options, size, this.preset.density, false);
       early = false;

@@ -241,8 +241,8 @@ async function binarySave(browserPath: string): Promise<BenchRow[]> {
   });
   try {
     const prefs = launched.app!.services.preferences;
-    await prefs.setBool(PreferenceKeys.neverShow2, true);
-    await prefs.setString(PreferenceKeys.mingcheng, 'Bench');
+    await prefs.setBool(PreferenceKeys.saveWithoutAsking, true);
+    await prefs.setString(PreferenceKeys.appDisplayName, 'Bench');
     launched.app!.root.navigator.replaceAll('/home');
     const page = launched.phone.screenPage;
     let frame = page.frames().find((f) => f.name().startsWith('quillmere-view:') && f.url().startsWith('http://localhost'));

@@ -6,6 +6,7 @@ import { ChoiceCard } from '../ui/choice-card';
 import type { Feedback } from '../app/feedback';
 import { logOut, type FollowUpAction } from './log-out';
 import type { UserRecords } from '../backend/user-records';
+import { messageOf } from '../platform/error-message';
 
 export interface AccountCardServices {
   users: Pick<UserRecords, 'forgetUser'>;
@@ -31,7 +32,7 @@ export function accountCardServicesOf(context: AccountCardContext): AccountCardS
 // The follow-up replaces every page, so nothing is left to report to; a failure is logged.
 function runLogOut(services: AccountCardServices, followUp: FollowUpAction | undefined): Promise<void> {
   return logOut(services, followUp).catch((error: unknown) => {
-    services.log(`logOut error: ${error instanceof Error ? error.message : String(error)}`);
+    services.log(`logOut error: ${messageOf(error)}`);
   });
 }
 

@@ -9,6 +9,7 @@ import { deviceLogin } from '../login/device-login';
 import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
 import { PhoneLoginPage, type PhoneLoginPageContext, phoneLoginKind } from './phone-login-page';
 import { TapSequenceDetector } from './tap-sequence-detector';
+import { messageOf } from '../platform/error-message';
 
 /** What the login page is given: its own needs and those of the pages and flows it opens (the launch page, after a reset). */
 export type LoginPageContext = AgreementLineContext &
@@ -64,7 +65,7 @@ export class LoginPage implements PageModel<'login'> {
     if (!(await this.agreement.ensureAgreement())) return;
     const { navigator, log } = this.context;
     await deviceLogin(accountServicesOf(this.context), () => navigator.replaceAll(routeNames.home)).catch((error: unknown) => {
-      log(`deviceLogin error: ${error instanceof Error ? error.message : String(error)}`);
+      log(`deviceLogin error: ${messageOf(error)}`);
     });
   }
 

@@ -14,6 +14,7 @@ import { AgreementLine, type AgreementLineContext } from './agreement-line';
 import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
 import { guardMs, isValidPhone, PhoneLoginForm } from './phone-login-form';
 import { smsRandomText, smsRequestSign } from './sms-sign';
+import { messageOf } from '../platform/error-message';
 
 /** What the phone login page is given. */
 export type PhoneLoginPageContext = AgreementLineContext & AccountServicesContext & Pick<AppContext, 'feedback' | 'navigator' | 'settings'>;
@@ -129,7 +130,7 @@ export class PhoneLoginPage implements PageModel<'phone-login'> {
       await users.saveUser(result.userTokenVo?.token, result.userVo);
       context.navigator.replaceAll(routeNames.home);
     } catch (error) {
-      log(`phone login error: ${error instanceof Error ? error.message : String(error)}`);
+      log(`phone login error: ${messageOf(error)}`);
       context.feedback.showToast(phoneLoginToasts.loginFailed);
     }
   }

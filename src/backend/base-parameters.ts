@@ -23,7 +23,7 @@ export function baseParameters(prefs: PreferencesStore): ParameterObject {
     ['os', 1],
     ['osVersion', prefs.getString(PreferenceKeys.osVersion)],
     ['appChannel', distributionChannel],
-    ['mingcheng', prefs.getString(PreferenceKeys.mingcheng)],
+    ['mingcheng', prefs.getString(PreferenceKeys.appDisplayName)],
     ['appVersion', prefs.getString(PreferenceKeys.appVersion)],
     ['packId', 0],
     ['packName', prefs.getString(PreferenceKeys.packageName)],

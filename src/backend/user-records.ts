@@ -7,6 +7,7 @@ import type { PreferencesStore } from '../store/preferences-store';
 import { mainUserRecord, type MainUser } from './main-user';
 import { TextSeal } from './sealed-text';
 import { userProfileRecord, type UserProfile } from './user-profile';
+import { messageOf } from '../platform/error-message';
 
 export interface UserRecordsOptions {
   prefs: PreferencesStore;
@@ -234,8 +235,4 @@ function parseJson(text: string): unknown {
   } catch {
     throw new Error('the stored text is not valid JSON');
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,6 +7,7 @@ import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';
 import { fontScales, fontScaleText, isFontScale } from '../platform/accessibility';
 import { missingEntryPage } from '../webhost/entry-page';
 import { dataFolderProblem, writeFileProblem } from './start-paths';
+import { messageOf } from '../platform/error-message';
 
 export interface CommandLine {
   help: boolean;
@@ -220,6 +221,6 @@ export function checkCommandLine(cl: CommandLine): void {
 }
 
 function firstLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return (message.split('\n')[0] ?? message).trim();
 }

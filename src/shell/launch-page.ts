@@ -8,6 +8,7 @@ import { type LaunchPageProps, launchPageControls } from '../common/pages/launch
 import { PreferenceKeys } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
 import { ConsentDialog, type ConsentDialogContext } from './consent-dialog';
+import { messageOf } from '../platform/error-message';
 
 /** What the launch page is given: its own needs and those of the consent dialog and the login flows. */
 export type LaunchPageContext = ConsentDialogContext &
@@ -43,7 +44,7 @@ export class LaunchPage implements PageModel<'launch'> {
 
   /** The first run starts at once after a consent given before, a second later on a first start. */
   show(): void {
-    const agreed = this.prefs.getBool(PreferenceKeys.hasAgreeLaw);
+    const agreed = this.prefs.getBool(PreferenceKeys.agreementsAccepted);
     this.startTimer = setTimeout(
       () => {
         this.startTimer = null;
@@ -85,7 +86,7 @@ export class LaunchPage implements PageModel<'launch'> {
       },
       (error: unknown) => {
         // Nothing in the sequence should throw; if it does, the page must stay usable.
-        this.context.log(`launch sequence error: ${error instanceof Error ? error.message : String(error)}`);
+        this.context.log(`launch sequence error: ${messageOf(error)}`);
         this.busy = false;
       },
     );
@@ -94,7 +95,7 @@ export class LaunchPage implements PageModel<'launch'> {
   /** Resolves with true when the page must stay busy: the application is closing. */
   private async sequence(): Promise<boolean> {
     const { feedback, platform } = this.context;
-    if (!this.prefs.getBool(PreferenceKeys.hasAgreeLaw)) {
+    if (!this.prefs.getBool(PreferenceKeys.agreementsAccepted)) {
       const answer = await feedback.showModal<boolean>(new ConsentDialog(this.context, 'firstRun'), true);
       if (answer !== true) {
         this.refusals += 1;
@@ -108,7 +109,7 @@ export class LaunchPage implements PageModel<'launch'> {
         }, closeDelayMs);
         return true;
       }
-      void this.prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
+      void this.prefs.setBool(PreferenceKeys.agreementsAccepted, true);
     }
     await this.continuation();
     return false;

@@ -5,6 +5,7 @@ import { PreferenceKeys } from '../store/preference-keys';
 import { ensureAppFolder } from './download-folder';
 import { mayWriteDownloads, type SaveGateContext } from './save-gate';
 import { storageFullText, writeLeavingRoom } from './storage-room';
+import { messageOf } from '../platform/error-message';
 
 export type FileSaverContext = SaveGateContext;
 
@@ -48,7 +49,7 @@ export async function saveFile(
 
   let folder: string;
   try {
-    folder = await ensureAppFolder(context.platform.files, context.preferences.getString(PreferenceKeys.mingcheng));
+    folder = await ensureAppFolder(context.platform.files, context.preferences.getString(PreferenceKeys.appDisplayName));
   } catch (error) {
     log(`获取下载目录失败：${messageOf(error)}`);
     failed('storage-failed');
@@ -159,8 +160,4 @@ async function writeNewFile(files: DeviceFiles, folder: string, fileName: string
     }
   }
   throw new Error(`no free name for ${fileName} after ${maxNameTries} tries`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -30,7 +30,7 @@ export class SimulatorPage implements PageModel<'simulator'> {
   show(): void {
     const { context } = this;
     const { log } = context;
-    log(`是否显示过IOS好评弹窗: ${context.preferences.getBool(PreferenceKeys.hasShowedGoodComment)}`);
+    log(`是否显示过IOS好评弹窗: ${context.preferences.getBool(PreferenceKeys.ratingPromptShown)}`);
     this.stopObserving = context.platform.lifecycle.onResumed(() => log('--------回到app'));
     this.web.value = new LocalWebView(context, {
       host: this.host,

@@ -2,6 +2,7 @@ import type { Log } from '../platform/log';
 import type { ScreenService } from '../platform/screen-state';
 import { markStartUp, startUpTimings } from '../platform/start-up-timings';
 import { StoreOpenError } from './start-up';
+import { messageOf } from '../platform/error-message';
 
 // How start-up reports its end: the first painted frame in the log, a failure on the screen.
 
@@ -22,7 +23,7 @@ export function showStartUpFailure(screen: ScreenService, log: Log, error: unkno
     log(`store cannot be opened: ${error.message}`);
     screen.showFatal('无法打开应用数据', `应用的数据存储无法打开，请检查数据目录后重新启动。\n${dataFolder}`);
   } else {
-    log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`start-up failed: ${messageOf(error)}`);
     screen.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
   }
 }

@@ -10,6 +10,7 @@ import type { AppContext, AppServices } from '../app/app-context';
 import { AppRoot } from './app-root';
 import { createRouteTable } from './routes';
 import type { Settings } from '../settings/settings';
+import { messageOf } from '../platform/error-message';
 
 export interface StartUpOptions {
   platform: Platform;
@@ -48,7 +49,7 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
   const root = new AppRoot({ screen: platform.screen, log, lifecycle: platform.lifecycle });
 
   const preferences = await PreferencesStore.open(platform.keyValueStore, log).catch((error: unknown) => {
-    throw new StoreOpenError(error instanceof Error ? error.message : String(error));
+    throw new StoreOpenError(messageOf(error));
   });
 
   // The user records, the backend client with its two ciphers, and the remote configuration.

@@ -2,7 +2,8 @@ import { sharedStoragePrefix } from '../common/shared-storage';
 /**
  * Every key the application writes or reads, with the one type each key holds.
  * The platform's store is string-keyed; these key objects keep callers from misspelling
- * a key or reading it with the wrong getter.
+ * a key or reading it with the wrong getter. Members are named for what they hold; the
+ * stored names are the page's and the files', and never change.
  */
 export type PreferenceType = 'boolean' | 'integer' | 'text';
 
@@ -21,11 +22,11 @@ function preferenceKey<T extends PreferenceType>(name: string, type: T): Prefere
 
 export const PreferenceKeys = {
   /** The user accepted the user agreement and the privacy policy. */
-  hasAgreeLaw: preferenceKey('has_agree_law', 'boolean'),
+  agreementsAccepted: preferenceKey('has_agree_law', 'boolean'),
   /** Saving into the download folder was allowed with "don't ask again" ticked. */
-  neverShow2: preferenceKey('neverShow2', 'boolean'),
+  saveWithoutAsking: preferenceKey('neverShow2', 'boolean'),
   /** A store-rating prompt was already shown; only ever logged. */
-  hasShowedGoodComment: preferenceKey('has_showed_good_comment', 'boolean'),
+  ratingPromptShown: preferenceKey('has_showed_good_comment', 'boolean'),
   /** JSON text of the signed-in user's profile. */
   userInfo: preferenceKey('user_info', 'text'),
   /** JSON text of the main user record (user id and token), kept encrypted at rest. */
@@ -38,7 +39,7 @@ export const PreferenceKeys = {
   packageName: preferenceKey('package_name', 'text'),
   appVersion: preferenceKey('app_version', 'text'),
   /** The application's display name. */
-  mingcheng: preferenceKey('mingcheng', 'text'),
+  appDisplayName: preferenceKey('mingcheng', 'text'),
   /** JSON text of the downloaded configuration's sections ("null" when a section is missing). */
   config: preferenceKey('config', 'text'),
   startAdvert: preferenceKey('start_advert', 'text'),

@@ -4,6 +4,7 @@ import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platfor
 import type { Log } from '../platform/log';
 import { sharedStoragePrefix } from '../common/shared-storage';
 import { type PreferenceKey, PreferenceKeys, type PreferenceType, preferenceTypeOf } from './preference-keys';
+import { messageOf } from '../platform/error-message';
 
 /** Where an entry of the wrong type is kept for someone to look at; no getter reads it. */
 const mistypedPrefix = 'mistyped.';
@@ -155,7 +156,7 @@ export class PreferencesStore {
       const info = await source.device.packageInfo();
       void this.setString(PreferenceKeys.packageName, info.packageName);
       void this.setString(PreferenceKeys.appVersion, info.version);
-      void this.setString(PreferenceKeys.mingcheng, info.appName);
+      void this.setString(PreferenceKeys.appDisplayName, info.appName);
     } catch (error) {
       source.log(`loadPackageInfo error: ${messageOf(error)}`);
     }
@@ -168,10 +169,6 @@ function holds(type: PreferenceType, value: StoredValue): boolean {
   if (type === 'boolean') return typeof value === 'boolean';
   if (type === 'text') return typeof value === 'string';
   return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function wrongType(key: string, wanted: string, held: StoredValue): Error {

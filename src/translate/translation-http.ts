@@ -1,4 +1,5 @@
 import { type HttpTransport, TransportError } from '../platform/http-transport';
+import { messageOf } from '../platform/error-message';
 
 /** Neither request may hang: the service answers in well under a second when it is up. */
 export const translationRequestTimeoutMs = 15_000;
@@ -65,7 +66,7 @@ export async function postTranslation(post: TranslationPost): Promise<Translatio
     });
     reply = { status: response.status, body: new TextDecoder().decode(response.body) };
   } catch (error) {
-    if (!(error instanceof TransportError)) throw new TranslationRequestError(clean(error instanceof Error ? error.message : String(error)));
+    if (!(error instanceof TransportError)) throw new TranslationRequestError(clean(messageOf(error)));
     if (error.reason === 'tooLarge') throw new TranslationRequestError(`the answer is larger than ${maxAnswerBytes} bytes`, error.status, true);
     if (error.reason === 'timeout' || error.reason === 'deadline') throw new TranslationRequestError(`no answer within ${timeoutMs} ms`);
     throw new TranslationRequestError(clean(error.message));

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import type { PermissionNoticeProps } from '../common/pages/permission-notice';
+import { messageOf } from '../platform/error-message';
 
 /** The notice stays at least this long, however fast the system prompt is answered. */
 const permissionNoticeMinimumMs = 1000;
@@ -45,7 +46,7 @@ export class PermissionNotice implements PageModel<'permission-notice'> {
     try {
       await this.options.request();
     } catch (error) {
-      this.context.log(`permission request failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.context.log(`permission request failed: ${messageOf(error)}`);
     }
   }
 

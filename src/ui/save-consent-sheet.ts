@@ -16,7 +16,7 @@ export interface SaveConsentSheetOptions {
 export const saveToDownloadsSheet: SaveConsentSheetOptions = {
   title: '温馨提示',
   message: '是否同意保存文件到下载目录',
-  flagKey: PreferenceKeys.neverShow2,
+  flagKey: PreferenceKeys.saveWithoutAsking,
 };
 
 /**

@@ -28,7 +28,7 @@ async function signedInApp(h: Harness) {
     '/home': () => new StubPage('模拟器', 'placeholder'),
   });
   await h.prefs.setString(PreferenceKeys.udid, 'logout-device');
-  void h.prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
+  void h.prefs.setBool(PreferenceKeys.agreementsAccepted, true);
   await deviceLogin({ backend: h.client, users: h.users, log: h.log }, () => root.navigator.replaceAll('/home'));
   expect(h.users.isLoggedIn()).toBe(true);
   const services: AccountCardServices = {
@@ -59,7 +59,7 @@ describe('logOut', () => {
     expect(h.users.isLoggedIn()).toBe(false);
     expect(h.prefs.keys().has('user_info')).toBe(false);
     expect(h.prefs.keys().has('main_user_info')).toBe(false);
-    expect(h.prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
+    expect(h.prefs.getBool(PreferenceKeys.agreementsAccepted)).toBe(true);
     expect(app.routes()).toEqual(['/login']);
   });
 

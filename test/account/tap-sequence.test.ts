@@ -169,7 +169,7 @@ describe('the reset gesture on the login page', () => {
 
   it('wipes the store and starts again at a fresh launch page, which asks for consent again', async () => {
     for (const [key, value] of [
-      [PreferenceKeys.hasAgreeLaw, true],
+      [PreferenceKeys.agreementsAccepted, true],
       [PreferenceKeys.udid, 'reset-device'],
       [PreferenceKeys.config, '{}'],
       [sharedWebStorageKey('part'), 'x'],

@@ -67,7 +67,7 @@ describe.each(peers)('exact data against %s', (_name, peerOf, harnessOptions) =>
 
   it("sends the ten base members in order, then the caller's, as compact UTF-8 JSON", async () => {
     await h.prefs.setString(PreferenceKeys.osVersion, '13');
-    await h.prefs.setString(PreferenceKeys.mingcheng, '车床');
+    await h.prefs.setString(PreferenceKeys.appDisplayName, '车床');
     await h.prefs.setString(PreferenceKeys.udid, 'abc');
     peer.replyWith('/v1/svc/sms', '{"code":1000,"message":"成功","data":null}');
     await h.client.requestSmsCode({ phone: '13800138000', randStr: 'r'.repeat(32), time: 1766190000000, sign: 'S' });

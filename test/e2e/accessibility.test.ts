@@ -490,7 +490,7 @@ describe('with a screen reader and the keyboard alone', () => {
     await tabTo(page, sheet.getByRole('button', { name: '同意' }));
     await page.keyboard.press('Enter');
     await expect(saved).resolves.toBe(true);
-    expect(stored.getBool(PreferenceKeys.neverShow2)).toBe(true);
+    expect(stored.getBool(PreferenceKeys.saveWithoutAsking)).toBe(true);
     await expect.poll(() => isFocused(web)).toBe(true);
     const dismissed = context.feedback.showSheet(new SaveConsentSheet(context));
     await sheet.waitFor();

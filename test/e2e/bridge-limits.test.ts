@@ -46,8 +46,8 @@ describe('bridge calls of every size, in the real browser', () => {
     await writeFile(join(dataDir, 'permissions.json'), JSON.stringify({ storage: { status: 'granted', refusals: 0 } }));
     app = await startTestApp({ dataDir, args: ['--web-assets', web] });
     const prefs = app.app!.services.preferences;
-    await prefs.setBool(PreferenceKeys.neverShow2, true);
-    await prefs.setString(PreferenceKeys.mingcheng, 'Quillmere');
+    await prefs.setBool(PreferenceKeys.saveWithoutAsking, true);
+    await prefs.setString(PreferenceKeys.appDisplayName, 'Quillmere');
     app.app!.root.navigator.replaceAll('/home');
     frame = await simulatorFrame(app.phone.screenPage, 'loaded');
   }, 60_000);

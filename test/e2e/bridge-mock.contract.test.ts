@@ -180,7 +180,7 @@ describe('the bridge mock answers as the app does', () => {
     await writeFile(join(web, 'index.html'), '<!doctype html><meta charset="utf-8"><h1>contract</h1>');
     phone = await startPhone({ webAssets: web, firstPort: 52000 + Math.floor(Math.random() * 8000) });
     // The save consent was given once with "不再提示"; the mock's default is the same.
-    await phone.app.app!.services.preferences.setBool(PreferenceKeys.neverShow2, true);
+    await phone.app.app!.services.preferences.setBool(PreferenceKeys.saveWithoutAsking, true);
     const seen = new Set<number>();
     const render = phone.app.phone.screen.render.bind(phone.app.phone.screen);
     phone.app.phone.screen.render = (state: ScreenState) => {

@@ -395,8 +395,8 @@ describe("a binary save's bytes", () => {
     traceFile = join(dataDir, 'bridge.jsonl');
     app = await startTestApp({ dataDir, args: ['--web-assets', web, '--trace-bridge', traceFile] });
     const prefs = app.app!.services.preferences;
-    await prefs.setBool(PreferenceKeys.neverShow2, true);
-    await prefs.setString(PreferenceKeys.mingcheng, 'Quillmere');
+    await prefs.setBool(PreferenceKeys.saveWithoutAsking, true);
+    await prefs.setString(PreferenceKeys.appDisplayName, 'Quillmere');
     port = app.app!.webHost.server!.port;
     app.app!.root.navigator.replaceAll('/home');
     await simulatorFrame(app.phone.screenPage, 'loaded');

@@ -49,7 +49,7 @@ describe('the simulator page in the real browser', () => {
   });
 
   it('keeps shared values in the store, under the prefix', async () => {
-    await store.setBool(PreferenceKeys.hasAgreeLaw, true);
+    await store.setBool(PreferenceKeys.agreementsAccepted, true);
     expect(await callBridge(frame, 'setSharedStorage', 'tool', 'T0101')).toEqual({ answer: 'success' });
     expect(store.getString(sharedWebStorageKey('tool'))).toBe('T0101');
     expect(await callBridge(frame, 'getSharedStorage', 'tool')).toEqual({ answer: 'T0101' });
@@ -84,7 +84,7 @@ describe('the simulator page in the real browser', () => {
     expect((await callBridge(frame, 'getSharedStorageKeys')) as { answer: string[] }).toMatchObject({ answer: expect.arrayContaining(['']) });
     expect(await callBridge(frame, 'clearSharedStorage')).toEqual({ answer: 'success' });
     expect(await callBridge(frame, 'getSharedStorageKeys')).toEqual({ answer: [] });
-    expect(store.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
+    expect(store.getBool(PreferenceKeys.agreementsAccepted)).toBe(true);
     expect(app.log.lines).toContain('清空共享数据: shared_web_storage_tool');
   });
 

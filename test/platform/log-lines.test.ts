@@ -51,7 +51,7 @@ describe('log lines', () => {
     // A saved file name and a stored value, through the saver and the storage handlers.
     const app = await memoryApp();
     await app.preferences.setInt(PreferenceKeys.sdkVersion, 33);
-    await app.preferences.setBool(PreferenceKeys.neverShow2, true);
+    await app.preferences.setBool(PreferenceKeys.saveWithoutAsking, true);
     expect(await saveFile(app.context, 'text', forged, 'text/plain')).not.toBe(false);
     const storage = sharedStorageHandlers(app.preferences, app.context.log);
     await storage.setSharedStorage(['key\nforged', forged]);

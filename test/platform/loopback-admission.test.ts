@@ -55,7 +55,7 @@ function hold(port: number, head: string, body: Buffer) {
   socket.write(head, 'latin1');
   // The same bytes for every connection: what this side queues costs the process nothing new.
   if (body.length > 0) socket.write(body);
-  return { closed, status: () => status, destroy: () => socket.destroy() };
+  return { closed, status: () => status, send: (more: string) => socket.write(more, 'latin1'), destroy: () => socket.destroy() };
 }
 
 /** A frame's channel to the bridge: its calls' answers, and the tokens it asks for its uploads. */
@@ -377,6 +377,182 @@ describe('connections past the cap', () => {
       await expect.poll(async () => (await fetch(`http://127.0.0.1:${loopback.port}/`).catch(() => null))?.status).toBe(200);
       for (const c of idle) c.destroy();
     } finally {
+      await loopback.close();
+    }
+  });
+});
+
+// Every channel and request is admitted in one order: the method its route takes, the view,
+// the origin, the secret, the size, then the room. A request failing two checks is refused
+// for the first; nothing of a body is sent here, so each refusal comes before a byte of it.
+type Check = 'method' | 'view' | 'origin' | 'secret' | 'size' | 'room';
+const order: Check[] = ['method', 'view', 'origin', 'secret', 'size', 'room'];
+type Route = '/dialog' | '/upload' | '/bridge' | '/phone';
+
+/** What each route is refused with when a check fails: its status and the line it logs (none for a channel's method). */
+const refusals: Record<Route, Partial<Record<Check, { status: number; line: string | null }>>> = {
+  '/dialog': {
+    method: { status: 405, line: 'bridge: refused a script dialog: method GET' },
+    view: { status: 403, line: 'bridge: refused a script dialog: the view is closed (v9)' },
+    origin: { status: 403, line: 'bridge: refused a script dialog: origin http://localhost:1' },
+    secret: { status: 403, line: "bridge: refused a script dialog: without the view's secret" },
+    size: { status: 413, line: `bridge: refused a script dialog: more than ${MiB} bytes` },
+    room: { status: 503, line: 'bridge: refused a script dialog: 0 bodies are being read already' },
+  },
+  '/upload': {
+    method: { status: 405, line: 'bridge: refused bytes sent ahead of a call: method GET' },
+    view: { status: 403, line: 'bridge: refused bytes sent ahead of a call: the view is closed (v9)' },
+    origin: { status: 403, line: 'bridge: refused bytes sent ahead of a call: origin http://localhost:1' },
+    secret: { status: 403, line: 'bridge: refused bytes sent ahead of a call: without a token the view was given for them' },
+    size: { status: 413, line: 'bridge: refused bytes sent ahead of a call: more than 5 bytes' },
+    room: { status: 503, line: 'bridge: refused bytes sent ahead of a call: 0 bodies are being read already' },
+  },
+  '/bridge': {
+    method: { status: 405, line: null },
+    view: { status: 403, line: 'bridge: refused a call for a view that is closed (v9)' },
+    origin: { status: 403, line: 'bridge: refused a frame of origin http://localhost:1' },
+    secret: { status: 403, line: "bridge: refused a connection without the view's secret" },
+  },
+  '/phone': {
+    method: { status: 405, line: null },
+    origin: { status: 403, line: 'phone screen: refused a connection of origin http://localhost:1' },
+    secret: { status: 403, line: "phone screen: refused a connection without the screen's secret" },
+    room: { status: 409, line: 'phone screen: refused a second screen connection while one is open' },
+  },
+};
+
+const orderRows = (Object.keys(refusals) as Route[]).flatMap((path) => {
+  const checks = order.filter((c) => refusals[path][c]);
+  return checks.flatMap((first, i) => [[first], ...checks.slice(i + 1).map((second) => [first, second])].map((failing) => ({ path, failing })));
+});
+
+describe('the order of admission', () => {
+  it.each(orderRows)('refuses $path failing $failing for the first of them', async ({ path, failing }) => {
+    const fails = (check: Check) => failing.includes(check);
+    const log = collectingLog();
+    // No room: no body may be read now (a second screen for the screen's channel).
+    const limits = { ...defaultLoopbackLimits, maxBodiesRead: fails('room') ? 0 : 8 };
+    const loopback = new LoopbackServer(log, undefined, limits);
+    const screen = new PhoneScreenServer(loopback, log);
+    const bridge = new BridgeServer(loopback, log);
+    await loopback.listen();
+    const open: WebSocket[] = [];
+    const connections: ReturnType<typeof hold>[] = [];
+    try {
+      const key = bridge.open('v1', {
+        trustedOrigin: trusted,
+        handlers: new Map(),
+        onAlert: () => {},
+        onConsole: () => {},
+        onPermission: async () => [],
+        onPermissionDone: () => {},
+        onRefused: () => {},
+        onDialog: async () => ({ ok: true, value: '' }),
+      });
+      const channel = await frameChannel(bridge.endpoint, key);
+      open.push(channel.ws);
+      if (path === '/phone' && fails('room')) {
+        const first = new WebSocket(`ws://127.0.0.1:${loopback.port}/phone`, [screenProtocol, screen.secret], { origin: screen.origin });
+        await new Promise((resolve, reject) => first.once('open', resolve).once('error', reject));
+        open.push(first);
+      }
+      const view = fails('view') ? 'v9' : 'v1';
+      const origin = fails('origin') ? 'http://localhost:1' : path === '/phone' ? screen.origin : trusted;
+      let head: string;
+      if (path === '/bridge' || path === '/phone') {
+        const secret = fails('secret') ? 'guess' : path === '/phone' ? screen.secret : key;
+        head = [
+          `${fails('method') ? 'POST' : 'GET'} ${path === '/bridge' ? `/bridge?view=${view}` : '/phone'} HTTP/1.1`,
+          'Host: 127.0.0.1',
+          'Connection: Upgrade',
+          'Upgrade: websocket',
+          'Sec-WebSocket-Version: 13',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          `Sec-WebSocket-Protocol: ${path === '/phone' ? screenProtocol : bridgeProtocol}, ${secret}`,
+          `Origin: ${origin}`,
+          '\r\n',
+        ].join('\r\n');
+      } else {
+        const token = path === '/upload' ? await channel.token(5) : null;
+        const secret = token?.secret ?? key;
+        const line = fails('secret') ? `${'0'.repeat(secret.length)}\n` : `${secret}\n`;
+        const max = token ? 5 : MiB;
+        const length = line.length + (fails('size') ? max + 1 : token ? 5 : 64);
+        const address = token ? `${path}?view=${view}&token=${token.upload}` : `${path}?view=${view}`;
+        head = [
+          `${fails('method') ? 'GET' : 'POST'} ${address} HTTP/1.1`,
+          'Host: 127.0.0.1',
+          `Origin: ${origin}`,
+          'Content-Type: text/plain',
+          `Content-Length: ${length}`,
+          '\r\n',
+        ].join('\r\n');
+        // The secret's line only when the checks before it pass: a refusal before it needs none.
+        if (!['method', 'view', 'origin'].includes(failing[0]!)) head += line;
+      }
+      const before = log.lines.length;
+      const connection = hold(loopback.port, head, Buffer.alloc(0));
+      connections.push(connection);
+      const expected = refusals[path][failing[0]!]!;
+      await expect.poll(() => connection.status()).toBe(expected.status);
+      const added = log.lines.slice(before).filter((l) => !l.startsWith('bridge: a frame'));
+      expect(added).toEqual(expected.line === null ? [] : [expected.line]);
+    } finally {
+      for (const c of connections) c.destroy();
+      for (const ws of open) ws.close();
+      await loopback.close();
+    }
+  });
+});
+
+describe('a view closed while its body came', () => {
+  it.each([
+    { path: '/dialog', body: '{"type":"alert"}', line: 'bridge: refused a script dialog: the view is closed (v1)' },
+    { path: '/upload', body: 'bytes', line: 'bridge: refused bytes sent ahead of a call: the view is closed (v1)' },
+  ] as const)('is refused on $path for its view before what the body says is looked at', async ({ path, body, line }) => {
+    const log = collectingLog();
+    // One body at a time: a second request is refused while the first is being read.
+    const loopback = new LoopbackServer(log, undefined, { ...defaultLoopbackLimits, maxBodiesRead: 1 });
+    const bridge = new BridgeServer(loopback, log);
+    await loopback.listen();
+    const connections: ReturnType<typeof hold>[] = [];
+    try {
+      const key = bridge.open('v1', {
+        trustedOrigin: trusted,
+        handlers: new Map(),
+        onAlert: () => {},
+        onConsole: () => {},
+        onPermission: async () => [],
+        onPermissionDone: () => {},
+        onRefused: () => {},
+        onDialog: async () => ({ ok: true, value: '' }),
+      });
+      const channel = await frameChannel(bridge.endpoint, key);
+      const token = path === '/upload' ? await channel.token(body.length) : null;
+      const secret = token?.secret ?? key;
+      const address = token ? `${path}?view=v1&token=${token.upload}` : `${path}?view=v1`;
+      const post = (length: number) =>
+        `POST ${address} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${trusted}\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n\r\n`;
+      const asking = hold(loopback.port, `${post(secret.length + 1 + body.length)}${secret}\n`, Buffer.alloc(0));
+      connections.push(asking);
+      // Admitted once a dialog of its own is refused for want of room.
+      const probe = `POST /dialog?view=v1 HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${trusted}\r\nContent-Type: text/plain\r\nContent-Length: ${key.length + 3}\r\n\r\n${key}\n{}`;
+      await expect
+        .poll(async () => {
+          const c = hold(loopback.port, probe, Buffer.alloc(0));
+          connections.push(c);
+          await expect.poll(() => c.status()).not.toBeNull();
+          return c.status();
+        })
+        .toBe(503);
+      bridge.close('v1');
+      const before = log.lines.length;
+      asking.send(body);
+      await expect.poll(() => asking.status()).toBe(403);
+      expect(log.lines.slice(before)).toEqual([line]);
+      channel.ws.close();
+    } finally {
+      for (const c of connections) c.destroy();
       await loopback.close();
     }
   });

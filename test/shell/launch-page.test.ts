@@ -54,7 +54,7 @@ describe('the first start', () => {
     expect((app.topPage() as unknown as { variant: string }).variant).toBe('firstRun');
 
     await answer('agree');
-    expect(app.preferences.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
+    expect(app.preferences.getBool(PreferenceKeys.agreementsAccepted)).toBe(true);
     await page.running;
     // The identity went into the store before the configuration was asked for.
     const [config] = app.requestsTo(configPath);
@@ -75,7 +75,7 @@ describe('the first start', () => {
 
 describe('a later start', () => {
   it('shows no dialog and does not wait', async () => {
-    void app.preferences.setBool(PreferenceKeys.hasAgreeLaw, true);
+    void app.preferences.setBool(PreferenceKeys.agreementsAccepted, true);
     const page = await launch();
     await advance(0);
     expect(app.kinds()).not.toContain('consent-dialog');
@@ -85,7 +85,7 @@ describe('a later start', () => {
 
   it('logs a stored user in again and opens "/home"', async () => {
     await signIn(app);
-    void app.preferences.setBool(PreferenceKeys.hasAgreeLaw, true);
+    void app.preferences.setBool(PreferenceKeys.agreementsAccepted, true);
     const page = await launch();
     await advance(0);
     await page.running;
@@ -107,7 +107,7 @@ describe('refusing the agreement', () => {
     await tapPage();
     await answer('refuse');
     expect(app.toasts().at(-1)).toBe('拒绝3次, 为您自动退出当前应用');
-    expect(app.preferences.getBool(PreferenceKeys.hasAgreeLaw)).toBe(false);
+    expect(app.preferences.getBool(PreferenceKeys.agreementsAccepted)).toBe(false);
 
     // Busy stays set in the closing second: a tap brings no dialog.
     await tapPage();
@@ -150,7 +150,7 @@ describe('refusing the agreement', () => {
 
 describe('while the sequence runs', () => {
   it('drops taps: one configuration request, one navigation', async () => {
-    void app.preferences.setBool(PreferenceKeys.hasAgreeLaw, true);
+    void app.preferences.setBool(PreferenceKeys.agreementsAccepted, true);
     app.dev.faults.set({ kind: 'slow', paths: [configPath], delayMs: 5000, count: 1 });
     const page = await launch();
     await advance(0);
@@ -194,7 +194,7 @@ describe('when the configuration cannot be loaded', () => {
 describe('when the automatic login fails', () => {
   it('stays on the launch page and never falls back to "/login"; a tap tries again', async () => {
     await signIn(app);
-    void app.preferences.setBool(PreferenceKeys.hasAgreeLaw, true);
+    void app.preferences.setBool(PreferenceKeys.agreementsAccepted, true);
     app.dev.faults.set({ kind: 'failureEnvelope', paths: [autoLoginPath], message: '登录已失效, 请重新登录', count: 1 });
     const page = await launch();
     await advance(0);

@@ -255,7 +255,7 @@ describe('"exit" and "logout"', () => {
     const users = app.users;
     users.saveUser('tok-123', { userId: 42 } as never);
     await app.preferences.setString(sharedWebStorageKey('tool'), 'T1');
-    await app.preferences.setBool(PreferenceKeys.hasAgreeLaw, true);
+    await app.preferences.setBool(PreferenceKeys.agreementsAccepted, true);
     return { app, users };
   }
 
@@ -296,7 +296,7 @@ describe('"exit" and "logout"', () => {
     await vi.waitFor(() => expect(app.root.navigator.entries().map((e) => e.name)).toEqual(['/login']));
     expect([...app.preferences.keys()].filter((k) => k.startsWith('shared_web_storage_'))).toEqual([]);
     expect(users.isLoggedIn()).toBe(false);
-    expect(app.preferences.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
+    expect(app.preferences.getBool(PreferenceKeys.agreementsAccepted)).toBe(true);
   });
 
   it('a confirmed "logout" asks the backend to cancel, then logs out the same way', async () => {

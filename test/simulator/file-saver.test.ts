@@ -29,8 +29,8 @@ interface Setup {
 async function phone({ api = 33, appName = 'Quillmere', consented = true, storage = 'denied' }: Setup = {}) {
   const app = await memoryApp();
   await app.preferences.setInt(PreferenceKeys.sdkVersion, api);
-  if (appName !== '') await app.preferences.setString(PreferenceKeys.mingcheng, appName);
-  if (consented) await app.preferences.setBool(PreferenceKeys.neverShow2, true);
+  if (appName !== '') await app.preferences.setString(PreferenceKeys.appDisplayName, appName);
+  if (consented) await app.preferences.setBool(PreferenceKeys.saveWithoutAsking, true);
   app.permissions.statuses.storage = storage;
   /** The code of each failure the saver told, for the bridge's trace. */
   const codes: string[] = [];
@@ -69,7 +69,7 @@ describe('the consent sheet (API 33 and later)', () => {
     await app.tap('never-show');
     await app.tap('agree');
     await expect(first).resolves.toBe(`${appFolder}/a.png`);
-    expect(app.preferences.getBool(PreferenceKeys.neverShow2)).toBe(true);
+    expect(app.preferences.getBool(PreferenceKeys.saveWithoutAsking)).toBe(true);
 
     const second = app.save(pngBase64, 'a.png');
     await app.settle();
@@ -102,7 +102,7 @@ describe('the consent sheet (API 33 and later)', () => {
     await expect(saved).resolves.toBe(false);
     expect(app.log.lines).toEqual(['保存失败：未授权']);
     expect(app.codes).toEqual(['not-permitted']);
-    expect(app.preferences.getBool(PreferenceKeys.neverShow2)).toBe(false);
+    expect(app.preferences.getBool(PreferenceKeys.saveWithoutAsking)).toBe(false);
     expectUntouched(app);
   });
 });

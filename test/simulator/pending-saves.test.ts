@@ -47,7 +47,7 @@ describe('saves queued behind an unanswered consent sheet', () => {
     const count = 30;
     const app = await memoryApp();
     await app.preferences.setInt(PreferenceKeys.sdkVersion, 33);
-    await app.preferences.setString(PreferenceKeys.mingcheng, 'Quillmere');
+    await app.preferences.setString(PreferenceKeys.appDisplayName, 'Quillmere');
     loopback = new LoopbackServer(app.log);
     const bridge = new BridgeServer(loopback, app.log, { pendingBytesPerView: budget });
     await loopback.listen();

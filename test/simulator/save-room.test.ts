@@ -19,8 +19,8 @@ const mebibyte = 1024 * 1024;
 async function phone() {
   const app = await memoryApp();
   await app.preferences.setInt(PreferenceKeys.sdkVersion, 33);
-  await app.preferences.setString(PreferenceKeys.mingcheng, 'Quillmere');
-  await app.preferences.setBool(PreferenceKeys.neverShow2, true);
+  await app.preferences.setString(PreferenceKeys.appDisplayName, 'Quillmere');
+  await app.preferences.setBool(PreferenceKeys.saveWithoutAsking, true);
   return app;
 }
 

@@ -181,7 +181,7 @@ describe('the bridge under hostile scripts', () => {
     const dataDir = await tempFolder('fuzz-data');
     await writeFile(join(dataDir, 'permissions.json'), JSON.stringify({ storage: { status: 'granted', refusals: 0 } }));
     app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--web-assets', web] });
-    await app.app!.services.preferences.setBool(PreferenceKeys.neverShow2, true);
+    await app.app!.services.preferences.setBool(PreferenceKeys.saveWithoutAsking, true);
     app.app!.root.navigator.replaceAll('/home');
     frame = await simulatorFrame(app.phone.screenPage, 'loaded');
   }, 60_000);

@@ -28,7 +28,7 @@ describe('a page that queues 40 MiB saves behind an unanswered consent sheet', (
     const prefs = app.app!.services.preferences;
     // What the launch page stores before it opens the simulator: a phone whose saves ask on the consent sheet.
     await prefs.setInt(PreferenceKeys.sdkVersion, 33);
-    await prefs.setString(PreferenceKeys.mingcheng, 'Quillmere');
+    await prefs.setString(PreferenceKeys.appDisplayName, 'Quillmere');
     app.app!.root.navigator.replaceAll('/home');
     frame = await simulatorFrame(app.phone.screenPage, 'loaded');
   }, 120_000);

@@ -12,6 +12,28 @@ describe('preference keys', () => {
     expect(preferenceTypeOf('toString')).toBeUndefined();
   });
 
+  it('keep the stored names whatever the members are called: they are in the files and the page', () => {
+    expect(Object.fromEntries(Object.entries(PreferenceKeys).map(([member, key]) => [member, key.name]))).toEqual({
+      agreementsAccepted: 'has_agree_law',
+      saveWithoutAsking: 'neverShow2',
+      ratingPromptShown: 'has_showed_good_comment',
+      userInfo: 'user_info',
+      mainUserInfo: 'main_user_info',
+      sdkVersion: 'sdk_version',
+      osVersion: 'os_version',
+      deviceModel: 'device_model',
+      udid: 'udid',
+      packageName: 'package_name',
+      appVersion: 'app_version',
+      appDisplayName: 'mingcheng',
+      config: 'config',
+      startAdvert: 'start_advert',
+      quitAdvert: 'quit_advert',
+      unloadTails: 'unload_tails',
+      quantification: 'quantification',
+    });
+  });
+
   it.each([
     ['level', 'shared_web_storage_level'],
     ['', 'shared_web_storage_'],

@@ -23,7 +23,7 @@ describe('PreferencesStore over the file store', () => {
 
   it('gives every getter its default on a first start', async () => {
     const prefs = await open();
-    expect(prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(false);
+    expect(prefs.getBool(PreferenceKeys.agreementsAccepted)).toBe(false);
     expect(prefs.getString(PreferenceKeys.userInfo)).toBe('');
     expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(0);
     expect(prefs.keys().size).toBe(0);
@@ -31,12 +31,12 @@ describe('PreferencesStore over the file store', () => {
 
   it('keeps each type across a restart, and a clear empties the next start too', async () => {
     const prefs = await open();
-    void prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
+    void prefs.setBool(PreferenceKeys.agreementsAccepted, true);
     void prefs.setInt(PreferenceKeys.sdkVersion, 33);
     await prefs.setString(PreferenceKeys.config, 'null');
 
     const next = await open();
-    expect(next.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
+    expect(next.getBool(PreferenceKeys.agreementsAccepted)).toBe(true);
     expect(next.getInt(PreferenceKeys.sdkVersion)).toBe(33);
     expect(next.getString(PreferenceKeys.config)).toBe('null');
 
@@ -56,7 +56,7 @@ describe('PreferencesStore over the file store', () => {
     });
     const log = collectingLog();
     const prefs = await PreferencesStore.open(store.opener(), log);
-    expect(prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(false);
+    expect(prefs.getBool(PreferenceKeys.agreementsAccepted)).toBe(false);
     expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(0);
     expect(prefs.getString(PreferenceKeys.userInfo)).toBe('');
     expect(prefs.getString(sharedWebStorageKey('level'))).toBe('');
@@ -90,10 +90,10 @@ describe('PreferencesStore', () => {
   });
 
   it('answers a read right after an unawaited write with the new value', () => {
-    void prefs.setBool(PreferenceKeys.hasAgreeLaw, true);
+    void prefs.setBool(PreferenceKeys.agreementsAccepted, true);
     void prefs.setString(PreferenceKeys.userInfo, '{"userId":1}');
     void prefs.setInt(PreferenceKeys.sdkVersion, 34);
-    expect(prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(true);
+    expect(prefs.getBool(PreferenceKeys.agreementsAccepted)).toBe(true);
     expect(prefs.getString(PreferenceKeys.userInfo)).toBe('{"userId":1}');
     expect(prefs.getInt(PreferenceKeys.sdkVersion)).toBe(34);
   });
@@ -108,8 +108,8 @@ describe('PreferencesStore', () => {
     [
       'a text under a boolean key',
       'secret-token',
-      PreferenceKeys.hasAgreeLaw,
-      (p) => p.getBool(PreferenceKeys.hasAgreeLaw),
+      PreferenceKeys.agreementsAccepted,
+      (p) => p.getBool(PreferenceKeys.agreementsAccepted),
       /holds a string, not a boolean/,
     ],
     [
@@ -129,8 +129,8 @@ describe('PreferencesStore', () => {
     [
       'an integer under a boolean key',
       33,
-      PreferenceKeys.hasAgreeLaw,
-      (p) => p.getBool(PreferenceKeys.hasAgreeLaw),
+      PreferenceKeys.agreementsAccepted,
+      (p) => p.getBool(PreferenceKeys.agreementsAccepted),
       /holds an integer, not a boolean/,
     ],
     [
@@ -152,7 +152,7 @@ describe('PreferencesStore', () => {
       // @ts-expect-error a text key read as a boolean
       prefs.getBool(PreferenceKeys.mainUserInfo),
       // @ts-expect-error a boolean key read as an integer
-      prefs.getInt(PreferenceKeys.hasAgreeLaw),
+      prefs.getInt(PreferenceKeys.agreementsAccepted),
       // @ts-expect-error an integer key read as a text
       prefs.getString(PreferenceKeys.sdkVersion),
       // @ts-expect-error a text written under a boolean key
@@ -182,17 +182,17 @@ describe('PreferencesStore', () => {
   );
 
   it('refuses a value of the wrong type from untyped callers', () => {
-    expect(() => prefs.setBool(PreferenceKeys.neverShow2, 'true' as unknown as boolean)).toThrow(TypeError);
+    expect(() => prefs.setBool(PreferenceKeys.saveWithoutAsking, 'true' as unknown as boolean)).toThrow(TypeError);
     expect(() => prefs.setString(PreferenceKeys.udid, 42 as unknown as string)).toThrow(TypeError);
     expect(platform.keys()).toEqual([]);
   });
 
   it('lists the keys of every owner as a copy taken at the moment of the call', async () => {
-    await Promise.all([prefs.setBool(PreferenceKeys.hasAgreeLaw, true), prefs.setString(sharedWebStorageKey('score'), '12')]);
+    await Promise.all([prefs.setBool(PreferenceKeys.agreementsAccepted, true), prefs.setString(sharedWebStorageKey('score'), '12')]);
     const keys = prefs.keys();
     expect([...keys]).toEqual(['has_agree_law', 'shared_web_storage_score']);
 
-    void prefs.remove(PreferenceKeys.hasAgreeLaw);
+    void prefs.remove(PreferenceKeys.agreementsAccepted);
     (keys as Set<string>).add('intruder');
     expect([...keys]).toContain('has_agree_law');
     expect([...prefs.keys()]).toEqual(['shared_web_storage_score']);
@@ -206,11 +206,11 @@ describe('PreferencesStore', () => {
   });
 
   it('clears every key at once without being awaited, even when its write fails', async () => {
-    await Promise.all([prefs.setBool(PreferenceKeys.hasAgreeLaw, true), prefs.setString(PreferenceKeys.mainUserInfo, 'x')]);
+    await Promise.all([prefs.setBool(PreferenceKeys.agreementsAccepted, true), prefs.setString(PreferenceKeys.mainUserInfo, 'x')]);
     platform.failWrites = true;
     expect(prefs.clear()).toBeUndefined();
     expect(prefs.keys().size).toBe(0);
-    expect(prefs.getBool(PreferenceKeys.hasAgreeLaw)).toBe(false);
+    expect(prefs.getBool(PreferenceKeys.agreementsAccepted)).toBe(false);
   });
 });
 
@@ -261,7 +261,7 @@ describe('PreferencesStore identity loaders', () => {
     expect([
       prefs.getString(PreferenceKeys.packageName),
       prefs.getString(PreferenceKeys.appVersion),
-      prefs.getString(PreferenceKeys.mingcheng),
+      prefs.getString(PreferenceKeys.appDisplayName),
     ]).toEqual(['com.quillmere.lathe', '1.2.3', 'Quillmere']);
   });
 

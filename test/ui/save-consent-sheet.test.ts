@@ -43,7 +43,7 @@ describe('save consent sheet', () => {
     await app.send({ type: 'tap', route, control: button });
     expect(shown).toEqual({ settled: true, value: result });
     // Read at once after the sheet closed: the write is not awaited, memory has it.
-    expect(app.preferences.getBool(PreferenceKeys.neverShow2)).toBe(flag);
+    expect(app.preferences.getBool(PreferenceKeys.saveWithoutAsking)).toBe(flag);
     expect(app.store.keys().includes('neverShow2')).toBe(flag);
   });
 

@@ -21,6 +21,7 @@ import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
 import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
 import { unhandledKind } from './unhandled-kind';
+import { messageOf } from '../error-message';
 
 /** One call from a page as the bridge answered it. */
 export interface ObservedCall {
@@ -145,6 +146,7 @@ export class BridgeServer {
       expected: (url) => this.expected(url),
       refused: (refusal) => this.log(`bridge: refused a script dialog: ${refusalReason(refusal)}`),
       room: (peer, bytes) => this.room(peer, bytes),
+      gone: (peer) => this.gone(peer),
       answer: ({ res, peer, body, room }) => this.dialog(res, peer, body, room),
     });
     server.accept<UploadPeer>({
@@ -156,6 +158,7 @@ export class BridgeServer {
         this.log(
           `bridge: refused bytes sent ahead of a call: ${refusal.kind === 'no secret' ? 'without a token the view was given for them' : refusalReason(refusal)}`,
         ),
+      gone: (peer) => this.gone(peer),
       answer: ({ res, peer, body, room }) => this.upload(res, peer, body, room),
     });
   }
@@ -166,6 +169,11 @@ export class BridgeServer {
     const hooks = this.views.get(view);
     const secret = this.secrets.get(view);
     return hooks && secret !== undefined ? { peer: { view, hooks }, secret, origin: hooks.trustedOrigin } : view;
+  }
+
+  /** The view, closed since its request was admitted (while its body came); null while it is open. */
+  private gone({ view, hooks }: ViewPeer): string | null {
+    return this.views.get(view) === hooks ? null : view;
   }
 
   /**
@@ -281,7 +289,8 @@ export class BridgeServer {
    * A confirm or prompt of a view's frame: a synchronous request, which holds the frame's
    * script (only its process: the screen runs in another) until the user has answered the
    * phone's dialog. Admitted like a channel (the view open, its origin, its secret, on the
-   * body's first line); its room in the view's budget is held until it is answered.
+   * body's first line; the view still open once the body came); its room in the view's
+   * budget is held until it is answered.
    */
   private dialog(res: ServerResponse, { view, hooks }: ViewPeer, body: Buffer, room: Room): void {
     res.on('close', () => room.release());
@@ -289,15 +298,14 @@ export class BridgeServer {
       this.log(`bridge: refused a script dialog: ${why}`);
       res.writeHead(status).end();
     };
+    const ends = this.viewEnds.get(view);
+    if (!ends) {
+      refuse(403, `the view is closed (${view})`);
+      return;
+    }
     const reading = readDialogAsk(body.toString('utf8'));
     if ('refused' in reading) {
       refuse(400, reading.refused);
-      return;
-    }
-    const ends = this.viewEnds.get(view);
-    // A view closed while the body came shows nothing.
-    if (this.views.get(view) !== hooks || !ends) {
-      refuse(403, `the view is closed (${view})`);
       return;
     }
     // The page that asked went away (its process ended, its request was cut): its dialog goes too.
@@ -311,7 +319,7 @@ export class BridgeServer {
         res.end(JSON.stringify(answer));
       })
       .catch((error: unknown) => {
-        this.log(`bridge: a script dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`bridge: a script dialog failed: ${messageOf(error)}`);
         if (!res.headersSent) res.writeHead(500).end();
       });
   }
@@ -324,13 +332,6 @@ export class BridgeServer {
    * keep the room their token held until their call is answered. Answers the upload's id.
    */
   private upload(res: ServerResponse, { view, hooks, upload: id }: UploadPeer, bytes: Buffer, room: Room): void {
-    // A view closed meanwhile keeps nothing.
-    if (this.views.get(view) !== hooks) {
-      room.release();
-      this.log(`bridge: refused bytes sent ahead of a call: the view is closed (${view})`);
-      res.writeHead(403).end();
-      return;
-    }
     let held = this.uploads.get(view);
     if (!held) this.uploads.set(view, (held = new Map()));
     // Bytes whose call never came (the page went away between) give way to newer ones.
@@ -376,7 +377,7 @@ export class BridgeServer {
         return;
       }
       this.handle(ws, view, hooks, reading.message, size).catch((error: unknown) => {
-        this.log(`bridge: a frame's message failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`bridge: a frame's message failed: ${messageOf(error)}`);
       });
     });
   }
@@ -400,7 +401,7 @@ export class BridgeServer {
     try {
       this.observer?.({ ...call, outcome, durationMs: performance.now() - started });
     } catch (error) {
-      this.log(`bridge: the call observer failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`bridge: the call observer failed: ${messageOf(error)}`);
     }
   }
 

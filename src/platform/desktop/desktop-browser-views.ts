@@ -9,6 +9,7 @@ import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } f
 import { markStartUp } from '../start-up-timings';
 import { newKeyEvent, ViewKeyHandOff } from './view-key-hand-off';
 import type { WorkerBuilds } from './worker-builds';
+import { messageOf } from '../error-message';
 
 interface OpenView {
   options: BrowserViewOptions;
@@ -69,7 +70,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     /** Camera and microphone grants must name the phone screen's origin, not the frame's. */
     private readonly screenOrigin: string,
     private readonly bridgeObjectName: string,
-    /** Whether the phone has a window: only then can the browser show a dialog of its own. */
+    /** The phone has no window: the browser can show no dialog of its own, so each is answered at once. */
     private readonly headless: boolean,
     /** The phone's own dialogs for the pages' confirm and prompt. */
     private readonly dialogs: ScriptDialogPresenter,
@@ -213,7 +214,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       keyEvent,
     });
     const installed = this.context.addInitScript({ content }).catch((error: unknown) => {
-      this.log(`bridge script not installed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`bridge script not installed: ${messageOf(error)}`);
       return null;
     });
     // Nor does anything load before no worker of another build is left to answer for this one.

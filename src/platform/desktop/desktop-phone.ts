@@ -38,6 +38,7 @@ import { sizeFor } from './system-bars';
 import { unhandledKind } from './unhandled-kind';
 import { ViewFrameEmulation } from './view-frame-emulation';
 import { WorkerBuilds, workerBuildsFile } from './worker-builds';
+import { messageOf } from '../error-message';
 
 export { BrowserStartError, ProfileInUseError } from './phone-browser-launch';
 
@@ -358,7 +359,7 @@ export class DesktopPhone {
       if (this.stopped) return;
       if (!this.browser.sandbox || !(error instanceof Error) || !isSandboxFailure(error.message)) throw error;
       // Chromium's sandbox needs user namespaces or its setuid helper; without either the
-      // phone still starts, as it did before the sandbox was asked for.
+      // phone starts its browser again without the sandbox rather than not at all.
       options.log('phone browser: Chromium cannot use its sandbox on this system; starting it without the sandbox');
       this.browser = await spawnBrowserFor(options, size, this.preset.density, false);
       early = false;
@@ -423,9 +424,7 @@ export class DesktopPhone {
 
   private async installViewEmulation(page: Page): Promise<void> {
     await this.viewEmulation.install(page).catch((error: unknown) => {
-      this.options.log(
-        `phone: the simulator's frame is not emulated as a phone's web view: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log(`phone: the simulator's frame is not emulated as a phone's web view: ${messageOf(error)}`);
     });
   }
 
@@ -465,7 +464,7 @@ export class DesktopPhone {
       }
       // A browser that ended is reported by the driver's take-over, in its own words.
       if (!(error instanceof PipeClosedError)) {
-        this.options.log(`phone screen: not opened before the driver: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.log(`phone screen: not opened before the driver: ${messageOf(error)}`);
       }
       return false;
     } finally {
@@ -509,7 +508,7 @@ export class DesktopPhone {
         return;
       case 'system':
         this.system(message.control).catch((error: unknown) => {
-          this.options.log(`phone screen: ${message.control} failed: ${error instanceof Error ? error.message : String(error)}`);
+          this.options.log(`phone screen: ${message.control} failed: ${messageOf(error)}`);
         });
         return;
       case 'painted':

@@ -16,6 +16,7 @@ import {
   wholeFileId,
 } from './preferences-journal';
 import { bringForward, type DataFormat, dataFormat, type FormatName, HeldNewerFile, unversioned, versionStanding } from './versioned-data';
+import { messageOf } from '../error-message';
 
 /** The name of the store's file inside the data folder. */
 const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -594,8 +595,4 @@ async function keepAside(path: string, what: string, then: string, log: Log): Pr
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

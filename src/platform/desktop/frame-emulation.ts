@@ -1,5 +1,6 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { Log } from '../log';
+import { messageOf } from '../error-message';
 
 /**
  * In a window, the phone's touch screen and overlay scroll bars are emulated on the screen
@@ -30,9 +31,7 @@ export function emulateInFrames(page: Page, log: Log): void {
       return;
     }
     sessions.set(frame, session);
-    await apply(session).catch((error: unknown) =>
-      log(`phone screen: a frame's touch emulation failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    await apply(session).catch((error: unknown) => log(`phone screen: a frame's touch emulation failed: ${messageOf(error)}`));
   };
   page.on('framenavigated', (frame) => void emulate(frame));
   page.on('framedetached', (frame) => {

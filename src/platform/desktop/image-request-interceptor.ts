@@ -3,6 +3,7 @@ import type { InterceptedResponse } from '../browser-view';
 import type { Log } from '../log';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import { originOf } from '../address-origin';
+import { messageOf } from '../error-message';
 
 /** The image address the simulator's pages ask for device pictures by (the view's handler reads the rest). */
 const imagePath = '/flutter_app_image';
@@ -81,7 +82,7 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
       const view = await this.viewOf(event);
       if (view) response = await this.owners.answer(view, event.request.url);
     } catch (error) {
-      this.log(`interception failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`interception failed: ${messageOf(error)}`);
       response = null;
     }
     const sent = response

@@ -7,6 +7,7 @@ import { offeredSecret, sameSecret } from './channel-secret';
 import { createLoopbackHttpServer, defaultLoopbackLimits, type LoopbackLimits } from './loopback-limits';
 import type { LoopbackPortHold } from './loopback-port-hold';
 import { readRest, readSecretLine } from './request-body';
+import { messageOf } from '../error-message';
 
 /** Why a connection or a request was not let in. */
 export type Refusal =
@@ -56,6 +57,19 @@ interface AdmissionRules<Peer> {
   refused(refusal: Refusal, peer: Peer | null): void;
 }
 
+/** How a channel or a request offers what the admission routine asks of it. */
+interface Offer<Peer> {
+  /** The method its route takes. */
+  method: string;
+  /** The secret it offers, asked for once the view and the origin are right (a request's is read from its body). */
+  secret(length: number): string | null | Promise<string | null>;
+  /** Its size and its room, once its secret matched: the room it takes, or why it is refused. */
+  fit(peer: Peer, secret: string, once: OneTime | undefined, spent: Room | undefined): Room | Refusal;
+}
+
+/** Takes no room. */
+const noRoom: Room = { release: () => {} };
+
 /** One channel the server carries: where it is, its name, whom it lets on, and what it does with them. */
 export interface ChannelRules<Peer> extends AdmissionRules<Peer> {
   /** The subprotocol offered first, naming the channel. */
@@ -78,6 +92,8 @@ export interface RequestRules<Peer> extends AdmissionRules<Peer> {
   maxBodyBytes: number;
   /** Room for a body of this many bytes, or why there is none now (a one-time token's body has its room already). */
   room?(peer: Peer, bytes: number): Room | string;
+  /** Why the peer admitted is gone by the time its body has come (a view closed meanwhile); null while it is there. */
+  gone?(peer: Peer): string | null;
   /** The body after its first line, read whole; the room is the route's to give back. */
   answer(request: { req: IncomingMessage; res: ServerResponse; peer: Peer; body: Buffer; room: Room }): void;
 }
@@ -129,10 +145,11 @@ interface Carried {
  * carries both channels, the screen's and the bridge's, and takes the bridge's requests
  * (a frame's dialogs, a save's bytes). Each route keeps its own secret and rules; one
  * admission routine applies them, in one order, before anything of a body is read: the
- * address must name a peer the route expects, the request must come from the peer's exact
- * origin and carry the peer's secret (a channel's as its second subprotocol, a request's
- * as its body's first line, read as it arrives and no further), and only then are the
- * size and the room looked at. Bodies have a deadline, and only so many are read at once.
+ * method must be the route's, the address must name a peer the route expects, the request
+ * must come from the peer's exact origin and carry the peer's secret (a channel's as its
+ * second subprotocol, a request's as its body's first line, read as it arrives and no
+ * further), and only then are the size and the room looked at. Bodies have a deadline, and
+ * only so many are read at once; a peer gone once its body has come is refused as unknown.
  */
 export class LoopbackServer {
   private readonly http: Server;
@@ -247,24 +264,28 @@ export class LoopbackServer {
       return;
     }
     const { rules } = channel;
-    const refuse = (refusal: Refusal, peer: unknown) => {
-      rules.refused(refusal, peer);
-      refuseConnection(socket, refusal.kind === 'busy' ? '409 Conflict' : '403 Forbidden');
-    };
-    admit(rules, req, url, () => offeredSecret(req, rules.protocol))
+    admit(rules, req, url, {
+      method: 'GET',
+      secret: () => offeredSecret(req, rules.protocol),
+      // A channel has no body; what a peer sends on it is held to `maxPayload` a message.
+      fit: (peer) => (rules.busy?.(peer) ? { kind: 'busy', detail: 'the channel is taken' } : noRoom),
+    })
       .then((admitted) => {
-        if ('refusal' in admitted) return refuse(admitted.refusal, admitted.peer);
+        if ('refusal' in admitted) {
+          rules.refused(admitted.refusal, admitted.peer);
+          refuseConnection(socket, connectionRefusalStatus[admitted.refusal.kind] ?? '403 Forbidden');
+          return;
+        }
         const { peer } = admitted;
-        if (rules.busy?.(peer)) return refuse({ kind: 'busy', detail: 'the channel is taken' }, peer);
         channel.sockets.handleUpgrade(req, socket, head, (ws) => rules.attach(ws, peer));
       })
       .catch((error: unknown) => {
-        this.log(`${rules.label}: a connection failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`${rules.label}: a connection failed: ${messageOf(error)}`);
         socket.destroy();
       });
   }
 
-  /** A route's request: admitted, then its size and room looked at, then its body read, all within its deadline. */
+  /** A route's request: admitted (its size and room last), then its body read, all within its deadline. */
   private receive<Peer>(rules: RequestRules<Peer>, req: IncomingMessage, res: ServerResponse, url: URL): void {
     res.on('error', () => {});
     req.on('error', () => {});
@@ -291,44 +312,47 @@ export class LoopbackServer {
     res.on('close', () => {
       if (end()) room?.release();
     });
-    if (req.method !== 'POST') {
-      refuse({ kind: 'method', method: req.method ?? '' });
-      return;
-    }
+    let bytes = 0;
     void (async () => {
-      const admitted = await admit(rules, req, url, (length) => readSecretLine(req, length));
-      if ('refusal' in admitted) {
-        peer = admitted.peer;
-        refuse(admitted.refusal);
-        return;
-      }
-      // A token spent by a request cut meanwhile gives its room back.
-      room = admitted.spent ?? null;
-      if (over) return void room?.release();
+      const admitted = await admit(rules, req, url, {
+        method: 'POST',
+        secret: (length) => readSecretLine(req, length),
+        fit: (admittedPeer, secret, once, spent): Room | Refusal => {
+          const length = contentLength(req);
+          if (length === null) return { kind: 'length' };
+          bytes = length - (Buffer.byteLength(secret) + 1);
+          const limit = once?.bytes ?? rules.maxBodyBytes;
+          if (bytes > limit) return { kind: 'size', limit };
+          if (once && bytes < limit) return { kind: 'short', bytes: limit };
+          if (this.bodiesRead >= this.limits.maxBodiesRead) return { kind: 'busy', detail: `${this.bodiesRead} bodies are being read already` };
+          const given = spent ?? rules.room?.(admittedPeer, bytes) ?? 'no room is held without a token';
+          if (typeof given === 'string') return { kind: 'busy', detail: given };
+          // Counted at once, so no other request is let in on the same count in between (unless cut meanwhile).
+          if (!over) {
+            reading = true;
+            this.bodiesRead += 1;
+          }
+          return given;
+        },
+      });
       peer = admitted.peer;
-      const length = contentLength(req);
-      const lineBytes = Buffer.byteLength(admitted.secret) + 1;
-      if (length === null) return refuse({ kind: 'length' });
-      const bytes = length - lineBytes;
-      const limit = admitted.once?.bytes ?? rules.maxBodyBytes;
-      if (bytes > limit) return refuse({ kind: 'size', limit });
-      if (admitted.once && bytes < limit) return refuse({ kind: 'short', bytes: limit });
-      if (this.bodiesRead >= this.limits.maxBodiesRead) return refuse({ kind: 'busy', detail: `${this.bodiesRead} bodies are being read already` });
-      const given = room ?? rules.room?.(admitted.peer, bytes) ?? 'no room is held without a token';
-      if (typeof given === 'string') return refuse({ kind: 'busy', detail: given });
-      room = given;
-      reading = true;
-      this.bodiesRead += 1;
+      if ('refusal' in admitted) return refuse(admitted.refusal);
+      // A request cut meanwhile gives its room back.
+      if (over) return void admitted.room.release();
+      room = admitted.room;
       const body = await readRest(req, bytes);
       if (over) return;
-      end();
       if (!body) {
-        given.release();
+        end();
+        room.release();
         return;
       }
-      rules.answer({ req, res, peer: admitted.peer, body, room: given });
+      const gone = rules.gone?.(admitted.peer);
+      if (gone) return refuse({ kind: 'unknown', detail: gone });
+      end();
+      rules.answer({ req, res, peer: admitted.peer, body, room });
     })().catch((error: unknown) => {
-      this.log(`${rules.label}: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`${rules.label}: a request failed: ${messageOf(error)}`);
       if (end()) room?.release();
       if (!res.headersSent) res.writeHead(500, { connection: 'close' }).end();
     });
@@ -355,25 +379,40 @@ function refuseConnection(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
+/** What a channel is answered when it is refused; any other refusal is 403. */
+const connectionRefusalStatus: Partial<Record<Refusal['kind'], string>> = {
+  method: '405 Method Not Allowed',
+  busy: '409 Conflict',
+};
+
 /**
- * The one admission routine, in its one order: the peer the address names, the origin, then
- * the secret. The secret is asked for last, as a request's must be read from its body; it is
- * compared whole, in constant time, so how long a refusal takes tells nothing of it. A
- * one-time token is spent as soon as it matched, so it lets in one request at most.
+ * The one admission routine every channel and request goes through, in its one order: the
+ * method, the peer the address names, the origin, the secret, then the size and the room.
+ * The secret is asked for after the view and the origin, as a request's must be read from
+ * its body, and before the size, so nothing past it is read for a request that is not let
+ * in; it is compared whole, in constant time, so how long a refusal takes tells nothing of
+ * it. A one-time token is spent as soon as it matched, so it lets in one request at most.
  */
 async function admit<Peer>(
   rules: AdmissionRules<Peer>,
   req: IncomingMessage,
   url: URL,
-  offered: (length: number) => string | null | Promise<string | null>,
-): Promise<{ peer: Peer; secret: string; once?: OneTime; spent?: Room } | { refusal: Refusal; peer: Peer | null }> {
+  offer: Offer<Peer>,
+): Promise<{ peer: Peer; room: Room } | { refusal: Refusal; peer: Peer | null }> {
+  if (req.method !== offer.method) return { refusal: { kind: 'method', method: req.method ?? '' }, peer: null };
   const expected = rules.expected(url);
   if (typeof expected === 'string') return { refusal: { kind: 'unknown', detail: expected }, peer: null };
   const { peer, secret, once } = expected;
   const origin = req.headers.origin ?? '';
   if (origin !== expected.origin) return { refusal: { kind: 'origin', origin }, peer };
   if (secret === null) return { refusal: { kind: 'no secret' }, peer };
-  const given = await offered(Buffer.byteLength(secret));
+  const given = await offer.secret(Buffer.byteLength(secret));
   if (given === null || !sameSecret(given, secret)) return { refusal: { kind: 'no secret' }, peer };
-  return once ? { peer, secret, once, spent: once.spend() } : { peer, secret };
+  const spent = once?.spend();
+  const fit = offer.fit(peer, secret, once, spent);
+  if (!('release' in fit)) {
+    spent?.release();
+    return { refusal: fit, peer };
+  }
+  return { peer, room: fit };
 }

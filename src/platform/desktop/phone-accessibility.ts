@@ -1,6 +1,7 @@
 import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../accessibility';
 import type { Log } from '../log';
 import { loadAccessibilitySettings, saveAccessibilitySettings } from './accessibility-store';
+import { messageOf } from '../error-message';
 import type { HeldNewerFile } from './versioned-data';
 
 /**
@@ -78,7 +79,7 @@ export class PhoneAccessibility {
     }
     this.saving = this.saving.then(() =>
       saveAccessibilitySettings(file, this.settings).catch((error: unknown) => {
-        this.log(`accessibility settings: cannot save ${file}: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`accessibility settings: cannot save ${file}: ${messageOf(error)}`);
       }),
     );
   }

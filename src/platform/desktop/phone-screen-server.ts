@@ -15,6 +15,7 @@ import { screenOrigin, screenPageUrl } from './screen-address';
 import { screenProtocol, screenSecretProperty } from './phone-screen-channel';
 import type { FromRenderer, ToRenderer } from './phone-protocol';
 import { assetsFolder, rendererBuildFolder } from './repository-paths';
+import { messageOf } from '../error-message';
 
 /**
  * Serves the phone's screen (the renderer bundle) on the app's loopback server and keeps
@@ -116,7 +117,7 @@ export class PhoneScreenServer {
       try {
         this.listener(reading.message);
       } catch (error) {
-        this.log(`phone screen: a message of the renderer failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`phone screen: a message of the renderer failed: ${messageOf(error)}`);
       }
     });
     ws.on('close', () => {

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Log } from '../log';
+import { messageOf } from '../error-message';
 
 /**
  * A window on a desktop is the handset's screen: its contents are exactly the screen's
@@ -39,7 +40,7 @@ export class PhoneWindow {
       }
     } catch (error) {
       // Only the window's frame is off; the screen itself has turned.
-      this.log(`phone window not resized: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`phone window not resized: ${messageOf(error)}`);
     }
   }
 }

@@ -5,6 +5,7 @@ import { logRefusedDownloads } from './download-refusal';
 import { emulateInFrames } from './frame-emulation';
 import type { PhoneWindow } from './phone-window';
 import { originOf } from '../address-origin';
+import { firstLineOf, messageOf } from '../error-message';
 
 export interface ScreenPageKeeperOptions {
   /** Where the screen page is served, and the script that hands it the screen's secret. */
@@ -79,7 +80,7 @@ export class ScreenPageKeeper {
       do {
         this.reloadAgain = false;
         await this.page?.reload({ waitUntil: 'load' }).catch((error: unknown) => {
-          this.options.log(`phone screen: reload failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+          this.options.log(`phone screen: reload failed: ${firstLineOf(error)}`);
         });
       } while (this.reloadAgain);
       this.reloading = null;
@@ -132,7 +133,7 @@ export class ScreenPageKeeper {
       else await options.window.fit(page, m.width, m.height, true);
       await page.goto(options.server.pageUrl, { waitUntil: 'commit' });
     } catch (error) {
-      options.log(`phone screen: could not show the screen again: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      options.log(`phone screen: could not show the screen again: ${firstLineOf(error)}`);
     } finally {
       void crashed.close().catch(() => {});
     }
@@ -144,7 +145,7 @@ export class ScreenPageKeeper {
     if (originOf(url) === this.options.server.origin) return;
     this.options.log(`phone screen: the screen left for another page; showing the screen again`);
     void this.page.goto(this.options.server.pageUrl).catch((error: unknown) => {
-      this.options.log(`phone screen: could not show the screen again: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`phone screen: could not show the screen again: ${messageOf(error)}`);
     });
   }
 }

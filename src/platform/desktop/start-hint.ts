@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Log } from '../log';
 import { writeFileDurably } from './durable-write';
 import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
+import { messageOf } from '../error-message';
 
 /**
  * What the phone learned at the app's last start: whether the app opened a browser view on
@@ -86,7 +87,7 @@ export class StartHintRecorder {
     }
     const text = `${JSON.stringify(versionedObject(startHintFormat, { viewBeforeTouch }))}\n`;
     this.written = writeFileDurably(this.file, text).catch((error: unknown) => {
-      this.log(`phone: the start hint was not written: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`phone: the start hint was not written: ${messageOf(error)}`);
     });
   }
 }

@@ -9,6 +9,7 @@ import type { TurnedScreen } from './page/turned-screen';
 import { pageScript } from './page-scripts';
 import { ChildTargets, type TargetLine } from './target-lines';
 import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from './web-view-user-agent';
+import { firstLineOf } from '../error-message';
 
 export interface ViewFrameEmulationOptions {
   device: DeviceInfo;
@@ -136,7 +137,7 @@ export class ViewFrameEmulation {
         kept = true;
       }
     } catch (error) {
-      this.options.log(`phone: the simulator's frame could not be set up as a phone's web view: ${messageOf(error)}`);
+      this.options.log(`phone: the simulator's frame could not be set up as a phone's web view: ${firstLineOf(error)}`);
     } finally {
       await line.resume();
       if (!kept) await line.detach();
@@ -154,7 +155,7 @@ export class ViewFrameEmulation {
         kept = await this.slowWorker(line);
       }
     } catch (error) {
-      this.options.log(`phone: a frame in the simulator's page could not be set up as the web view's: ${messageOf(error)}`);
+      this.options.log(`phone: a frame in the simulator's page could not be set up as the web view's: ${firstLineOf(error)}`);
     } finally {
       await line.resume();
       if (!kept) await line.detach();
@@ -197,7 +198,7 @@ export class ViewFrameEmulation {
       (error: unknown) => {
         if (!this.workersRefusalTold) {
           this.workersRefusalTold = true;
-          this.options.log(`phone: the browser cannot slow down the page's workers (${messageOf(error)}); they run at full speed`);
+          this.options.log(`phone: the browser cannot slow down the page's workers (${firstLineOf(error)}); they run at full speed`);
         }
         return false;
       },
@@ -335,8 +336,4 @@ function within<T>(answer: Promise<T>, ms: number, late: string): Promise<T> {
     timer = setTimeout(() => reject(new Error(late)), ms);
   });
   return Promise.race([answer, timeout]).finally(() => clearTimeout(timer));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
 }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Log } from '../log';
 import { writeFileDurably } from './durable-write';
 import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';
+import { messageOf } from '../error-message';
 
 /** Kept in the browser's profile, beside the workers it speaks of. */
 export function workerBuildsFile(profileFolder: string): string {
@@ -92,7 +93,7 @@ export class WorkerBuilds {
       await session.send('Storage.clearDataForOrigin', { origin, storageTypes: workerStorage });
       return true;
     } catch (error) {
-      this.log(`web build: the service workers of ${origin} could not be cleared: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`web build: the service workers of ${origin} could not be cleared: ${messageOf(error)}`);
       return false;
     } finally {
       void session?.detach().catch(() => {});
@@ -120,7 +121,7 @@ export class WorkerBuilds {
       }
       const text = `${JSON.stringify(versionedObject(workerBuildsFormat, Object.fromEntries(builds)))}\n`;
       await writeFileDurably(this.file, text).catch((error: unknown) => {
-        this.log(`web build: the record of the service workers' builds was not written: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`web build: the record of the service workers' builds was not written: ${messageOf(error)}`);
       });
     });
     return this.writes;

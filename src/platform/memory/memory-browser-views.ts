@@ -11,6 +11,7 @@ import {
   type UndeliverableCall,
 } from '../browser-view';
 import type { JsonValue } from '../json';
+import { messageOf } from '../error-message';
 
 export interface MemoryBrowserView extends BrowserView {
   options: BrowserViewOptions;
@@ -91,7 +92,7 @@ async function deliver(handler: BridgeHandler | undefined, name: string, args: u
   try {
     value = await handler(JSON.parse(text) as JsonValue[]);
   } catch (error) {
-    throw new BridgeFailure(bridgeErrorCodeOf(error), error instanceof Error ? error.message : String(error));
+    throw new BridgeFailure(bridgeErrorCodeOf(error), messageOf(error));
   }
   return asJson(value);
 }

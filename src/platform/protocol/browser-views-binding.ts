@@ -5,6 +5,7 @@
  * the screen's binding). What the page does comes back as events, and what it asks of the
  * core (a handler's answer, a permission, an intercepted resource) as reverse requests.
  */
+import { messageOf } from '../error-message';
 import { z } from 'zod';
 import {
   BridgeFailure,
@@ -186,7 +187,7 @@ export const browserViewsBinding: Binding<'browserViews'> = {
           return asJson(await (data ? handler(args, context.bytes(data) as Buffer) : handler(args)));
         } catch (error) {
           // The page is told the code of the cause: it travels as the failure's own code.
-          throw new BridgeFailure(bridgeErrorCodeOf(error), error instanceof Error ? error.message : String(error));
+          throw new BridgeFailure(bridgeErrorCodeOf(error), messageOf(error));
         }
       },
       undeliverable: async ({ view: handle, name, call: refused }) => {
@@ -226,7 +227,7 @@ function createRemoteView(
         frameName = named.frameName;
         tables.realNames.set(standIn, named.frameName);
       },
-      (error: unknown) => log(`browser view ${handle} was not created: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => log(`browser view ${handle} was not created: ${messageOf(error)}`),
     )
     .finally(() => tables.naming.delete(handle));
   tables.naming.set(handle, created);

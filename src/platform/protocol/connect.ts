@@ -3,6 +3,7 @@
  * across one message port. It says hello, learns what the serving side speaks, fetches the
  * state the interfaces answer from at once, and gives back the platform.
  */
+import { messageOf } from '../error-message';
 import type { Log } from '../log';
 import type { Platform } from '../platform';
 import type { ClientContext, InterfaceBytes } from './binding';
@@ -73,7 +74,7 @@ export async function connectPlatform(port: MessagePortLike, options: ConnectOpt
       platform[name] = welcome.interfaces.includes(name) || !needsState(name) ? await bindings[name].connect(peer, context) : unserved(name);
     }
   } catch (error) {
-    log(`platform protocol (core): no channel: ${error instanceof Error ? error.message : String(error)}`);
+    log(`platform protocol (core): no channel: ${messageOf(error)}`);
     peer.close('the core could not fetch its state');
     throw error;
   }

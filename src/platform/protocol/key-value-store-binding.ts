@@ -3,6 +3,7 @@
  * keeps every entry in memory (fetched whole when opened) and sends each change; a change
  * the channel loses resolves false, as a failed disk write does.
  */
+import { messageOf } from '../error-message';
 import { z } from 'zod';
 import { assertStoredValue, type KeyValueStore, type StoredValue } from '../key-value-store';
 import type { Log } from '../log';
@@ -91,7 +92,7 @@ class MirroredStore implements KeyValueStore {
   /** A write never rejects: one the channel lost reports false, with a line saying why. */
   private written(what: string, answer: Promise<boolean>): Promise<boolean> {
     return answer.catch((error: unknown) => {
-      this.log(`preferences: a ${what} did not reach the store: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`preferences: a ${what} did not reach the store: ${messageOf(error)}`);
       return false;
     });
   }

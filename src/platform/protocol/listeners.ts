@@ -1,4 +1,5 @@
 /** The listeners of one event on the client side: each hears it, whatever another one does. */
+import { messageOf } from '../error-message';
 import type { Log } from '../log';
 
 export class Listeners<A extends unknown[]> {
@@ -19,7 +20,7 @@ export class Listeners<A extends unknown[]> {
       try {
         listener(...args);
       } catch (error) {
-        this.log(`${this.what} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`${this.what} failed: ${messageOf(error)}`);
       }
     }
   }

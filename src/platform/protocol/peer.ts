@@ -5,6 +5,7 @@
  * arguments, a time-out, the channel's end) into a failure with its code and a log line.
  * Nothing the other end sends can make it throw or leave a request waiting for ever.
  */
+import { messageOf } from '../error-message';
 import type { z } from 'zod';
 import type { Log } from '../log';
 import { envelopeKinds, envelopeSchema, ProtocolError, type Envelope, type ErrorCode, type Failure } from './envelopes';
@@ -301,10 +302,6 @@ function describeIssue(error: z.ZodError): string {
   if (!first) return 'malformed';
   const at = first.path.map(String).join('.');
   return at ? `${at}: ${first.message}` : first.message;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A service's failure as it travels: its message, its name, and the system's code when it has one. */

@@ -4,6 +4,7 @@ import { constants } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../../log';
+import { messageOf } from '../../error-message';
 
 /** Past this many files a build is not listed whole: it counts as a new build at every start. */
 const maxFiles = 50_000;
@@ -36,9 +37,7 @@ export async function fingerprintBuild(folder: string, log: Log): Promise<string
     hash.update(await entryHash(join(root, entryPage)));
     return hash.digest('hex');
   } catch (error) {
-    log(
-      `web build: ${folder} could not be listed (${error instanceof Error ? error.message : String(error)}); its service workers are cleared at every start`,
-    );
+    log(`web build: ${folder} could not be listed (${messageOf(error)}); its service workers are cleared at every start`);
     return `unlisted:${randomUUID()}`;
   }
 }

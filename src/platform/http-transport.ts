@@ -30,7 +30,9 @@ export interface HttpResponse {
  * before the reply), "timeout" (no connection, or no reply, in time), "cutOff" (the reply
  * broke off), and the request's own bounds, "tooLarge" and "deadline".
  */
-export type TransportFailureReason = 'connection' | 'timeout' | 'cutOff' | 'tooLarge' | 'deadline';
+export const transportFailureReasons = ['connection', 'timeout', 'cutOff', 'tooLarge', 'deadline'] as const;
+
+export type TransportFailureReason = (typeof transportFailureReasons)[number];
 
 /** The request did not get a whole reply: no connection, a time-out, a broken reply, or one past the bounds. */
 export class TransportError extends Error {

@@ -8,6 +8,7 @@ import type { RemoteConfiguration } from '../../src/backend/remote-configuration
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
+import type { HttpTransport } from '../../src/platform/http-transport';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { BusyIndicator } from '../../src/ui/busy-indicator';
@@ -65,10 +66,18 @@ export interface Harness {
 
 /**
  * The app's backend services, wired as start-up wires them, against a development
- * backend of their own on an ephemeral loopback port (or at `address`, for a dead one).
+ * backend of their own on an ephemeral loopback port (or at `address`, for a dead one),
+ * through the desktop's HTTP stack unless `http` gives another.
  */
 export async function startHarness(
-  options: { address?: string; store?: MemoryKeyValueStore; keyStore?: MemoryKeyStore; firstUserId?: bigint; settings?: Partial<Settings> } = {},
+  options: {
+    address?: string;
+    store?: MemoryKeyValueStore;
+    keyStore?: MemoryKeyStore;
+    firstUserId?: bigint;
+    settings?: Partial<Settings>;
+    http?: HttpTransport;
+  } = {},
 ): Promise<Harness> {
   const dataDir = await tempFolder('dev-backend');
   const devLog = collectingLog();
@@ -83,7 +92,7 @@ export async function startHarness(
     backend: client,
     remoteConfiguration,
   } = await startBackendServices({
-    platform: { keyStore: options.keyStore ?? new MemoryKeyStore(), log, http: new NodeHttpTransport() },
+    platform: { keyStore: options.keyStore ?? new MemoryKeyStore(), log, http: options.http ?? new NodeHttpTransport() },
     settings,
     prefs,
     feedback: feedback.feedback,

@@ -7,6 +7,7 @@ import type { Binding } from './binding';
 import { browserViewsBinding } from './browser-views-binding';
 import { deviceBinding } from './device-binding';
 import { filesBinding } from './device-files-binding';
+import { httpBinding } from './http-binding';
 import { keyStoreBinding } from './key-store-binding';
 import { keyValueStoreBinding } from './key-value-store-binding';
 import { lifecycleBinding } from './lifecycle-binding';
@@ -15,8 +16,8 @@ import { orientationBinding } from './orientation-binding';
 import { permissionsBinding } from './permissions-binding';
 import { screenBinding } from './screen-binding';
 
-/** The members still to be carried across the channel (the local web host and the HTTP transport). */
-type NotYetCarried = 'http' | 'webHost';
+/** The members still to be carried across the channel (the local web host). */
+type NotYetCarried = 'webHost';
 
 /** The members carried across the channel. */
 export type CarriedInterface = Exclude<keyof Platform, NotYetCarried>;
@@ -32,6 +33,7 @@ export const bindings: { [N in CarriedInterface]: Binding<N> } = {
   permissions: permissionsBinding,
   files: filesBinding,
   browserViews: browserViewsBinding,
+  http: httpBinding,
 };
 
 export const interfaceNames = Object.keys(bindings) as CarriedInterface[];

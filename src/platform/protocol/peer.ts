@@ -99,16 +99,20 @@ export class Peer {
     this.missing.add(name);
   }
 
-  /** Asks the other end; the answer is checked against the request's schema. */
+  /**
+   * Asks the other end; the answer is checked against the request's schema. `timeoutMs` is
+   * a request's own bound, for one whose work has a time of its own (an HTTP request's deadline).
+   */
   request<S extends InterfaceSchema, G extends 'calls' | 'reverse', K extends keyof S[G] & string>(
     iface: S,
     group: G,
     name: K,
     args: z.input<S[G][K]['args']>,
+    timeoutMs: number = this.timeoutMs,
   ): Promise<z.infer<S[G][K]['result']>> {
     const callSchema = iface[group][name] as CallSchema;
     const op = `${iface.name}.${name}`;
-    return this.requestRaw(op, args, callSchema.result, callSchema.waits === 'user' ? null : this.timeoutMs) as Promise<z.infer<S[G][K]['result']>>;
+    return this.requestRaw(op, args, callSchema.result, callSchema.waits === 'user' ? null : timeoutMs) as Promise<z.infer<S[G][K]['result']>>;
   }
 
   private requestRaw(op: string, args: unknown, result: z.ZodType, timeoutMs: number | null = this.timeoutMs): Promise<unknown> {

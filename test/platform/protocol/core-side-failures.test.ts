@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectingLog } from '../../../src/platform/log';
 import { connectPlatform, type RemotePlatform } from '../../../src/platform/protocol/connect';
 import { protocolName } from '../../../src/platform/protocol/envelopes';
+import { answerGraceMs } from '../../../src/platform/protocol/http-binding';
 import { defaultTimeoutMs } from '../../../src/platform/protocol/peer';
 
 // A serving side that welcomes the core and then says nothing (a stuck native side), or
 // not even that: what the core waits for ends by its time-out or by the channel's end.
 
-const everything = ['log', 'keyValueStore', 'keyStore', 'device', 'lifecycle', 'permissions', 'files', 'browserViews'];
+const everything = ['log', 'keyValueStore', 'keyStore', 'device', 'lifecycle', 'permissions', 'files', 'browserViews', 'http'];
 
 /** The core's port, and the serving side's raw one: it answers the handshake when told to, then nothing. */
 function silentPhone(welcome: boolean) {
@@ -69,6 +70,27 @@ describe('what the core waits for on the platform protocol', () => {
     expect(await Promise.race([asked, 'still waiting'])).toBe('still waiting');
     remote.close();
     expect(await asked).toBe('closed');
+  });
+
+  it('lets an HTTP request wait for its own deadline, then fails it as the transport\'s "deadline"; the channel\'s end as "connection"', async () => {
+    const { core, seen } = silentPhone(true);
+    remote = await connectPlatform(core, { log: () => {} });
+    const bounds = { method: 'GET', headers: {}, connectTimeoutMs: 1000, receiveTimeoutMs: 1000, maxReplyBytes: 10 };
+    const failure = (error: { name: string; reason: string; message: string }) => [error.name, error.reason, error.message];
+    const long = remote.http.request({ ...bounds, address: 'http://127.0.0.1:1/long', deadlineMs: 2 * defaultTimeoutMs }).catch(failure);
+    await until(() => seen.some((e) => e.op === 'http.request'));
+    await vi.advanceTimersByTimeAsync(2 * defaultTimeoutMs + answerGraceMs - 1);
+    expect(await Promise.race([long, 'still waiting'])).toBe('still waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await long).toEqual([
+      'TransportError',
+      'deadline',
+      `no whole reply within ${2 * defaultTimeoutMs} ms (the phone's HTTP stack did not answer)`,
+    ]);
+    const cut = remote.http.request({ ...bounds, address: 'http://127.0.0.1:1/cut', deadlineMs: 1000 }).catch(failure);
+    await until(() => seen.filter((e) => e.op === 'http.request').length === 2);
+    remote.close('the core stopped');
+    expect(await cut).toEqual(['TransportError', 'connection', 'http.request: the channel closed before the answer came (the core stopped)']);
   });
 
   it('gives up a connection whose welcome never comes, as "timeout"', async () => {

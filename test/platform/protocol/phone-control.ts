@@ -5,6 +5,7 @@
  * from its test build. `servedMemoryPhone` serves the in-memory phone and gives its hooks.
  */
 import { Buffer } from 'node:buffer';
+import { NodeHttpTransport } from '../../../src/platform/desktop/node-http-transport';
 import type { JsonValue } from '../../../src/platform/json';
 import type { StoredValue } from '../../../src/platform/key-value-store';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';
@@ -13,6 +14,8 @@ import type { MessagePortLike } from '../../../src/platform/protocol/frames';
 import { serve } from '../../../src/platform/protocol/serve';
 import type { PermissionKind } from '../../../src/platform/permissions';
 import type { Intent, ScreenState } from '../../../src/platform/screen-state';
+import { httpOutcome, type HttpOutcomeJson, type HttpRequestJson } from './http-outcome';
+import { httpTestServer, refusedAddress } from './http-test-server';
 
 type Outcome<T = JsonValue> = { answer: T } | { rejected: string };
 
@@ -55,6 +58,10 @@ export interface PhoneControl {
   contentBuild(index: number): Promise<Outcome<string> | 'none'>;
   /** The serving side ends the channel. */
   closeChannel(): Promise<void>;
+  /** A loopback server the phone's HTTP stack reaches (the routes of `http-test-server.ts`), and an address where nothing listens. */
+  httpServer(): Promise<{ base: string; refused: string }>;
+  /** The request done by the phone's HTTP stack itself, not across the channel: what the channel's answer is held to. */
+  httpDirect(request: HttpRequestJson): Promise<HttpOutcomeJson>;
 }
 
 type Memory = ReturnType<typeof createMemoryPlatform>;
@@ -139,14 +146,16 @@ function memoryPhoneControl(memory: Memory, closeChannel: () => void): PhoneCont
       return build === undefined ? 'none' : outcome(build);
     },
     closeChannel: async () => closeChannel(),
+    httpServer: async () => ({ base: await httpTestServer(), refused: await refusedAddress() }),
+    httpDirect: ({ body, ...request }) => httpOutcome(memory.platform.http.request(body ? { ...request, body: new Uint8Array(body) } : request)),
   };
 }
 
 const toBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
-/** A fresh in-memory phone served on `port`, and the hooks that act as its user. */
+/** A fresh in-memory phone served on `port`, with the desktop's HTTP stack, and the hooks that act as its user. */
 export function servedMemoryPhone(port: MessagePortLike, options: { without?: string[]; binary: boolean }): PhoneControl {
-  const memory = createMemoryPlatform();
+  const memory = createMemoryPlatform({ http: new NodeHttpTransport() });
   const platform: Partial<Platform> = { ...memory.platform };
   for (const name of options.without ?? []) delete platform[name as keyof Platform];
   const served = serve(platform, port, { binary: options.binary, bytes: toBuffer });

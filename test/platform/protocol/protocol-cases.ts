@@ -5,11 +5,13 @@
  * to hold against `expected`. Any serving side (the Node one here, a native one later) passes
  * every case.
  */
+import type { HttpRequest } from '../../../src/platform/http-transport';
 import type { JsonValue } from '../../../src/platform/json';
 import { connectPlatform, type ConnectOptions, type RemotePlatform } from '../../../src/platform/protocol/connect';
 import { protocolName } from '../../../src/platform/protocol/envelopes';
 import { encodeFrame, type MessagePortLike } from '../../../src/platform/protocol/frames';
 import type { ScreenState } from '../../../src/platform/screen-state';
+import { httpOutcome } from './http-outcome';
 import type { PhoneControl } from './phone-control';
 
 export interface CaseContext {
@@ -93,6 +95,18 @@ const quiet = {
 
 const everyByte = Array.from({ length: 256 }, (_, i) => i);
 
+/** A bodiless request (for the core and the phone's hooks alike) with bounds far from the case's own. */
+const httpRequest = (address: string, bounds: Partial<Omit<HttpRequest, 'body'>> = {}): Omit<HttpRequest, 'body'> => ({
+  method: 'GET',
+  address,
+  headers: {},
+  connectTimeoutMs: 10_000,
+  receiveTimeoutMs: 10_000,
+  deadlineMs: 20_000,
+  maxReplyBytes: 1_000_000,
+  ...bounds,
+});
+
 export const protocolCases: ProtocolCase[] = [
   {
     what: 'the handshake agrees on version 1 and names every interface served',
@@ -102,7 +116,19 @@ export const protocolCases: ProtocolCase[] = [
     },
     expected: {
       version: 1,
-      interfaces: ['browserViews', 'device', 'files', 'keyStore', 'keyValueStore', 'lifecycle', 'log', 'orientation', 'permissions', 'screen'],
+      interfaces: [
+        'browserViews',
+        'device',
+        'files',
+        'http',
+        'keyStore',
+        'keyValueStore',
+        'lifecycle',
+        'log',
+        'orientation',
+        'permissions',
+        'screen',
+      ],
     },
   },
   {
@@ -511,8 +537,78 @@ export const protocolCases: ProtocolCase[] = [
     expected: { main: { answer: null }, other: true },
   },
   {
+    what: "an HTTP request goes out through the phone's stack and its reply comes back whole, a binary body both ways",
+    run: async (c) => {
+      const p = await connect(c);
+      const { base } = await c.phone.httpServer();
+      // Every byte value, in 300 kB: past what one frame's piece of a socket holds.
+      const sent = new Uint8Array(300_000).map((_, i) => (i * 7) % 256);
+      const request = (path: string, bounds: Partial<HttpRequest> = {}, body?: Uint8Array) =>
+        p.http.request({ ...httpRequest(`${base}${path}`, bounds), ...(body ? { body } : {}) });
+      const echo = await request('/echo', { method: 'PUT', headers: { 'content-type': 'application/octet-stream' } }, sent);
+      const empty = await request('/echo', { method: 'POST' });
+      const atLimit = await request('/bytes/1000', { maxReplyBytes: 1000 });
+      return {
+        status: echo.status,
+        headers: [echo.headers['x-method'], echo.headers['x-type'], echo.headers['x-length'], echo.headers['set-cookie']],
+        body: echo.body.byteLength === sent.byteLength && echo.body.every((b, i) => b === sent[i]),
+        plain: Object.getPrototypeOf(echo.body) === Uint8Array.prototype,
+        empty: [empty.headers['x-length'], empty.body.byteLength],
+        atLimit: atLimit.body.byteLength,
+      };
+    },
+    expected: {
+      status: 201,
+      headers: ['PUT', 'application/octet-stream', '300000', 'a=1, b=2'],
+      body: true,
+      plain: true,
+      empty: ['0', 0],
+      atLimit: 1000,
+    },
+  },
+  {
+    what: "every way the phone's stack gives a request up comes to the core as that TransportError: reason, message and status",
+    run: async (c) => {
+      const p = await connect(c);
+      const { base, refused } = await c.phone.httpServer();
+      const asked: [string, Omit<HttpRequest, 'body'>][] = [
+        ['refused', httpRequest(refused)],
+        ['no reply in time', httpRequest(`${base}/silent`, { receiveTimeoutMs: 100 })],
+        ['cut off', httpRequest(`${base}/cut`)],
+        ['past its limit', httpRequest(`${base}/bytes/1001`, { maxReplyBytes: 1000 })],
+        ['trickling past its deadline', httpRequest(`${base}/trickle`, { deadlineMs: 300 })],
+      ];
+      const seen = await Promise.all(
+        asked.map(async ([what, request]) => {
+          const [across, direct] = await Promise.all([httpOutcome(p.http.request(request)), c.phone.httpDirect(request)]);
+          if (!('failed' in across)) return [what, 'answered'];
+          const { name, reason, status, overLimit, message } = across.failed;
+          return [what, { name, reason, status, overLimit, asThePhoneSaidIt: JSON.stringify(across) === JSON.stringify(direct) || message }];
+        }),
+      );
+      return Object.fromEntries(seen);
+    },
+    expected: {
+      refused: { name: 'TransportError', reason: 'connection', status: null, overLimit: false, asThePhoneSaidIt: true },
+      'no reply in time': { name: 'TransportError', reason: 'timeout', status: null, overLimit: false, asThePhoneSaidIt: true },
+      'cut off': { name: 'TransportError', reason: 'cutOff', status: 200, overLimit: false, asThePhoneSaidIt: true },
+      'past its limit': { name: 'TransportError', reason: 'tooLarge', status: 200, overLimit: true, asThePhoneSaidIt: true },
+      'trickling past its deadline': { name: 'TransportError', reason: 'deadline', status: 200, overLimit: true, asThePhoneSaidIt: true },
+    },
+  },
+  {
+    what: "an HTTP request waits for its own deadline, past the protocol's time for an answer",
+    run: async (c) => {
+      const p = await connect(c, { timeoutMs: 500 });
+      const { base } = await c.phone.httpServer();
+      const reply = await httpOutcome(p.http.request(httpRequest(`${base}/slow/1500`)));
+      return 'reply' in reply ? [reply.reply.status, new TextDecoder().decode(new Uint8Array(reply.reply.body))] : reply;
+    },
+    expected: [200, 'done'],
+  },
+  {
     what: 'a request to an interface the phone does not serve fails as "missing-interface"',
-    without: ['files', 'orientation'],
+    without: ['files', 'orientation', 'http'],
     run: async (c) => {
       const p = await connect(c);
       let orientation = '';
@@ -521,14 +617,23 @@ export const protocolCases: ProtocolCase[] = [
       } catch (error) {
         orientation = (error as { code: string }).code;
       }
+      const http = await httpOutcome(p.http.request(httpRequest('http://127.0.0.1:1/')));
       return {
         interfaces: p.interfaces.includes('files'),
         files: await codeOf(p.files.exists('/')),
         orientation,
         device: (await p.device.packageInfo()).appName,
+        // As a transport must: a TransportError, whatever failed.
+        http: 'failed' in http && [http.failed.name, http.failed.reason],
       };
     },
-    expected: { interfaces: false, files: 'missing-interface', orientation: 'missing-interface', device: 'Quillmere' },
+    expected: {
+      interfaces: false,
+      files: 'missing-interface',
+      orientation: 'missing-interface',
+      device: 'Quillmere',
+      http: ['TransportError', 'connection'],
+    },
   },
   {
     what: 'what is not a message of the protocol is answered with its code, and the channel goes on',

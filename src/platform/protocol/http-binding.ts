@@ -5,6 +5,7 @@
  * protocol's usual time.
  */
 import { z } from 'zod';
+import { messageOf } from '../error-message';
 import { type HttpRequest, type HttpResponse, type HttpTransport, TransportError, transportFailureReasons } from '../http-transport';
 import type { Binding } from './binding';
 import { ProtocolError } from './envelopes';
@@ -95,5 +96,5 @@ function transportErrorOf(error: unknown, request: HttpRequest): TransportError 
   if (error instanceof ProtocolError && error.code === 'timeout') {
     return new TransportError('deadline', `no whole reply within ${request.deadlineMs} ms (the phone's HTTP stack did not answer)`);
   }
-  return new TransportError('connection', error instanceof Error ? error.message : String(error));
+  return new TransportError('connection', messageOf(error));
 }

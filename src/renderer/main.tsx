@@ -8,6 +8,8 @@ import { Phone } from './phone/phone.view';
 let frame: PhoneFrameState | null = null;
 let app: ScreenState | null = null;
 let drawQueued = false;
+/** Drawn since the browser last painted: what comes now waits for the next frame. */
+let drawnThisFrame = false;
 const root = document.getElementById('phone') as HTMLElement;
 keepPhoneOverPageFullscreen(root, document.getElementById('phone-lid') as HTMLDialogElement);
 
@@ -17,13 +19,20 @@ const send = openPhoneChannel((message) => {
   queueDraw();
 });
 
+/**
+ * The first message after a paint is drawn at once, so what it shows (a view's frame, which
+ * starts loading its page as it is made) does not wait for the next frame; what comes after
+ * it within the same frame is drawn together in that frame.
+ */
 function queueDraw(): void {
   if (drawQueued) return;
   drawQueued = true;
-  requestAnimationFrame(() => {
+  const drawNow = () => {
     drawQueued = false;
     draw();
-  });
+  };
+  if (drawnThisFrame) requestAnimationFrame(drawNow);
+  else queueMicrotask(drawNow);
 }
 
 function draw(): void {
@@ -38,8 +47,12 @@ function draw(): void {
     root,
   );
   const routes = app?.routes.map((r) => r.id) ?? [];
-  // Drawn in a frame's callbacks, so that frame shows it: reported once it has been painted.
-  setTimeout(() => send({ type: 'painted', routes }), 0);
+  drawnThisFrame = true;
+  // Shown by the next frame the browser paints: reported once that frame has been painted.
+  requestAnimationFrame(() => {
+    drawnThisFrame = false;
+    setTimeout(() => send({ type: 'painted', routes }), 0);
+  });
 }
 
 // The phone's window hidden (minimised, another desktop) is the app in the background; focus

@@ -22,20 +22,25 @@ const send = openPhoneChannel((message) => {
 /**
  * The first message after a paint is drawn at once, so what it shows (a view's frame, which
  * starts loading its page as it is made) does not wait for the next frame; what comes after
- * it within the same frame is drawn together in that frame.
+ * it before that frame is drawn together in the frame's callbacks.
  */
 function queueDraw(): void {
   if (drawQueued) return;
   drawQueued = true;
-  const drawNow = () => {
-    drawQueued = false;
-    draw();
-  };
-  if (drawnThisFrame) requestAnimationFrame(drawNow);
-  else queueMicrotask(drawNow);
+  if (drawnThisFrame) {
+    requestAnimationFrame(() => {
+      drawQueued = false;
+      draw(true);
+    });
+  } else {
+    queueMicrotask(() => {
+      drawQueued = false;
+      draw(false);
+    });
+  }
 }
 
-function draw(): void {
+function draw(inFrame: boolean): void {
   render(
     <Phone
       frame={frame}
@@ -48,11 +53,15 @@ function draw(): void {
   );
   const routes = app?.routes.map((r) => r.id) ?? [];
   drawnThisFrame = true;
-  // Shown by the next frame the browser paints: reported once that frame has been painted.
-  requestAnimationFrame(() => {
-    drawnThisFrame = false;
-    setTimeout(() => send({ type: 'painted', routes }), 0);
-  });
+  const painted = () =>
+    setTimeout(() => {
+      drawnThisFrame = false;
+      send({ type: 'painted', routes });
+    }, 0);
+  // Drawn in a frame's callbacks, that frame shows it; drawn at once, the next frame does:
+  // reported once that frame has been painted.
+  if (inFrame) painted();
+  else requestAnimationFrame(painted);
 }
 
 // The phone's window hidden (minimised, another desktop) is the app in the background; focus

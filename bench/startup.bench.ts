@@ -1,24 +1,26 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { freeLoopbackPort } from '../scripts/own-dev-backend.mjs';
 import { startDevelopmentBackend } from '../dev-backend/server';
 import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser-arguments';
 import { preferencesFilePath, readStoredContent } from '../src/platform/desktop/file-key-value-store';
 import { findChromium } from '../src/platform/desktop/find-chromium';
-import { repositoryRoot } from '../src/platform/desktop/repository-paths';
+import { defaultWebAssetsFolder, repositoryRoot } from '../src/platform/desktop/repository-paths';
 import { sizeFor } from '../src/platform/desktop/system-bars';
 import type { Bench, BenchRow } from './bench-row';
 import { median } from './median';
 
 // Start-up as the user waits for it: a new process from its spawn to the launch page's
 // first painted frame (fresh data folder), and to the simulator's load event (returning
-// user), beside Chromium alone spawned with the same binary and flags painting a page.
-// The kinds of run alternate, so load on the machine falls on all of them alike.
+// user), each beside its floor measured in the same runs: a bare Node process (or `npm
+// start` of a package that is one) spawning the same Chromium with the same flags on the
+// same text or the same sample page. The kinds of run alternate, so load on the machine
+// falls on all of them alike.
 
 const root = repositoryRoot;
 const runs = 7;
@@ -100,54 +102,109 @@ async function end(child: ChildProcess): Promise<void> {
 
 const slogan = '用指尖触碰精密工业<br>以数字算法淬炼匠心之魂';
 
-/**
- * The reference: Chromium alone, spawned with the phone's binary and flags on a fresh
- * profile, from its spawn until a page with the launch page's slogan has painted (the page
- * says so after its first frame, as the phone's screen does).
- */
-async function chromiumAloneOnce(browserPath: string, profileFolder: string, spawnedBy: 'bench' | 'bare node' = 'bench'): Promise<number> {
-  let paintedAt = 0;
-  let painted: () => void = () => {};
-  const done = new Promise<void>((resolve) => (painted = resolve));
-  const server = createServer((req, res) => {
-    if (req.url === '/painted') {
-      paintedAt = Date.now();
+/** Who starts the floor's Chromium: the bench itself, a bare Node process, or `npm start` of a package whose start script is one. */
+type FloorStarter = 'bench' | 'bare node' | 'npm start';
+
+/** What the floor's Chromium opens: the launch page's slogan (until painted), or the sample simulator (until its load event). */
+type FloorPage = 'slogan' | 'sample';
+
+/** Tells the bench, from inside the floor's page, when the page got where the app's figure ends. */
+const paintedScript = "<script>requestAnimationFrame(() => setTimeout(() => fetch('/~floor-reached'), 0));</script>";
+const loadedScript = "<script>addEventListener('load', () => fetch('/~floor-reached'));</script>";
+
+/** Spawns the browser given on the command line with the arguments given as JSON: all a floor's Node process does. */
+const spawnBrowserSource =
+  "require('node:child_process').spawn(process.argv[1], JSON.parse(process.argv[2]), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] })";
+
+/** A package whose start script is a bare Node process spawning the browser, for the `npm start` floor. */
+async function floorPackage(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'spawn-browser.cjs'), `process.argv.splice(1, 1);\n${spawnBrowserSource};\n`);
+  await writeFile(
+    join(folder, 'package.json'),
+    `${JSON.stringify({ name: 'startup-floor', private: true, scripts: { start: 'node spawn-browser.cjs' } }, null, 2)}\n`,
+  );
+  return folder;
+}
+
+/** Serves the floor's page: the slogan, or the sample simulator's files from a plain static server. */
+function floorServer(page: FloorPage, reached: () => void): Server {
+  return createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path === '/~floor-reached') {
+      reached();
       res.end();
-      painted();
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(
-      `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quillmere</title><body style="background:#0c0e11;color:#fff;font-size:32px">${slogan}` +
-        `<script>requestAnimationFrame(() => setTimeout(() => fetch('/painted'), 0));</script></body></html>`,
+    if (page === 'slogan') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quillmere</title><body style="background:#0c0e11;color:#fff;font-size:32px">${slogan}${paintedScript}</body></html>`,
+      );
+      return;
+    }
+    const name = path === '/' ? 'index.html' : path.slice(1);
+    if (name.includes('..') || name.includes('/')) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(join(defaultWebAssetsFolder, name)).then(
+      (bytes) => {
+        const type = contentTypes[extname(name)] ?? 'application/octet-stream';
+        // The page's own bytes, with only the line that reports its load event added.
+        const body = name === 'index.html' ? Buffer.from(bytes.toString('utf8').replace('<head>', `<head>${loadedScript}`)) : bytes;
+        res.writeHead(200, { 'content-type': type, 'content-length': body.length });
+        res.end(body);
+      },
+      () => res.writeHead(404).end(),
     );
+  });
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/**
+ * A floor: Chromium, spawned with the phone's binary and flags (headless, the handset's
+ * window) on `profileFolder`, from the spawn of whoever starts it until its page reports
+ * where the app's own figure ends (painted, or the load event).
+ */
+async function floorOnce(
+  browserPath: string,
+  profileFolder: string,
+  starter: FloorStarter,
+  page: FloorPage = 'slogan',
+  packageFolder?: string,
+): Promise<number> {
+  let reachedAt = 0;
+  let reached: () => void = () => {};
+  const done = new Promise<void>((resolve) => (reached = resolve));
+  const server = floorServer(page, () => {
+    reachedAt ||= Date.now();
+    reached();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
   const args = browserArguments({ headless: true, sandbox: chromiumSandboxFor(), profileFolder, window: sizeFor('portrait'), startUrl: url });
   const t0 = Date.now();
-  // The floor of any app on Node: a Node process that does nothing but start the same browser.
-  const child =
-    spawnedBy === 'bench'
-      ? spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true })
-      : spawn(
-          process.execPath,
-          [
-            '-e',
-            "require('node:child_process').spawn(process.argv[1], JSON.parse(process.argv[2]), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] })",
-            browserPath,
-            JSON.stringify(args),
-          ],
-          { stdio: 'ignore', detached: true },
-        );
+  let child: ChildProcess;
+  if (starter === 'bench') {
+    child = spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+  } else if (starter === 'bare node') {
+    // The floor of any app on Node: a Node process that does nothing but start the same browser.
+    child = spawn(process.execPath, ['-e', spawnBrowserSource, browserPath, JSON.stringify(args)], { stdio: 'ignore', detached: true });
+  } else {
+    child = spawn('npm', ['start', '--', browserPath, JSON.stringify(args)], { cwd: packageFolder, stdio: 'ignore', detached: true });
+  }
   try {
-    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium alone painted nothing')), 20_000).unref());
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the floor (${starter}) got nowhere`)), 20_000).unref());
     await Promise.race([done, timeout]);
-    return paintedAt - t0;
+    return reachedAt - t0;
   } finally {
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    process.kill(-child.pid!, 'SIGKILL');
-    await exited;
+    await end(child);
     server.close();
   }
 }
@@ -331,16 +388,22 @@ export const startupBench: Bench = async () => {
     await writeFile(settingsFile, JSON.stringify({ backendBaseAddress: dev.address }));
     const returningDir = join(dir, 'returning');
     await prepareReturningUser(returningDir, settingsFile, browserPath);
+    const npmFloor = await floorPackage(join(dir, 'floor-package'));
+    // The returning user's browser has a profile of earlier starts; so has its floor's.
+    const sampleProfile = join(dir, 'floor-sample-profile');
+    await floorOnce(browserPath, sampleProfile, 'bare node', 'sample');
 
     const reference: number[] = [];
     const viaNode: number[] = [];
+    const viaNpm: number[] = [];
+    const sampleViaNode: number[] = [];
     const app: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const npmStart: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const returning: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const phones: { ms: number; beforeCall: number }[] = [];
     for (let i = 0; i < runs; i++) {
-      reference.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-${i}`)));
-      viaNode.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-by-node-${i}`), 'bare node'));
+      reference.push(await floorOnce(browserPath, join(dir, `chromium-${i}`), 'bench'));
+      viaNode.push(await floorOnce(browserPath, join(dir, `chromium-by-node-${i}`), 'bare node'));
 
       const first = watch([
         ...appEntry,
@@ -360,6 +423,7 @@ export const startupBench: Bench = async () => {
         await end(first.child);
       }
 
+      viaNpm.push(await floorOnce(browserPath, join(dir, `chromium-by-npm-${i}`), 'npm start', 'slogan', npmFloor));
       // The README's start command, as typed: npm, the launcher, the development backend
       // beside the app, all with a fresh data folder of their own.
       const home = join(dir, `npm-${i}`);
@@ -371,37 +435,62 @@ export const startupBench: Bench = async () => {
         await end(npm.child);
       }
 
+      sampleViaNode.push(await floorOnce(browserPath, sampleProfile, 'bare node', 'sample'));
       returning.push(await returningOnce(returningDir, settingsFile, browserPath));
       phones.push(await startPhoneOnce(browserPath));
     }
 
-    const ref = { name: 'Chromium alone, same binary and flags: spawn → page painted', value: median(reference) };
     const show = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-    const row = (name: string, samples: { ms: number; marks: Record<string, number>; spawnedAt: number }[], goal: string): BenchRow => {
+    /** A row of the app's own start beside its floor, measured in the same runs. */
+    const row = (
+      name: string,
+      samples: { ms: number; marks: Record<string, number>; spawnedAt: number }[],
+      floorName: string,
+      floor: number[],
+      goal: string,
+    ): BenchRow => {
       const value = median(samples.map((s) => s.ms));
       return {
         name: `${name} (median of ${runs})`,
         value,
         unit: 'ms',
-        reference: ref,
-        ratio: value / ref.value,
+        reference: { name: floorName, value: median(floor) },
+        ratio: value / median(floor),
         goal,
-        note: `runs: ${show(samples.map((s) => s.ms))} ms; Chromium alone: ${show(reference)} ms; ${phaseNote(samples)}`,
+        note: `runs: ${show(samples.map((s) => s.ms))} ms; floor: ${show(floor)} ms; Chromium alone: ${show(reference)} ms; ${phaseNote(samples)}`,
       };
     };
     return [
       {
-        name: `floor: a bare Node process starting the same Chromium, spawn → page painted (median of ${runs})`,
+        name: `a bare Node process starting the same Chromium, spawn → page painted (median of ${runs})`,
         value: median(viaNode),
         unit: 'ms',
-        reference: ref,
-        ratio: median(viaNode) / ref.value,
-        goal: 'none: no app on Node starts faster',
+        reference: { name: 'Chromium alone, same binary and flags: spawn → page painted', value: median(reference) },
+        ratio: median(viaNode) / median(reference),
+        goal: 'none: what Node itself adds',
         note: `runs: ${show(viaNode)} ms; Chromium alone: ${show(reference)} ms`,
       },
-      row("app's own process → launch page painted, fresh data folder", app, '≤ 1.3×'),
-      row("returning user: app's own process → simulator load event", returning, '≤ 1.6×'),
-      row('`npm start` → launch page painted, fresh data folder, all included', npmStart, '≤ 2.0×'),
+      row(
+        "app's own process → launch page painted, fresh data folder",
+        app,
+        'floor: a bare `node -e` spawning the same Chromium on the same text, spawn → painted',
+        viaNode,
+        '≤ 1.15×',
+      ),
+      row(
+        "returning user: app's own process → simulator load event",
+        returning,
+        "floor: a bare Node process spawning the same Chromium on the sample simulator from a static server, spawn → the page's load event",
+        sampleViaNode,
+        '≤ 1.15×',
+      ),
+      row(
+        '`npm start` → launch page painted, fresh data folder, all included',
+        npmStart,
+        'floor: `npm start` of a package whose start script is a bare Node process spawning the same Chromium on the same text',
+        viaNpm,
+        '≤ 1.10×',
+      ),
       startPhoneRow(phones, npmStart, show),
       await helpRow(),
     ];

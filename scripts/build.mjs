@@ -31,7 +31,7 @@ const forNode = {
   target: 'node20',
   // The driver stays a package of its own: it is loaded as CommonJS when the browser is up.
   // The bundler is asked for only by sources that run without the baked-in page scripts.
-  external: ['playwright-core', 'v8-compile-cache', 'bufferutil', 'utf-8-validate', 'sirv', 'esbuild'],
+  external: ['playwright-core', 'bufferutil', 'utf-8-validate', 'sirv', 'esbuild'],
   banner: {
     js: [
       "import { createRequire as __createRequire } from 'node:module';",

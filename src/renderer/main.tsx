@@ -11,6 +11,9 @@ let frame: PhoneFrameState | null = null;
 let app: ScreenState | null = null;
 let drawQueued = false;
 installHighContrastColours(document);
+
+/** Drawn since the browser last painted: what comes now waits for the next frame. */
+let drawnThisFrame = false;
 const root = document.getElementById('phone') as HTMLElement;
 keepPhoneOverPageFullscreen(root, document.getElementById('phone-lid') as HTMLDialogElement);
 
@@ -28,16 +31,28 @@ const send = openPhoneChannel((message) => {
   queueDraw();
 });
 
+/**
+ * The first message after a paint is drawn at once, so what it shows (a view's frame, which
+ * starts loading its page as it is made) does not wait for the next frame; what comes after
+ * it before that frame is drawn together in the frame's callbacks.
+ */
 function queueDraw(): void {
   if (drawQueued) return;
   drawQueued = true;
-  requestAnimationFrame(() => {
-    drawQueued = false;
-    draw();
-  });
+  if (drawnThisFrame) {
+    requestAnimationFrame(() => {
+      drawQueued = false;
+      draw(true);
+    });
+  } else {
+    queueMicrotask(() => {
+      drawQueued = false;
+      draw(false);
+    });
+  }
 }
 
-function draw(): void {
+function draw(inFrame: boolean): void {
   render(
     <Phone
       frame={frame}
@@ -49,8 +64,16 @@ function draw(): void {
     root,
   );
   const routes = app?.routes.map((r) => r.id) ?? [];
-  // Drawn in a frame's callbacks, so that frame shows it: reported once it has been painted.
-  setTimeout(() => send({ type: 'painted', routes }), 0);
+  drawnThisFrame = true;
+  const painted = () =>
+    setTimeout(() => {
+      drawnThisFrame = false;
+      send({ type: 'painted', routes });
+    }, 0);
+  // Drawn in a frame's callbacks, that frame shows it; drawn at once, the next frame does:
+  // reported once that frame has been painted.
+  if (inFrame) painted();
+  else requestAnimationFrame(painted);
 }
 
 // The phone's window hidden (minimised, another desktop) is the app in the background; focus

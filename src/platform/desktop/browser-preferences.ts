@@ -28,12 +28,17 @@ export async function applyBrowserPreferences(profileFolder: string): Promise<vo
   } catch {
     // A missing or damaged profile file starts afresh; the browser rebuilds the rest.
   }
+  const before = JSON.stringify(current);
   const webkit = (current.webkit as Record<string, unknown> | undefined) ?? {};
   const webprefs = (webkit.webprefs as Record<string, unknown> | undefined) ?? {};
   current.webkit = { ...webkit, webprefs: { ...webprefs, ...webViewTextPreferences } };
   // A phone's web view never offers to translate the page: no bubble of the browser's own over the screen.
   const translate = (current.translate as Record<string, unknown> | undefined) ?? {};
   current.translate = { ...translate, enabled: false };
+  const after = JSON.stringify(current);
+  // The browser keeps them from one start to the next: a profile that has them is left as it is,
+  // and the browser, which waits for this, starts without a write to disk before it.
+  if (after === before) return;
   // Whole or not at all: a full disk must not leave the browser a cut-off profile.
-  await writeFileDurably(file, JSON.stringify(current));
+  await writeFileDurably(file, after);
 }

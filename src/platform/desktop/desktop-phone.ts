@@ -402,8 +402,8 @@ export class DesktopPhone {
     // and all), says the screen is there.
     const opened = early ? Promise.resolve(null) : page.goto(this.server.pageUrl, { waitUntil: 'commit' });
     opened.catch(() => {});
-    await this.views.install();
-    await this.installViewEmulation(page);
+    // Both are in place before any view is made; neither waits for the other.
+    await Promise.all([this.views.install(), this.installViewEmulation(page)]);
     const slowdown = this.viewEmulation.slowdown;
     if (slowdown) {
       options.log(

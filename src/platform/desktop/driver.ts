@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
 import { markStartUp } from '../start-up-timings';
+import { requireWithCodeCache } from './driver-code-cache';
 import { FrameCrashFilter } from './frame-crash-filter';
 import { endOf, type PhoneBrowser } from './phone-browser';
 
@@ -14,8 +15,9 @@ let driver: Driver | null = null;
 let codeCacheFolder: string | null = null;
 
 /**
- * Keeps V8's compiled code of the driver in this folder, so that later starts skip most
- * of its compilation (the app's own entry asks for it; tests load the driver plainly).
+ * Keeps V8's compiled code of the driver in this folder, made from the code as it ran, so
+ * that later starts neither compile nor parse most of it (the app's own entry asks for it;
+ * tests load the driver plainly).
  */
 export function useDriverCodeCache(folder: string): void {
   codeCacheFolder = folder;
@@ -28,18 +30,16 @@ export function useDriverCodeCache(folder: string): void {
 export function loadDriver(): Driver {
   if (driver) return driver;
   const require = createRequire(import.meta.url);
+  let loaded: Driver | null = null;
   if (codeCacheFolder) {
-    // Read once, when the cache is installed; not passed on to the browser or anyone else.
-    process.env.V8_COMPILE_CACHE_CACHE_DIR = codeCacheFolder;
     try {
-      require('v8-compile-cache');
+      const packageFolder = dirname(require.resolve('playwright-core/package.json'));
+      loaded = requireWithCodeCache(codeCacheFolder, packageFolder, 'playwright-core', import.meta.url) as Driver;
     } catch {
-      // Without the cache the driver only loads slower.
-    } finally {
-      delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
+      // Loaded from its source below: without the cache the driver only loads slower.
     }
   }
-  driver = require('playwright-core') as Driver;
+  driver = loaded ?? (require('playwright-core') as Driver);
   markStartUp('driver loaded');
   return driver;
 }

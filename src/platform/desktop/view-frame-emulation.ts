@@ -64,6 +64,12 @@ export class ViewFrameEmulation {
   private readonly turnEvent = `quillmere-turn-${randomBytes(16).toString('hex')}`;
   /** The targets below the screen page in use; those of a screen that crashed are let go. */
   private screenTargets: ChildTargets | null = null;
+  /**
+   * Whose each of the screen's frames is, looked up as soon as the frame is attached (by the
+   * browser's id for it), so that its first document and its own process are not held for
+   * the look-up; a frame whose element was not marked yet is looked up again when asked.
+   */
+  private readonly attachedFrames = new Map<string, Promise<boolean>>();
 
   constructor(private readonly options: ViewFrameEmulationOptions) {
     this.slowdownOn = options.cpuSlowdown > 1;
@@ -89,6 +95,16 @@ export class ViewFrameEmulation {
     // The screen's own document is no view's (and its element cannot be asked for while it loads).
     const { targetInfo } = await session.send('Target.getTargetInfo');
     session.on('Fetch.requestPaused', (event) => void this.documentAsked(session, event, targetInfo.targetId));
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (parentFrameId !== targetInfo.targetId) return;
+      // Frames come and go with the pages shown; the answers for old ones are not kept for long.
+      if (this.attachedFrames.size >= 256) this.attachedFrames.clear();
+      const found = this.lookUpViewFrame(session, frameId).catch(() => false);
+      this.attachedFrames.set(frameId, found);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => void this.attachedFrames.delete(frameId));
+    // Only for the frames' attach events; the screen's documents are not held for them.
+    await session.send('Page.enable');
     // The first document of a view's frame is asked for while the frame still belongs to the
     // screen's process, before the process of its own exists: that one request is given
     // the web view's headers here.
@@ -303,8 +319,14 @@ export class ViewFrameEmulation {
     await session.send('Fetch.continueRequest', headers ? { requestId: event.requestId, headers } : { requestId: event.requestId }).catch(() => {});
   }
 
-  /** Whether the frame is a view's, by the mark the renderer put on its element (no document can set it). */
+  /** Whether the frame is a view's: as found when it was attached, else looked up now. */
   private async isViewFrame(session: CDPSession, frameId: string): Promise<boolean> {
+    if (await this.attachedFrames.get(frameId)) return true;
+    return this.lookUpViewFrame(session, frameId);
+  }
+
+  /** Whether the frame is a view's, by the mark the renderer put on its element (no document can set it). */
+  private async lookUpViewFrame(session: CDPSession, frameId: string): Promise<boolean> {
     // The screen's document answers these; one that cannot (it is leaving) must not hold the frame for good.
     const owner = await within(session.send('DOM.getFrameOwner', { frameId }), frameOwnerWaitMs, notSaid).catch(() => null);
     if (!owner) return false;

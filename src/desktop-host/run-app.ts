@@ -24,6 +24,7 @@ import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-cho
 import { settingsFromText, type Settings } from '../settings/settings';
 import { readSettingsFile } from './settings-file';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
+import { startCoreInWebView } from './core-in-web-view';
 
 export { LaunchError } from './launch-error';
 
@@ -171,25 +172,37 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
 
   try {
     const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName));
-    try {
-      app = await startUp({
-        platform,
+    if (cl.coreInWebView) {
+      const webAssets = cl.webAssets ?? defaultWebAssetsFolder;
+      await startCoreInWebView(phone, platform, {
         settings,
-        webAssets: cl.webAssets ?? defaultWebAssetsFolder,
-        portSearch: options.portSearch,
+        webAssets,
+        dataFolder: cl.dataDir,
         webHost,
+        portSearch: options.portSearch,
         backendReady: options.backendReady,
-        screenReady,
+        log,
       });
-      markStartUp('first screen state');
-      // Nothing can tap a phone with no window and no DevTools port.
-      if (choice.headless && cl.remoteDebuggingPort === null) sayWhenWaitingHeadless(app.root.navigator, say);
-      await startWatching(cl, phone, app, log);
-    } catch (error) {
-      await booted;
-      showStartUpFailure(platform.screen, log, error, cl.dataDir);
-      app = null;
-    }
+    } else
+      try {
+        app = await startUp({
+          platform,
+          settings,
+          webAssets: cl.webAssets ?? defaultWebAssetsFolder,
+          portSearch: options.portSearch,
+          webHost,
+          backendReady: options.backendReady,
+          screenReady,
+        });
+        markStartUp('first screen state');
+        // Nothing can tap a phone with no window and no DevTools port.
+        if (choice.headless && cl.remoteDebuggingPort === null) sayWhenWaitingHeadless(app.root.navigator, say);
+        await startWatching(cl, phone, app, log);
+      } catch (error) {
+        await booted;
+        showStartUpFailure(platform.screen, log, error, cl.dataDir);
+        app = null;
+      }
     await booted;
     // The phases after the first paint too: the driver, the browser taken over, the views;
     // and, for a start into the simulator, once its page has loaded.

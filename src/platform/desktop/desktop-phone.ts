@@ -27,6 +27,7 @@ import { adoptPhoneBrowser, BrowserStartError, firstLineSaid, spawnBrowserFor } 
 import type { FromRenderer, PhoneFrameState, SystemControl } from './phone-protocol';
 import type { LoopbackPortHold } from './loopback-port-hold';
 import { LoopbackServer } from './loopback-server';
+import { carryCoreChannel, type CorePort } from './core-channel';
 import { PhoneScreenServer } from './phone-screen-server';
 import { PhoneWindow } from './phone-window';
 import { BrowserSilentError, PipeClosedError, ScreenOverPipe } from './screen-over-pipe';
@@ -232,6 +233,12 @@ export class DesktopPhone {
    */
   static create(options: DesktopPhoneOptions): DesktopPhone {
     return new DesktopPhone(options);
+  }
+
+  /** --core-in-web-view: the screen's page starts the core, whose channel is carried beside the screen's own. */
+  hostCoreInScreen(attach: (port: CorePort) => void): void {
+    carryCoreChannel({ loopback: this.loopback, secret: this.server.secret, origin: () => this.server.origin, log: this.options.log }, attach);
+    this.server.send({ type: 'core-in-web-view' });
   }
 
   /** Views asked for while the driver takes the browser over are made once it holds it. */

@@ -1,12 +1,13 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { bindings } from '../../src/platform/protocol/bindings';
 import { settingsForBackend } from '../../testing/backend-settings';
+import { appConfig, press } from '../support/sample-page';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 
 // The journeys with the core in the screen's page (--core-in-web-view): the same taps on the
@@ -25,13 +26,13 @@ beforeAll(async () => {
   await writeFile(settingsFile, JSON.stringify(settingsForBackend(dev.address)));
 }, 30_000);
 
-afterEach(async () => {
-  for (const app of running) await app.close();
-  running.clear();
+// The journeys past consent go on with one app from test to test: apps close at the end, or where a test stops them.
+afterEach(() => {
   expect(screenErrors.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
+  for (const app of running) await app.close();
   await dev?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -60,8 +61,6 @@ function requestsSince(mark: number, path: string) {
 const httpCarried = 'http' in bindings;
 
 describe('the core in the screen page', () => {
-  const returning = () => join(dir, 'returning-user');
-
   it('starts in the page and draws the consent dialog; agreeing is stored through the served store', async () => {
     const dataDir = join(dir, 'consent-only');
     const { app, page } = await start(dataDir);
@@ -73,32 +72,95 @@ describe('the core in the screen page', () => {
     // The web host's start is said once, though both sides run it.
     expect(app.log.lines.filter((l) => l.startsWith('localhostServer 启动成功'))).toHaveLength(1);
     await dialog.locator('[data-control="choice-right"]').click();
-    await expect.poll(async () => 'app.has_agree_law' in (await readStoredContent(preferencesFilePath(dataDir)))).toBe(true);
+    await storedOnDisk(dataDir, 'has_agree_law');
+    await stop(app);
   });
 
-  it.skipIf(!httpCarried)('first start: consent, the login page, one-tap login, the simulator', async () => {
-    const { app, page } = await start(returning());
-    const dialog = route(page, 'consent-dialog');
-    await dialog.waitFor();
-    await dialog.locator('[data-control="choice-right"]').click();
-    const login = route(page, 'login');
-    await login.waitFor();
-    await login.locator('[data-control="agreement-box"]').click();
-    await expect.poll(() => login.locator('.agreement-box.ticked').count()).toBe(1);
-    const mark = dev.requests.length;
-    await login.locator('[data-control="login-device"]').click();
-    await route(page, 'simulator').waitFor();
-    await simulatorFrame(page);
-    expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(1);
-    expect(app.app).toBeNull();
-  });
+  describe.skipIf(!httpCarried)('past consent, with the backend', () => {
+    const returning = () => join(dir, 'returning-user');
+    let app: TestApp;
+    let page: Page;
+    let frame: Frame;
 
-  it.skipIf(!httpCarried)('a restart goes straight to the simulator', async () => {
-    const mark = dev.requests.length;
-    const { page } = await start(returning());
-    await route(page, 'simulator').waitFor();
-    await simulatorFrame(page, 'loaded');
-    expect(requestsSince(mark, '/tool/user/autoLogin')).toHaveLength(1);
-    expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(0);
+    it('first start: consent, the login page, one-tap login, the simulator', async () => {
+      ({ app, page } = await start(returning()));
+      const dialog = route(page, 'consent-dialog');
+      await dialog.waitFor();
+      await dialog.locator('[data-control="choice-right"]').click();
+      const login = route(page, 'login');
+      await login.waitFor();
+      await login.locator('[data-control="agreement-box"]').click();
+      await expect.poll(() => login.locator('.agreement-box.ticked').count()).toBe(1);
+      const mark = dev.requests.length;
+      await login.locator('[data-control="login-device"]').click();
+      await route(page, 'simulator').waitFor();
+      frame = await simulatorFrame(page, 'loaded');
+      expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(1);
+      await storedOnDisk(returning(), 'main_user_info');
+    });
+
+    it("answers the simulator's bridge from the core: its configuration and the shared storage", async () => {
+      expect(Number((await appConfig(frame)).paddingTop)).toBeGreaterThan(0);
+      await frame.fill('#storage-key', 'tool');
+      await frame.fill('#storage-value', 'T0101');
+      expect(await press(frame, 'setSharedStorage')).toBe('"success"');
+      expect(await press(frame, 'getSharedStorage')).toBe('"T0101"');
+      await storedOnDisk(returning(), 'shared_web_storage_tool');
+    });
+
+    it('saves a canvas drawing after the consent sheet, and a text file without asking again', async () => {
+      await frame.locator('button[data-call="saveFile:canvas"]').click();
+      await page.locator('.route[data-kind="save-consent-sheet"]').waitFor();
+      await page.locator('[data-control="never-show"]').click();
+      await page.locator('[data-control="agree"]').click();
+      await expect.poll(() => frame.locator('[data-answer="saveFile:canvas"]').textContent()).toBe('true');
+      const saved = join(returning(), 'device/storage/emulated/0/Download/Quillmere/part.png');
+      expect((await readFile(saved)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      const gcode = await frame.inputValue('#gcode-text');
+      expect(await press(frame, 'saveFile:text')).toBe('true');
+      expect(await readFile(join(returning(), 'device/storage/emulated/0/Download/Quillmere/part.nc'), 'utf8')).toBe(gcode);
+    });
+
+    it('translates through the translation service', async () => {
+      await frame.fill('#translate-text', '主轴转速');
+      expect(await press(frame, 'translate')).toBe('"spindle speed"');
+      await stop(app);
+    });
+
+    it('a restart goes straight to the simulator', async () => {
+      const mark = dev.requests.length;
+      ({ app, page } = await start(returning()));
+      await route(page, 'simulator').waitFor();
+      frame = await simulatorFrame(page, 'loaded');
+      expect(requestsSince(mark, '/tool/user/autoLogin')).toHaveLength(1);
+      expect(requestsSince(mark, '/tool/user/login/v1')).toHaveLength(0);
+      await frame.fill('#storage-key', 'tool');
+      expect(await press(frame, 'getSharedStorage')).toBe('"T0101"');
+    });
+
+    it('"exit" logs out to the login page, with the user and the shared storage gone; a restart shows it again', async () => {
+      expect(await press(frame, 'exit')).toBe('null');
+      const card = route(page, 'choice-card');
+      await card.waitFor();
+      await card.locator('[data-control="choice-left"]').click();
+      await route(page, 'login').waitFor();
+      await storedOnDisk(returning(), 'main_user_info', false);
+      await storedOnDisk(returning(), 'shared_web_storage_tool', false);
+      await expect.poll(() => page.frames().some((f) => f.name().startsWith('quillmere-view:'))).toBe(false);
+      await stop(app);
+      ({ app, page } = await start(returning()));
+      await route(page, 'login').waitFor();
+      expect(await route(page, 'consent-dialog').count()).toBe(0);
+    });
   });
 });
+
+/** The store's files hold the key (or no longer do): the write reached the disk. */
+async function storedOnDisk(dataDir: string, key: string, present = true): Promise<void> {
+  await expect.poll(async () => `app.${key}` in (await readStoredContent(preferencesFilePath(dataDir)))).toBe(present);
+}
+
+async function stop(app: TestApp): Promise<void> {
+  running.delete(app);
+  await app.close();
+}

@@ -76,6 +76,18 @@ describe('the core in the screen page', () => {
     await stop(app);
   });
 
+  it('starts the core again when the screen page reloads, on a channel of its own', async () => {
+    const { app, page } = await start(join(dir, 'reloaded'));
+    await route(page, 'consent-dialog').waitFor();
+    const connected = () => app.log.lines.filter((l) => l === 'core channel: the core in the screen connected').length;
+    expect(connected()).toBe(1);
+    await page.reload();
+    await expect.poll(connected).toBe(2);
+    await route(page, 'consent-dialog').waitFor();
+    expect(app.log.lines.filter((l) => l.startsWith('core channel: ended'))).toHaveLength(1);
+    await stop(app);
+  });
+
   describe.skipIf(!httpCarried)('past consent, with the backend', () => {
     const returning = () => join(dir, 'returning-user');
     let app: TestApp;

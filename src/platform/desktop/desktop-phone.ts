@@ -106,6 +106,8 @@ export class DesktopPhone {
   readonly accessibility: PhoneAccessibility;
   /** The phone's own settings, opened from its home screen. */
   private phoneSettingsOpen = false;
+  /** --core-in-web-view: each screen page that says hello starts the core. */
+  private coreInScreen = false;
 
   private readonly loopback: LoopbackServer;
   private readonly server: PhoneScreenServer;
@@ -238,7 +240,9 @@ export class DesktopPhone {
   /** --core-in-web-view: the screen's page starts the core, whose channel is carried beside the screen's own. */
   hostCoreInScreen(attach: (port: CorePort) => void): void {
     carryCoreChannel({ loopback: this.loopback, secret: this.server.secret, origin: () => this.server.origin, log: this.options.log }, attach);
-    this.server.send({ type: 'core-in-web-view' });
+    this.coreInScreen = true;
+    // A screen that has said hello is told now; each later one (a reload) when it does.
+    if (this.helloWaiter === null) this.server.send({ type: 'core-in-web-view' });
   }
 
   /** Views asked for while the driver takes the browser over are made once it holds it. */
@@ -506,6 +510,7 @@ export class DesktopPhone {
   private receive(message: FromRenderer): void {
     switch (message.type) {
       case 'hello':
+        if (this.coreInScreen) this.server.send({ type: 'core-in-web-view' });
         this.screen.connected();
         this.helloWaiter?.();
         this.helloWaiter = null;

@@ -6,7 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import type { Log } from '../log';
-import type { LoopbackServer } from './loopback-server';
+import { type LoopbackServer, refusalReason } from './loopback-server';
 import { coreChannelPath, coreProtocol } from './phone-screen-channel';
 
 type Listener = (event: { data?: unknown }) => void;
@@ -33,6 +33,8 @@ export interface CoreChannelAdmission {
 export function carryCoreChannel(admission: CoreChannelAdmission, attach: (port: CorePort) => void): void {
   const { log } = admission;
   let open: WebSocket | null = null;
+  /** A refusal for a taken channel was logged while the open connection lasts (a reload's core asks every 100 ms). */
+  let busyLogged = false;
   admission.loopback.carry<null>({
     label: 'core channel',
     path: coreChannelPath,
@@ -40,9 +42,17 @@ export function carryCoreChannel(admission: CoreChannelAdmission, attach: (port:
     maxPayload: maxCoreMessageBytes,
     expected: () => ({ peer: null, secret: admission.secret, origin: admission.origin() }),
     busy: () => open !== null && open.readyState !== open.CLOSED,
-    refused: (refusal) => log(`core channel: refused a connection (${refusal.kind})`),
+    refused: (refusal) => {
+      if (refusal.kind === 'busy') {
+        if (!busyLogged) log('core channel: refused a second core while one is connected');
+        busyLogged = true;
+      } else if (refusal.kind === 'no secret') log("core channel: refused a connection without the screen's secret");
+      else if (refusal.kind === 'origin') log(`core channel: refused a connection of origin ${refusal.origin || '(none)'}`);
+      else log(`core channel: refused a connection: ${refusalReason(refusal)}`);
+    },
     attach: (ws) => {
       open = ws;
+      busyLogged = false;
       ws.on('error', (error) => log(`core channel: the connection was closed: ${error.message}`));
       ws.on('close', () => {
         if (open === ws) open = null;

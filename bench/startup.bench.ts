@@ -338,6 +338,7 @@ export const startupBench: Bench = async () => {
     const npmStart: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const returning: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const phones: { ms: number; beforeCall: number }[] = [];
+    const coreInPage: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     for (let i = 0; i < runs; i++) {
       reference.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-${i}`)));
       viaNode.push(await chromiumAloneOnce(browserPath, join(dir, `chromium-by-node-${i}`), 'bare node'));
@@ -358,6 +359,26 @@ export const startupBench: Bench = async () => {
         app.push({ ms: at - first.spawnedAt, marks, spawnedAt: first.spawnedAt });
       } finally {
         await end(first.child);
+      }
+
+      // The same start with the core in the screen's page, as an Android build runs it.
+      const inPage = watch([
+        ...appEntry,
+        '--headless',
+        '--timings',
+        '--core-in-web-view',
+        '--data-dir',
+        join(dir, `core-in-page-${i}`),
+        '--browser',
+        browserPath,
+        '--settings',
+        settingsFile,
+      ]);
+      try {
+        const { at, marks } = await inPage.painted;
+        coreInPage.push({ ms: at - inPage.spawnedAt, marks, spawnedAt: inPage.spawnedAt });
+      } finally {
+        await end(inPage.child);
       }
 
       // The README's start command, as typed: npm, the launcher, the development backend
@@ -400,6 +421,7 @@ export const startupBench: Bench = async () => {
         note: `runs: ${show(viaNode)} ms; Chromium alone: ${show(reference)} ms`,
       },
       row("app's own process → launch page painted, fresh data folder", app, '≤ 1.3×'),
+      row("--core-in-web-view: app's own process → launch page painted, fresh data folder", coreInPage, '≤ 1.3×, as the default'),
       row("returning user: app's own process → simulator load event", returning, '≤ 1.6×'),
       row('`npm start` → launch page painted, fresh data folder, all included', npmStart, '≤ 2.0×'),
       startPhoneRow(phones, npmStart, show),

@@ -6,6 +6,7 @@
  * starts; the core is told its port and build.
  */
 import type { DesktopPhone } from '../platform/desktop/desktop-phone';
+import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
 import type { HttpTransport } from '../platform/http-transport';
 import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';
@@ -14,11 +15,12 @@ import type { Settings } from '../settings/settings';
 import type { CoreBoot } from '../start-up/core-in-web-view';
 import type { StartUpOptions } from '../start-up/start-up';
 import { startLocalWebHost, type LocalWebHost } from '../webhost/local-web-host';
+import type { CommandLine } from './command-line';
+import { startWatching } from './live-reload';
 
 export interface CoreInWebViewOptions {
+  commandLine: CommandLine;
   settings: Settings;
-  webAssets: string;
-  dataFolder: string;
   webHost: LocalWebHost;
   portSearch?: StartUpOptions['portSearch'];
   backendReady?: Promise<unknown>;
@@ -30,9 +32,10 @@ const saidByTheCore = /^(开始检查端口|localhostServer 启动成功)/;
 
 /** Starts the web host, then has the screen's page start the core and serves it the platform. */
 export async function startCoreInWebView(phone: DesktopPhone, platform: Platform, options: CoreInWebViewOptions): Promise<void> {
-  const { log, webHost } = options;
+  const { log, webHost, commandLine: cl } = options;
+  const webAssets = cl.webAssets ?? defaultWebAssetsFolder;
   const started = await startLocalWebHost(webHost, {
-    documentRoot: options.webAssets,
+    documentRoot: webAssets,
     log: (line) => {
       if (!saidByTheCore.test(line)) log(line);
     },
@@ -41,8 +44,8 @@ export async function startCoreInWebView(phone: DesktopPhone, platform: Platform
   });
   const boot: CoreBoot = {
     settings: options.settings,
-    webAssets: options.webAssets,
-    dataFolder: options.dataFolder,
+    webAssets,
+    dataFolder: cl.dataDir,
     webHost: started && webHost.server ? { port: webHost.server.port, build: (await webHost.build) ?? '' } : null,
   };
   const served: Partial<Platform> = {
@@ -58,6 +61,8 @@ export async function startCoreInWebView(phone: DesktopPhone, platform: Platform
     const channel = serve(served, port, { log });
     void channel.ended.then((reason) => log(`core channel: ended (${reason})`));
   });
+  // Live reload is the serving side's: the simulator's views are reloaded here, whichever core holds them.
+  await startWatching(cl, phone, { webHost, context: { platform } }, log);
 }
 
 /** The backend's first request waits until it can be reached (a development backend starting beside the app). */

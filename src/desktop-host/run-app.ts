@@ -173,11 +173,9 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   try {
     const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName));
     if (cl.coreInWebView) {
-      const webAssets = cl.webAssets ?? defaultWebAssetsFolder;
       await startCoreInWebView(phone, platform, {
+        commandLine: cl,
         settings,
-        webAssets,
-        dataFolder: cl.dataDir,
         webHost,
         portSearch: options.portSearch,
         backendReady: options.backendReady,

@@ -88,6 +88,24 @@ describe('the core in the screen page', () => {
     await stop(app);
   });
 
+  it('serves a build of its own, and watches it from this process', async () => {
+    const web = join(dir, 'own-build');
+    await mkdir(web, { recursive: true });
+    await writeFile(join(web, 'index.html'), '<!doctype html><title>own</title>');
+    const dataDir = join(dir, 'own-build-user');
+    await mkdir(dataDir, { recursive: true });
+    const app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--core-in-web-view', '--web-assets', web, '--watch'] });
+    running.add(app);
+    await route(app.phone.screenPage, 'consent-dialog').waitFor();
+    const port = app.log.lines.map((l) => /^localhostServer 启动成功，端口：(\d+)$/.exec(l)?.[1]).find(Boolean);
+    expect(await (await fetch(`http://127.0.0.1:${port}/index.html`)).text()).toBe('<!doctype html><title>own</title>');
+    await writeFile(join(web, 'app.js'), 'window.built = 1;');
+    await expect
+      .poll(() => app.log.lines.filter((l) => l.startsWith('web assets changed')))
+      .toEqual(['web assets changed (app.js): the simulator is not open']);
+    await stop(app);
+  });
+
   describe.skipIf(!httpCarried)('past consent, with the backend', () => {
     const returning = () => join(dir, 'returning-user');
     let app: TestApp;

@@ -211,6 +211,8 @@ export function checkCommandLine(cl: CommandLine): void {
   if (dataFolder) throw new UsageError(dataFolder);
   const trace = cl.traceBridge === null ? null : writeFileProblem('--trace-bridge', cl.traceBridge);
   if (trace) throw new UsageError(trace);
+  // The trace masks the signed-in user's token, which a core in the page keeps to itself.
+  if (cl.traceBridge !== null && cl.coreInWebView) throw new UsageError('--trace-bridge cannot be used with --core-in-web-view yet');
   if (cl.webAssets === null) return;
   let stats: ReturnType<typeof statSync>;
   try {

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../common/data-folder';
+import { coreBundleProblem } from '../platform/desktop/core-bundle';
 import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';
 import { fontScales, fontScaleText, isFontScale } from '../platform/accessibility';
 import { missingEntryPage } from '../webhost/entry-page';
@@ -213,6 +214,8 @@ export function checkCommandLine(cl: CommandLine): void {
   if (trace) throw new UsageError(trace);
   // The trace masks the signed-in user's token, which a core in the page keeps to itself.
   if (cl.traceBridge !== null && cl.coreInWebView) throw new UsageError('--trace-bridge cannot be used with --core-in-web-view yet');
+  const core = cl.coreInWebView ? coreBundleProblem() : null;
+  if (core) throw new UsageError(core);
   if (cl.webAssets === null) return;
   let stats: ReturnType<typeof statSync>;
   try {

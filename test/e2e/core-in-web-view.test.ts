@@ -10,8 +10,9 @@ import { settingsForBackend } from '../../testing/backend-settings';
 import { appConfig, press } from '../support/sample-page';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 
-// The journeys with the core in the screen's page (--core-in-web-view): the same taps on the
-// same screen as in the default mode, while this process serves only the platform.
+// The journeys in both layouts: the core in this process (the default), and the core in the
+// screen's page (--core-in-web-view), where this process serves only the platform. The same
+// taps on the same screen, checked on the screen and on disk, so each holds in either.
 
 let dev: DevelopmentBackend;
 let dir: string;
@@ -37,9 +38,26 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function start(dataDir: string): Promise<{ app: TestApp; page: Page }> {
+/** The two layouts the journeys run in: the core in this process, and the core in the screen's page. */
+interface Mode {
+  name: string;
+  args: string[];
+  /** The journeys past consent can run: the backend is reachable from the core. */
+  reachesTheBackend: boolean;
+}
+
+/** The journeys past consent need the backend, over the HTTP transport: in the page, once the protocol carries it. */
+const httpCarried = 'http' in bindings;
+
+const modes: Mode[] = [
+  { name: 'the Node core', args: [], reachesTheBackend: true },
+  { name: 'the core in the screen page', args: ['--core-in-web-view'], reachesTheBackend: httpCarried },
+];
+const inPage = modes[1]!;
+
+async function start(dataDir: string, mode: Mode = inPage, more: string[] = []): Promise<{ app: TestApp; page: Page }> {
   await mkdir(dataDir, { recursive: true });
-  const app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--core-in-web-view'] });
+  const app = await startTestApp({ dataDir, args: ['--settings', settingsFile, ...mode.args, ...more] });
   running.add(app);
   const page = app.phone.screenPage;
   page.on('pageerror', (error) => screenErrors.push(String(error)));
@@ -57,22 +75,14 @@ function requestsSince(mark: number, path: string) {
   return dev.requests.slice(mark).filter((r) => r.path === path);
 }
 
-/** The journeys past consent need the backend, over the HTTP transport: they run once the protocol carries it. */
-const httpCarried = 'http' in bindings;
-
 describe('the core in the screen page', () => {
-  it('starts in the page and draws the consent dialog; agreeing is stored through the served store', async () => {
-    const dataDir = join(dir, 'consent-only');
-    const { app, page } = await start(dataDir);
-    // The core runs in the page: this process has no app of its own, only the platform's services.
+  it('runs there, this process holding no app; the web host is started once', async () => {
+    const { app, page } = await start(join(dir, 'in-page'));
+    await route(page, 'consent-dialog').waitFor();
     expect(app.app).toBeNull();
-    const dialog = route(page, 'consent-dialog');
-    await dialog.waitFor();
     expect(app.log.lines).toContain('core channel: the core in the screen connected');
-    // The web host's start is said once, though both sides run it.
+    // Both sides run the web host's start: it is said once.
     expect(app.log.lines.filter((l) => l.startsWith('localhostServer 启动成功'))).toHaveLength(1);
-    await dialog.locator('[data-control="choice-right"]').click();
-    await storedOnDisk(dataDir, 'has_agree_law');
     await stop(app);
   });
 
@@ -87,16 +97,25 @@ describe('the core in the screen page', () => {
     expect(app.log.lines.filter((l) => l.startsWith('core channel: ended'))).toHaveLength(1);
     await stop(app);
   });
+});
+
+describe.each(modes)('the same journeys with $name', (mode) => {
+  it('draws the consent dialog; agreeing is stored', async () => {
+    const dataDir = join(dir, mode.name, 'consent-only');
+    const { app, page } = await start(dataDir, mode);
+    const dialog = route(page, 'consent-dialog');
+    await dialog.waitFor();
+    await dialog.locator('[data-control="choice-right"]').click();
+    await storedOnDisk(dataDir, 'has_agree_law');
+    await stop(app);
+  });
 
   it('serves a build of its own, and watches it from this process', async () => {
-    const web = join(dir, 'own-build');
+    const web = join(dir, mode.name, 'own-build');
     await mkdir(web, { recursive: true });
     await writeFile(join(web, 'index.html'), '<!doctype html><title>own</title>');
-    const dataDir = join(dir, 'own-build-user');
-    await mkdir(dataDir, { recursive: true });
-    const app = await startTestApp({ dataDir, args: ['--settings', settingsFile, '--core-in-web-view', '--web-assets', web, '--watch'] });
-    running.add(app);
-    await route(app.phone.screenPage, 'consent-dialog').waitFor();
+    const { app, page } = await start(join(dir, mode.name, 'own-build-user'), mode, ['--web-assets', web, '--watch']);
+    await route(page, 'consent-dialog').waitFor();
     const port = app.log.lines.map((l) => /^localhostServer 启动成功，端口：(\d+)$/.exec(l)?.[1]).find(Boolean);
     expect(await (await fetch(`http://127.0.0.1:${port}/index.html`)).text()).toBe('<!doctype html><title>own</title>');
     await writeFile(join(web, 'app.js'), 'window.built = 1;');
@@ -106,14 +125,14 @@ describe('the core in the screen page', () => {
     await stop(app);
   });
 
-  describe.skipIf(!httpCarried)('past consent, with the backend', () => {
-    const returning = () => join(dir, 'returning-user');
+  describe.skipIf(!mode.reachesTheBackend)('past consent, with the backend', () => {
+    const returning = () => join(dir, mode.name, 'returning-user');
     let app: TestApp;
     let page: Page;
     let frame: Frame;
 
     it('first start: consent, the login page, one-tap login, the simulator', async () => {
-      ({ app, page } = await start(returning()));
+      ({ app, page } = await start(returning(), mode));
       const dialog = route(page, 'consent-dialog');
       await dialog.waitFor();
       await dialog.locator('[data-control="choice-right"]').click();
@@ -159,7 +178,7 @@ describe('the core in the screen page', () => {
 
     it('a restart goes straight to the simulator', async () => {
       const mark = dev.requests.length;
-      ({ app, page } = await start(returning()));
+      ({ app, page } = await start(returning(), mode));
       await route(page, 'simulator').waitFor();
       frame = await simulatorFrame(page, 'loaded');
       expect(requestsSince(mark, '/tool/user/autoLogin')).toHaveLength(1);
@@ -178,7 +197,7 @@ describe('the core in the screen page', () => {
       await storedOnDisk(returning(), 'shared_web_storage_tool', false);
       await expect.poll(() => page.frames().some((f) => f.name().startsWith('quillmere-view:'))).toBe(false);
       await stop(app);
-      ({ app, page } = await start(returning()));
+      ({ app, page } = await start(returning(), mode));
       await route(page, 'login').waitFor();
       expect(await route(page, 'consent-dialog').count()).toBe(0);
     });

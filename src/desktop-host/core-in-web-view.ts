@@ -16,6 +16,7 @@ import type { CoreBoot } from '../start-up/core-in-web-view';
 import type { StartUpOptions } from '../start-up/start-up';
 import { startLocalWebHost, type LocalWebHost } from '../webhost/local-web-host';
 import type { CommandLine } from './command-line';
+import { screenSayingWhenWaitingHeadless } from './headless-notice';
 import { startWatching } from './live-reload';
 
 export interface CoreInWebViewOptions {
@@ -25,6 +26,8 @@ export interface CoreInWebViewOptions {
   portSearch?: StartUpOptions['portSearch'];
   backendReady?: Promise<unknown>;
   log: Log;
+  /** Given when nothing can tap the phone (headless, no DevTools): it says so once a page waits for a tap. */
+  sayWhenWaiting?: (line: string) => void;
 }
 
 // The core says these again when its own start of the web host finds the server: said once.
@@ -54,6 +57,7 @@ export async function startCoreInWebView(phone: DesktopPhone, platform: Platform
       return platform.browserViews;
     },
     http: afterBackendReady(platform.http, options.backendReady),
+    screen: options.sayWhenWaiting ? screenSayingWhenWaitingHeadless(platform.screen, options.sayWhenWaiting) : platform.screen,
   };
   phone.hostCoreInScreen((port) => {
     log('core channel: the core in the screen connected');

@@ -180,6 +180,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
         portSearch: options.portSearch,
         backendReady: options.backendReady,
         log,
+        sayWhenWaiting: choice.headless && cl.remoteDebuggingPort === null ? say : undefined,
       });
     } else
       try {

@@ -24,7 +24,7 @@ import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-cho
 import { settingsFromText, type Settings } from '../settings/settings';
 import { readSettingsFile } from './settings-file';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
-import { startCoreInWebView } from './core-in-web-view';
+import { runCoreInWebView } from './core-in-web-view';
 
 export { LaunchError } from './launch-error';
 
@@ -172,36 +172,26 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
 
   try {
     const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName));
-    if (cl.coreInWebView) {
-      await startCoreInWebView(phone, platform, {
-        commandLine: cl,
+    if (cl.coreInWebView) return await runCoreInWebView({ ...options, phone, platform, booted, settings, trace, webHost, choice });
+    try {
+      app = await startUp({
+        platform,
         settings,
-        webHost,
+        webAssets: cl.webAssets ?? defaultWebAssetsFolder,
         portSearch: options.portSearch,
+        webHost,
         backendReady: options.backendReady,
-        log,
-        sayWhenWaiting: choice.headless && cl.remoteDebuggingPort === null ? say : undefined,
+        screenReady,
       });
-    } else
-      try {
-        app = await startUp({
-          platform,
-          settings,
-          webAssets: cl.webAssets ?? defaultWebAssetsFolder,
-          portSearch: options.portSearch,
-          webHost,
-          backendReady: options.backendReady,
-          screenReady,
-        });
-        markStartUp('first screen state');
-        // Nothing can tap a phone with no window and no DevTools port.
-        if (choice.headless && cl.remoteDebuggingPort === null) sayWhenWaitingHeadless(app.root.navigator, say);
-        await startWatching(cl, phone, app, log);
-      } catch (error) {
-        await booted;
-        showStartUpFailure(platform.screen, log, error, cl.dataDir);
-        app = null;
-      }
+      markStartUp('first screen state');
+      // Nothing can tap a phone with no window and no DevTools port.
+      if (choice.headless && cl.remoteDebuggingPort === null) sayWhenWaitingHeadless(app.root.navigator, say);
+      await startWatching(cl, phone, app, log);
+    } catch (error) {
+      await booted;
+      showStartUpFailure(platform.screen, log, error, cl.dataDir);
+      app = null;
+    }
     await booted;
     // The phases after the first paint too: the driver, the browser taken over, the views;
     // and, for a start into the simulator, once its page has loaded.

@@ -10,6 +10,7 @@ import { connectPlatform } from '../platform/protocol/connect';
 import type { MessagePortLike } from '../platform/protocol/frames';
 import { TransportError } from '../platform/http-transport';
 import type { Settings } from '../settings/settings';
+import { createLocalWebHost } from '../webhost/local-web-host';
 import { nativeWebHost, type StartedWebHost } from '../webhost/native-web-host';
 import { showStartUpFailure } from './start-up-report';
 import { startUp, type RunningApp } from './start-up';
@@ -40,6 +41,8 @@ export async function startCoreOnPort(port: MessagePortLike, boot: CoreBoot, log
       settings: boot.settings,
       webAssets: boot.webAssets,
       portSearch: { firstCandidate: boot.webHost?.port ?? 0, probeLimit: 1 },
+      // One core per page: its own record of the web host.
+      webHost: createLocalWebHost(),
     });
   } catch (error) {
     showStartUpFailure(platform.screen, platform.log, error, boot.dataFolder);

@@ -401,6 +401,7 @@ export const startupBench: Bench = async () => {
     const npmStart: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const returning: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     const phones: { ms: number; beforeCall: number }[] = [];
+    const coreInPage: { ms: number; marks: Record<string, number>; spawnedAt: number }[] = [];
     for (let i = 0; i < runs; i++) {
       reference.push(await floorOnce(browserPath, join(dir, `chromium-${i}`), 'bench'));
       viaNode.push(await floorOnce(browserPath, join(dir, `chromium-by-node-${i}`), 'bare node'));
@@ -421,6 +422,26 @@ export const startupBench: Bench = async () => {
         app.push({ ms: at - first.spawnedAt, marks, spawnedAt: first.spawnedAt });
       } finally {
         await end(first.child);
+      }
+
+      // The same start with the core in the screen's page, as an Android build runs it.
+      const inPage = watch([
+        ...appEntry,
+        '--headless',
+        '--timings',
+        '--core-in-web-view',
+        '--data-dir',
+        join(dir, `core-in-page-${i}`),
+        '--browser',
+        browserPath,
+        '--settings',
+        settingsFile,
+      ]);
+      try {
+        const { at, marks } = await inPage.painted;
+        coreInPage.push({ ms: at - inPage.spawnedAt, marks, spawnedAt: inPage.spawnedAt });
+      } finally {
+        await end(inPage.child);
       }
 
       viaNpm.push(await floorOnce(browserPath, join(dir, `chromium-by-npm-${i}`), 'npm start', 'slogan', npmFloor));
@@ -476,6 +497,13 @@ export const startupBench: Bench = async () => {
         'floor: a bare `node -e` spawning the same Chromium on the same text, spawn → painted',
         viaNode,
         '≤ 1.15×',
+      ),
+      row(
+        "--core-in-web-view: app's own process → launch page painted, fresh data folder",
+        coreInPage,
+        'floor: a bare `node -e` spawning the same Chromium on the same text, spawn → painted',
+        viaNode,
+        '≤ 1.15×, as the default',
       ),
       row(
         "returning user: app's own process → simulator load event",

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../common/data-folder';
+import { coreBundleProblem } from '../platform/desktop/core-bundle';
 import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';
 import { fontScales, fontScaleText, isFontScale } from '../platform/accessibility';
 import { missingEntryPage } from '../webhost/entry-page';
@@ -35,6 +36,8 @@ export interface CommandLine {
   watchScreen: boolean;
   /** Log when each start-up phase ended (the start-up benchmark reads it). */
   timings: boolean;
+  /** Run the core in the screen's page, as in a phone's web view; this process serves only the platform. */
+  coreInWebView: boolean;
   /** The simulator's view runs this many times slower; 'device' takes the handset's own figure; null is full speed. */
   cpuSlowdown: number | 'device' | null;
   /** The phone's font size, kept in its settings; null keeps the stored one. */
@@ -72,6 +75,7 @@ Options:
                               (default: on with --web-assets, off for the sample page)
   --watch-screen              reload the phone's screen when its build changes (npm run dev)
   --timings                   log when each start-up phase ended
+  --core-in-web-view          run the app's core in the screen's page, as in a phone's web view
   --cpu-slowdown N            the simulator's page runs N times slower (1 to 20), as on a slower phone;
                               "device" takes the handset's own figure (--list-devices)
   --font-scale N              the phone's font size: 0.85, 1.0 (the default), 1.15, 1.3, 1.5, 1.8 or 2.0;
@@ -123,6 +127,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
         watch: { type: 'boolean' },
         'watch-screen': { type: 'boolean' },
         timings: { type: 'boolean' },
+        'core-in-web-view': { type: 'boolean' },
         'cpu-slowdown': { type: 'string' },
         'font-scale': { type: 'string' },
         'reduce-motion': { type: 'boolean' },
@@ -188,6 +193,7 @@ export function parseCommandLine(argv: string[], env = process.env): CommandLine
     watch: typeof values.watch === 'boolean' ? values.watch : webAssets !== null,
     watchScreen: values['watch-screen'] === true,
     timings: values.timings === true,
+    coreInWebView: values['core-in-web-view'] === true,
     cpuSlowdown: slowdown(),
     fontScale: fontScale(),
     reduceMotion: flag('reduce-motion'),
@@ -207,6 +213,10 @@ export function checkCommandLine(cl: CommandLine): void {
   if (dataFolder) throw new UsageError(dataFolder);
   const trace = cl.traceBridge === null ? null : writeFileProblem('--trace-bridge', cl.traceBridge);
   if (trace) throw new UsageError(trace);
+  // The trace masks the signed-in user's token, which a core in the page keeps to itself.
+  if (cl.traceBridge !== null && cl.coreInWebView) throw new UsageError('--trace-bridge cannot be used with --core-in-web-view yet');
+  const core = cl.coreInWebView ? coreBundleProblem() : null;
+  if (core) throw new UsageError(core);
   if (cl.webAssets === null) return;
   let stats: ReturnType<typeof statSync>;
   try {

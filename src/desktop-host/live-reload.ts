@@ -1,12 +1,16 @@
 import type { DesktopPhone } from '../platform/desktop/desktop-phone';
 import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';
+import type { Platform } from '../platform/platform';
 import type { RunningApp } from '../start-up/start-up';
 import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';
 import { describeChanges } from '../webhost/describe-changes';
 import { missingEntryPage } from '../webhost/entry-page';
 import { entryProblemOf } from '../webhost/local-web-host';
 import type { CommandLine } from './command-line';
+
+/** What live reload takes of the app: its web host's record and service (with the core in the screen's page, this process's own). */
+type WatchedApp = Pick<RunningApp, 'webHost'> & { context: { platform: Pick<Platform, 'webHost'> } };
 
 /** A rebuild of the screen is over once its folder has been quiet this long. */
 const screenBuildQuietMs = 300;
@@ -16,7 +20,7 @@ const screenBuildQuietMs = 300;
  * screen's build): each burst of changes reloads once, and only what changed; the app
  * keeps its pages, its user and its storage.
  */
-export async function startWatching(cl: CommandLine, phone: DesktopPhone, app: RunningApp, log: Log): Promise<void> {
+export async function startWatching(cl: CommandLine, phone: DesktopPhone, app: WatchedApp, log: Log): Promise<void> {
   const port = app.webHost.started ? app.webHost.server?.port : undefined;
   if (cl.watch && port !== undefined) {
     const origin = `http://localhost:${port}`;

@@ -24,6 +24,7 @@ import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-cho
 import { settingsFromText, type Settings } from '../settings/settings';
 import { readSettingsFile } from './settings-file';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
+import { runCoreInWebView } from './core-in-web-view';
 
 export { LaunchError } from './launch-error';
 
@@ -171,6 +172,7 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
 
   try {
     const platform = await launchFailuresSaid(cl.dataDir, () => createDesktopPlatform(phone, cl.dataDir, log, settings.packageName));
+    if (cl.coreInWebView) return await runCoreInWebView({ ...options, phone, platform, booted, settings, trace, webHost, choice });
     try {
       app = await startUp({
         platform,

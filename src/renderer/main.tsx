@@ -25,6 +25,9 @@ const send = openPhoneChannel((message) => {
     case 'app':
       app = message.state;
       break;
+    case 'core-in-web-view':
+      void import('./core-host').then((core) => core.hostCore());
+      return;
     default:
       unhandledKind(message);
   }

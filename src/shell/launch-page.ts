@@ -105,7 +105,10 @@ export class LaunchPage implements PageModel<'launch'> {
         }
         feedback.showToast(exitToast);
         this.closeTimer ??= setTimeout(() => {
-          void platform.lifecycle.closeApplication();
+          // Across a channel the close can outlast it (the phone closes it as it closes).
+          platform.lifecycle.closeApplication().catch((error: unknown) => {
+            this.context.log(`closeApplication: ${error instanceof Error ? error.message : String(error)}`);
+          });
         }, closeDelayMs);
         return true;
       }

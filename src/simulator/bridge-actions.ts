@@ -109,9 +109,14 @@ export function mainHandler(context: BridgeActionsContext, services: BridgeActio
       const keep = members(fullScreenRequest, request).keep ?? true;
       const { width, height } = context.platform.orientation.metrics();
       const orientation = context.platform.orientation;
-      void orientation.setAllowed(width > height ? portraitOnly : landscapeOnly);
+      // Across a channel (the core in a web view) a request can fail: said, never left unheard.
+      const allow = (allowed: Parameters<typeof orientation.setAllowed>[0]) =>
+        void orientation.setAllowed(allowed).catch((error: unknown) => {
+          context.log(`main: toggleFullScreen: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      allow(width > height ? portraitOnly : landscapeOnly);
       // Never cancelled: a second toggle within the second still gets this unlock.
-      if (!keep) setTimeout(() => void orientation.setAllowed(allOrientations), unlockDelayMs);
+      if (!keep) setTimeout(() => allow(allOrientations), unlockDelayMs);
       return null;
     },
     openWebView: async (request) => {

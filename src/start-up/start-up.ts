@@ -72,7 +72,10 @@ export async function startUp(options: StartUpOptions): Promise<RunningApp> {
     ...(options.portSearch ?? {}),
   });
 
-  void platform.orientation.setAllowed(portraitOnly);
+  // Across a channel (the core in a web view) the request can fail: said, never left unheard.
+  platform.orientation.setAllowed(portraitOnly).catch((error: unknown) => {
+    log(`orientation: portrait only was not applied: ${error instanceof Error ? error.message : String(error)}`);
+  });
   await options.screenReady;
 
   const services: AppServices = { preferences, users, backend, remoteConfiguration, translation };

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkCommandLine, parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
@@ -175,6 +175,14 @@ describe('command line', () => {
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(`quillmere: --web-assets must name a folder, and ${join(root, name)} ${what} (see --help)\n`);
+  });
+
+  it("refuses a bridge trace with the core in the page, whose user's token it could not mask", () => {
+    expect(() => checkCommandLine(parseCommandLine(['--core-in-web-view', '--trace-bridge', join(tmpdir(), 'calls.jsonl')]))).toThrow(
+      new UsageError('--trace-bridge cannot be used with --core-in-web-view yet'),
+    );
+    expect(parseCommandLine(['--core-in-web-view']).coreInWebView).toBe(true);
+    expect(parseCommandLine([]).coreInWebView).toBe(false);
   });
 
   it('takes a --web-assets folder that is there', () => {

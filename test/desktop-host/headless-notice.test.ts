@@ -48,6 +48,19 @@ afterEach(async () => {
 });
 
 describe('a headless start', () => {
+  it('with the core in the screen page says so too, once, from the states the core draws', async () => {
+    const started = run(join(await tempFolder('headless-waits-core'), 'data'), ['--core-in-web-view']);
+    await expect
+      .poll(() => headlessLines(started.stderr), { timeout: 60_000 })
+      .toEqual([
+        'headless: the phone waits for a tap on the consent dialog, and without a window nothing can tap it: ' +
+          'start with --remote-debugging-port N to use the phone from DevTools, or without --headless on a display',
+      ]);
+    started.kill();
+    expect(await started.exited).toBe(0);
+    expect(headlessLines(started.stderr)).toHaveLength(1);
+  });
+
   it('that comes to the consent dialog with nothing to tap it says so once, and how to go on', async () => {
     const started = run(join(await tempFolder('headless-waits'), 'data'), []);
     await expect.poll(() => headlessLines(started.stderr), { timeout: 60_000 }).toHaveLength(1);

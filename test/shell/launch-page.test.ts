@@ -119,6 +119,20 @@ describe('refusing the agreement', () => {
     expect(app.requestsTo(configPath)).toHaveLength(0);
   });
 
+  it('says so when the phone cannot close the app (its channel ended), with nothing left unheard', async () => {
+    app.phone.closeApplication = async () => {
+      throw new Error('the channel closed');
+    };
+    await launch();
+    await advance(1000);
+    for (const _ of [1, 2, 3]) {
+      await answer('refuse');
+      await tapPage();
+    }
+    await advance(1000);
+    expect(app.log.lines).toContain('closeApplication: the channel closed');
+  });
+
   it.each(['barrier', 'back'] as const)('a dismissal (%s) counts exactly like a refusal', async (how) => {
     await launch();
     await advance(1000);

@@ -116,6 +116,19 @@ describe('the handler "main"', () => {
       expect(app.phone.allowed()).toHaveLength(4);
     });
 
+    it('says so when the phone refuses the turn or the unlock, and still answers null', async () => {
+      const { app, main } = await setUp();
+      app.phone.setAllowed = async () => {
+        throw new Error('the channel closed');
+      };
+      expect(await main({ action: 'toggleFullScreen', keep: false })).toBeNull();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(app.log.lines.filter((l) => l.startsWith('main: toggleFullScreen'))).toEqual([
+        'main: toggleFullScreen: the channel closed',
+        'main: toggleFullScreen: the channel closed',
+      ]);
+    });
+
     it('changes nothing when "keep" is a text', async () => {
       const { app, main } = await setUp();
       await app.phone.setAllowed(['portraitUp', 'portraitDown']);

@@ -29,8 +29,11 @@ async function bundleErrors(options: BuildOptions): Promise<string[]> {
 }
 
 describe('the core bundled for a browser', () => {
-  it('bundles from the start-up entry with no Node built-in', async () => {
-    expect(await bundleErrors({ entryPoints: [resolve(root, 'src/start-up/start-up.ts')] })).toEqual([]);
+  it.each([
+    ['the start-up entry', 'src/start-up/start-up.ts'],
+    ["a web view's entry, the platform across a message port", 'src/start-up/core-in-web-view.ts'],
+  ])('bundles from %s with no Node built-in', async (_entry, file) => {
+    expect(await bundleErrors({ entryPoints: [resolve(root, file)] })).toEqual([]);
   });
 
   it('is refused for a Node built-in, with the file that takes it', async () => {

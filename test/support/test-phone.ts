@@ -1,3 +1,4 @@
+import type { LocalWebHost } from '../../src/webhost/local-web-host';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -72,6 +73,8 @@ export async function startTestApp(
   await mkdir(dataDir, { recursive: true });
   const log = collectingLog();
   const closed = { count: 0 };
+  // The app's record, or (with --core-in-web-view, where this process has no app) the served host's.
+  const webHost: LocalWebHost = { server: undefined, started: undefined };
   const launched = await runApp({
     // Live reload only where a test asks for it: fixtures write into their folders.
     commandLine: parseCommandLine([
@@ -92,7 +95,7 @@ export async function startTestApp(
     },
     // Each test app searches its own stretch of ports, so parallel files do not race for one.
     portSearch: options.portSearch ?? { firstCandidate: 52000 + Math.floor(Math.random() * 8000) },
-    webHost: { server: undefined, started: undefined },
+    webHost,
     onPhone: options.onPhone && ((phone) => options.onPhone?.(phone, log)),
   });
   return {
@@ -102,7 +105,7 @@ export async function startTestApp(
     closed,
     close: async () => {
       await launched.phone.shutDown();
-      await launched.app?.webHost.server?.close();
+      await (launched.app?.webHost ?? webHost).server?.close();
       // A folder of its own goes with it; a folder the test gave stays for its next start.
       if (ownFolder) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },

@@ -27,6 +27,7 @@ import { adoptPhoneBrowser, BrowserStartError, firstLineSaid, spawnBrowserFor } 
 import type { FromRenderer, PhoneFrameState, SystemControl } from './phone-protocol';
 import type { LoopbackPortHold } from './loopback-port-hold';
 import { LoopbackServer } from './loopback-server';
+import { carryCoreChannel, type CorePort } from './core-channel';
 import { PhoneScreenServer } from './phone-screen-server';
 import { PhoneWindow } from './phone-window';
 import { BrowserSilentError, PipeClosedError, ScreenOverPipe } from './screen-over-pipe';
@@ -106,6 +107,8 @@ export class DesktopPhone {
   readonly accessibility: PhoneAccessibility;
   /** The phone's own settings, opened from its home screen. */
   private phoneSettingsOpen = false;
+  /** --core-in-web-view: each screen page that says hello starts the core. */
+  private coreInScreen = false;
 
   private readonly loopback: LoopbackServer;
   private readonly server: PhoneScreenServer;
@@ -233,6 +236,14 @@ export class DesktopPhone {
    */
   static create(options: DesktopPhoneOptions): DesktopPhone {
     return new DesktopPhone(options);
+  }
+
+  /** --core-in-web-view: the screen's page starts the core, whose channel is carried beside the screen's own. */
+  hostCoreInScreen(attach: (port: CorePort) => void): void {
+    carryCoreChannel({ loopback: this.loopback, secret: this.server.secret, origin: () => this.server.origin, log: this.options.log }, attach);
+    this.coreInScreen = true;
+    // A screen that has said hello is told now; each later one (a reload) when it does.
+    if (this.helloWaiter === null) this.server.send({ type: 'core-in-web-view' });
   }
 
   /** Views asked for while the driver takes the browser over are made once it holds it. */
@@ -498,6 +509,7 @@ export class DesktopPhone {
   private receive(message: FromRenderer): void {
     switch (message.type) {
       case 'hello':
+        if (this.coreInScreen) this.server.send({ type: 'core-in-web-view' });
         this.screen.connected();
         this.helloWaiter?.();
         this.helloWaiter = null;

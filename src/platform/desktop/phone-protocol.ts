@@ -45,6 +45,8 @@ export type PhoneFrameState = z.infer<typeof phoneFrameState>;
 const toRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('frame'), frame: phoneFrameState }),
   z.object({ type: z.literal('app'), state: z.custom<ScreenState>() }),
+  /** --core-in-web-view: the page starts the app's core, which connects on a channel of its own. */
+  z.object({ type: z.literal('core-in-web-view') }),
 ]);
 
 export type ToRenderer = z.infer<typeof toRenderer>;

@@ -5,3 +5,7 @@ export const screenProtocol = 'quillmere-screen';
 
 /** Where the screen's frame script leaves the secret for the renderer, which takes it away at once. */
 export const screenSecretProperty = '__quillmereScreenSecret';
+
+/** The channel of a core run in the screen's page (--core-in-web-view): its path and its subprotocol, with the screen's secret second. */
+export const coreChannelPath = '/core';
+export const coreProtocol = 'quillmere-core';

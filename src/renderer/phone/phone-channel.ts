@@ -22,13 +22,23 @@ export function openPhoneChannel(onMessage: (m: ToRenderer) => void): (m: FromRe
     // closed stays closed; the page reloads to come back.
     onClose: (_event, opened) => (!opened && tries++ < maxTries ? retryMs : null),
   });
-  whenSecretGiven((secret) => channel.connect(secret));
+  whenSecretGiven((secret) => {
+    secretGiven(secret);
+    channel.connect(secret);
+  });
 
   // Queued until the channel is open.
   const send = (m: FromRenderer) => channel.send(JSON.stringify(m));
   send({ type: 'hello' });
   return send;
 }
+
+let secretGiven: (secret: string) => void = () => {};
+
+/** This launch's secret once the screen has it: a core run in this page (--core-in-web-view) opens its channel with it too. */
+export const screenSecret = new Promise<string>((resolve) => {
+  secretGiven = resolve;
+});
 
 /**
  * The secret, taken away from the window at once. The browser may show this page before the

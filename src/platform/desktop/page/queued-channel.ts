@@ -25,7 +25,7 @@ const open = 1;
  * connects again) waits, in order, and goes out when it opens; a closed channel drops it.
  */
 export class QueuedChannel {
-  private readonly queue: (string | Blob)[] = [];
+  private readonly queue: (string | Blob | ArrayBuffer)[] = [];
   private socket: ChannelSocket | null = null;
   private secret = '';
   private shut = false;
@@ -42,7 +42,7 @@ export class QueuedChannel {
     return this.shut;
   }
 
-  send(message: string | Blob): void {
+  send(message: string | Blob | ArrayBuffer): void {
     if (this.shut) return;
     const socket = this.socket;
     if (socket && socket.readyState === open) socket.send(message);

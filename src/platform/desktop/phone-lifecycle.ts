@@ -6,7 +6,8 @@
  * A shut-down may begin at any step of the boot (a signal as the browser starts, as the
  * screen opens, as the driver takes the browser over): the boot then meets the ended state
  * at its next step, which says whether it goes on. A step out of the boot's order is a
- * fault of the phone's code, and throws.
+ * fault of the phone's code, and throws. (The app's own trips to the background and back,
+ * while the phone runs, are desktop-lifecycle.ts.)
  */
 
 /** The steps of the boot, in their order. */

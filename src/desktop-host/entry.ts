@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { deviceList } from '../platform/desktop/device-presets';
 import { loadDriver, useDriverCodeCache } from '../platform/desktop/driver';
 import { holdLoopbackPort } from '../platform/desktop/loopback-port-hold';
-import { closeBrowser } from '../platform/desktop/browser-close';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { screenPageUrl } from '../platform/desktop/screen-address';
 import { readStartHint, startHintFile } from '../platform/desktop/start-hint';
@@ -16,6 +15,7 @@ import { choosePhoneBrowser } from './phone-browser-choice';
 import { watchParent } from './parent-watch';
 import { keepDebuggerShut, logUnhandledRejections } from './process-guards';
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
+import type { EarlyStart } from './early-start';
 
 export { markStartUp } from '../platform/start-up-timings';
 
@@ -117,9 +117,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     if (stopAsked) return;
     stopAsked = true;
     if (stopNow) return stopNow();
-    const early = browser;
-    if (early) early.closing = true;
-    const closed = early ? closeBrowser(early, { page: null, ask: true, log: standardOutputLog }) : Promise.resolve();
+    const closed = browser ? browser.close({ page: null, ask: true, log: standardOutputLog }) : Promise.resolve();
     void closed.finally(() => void end());
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, askToStop);
@@ -160,8 +158,8 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
     useDriverCodeCache(join(repositoryRoot, 'dist', 'code-cache'));
     // A start that will open a browser view at once (the last one did, untouched) needs the
     // driver before anything else once the screen is up: it loads while the browser boots.
-    const hint = readStartHint(startHintFile(commandLine.dataDir));
-    if (hint.viewBeforeTouch) loadDriver();
+    const early: EarlyStart = { choice, loopbackPort, browser, startHint: readStartHint(startHintFile(commandLine.dataDir)) };
+    if (early.startHint.viewBeforeTouch) loadDriver();
     // The app's code loads while the browser boots; the phone opens its screen over the
     // browser's pipe, and the driver is loaded once the screen shows the app.
     const { runApp } = await import('./run-app');
@@ -173,7 +171,7 @@ export async function runMain(commandLine: CommandLine, options: MainOptions = {
       onApplicationClosed: () => void end(),
       backendReady: options.backendReady,
       settingsText: options.settingsText,
-      early: { browser: browser ?? undefined, loopbackPort: loopbackPort ?? undefined, choice, startHint: hint },
+      early,
       // The screen is up before the boot has ended: once the phone exists a stop closes it,
       // and the process ends once the browser has closed and written what the pages stored.
       onPhone: (phone, phoneTrace) => {

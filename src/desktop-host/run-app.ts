@@ -4,10 +4,9 @@ import type { AccessibilitySettings } from '../platform/accessibility';
 import { PhoneAccessibility } from '../platform/desktop/phone-accessibility';
 import type { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { BrowserStartError, DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
-import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/start-hint';
+import { startHintFile } from '../platform/desktop/start-hint';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
-import type { LoopbackPortHold } from '../platform/desktop/loopback-port-hold';
-import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
+import { browserProfileFolder } from '../platform/desktop/phone-browser';
 import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';
 import { markStartUp, startUpTimings } from '../platform/start-up-timings';
@@ -20,7 +19,7 @@ import { localWebHost } from '../webhost/local-web-host';
 import { developmentSettings, developmentSettingsAt } from '../settings/development-settings';
 import { LaunchError } from './launch-error';
 import { unwritableReason } from './start-paths';
-import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
+import { type EarlyStart, nothingStartedEarly } from './early-start';
 import { settingsFromText, type Settings } from '../settings/settings';
 import { readSettingsFile } from './settings-file';
 import { startUp, type RunningApp, type StartUpOptions } from '../start-up/start-up';
@@ -39,8 +38,8 @@ export interface RunAppOptions {
   /** Settles when the backend can be reached (a development backend starting beside the app). */
   backendReady?: StartUpOptions['backendReady'];
   env?: NodeJS.ProcessEnv;
-  /** The phone's browser, already started by the entry on the screen's held port, the choice it was started from, and the last start's hint it read. */
-  early?: { browser?: PhoneBrowser; loopbackPort?: LoopbackPortHold; choice: PhoneBrowserChoice; startHint?: StartHint };
+  /** What the entry decided and started before the app was loaded; a start of its own unless told. */
+  early?: EarlyStart;
   /**
    * Told of the phone as soon as it exists, before it boots: the screen shows the app
    * before the boot has ended (a signal then ends the phone; tests watch its first frame).
@@ -124,7 +123,8 @@ async function launchFailuresSaid<T>(dataDir: string, start: () => Promise<T>): 
 export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
   const { commandLine: cl, log, say } = options;
   const env = options.env ?? process.env;
-  const choice = options.early?.choice ?? choosePhoneBrowser(cl, env, say);
+  const early = options.early ?? nothingStartedEarly(cl, env, say);
+  const { choice } = early;
   const base = cl.devBackendPort === null ? developmentSettings : developmentSettingsAt(cl.devBackendPort);
   const settings = await loadSettings(cl.settingsFile, base, options.settingsText);
 
@@ -148,9 +148,8 @@ export async function runApp(options: RunAppOptions): Promise<LaunchedApp> {
     bridgeObjectName: settings.bridgeObjectName,
     log,
     onApplicationClosed: options.onApplicationClosed,
-    browser: options.early?.browser,
-    loopbackPort: options.early?.loopbackPort,
-    startHint: { file: hintFile, previous: options.early?.startHint ?? readStartHint(hintFile) },
+    early,
+    startHint: { file: hintFile, previous: early.startHint },
     rendererFolder: options.rendererFolder,
     loadDriverAtOnce: options.loadDriverAtOnce,
   });

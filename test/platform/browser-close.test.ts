@@ -51,8 +51,8 @@ describe("closing the phone's browser", () => {
       const browser = await spawnPhoneBrowser({ browserPath: chromiumPath(), profileFolder, headless: true, window: { width: 375, height: 812 } });
       // Chromium has taken its profile once its lock socket is there (in a folder of the temporary folder).
       await expect.poll(() => readlink(join(profileFolder, 'SingletonSocket')).catch(() => ''), { timeout: 30_000 }).toContain(own.dir);
-      // A browser that has started, as the screen's pipe would have found it: one that never answered is ended otherwise.
-      browser.answered = true;
+      // A browser that has started, as the driver would have found it: one that never answered is ended otherwise.
+      browser.takenOver();
       const log = collectingLog();
       await closeBrowser(browser, { page: null, ask: false, log, deadlineMs: 1 });
       expect(browser.process.signalCode).toBe('SIGKILL');

@@ -1,9 +1,9 @@
+import type { ChildProcess } from 'node:child_process';
 import { readlink, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Log } from '../log';
-import type { PhoneBrowser } from './phone-browser';
 
 /**
  * How long the browser may take over its own close before it is ended by force: far past
@@ -20,7 +20,16 @@ export interface CloseBrowserOptions {
   deadlineMs?: number;
 }
 
-function browserHasEnded(browser: Pick<PhoneBrowser, 'process'>): boolean {
+/** A browser's process and its end: the phone's browser, or a stand-in for it. */
+interface RunningBrowser {
+  readonly process: ChildProcess;
+  /** Settles once it has exited and its output is closed. */
+  readonly ended: Promise<void>;
+  /** Its profile, when known, to tidy what an ending by force leaves. */
+  readonly profileFolder?: string;
+}
+
+function browserHasEnded(browser: Pick<RunningBrowser, 'process'>): boolean {
   const running = browser.process;
   return running.pid === undefined || running.exitCode !== null || running.signalCode !== null;
 }
@@ -49,15 +58,20 @@ export async function closeBrowser(browser: ClosedBrowser, options: CloseBrowser
   await endBrowserByForce(browser);
 }
 
-/** What closing a browser needs of it; its profile, when known, to tidy what an ending by force leaves. */
-type ClosedBrowser = Pick<PhoneBrowser, 'process' | 'ended' | 'askToClose'> & Partial<Pick<PhoneBrowser, 'answered'>> & { profileFolder?: string };
+/** What closing a browser needs of it. */
+interface ClosedBrowser extends RunningBrowser {
+  /** It has answered over its pipe (see phone-browser.ts); unknown for a stand-in. */
+  readonly answered?: boolean;
+  /** Asks it to close over its pipe while the driver does not hold it yet; false when it cannot. */
+  askToCloseOverPipe?(): boolean;
+}
 
 /**
  * Ends the browser and its helpers at once (a start given up on, a browser that hangs):
  * what its pages stored last may be lost. Chromium removes the temporary folder of its
  * profile's lock socket when it closes; ended by force, it cannot, so that goes here too.
  */
-export async function endBrowserByForce(browser: Pick<PhoneBrowser, 'process' | 'ended'> & { profileFolder?: string }): Promise<void> {
+export async function endBrowserByForce(browser: RunningBrowser): Promise<void> {
   const pid = browser.process.pid;
   const socketFolder = pid !== undefined && browser.profileFolder ? await lockSocketFolder(browser.profileFolder, pid) : null;
   try {
@@ -90,7 +104,7 @@ const unstartedGraceMs = 3_000;
  * may be no browser at all (a script that sleeps, whose child holds the pipe): its whole
  * process group is told to end, and ended by force if it does not.
  */
-async function endUnstarted(browser: Pick<PhoneBrowser, 'process' | 'ended'> & { profileFolder?: string }): Promise<void> {
+async function endUnstarted(browser: RunningBrowser): Promise<void> {
   const pid = browser.process.pid;
   const signalGroup = (signal: NodeJS.Signals) => {
     try {
@@ -112,7 +126,7 @@ async function endUnstarted(browser: Pick<PhoneBrowser, 'process' | 'ended'> & {
   await endBrowserByForce(browser);
 }
 
-async function askToClose(browser: Pick<PhoneBrowser, 'process' | 'askToClose'>, page: Page | null): Promise<void> {
+async function askToClose(browser: ClosedBrowser, page: Page | null): Promise<void> {
   if (page && !page.isClosed()) {
     try {
       const session = await page.context().newCDPSession(page);
@@ -124,7 +138,7 @@ async function askToClose(browser: Pick<PhoneBrowser, 'process' | 'askToClose'>,
     }
   }
   // Not taken over by the driver yet: asked over the pipe that opened the screen.
-  if (browser.askToClose?.()) return;
+  if (browser.askToCloseOverPipe?.()) return;
   // Chromium closes as gracefully on a terminate signal as on its close button.
   try {
     browser.process.kill('SIGTERM');

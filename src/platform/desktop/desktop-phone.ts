@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { Readable, Writable } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BrowserViewService } from '../browser-view';
 import type { DeviceInfo, PackageInfo } from '../device-info';
@@ -12,7 +11,7 @@ import { fontScaleLabel, fontScales } from '../accessibility';
 import { PhoneAccessibility } from './phone-accessibility';
 import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
-import { closeBrowser, endBrowserByForce } from './browser-close';
+import { endBrowserByForce } from './browser-close';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import { PendingBrowserViews } from './pending-browser-views';
 import { DesktopDeviceInfo } from './desktop-device-info';
@@ -29,8 +28,9 @@ import type { LoopbackPortHold } from './loopback-port-hold';
 import { LoopbackServer } from './loopback-server';
 import { carryCoreChannel, type CorePort } from './core-channel';
 import { PhoneScreenServer } from './phone-screen-server';
+import { PhoneLifecycle, type PhoneState } from './phone-lifecycle';
 import { PhoneWindow } from './phone-window';
-import { BrowserSilentError, PipeClosedError, ScreenOverPipe } from './screen-over-pipe';
+import { BrowserSilentError, PipeClosedError } from './screen-over-pipe';
 import { ScreenPageKeeper } from './screen-page-keeper';
 import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
@@ -73,10 +73,8 @@ export interface DesktopPhoneOptions {
   onApplicationClosed: () => void;
   /** In Chromium's sandbox; by default unless the app runs as root. */
   sandbox?: boolean;
-  /** The browser, when it was started before the app was loaded (from these same options). */
-  browser?: PhoneBrowser;
-  /** The loopback port held before that browser started on the screen's address. */
-  loopbackPort?: LoopbackPortHold;
+  /** What was started before the app was loaded (from these same options); none unless told. */
+  early?: EarlyBrowser;
   /** Where this start's hint for the next one is kept, and the last start's hint. */
   startHint?: { file: string; previous: StartHint };
   /** The screen's build (the renderer bundle); the app's own unless told (tests of a broken build). */
@@ -86,6 +84,14 @@ export interface DesktopPhoneOptions {
    * screen at once (startPhone taps through consent and login) needs it before anything else.
    */
   loadDriverAtOnce?: boolean;
+}
+
+/** The screen's port and the browser on it, started by the entry before the app was loaded. */
+export interface EarlyBrowser {
+  /** Held, so that the browser's first page is the screen; null when none could be held. */
+  loopbackPort: LoopbackPortHold | null;
+  /** Started on the screen's address; null when it could not be (the phone starts its own and says what is wrong). */
+  browser: PhoneBrowser | null;
 }
 
 /**
@@ -128,9 +134,10 @@ export class DesktopPhone {
   private readonly pendingViews = new PendingBrowserViews(() => this.startHint?.viewAsked());
   private context: BrowserContext | null = null;
   private browser: PhoneBrowser | null = null;
-  private closed = false;
-  /** Shut down, perhaps before the boot ended. */
-  private stopped = false;
+  /** Where the phone is: the steps of its boot, then how it ends. */
+  private readonly state = new PhoneLifecycle();
+  private readonly shutDownSteps: (() => Promise<void>)[] = [];
+  private shuttingDown: Promise<void> | null = null;
   private helloWaiter: (() => void) | null = null;
   /** The screen page has said hello for the first time: the app can be shown. */
   readonly screenUp: Promise<void>;
@@ -141,11 +148,6 @@ export class DesktopPhone {
    */
   readonly browserUp = new Promise<void>((resolve) => {
     this.browserAnswered = resolve;
-  });
-  private shutDownBegun: () => void = () => {};
-  /** The shut-down has begun: a boot waiting on the screen waits no more. */
-  private readonly stopping = new Promise<void>((resolve) => {
-    this.shutDownBegun = resolve;
   });
   private viewLoaded: () => void = () => {};
   /** A browser view has loaded its first web page (a start into the simulator has ended). */
@@ -162,7 +164,7 @@ export class DesktopPhone {
     this.preset = options.screen ?? defaultDevicePreset;
     this.startHint = options.startHint ? new StartHintRecorder(options.startHint.file, options.startHint.previous, options.log) : null;
     // One loopback server serves the screen and carries both channels.
-    this.loopback = new LoopbackServer(options.log, options.loopbackPort);
+    this.loopback = new LoopbackServer(options.log, options.early?.loopbackPort);
     this.server = new PhoneScreenServer(this.loopback, options.log, options.rendererFolder);
     this.server.onMessage((m) => this.receive(m));
     this.bridge = new BridgeServer(this.loopback, options.log);
@@ -190,8 +192,8 @@ export class DesktopPhone {
       headless: options.headless,
       log: options.log,
       metrics: () => this.orientation.metrics(),
-      closed: () => this.closed,
-      down: () => this.closed || this.stopped,
+      closed: () => this.state.appClosed,
+      down: () => this.state.down,
       moved: (page) => {
         this.views?.useScreen(page);
         void this.installViewEmulation(page);
@@ -288,12 +290,20 @@ export class DesktopPhone {
     return this.screenKeeper.reload();
   }
 
+  /** Where the phone is now: a step of its boot, or how it ends. */
+  get lifecycleState(): PhoneState {
+    return this.state.state;
+  }
+
+  /** Told of each change of where the phone is (tests shut it down at each step of its boot). */
+  onLifecycleChange(listener: (state: PhoneState) => void): () => void {
+    return this.state.onChange(listener);
+  }
+
   /** Runs at shut-down, before the browser goes (watchers of the app's folders). */
   onShutDown(step: () => Promise<void>): void {
     this.shutDownSteps.push(step);
   }
-
-  private readonly shutDownSteps: (() => Promise<void>)[] = [];
 
   /** Shuts the phone down once, however many ask (a signal, the app's own close, a test). */
   shutDown(): Promise<void> {
@@ -301,13 +311,8 @@ export class DesktopPhone {
     return this.shuttingDown;
   }
 
-  private shuttingDown: Promise<void> | null = null;
-  /** The browser began to close on its own (its window was closed). */
-  private browserClosing = false;
-
   private async closeApplication(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+    if (!this.state.closeApp()) return;
     this.options.log('application closed');
     await this.shutDown();
     this.options.onApplicationClosed();
@@ -316,17 +321,18 @@ export class DesktopPhone {
   private async shutDownOnce(): Promise<void> {
     this.startHint?.ended();
     for (const step of this.shutDownSteps.splice(0)) await step().catch(() => {});
-    this.stopped = true;
-    this.shutDownBegun();
+    this.state.beginShutDown();
     const context = this.context;
     this.context = null;
     // The browser writes what the pages stored as it closes: the phone is down only once it has ended.
-    if (this.browser) this.browser.closing = true;
-    if (this.browser)
-      await closeBrowser(this.browser, { page: context ? this.screenKeeper.current : null, ask: !this.browserClosing, log: this.options.log });
+    if (this.browser) {
+      const page = context ? this.screenKeeper.current : null;
+      await this.browser.close({ page, ask: this.state.asksBrowserToClose, log: this.options.log });
+    }
     if (context) await context.close().catch(() => {});
     await this.loopback.close().catch(() => {});
     await this.startHint?.written;
+    this.state.endShutDown();
   }
 
   /**
@@ -339,13 +345,13 @@ export class DesktopPhone {
 
   /** Starts the browser (unless it was started early), hands it to the driver and opens the screen in it. */
   async boot(): Promise<void> {
-    const { options } = this;
+    const { options, state } = this;
+    state.startBrowser();
     await this.loopback.listen();
     const size = sizeFor('portrait', this.preset);
-    this.browser =
-      options.browser ?? (await spawnBrowserFor(options, size, this.preset.density, options.sandbox ?? chromiumSandboxFor(), this.server.pageUrl));
+    this.browser = await this.browserToBoot(size);
     // Shut down while the browser was being started: the shut-down found none to close.
-    if (this.stopped) {
+    if (!state.openScreen()) {
       await endBrowserByForce(this.browser);
       return;
     }
@@ -361,13 +367,13 @@ export class DesktopPhone {
       if (!driverLoaded()) await this.firstPagePainted();
     }
     // Shut down meanwhile (a signal as the screen came up): the driver is not even loaded.
-    if (this.stopped) return;
+    if (!state.attachDriver()) return;
     let context: BrowserContext;
     try {
       context = await adoptPhoneBrowser(this.browser, options, size, this.preset.density, (id) => this.frameCrashed(id));
     } catch (error) {
       // Shut down meanwhile (a signal while the driver took the browser over): nothing to boot.
-      if (this.stopped) return;
+      if (state.stopped) return;
       if (!this.browser.sandbox || !(error instanceof Error) || !isSandboxFailure(error.message)) throw error;
       // Chromium's sandbox needs user namespaces or its setuid helper; without either the
       // phone starts its browser again without the sandbox rather than not at all.
@@ -380,16 +386,14 @@ export class DesktopPhone {
     markStartUp('browser attached');
     // Shut down while the driver took the browser over: the shut-down is closing the browser
     // and waits until it has written its files; the driver's own close would end it by force.
-    if (this.closed || this.stopped) return;
+    if (!state.openViews()) return;
     this.context = context;
     context.on('close', () => {
-      this.browserClosing = true;
-      if (this.closed || this.stopped) return;
-      this.closed = true;
+      if (!state.browserClosedItself()) return;
       // Closed on its own (its window): the driver hears of it when the browser has only begun
       // to close; the app ends once the browser has written its files and ended.
       const browser = this.browser;
-      const ended = browser ? closeBrowser(browser, { page: null, ask: false, log: options.log }) : Promise.resolve();
+      const ended = browser ? browser.close({ page: null, ask: false, log: options.log }) : Promise.resolve();
       void ended.then(() => options.onApplicationClosed());
     });
     const page = await this.screenKeeper.open(context);
@@ -426,11 +430,19 @@ export class DesktopPhone {
     if (m.width !== size.width) await page.setViewportSize({ width: m.width, height: m.height });
     await opened;
     // A screen that never connects (its page did not load) waits until the phone is shut down.
-    await Promise.race([this.screenUp, this.stopping]);
-    if (this.stopped) return;
+    await Promise.race([this.screenUp, state.stopping]);
+    if (!state.run()) return;
     this.pendingViews.ready(this.views);
     this.screenKeeper.keep();
     markStartUp('views ready');
+  }
+
+  /** The browser the entry started before the app was loaded, or one started now on the screen's address. */
+  private async browserToBoot(size: { width: number; height: number }): Promise<PhoneBrowser> {
+    const { options } = this;
+    const early = options.early?.browser;
+    if (early) return early;
+    return spawnBrowserFor(options, size, this.preset.density, options.sandbox ?? chromiumSandboxFor(), this.server.pageUrl);
   }
 
   private async installViewEmulation(page: Page): Promise<void> {
@@ -450,14 +462,8 @@ export class DesktopPhone {
    * that could not be done (the driver then opens it, as it would anyway).
    */
   private async showScreenEarly(browser: PhoneBrowser, size: { width: number; height: number }): Promise<boolean> {
-    const toBrowser = browser.process.stdio[3];
-    const fromBrowser = browser.process.stdio[4];
-    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) return false;
-    const pipe = new ScreenOverPipe(toBrowser, fromBrowser, browser.process, () => {
-      browser.answered = true;
-    });
-    browser.beforeHandOver = () => pipe.release();
-    browser.askToClose = () => pipe.askBrowserToClose();
+    const pipe = browser.screenPipe();
+    if (!pipe) return false;
     try {
       await pipe.show({
         url: this.server.pageUrl,
@@ -485,7 +491,7 @@ export class DesktopPhone {
 
   /** The renderer of a frame in the screen crashed, not the screen's own: the views find whose frame it was. */
   private frameCrashed(frameId: string): void {
-    if (this.closed || this.stopped) return;
+    if (this.state.down) return;
     if (this.views) void this.views.frameCrashed(frameId);
     else this.options.log("phone screen: a frame's renderer crashed; the screen runs on");
   }

@@ -7,7 +7,7 @@ import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playw
 import { markStartUp } from '../start-up-timings';
 import { requireWithCodeCache } from './driver-code-cache';
 import { FrameCrashFilter } from './frame-crash-filter';
-import { endOf, type PhoneBrowser } from './phone-browser';
+import type { PhoneBrowser } from './phone-browser';
 
 type Driver = typeof import('playwright-core');
 
@@ -107,9 +107,7 @@ function spawnOrAdopt(command: string, args: readonly string[], spawnOptions: ch
   if (alive) running.kill('SIGKILL');
   const started = spawn(command, args, spawnOptions);
   // The phone ends whichever browser runs, and waits for it (desktop-phone.ts).
-  browser.process = started;
-  browser.ended = endOf(started);
-  browser.answered = false;
+  browser.replacedBy(started);
   return readThroughFilter(started, onFrameCrash);
 }
 
@@ -170,7 +168,7 @@ export async function adoptBrowser(
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    browser.answered = true;
+    browser.takenOver();
     return context;
   } catch (error) {
     // The browser's first lines went by before the driver listened: they tell why it ended.

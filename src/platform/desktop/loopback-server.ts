@@ -166,7 +166,7 @@ export class LoopbackServer {
   /** On the port held since before the browser started, when there is one (it is listening then). */
   constructor(
     private readonly log: Log,
-    hold?: LoopbackPortHold,
+    hold: LoopbackPortHold | null = null,
     private readonly limits: LoopbackLimits = defaultLoopbackLimits,
   ) {
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {

@@ -1,43 +1,129 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { closeBrowser, type CloseBrowserOptions } from './browser-close';
 import { browserArguments, chromiumSandboxFor } from './browser-arguments';
 import { applyBrowserPreferences } from './browser-preferences';
 import { profileHeldByAnother, ProfileInUseError } from './profile-in-use';
+import { ScreenOverPipe } from './screen-over-pipe';
 
 /**
  * The phone's browser, started before the driver is loaded so that it boots while the
  * rest of the app does; the driver takes it over later through its pipe (see driver.ts).
- * Nothing here loads the driver.
+ * Before that, the screen may be opened over the same pipe (see screen-over-pipe.ts): the
+ * browser keeps whoever speaks over it, and lets it go as it hands the pipe over. Nothing
+ * here loads the driver.
  */
-export interface PhoneBrowser {
-  executable: string;
-  args: string[];
-  profileFolder: string;
-  headless: boolean;
+export class PhoneBrowser {
+  private running: ChildProcess;
+  private endOfRunning: Promise<void>;
+  private pipe: ScreenOverPipe | null = null;
+  private answeredAny = false;
+  private closingNow = false;
+
+  readonly executable: string;
+  readonly args: string[];
+  readonly profileFolder: string;
+  readonly headless: boolean;
   /** Started in Chromium's sandbox. */
-  sandbox: boolean;
+  readonly sandbox: boolean;
   /** The address its first page opens, when it was started on one. */
-  startUrl?: string;
+  readonly startUrl: string | undefined;
+
+  constructor(
+    started: Pick<PhoneBrowser, 'executable' | 'args' | 'profileFolder' | 'headless' | 'sandbox' | 'startUrl'>,
+    child: ChildProcess,
+    private readonly output: EarlyOutput,
+  ) {
+    this.executable = started.executable;
+    this.args = started.args;
+    this.profileFolder = started.profileFolder;
+    this.headless = started.headless;
+    this.sandbox = started.sandbox;
+    this.startUrl = started.startUrl;
+    this.running = child;
+    this.endOfRunning = endOf(child);
+  }
+
   /** The running browser; its file descriptors 3 and 4 are the driver's pipe. */
-  process: ChildProcess;
+  get process(): ChildProcess {
+    return this.running;
+  }
+
   /** Settles once the browser has exited and its output is closed (its helpers, which share it, have ended too). */
-  ended: Promise<void>;
-  /** What the browser printed before the driver took it over (why it ended, if it did). */
-  earlyOutput(): string;
-  /** Gives the browser's output streams (and its pipe) to the driver, with everything they said so far. */
-  handOver(): void;
-  /** Whoever spoke over the pipe before the driver lets it go here (see screen-over-pipe.ts). */
-  beforeHandOver?: () => void;
-  /** Asks the browser to close over its pipe while the driver does not hold it yet; false when it cannot. */
-  askToClose?: () => boolean;
-  /** The phone is shutting down: the driver takes this browser over no more, nor starts another. */
-  closing?: boolean;
+  get ended(): Promise<void> {
+    return this.endOfRunning;
+  }
+
   /**
    * It has answered over its pipe: it is a browser that has started. Until then it has opened
    * nothing that a close could save, and may be no Chromium at all (a script that sleeps).
    */
-  answered: boolean;
+  get answered(): boolean {
+    return this.answeredAny;
+  }
+
+  /** It is being closed: the driver takes it over no more, nor starts another. */
+  get closing(): boolean {
+    return this.closingNow;
+  }
+
+  /** What the browser printed before the driver took it over (why it ended, if it did). */
+  earlyOutput(): string {
+    return this.output.said();
+  }
+
+  /**
+   * Who speaks over the browser's pipe until the driver holds it: made once, on the first ask;
+   * null when the pipe is not there.
+   */
+  screenPipe(): ScreenOverPipe | null {
+    if (this.pipe) return this.pipe;
+    const toBrowser = this.running.stdio[3];
+    const fromBrowser = this.running.stdio[4];
+    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) return null;
+    this.pipe = new ScreenOverPipe(toBrowser, fromBrowser, this.running, () => {
+      this.answeredAny = true;
+    });
+    return this.pipe;
+  }
+
+  /** Gives the browser's output streams (and its pipe) to the driver, with everything they said so far. */
+  handOver(): void {
+    this.pipe?.release();
+    this.output.handOver();
+  }
+
+  /** The driver holds the browser: it has answered. */
+  takenOver(): void {
+    this.answeredAny = true;
+  }
+
+  /** The driver started a browser of its own in this one's place (this one was gone, or not the phone's). */
+  replacedBy(started: ChildProcess): void {
+    this.running = started;
+    this.endOfRunning = endOf(started);
+    this.answeredAny = false;
+  }
+
+  /** Asks the browser to close over its pipe while the driver does not hold it yet; false when it cannot. */
+  askToCloseOverPipe(): boolean {
+    return this.pipe?.askBrowserToClose() ?? false;
+  }
+
+  /** Closes the browser (see browser-close.ts); from now on the driver takes it over no more. */
+  close(options: CloseBrowserOptions): Promise<void> {
+    this.closingNow = true;
+    return closeBrowser(this, options);
+  }
+}
+
+/** What the browser printed until the driver reads its output itself. */
+interface EarlyOutput {
+  said(): string;
+  /** Puts everything said so far back in front of the streams, for the driver to read. */
+  handOver(): void;
 }
 
 export interface PhoneBrowserOptions {
@@ -86,7 +172,6 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
   });
   // A failed spawn is reported by the driver's own launch, which then starts it afresh.
   child.on('error', () => {});
-  const ended = endOf(child);
   // In its own process group it would outlive the app; the driver takes this over once it holds it.
   const endWithApp = () => {
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -98,8 +183,22 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
   };
   process.once('exit', endWithApp);
   child.once('exit', () => process.removeListener('exit', endWithApp));
-  // Until the driver reads them, the browser's lines are kept here; the driver gets them
-  // all (it waits for some of them, such as where a debugging port listens).
+  const started = {
+    executable: options.browserPath,
+    args,
+    profileFolder: options.profileFolder,
+    headless: options.headless,
+    sandbox,
+    startUrl: options.startUrl,
+  };
+  return new PhoneBrowser(started, child, keepOutput(child));
+}
+
+/**
+ * Until the driver reads them, the browser's lines are kept here; the driver gets them all
+ * (it waits for some of them, such as where a debugging port listens).
+ */
+function keepOutput(child: ChildProcess): EarlyOutput {
   const kept = new Map<NodeJS.ReadableStream, Buffer[]>();
   const keepers = new Map<NodeJS.ReadableStream, (chunk: Buffer) => void>();
   for (const stream of [child.stdout, child.stderr]) {
@@ -110,31 +209,18 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     keepers.set(stream, keep);
     stream.on('data', keep);
   }
-  const handOver = () => {
-    browser.beforeHandOver?.();
-    for (const [stream, keep] of keepers) {
-      stream.removeListener('data', keep);
-      stream.pause();
-      const chunks = kept.get(stream) ?? [];
-      if (chunks.length > 0) (stream as NodeJS.ReadableStream & { unshift(chunk: Buffer): void }).unshift(Buffer.concat(chunks));
-    }
-    keepers.clear();
+  return {
+    said: () => [...kept.values()].map((chunks) => Buffer.concat(chunks).toString('utf8')).join(''),
+    handOver: () => {
+      for (const [stream, keep] of keepers) {
+        stream.removeListener('data', keep);
+        stream.pause();
+        const chunks = kept.get(stream) ?? [];
+        if (chunks.length > 0) (stream as NodeJS.ReadableStream & { unshift(chunk: Buffer): void }).unshift(Buffer.concat(chunks));
+      }
+      keepers.clear();
+    },
   };
-  const earlyOutput = () => [...kept.values()].map((chunks) => Buffer.concat(chunks).toString('utf8')).join('');
-  const browser: PhoneBrowser = {
-    executable: options.browserPath,
-    args,
-    profileFolder: options.profileFolder,
-    headless: options.headless,
-    sandbox,
-    startUrl: options.startUrl,
-    process: child,
-    ended,
-    earlyOutput,
-    handOver,
-    answered: false,
-  };
-  return browser;
 }
 
 /** When a browser process has exited and closed its output (never rejects). */

@@ -3,9 +3,9 @@ import type { Log } from '../log';
 import type { Platform } from '../platform';
 import type { DesktopPhone } from './desktop-phone';
 import { DesktopPermissions } from './desktop-permissions';
-import { DeviceFileSystem } from './device-file-system';
-import { FileKeyStore, keyStoreFolder } from './file-key-store';
-import { fileKeyValueStoreOpener, preferencesFilePath } from './file-key-value-store';
+import { DeviceFileSystem } from './storage/device-file-system';
+import { FileKeyStore, keyStoreFolder } from './storage/file-key-store';
+import { fileKeyValueStoreOpener, preferencesFilePath } from './storage/file-key-value-store';
 import { NodeHttpTransport } from './node-http-transport';
 import { desktopWebHost } from './webhost/desktop-web-host';
 

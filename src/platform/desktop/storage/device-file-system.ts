@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, readdir, readFile, realpath, stat, statfs, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, sep } from 'node:path';
-import type { DeviceFiles } from '../device-files';
-import type { Log } from '../log';
+import type { DeviceFiles } from '../../device-files';
+import type { Log } from '../../log';
 
 /** The shared storage's mount point on the emulated phone. */
 const externalStorageRoot = '/storage/emulated/0';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertKeyAlias, secretKeyBytes, type KeyStore } from '../key-store';
-import type { Log } from '../log';
+import { assertKeyAlias, secretKeyBytes, type KeyStore } from '../../key-store';
+import type { Log } from '../../log';
 import { readDataFile } from './data-file';
 import { removeAbandonedTempFiles, writeFileDurably } from './durable-write';
 import { dataFormat, HeldNewerFile, unversioned, versionedObject, versionMember, versionStanding } from './versioned-data';

@@ -1,8 +1,8 @@
 import { constants, type Stats } from 'node:fs';
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStoreOpener, type StoredValue } from '../key-value-store';
-import type { Log } from '../log';
+import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStoreOpener, type StoredValue } from '../../key-value-store';
+import type { Log } from '../../log';
 import { readDataFileWithStats } from './data-file';
 import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
 import {
@@ -16,7 +16,7 @@ import {
   wholeFileId,
 } from './preferences-journal';
 import { bringForward, type DataFormat, dataFormat, type FormatName, HeldNewerFile, unversioned, versionStanding } from './versioned-data';
-import { messageOf } from '../error-message';
+import { messageOf } from '../../error-message';
 
 /** The name of the store's file inside the data folder. */
 const PREFERENCES_FILE_NAME = 'preferences.json';

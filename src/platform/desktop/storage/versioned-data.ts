@@ -12,7 +12,7 @@
  * `bringForward`. When the answer is "newer", the store keeps a `HeldNewerFile` and makes
  * none of its writes.
  */
-import type { Log } from '../log';
+import type { Log } from '../../log';
 
 /** What the log names a format by. */
 export type FormatName = Pick<DataFormat<unknown>, 'name' | 'current'>;

@@ -13,7 +13,7 @@
  * journal is damaged.
  */
 import { crc32 } from 'node:zlib';
-import { isStoredValue, type StoredValue } from '../key-value-store';
+import { isStoredValue, type StoredValue } from '../../key-value-store';
 import { dataFormat } from './versioned-data';
 
 /** The journal's format: its version in the first line's "preferencesJournal". */

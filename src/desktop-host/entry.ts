@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { deviceList } from '../platform/desktop/device-presets';
 import { loadDriver, useDriverCodeCache } from '../platform/desktop/driver';
-import { holdLoopbackPort } from '../platform/desktop/loopback-port-hold';
+import { holdLoopbackPort } from '../platform/desktop/loopback/loopback-port-hold';
 import { closeBrowser } from '../platform/desktop/browser-close';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { screenPageUrl } from '../platform/desktop/screen-address';

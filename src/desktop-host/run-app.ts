@@ -6,7 +6,7 @@ import type { BridgeTrace } from '../platform/desktop/bridge-trace';
 import { BrowserStartError, DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/start-hint';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
-import type { LoopbackPortHold } from '../platform/desktop/loopback-port-hold';
+import type { LoopbackPortHold } from '../platform/desktop/loopback/loopback-port-hold';
 import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
 import type { Log } from '../platform/log';

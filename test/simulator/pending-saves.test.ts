@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgeHandler } from '../../src/platform/browser-view';
 import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
-import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
+import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { mainHandler } from '../../src/simulator/bridge-actions';
 import { saveFile } from '../../src/simulator/file-saver';
 import { sharedStorageHandlers } from '../../src/simulator/shared-web-storage';

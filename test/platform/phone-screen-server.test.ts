@@ -4,7 +4,7 @@ import { collectingLog } from '../../src/platform/log';
 import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
-import type { FromRenderer } from '../../src/platform/desktop/phone-protocol';
+import type { FromRenderer } from '../../src/platform/desktop/messages/phone-protocol';
 
 function connect(server: PhoneScreenServer, protocols: string[], origin = server.origin): Promise<WebSocket | 'refused'> {
   return new Promise((resolve) => {

@@ -1,6 +1,6 @@
 import type { PermissionKind } from '../permissions';
 import type { PermissionTable } from './permission-store';
-import type { PhoneFrameState } from './phone-protocol';
+import type { PhoneFrameState } from './messages/phone-protocol';
 import { permissionLabels } from './permission-texts';
 import type { CpuSlowdownState } from './view-frame-emulation';
 

@@ -14,7 +14,7 @@ import { InvalidInput } from '../input-schema';
 import type { JsonValue } from '../json';
 import type { Log } from '../log';
 import { viewClosedCode } from './bridge-init-script';
-import { type FrameAnswer, type FrameMessage, readFrameMessage } from './bridge-messages';
+import { type FrameAnswer, type FrameMessage, readFrameMessage } from './messages/bridge-messages';
 import type { LoopbackLimits } from './loopback/loopback-limits';
 import { type LoopbackServer, type Room, refusalReason } from './loopback/loopback-server';
 import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';

@@ -2,7 +2,7 @@ import { OrientationState, type DeviceOrientation, type OrientationService } fro
 import type { ScreenMetrics, ScreenOrientation } from '../screen-metrics';
 import type { DevicePreset } from './device-presets';
 import type { TurnedScreen, TurnedScreenType } from './page/turned-screen';
-import { insetsOf, type PhoneFrameState } from './phone-protocol';
+import { insetsOf, type PhoneFrameState } from './messages/phone-protocol';
 import { barsFor, sizeFor } from './system-bars';
 
 export interface DesktopOrientationOptions {

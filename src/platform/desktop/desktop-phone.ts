@@ -24,7 +24,7 @@ import { DesktopScreen } from './desktop-screen';
 import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import type { PhoneBrowser } from './phone-browser';
 import { adoptPhoneBrowser, BrowserStartError, firstLineSaid, spawnBrowserFor } from './phone-browser-launch';
-import type { FromRenderer, PhoneFrameState, SystemControl } from './phone-protocol';
+import type { FromRenderer, PhoneFrameState, SystemControl } from './messages/phone-protocol';
 import type { LoopbackPortHold } from './loopback/loopback-port-hold';
 import { LoopbackServer } from './loopback/loopback-server';
 import { PhoneScreenServer } from './phone-screen-server';

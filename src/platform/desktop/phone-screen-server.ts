@@ -10,10 +10,10 @@ import { fileContentType } from './loopback/file-content-type';
 import type { LoopbackServer } from './loopback/loopback-server';
 import type { ScreenSecretConfig } from './page/screen-secret';
 import { pageScript } from './page-scripts';
-import { readRendererMessage } from './phone-messages';
+import { readRendererMessage } from './messages/phone-messages';
 import { screenOrigin, screenPageUrl } from './screen-address';
 import { screenProtocol, screenSecretProperty } from './phone-screen-channel';
-import type { FromRenderer, ToRenderer } from './phone-protocol';
+import type { FromRenderer, ToRenderer } from './messages/phone-protocol';
 import { assetsFolder, rendererBuildFolder } from './repository-paths';
 import { messageOf } from '../error-message';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { bridgeErrorCodes } from '../browser-view';
-import type { JsonValue } from '../json';
+import { bridgeErrorCodes } from '../../browser-view';
+import type { JsonValue } from '../../json';
 import { describeRefusal, type Reading } from './channel-message';
 
 // What a browser view's frame may send over its channel. Whatever else arrives (null, an

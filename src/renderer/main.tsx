@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { unhandledKind } from '../platform/desktop/unhandled-kind';
+import { unhandledKind } from '../platform/desktop/page/unhandled-kind';
 import type { PhoneFrameState } from '../platform/desktop/messages/phone-protocol';
 import type { ScreenState } from '../platform/screen-state';
 import { installHighContrastColours } from './high-contrast-colours';

@@ -5,7 +5,7 @@ import type { JsonValue } from '../../src/platform/json';
 import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
 import { defaultLoopbackLimits, type LoopbackLimits } from '../../src/platform/desktop/loopback/loopback-limits';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
-import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
 import { collectingLog } from '../../src/platform/log';
 

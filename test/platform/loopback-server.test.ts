@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
 import { holdLoopbackPort, maxHeldRequests } from '../../src/platform/desktop/loopback/loopback-port-hold';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
-import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
 import { screenPageUrl } from '../../src/platform/desktop/screen-address';
 import { collectingLog } from '../../src/platform/log';

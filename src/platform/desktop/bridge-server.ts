@@ -20,7 +20,7 @@ import { type LoopbackServer, type Room, refusalReason } from './loopback/loopba
 import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
 import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
-import { unhandledKind } from './unhandled-kind';
+import { unhandledKind } from './page/unhandled-kind';
 import { messageOf } from '../error-message';
 
 /** One call from a page as the bridge answered it. */

@@ -35,7 +35,7 @@ import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
 import { type StartHint, StartHintRecorder } from './start-hint';
 import { sizeFor } from './system-bars';
-import { unhandledKind } from './unhandled-kind';
+import { unhandledKind } from './page/unhandled-kind';
 import { ViewFrameEmulation } from './view-frame-emulation';
 import { WorkerBuilds, workerBuildsFile } from './worker-builds';
 import { messageOf } from '../error-message';

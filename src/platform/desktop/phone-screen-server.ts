@@ -12,7 +12,7 @@ import type { ScreenSecretConfig } from './page/screen-secret';
 import { pageScript } from './page-scripts';
 import { readRendererMessage } from './messages/phone-messages';
 import { screenOrigin, screenPageUrl } from './screen-address';
-import { screenProtocol, screenSecretProperty } from './phone-screen-channel';
+import { screenProtocol, screenSecretProperty } from './page/phone-screen-channel';
 import type { FromRenderer, ToRenderer } from './messages/phone-protocol';
 import { assetsFolder, rendererBuildFolder } from './repository-paths';
 import { messageOf } from '../error-message';

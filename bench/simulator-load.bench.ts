@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { defaultWebAssetsFolder } from '../src/platform/desktop/repository-paths';
+import { defaultWebAssetsFolder } from '../src/platform/desktop/app-files/repository-paths';
 import { findChromium } from '../src/platform/desktop/find-chromium';
 import type { BenchRow } from './bench-row';
 import { median } from './median';

@@ -10,7 +10,7 @@ import { startDevelopmentBackend } from '../dev-backend/server';
 import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser-arguments';
 import { preferencesFilePath, readStoredContent } from '../src/platform/desktop/storage/file-key-value-store';
 import { findChromium } from '../src/platform/desktop/find-chromium';
-import { defaultWebAssetsFolder, repositoryRoot } from '../src/platform/desktop/repository-paths';
+import { defaultWebAssetsFolder, repositoryRoot } from '../src/platform/desktop/app-files/repository-paths';
 import { sizeFor } from '../src/platform/desktop/system-bars';
 import type { Bench, BenchRow } from './bench-row';
 import { median } from './median';

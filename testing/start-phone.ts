@@ -13,7 +13,7 @@ import { LaunchError, runApp, type LaunchedApp } from '../src/desktop-host/run-a
 import { BrowserStartError, type DesktopPhone } from '../src/platform/desktop/desktop-phone';
 import type { LocalWebHost } from '../src/webhost/local-web-host';
 import { findChromium } from '../src/platform/desktop/find-chromium';
-import { rendererBuildProblem } from '../src/platform/desktop/renderer-build';
+import { rendererBuildProblem } from '../src/platform/desktop/app-files/renderer-build';
 import { backendDataDirBeside } from '../src/common/data-folder';
 import { collectingLog, escapeLogLine } from '../src/platform/log';
 import { backendAnswers } from './backend-answer';

@@ -6,7 +6,7 @@ import { closeBrowser } from '../platform/desktop/browser-close';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
 import { screenPageUrl } from '../platform/desktop/screen-address';
 import { readStartHint, startHintFile } from '../platform/desktop/start-hint';
-import { repositoryRoot } from '../platform/desktop/repository-paths';
+import { repositoryRoot } from '../platform/desktop/app-files/repository-paths';
 import { sizeFor } from '../platform/desktop/system-bars';
 import { standardOutputLog } from './standard-output-log';
 import { markStartUp } from '../platform/start-up-timings';

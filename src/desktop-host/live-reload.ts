@@ -1,5 +1,5 @@
 import type { DesktopPhone } from '../platform/desktop/desktop-phone';
-import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/repository-paths';
+import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/app-files/repository-paths';
 import type { Log } from '../platform/log';
 import type { RunningApp } from '../start-up/start-up';
 import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';

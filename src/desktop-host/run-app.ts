@@ -8,7 +8,7 @@ import { readStartHint, startHintFile, type StartHint } from '../platform/deskto
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';
 import type { LoopbackPortHold } from '../platform/desktop/loopback/loopback-port-hold';
 import { browserProfileFolder, type PhoneBrowser } from '../platform/desktop/phone-browser';
-import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
+import { defaultWebAssetsFolder } from '../platform/desktop/app-files/repository-paths';
 import type { Log } from '../platform/log';
 import { markStartUp, startUpTimings } from '../platform/start-up-timings';
 import { reportFirstPaint, showStartUpFailure } from '../start-up/start-up-report';

@@ -9,12 +9,12 @@ import type { Log } from '../log';
 import { fileContentType } from './loopback/file-content-type';
 import type { LoopbackServer } from './loopback/loopback-server';
 import type { ScreenSecretConfig } from './page/screen-secret';
-import { pageScript } from './page-scripts';
+import { pageScript } from './app-files/page-scripts';
 import { readRendererMessage } from './messages/phone-messages';
 import { screenOrigin, screenPageUrl } from './screen-address';
 import { screenProtocol, screenSecretProperty } from './page/phone-screen-channel';
 import type { FromRenderer, ToRenderer } from './messages/phone-protocol';
-import { assetsFolder, rendererBuildFolder } from './repository-paths';
+import { assetsFolder, rendererBuildFolder } from './app-files/repository-paths';
 import { messageOf } from '../error-message';
 
 /**

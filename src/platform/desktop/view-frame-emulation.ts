@@ -6,7 +6,7 @@ import type { ScreenMetrics } from '../screen-metrics';
 import type { AccessibilitySettings } from '../accessibility';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import type { TurnedScreen } from './page/turned-screen';
-import { pageScript } from './page-scripts';
+import { pageScript } from './app-files/page-scripts';
 import { ChildTargets, type TargetLine } from './target-lines';
 import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from './web-view-user-agent';
 import { firstLineOf } from '../error-message';

@@ -8,7 +8,7 @@ import { parseCommandLine } from '../src/desktop-host/command-line';
 import { runApp } from '../src/desktop-host/run-app';
 import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device-profile';
 import { DesktopPhone } from '../src/platform/desktop/desktop-phone';
-import { findChromium } from '../src/platform/desktop/find-chromium';
+import { findChromium } from '../src/platform/desktop/browser/find-chromium';
 import { AssetServer } from '../src/platform/desktop/webhost/asset-server';
 import { assetRules } from '../src/webhost/asset-rules';
 import type { BenchRow } from './bench-row';

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../src/platform/desktop/find-chromium';
+import { findChromium } from '../src/platform/desktop/browser/find-chromium';
 import { ImageRequestInterceptor } from '../src/platform/desktop/image-request-interceptor';
 import { AssetServer } from '../src/platform/desktop/webhost/asset-server';
 import { assetRules } from '../src/webhost/asset-rules';

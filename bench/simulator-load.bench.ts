@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { defaultWebAssetsFolder } from '../src/platform/desktop/app-files/repository-paths';
-import { findChromium } from '../src/platform/desktop/find-chromium';
+import { findChromium } from '../src/platform/desktop/browser/find-chromium';
 import type { BenchRow } from './bench-row';
 import { median } from './median';
 import { startChild, startNginx, type Target } from './servers';

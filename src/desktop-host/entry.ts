@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { deviceList } from '../platform/desktop/device-presets';
-import { loadDriver, useDriverCodeCache } from '../platform/desktop/driver';
+import { loadDriver, useDriverCodeCache } from '../platform/desktop/browser/driver';
 import { holdLoopbackPort } from '../platform/desktop/loopback/loopback-port-hold';
-import { closeBrowser } from '../platform/desktop/browser-close';
-import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/phone-browser';
+import { closeBrowser } from '../platform/desktop/browser/browser-close';
+import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/browser/phone-browser';
 import { screenPageUrl } from '../platform/desktop/screen-address';
-import { readStartHint, startHintFile } from '../platform/desktop/start-hint';
+import { readStartHint, startHintFile } from '../platform/desktop/browser/start-hint';
 import { repositoryRoot } from '../platform/desktop/app-files/repository-paths';
 import { sizeFor } from '../platform/desktop/system-bars';
 import { standardOutputLog } from './standard-output-log';

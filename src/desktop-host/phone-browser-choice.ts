@@ -1,5 +1,5 @@
 import { defaultDevicePreset, devicePreset, devicePresets, type DevicePreset } from '../platform/desktop/device-presets';
-import { findChromium } from '../platform/desktop/find-chromium';
+import { findChromium } from '../platform/desktop/browser/find-chromium';
 import type { CommandLine } from './command-line';
 import { LaunchError } from './launch-error';
 

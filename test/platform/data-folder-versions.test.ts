@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/desktop-permissions';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
 import { FileKeyValueStore, preferencesFilePath, type StoredMembers } from '../../src/platform/desktop/storage/file-key-value-store';
-import { readStartHint, StartHintRecorder, startHintFile } from '../../src/platform/desktop/start-hint';
+import { readStartHint, StartHintRecorder, startHintFile } from '../../src/platform/desktop/browser/start-hint';
 import { dataFormat } from '../../src/platform/desktop/storage/versioned-data';
 import { collectingLog } from '../../src/platform/log';
 import type { PermissionKind } from '../../src/platform/permissions';

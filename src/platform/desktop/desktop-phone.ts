@@ -10,20 +10,20 @@ import { markStartUp } from '../start-up-timings';
 import { AppSettingsPage } from './app-settings-page';
 import { fontScaleLabel, fontScales } from '../accessibility';
 import { PhoneAccessibility } from './phone-accessibility';
-import { chromiumSandboxFor, isSandboxFailure } from './browser-arguments';
+import { chromiumSandboxFor, isSandboxFailure } from './browser/browser-arguments';
 import { BridgeServer, type BridgeCallObserver } from './bridge-server';
-import { closeBrowser, endBrowserByForce } from './browser-close';
+import { closeBrowser, endBrowserByForce } from './browser/browser-close';
 import { DesktopBrowserViews } from './desktop-browser-views';
 import { PendingBrowserViews } from './pending-browser-views';
 import { DesktopDeviceInfo } from './desktop-device-info';
-import { driverLoaded, loadDriver } from './driver';
+import { driverLoaded, loadDriver } from './browser/driver';
 import { DesktopLifecycle } from './desktop-lifecycle';
 import { DesktopOrientation } from './desktop-orientation';
 import type { PermissionScreens } from './desktop-permissions';
 import { DesktopScreen } from './desktop-screen';
 import { defaultDevicePreset, type DevicePreset } from './device-presets';
-import type { PhoneBrowser } from './phone-browser';
-import { adoptPhoneBrowser, BrowserStartError, firstLineSaid, spawnBrowserFor } from './phone-browser-launch';
+import type { PhoneBrowser } from './browser/phone-browser';
+import { adoptPhoneBrowser, BrowserStartError, firstLineSaid, spawnBrowserFor } from './browser/phone-browser-launch';
 import type { FromRenderer, PhoneFrameState, SystemControl } from './messages/phone-protocol';
 import type { LoopbackPortHold } from './loopback/loopback-port-hold';
 import { LoopbackServer } from './loopback/loopback-server';
@@ -33,14 +33,14 @@ import { BrowserSilentError, PipeClosedError, ScreenOverPipe } from './screen-ov
 import { ScreenPageKeeper } from './screen-page-keeper';
 import { ScriptDialogQueue } from './script-dialogs';
 import { SystemPrompt } from './system-prompt';
-import { type StartHint, StartHintRecorder } from './start-hint';
+import { type StartHint, StartHintRecorder } from './browser/start-hint';
 import { sizeFor } from './system-bars';
 import { unhandledKind } from './page/unhandled-kind';
 import { ViewFrameEmulation } from './view-frame-emulation';
 import { WorkerBuilds, workerBuildsFile } from './worker-builds';
 import { messageOf } from '../error-message';
 
-export { BrowserStartError, ProfileInUseError } from './phone-browser-launch';
+export { BrowserStartError, ProfileInUseError } from './browser/phone-browser-launch';
 
 /** How long the driver waits for the screen's first page before it loads all the same. */
 const firstPaintWaitMs = 1_500;

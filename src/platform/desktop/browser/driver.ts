@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
-import { markStartUp } from '../start-up-timings';
+import { markStartUp } from '../../start-up-timings';
 import { requireWithCodeCache } from './driver-code-cache';
 import { FrameCrashFilter } from './frame-crash-filter';
 import { endOf, type PhoneBrowser } from './phone-browser';

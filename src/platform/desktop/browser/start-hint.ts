@@ -1,9 +1,9 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Log } from '../log';
-import { writeFileDurably } from './storage/durable-write';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './storage/versioned-data';
-import { messageOf } from '../error-message';
+import type { Log } from '../../log';
+import { writeFileDurably } from '../storage/durable-write';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage/versioned-data';
+import { messageOf } from '../../error-message';
 
 /**
  * What the phone learned at the app's last start: whether the app opened a browser view on

@@ -2,7 +2,7 @@ import { readlink, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Log } from '../log';
+import type { Log } from '../../log';
 import type { PhoneBrowser } from './phone-browser';
 
 /**

@@ -11,7 +11,7 @@ import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/br
 import { preferencesFilePath, readStoredContent } from '../src/platform/desktop/storage/file-key-value-store';
 import { findChromium } from '../src/platform/desktop/browser/find-chromium';
 import { defaultWebAssetsFolder, repositoryRoot } from '../src/platform/desktop/app-files/repository-paths';
-import { sizeFor } from '../src/platform/desktop/system-bars';
+import { sizeFor } from '../src/platform/desktop/screen/system-bars';
 import type { Bench, BenchRow } from './bench-row';
 import { median } from './median';
 

@@ -1,13 +1,13 @@
 import { join } from 'node:path';
-import { deviceList } from '../platform/desktop/device-presets';
+import { deviceList } from '../platform/desktop/screen/device-presets';
 import { loadDriver, useDriverCodeCache } from '../platform/desktop/browser/driver';
 import { holdLoopbackPort } from '../platform/desktop/loopback/loopback-port-hold';
 import { closeBrowser } from '../platform/desktop/browser/browser-close';
 import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/browser/phone-browser';
-import { screenPageUrl } from '../platform/desktop/screen-address';
+import { screenPageUrl } from '../platform/desktop/screen/screen-address';
 import { readStartHint, startHintFile } from '../platform/desktop/browser/start-hint';
 import { repositoryRoot } from '../platform/desktop/app-files/repository-paths';
-import { sizeFor } from '../platform/desktop/system-bars';
+import { sizeFor } from '../platform/desktop/screen/system-bars';
 import { standardOutputLog } from './standard-output-log';
 import { markStartUp } from '../platform/start-up-timings';
 import { checkCommandLine, parseCommandLine, usage, UsageError, type CommandLine } from './command-line';

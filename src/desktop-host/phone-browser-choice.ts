@@ -1,4 +1,4 @@
-import { defaultDevicePreset, devicePreset, devicePresets, type DevicePreset } from '../platform/desktop/device-presets';
+import { defaultDevicePreset, devicePreset, devicePresets, type DevicePreset } from '../platform/desktop/screen/device-presets';
 import { findChromium } from '../platform/desktop/browser/find-chromium';
 import type { CommandLine } from './command-line';
 import { LaunchError } from './launch-error';

@@ -6,7 +6,7 @@ import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-
 import { defaultLoopbackLimits, type LoopbackLimits } from '../../src/platform/desktop/loopback/loopback-limits';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
-import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
+import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
 import { collectingLog } from '../../src/platform/log';
 
 // Any local process can reach the loopback server and name the view ("v1") and the Origin

@@ -5,8 +5,8 @@ import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-
 import { holdLoopbackPort, maxHeldRequests } from '../../src/platform/desktop/loopback/loopback-port-hold';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
-import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
-import { screenPageUrl } from '../../src/platform/desktop/screen-address';
+import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
+import { screenPageUrl } from '../../src/platform/desktop/screen/screen-address';
 import { collectingLog } from '../../src/platform/log';
 
 // One loopback server carries the screen's channel and the bridge's, through one admission

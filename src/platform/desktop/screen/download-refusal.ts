@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Log } from '../log';
+import type { Log } from '../../log';
 
 // What the browser says in a frame whose sandbox leaves downloads out.
 const sandboxRefusal = /^Download is disallowed\. The frame initiating or instantiating the download is sandboxed/;

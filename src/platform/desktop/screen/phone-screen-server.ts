@@ -5,17 +5,17 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join, normalize, sep } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { Log } from '../log';
-import { fileContentType } from './loopback/file-content-type';
-import type { LoopbackServer } from './loopback/loopback-server';
-import type { ScreenSecretConfig } from './page/screen-secret';
-import { pageScript } from './app-files/page-scripts';
-import { readRendererMessage } from './messages/phone-messages';
+import type { Log } from '../../log';
+import { fileContentType } from '../loopback/file-content-type';
+import type { LoopbackServer } from '../loopback/loopback-server';
+import type { ScreenSecretConfig } from '../page/screen-secret';
+import { pageScript } from '../app-files/page-scripts';
+import { readRendererMessage } from '../messages/phone-messages';
 import { screenOrigin, screenPageUrl } from './screen-address';
-import { screenProtocol, screenSecretProperty } from './page/phone-screen-channel';
-import type { FromRenderer, ToRenderer } from './messages/phone-protocol';
-import { assetsFolder, rendererBuildFolder } from './app-files/repository-paths';
-import { messageOf } from '../error-message';
+import { screenProtocol, screenSecretProperty } from '../page/phone-screen-channel';
+import type { FromRenderer, ToRenderer } from '../messages/phone-protocol';
+import { assetsFolder, rendererBuildFolder } from '../app-files/repository-paths';
+import { messageOf } from '../../error-message';
 
 /**
  * Serves the phone's screen (the renderer bundle) on the app's loopback server and keeps

@@ -1,11 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Log } from '../log';
-import type { ScreenMetrics } from '../screen-metrics';
+import type { Log } from '../../log';
+import type { ScreenMetrics } from '../../screen-metrics';
 import { logRefusedDownloads } from './download-refusal';
 import { emulateInFrames } from './frame-emulation';
 import type { PhoneWindow } from './phone-window';
-import { originOf } from '../address-origin';
-import { firstLineOf, messageOf } from '../error-message';
+import { originOf } from '../../address-origin';
+import { firstLineOf, messageOf } from '../../error-message';
 
 export interface ScreenPageKeeperOptions {
   /** Where the screen page is served, and the script that hands it the screen's secret. */

@@ -1,6 +1,6 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import type { Log } from '../log';
-import { messageOf } from '../error-message';
+import type { Log } from '../../log';
+import { messageOf } from '../../error-message';
 
 /**
  * In a window, the phone's touch screen and overlay scroll bars are emulated on the screen

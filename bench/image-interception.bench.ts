@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../src/platform/desktop/browser/find-chromium';
-import { ImageRequestInterceptor } from '../src/platform/desktop/image-request-interceptor';
+import { ImageRequestInterceptor } from '../src/platform/desktop/views/image-request-interceptor';
 import { AssetServer } from '../src/platform/desktop/webhost/asset-server';
 import { assetRules } from '../src/webhost/asset-rules';
 import type { BenchRow } from './bench-row';

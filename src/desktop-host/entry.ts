@@ -15,7 +15,7 @@ import { LaunchError } from './launch-error';
 import { choosePhoneBrowser } from './phone-browser-choice';
 import { watchParent } from './parent-watch';
 import { keepDebuggerShut, logUnhandledRejections } from './process-guards';
-import type { BridgeTrace } from '../platform/desktop/bridge-trace';
+import type { BridgeTrace } from '../platform/desktop/views/bridge-trace';
 
 export { markStartUp } from '../platform/start-up-timings';
 

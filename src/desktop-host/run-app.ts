@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { emulatedDevice, packageInfoFor } from '../platform/desktop/device-profile';
 import type { AccessibilitySettings } from '../platform/accessibility';
 import { PhoneAccessibility } from '../platform/desktop/phone-accessibility';
-import type { BridgeTrace } from '../platform/desktop/bridge-trace';
+import type { BridgeTrace } from '../platform/desktop/views/bridge-trace';
 import { BrowserStartError, DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/browser/start-hint';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform';

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeServer, bridgeProtocol, type BridgeViewHooks } from '../../src/platform/desktop/bridge-server';
+import { BridgeServer, bridgeProtocol, type BridgeViewHooks } from '../../src/platform/desktop/views/bridge-server';
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';

@@ -1,7 +1,7 @@
 import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
+import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import { holdLoopbackPort, maxHeldRequests } from '../../src/platform/desktop/loopback/loopback-port-hold';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';

@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgeHandler } from '../../src/platform/browser-view';
-import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
+import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { mainHandler } from '../../src/simulator/bridge-actions';
 import { saveFile } from '../../src/simulator/file-saver';

@@ -1,4 +1,4 @@
-import type { BridgeHandler, BrowserView, BrowserViewOptions, BrowserViewService } from '../browser-view';
+import type { BridgeHandler, BrowserView, BrowserViewOptions, BrowserViewService } from '../../browser-view';
 import { viewFramePrefix } from './bridge-init-script';
 
 /** The views of a browser that hands out the ids it is told (see DesktopBrowserViews). */

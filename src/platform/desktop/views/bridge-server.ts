@@ -9,19 +9,19 @@ import {
   type UndeliverableCall,
   undeliverableCode,
   undeliverableReason,
-} from '../browser-view';
-import { InvalidInput } from '../input-schema';
-import type { JsonValue } from '../json';
-import type { Log } from '../log';
+} from '../../browser-view';
+import { InvalidInput } from '../../input-schema';
+import type { JsonValue } from '../../json';
+import type { Log } from '../../log';
 import { viewClosedCode } from './bridge-init-script';
-import { type FrameAnswer, type FrameMessage, readFrameMessage } from './messages/bridge-messages';
-import type { LoopbackLimits } from './loopback/loopback-limits';
-import { type LoopbackServer, type Room, refusalReason } from './loopback/loopback-server';
+import { type FrameAnswer, type FrameMessage, readFrameMessage } from '../messages/bridge-messages';
+import type { LoopbackLimits } from '../loopback/loopback-limits';
+import { type LoopbackServer, type Room, refusalReason } from '../loopback/loopback-server';
 import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
 import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
-import { unhandledKind } from './page/unhandled-kind';
-import { messageOf } from '../error-message';
+import { unhandledKind } from '../page/unhandled-kind';
+import { messageOf } from '../../error-message';
 
 /** One call from a page as the bridge answered it. */
 export interface ObservedCall {

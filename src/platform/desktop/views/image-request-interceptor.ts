@@ -1,9 +1,9 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { InterceptedResponse } from '../browser-view';
-import type { Log } from '../log';
+import type { InterceptedResponse } from '../../browser-view';
+import type { Log } from '../../log';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
-import { originOf } from '../address-origin';
-import { messageOf } from '../error-message';
+import { originOf } from '../../address-origin';
+import { messageOf } from '../../error-message';
 
 /** The image address the simulator's pages ask for device pictures by (the view's handler reads the rest). */
 const imagePath = '/flutter_app_image';

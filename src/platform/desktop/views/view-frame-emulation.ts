@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
-import type { DeviceInfo } from '../device-info';
-import type { Log } from '../log';
-import type { ScreenMetrics } from '../screen-metrics';
-import type { AccessibilitySettings } from '../accessibility';
+import type { DeviceInfo } from '../../device-info';
+import type { Log } from '../../log';
+import type { ScreenMetrics } from '../../screen-metrics';
+import type { AccessibilitySettings } from '../../accessibility';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
-import type { TurnedScreen } from './page/turned-screen';
-import { pageScript } from './app-files/page-scripts';
+import type { TurnedScreen } from '../page/turned-screen';
+import { pageScript } from '../app-files/page-scripts';
 import { ChildTargets, type TargetLine } from './target-lines';
-import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from './web-view-user-agent';
-import { firstLineOf } from '../error-message';
+import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from '../web-view-user-agent';
+import { firstLineOf } from '../../error-message';
 
 export interface ViewFrameEmulationOptions {
   device: DeviceInfo;

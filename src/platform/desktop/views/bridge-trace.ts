@@ -1,5 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
-import type { JsonValue } from '../json';
+import type { JsonValue } from '../../json';
 import type { ObservedCall } from './bridge-server';
 
 /**

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { parseCommandLine } from '../src/desktop-host/command-line';
 import { runApp } from '../src/desktop-host/run-app';
-import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device-profile';
+import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device/device-profile';
 import { DesktopPhone } from '../src/platform/desktop/desktop-phone';
 import { findChromium } from '../src/platform/desktop/browser/find-chromium';
 import { AssetServer } from '../src/platform/desktop/webhost/asset-server';

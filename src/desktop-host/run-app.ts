@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { emulatedDevice, packageInfoFor } from '../platform/desktop/device-profile';
+import { emulatedDevice, packageInfoFor } from '../platform/desktop/device/device-profile';
 import type { AccessibilitySettings } from '../platform/accessibility';
 import { PhoneAccessibility } from '../platform/desktop/phone-accessibility';
 import type { BridgeTrace } from '../platform/desktop/views/bridge-trace';

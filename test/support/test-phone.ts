@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parseCommandLine } from '../../src/desktop-host/command-line';
 import { runApp, type LaunchedApp } from '../../src/desktop-host/run-app';
-import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device-profile';
+import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device/device-profile';
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
 import { findChromium } from '../../src/platform/desktop/browser/find-chromium';
 import { collectingLog } from '../../src/platform/log';

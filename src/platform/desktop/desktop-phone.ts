@@ -15,7 +15,7 @@ import { BridgeServer, type BridgeCallObserver } from './views/bridge-server';
 import { closeBrowser, endBrowserByForce } from './browser/browser-close';
 import { DesktopBrowserViews } from './views/desktop-browser-views';
 import { PendingBrowserViews } from './views/pending-browser-views';
-import { DesktopDeviceInfo } from './desktop-device-info';
+import { DesktopDeviceInfo } from './device/desktop-device-info';
 import { driverLoaded, loadDriver } from './browser/driver';
 import { DesktopLifecycle } from './desktop-lifecycle';
 import { DesktopOrientation } from './desktop-orientation';

@@ -8,7 +8,7 @@ import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import type { TurnedScreen } from '../page/turned-screen';
 import { pageScript } from '../app-files/page-scripts';
 import { ChildTargets, type TargetLine } from './target-lines';
-import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from '../web-view-user-agent';
+import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from '../device/web-view-user-agent';
 import { firstLineOf } from '../../error-message';
 
 export interface ViewFrameEmulationOptions {

@@ -1,4 +1,4 @@
-import type { DeviceInfo, PackageInfo } from '../device-info';
+import type { DeviceInfo, PackageInfo } from '../../device-info';
 
 /** The emulated handset; every field can be changed from the command line. */
 export const defaultDeviceInfo: DeviceInfo = {

@@ -1,4 +1,4 @@
-import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info';
+import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../../device-info';
 
 /** The emulated device's profile and the installed app's package, as the command line made them. */
 export class DesktopDeviceInfo implements DeviceInfoService {

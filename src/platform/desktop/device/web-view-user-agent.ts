@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../device-info';
+import type { DeviceInfo } from '../../device-info';
 import { buildIdOf } from './device-profile';
 
 // What an Android system web view on the emulated handset tells pages about itself: its

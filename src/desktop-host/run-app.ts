@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { emulatedDevice, packageInfoFor } from '../platform/desktop/device/device-profile';
 import type { AccessibilitySettings } from '../platform/accessibility';
-import { PhoneAccessibility } from '../platform/desktop/phone-accessibility';
+import { PhoneAccessibility } from '../platform/desktop/system/phone-accessibility';
 import type { BridgeTrace } from '../platform/desktop/views/bridge-trace';
 import { BrowserStartError, DesktopPhone, ProfileInUseError } from '../platform/desktop/desktop-phone';
 import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/browser/start-hint';

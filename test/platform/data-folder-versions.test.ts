@@ -2,9 +2,9 @@ import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { defaultAccessibility } from '../../src/platform/accessibility';
-import { PhoneAccessibility } from '../../src/platform/desktop/phone-accessibility';
+import { PhoneAccessibility } from '../../src/platform/desktop/system/phone-accessibility';
 import { describe, expect, it } from 'vitest';
-import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/desktop-permissions';
+import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/system/desktop-permissions';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
 import { FileKeyValueStore, preferencesFilePath, type StoredMembers } from '../../src/platform/desktop/storage/file-key-value-store';
 import { readStartHint, StartHintRecorder, startHintFile } from '../../src/platform/desktop/browser/start-hint';

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Log } from '../log';
 import type { Platform } from '../platform';
 import type { DesktopPhone } from './desktop-phone';
-import { DesktopPermissions } from './desktop-permissions';
+import { DesktopPermissions } from './system/desktop-permissions';
 import { DeviceFileSystem } from './storage/device-file-system';
 import { FileKeyStore, keyStoreFolder } from './storage/file-key-store';
 import { fileKeyValueStoreOpener, preferencesFilePath } from './storage/file-key-value-store';

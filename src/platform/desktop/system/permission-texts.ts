@@ -1,4 +1,4 @@
-import type { PermissionKind } from '../permissions';
+import type { PermissionKind } from '../../permissions';
 
 // What the phone's own permission screens say, in the system's language.
 

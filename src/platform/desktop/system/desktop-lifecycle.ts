@@ -1,4 +1,4 @@
-import type { LifecycleService } from '../lifecycle';
+import type { LifecycleService } from '../../lifecycle';
 
 export interface DesktopLifecycleOptions {
   /** Closes the application: the phone shuts down and the process ends. */

@@ -1,8 +1,8 @@
-import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../accessibility';
-import type { Log } from '../log';
+import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../../accessibility';
+import type { Log } from '../../log';
 import { loadAccessibilitySettings, saveAccessibilitySettings } from './accessibility-store';
-import { messageOf } from '../error-message';
-import type { HeldNewerFile } from './storage/versioned-data';
+import { messageOf } from '../../error-message';
+import type { HeldNewerFile } from '../storage/versioned-data';
 
 /**
  * The phone's accessibility settings as they are now: set at the start (the stored file,

@@ -1,5 +1,5 @@
-import type { PermissionKind } from '../permissions';
-import type { PhoneFrameState } from './messages/phone-protocol';
+import type { PermissionKind } from '../../permissions';
+import type { PhoneFrameState } from '../messages/phone-protocol';
 import { promptText } from './permission-texts';
 
 /**

@@ -5,7 +5,7 @@ import { startDevelopmentBackend } from '../../dev-backend/server';
 import { startBackendServices } from '../../src/backend/backend-services';
 import { autoLogin } from '../../src/login/auto-login';
 import { deviceLogin } from '../../src/login/device-login';
-import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
+import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
 import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/storage/file-key-value-store';
 import { journalRecord } from '../../src/platform/desktop/storage/preferences-journal';

@@ -6,7 +6,7 @@ import { DesktopPermissions } from './system/desktop-permissions';
 import { DeviceFileSystem } from './storage/device-file-system';
 import { FileKeyStore, keyStoreFolder } from './storage/file-key-store';
 import { fileKeyValueStoreOpener, preferencesFilePath } from './storage/file-key-value-store';
-import { NodeHttpTransport } from './node-http-transport';
+import { NodeHttpTransport } from './http/node-http-transport';
 import { desktopWebHost } from './webhost/desktop-web-host';
 
 /** The app's platform on the desktop: the emulated phone plus the data folder's files. */

@@ -1,13 +1,13 @@
 import { join } from 'node:path';
-import { deviceList } from '../platform/desktop/screen/device-presets';
-import { loadDriver, useDriverCodeCache } from '../platform/desktop/browser/driver';
-import { holdLoopbackPort } from '../platform/desktop/loopback/loopback-port-hold';
-import { closeBrowser } from '../platform/desktop/browser/browser-close';
-import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/browser/phone-browser';
-import { screenPageUrl } from '../platform/desktop/screen/screen-address';
-import { readStartHint, startHintFile } from '../platform/desktop/browser/start-hint';
-import { repositoryRoot } from '../platform/desktop/app-files/repository-paths';
-import { sizeFor } from '../platform/desktop/screen/system-bars';
+import { deviceList } from '../platform/desktop/screen';
+import { loadDriver, useDriverCodeCache } from '../platform/desktop/browser';
+import { holdLoopbackPort } from '../platform/desktop/loopback';
+import { closeBrowser } from '../platform/desktop/browser';
+import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/browser';
+import { screenPageUrl } from '../platform/desktop/screen';
+import { readStartHint, startHintFile } from '../platform/desktop/browser';
+import { repositoryRoot } from '../platform/desktop/app-files';
+import { sizeFor } from '../platform/desktop/screen';
 import { standardOutputLog } from './standard-output-log';
 import { markStartUp } from '../platform/start-up-timings';
 import { checkCommandLine, parseCommandLine, usage, UsageError, type CommandLine } from './command-line';
@@ -15,7 +15,7 @@ import { LaunchError } from './launch-error';
 import { choosePhoneBrowser } from './phone-browser-choice';
 import { watchParent } from './parent-watch';
 import { keepDebuggerShut, logUnhandledRejections } from './process-guards';
-import type { BridgeTrace } from '../platform/desktop/views/bridge-trace';
+import type { BridgeTrace } from '../platform/desktop/views';
 
 export { markStartUp } from '../platform/start-up-timings';
 

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileDurably } from '../storage/durable-write';
-import { readDataFile } from '../storage/data-file';
+import { writeFileDurably } from '../storage';
+import { readDataFile } from '../storage';
 
 /**
  * The web view's text settings, in the form the browser keeps them in its profile:

@@ -1,8 +1,8 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../../log';
-import { writeFileDurably } from '../storage/durable-write';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage/versioned-data';
+import { writeFileDurably } from '../storage';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
 import { messageOf } from '../../error-message';
 
 /**

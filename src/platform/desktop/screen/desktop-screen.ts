@@ -1,6 +1,6 @@
 import type { ScreenMetrics } from '../../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../../screen-state';
-import type { PhoneFrameState, ToRenderer } from '../messages/phone-protocol';
+import type { PhoneFrameState, ToRenderer } from '../messages';
 
 export interface DesktopScreenOptions {
   /** Carries messages to the screen page; those sent before it is connected wait for it. */

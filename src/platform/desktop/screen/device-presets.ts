@@ -1,4 +1,4 @@
-import type { PhoneFrameState } from '../messages/phone-protocol';
+import type { PhoneFrameState } from '../messages';
 
 type Bars = PhoneFrameState['bars'];
 

@@ -6,15 +6,15 @@ import type { IncomingMessage } from 'node:http';
 import { join, normalize, sep } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { Log } from '../../log';
-import { fileContentType } from '../loopback/file-content-type';
-import type { LoopbackServer } from '../loopback/loopback-server';
-import type { ScreenSecretConfig } from '../page/screen-secret';
-import { pageScript } from '../app-files/page-scripts';
-import { readRendererMessage } from '../messages/phone-messages';
+import { fileContentType } from '../loopback';
+import type { LoopbackServer } from '../loopback';
+import type { ScreenSecretConfig } from '../page';
+import { pageScript } from '../app-files';
+import { readRendererMessage } from '../messages';
 import { screenOrigin, screenPageUrl } from './screen-address';
-import { screenProtocol, screenSecretProperty } from '../page/phone-screen-channel';
-import type { FromRenderer, ToRenderer } from '../messages/phone-protocol';
-import { assetsFolder, rendererBuildFolder } from '../app-files/repository-paths';
+import { screenProtocol, screenSecretProperty } from '../page';
+import type { FromRenderer, ToRenderer } from '../messages';
+import { assetsFolder, rendererBuildFolder } from '../app-files';
 import { messageOf } from '../../error-message';
 
 /**

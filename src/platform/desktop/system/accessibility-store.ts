@@ -2,9 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../../accessibility';
 import type { Log } from '../../log';
-import { fsyncDirectory, writeFileDurably } from '../storage/durable-write';
-import { readDataFile } from '../storage/data-file';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage/versioned-data';
+import { fsyncDirectory, writeFileDurably } from '../storage';
+import { readDataFile } from '../storage';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
 
 /** The file's format: its version in the member "version". */
 const accessibilityFormat = dataFormat<Record<string, unknown>>({ name: 'accessibility settings', current: 1, migrations: [] });

@@ -1,9 +1,9 @@
 import { OrientationState, type DeviceOrientation, type OrientationService } from '../../orientation';
 import type { ScreenMetrics, ScreenOrientation } from '../../screen-metrics';
-import type { DevicePreset } from '../screen/device-presets';
-import type { TurnedScreen, TurnedScreenType } from '../page/turned-screen';
-import { insetsOf, type PhoneFrameState } from '../messages/phone-protocol';
-import { barsFor, sizeFor } from '../screen/system-bars';
+import type { DevicePreset } from '../screen';
+import type { TurnedScreen, TurnedScreenType } from '../page';
+import { insetsOf, type PhoneFrameState } from '../messages';
+import { barsFor, sizeFor } from '../screen';
 
 export interface DesktopOrientationOptions {
   /** The handset being emulated. */

@@ -1,9 +1,9 @@
 import { dirname } from 'node:path';
 import type { Log } from '../../log';
 import type { PermissionKind, PermissionStatus } from '../../permissions';
-import { fsyncDirectory, writeFileDurably } from '../storage/durable-write';
-import { readDataFile } from '../storage/data-file';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage/versioned-data';
+import { fsyncDirectory, writeFileDurably } from '../storage';
+import { readDataFile } from '../storage';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
 
 interface PermissionRecord {
   status: PermissionStatus;

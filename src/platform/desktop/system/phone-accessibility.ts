@@ -2,7 +2,7 @@ import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '.
 import type { Log } from '../../log';
 import { loadAccessibilitySettings, saveAccessibilitySettings } from './accessibility-store';
 import { messageOf } from '../../error-message';
-import type { HeldNewerFile } from '../storage/versioned-data';
+import type { HeldNewerFile } from '../storage';
 
 /**
  * The phone's accessibility settings as they are now: set at the start (the stored file,

@@ -1,5 +1,5 @@
 import type { PermissionKind } from '../../permissions';
-import type { PhoneFrameState } from '../messages/phone-protocol';
+import type { PhoneFrameState } from '../messages';
 import { promptText } from './permission-texts';
 
 /**

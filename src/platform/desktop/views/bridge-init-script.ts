@@ -1,5 +1,5 @@
-import type { BridgeClientConfig } from '../page/bridge-client';
-import { pageScript } from '../app-files/page-scripts';
+import type { BridgeClientConfig } from '../page';
+import { pageScript } from '../app-files';
 
 /** The frame name prefix that marks a browser view's frame in the renderer. */
 export const viewFramePrefix = 'quillmere-view:';

@@ -14,13 +14,13 @@ import { InvalidInput } from '../../input-schema';
 import type { JsonValue } from '../../json';
 import type { Log } from '../../log';
 import { viewClosedCode } from './bridge-init-script';
-import { type FrameAnswer, type FrameMessage, readFrameMessage } from '../messages/bridge-messages';
-import type { LoopbackLimits } from '../loopback/loopback-limits';
-import { type LoopbackServer, type Room, refusalReason } from '../loopback/loopback-server';
+import { type FrameAnswer, type FrameMessage, readFrameMessage } from '../messages';
+import type { LoopbackLimits } from '../loopback';
+import { type LoopbackServer, type Room, refusalReason } from '../loopback';
 import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
 import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
-import { unhandledKind } from '../page/unhandled-kind';
+import { unhandledKind } from '../page';
 import { messageOf } from '../../error-message';
 
 /** One call from a page as the bridge answered it. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { describeRefusal, type Reading } from '../messages/channel-message';
+import { describeRefusal, type Reading } from '../messages';
 
 /** Where a view's frame asks its confirm and prompt (the bridge server's address). */
 export const scriptDialogPath = '/dialog';

@@ -5,10 +5,10 @@ import type { Log } from '../../log';
 import type { ScreenMetrics } from '../../screen-metrics';
 import type { AccessibilitySettings } from '../../accessibility';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
-import type { TurnedScreen } from '../page/turned-screen';
-import { pageScript } from '../app-files/page-scripts';
+import type { TurnedScreen } from '../page';
+import { pageScript } from '../app-files';
 import { ChildTargets, type TargetLine } from './target-lines';
-import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from '../device/web-view-user-agent';
+import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from '../device';
 import { firstLineOf } from '../../error-message';
 
 export interface ViewFrameEmulationOptions {

@@ -3,8 +3,8 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Log } from '../../log';
-import { writeFileDurably } from '../storage/durable-write';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage/versioned-data';
+import { writeFileDurably } from '../storage';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
 import { messageOf } from '../../error-message';
 
 /** Kept in the browser's profile, beside the workers it speaks of. */

@@ -13,7 +13,8 @@
 //   services   src/backend, translate, store, device, webhost, settings: what the models use
 //   platform   src/platform/*.ts: what the app takes from the phone (src/platform/memory for tests)
 //   desktop    src/platform/desktop: the emulated phone behind the platform, the only code that
-//              drives the browser
+//              drives the browser; its sub-folders are rooms, each opened by its face (index.ts),
+//              which desktop-phone.ts and desktop-platform.ts compose
 //   protocol   src/platform/protocol: the platform's interfaces served across a message port and
 //              a client of them, for a core in a web view's page: no Node in it
 //   common     src/common: pure code that both the app and its screen take: the registry of page
@@ -25,6 +26,8 @@
 // definitions and common, and only the host assembles it. Nothing imports in a circle,
 // file or folder. Nothing above the platform but the host (and the screen, which has rules
 // of its own) takes a Node module: that core runs in a phone's web view engine too.
+// A room of the desktop phone (a folder right below src/platform/desktop) is entered only
+// through its face, from another room or from outside; tests and benchmarks may take its parts.
 
 const services = '^src/(backend|translate|store|device|webhost|settings)/';
 // What sits above the services: the models and the screen.
@@ -177,6 +180,38 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/platform/protocol/' },
       to: { path: '^assets/', pathNot: '^assets/web/strict-base64[.]js$' },
+    },
+    {
+      name: 'desktop-rooms-meet-at-their-faces',
+      comment: 'a room of the desktop phone takes another room only through its face (index.ts), which names what the rest may use',
+      severity: 'error',
+      from: { path: '^src/platform/desktop/([^/]+)/' },
+      to: {
+        path: '^src/platform/desktop/[^/]+/',
+        pathNot: ['^src/platform/desktop/$1/', '^src/platform/desktop/[^/]+/index[.]ts$'],
+      },
+    },
+    {
+      name: 'desktop-rooms-open-by-their-faces',
+      comment:
+        "code outside the desktop phone's rooms takes a room only through its face (index.ts); tests and benchmarks may take its parts, which they test and measure one by one",
+      severity: 'error',
+      from: { path: '^(src|testing|scripts|dev-backend|bin)/', pathNot: ['^src/platform/desktop/[^/]+/', '^scripts/build[.]mjs$'] },
+      to: { path: '^src/platform/desktop/[^/]+/', pathNot: '^src/platform/desktop/[^/]+/index[.]ts$' },
+    },
+    {
+      name: 'desktop-rooms-open-by-their-faces',
+      comment: "the build runs as plain Node before any TypeScript is compiled, so it alone takes the page scripts' bundler from its own file",
+      severity: 'error',
+      from: { path: '^scripts/build[.]mjs$' },
+      to: { path: '^src/platform/desktop/[^/]+/', pathNot: '^src/platform/desktop/app-files/page-script-build[.]mjs$' },
+    },
+    {
+      name: 'desktop-rooms-know-no-phone',
+      comment: 'the phone and its platform compose the rooms; no room imports them back',
+      severity: 'error',
+      from: { path: '^src/platform/desktop/[^/]+/' },
+      to: { path: '^src/platform/desktop/[^/]+$' },
     },
     {
       name: 'page-scripts-stand-alone',

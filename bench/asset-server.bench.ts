@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../src/platform/desktop/find-chromium';
+import { findChromium } from '../src/platform/desktop/browser/find-chromium';
 import { collectingLog } from '../src/platform/log';
 import { desktopWebHost } from '../src/platform/desktop/webhost/desktop-web-host';
 import { PORT_PROBE_LIMIT, searchFreePort } from '../src/webhost/port-search';

@@ -2,7 +2,7 @@ import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { defaultWebAssetsFolder } from '../src/platform/desktop/repository-paths';
+import { defaultWebAssetsFolder } from '../src/platform/desktop/app-files/repository-paths';
 import { startPhone } from '../testing';
 import type { BenchRow } from './bench-row';
 import { median } from './median';

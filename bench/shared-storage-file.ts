@@ -10,7 +10,7 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FileKeyValueStore, preferencesFilePath } from '../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, preferencesFilePath } from '../src/platform/desktop/storage/file-key-value-store';
 import { sharedStorageHandlers } from '../src/simulator/shared-web-storage';
 import { sharedWebStorageKey } from '../src/store/preference-keys';
 import { PreferencesStore } from '../src/store/preferences-store';

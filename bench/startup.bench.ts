@@ -7,11 +7,11 @@ import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { freeLoopbackPort } from '../scripts/own-dev-backend.mjs';
 import { startDevelopmentBackend } from '../dev-backend/server';
-import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser-arguments';
-import { preferencesFilePath, readStoredContent } from '../src/platform/desktop/file-key-value-store';
-import { findChromium } from '../src/platform/desktop/find-chromium';
-import { defaultWebAssetsFolder, repositoryRoot } from '../src/platform/desktop/repository-paths';
-import { sizeFor } from '../src/platform/desktop/system-bars';
+import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser/browser-arguments';
+import { preferencesFilePath, readStoredContent } from '../src/platform/desktop/storage/file-key-value-store';
+import { findChromium } from '../src/platform/desktop/browser/find-chromium';
+import { defaultWebAssetsFolder, repositoryRoot } from '../src/platform/desktop/app-files/repository-paths';
+import { sizeFor } from '../src/platform/desktop/screen/system-bars';
 import type { Bench, BenchRow } from './bench-row';
 import { median } from './median';
 

@@ -7,7 +7,7 @@ import { copyFile, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FileKeyValueStore, journalLimit, preferencesFilePath, preferencesJournalPath } from '../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, journalLimit, preferencesFilePath, preferencesJournalPath } from '../src/platform/desktop/storage/file-key-value-store';
 import type { BenchRow } from './bench-row';
 import { median } from './median';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import writeFileAtomic from 'write-file-atomic';
-import { FileKeyValueStore, preferencesFilePath } from '../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, preferencesFilePath } from '../src/platform/desktop/storage/file-key-value-store';
 import { collectingLog } from '../src/platform/log';
 import { MemoryKeyValueStore } from '../src/platform/memory/memory-key-value-store';
 import { sharedStorageHandlers } from '../src/simulator/shared-web-storage';

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
-import { fileContentType } from '../src/platform/desktop/file-content-type';
+import { fileContentType } from '../src/platform/desktop/loopback';
 
 export const agreementsPrefix = '/agreements/';
 

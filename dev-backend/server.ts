@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
-import { repositoryRoot } from '../src/platform/desktop/repository-paths';
+import { repositoryRoot } from '../src/platform/desktop/app-files';
 import { escapeLogLine } from '../src/platform/log';
 import { agreementsPrefix, serveAgreement } from './agreements';
 import { handleTranslationRequest, TranslationEmulation } from './translation/translation-emulation';

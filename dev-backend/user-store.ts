@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from '../src/platform/desktop/durable-write';
+import { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from '../src/platform/desktop/storage';
 import { idOf, parseWireJson, stringifyWireJson } from './wire-json';
 
 export interface DevUser {

@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPageScripts } from '../src/platform/desktop/page-script-build.mjs';
+import { buildPageScripts } from '../src/platform/desktop/app-files/page-script-build.mjs';
 import { buildDeclarations, declarationFiles } from './package-declarations.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,7 +21,7 @@ const configFiles = [
   'tsconfig.json',
   'scripts/build.mjs',
   'scripts/package-declarations.mjs',
-  'src/platform/desktop/page-script-build.mjs',
+  'src/platform/desktop/app-files/page-script-build.mjs',
 ];
 
 /** Node programs: ES modules with their own require() and __filename for bundled CommonJS packages. */
@@ -47,7 +47,7 @@ const forNode = {
 /** The built programs: name, entry points (output name: source), output folder, esbuild's options. */
 const programs = [
   // The app (and the benchmarks and the testing library, which run its phone) bake in the
-  // scripts it puts into pages (src/platform/desktop/page-script-build.mjs).
+  // scripts it puts into pages (src/platform/desktop/app-files/page-script-build.mjs).
   {
     name: 'app',
     entryPoints: { main: 'src/desktop-host/main.ts', entry: 'src/desktop-host/entry.ts' },

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startDevelopmentBackend } from '../dev-backend/server';
 import { parseCommandLine } from '../src/desktop-host/command-line';
 import { runApp } from '../src/desktop-host/run-app';
-import { findChromium } from '../src/platform/desktop/find-chromium';
+import { findChromium } from '../src/platform/desktop/browser';
 import { startPhone } from '../testing';
 
 const out = fileURLToPath(new URL('../docs/pictures/', import.meta.url));

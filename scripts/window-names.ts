@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../src/platform/desktop/find-chromium';
+import { findChromium } from '../src/platform/desktop/browser';
 
 /** The simulator's frame, as the phone makes it: a loopback page in a sandboxed frame of the screen. */
 const framePage = '<!doctype html><title>names</title>';

@@ -3,4 +3,4 @@ export { startPhone, type RunningPhone, type StartPhoneOptions } from './start-p
 export { StartPhoneError, type StartPhoneStep, type StartPhoneTimeouts } from './start-phone-error';
 export { simulatorFrame } from './simulator-frame';
 // The handsets `device` takes, e.g. for one Playwright project per handset.
-export { devicePresets, type DevicePreset } from '../src/platform/desktop/device-presets';
+export { devicePresets, type DevicePreset } from '../src/platform/desktop/screen';

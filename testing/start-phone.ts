@@ -12,8 +12,8 @@ import { checkCommandLine, parseCommandLine, type CommandLine, UsageError } from
 import { LaunchError, runApp, type LaunchedApp } from '../src/desktop-host/run-app';
 import { BrowserStartError, type DesktopPhone } from '../src/platform/desktop/desktop-phone';
 import type { LocalWebHost } from '../src/webhost/local-web-host';
-import { findChromium } from '../src/platform/desktop/find-chromium';
-import { rendererBuildProblem } from '../src/platform/desktop/renderer-build';
+import { findChromium } from '../src/platform/desktop/browser';
+import { rendererBuildProblem } from '../src/platform/desktop/app-files';
 import { backendDataDirBeside } from '../src/common/data-folder';
 import { collectingLog, escapeLogLine } from '../src/platform/log';
 import { backendAnswers } from './backend-answer';

@@ -1,4 +1,4 @@
-import { BridgeTrace } from '../platform/desktop/bridge-trace';
+import { BridgeTrace } from '../platform/desktop/views';
 import type { Settings } from '../settings/settings';
 import type { RunningApp } from '../start-up/start-up';
 import { LaunchError } from './launch-error';

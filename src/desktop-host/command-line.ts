@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../common/data-folder';
 import { coreBundleProblem } from '../platform/desktop/core-bundle';
-import { entryPageFacts } from '../platform/desktop/webhost/entry-page-facts';
+import { entryPageFacts } from '../platform/desktop/webhost';
 import { fontScales, fontScaleText, isFontScale } from '../platform/accessibility';
 import { missingEntryPage } from '../webhost/entry-page';
 import { dataFolderProblem, writeFileProblem } from './start-paths';

@@ -5,9 +5,9 @@
  * server stays here, started by the core's own pure rules (src/webhost) before the core
  * starts; the core is told its port and build.
  */
-import type { BridgeTrace } from '../platform/desktop/bridge-trace';
+import type { BridgeTrace } from '../platform/desktop/views';
 import type { DesktopPhone } from '../platform/desktop/desktop-phone';
-import { defaultWebAssetsFolder } from '../platform/desktop/repository-paths';
+import { defaultWebAssetsFolder } from '../platform/desktop/app-files';
 import type { HttpTransport } from '../platform/http-transport';
 import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';

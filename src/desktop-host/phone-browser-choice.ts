@@ -1,5 +1,5 @@
-import { defaultDevicePreset, devicePreset, devicePresets, type DevicePreset } from '../platform/desktop/device-presets';
-import { findChromium } from '../platform/desktop/find-chromium';
+import { defaultDevicePreset, devicePreset, devicePresets, type DevicePreset } from '../platform/desktop/screen';
+import { findChromium } from '../platform/desktop/browser';
 import type { CommandLine } from './command-line';
 import { LaunchError } from './launch-error';
 

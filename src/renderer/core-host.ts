@@ -5,8 +5,7 @@
  * first message is the core's boot; every one after it is the platform protocol's. A reload
  * of the page starts the core afresh, as an Android app's process started again would.
  */
-import { QueuedChannel } from '../platform/desktop/page/queued-channel';
-import { coreChannelPath, coreProtocol } from '../platform/desktop/phone-screen-channel';
+import { coreChannelPath, coreProtocol, QueuedChannel } from '../platform/desktop/page';
 import type { MessagePortLike } from '../platform/protocol/frames';
 import { type CoreBoot, startCoreOnPort } from '../start-up/core-in-web-view';
 import { screenSecret } from './phone/phone-channel';

@@ -1,6 +1,6 @@
 import { render } from 'preact';
-import { unhandledKind } from '../platform/desktop/unhandled-kind';
-import type { PhoneFrameState } from '../platform/desktop/phone-protocol';
+import { unhandledKind } from '../platform/desktop/page';
+import type { PhoneFrameState } from '../platform/desktop/messages';
 import type { ScreenState } from '../platform/screen-state';
 import { installHighContrastColours } from './high-contrast-colours';
 import { keepPhoneOverPageFullscreen } from './phone/page-fullscreen';

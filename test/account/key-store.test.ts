@@ -1,7 +1,7 @@
 import { readFile, rm, stat, writeFile, mkdir, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/file-key-store';
+import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { tempDir } from '../backend/harness';

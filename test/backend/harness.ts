@@ -7,7 +7,7 @@ import type { BackendClient } from '../../src/backend/backend-client';
 import type { RemoteConfiguration } from '../../src/backend/remote-configuration';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
-import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
+import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import type { HttpTransport } from '../../src/platform/http-transport';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { PreferencesStore } from '../../src/store/preferences-store';

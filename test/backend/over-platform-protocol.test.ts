@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultKind } from '../../dev-backend/faults';
-import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
+import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import type { HttpTransport } from '../../src/platform/http-transport';
 import { connectPlatform, type RemotePlatform } from '../../src/platform/protocol/connect';
 import { serve } from '../../src/platform/protocol/serve';

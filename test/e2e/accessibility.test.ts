@@ -17,7 +17,7 @@ import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, tempFold
 import { settingsForBackend } from '../../testing/backend-settings';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { allOrientations } from '../../src/platform/orientation';
-import { freshPermissionTable } from '../../src/platform/desktop/permission-store';
+import { freshPermissionTable } from '../../src/platform/desktop/system/permission-store';
 
 /**
  * Colours the app's pages are given exactly, whose text falls short of the contrast a

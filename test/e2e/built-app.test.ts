@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
-import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/file-key-value-store';
+import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
 import { simulatorFrame } from '../../testing/simulator-frame';
 import { store, storedInProfile } from '../support/page-storage';
 import { chromiumPath, tempFolder } from '../support/test-phone';

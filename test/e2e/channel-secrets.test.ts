@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { bridgeProtocol } from '../../src/platform/desktop/bridge-server';
-import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
+import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 

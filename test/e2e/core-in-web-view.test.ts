@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
-import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/file-key-value-store';
+import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { bindings } from '../../src/platform/protocol/bindings';
 import { settingsForBackend } from '../../testing/backend-settings';

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keyStoreFolder } from '../../src/platform/desktop/file-key-store';
-import { preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
+import { keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
+import { preferencesFilePath } from '../../src/platform/desktop/storage/file-key-value-store';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 
 // The smallest PNG: one red pixel.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
-import { defaultDevicePreset } from '../../src/platform/desktop/device-presets';
+import { defaultDevicePreset } from '../../src/platform/desktop/screen/device-presets';
 import { chromiumPath, tempFolder } from '../support/test-phone';
 
 // The built app's browser opens the screen's address as it starts, and the screen is set up

@@ -1,5 +1,5 @@
-import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/file-key-value-store';
-import { readStartHint, startHintFile } from '../../src/platform/desktop/start-hint';
+import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
+import { readStartHint, startHintFile } from '../../src/platform/desktop/browser/start-hint';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
-import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/file-key-value-store';
+import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';

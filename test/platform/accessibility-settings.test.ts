@@ -2,8 +2,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultAccessibility } from '../../src/platform/accessibility';
-import { loadAccessibilitySettings } from '../../src/platform/desktop/accessibility-store';
-import { PhoneAccessibility } from '../../src/platform/desktop/phone-accessibility';
+import { loadAccessibilitySettings } from '../../src/platform/desktop/system/accessibility-store';
+import { PhoneAccessibility } from '../../src/platform/desktop/system/phone-accessibility';
 import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from '../support/temp-folders';
 

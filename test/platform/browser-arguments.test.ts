@@ -1,7 +1,7 @@
 import childProcess from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { browserArguments } from '../../src/platform/desktop/browser-arguments';
-import { loadDriver } from '../../src/platform/desktop/driver';
+import { browserArguments } from '../../src/platform/desktop/browser/browser-arguments';
+import { loadDriver } from '../../src/platform/desktop/browser/driver';
 import { chromiumPath, tempFolder } from '../support/test-phone';
 
 /** The command line the driver would start Chromium with on its own (captured, never run). */

@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyBrowserPreferences } from '../../src/platform/desktop/browser-preferences';
+import { applyBrowserPreferences } from '../../src/platform/desktop/browser/browser-preferences';
 import { tempFolder } from '../support/temp-folders';
 
 // The web view's text settings are laid into the browser's profile before it starts, beside

@@ -1,8 +1,8 @@
 import { chmod, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserArguments, chromiumSandboxFor, isSandboxFailure } from '../../src/platform/desktop/browser-arguments';
-import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device-profile';
+import { browserArguments, chromiumSandboxFor, isSandboxFailure } from '../../src/platform/desktop/browser/browser-arguments';
+import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device/device-profile';
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
 import { collectingLog } from '../../src/platform/log';
 import { chromiumPath, tempFolder } from '../support/test-phone';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { carryCoreChannel, type CorePort } from '../../src/platform/desktop/core-channel';
-import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
-import { coreChannelPath, coreProtocol } from '../../src/platform/desktop/phone-screen-channel';
+import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
+import { coreChannelPath, coreProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { collectingLog } from '../../src/platform/log';
 
 // The core's channel (--core-in-web-view) is let in as the screen's own is: the screen's

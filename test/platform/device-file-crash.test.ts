@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
+import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
 import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from '../support/test-phone';
 import { exportBytes, exportFolder, exportSize } from './device-file-writer';

@@ -1,7 +1,7 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
+import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
 import { tempFolder } from '../support/test-phone';
 
 const download = '/storage/emulated/0/Download';

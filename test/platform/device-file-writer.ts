@@ -5,7 +5,7 @@
  */
 import { writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
+import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
 
 /** A 2.6 MB export, as in the saves the fault was seen with. */
 export const exportSize = 2_600_000;

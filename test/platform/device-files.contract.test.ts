@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { DeviceFiles } from '../../src/platform/device-files';
-import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
+import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
 import { MemoryDeviceFiles } from '../../src/platform/memory/memory-device-files';
 import { canMount, run } from '../support/mounts';
 import { memoryPhoneOverProtocol } from './protocol/over-protocol';

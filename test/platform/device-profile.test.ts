@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultDeviceInfo, emulatedDevice } from '../../src/platform/desktop/device-profile';
+import { defaultDeviceInfo, emulatedDevice } from '../../src/platform/desktop/device/device-profile';
 
 describe('the emulated handset the command line asks for', () => {
   const none = { apiLevel: null, release: null, model: null, serial: null };

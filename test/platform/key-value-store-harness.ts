@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/storage/file-key-value-store';
 import type { KeyValueStore } from '../../src/platform/key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';

@@ -2,11 +2,11 @@ import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { JsonValue } from '../../src/platform/json';
-import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
-import { defaultLoopbackLimits, type LoopbackLimits } from '../../src/platform/desktop/loopback-limits';
-import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
-import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
-import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
+import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
+import { defaultLoopbackLimits, type LoopbackLimits } from '../../src/platform/desktop/loopback/loopback-limits';
+import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
+import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
+import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
 import { collectingLog } from '../../src/platform/log';
 
 // Any local process can reach the loopback server and name the view ("v1") and the Origin

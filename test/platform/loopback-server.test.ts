@@ -1,12 +1,12 @@
 import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/bridge-server';
-import { holdLoopbackPort, maxHeldRequests } from '../../src/platform/desktop/loopback-port-hold';
-import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
-import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel';
-import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
-import { screenPageUrl } from '../../src/platform/desktop/screen-address';
+import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
+import { holdLoopbackPort, maxHeldRequests } from '../../src/platform/desktop/loopback/loopback-port-hold';
+import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
+import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
+import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
+import { screenPageUrl } from '../../src/platform/desktop/screen/screen-address';
 import { collectingLog } from '../../src/platform/log';
 
 // One loopback server carries the screen's channel and the bridge's, through one admission

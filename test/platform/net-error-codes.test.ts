@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { netErrorCode } from '../../src/platform/desktop/net-error-codes';
+import { netErrorCode } from '../../src/platform/desktop/views/net-error-codes';
 
 describe('the number of a failed load', () => {
   it.each([

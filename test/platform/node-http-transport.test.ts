@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HttpRequest, TransportError } from '../../src/platform/http-transport';
-import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
+import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { MemoryHttpTransport } from '../../src/platform/memory/memory-http-transport';
 
 // The HTTP transport's own shape: what goes out and what comes back. Its bounds (sizes,

@@ -1,7 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/desktop-permissions';
+import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/system/desktop-permissions';
 import { MemoryPermissions } from '../../src/platform/memory/memory-permissions';
 import type { PermissionKind, PermissionService } from '../../src/platform/permissions';
 import { tempFolder } from '../support/test-phone';

@@ -4,8 +4,8 @@ import { mkdir, symlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnPhoneBrowser } from '../../src/platform/desktop/phone-browser';
-import { ProfileInUseError } from '../../src/platform/desktop/profile-in-use';
+import { spawnPhoneBrowser } from '../../src/platform/desktop/browser/phone-browser';
+import { ProfileInUseError } from '../../src/platform/desktop/browser/profile-in-use';
 import { chromiumPath, tempFolder } from '../support/test-phone';
 
 const running: { kill(): void }[] = [];

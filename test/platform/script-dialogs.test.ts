@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptDialogQueue, type ScriptDialogAnswer } from '../../src/platform/desktop/script-dialogs';
+import { ScriptDialogQueue, type ScriptDialogAnswer } from '../../src/platform/desktop/views/script-dialogs';
 
 const confirmOf = (message: string) => ({ type: 'confirm' as const, message, defaultValue: '' });
 

@@ -4,7 +4,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { readStartHint, startHintFile, StartHintRecorder } from '../../src/platform/desktop/start-hint';
+import { readStartHint, startHintFile, StartHintRecorder } from '../../src/platform/desktop/browser/start-hint';
 import { tempFolder } from '../support/temp-folders';
 
 // The phone learns from each start whether the next one will want a browser view at once:

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
-import { newKeyEvent, ViewKeyHandOff, type KeyedView } from '../../src/platform/desktop/view-key-hand-off';
+import { newKeyEvent, ViewKeyHandOff, type KeyedView } from '../../src/platform/desktop/views/view-key-hand-off';
 import { chromiumPath } from '../support/test-phone';
 
 // The hand-off on its own, in Chromium: a screen page with a view's marked frame and a

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { WorkerBuilds, workerBuildsFile } from '../../src/platform/desktop/worker-builds';
+import { WorkerBuilds, workerBuildsFile } from '../../src/platform/desktop/views/worker-builds';
 import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from '../support/temp-folders';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
+import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
 import type { PermissionStatus } from '../../src/platform/permissions';
 import { mainHandler } from '../../src/simulator/bridge-actions';
 import { appFolderOf, downloadFolderOf } from '../../src/simulator/download-folder';

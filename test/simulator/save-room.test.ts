@@ -1,8 +1,8 @@
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceFileSystem } from '../../src/platform/desktop/device-file-system';
-import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
+import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
+import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/storage/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { mainHandler } from '../../src/simulator/bridge-actions';
 import { saveFile } from '../../src/simulator/file-saver';

@@ -1,7 +1,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fileKeyValueStoreOpener } from '../../src/platform/desktop/file-key-value-store';
+import { fileKeyValueStoreOpener } from '../../src/platform/desktop/storage/file-key-value-store';
 import { bridgeErrorCodeOf } from '../../src/platform/browser-view';
 import { collectingLog } from '../../src/platform/log';
 import type { StoredValue } from '../../src/platform/key-value-store';

@@ -11,7 +11,7 @@ import { developmentSettings } from '../../src/settings/development-settings';
 import { backendCiphers } from '../../src/backend/backend-cipher';
 import { BackendClient, type SignedInUser } from '../../src/backend/backend-client';
 import { HttpClient } from '../../src/backend/http-client';
-import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
+import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { parseRemoteConfig } from '../../src/backend/remote-config';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultPendingBytesPerView } from '../../src/platform/desktop/pending-budget';
+import { defaultPendingBytesPerView } from '../../src/platform/desktop/views/pending-budget';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/file-key-value-store';
-import { readJournal } from '../../src/platform/desktop/preferences-journal';
+import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/storage/file-key-value-store';
+import { readJournal } from '../../src/platform/desktop/storage/preferences-journal';
 import { collectingLog } from '../../src/platform/log';
 import { sequenceOf, WRITER_KEYS } from './store-writer';
 

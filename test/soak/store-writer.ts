@@ -8,7 +8,7 @@
  */
 import { writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { FileKeyValueStore } from '../../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore } from '../../src/platform/desktop/storage/file-key-value-store';
 
 export const WRITER_KEYS = ['consent', 'user', 'config', 'shared_a', 'shared_b'] as const;
 

@@ -6,7 +6,7 @@
  * checks.
  */
 import { statSync } from 'node:fs';
-import { FileKeyValueStore, preferencesJournalPath } from '../../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, preferencesJournalPath } from '../../src/platform/desktop/storage/file-key-value-store';
 
 /** Just short of the journal's limit (1.5 MiB) beside the parent's 48 MiB whole file. */
 const BIG_VALUE_LENGTH = 1.4 * 1024 * 1024;

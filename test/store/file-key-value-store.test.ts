@@ -9,8 +9,8 @@ import {
   preferencesFilePath,
   preferencesJournalPath,
   readStoredContent,
-} from '../../src/platform/desktop/file-key-value-store';
-import { readJournal } from '../../src/platform/desktop/preferences-journal';
+} from '../../src/platform/desktop/storage/file-key-value-store';
+import { readJournal } from '../../src/platform/desktop/storage/preferences-journal';
 import { collectingLog } from '../../src/platform/log';
 import { canMount, run } from '../support/mounts';
 

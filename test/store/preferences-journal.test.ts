@@ -8,8 +8,8 @@ import {
   preferencesFilePath,
   preferencesJournalPath,
   readStoredContent,
-} from '../../src/platform/desktop/file-key-value-store';
-import { readJournal } from '../../src/platform/desktop/preferences-journal';
+} from '../../src/platform/desktop/storage/file-key-value-store';
+import { readJournal } from '../../src/platform/desktop/storage/preferences-journal';
 import type { StoredValue } from '../../src/platform/key-value-store';
 import { collectingLog } from '../../src/platform/log';
 

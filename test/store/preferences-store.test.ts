@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileKeyValueStoreOpener, preferencesFilePath } from '../../src/platform/desktop/file-key-value-store';
+import { fileKeyValueStoreOpener, preferencesFilePath } from '../../src/platform/desktop/storage/file-key-value-store';
 import type { StoredValue } from '../../src/platform/key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';

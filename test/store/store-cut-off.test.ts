@@ -3,8 +3,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/file-key-value-store';
-import { readJournal } from '../../src/platform/desktop/preferences-journal';
+import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/storage/file-key-value-store';
+import { readJournal } from '../../src/platform/desktop/storage/preferences-journal';
 import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from '../support/temp-folders';
 

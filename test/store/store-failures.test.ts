@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/file-key-value-store';
+import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/storage/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { canMount, run } from '../support/mounts';

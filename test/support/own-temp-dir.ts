@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type PageScriptName, pageScripts } from '../../src/platform/desktop/page-script-build.mjs';
-import { pageScript } from '../../src/platform/desktop/page-scripts';
+import { type PageScriptName, pageScripts } from '../../src/platform/desktop/app-files/page-script-build.mjs';
+import { pageScript } from '../../src/platform/desktop/app-files/page-scripts';
 
 /**
  * A temporary folder of a test's own, made the process's temporary folder while it lasts:

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { allOrientations, portraitOnly } from '../../src/platform/orientation';
-import { freshPermissionTable } from '../../src/platform/desktop/permission-store';
+import { freshPermissionTable } from '../../src/platform/desktop/system/permission-store';
 import { collectingLog } from '../../src/platform/log';
 import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { PermissionNotice } from '../../src/ui/permission-notice';

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parseCommandLine } from '../../src/desktop-host/command-line';
 import { runApp, type LaunchedApp } from '../../src/desktop-host/run-app';
-import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device-profile';
+import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device/device-profile';
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
-import { findChromium } from '../../src/platform/desktop/find-chromium';
+import { findChromium } from '../../src/platform/desktop/browser/find-chromium';
 import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from './temp-folders';
 

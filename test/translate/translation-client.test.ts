@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
-import { NodeHttpTransport } from '../../src/platform/desktop/node-http-transport';
+import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { redact } from '../../src/translate/redaction';
 import { TranslationClient } from '../../src/translate/translation-client';
 import type { TranslationFaultPlan } from '../../dev-backend/translation/translation-faults';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devicePresets } from '../../src/platform/desktop/device-presets';
+import { devicePresets } from '../../src/platform/desktop/screen/device-presets';
 import { scaledUnits, unitsFor } from '../../src/ui/units.view';
 
 describe('layout units', () => {

@@ -3,7 +3,7 @@
 // package small, and the mode is for the team porting the app, in this repository).
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { rendererBuildFolder } from './repository-paths';
+import { rendererBuildFolder } from './app-files';
 
 /** Why the screen's build in `folder` cannot host the core, in one line; null when it can. */
 export function coreBundleProblem(folder: string = rendererBuildFolder): string | null {

@@ -6,8 +6,8 @@
  */
 import type { WebSocket } from 'ws';
 import type { Log } from '../log';
-import { type LoopbackServer, refusalReason } from './loopback-server';
-import { coreChannelPath, coreProtocol } from './phone-screen-channel';
+import { type LoopbackServer, refusalReason } from './loopback';
+import { coreChannelPath, coreProtocol } from './page';
 
 type Listener = (event: { data?: unknown }) => void;
 

@@ -2,12 +2,12 @@ import { join } from 'node:path';
 import type { Log } from '../log';
 import type { Platform } from '../platform';
 import type { DesktopPhone } from './desktop-phone';
-import { DesktopPermissions } from './desktop-permissions';
-import { DeviceFileSystem } from './device-file-system';
-import { FileKeyStore, keyStoreFolder } from './file-key-store';
-import { fileKeyValueStoreOpener, preferencesFilePath } from './file-key-value-store';
-import { NodeHttpTransport } from './node-http-transport';
-import { desktopWebHost } from './webhost/desktop-web-host';
+import { DesktopPermissions } from './system';
+import { DeviceFileSystem } from './storage';
+import { FileKeyStore, keyStoreFolder } from './storage';
+import { fileKeyValueStoreOpener, preferencesFilePath } from './storage';
+import { NodeHttpTransport } from './http';
+import { desktopWebHost } from './webhost';
 
 /** The app's platform on the desktop: the emulated phone plus the data folder's files. */
 export async function createDesktopPlatform(phone: DesktopPhone, dataDir: string, log: Log, packageName: string): Promise<Platform> {

@@ -1,5 +1,5 @@
 import type { AccessibilitySettings } from '../../platform/accessibility';
-import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/phone-protocol';
+import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/messages';
 import { useTakenFocus } from '../taken-focus.view';
 
 type Tell = (message: FromRenderer) => void;

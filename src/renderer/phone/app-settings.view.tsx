@@ -1,4 +1,4 @@
-import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/phone-protocol';
+import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/messages';
 import { useTakenFocus } from '../taken-focus.view';
 
 type Tell = (message: FromRenderer) => void;

@@ -1,4 +1,4 @@
-import type { SystemControl } from '../../platform/desktop/phone-protocol';
+import type { SystemControl } from '../../platform/desktop/messages';
 import { useTakenFocus } from '../taken-focus.view';
 
 /**

@@ -1,4 +1,4 @@
-import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/phone-protocol';
+import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/messages';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { AccessibilitySettings } from '../../platform/accessibility';
 import type { IntentSink, ScreenState } from '../../platform/screen-state';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/phone-protocol';
+import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/messages';
 import { useTakenFocus } from '../taken-focus.view';
 
 type Tell = (message: FromRenderer) => void;

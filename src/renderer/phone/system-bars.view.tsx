@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { PhoneFrameState, SystemControl } from '../../platform/desktop/phone-protocol';
+import type { PhoneFrameState, SystemControl } from '../../platform/desktop/messages';
 
 function clock(): string {
   const now = new Date();

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevelopmentBackend, type DevelopmentBackend } from '../../../dev-backend/server';
 import type { DesktopPhone } from '../../../src/platform/desktop/desktop-phone';
-import { devicePreset } from '../../../src/platform/desktop/device-presets';
+import { devicePreset } from '../../../src/platform/desktop/screen/device-presets';
 import { startPhone, type RunningPhone } from '../../../testing';
 import { layerSelector, layoutProblems } from '../../support/layout';
 import { appConfig, callBridge, press } from '../../support/sample-page';

@@ -5,7 +5,7 @@
  * from its test build. `servedMemoryPhone` serves the in-memory phone and gives its hooks.
  */
 import { Buffer } from 'node:buffer';
-import { NodeHttpTransport } from '../../../src/platform/desktop/node-http-transport';
+import { NodeHttpTransport } from '../../../src/platform/desktop/http/node-http-transport';
 import type { JsonValue } from '../../../src/platform/json';
 import type { StoredValue } from '../../../src/platform/key-value-store';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';

@@ -1,0 +1,63 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../../accessibility';
+import type { Log } from '../../log';
+import { fsyncDirectory, writeFileDurably } from '../storage';
+import { readDataFile } from '../storage';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
+
+/** The file's format: its version in the member "version". */
+const accessibilityFormat = dataFormat<Record<string, unknown>>({ name: 'accessibility settings', current: 1, migrations: [] });
+
+export interface LoadedAccessibility {
+  settings: AccessibilitySettings;
+  /** The file is of a newer format: the settings are the defaults, and nothing may be saved over the file. */
+  held: HeldNewerFile | undefined;
+}
+
+/**
+ * The settings kept in one file of the data folder (beside permissions.json); its reading
+ * and writing live here alone, so that a format version has one place to go. A file that
+ * cannot be read or used gives the defaults (or the default of each setting it spoils)
+ * and a log line: a phone's settings never stop it starting.
+ */
+export async function loadAccessibilitySettings(file: string, log: Log): Promise<LoadedAccessibility> {
+  const settings = { ...defaultAccessibility };
+  let raw: unknown;
+  try {
+    raw = JSON.parse((await readDataFile(file)).toString('utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`accessibility settings: unreadable ${file}, using the defaults`);
+    return { settings, held: undefined };
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    log(`accessibility settings: ${file} holds no settings, using the defaults`);
+    return { settings, held: undefined };
+  }
+  const read = readVersionedObject(accessibilityFormat, raw as Record<string, unknown>);
+  if (read.kind === 'newer') return { settings, held: HeldNewerFile.found(accessibilityFormat, file, read.version, log) };
+  if (read.kind === 'unreadable') {
+    log(`accessibility settings: unreadable ${file} (${read.reason}), using the defaults`);
+    return { settings, held: undefined };
+  }
+  const stored = read.data;
+  const spoiled: string[] = [];
+  if ('fontScale' in stored) {
+    if (isFontScale(stored.fontScale)) settings.fontScale = stored.fontScale;
+    else spoiled.push('fontScale');
+  }
+  for (const key of ['reduceMotion', 'highContrastText'] as const) {
+    if (!(key in stored)) continue;
+    if (typeof stored[key] === 'boolean') settings[key] = stored[key];
+    else spoiled.push(key);
+  }
+  if (spoiled.length > 0) log(`accessibility settings: ${file} has unusable ${spoiled.join(', ')}, using the default for it`);
+  return { settings, held: undefined };
+}
+
+export async function saveAccessibilitySettings(file: string, settings: AccessibilitySettings): Promise<void> {
+  const { fontScale, reduceMotion, highContrastText } = settings;
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileDurably(file, `${JSON.stringify(versionedObject(accessibilityFormat, { fontScale, reduceMotion, highContrastText }), null, 2)}\n`);
+  await fsyncDirectory(dirname(file));
+}

@@ -55,7 +55,14 @@ const programs = [
     pageScripts: true,
     options: forNode,
   },
-  { name: 'dev-backend', entryPoints: { main: 'dev-backend/main.ts' }, outdir: 'dist/dev-backend', options: forNode },
+  // zod, a dependency of the package in any case, is loaded from it by the programs whose
+  // start is not the phone's own: bundled again into each, it was most of the package.
+  {
+    name: 'dev-backend',
+    entryPoints: { main: 'dev-backend/main.ts' },
+    outdir: 'dist/dev-backend',
+    options: { ...forNode, external: [...forNode.external, 'zod'] },
+  },
   {
     name: 'bench',
     entryPoints: { run: 'bench/run.ts', 'serve-folder': 'bench/serve-folder.ts' },
@@ -71,7 +78,7 @@ const programs = [
     outdir: 'dist/testing',
     pageScripts: true,
     forPackage: true,
-    options: { ...forNode, external: [...forNode.external, '@playwright/test'], sourcemap: false },
+    options: { ...forNode, external: [...forNode.external, '@playwright/test', 'zod'], sourcemap: false },
   },
   // quillmere/bridge: the mock, for a page or for Node alike; the package ships no source
   // maps, and a page's bundler would look for one.

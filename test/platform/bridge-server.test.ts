@@ -5,6 +5,7 @@ import { BridgeServer, bridgeProtocol, type BridgeViewHooks } from '../../src/pl
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
+import { BridgeFailure } from '../../src/platform/browser-view';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
@@ -114,6 +115,32 @@ describe('the bridge server', () => {
     });
     expect(await ask(ws, { id: 5, kind: 'call', name: 'getSharedStorage', args: [null] })).toMatchObject({ error: 'the key must be a text' });
     expect(log.lines).toEqual(['setSharedStorage: the value must be a text', 'getSharedStorage: the key must be a text']);
+    ws.close();
+  });
+
+  it.each([
+    { failure: new BridgeFailure('storage-full', 'the shared storage is full'), line: /^refuse: the shared storage is full \(storage-full\)$/ },
+    { failure: new BridgeFailure('too-large', 'the value is too long'), line: /^refuse: the value is too long \(too-large\)$/ },
+    // A fault of the app's, whatever it is thrown as, says where it broke.
+    { failure: new BridgeFailure('internal', 'it broke'), line: /^refuse: it broke\\nBridgeFailure: it broke\\n\s+at / },
+  ])('logs a handler refusing with $failure.code as its code says', async ({ failure, line }) => {
+    const handlers = new Map([
+      [
+        'refuse',
+        async () => {
+          throw failure;
+        },
+      ],
+    ]);
+    const secret = server.open('v1', hooks({ handlers }).h);
+    const ws = (await connect(server, 'v1', secret, trusted)) as WebSocket;
+    expect(await ask(ws, { id: 6, kind: 'call', name: 'refuse', args: [] })).toEqual({
+      id: 6,
+      ok: false,
+      error: failure.message,
+      code: failure.code,
+    });
+    expect(log.lines).toEqual([expect.stringMatching(line)]);
     ws.close();
   });
 

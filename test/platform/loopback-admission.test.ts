@@ -557,3 +557,52 @@ describe('a view closed while its body came', () => {
     }
   });
 });
+
+describe('a secret line as it comes', () => {
+  it.each([
+    { path: '/dialog', sent: 'a short line', line: () => 'wrongsecret\n', status: 403 },
+    { path: '/upload', sent: 'a short line', line: () => 'wrongsecret\n', status: 403 },
+    { path: '/dialog', sent: 'an empty line', line: () => '\n', status: 403 },
+    // Held like the secret itself: how soon a refusal comes tells nothing of the bytes.
+    { path: '/dialog', sent: 'the secret but its last byte', line: (secret: string) => secret.slice(0, -1), status: 408 },
+    { path: '/dialog', sent: 'a wrong first byte', line: (secret: string) => `${secret[0] === 'x' ? 'y' : 'x'}`, status: 408 },
+  ] as const)('on $path, $sent with the rest held, is answered $status', async ({ path, line, status }) => {
+    const log = collectingLog();
+    const deadlines = new Deadlines();
+    const loopback = new LoopbackServer(log, undefined, { ...defaultLoopbackLimits, deadline: deadlines.start });
+    const bridge = new BridgeServer(loopback, log);
+    await loopback.listen();
+    const connections: ReturnType<typeof hold>[] = [];
+    try {
+      const key = bridge.open('v1', {
+        trustedOrigin: trusted,
+        handlers: new Map(),
+        onAlert: () => {},
+        onConsole: () => {},
+        onPermission: async () => [],
+        onPermissionDone: () => {},
+        onRefused: () => {},
+        onDialog: async () => ({ ok: true, value: '' }),
+      });
+      const channel = await frameChannel(bridge.endpoint, key);
+      const token = path === '/upload' ? await channel.token(64) : null;
+      const secret = token?.secret ?? key;
+      const address = token ? `${path}?view=v1&token=${token.upload}` : `${path}?view=v1`;
+      const head = `POST ${address} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${trusted}\r\nContent-Type: text/plain\r\nContent-Length: ${secret.length + 1 + 64}\r\n\r\n`;
+      const connection = hold(loopback.port, `${head}${line(secret)}`, Buffer.alloc(0));
+      connections.push(connection);
+      if (status === 408) {
+        // Still held once the line has come as far as it goes: only its deadline cuts it.
+        await expect.poll(() => deadlines.pending).toBe(1);
+        expect(connection.status()).toBeNull();
+        deadlines.expireAll();
+      }
+      await expect.poll(() => connection.status()).toBe(status);
+      expect(deadlines.pending).toBe(0);
+      channel.ws.close();
+    } finally {
+      for (const c of connections) c.destroy();
+      await loopback.close();
+    }
+  });
+});

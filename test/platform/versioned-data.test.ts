@@ -54,6 +54,16 @@ describe('a format and its migrations', () => {
     }
   });
 
+  it.each([
+    { file: '{"version":1e999}', reason: 'a format version that is no whole number' },
+    { file: '{"version":-1e999}', reason: 'a format version that is no whole number' },
+    { file: '{"version":1.5}', reason: 'format version 1.5 is not one' },
+    { file: '{"version":null}', reason: 'format version null is not one' },
+    { file: '{"version":"2"}', reason: 'format version "2" is not one' },
+  ])('says what the version in $file is when it is none', ({ file, reason }) => {
+    expect(readVersionedObject(people, JSON.parse(file))).toEqual({ kind: 'unreadable', reason });
+  });
+
   it('refuses a format whose migrations do not lead from version 1 to its current one', () => {
     expect(() => dataFormat<Data>({ name: 'short', current: 3, migrations: [splitName] })).toThrow(/needs 2 migrations, not 1/);
     expect(() => dataFormat<Data>({ name: 'none', current: 0, migrations: [] })).toThrow();

@@ -6,7 +6,10 @@ import { createServer, type Server } from 'node:http';
  * before it is admitted (or refused) is what such a process can make the app hold.
  */
 export interface LoopbackLimits {
-  /** A request's headers, from its first byte; past it Node answers 408 and closes. */
+  /**
+   * A request's headers, from its first byte; past it Node answers 408 and closes. A connection
+   * that sends no byte is cut as long after it opened, so a first byte sent late holds it twice as long.
+   */
   headersMs: number;
   /** A request's body, from its headers to its last byte; past it the request is answered 408 and cut. */
   bodyMs: number;

@@ -7,9 +7,16 @@ import type { IncomingMessage } from 'node:http';
  * step reads, the body stays in the socket (Node stops reading it past a few kilobytes).
  */
 
-/** The first `length` bytes, if a line break follows them; null for a body that says otherwise, ends or breaks first. */
+/**
+ * The first `length` bytes, if a line break follows them; null for a body that says otherwise,
+ * ends or breaks first. A line break before `length` bytes is refused as it comes (a line that
+ * short is never the secret); the bytes of the line are not compared as they come, so how soon
+ * a refusal comes tells nothing of the secret.
+ */
 export function readSecretLine(req: IncomingMessage, length: number): Promise<string | null> {
   return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    let taken = 0;
     const done = (line: string | null) => {
       req.off('readable', onReadable);
       req.off('end', onGone);
@@ -18,10 +25,20 @@ export function readSecretLine(req: IncomingMessage, length: number): Promise<st
       resolve(line);
     };
     const onReadable = () => {
-      // Null until that many bytes have come; at the end, what is left (fewer).
-      const head = req.read(length + 1) as Buffer | null;
-      if (head === null) return;
-      done(head.length === length + 1 && head[length] === 0x0a ? head.subarray(0, length).toString('latin1') : null);
+      for (;;) {
+        // What has come, up to the line's end and no further; once none is left, a read that ends the body if it has ended.
+        const want = Math.min(length + 1 - taken, req.readableLength);
+        const chunk = (want > 0 ? req.read(want) : req.read()) as Buffer | null;
+        if (chunk === null) return;
+        const lineBreak = chunk.indexOf(0x0a);
+        if (lineBreak !== -1 && taken + lineBreak < length) return done(null);
+        parts.push(chunk);
+        taken += chunk.length;
+        if (taken === length + 1) {
+          const head = Buffer.concat(parts, taken);
+          return done(head[length] === 0x0a ? head.subarray(0, length).toString('latin1') : null);
+        }
+      }
     };
     const onGone = () => done(null);
     req.on('readable', onReadable);

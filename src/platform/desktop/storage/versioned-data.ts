@@ -53,7 +53,12 @@ export function versionStanding(
   version: unknown,
 ): { readonly kind: 'readable'; readonly version: number } | Exclude<Versioned<never>, { kind: 'current' }> {
   if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
-    return { kind: 'unreadable', reason: `format version ${JSON.stringify(version) ?? String(version)} is not one` };
+    // A number past a double's range (1e999) is read as Infinity, which JSON would write as null.
+    const reason =
+      typeof version === 'number' && !Number.isFinite(version)
+        ? 'a format version that is no whole number'
+        : `format version ${JSON.stringify(version) ?? String(version)} is not one`;
+    return { kind: 'unreadable', reason };
   }
   return version > format.current ? { kind: 'newer', version } : { kind: 'readable', version };
 }

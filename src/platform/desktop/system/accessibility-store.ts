@@ -3,11 +3,14 @@ import { dirname } from 'node:path';
 import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../../accessibility';
 import type { Log } from '../../log';
 import { fsyncDirectory, writeFileDurably } from '../storage';
-import { readDataFile } from '../storage';
+import { DataFileTooLarge, readDataFileText } from '../storage';
 import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
 
 /** The file's format: its version in the member "version". */
 const accessibilityFormat = dataFormat<Record<string, unknown>>({ name: 'accessibility settings', current: 1, migrations: [] });
+
+/** Far more than the three settings ever take; a larger file is not one the app wrote. */
+const maxAccessibilityFileBytes = 64 * 1024;
 
 export interface LoadedAccessibility {
   settings: AccessibilitySettings;
@@ -25,9 +28,10 @@ export async function loadAccessibilitySettings(file: string, log: Log): Promise
   const settings = { ...defaultAccessibility };
   let raw: unknown;
   try {
-    raw = JSON.parse((await readDataFile(file)).toString('utf8'));
+    raw = JSON.parse(await readDataFileText(file, maxAccessibilityFileBytes));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`accessibility settings: unreadable ${file}, using the defaults`);
+    if (error instanceof DataFileTooLarge) log(`accessibility settings: ${error.message}, using the defaults`);
+    else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`accessibility settings: unreadable ${file}, using the defaults`);
     return { settings, held: undefined };
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {

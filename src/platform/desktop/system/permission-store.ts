@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 import type { Log } from '../../log';
 import type { PermissionKind, PermissionStatus } from '../../permissions';
 import { fsyncDirectory, writeFileDurably } from '../storage';
-import { readDataFile } from '../storage';
+import { DataFileTooLarge, readDataFileText } from '../storage';
 import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
 
 interface PermissionRecord {
@@ -27,6 +27,9 @@ export function freshPermissionTable(): PermissionTable {
 /** The file's format: its version in the member "version". */
 const permissionsFormat = dataFormat<Record<string, unknown>>({ name: 'permissions', current: 1, migrations: [] });
 
+/** Far more than three kinds' statuses ever take; a larger file is not one the app wrote. */
+const maxPermissionsFileBytes = 64 * 1024;
+
 export interface LoadedPermissions {
   table: PermissionTable;
   /** The file is of a newer format: the table is fresh, and nothing may be saved over the file. */
@@ -38,23 +41,26 @@ export async function loadPermissionTable(file: string, log: Log): Promise<Loade
   const table = freshPermissionTable();
   let raw: unknown;
   try {
-    raw = JSON.parse((await readDataFile(file)).toString('utf8'));
+    raw = JSON.parse(await readDataFileText(file, maxPermissionsFileBytes));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`permissions: unreadable ${file}, starting afresh`);
+    if (error instanceof DataFileTooLarge) log(`permissions: ${error.message}, starting afresh`);
+    else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`permissions: unreadable ${file}, starting afresh`);
     return { table, held: undefined };
   }
-  // Anything but an object is read as before versions: every kind at its default.
-  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
-    const read = readVersionedObject(permissionsFormat, raw as Record<string, unknown>);
-    if (read.kind === 'newer') return { table, held: HeldNewerFile.found(permissionsFormat, file, read.version, log) };
-    if (read.kind === 'unreadable') {
-      log(`permissions: unreadable ${file} (${read.reason}), starting afresh`);
-      return { table, held: undefined };
-    }
-    raw = read.data;
+  // Anything but an object holds no statuses: every kind at its default.
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    log(`permissions: ${file} holds no permissions, starting afresh`);
+    return { table, held: undefined };
   }
+  const read = readVersionedObject(permissionsFormat, raw as Record<string, unknown>);
+  if (read.kind === 'newer') return { table, held: HeldNewerFile.found(permissionsFormat, file, read.version, log) };
+  if (read.kind === 'unreadable') {
+    log(`permissions: unreadable ${file} (${read.reason}), starting afresh`);
+    return { table, held: undefined };
+  }
+  const stored = read.data as Record<string, { status?: unknown; refusals?: unknown } | undefined>;
   for (const kind of kinds) {
-    const entry = (raw as Record<string, { status?: unknown; refusals?: unknown }> | null)?.[kind];
+    const entry = stored[kind];
     if (entry && statuses.includes(entry.status as PermissionStatus)) {
       table[kind] = {
         status: entry.status as PermissionStatus,

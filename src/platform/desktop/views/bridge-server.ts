@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import {
   type BridgeErrorCode,
+  BridgeFailure,
   type BridgeHandler,
   bridgeErrorCodeOf,
   maxBridgeCallBytes,
@@ -470,8 +471,11 @@ export class BridgeServer {
           this.answer(ws, m.id, call, started, { answer: value ?? null, ...(failure ? { code: failure } : {}) });
         } catch (error) {
           const e = error instanceof Error ? error : new Error(String(error));
-          // A bad argument is the page's mistake: one line says which. Anything else may be ours.
-          this.log(e instanceof InvalidInput ? `${m.name}: ${e.message}` : `${m.name}: ${e.message}\n${e.stack ?? ''}`);
+          // A bad argument is the page's mistake, and a refusal with its code one the handler meant: one line says which.
+          // Anything else may be ours, and is logged with where it broke.
+          if (e instanceof InvalidInput) this.log(`${m.name}: ${e.message}`);
+          else if (e instanceof BridgeFailure && e.code !== 'internal') this.log(`${m.name}: ${e.message} (${e.code})`);
+          else this.log(`${m.name}: ${e.message}\n${e.stack ?? ''}`);
           this.answer(ws, m.id, call, started, { rejected: e.message, code: bridgeErrorCodeOf(error) });
         } finally {
           room.release();

@@ -1,0 +1,157 @@
+/**
+ * What an object owns, given back in one place: each object that registers listeners, starts
+ * timers or holds processes and sockets keeps them in a `DisposableStore`, and disposing the
+ * object disposes its store. No Node module here: the core and the protocol, which run in a web
+ * view's page too, use it as the desktop does. A tracker (set by the tests' leak check) sees
+ * every store made and every one disposed, so a test that leaves one alive is told which.
+ */
+import { messageOf } from './error-message';
+import type { Log } from './log';
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/** A disposable that runs `release` once. */
+export function toDisposable(release: () => void): Disposable {
+  let done = false;
+  return {
+    dispose: () => {
+      if (done) return;
+      done = true;
+      release();
+    },
+  };
+}
+
+/** Any listener: the caller names its arguments, as the emitter's overloads cannot be read from here. */
+type Listener = (...args: never[]) => unknown;
+/** How the emitter sees it: called with whatever the event carries. */
+type EmitterListener = (...args: unknown[]) => unknown;
+
+/** An emitter as Node's, the browser driver's and ws's are, or as a page's event target is. */
+type Emitter =
+  | { on(event: string, listener: EmitterListener): unknown; off(event: string, listener: EmitterListener): unknown }
+  | { addEventListener(event: string, listener: EmitterListener): unknown; removeEventListener(event: string, listener: EmitterListener): unknown };
+
+/** Told of every store as it is made and as it is disposed (the tests' leak check). */
+export interface DisposableTracker {
+  made(store: DisposableStore): void;
+  disposed(store: DisposableStore): void;
+}
+
+let tracker: DisposableTracker | null = null;
+
+/** Only the tests set one; null takes it away again. */
+export function setDisposableTracker(next: DisposableTracker | null): void {
+  tracker = next;
+}
+
+/**
+ * What one object holds, disposed together: in the reverse of the order it was added (what
+ * came last may lean on what came first), once, however often `dispose` is called. A failing
+ * disposal is logged and the rest are disposed still. Anything added once the store is
+ * disposed is disposed at once: its owner is gone.
+ */
+export class DisposableStore implements Disposable {
+  private readonly held = new Map<Disposable, string>();
+  private disposedAlready = false;
+
+  /** `owner` names the object in the log and in a leak's report. */
+  constructor(
+    readonly owner: string,
+    private readonly log: Log = () => {},
+  ) {
+    tracker?.made(this);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposedAlready;
+  }
+
+  /** What the store still holds, by what each is (a leak's report). */
+  holding(): string[] {
+    return [...this.held.values()];
+  }
+
+  add<T extends Disposable>(disposable: T, what = 'a disposable'): T {
+    if (this.disposedAlready) this.disposeOne(disposable, what);
+    else this.held.set(disposable, what);
+    return disposable;
+  }
+
+  /** Lets go of one without disposing it (it was given back on its own, as a timer that fired). */
+  forget(disposable: Disposable): void {
+    this.held.delete(disposable);
+  }
+
+  /** Runs `release` when the store is disposed. */
+  defer(release: () => void, what = 'a release'): Disposable {
+    return this.add(toDisposable(release), what);
+  }
+
+  /** Listens until the store is disposed; the disposable returned stops it earlier. */
+  listen(emitter: Emitter, event: string, given: Listener): Disposable {
+    const listener = given as EmitterListener;
+    if ('on' in emitter) emitter.on(event, listener);
+    else emitter.addEventListener(event, listener);
+    const held: Disposable = toDisposable(() => {
+      this.forget(held);
+      if ('off' in emitter) emitter.off(event, listener);
+      else emitter.removeEventListener(event, listener);
+    });
+    return this.add(held, `listener "${event}"`);
+  }
+
+  /** Runs `run` once the signal aborts (at once when it has), unless the store is disposed first. */
+  onAbort(signal: AbortSignal, run: () => void): Disposable {
+    if (signal.aborted) {
+      run();
+      return toDisposable(() => {});
+    }
+    return this.listen(signal, 'abort', run);
+  }
+
+  /** A timer cleared when the store is disposed; one that has fired is no longer held. */
+  setTimeout(run: () => void, ms: number): Disposable & { timer: ReturnType<typeof setTimeout> } {
+    const held = {
+      timer: setTimeout(() => {
+        this.forget(held);
+        run();
+      }, ms),
+      dispose: () => {
+        this.forget(held);
+        clearTimeout(held.timer);
+      },
+    };
+    return this.add(held, `timer ${ms} ms`);
+  }
+
+  setInterval(run: () => void, ms: number): Disposable & { timer: ReturnType<typeof setInterval> } {
+    const held = {
+      timer: setInterval(run, ms),
+      dispose: () => {
+        this.forget(held);
+        clearInterval(held.timer);
+      },
+    };
+    return this.add(held, `interval ${ms} ms`);
+  }
+
+  dispose(): void {
+    if (this.disposedAlready) return;
+    this.disposedAlready = true;
+    const held = [...this.held].reverse();
+    this.held.clear();
+    for (const [disposable, what] of held) this.disposeOne(disposable, what);
+    tracker?.disposed(this);
+  }
+
+  private disposeOne(disposable: Disposable, what: string): void {
+    try {
+      disposable.dispose();
+    } catch (error) {
+      this.log(`${this.owner}: ${what} not released: ${messageOf(error)}`);
+    }
+  }
+}

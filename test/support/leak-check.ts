@@ -1,0 +1,74 @@
+/**
+ * Fails a test that leaves behind what its objects own: a disposable store made while the test
+ * ran and not disposed by its end (with what it still holds: listeners, timers, sockets), or,
+ * for the file, one made outside any test (in a describe's body or a beforeAll) and not
+ * disposed by the end of the file. With `handles`, the file also fails when Node is left with
+ * more servers, sockets, child processes, watchers or timers keeping it alive than it had
+ * before the file began. Call it first in a file, so its hooks run after the file's own
+ * clean-up: the leak is reported by the test that made it.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { type DisposableStore, setDisposableTracker } from '../../src/platform/disposables';
+
+/** The kinds of Node's resources that an object of the app opens and must close. */
+const ownedResourceKinds = ['TCPServerWrap', 'TCPSocketWrap', 'ProcessWrap', 'PipeWrap', 'FSEventWrap', 'StatWatcher', 'Timeout'];
+
+/** How long Node may take to let go of what was closed (a socket or a child process ends a moment after). */
+const handlesSettleMs = 10_000;
+
+export function ensureNoDisposablesAreLeaked(options: { handles?: boolean } = {}): void {
+  /** Stores made outside any test, by the file's own set-up. */
+  const ofFile = new Set<DisposableStore>();
+  let ofTest: Set<DisposableStore> | null = null;
+  // From now on: a describe's body makes its objects before any hook runs.
+  setDisposableTracker({
+    made: (store) => void (ofTest ?? ofFile).add(store),
+    disposed: (store) => {
+      ofTest?.delete(store);
+      ofFile.delete(store);
+    },
+  });
+  let before = new Map<string, number>();
+  beforeAll(() => {
+    before = ownedResources();
+  });
+  beforeEach(() => {
+    ofTest = new Set();
+  });
+  afterEach(() => {
+    const left = [...(ofTest ?? [])];
+    ofTest = null;
+    expect(left.map(describeLeak), 'disposables the test left behind').toEqual([]);
+  });
+  afterAll(async () => {
+    setDisposableTracker(null);
+    const left = [...ofFile];
+    ofFile.clear();
+    expect(left.map(describeLeak), "disposables the file's set-up left behind").toEqual([]);
+    if (options.handles) expect(await resourcesLeftOver(before), "Node resources the file's objects left open").toEqual([]);
+  });
+}
+
+function describeLeak(store: DisposableStore): string {
+  const held = store.holding();
+  return `${store.owner} (holding ${held.length === 0 ? 'nothing' : held.join(', ')})`;
+}
+
+function ownedResources(): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) if (ownedResourceKinds.includes(kind)) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return counts;
+}
+
+/** What is open beyond what was before, once Node has had time to let go of what was closed. */
+async function resourcesLeftOver(before: Map<string, number>): Promise<string[]> {
+  const deadline = Date.now() + handlesSettleMs;
+  for (;;) {
+    const now = ownedResources();
+    const over = [...now]
+      .filter(([kind, count]) => count > (before.get(kind) ?? 0))
+      .map(([kind, count]) => `${kind}: ${count - (before.get(kind) ?? 0)} more`);
+    if (over.length === 0 || Date.now() > deadline) return over;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

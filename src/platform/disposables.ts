@@ -29,10 +29,17 @@ type Listener = (...args: never[]) => unknown;
 /** How the emitter sees it: called with whatever the event carries. */
 type EmitterListener = (...args: unknown[]) => unknown;
 
-/** An emitter as Node's, the browser driver's and ws's are, or as a page's event target is. */
-type Emitter =
-  | { on(event: string, listener: EmitterListener): unknown; off(event: string, listener: EmitterListener): unknown }
-  | { addEventListener(event: string, listener: EmitterListener): unknown; removeEventListener(event: string, listener: EmitterListener): unknown };
+/** An emitter as Node's, the browser driver's and ws's are: listeners get what the event carries. */
+interface Emitter {
+  on(event: string, listener: EmitterListener): unknown;
+  off(event: string, listener: EmitterListener): unknown;
+}
+
+/** An event target as a page's and a message port's are: listeners get the event. */
+interface EventTargetLike {
+  addEventListener(type: string, listener: EmitterListener): unknown;
+  removeEventListener(type: string, listener: EmitterListener): unknown;
+}
 
 /** Told of every store as it is made and as it is disposed (the tests' leak check). */
 export interface DisposableTracker {
@@ -91,14 +98,23 @@ export class DisposableStore implements Disposable {
   }
 
   /** Listens until the store is disposed; the disposable returned stops it earlier. */
-  listen(emitter: Emitter, event: string, given: Listener): Disposable {
+  on(emitter: Emitter, event: string, given: Listener): Disposable {
     const listener = given as EmitterListener;
-    if ('on' in emitter) emitter.on(event, listener);
-    else emitter.addEventListener(event, listener);
+    emitter.on(event, listener);
+    return this.holdListener(event, () => emitter.off(event, listener));
+  }
+
+  /** As `on`, for an event target (a message port has both: this is its events' way). */
+  addEventListener(target: EventTargetLike, type: string, given: Listener): Disposable {
+    const listener = given as EmitterListener;
+    target.addEventListener(type, listener);
+    return this.holdListener(type, () => target.removeEventListener(type, listener));
+  }
+
+  private holdListener(event: string, remove: () => void): Disposable {
     const held: Disposable = toDisposable(() => {
       this.forget(held);
-      if ('off' in emitter) emitter.off(event, listener);
-      else emitter.removeEventListener(event, listener);
+      remove();
     });
     return this.add(held, `listener "${event}"`);
   }
@@ -109,7 +125,7 @@ export class DisposableStore implements Disposable {
       run();
       return toDisposable(() => {});
     }
-    return this.listen(signal, 'abort', run);
+    return this.addEventListener(signal, 'abort', run);
   }
 
   /** A timer cleared when the store is disposed; one that has fired is no longer held. */

@@ -36,21 +36,32 @@ describe('a disposable store', () => {
   });
 
   it.each([
-    ['an emitter', () => new EventEmitter(), (e: EventEmitter) => e.emit('ping')],
-    ['an event target', () => new EventTarget(), (t: EventTarget) => t.dispatchEvent(new Event('ping'))],
-  ] as const)('stops listening to %s when disposed, or when its own disposable is', (_kind, make, fire) => {
+    [
+      'an emitter',
+      (store: DisposableStore, listener: () => void) => {
+        const emitter = new EventEmitter();
+        return { listened: store.on(emitter, 'ping', listener), fire: () => emitter.emit('ping') };
+      },
+    ],
+    [
+      'an event target',
+      (store: DisposableStore, listener: () => void) => {
+        const target = new EventTarget();
+        return { listened: store.addEventListener(target, 'ping', listener), fire: () => target.dispatchEvent(new Event('ping')) };
+      },
+    ],
+  ] as const)('stops listening to %s when disposed, or when its own disposable is', (_kind, listen) => {
     const store = new DisposableStore('the owner');
-    const emitter = make() as EventEmitter & EventTarget;
     let heard = 0;
-    const listener = store.listen(emitter, 'ping', () => heard++);
-    fire(emitter);
+    const first = listen(store, () => heard++);
+    first.fire();
     expect(store.holding()).toEqual(['listener "ping"']);
-    listener.dispose();
-    fire(emitter);
+    first.listened.dispose();
+    first.fire();
     expect(store.holding()).toEqual([]);
-    store.listen(emitter, 'ping', () => heard++);
+    const second = listen(store, () => heard++);
     store.dispose();
-    fire(emitter);
+    second.fire();
     expect(heard).toBe(1);
   });
 

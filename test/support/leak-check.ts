@@ -7,7 +7,7 @@
  * before the file began. Call it first in a file, so its hooks run after the file's own
  * clean-up: the leak is reported by the test that made it.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { type DisposableStore, setDisposableTracker } from '../../src/platform/disposables';
 
 /** The kinds of Node's resources that an object of the app opens and must close. */
@@ -15,6 +15,9 @@ const ownedResourceKinds = ['TCPServerWrap', 'TCPSocketWrap', 'ProcessWrap', 'Pi
 
 /** How long Node may take to let go of what was closed (a socket or a child process ends a moment after). */
 const handlesSettleMs = 10_000;
+
+/** How long a test's objects may take to end once it is over: a port or a socket is told of its end a moment later. */
+const disposeSettleMs = 2_000;
 
 export function ensureNoDisposablesAreLeaked(options: { handles?: boolean } = {}): void {
   /** Stores made outside any test, by the file's own set-up. */
@@ -35,8 +38,11 @@ export function ensureNoDisposablesAreLeaked(options: { handles?: boolean } = {}
   beforeEach(() => {
     ofTest = new Set();
   });
-  afterEach(() => {
-    const left = [...(ofTest ?? [])];
+  afterEach(async () => {
+    const made = ofTest ?? new Set();
+    // With the clock faked nothing more can end: what is alive now is left behind.
+    if (!vi.isFakeTimers()) await settled(() => made.size === 0, disposeSettleMs);
+    const left = [...made];
     ofTest = null;
     expect(left.map(describeLeak), 'disposables the test left behind').toEqual([]);
   });
@@ -62,13 +68,16 @@ function ownedResources(): Map<string, number> {
 
 /** What is open beyond what was before, once Node has had time to let go of what was closed. */
 async function resourcesLeftOver(before: Map<string, number>): Promise<string[]> {
-  const deadline = Date.now() + handlesSettleMs;
-  for (;;) {
-    const now = ownedResources();
-    const over = [...now]
+  const over = () =>
+    [...ownedResources()]
       .filter(([kind, count]) => count > (before.get(kind) ?? 0))
       .map(([kind, count]) => `${kind}: ${count - (before.get(kind) ?? 0)} more`);
-    if (over.length === 0 || Date.now() > deadline) return over;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await settled(() => over().length === 0, handlesSettleMs);
+  return over();
+}
+
+/** Until `done` holds or `ms` have passed, a few milliseconds at a time. */
+async function settled(done: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }

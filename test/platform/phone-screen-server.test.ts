@@ -5,6 +5,9 @@ import { screenProtocol } from '../../src/platform/desktop/phone-screen-channel'
 import { LoopbackServer } from '../../src/platform/desktop/loopback-server';
 import { PhoneScreenServer } from '../../src/platform/desktop/phone-screen-server';
 import type { FromRenderer } from '../../src/platform/desktop/phone-protocol';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 function connect(server: PhoneScreenServer, protocols: string[], origin = server.origin): Promise<WebSocket | 'refused'> {
   return new Promise((resolve) => {

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
 import { newKeyEvent, ViewKeyHandOff, type KeyedView } from '../../src/platform/desktop/view-key-hand-off';
 import { chromiumPath } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The hand-off on its own, in Chromium: a screen page with a view's marked frame and a
 // frame without the mark, each once in the screen's process (same origin) and once in a

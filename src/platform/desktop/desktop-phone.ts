@@ -314,6 +314,7 @@ export class DesktopPhone {
     if (this.browser)
       await closeBrowser(this.browser, { page: context ? this.screenKeeper.current : null, ask: !this.browserClosing, log: this.options.log });
     if (context) await context.close().catch(() => {});
+    this.screenKeeper.dispose();
     await this.loopback.close().catch(() => {});
     await this.startHint?.written;
   }

@@ -190,13 +190,13 @@ export class LoopbackServer {
       this.takeHeldPort = () => this.owned.add(hold.takeOver(onRequest, onUpgrade), 'the held port');
     } else {
       this.http = createLoopbackHttpServer(limits);
-      this.owned.listen(this.http, 'request', onRequest);
-      this.owned.listen(this.http, 'upgrade', onUpgrade);
+      this.owned.on(this.http, 'request', onRequest);
+      this.owned.on(this.http, 'upgrade', onUpgrade);
     }
-    this.owned.listen(this.http, 'connection', () => {
+    this.owned.on(this.http, 'connection', () => {
       this.dropping = false;
     });
-    this.owned.listen(this.http, 'drop', () => {
+    this.owned.on(this.http, 'drop', () => {
       if (!this.dropping) this.log(`loopback server: ${this.limits.maxConnections} connections are open; dropping new ones`);
       this.dropping = true;
     });
@@ -218,7 +218,7 @@ export class LoopbackServer {
       maxPayload: rules.maxPayload,
       handleProtocols: (offered) => (offered.has(rules.protocol) ? rules.protocol : false),
     });
-    this.owned.listen(sockets, 'error', (error: Error) => this.log(`${rules.label}: channel error: ${error.message}`));
+    this.owned.on(sockets, 'error', (error: Error) => this.log(`${rules.label}: channel error: ${error.message}`));
     this.owned.add(
       toDisposable(() => sockets.close()),
       `${rules.label} channel`,
@@ -246,7 +246,7 @@ export class LoopbackServer {
   }
 
   private listenForErrors(): void {
-    this.owned.listen(this.http, 'error', (error: Error) => this.log(`loopback server: server error: ${error.message}`));
+    this.owned.on(this.http, 'error', (error: Error) => this.log(`loopback server: server error: ${error.message}`));
   }
 
   get port(): number {

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import { DisposableStore } from '../disposables';
 import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../browser-view';
 import type { Log } from '../log';
 import { bridgeInitScript, viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
@@ -62,6 +63,9 @@ export class DesktopBrowserViews implements BrowserViewService {
   });
   /** Who waits for a view's frame to load a page of theirs (pageLoaded). */
   private readonly loadWaiters = new Set<{ wanted: (url: string) => boolean; resolve: (url: string) => void }>();
+  /** Its listeners on the screen page; a crashed page's go when the screen moves to a new one. */
+  private readonly owned: DisposableStore;
+  private pageOwned: DisposableStore | null = null;
 
   constructor(
     private readonly context: BrowserContext,
@@ -78,6 +82,7 @@ export class DesktopBrowserViews implements BrowserViewService {
     /** Which build the views' origins' service workers came from. */
     private readonly workers: WorkerBuilds,
   ) {
+    this.owned = new DisposableStore('browser views', log);
     this.keys = new ViewKeyHandOff(
       context,
       () => [...this.views.values()].map((v) => ({ id: idOf(v), trustedOrigin: v.options.trustedOrigin, keyEvent: v.keyEvent, secret: v.secret })),
@@ -96,12 +101,23 @@ export class DesktopBrowserViews implements BrowserViewService {
   }
 
   private watch(page: Page): void {
-    page.on('requestfailed', (request) => void this.loadFailed(request));
-    page.on('dialog', (dialog) => this.scriptDialog(dialog));
+    if (this.pageOwned) {
+      this.owned.forget(this.pageOwned);
+      this.pageOwned.dispose();
+    }
+    const owned = this.owned.add(new DisposableStore('browser views on the screen page', this.log), "the screen page's listeners");
+    this.pageOwned = owned;
+    owned.on(page, 'requestfailed', (request: Request) => void this.loadFailed(request));
+    owned.on(page, 'dialog', (dialog: Dialog) => this.scriptDialog(dialog));
     // Read at once, so the view knows its frame before the frame's first request ends.
-    page.on('frameattached', (frame) => void this.viewIdOf(frame));
-    page.on('framenavigated', (frame) => void this.noteLoad(frame));
-    page.on('framenavigated', (frame) => void this.keys.navigated(page, frame));
+    owned.on(page, 'frameattached', (frame: Frame) => void this.viewIdOf(frame));
+    owned.on(page, 'framenavigated', (frame: Frame) => void this.noteLoad(frame));
+    owned.on(page, 'framenavigated', (frame: Frame) => void this.keys.navigated(page, frame));
+  }
+
+  /** The phone is down: the screen page is listened to no more. */
+  dispose(): void {
+    this.owned.dispose();
   }
 
   /** Resolves with the address of the first page a view's frame loads from now on that is `wanted`. */

@@ -315,6 +315,7 @@ export class DesktopPhone {
       await closeBrowser(this.browser, { page: context ? this.screenKeeper.current : null, ask: !this.browserClosing, log: this.options.log });
     if (context) await context.close().catch(() => {});
     this.screenKeeper.dispose();
+    this.views?.dispose();
     await this.loopback.close().catch(() => {});
     await this.startHint?.written;
   }

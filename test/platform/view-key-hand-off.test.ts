@@ -90,15 +90,19 @@ describe('the view key hand-off', () => {
       async () => null,
       log,
     );
-    await keys.navigated(page, view);
-    await keys.navigated(page, forged);
-    expect(await handed(view)).toEqual(['the-view-secret']);
-    expect(await handed(forged)).toEqual(['']);
-    expect(log.lines).toEqual([`bridge: refused the bridge to a frame that is not a view's (${origin()})`]);
-    // A frame showing no view's origin is left alone.
-    await view.goto(`http://127.0.0.1:${portOf(other)}/frame`);
-    await keys.navigated(page, view);
-    expect(await handed(view)).toEqual([]);
-    await context.close();
+    try {
+      await keys.navigated(page, view);
+      await keys.navigated(page, forged);
+      expect(await handed(view)).toEqual(['the-view-secret']);
+      expect(await handed(forged)).toEqual(['']);
+      expect(log.lines).toEqual([`bridge: refused the bridge to a frame that is not a view's (${origin()})`]);
+      // A frame showing no view's origin is left alone.
+      await view.goto(`http://127.0.0.1:${portOf(other)}/frame`);
+      await keys.navigated(page, view);
+      expect(await handed(view)).toEqual([]);
+    } finally {
+      keys.dispose();
+      await context.close();
+    }
   });
 });

@@ -83,11 +83,14 @@ export class DesktopBrowserViews implements BrowserViewService {
     private readonly workers: WorkerBuilds,
   ) {
     this.owned = new DisposableStore('browser views', log);
-    this.keys = new ViewKeyHandOff(
-      context,
-      () => [...this.views.values()].map((v) => ({ id: idOf(v), trustedOrigin: v.options.trustedOrigin, keyEvent: v.keyEvent, secret: v.secret })),
-      (frame) => this.viewIdOf(frame),
-      log,
+    this.keys = this.owned.add(
+      new ViewKeyHandOff(
+        context,
+        () => [...this.views.values()].map((v) => ({ id: idOf(v), trustedOrigin: v.options.trustedOrigin, keyEvent: v.keyEvent, secret: v.secret })),
+        (frame) => this.viewIdOf(frame),
+        log,
+      ),
+      'the key hand-off',
     );
     this.watch(page);
   }
@@ -192,7 +195,7 @@ export class DesktopBrowserViews implements BrowserViewService {
 
   /** Sub-resource interception: only the image addresses are ever paused, nothing else the pages load. */
   async install(): Promise<void> {
-    this.images = await ImageRequestInterceptor.install(
+    const images = await ImageRequestInterceptor.install(
       this.context,
       this.page,
       {
@@ -202,6 +205,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       },
       this.log,
     );
+    this.images = this.owned.add(images, 'the image interception');
   }
 
   /** A new view; `id` when the phone numbers its views itself (views asked for before its boot ended). */

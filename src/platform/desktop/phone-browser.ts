@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type Disposable, DisposableStore } from '../disposables';
 import { browserArguments, chromiumSandboxFor } from './browser-arguments';
 import { applyBrowserPreferences } from './browser-preferences';
 import { profileHeldByAnother, ProfileInUseError } from './profile-in-use';
@@ -87,6 +88,13 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
   // A failed spawn is reported by the driver's own launch, which then starts it afresh.
   child.on('error', () => {});
   const ended = endOf(child);
+  // What it has the app hold for it: let go once it has exited.
+  const owned = new DisposableStore('phone browser');
+  child.once('exit', () => owned.dispose());
+  // A spawn that failed never runs, and may never say it exited.
+  child.once('error', () => {
+    if (child.pid === undefined) owned.dispose();
+  });
   // In its own process group it would outlive the app; the driver takes this over once it holds it.
   const endWithApp = () => {
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -96,24 +104,24 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
       // Gone already.
     }
   };
-  process.once('exit', endWithApp);
-  child.once('exit', () => process.removeListener('exit', endWithApp));
+  owned.on(process, 'exit', endWithApp);
   // Until the driver reads them, the browser's lines are kept here; the driver gets them
   // all (it waits for some of them, such as where a debugging port listens).
   const kept = new Map<NodeJS.ReadableStream, Buffer[]>();
-  const keepers = new Map<NodeJS.ReadableStream, (chunk: Buffer) => void>();
+  const keepers = new Map<NodeJS.ReadableStream, Disposable>();
   for (const stream of [child.stdout, child.stderr]) {
     if (!stream) continue;
     const chunks: Buffer[] = [];
-    const keep = (chunk: Buffer) => void chunks.push(chunk);
     kept.set(stream, chunks);
-    keepers.set(stream, keep);
-    stream.on('data', keep);
+    keepers.set(
+      stream,
+      owned.on(stream, 'data', (chunk: Buffer) => void chunks.push(chunk)),
+    );
   }
   const handOver = () => {
     browser.beforeHandOver?.();
-    for (const [stream, keep] of keepers) {
-      stream.removeListener('data', keep);
+    for (const [stream, keeper] of keepers) {
+      keeper.dispose();
       stream.pause();
       const chunks = kept.get(stream) ?? [];
       if (chunks.length > 0) (stream as NodeJS.ReadableStream & { unshift(chunk: Buffer): void }).unshift(Buffer.concat(chunks));

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
 import { ownTempDir, type OwnTempDir } from '../support/own-temp-dir';
 import { tempFolder, testPhoneOptions } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // A phone shut down as it begins to boot (a start given up on at once) ends its boot, and
 // starts no browser the shut-down would not know of. (A boot shut down while its screen

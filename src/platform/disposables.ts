@@ -45,6 +45,8 @@ interface EventTargetLike {
 export interface DisposableTracker {
   made(store: DisposableStore): void;
   disposed(store: DisposableStore): void;
+  /** The store is held by another from now on: disposing it is that one's part. */
+  adopted(store: DisposableStore, by: DisposableStore): void;
 }
 
 let tracker: DisposableTracker | null = null;
@@ -83,7 +85,10 @@ export class DisposableStore implements Disposable {
 
   add<T extends Disposable>(disposable: T, what = 'a disposable'): T {
     if (this.disposedAlready) this.disposeOne(disposable, what);
-    else this.held.set(disposable, what);
+    else {
+      this.held.set(disposable, what);
+      if (disposable instanceof DisposableStore) tracker?.adopted(disposable, this);
+    }
     return disposable;
   }
 

@@ -95,13 +95,16 @@ describe('a disposable store', () => {
     expect(ran).toEqual(['already', 'later']);
   });
 
-  it('is seen by the tracker as it is made and as it is disposed', () => {
+  it('is seen by the tracker as it is made, disposed, or held by another store', () => {
     const alive = new Set<DisposableStore>();
-    setDisposableTracker({ made: (s) => alive.add(s), disposed: (s) => alive.delete(s) });
+    setDisposableTracker({ made: (s) => alive.add(s), disposed: (s) => alive.delete(s), adopted: (s) => alive.delete(s) });
     const kept = new DisposableStore('kept');
     kept.defer(() => {}, 'a socket');
     new DisposableStore('given back').dispose();
-    expect([...alive].map((s) => [s.owner, s.holding()])).toEqual([['kept', ['a socket']]]);
+    // One held by another is its owner's to dispose.
+    const held = kept.add(new DisposableStore('held'), 'a page');
+    expect([...alive].map((s) => [s.owner, s.holding()])).toEqual([['kept', ['a socket', 'a page']]]);
+    expect(held.isDisposed).toBe(false);
     kept.dispose();
     expect(alive.size).toBe(0);
   });

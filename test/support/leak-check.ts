@@ -5,7 +5,8 @@
  * disposed by the end of the file. With `handles`, the file also fails when Node is left with
  * more servers, sockets, child processes, watchers or timers keeping it alive than it had
  * before the file began. Call it first in a file, so its hooks run after the file's own
- * clean-up: the leak is reported by the test that made it.
+ * clean-up: the leak is reported by the test that made it. `perFile` is for a file whose
+ * tests hand one app on to the next (the file closes it): its stores are then the file's.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { type DisposableStore, setDisposableTracker } from '../../src/platform/disposables';
@@ -19,7 +20,7 @@ const handlesSettleMs = 10_000;
 /** How long a test's objects may take to end once it is over: a port or a socket is told of its end a moment later. */
 const disposeSettleMs = 2_000;
 
-export function ensureNoDisposablesAreLeaked(options: { handles?: boolean } = {}): void {
+export function ensureNoDisposablesAreLeaked(options: { handles?: boolean; perFile?: boolean } = {}): void {
   /** Stores made outside any test, by the file's own set-up. */
   const ofFile = new Set<DisposableStore>();
   let ofTest: Set<DisposableStore> | null = null;
@@ -30,15 +31,21 @@ export function ensureNoDisposablesAreLeaked(options: { handles?: boolean } = {}
       ofTest?.delete(store);
       ofFile.delete(store);
     },
+    // Held by an owner that may outlive the test (a phone shared by a file): it answers for it.
+    adopted: (store) => {
+      ofTest?.delete(store);
+      ofFile.delete(store);
+    },
   });
   let before = new Map<string, number>();
   beforeAll(() => {
     before = ownedResources();
   });
   beforeEach(() => {
-    ofTest = new Set();
+    if (!options.perFile) ofTest = new Set();
   });
   afterEach(async () => {
+    if (options.perFile) return;
     const made = ofTest ?? new Set();
     // With the clock faked nothing more can end: what is alive now is left behind.
     if (!vi.isFakeTimers()) await settled(() => made.size === 0, disposeSettleMs);
@@ -47,10 +54,11 @@ export function ensureNoDisposablesAreLeaked(options: { handles?: boolean } = {}
     expect(left.map(describeLeak), 'disposables the test left behind').toEqual([]);
   });
   afterAll(async () => {
+    if (!vi.isFakeTimers()) await settled(() => ofFile.size === 0, disposeSettleMs);
     setDisposableTracker(null);
     const left = [...ofFile];
     ofFile.clear();
-    expect(left.map(describeLeak), "disposables the file's set-up left behind").toEqual([]);
+    expect(left.map(describeLeak), options.perFile ? 'disposables the file left behind' : "disposables the file's set-up left behind").toEqual([]);
     if (options.handles) expect(await resourcesLeftOver(before), "Node resources the file's objects left open").toEqual([]);
   });
 }

@@ -5,6 +5,9 @@ import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-tra
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { deadAddress, startHarness, type Harness } from './harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 const baseNames = ['channel', 'os', 'osVersion', 'appChannel', 'mingcheng', 'appVersion', 'packId', 'packName', 'version', 'udid'];
 

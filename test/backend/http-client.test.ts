@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient, TransportError } from '../../src/backend/http-client';
 import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { startHarness } from './harness';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 const limit = 16;
 

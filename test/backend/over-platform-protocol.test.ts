@@ -5,6 +5,9 @@ import type { HttpTransport } from '../../src/platform/http-transport';
 import { connectPlatform, type RemotePlatform } from '../../src/platform/protocol/connect';
 import { serve } from '../../src/platform/protocol/serve';
 import { deadAddress, startHarness, type Harness } from './harness';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // The backend's client with the phone's HTTP stack across the platform protocol, as with the
 // core in a web view: the same answers and the same log lines as with the stack in process.

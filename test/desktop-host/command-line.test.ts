@@ -6,6 +6,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { checkCommandLine, parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
 import { canMount, run } from '../support/mounts';
 import { tempFolder } from '../support/temp-folders';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 const root = join(import.meta.dirname, '../..');
 

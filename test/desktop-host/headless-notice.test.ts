@@ -6,6 +6,9 @@ import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { reachSimulator } from '../../testing/reach-simulator';
 import { startAppFromSources } from '../support/app-from-sources';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // What a headless start tells the person who started it: that it waits for a tap nobody
 // can give (a first start's consent dialog, with no window and no DevTools port), and

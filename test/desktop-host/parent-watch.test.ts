@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watchParent } from '../../src/desktop-host/parent-watch';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // A phone whose starter has gone (npm killed alone) stops as if it had been told to.
 

@@ -2,6 +2,9 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { keepDebuggerShut, logUnhandledRejections } from '../../src/desktop-host/process-guards';
 import { collectingLog } from '../../src/platform/log';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 describe('a rejection nobody waited on', () => {
   it('becomes a log line instead of ending the app', () => {

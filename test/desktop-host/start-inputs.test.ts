@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppFromSources } from '../support/app-from-sources';
 import { canMount, run } from '../support/mounts';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // What a person can give a start that it cannot use, each started as a person starts the
 // app: one line on the error output and a non-zero status within seconds, never a stack

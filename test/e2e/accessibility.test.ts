@@ -18,6 +18,9 @@ import { settingsForBackend } from '../../testing/backend-settings';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { allOrientations } from '../../src/platform/orientation';
 import { freshPermissionTable } from '../../src/platform/desktop/system/permission-store';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 /**
  * Colours the app's pages are given exactly, whose text falls short of the contrast a

@@ -6,6 +6,9 @@ import { startPhone } from '../../testing';
 import { startAppFromSources } from '../support/app-from-sources';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 const sampleAssets = join(import.meta.dirname, '../../assets/web');
 /** More than the threads that every file read of the app shares. */

@@ -5,6 +5,9 @@ import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-back
 import { collectingLog } from '../../src/platform/log';
 import { settingsForBackend } from '../../testing/backend-settings';
 import { startTestApp, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 let dev: DevelopmentBackend;
 let dir: string;

@@ -7,6 +7,9 @@ import type { LaunchedApp } from '../../src/desktop-host/run-app';
 import { startPhone, type RunningPhone } from '../../testing';
 import { appConfig, press } from '../support/sample-page';
 import { artifactsFolder, tempFolder, animationsDone } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 describe('the bridge actions, driven from the sample simulator', () => {
   let backend: DevelopmentBackend;

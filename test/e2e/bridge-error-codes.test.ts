@@ -6,6 +6,9 @@ import { createBridgeMock } from '../../assets/web/quillmere-bridge-mock.js';
 import { startPhone, type RunningPhone } from '../../testing';
 import { callBridgeForCode, notJsonArgument } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // Each code a page can meet, through the real bridge in the phone's Chromium and through the
 // mock, from one table: a rejection carries it as `error.code` beside its message, and a

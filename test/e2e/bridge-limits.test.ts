@@ -4,6 +4,9 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 /** The bytes the page builds: a pattern that shows any byte moved, lost or changed. */
 function pattern(size: number): Buffer {

@@ -7,6 +7,9 @@ import { createBridgeMock } from '../../assets/web/quillmere-bridge-mock.js';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // The mock of the bridge must answer exactly as the app does: one table of calls (good,
 // boundary and malformed arguments for every handler and action) runs against the mock

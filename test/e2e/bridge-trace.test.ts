@@ -5,6 +5,9 @@ import { startPhone, type RunningPhone } from '../../testing';
 import { callBridge } from '../support/sample-page';
 import { startAppFromSources } from '../support/app-from-sources';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 describe('--trace-bridge', () => {
   let phone: RunningPhone;

@@ -4,6 +4,9 @@ import type { Download, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDocument } from '../../src/shell/document-page';
 import { startPhone, type RunningPhone } from '../../testing';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // How any page saves a file: a link to a Blob with a download name, which the user taps.
 async function saveByLink(frame: Frame): Promise<void> {

@@ -9,6 +9,9 @@ import { preferencesFilePath, readStoredContent } from '../../src/platform/deskt
 import { simulatorFrame } from '../../testing/simulator-frame';
 import { store, storedInProfile } from '../support/page-storage';
 import { chromiumPath, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // The rest of the suite runs the sources; this journey runs what `npm start` runs: the
 // launcher, the build check, the built app in dist/ with its development backend beside it.

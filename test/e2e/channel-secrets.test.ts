@@ -9,6 +9,9 @@ import { bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // A page of another site that the simulator's frame is sent to. It blocks every connection
 // of its own document and keeps what the browser reports about them, as an attacker would.

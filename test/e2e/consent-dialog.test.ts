@@ -10,6 +10,9 @@ import { ChoiceCard } from '../../src/ui/choice-card';
 import { closeActions } from '../../src/ui/close-actions';
 import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 const agreementsFolder = join(import.meta.dirname, '../../dev-backend/agreements');
 

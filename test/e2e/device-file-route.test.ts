@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
 import { preferencesFilePath } from '../../src/platform/desktop/storage/file-key-value-store';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // The smallest PNG: one red pixel.
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');

@@ -6,6 +6,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { defaultDevicePreset } from '../../src/platform/desktop/screen/device-presets';
 import { chromiumPath, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // The built app's browser opens the screen's address as it starts, and the screen is set up
 // over the browser's pipe before the driver is loaded: the launch page is on screen first,

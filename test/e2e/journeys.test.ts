@@ -11,6 +11,9 @@ import { startPhone } from '../../testing';
 import { layoutProblems } from '../support/layout';
 import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame, animationsDone } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 const width = 375;
 const height = 812;

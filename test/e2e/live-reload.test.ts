@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, type RunningPhone } from '../../testing';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 const page = (title: string) => `<!doctype html><meta charset="utf-8"><script src="app.js"></script><h1>${title}</h1>`;
 

@@ -5,6 +5,9 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdFreePorts } from '../webhost/free-ports';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // What another local process would do: listen on the simulator's port through IPv6 loopback.
 function listenOnIpv6(port: number, requests: string[]): Promise<Server> {

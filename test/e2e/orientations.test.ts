@@ -14,6 +14,9 @@ import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { layoutProblems } from '../support/layout';
 import { appConfig, callBridge } from '../support/sample-page';
 import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // Every page in both orientations: a screenshot of each in test-artifacts/orientations/,
 // nothing off the screen or cut, and nothing drawn larger when the phone is turned.

@@ -7,6 +7,9 @@ import { startPhone, type RunningPhone } from '../../testing';
 import { rootAccessibility, webViewAccessibility } from '../support/accessibility-settings';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/temp-folders';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 /** From the app, through the home screen's settings icon, to the phone's accessibility page. */
 async function openPhoneSettings(screen: Page): Promise<void> {

@@ -9,6 +9,9 @@ import { screenPageUrl } from '../../src/platform/desktop/screen/screen-address'
 import { sizeFor } from '../../src/platform/desktop/screen/system-bars';
 import { ownTempDir, type OwnTempDir } from '../support/own-temp-dir';
 import { tempFolder, testPhoneOptions } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // A phone shut down as it begins to boot (a start given up on at once) ends its boot, and
 // starts no browser the shut-down would not know of. (A boot shut down while its screen

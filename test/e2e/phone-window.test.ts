@@ -8,6 +8,9 @@ import { fullscreenByClick, fullscreenInTheView } from '../support/page-fullscre
 import { callBridge } from '../support/sample-page';
 import { artifactsFolder } from '../support/test-phone';
 import { defaultDeviceIdentity, pageIdentity, phoneScreenTurns, safeAreasFollowTheScreen, screenTurns } from '../support/web-view-profile';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // On a display the phone is one bare window, the device frame and nothing else, sized to
 // the handset and turning with it; with a window manager too. Needs Xvfb (npm test

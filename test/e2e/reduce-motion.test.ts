@@ -8,6 +8,9 @@ import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { settingsForBackend } from '../../testing/backend-settings';
 import { startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 /** One layer as the screen had it the moment it was put in or marked leaving, before a frame was drawn. */
 interface Moment {

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsFolder, startTestApp, type TestApp, simulatorFrame } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 async function press(frame: Frame, call: string): Promise<string> {
   const answer = frame.locator(`[data-answer="${call}"]`);

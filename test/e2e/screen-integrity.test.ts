@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDocument } from '../../src/shell/document-page';
 import type { Frame } from 'playwright-core';
 import { simulatorFrame, startTestApp, type TestApp } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // An agreement document gone bad: after a tap, its script puts a bare form in the phone's place.
 function hostileDocument(port: number): string {

@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, type RunningPhone } from '../../testing';
 import { callBridge } from '../support/sample-page';
 import { artifactsFolder, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // A confirm or prompt of the simulator on a phone with a window: the phone's own dialog
 // shows on its screen, no dialog of the browser's, and the user's tap reaches the page.

@@ -7,6 +7,9 @@ import { preferencesFilePath, readStoredContent } from '../../src/platform/deskt
 import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
 import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // A build whose service worker answers "/" itself: once registered, the browser asks it for
 // the simulator's page before the asset server, at this start and every later one.

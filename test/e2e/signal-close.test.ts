@@ -8,6 +8,9 @@ import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { store, storedInProfile } from '../support/page-storage';
 import { appFromSourcesArguments, startAppFromSources } from '../support/app-from-sources';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 /** The phone browser's processes for a data folder (its profile is named on their command lines). */
 function browserProcesses(dataDir: string): number[] {

@@ -8,6 +8,9 @@ import type { PreferencesStore } from '../../src/store/preferences-store';
 import { animationsDone, artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 import { callBridge } from '../support/sample-page';
 import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ perFile: true });
 
 // A page whose very first script uses the bridge, before anything else has run.
 const indexHtml = `<!doctype html><html><head><meta charset="utf-8"><script>

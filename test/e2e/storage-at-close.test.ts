@@ -5,6 +5,9 @@ import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { store, stored } from '../support/page-storage';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ perFile: true });
 
 // What the page stored just before the app began to close is in the profile once the app has
 // closed, whichever way it closes: nothing waits for the browser's own writes to disk first.

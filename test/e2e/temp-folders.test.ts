@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { ownTempDir } from '../support/own-temp-dir';
 import { removeTempFolders } from '../support/temp-folders';
 import { chromiumPath, startTestApp, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 const root = join(import.meta.dirname, '../..');
 

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ perFile: true });
 
 // What a phone's web view gives its page: DOM storage, a database, a cache and cookies.
 const writeAll = async () => {

@@ -9,6 +9,9 @@ import { callBridge } from '../support/sample-page';
 import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { allOrientations } from '../../src/platform/orientation';
 import { configSafeAreas, pageIdentity, phoneScreenTurns, screenTurns, webViewAgent } from '../support/web-view-profile';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 // The simulator's frame as its page sees it: an Android system web view on the handset the
 // command line names, and as slow as a slower phone when asked to be.

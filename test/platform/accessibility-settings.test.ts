@@ -6,6 +6,9 @@ import { loadAccessibilitySettings } from '../../src/platform/desktop/system/acc
 import { PhoneAccessibility } from '../../src/platform/desktop/system/phone-accessibility';
 import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from '../support/temp-folders';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 async function folder(): Promise<string> {
   return tempFolder('accessibility');

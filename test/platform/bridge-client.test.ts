@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type BridgeClientConfig, type BridgeWindow, installBridge } from '../../src/platform/desktop/page/bridge-client';
 import { FakeSocket, lastSocket } from '../support/fake-socket';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The bridge's page side, run on a stand-in window: which frames get the bridge, how the
 // key arrives, and what the channel carries. The e2e suites run the same module in Chromium.

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { browserArguments } from '../../src/platform/desktop/browser/browser-arguments';
 import { loadDriver } from '../../src/platform/desktop/browser/driver';
 import { chromiumPath, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 /** The command line the driver would start Chromium with on its own (captured, never run). */
 async function driverDefaults(headless: boolean, chromiumSandbox: boolean): Promise<string[]> {

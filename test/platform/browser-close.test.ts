@@ -8,6 +8,9 @@ import { endOf, spawnPhoneBrowser } from '../../src/platform/desktop/browser/pho
 import { collectingLog } from '../../src/platform/log';
 import { ownTempDir } from '../support/own-temp-dir';
 import { chromiumPath, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 /** A stand-in browser in its own process group: it closes on a terminate signal, or hangs. */
 async function standIn(onTerminate: 'close' | 'hang') {

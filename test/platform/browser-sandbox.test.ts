@@ -6,6 +6,9 @@ import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/de
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
 import { collectingLog } from '../../src/platform/log';
 import { chromiumPath, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 const window = { width: 360, height: 780 };
 

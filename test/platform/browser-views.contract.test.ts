@@ -10,6 +10,9 @@ import type { ScreenState } from '../../src/platform/screen-state';
 import { callBridge, callBridgeForCode, notJsonArgument } from '../support/sample-page';
 import { simulatorFrame, startTestPhone } from '../support/test-phone';
 import { memoryPhoneOverProtocol } from './protocol/over-protocol';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // Both browser views must look the same to the app's handlers and to the page: what
 // travels between them is JSON, both ways, and every failure reaches the page the same way.

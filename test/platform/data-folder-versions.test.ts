@@ -12,6 +12,9 @@ import { dataFormat } from '../../src/platform/desktop/storage/versioned-data';
 import { collectingLog } from '../../src/platform/log';
 import type { PermissionKind } from '../../src/platform/permissions';
 import { tempFolder } from '../support/temp-folders';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The files of the data folder against the versions of their formats. The fixture folder was
 // written by the build before files said their version; whatever a later build writes, such a

@@ -3,6 +3,9 @@ import { DesktopOrientation } from '../../src/platform/desktop/system/desktop-or
 import { defaultDevicePreset } from '../../src/platform/desktop/screen/device-presets';
 import { allOrientations, landscapeOnly, portraitOnly } from '../../src/platform/orientation';
 import type { ScreenOrientation } from '../../src/platform/screen-metrics';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The browser takes a while to turn the screen, and an earlier turn may well end after a
 // later one: requests that come meanwhile must still leave the screen, the frame and the

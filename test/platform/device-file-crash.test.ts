@@ -6,6 +6,9 @@ import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file
 import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from '../support/test-phone';
 import { exportBytes, exportFolder, exportSize } from './device-file-writer';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 const writer = join(import.meta.dirname, 'device-file-writer.ts');
 const kills = 10;

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 const download = '/storage/emulated/0/Download';
 

@@ -6,6 +6,9 @@ import { MemoryDeviceFiles } from '../../src/platform/memory/memory-device-files
 import { canMount, run } from '../support/mounts';
 import { memoryPhoneOverProtocol } from './protocol/over-protocol';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 const subjects: { name: string; make: () => Promise<{ files: DeviceFiles; done: () => Promise<void> }> }[] = [
   { name: 'memory', make: async () => ({ files: new MemoryDeviceFiles(), done: async () => {} }) },

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultDeviceInfo, emulatedDevice } from '../../src/platform/desktop/device/device-profile';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 describe('the emulated handset the command line asks for', () => {
   const none = { apiLevel: null, release: null, model: null, serial: null };

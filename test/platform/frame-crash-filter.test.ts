@@ -1,6 +1,9 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { FrameCrashFilter } from '../../src/platform/desktop/browser/frame-crash-filter';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The browser's pipe as the driver reads it: a frame's crash is taken out and told, all else
 // goes through byte for byte, however the messages are cut into chunks.

@@ -8,6 +8,9 @@ import {
   type PersistentStoreHarness,
   type StoreHarness,
 } from './key-value-store-harness';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 const values: Array<[string, StoredValue]> = [
   ['true', true],

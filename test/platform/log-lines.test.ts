@@ -8,6 +8,9 @@ import { assetRules } from '../../src/webhost/asset-rules';
 import { memoryApp } from '../support/memory-app';
 import { tempFolder } from '../support/test-phone';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // Values that would forge or hide log entries if written raw.
 const forged = 'new\nline\r[fake] 登录成功\0\u001b[2K\u2028end';

@@ -8,6 +8,9 @@ import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-ser
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
 import { collectingLog } from '../../src/platform/log';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // Any local process can reach the loopback server and name the view ("v1") and the Origin
 // it likes. Whatever it sends before it is admitted must cost the app nothing: every route

@@ -8,6 +8,9 @@ import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-cha
 import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
 import { screenPageUrl } from '../../src/platform/desktop/screen/screen-address';
 import { collectingLog } from '../../src/platform/log';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // One loopback server carries the screen's channel and the bridge's, through one admission
 // routine; each channel keeps its own secret, origin and rules.

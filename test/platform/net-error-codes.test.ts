@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { netErrorCode } from '../../src/platform/desktop/views/net-error-codes';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 describe('the number of a failed load', () => {
   it.each([

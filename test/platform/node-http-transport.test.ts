@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type HttpRequest, TransportError } from '../../src/platform/http-transport';
 import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { MemoryHttpTransport } from '../../src/platform/memory/memory-http-transport';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The HTTP transport's own shape: what goes out and what comes back. Its bounds (sizes,
 // time-outs, the deadline) are proven through the backend's client in test/backend.

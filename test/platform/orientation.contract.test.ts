@@ -3,6 +3,9 @@ import { MemoryPhone } from '../../src/platform/memory/memory-phone';
 import { allOrientations, landscapeOnly, portraitOnly, type OrientationService } from '../../src/platform/orientation';
 import { startTestPhone } from '../support/test-phone';
 import { memoryPhoneOverProtocol } from './protocol/over-protocol';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 type Rotatable = OrientationService & { rotateDevice(): Promise<void> };
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserView, BrowserViewOptions } from '../../src/platform/browser-view';
 import { PendingBrowserViews } from '../../src/platform/desktop/views/pending-browser-views';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 /** A browser that writes down what is done to its views, in order. */
 function recordingViews() {

@@ -6,6 +6,9 @@ import { MemoryPermissions } from '../../src/platform/memory/memory-permissions'
 import type { PermissionKind, PermissionService } from '../../src/platform/permissions';
 import { tempFolder } from '../support/test-phone';
 import { memoryPhoneOverProtocol } from './protocol/over-protocol';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 type Answer = 'allow' | 'deny';
 

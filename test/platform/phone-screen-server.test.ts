@@ -5,6 +5,9 @@ import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-cha
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
 import type { FromRenderer } from '../../src/platform/desktop/messages/phone-protocol';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 function connect(server: PhoneScreenServer, protocols: string[], origin = server.origin): Promise<WebSocket | 'refused'> {
   return new Promise((resolve) => {

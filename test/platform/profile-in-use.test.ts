@@ -7,6 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnPhoneBrowser } from '../../src/platform/desktop/browser/phone-browser';
 import { ProfileInUseError } from '../../src/platform/desktop/browser/profile-in-use';
 import { chromiumPath, tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 const running: { kill(): void }[] = [];
 afterEach(() => {

@@ -3,6 +3,9 @@ import { QueuedChannel } from '../../src/platform/desktop/page/queued-channel';
 import { handScreenSecret } from '../../src/platform/desktop/page/screen-secret';
 import { openPhoneChannel } from '../../src/renderer/phone/phone-channel';
 import { FakeSocket, lastSocket } from '../support/fake-socket';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The one channel client both pages use: the simulator's bridge and the phone's screen.
 

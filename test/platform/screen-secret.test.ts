@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { handScreenSecret } from '../../src/platform/desktop/page/screen-secret';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The screen page's frame script, on stand-in windows: the secret reaches the screen's own
 // top document and no other.

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptDialogQueue, type ScriptDialogAnswer } from '../../src/platform/desktop/views/script-dialogs';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 const confirmOf = (message: string) => ({ type: 'confirm' as const, message, defaultValue: '' });
 

@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
 import { readStartHint, startHintFile, StartHintRecorder } from '../../src/platform/desktop/browser/start-hint';
 import { tempFolder } from '../support/temp-folders';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The phone learns from each start whether the next one will want a browser view at once:
 // the first view asked for, or the user's first touch, whichever comes first, decides it.

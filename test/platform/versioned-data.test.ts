@@ -9,6 +9,9 @@ import {
   versionedObject,
   versionMember,
 } from '../../src/platform/desktop/storage/versioned-data';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // A made-up format of three versions, as a file's would grow: 1 keeps a name whole, 2 splits
 // it into first and last, 3 renames a member. Each step is tested alone, then the chain.

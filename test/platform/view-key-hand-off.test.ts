@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectingLog } from '../../src/platform/log';
 import { newKeyEvent, ViewKeyHandOff, type KeyedView } from '../../src/platform/desktop/views/view-key-hand-off';
 import { chromiumPath } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The hand-off on its own, in Chromium: a screen page with a view's marked frame and a
 // frame without the mark, each once in the screen's process (same origin) and once in a
@@ -87,15 +90,19 @@ describe('the view key hand-off', () => {
       async () => null,
       log,
     );
-    await keys.navigated(page, view);
-    await keys.navigated(page, forged);
-    expect(await handed(view)).toEqual(['the-view-secret']);
-    expect(await handed(forged)).toEqual(['']);
-    expect(log.lines).toEqual([`bridge: refused the bridge to a frame that is not a view's (${origin()})`]);
-    // A frame showing no view's origin is left alone.
-    await view.goto(`http://127.0.0.1:${portOf(other)}/frame`);
-    await keys.navigated(page, view);
-    expect(await handed(view)).toEqual([]);
-    await context.close();
+    try {
+      await keys.navigated(page, view);
+      await keys.navigated(page, forged);
+      expect(await handed(view)).toEqual(['the-view-secret']);
+      expect(await handed(forged)).toEqual(['']);
+      expect(log.lines).toEqual([`bridge: refused the bridge to a frame that is not a view's (${origin()})`]);
+      // A frame showing no view's origin is left alone.
+      await view.goto(`http://127.0.0.1:${portOf(other)}/frame`);
+      await keys.navigated(page, view);
+      expect(await handed(view)).toEqual([]);
+    } finally {
+      keys.dispose();
+      await context.close();
+    }
   });
 });

@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { WorkerBuilds, workerBuildsFile } from '../../src/platform/desktop/views/worker-builds';
 import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from '../support/temp-folders';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // Which build an origin's workers came from, over several starts on one profile. The browser
 // is a stand-in that notes each clear (the e2e suite service-workers.test.ts runs Chromium).

@@ -6,6 +6,9 @@ import { redact } from '../../src/translate/redaction';
 import { TranslationClient } from '../../src/translate/translation-client';
 import type { TranslationFaultPlan } from '../../dev-backend/translation/translation-faults';
 import { startTranslationEmulation, type TranslationEmulationServer } from '../../dev-backend/translation/standalone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked();
 
 let server: TranslationEmulationServer;
 let log: ReturnType<typeof collectingLog>;

@@ -9,6 +9,9 @@ import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
 import { assetRules } from '../../src/webhost/asset-rules';
 import { chromiumPath } from '../support/test-phone';
 import { rawGet, type RawResponse } from './raw-http';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // A time long past: a file set to it has a modification time that can be sent.
 const LONG_AGO = new Date('2024-05-01T08:00:00Z');

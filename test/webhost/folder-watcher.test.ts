@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeBurst, type FolderEvents, quietMs, watchFolder } from '../../src/platform/desktop/webhost/folder-watcher';
 import { describeChanges } from '../../src/webhost/describe-changes';
 import { tempFolder } from '../support/test-phone';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 describe('a burst of changes', () => {
   afterEach(() => {

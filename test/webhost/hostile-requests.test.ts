@@ -7,6 +7,9 @@ import { collectingLog } from '../../src/platform/log';
 import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
 import { assetRules } from '../../src/webhost/asset-rules';
 import { RawConnection, type RawAnswer } from '../soak/raw-connection';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 const SECRET = 'secret-next-to-the-root';
 const INDEX = '<h1>index</h1>';

@@ -10,6 +10,9 @@ import { probePort } from '../../src/platform/desktop/webhost/probe-port';
 import { searchFreePort } from '../../src/webhost/port-search';
 import { holdFreePorts, type HeldPorts } from './free-ports';
 import { rawGet } from './raw-http';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 describe('port seed', () => {
   it.each([

@@ -330,6 +330,8 @@ export class DesktopPhone {
       await this.browser.close({ page, ask: this.state.asksBrowserToClose, log: this.options.log });
     }
     if (context) await context.close().catch(() => {});
+    this.screenKeeper.dispose();
+    this.views?.dispose();
     await this.loopback.close().catch(() => {});
     await this.startHint?.written;
     this.state.endShutDown();

@@ -3,6 +3,7 @@
  * across one message port. It says hello, learns what the serving side speaks, fetches the
  * state the interfaces answer from at once, and gives back the platform.
  */
+import { DisposableStore } from '../disposables';
 import { messageOf } from '../error-message';
 import type { Log } from '../log';
 import type { Platform } from '../platform';
@@ -39,22 +40,25 @@ export async function connectPlatform(port: MessagePortLike, options: ConnectOpt
   const versions = options.versions ?? protocolVersions;
   const ended = new Promise<string>((resolve) => peer.onClose(resolve));
   const welcome = await new Promise<{ version: number; interfaces: string[] }>((resolve, reject) => {
+    // The handshake's deadline and its watch on the channel's end, let go together once it is over.
+    const handshake = new DisposableStore('platform protocol (core) handshake', log);
     const fail = (error: ProtocolError) => {
-      clearTimeout(timer);
-      stop();
+      handshake.dispose();
       log(`platform protocol (core): no channel: ${error.message}`);
       peer.close(error.message);
       reject(error);
     };
-    const timer = setTimeout(() => fail(new ProtocolError('timeout', `no welcome within ${timeoutMs} ms`)), timeoutMs);
-    const stop = peer.onClose((reason) => fail(new ProtocolError('closed', `the channel closed before the welcome (${reason})`)));
+    handshake.setTimeout(() => fail(new ProtocolError('timeout', `no welcome within ${timeoutMs} ms`)), timeoutMs);
+    handshake.defer(
+      peer.onClose((reason) => fail(new ProtocolError('closed', `the channel closed before the welcome (${reason})`))),
+      'the watch on the channel',
+    );
     peer.onHandshake = (envelope) => {
       if (envelope.kind === 'refused') return fail(new ProtocolError(envelope.code, envelope.message));
       if (envelope.kind !== 'welcome') return log(`platform protocol (core): a ${envelope.kind} came, which only a core sends`);
       if (!versions.includes(envelope.version))
         return fail(new ProtocolError('unsupported-version', `the serving side chose version ${envelope.version}`));
-      clearTimeout(timer);
-      stop();
+      handshake.dispose();
       peer.binary = (options.binary ?? true) && envelope.binary;
       peer.open = true;
       resolve(envelope);

@@ -5,6 +5,7 @@
  * arguments, a time-out, the channel's end) into a failure with its code and a log line.
  * Nothing the other end sends can make it throw or leave a request waiting for ever.
  */
+import { type Disposable, DisposableStore } from '../disposables';
 import { messageOf } from '../error-message';
 import type { z } from 'zod';
 import type { Log } from '../log';
@@ -28,7 +29,7 @@ interface Pending {
   result: z.ZodType;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: Disposable | null;
 }
 
 type Answering = { call: CallSchema; handle: (args: never) => Promise<unknown> };
@@ -48,6 +49,8 @@ export class Peer {
   private closedReason: string | null = null;
   private readonly closeListeners = new Set<(reason: string) => void>();
   private readonly timeoutMs: number;
+  /** The port, its listeners and the requests' timers. */
+  private readonly owned: DisposableStore;
   /** Told of the handshake's own envelopes (hello, welcome, refused). */
   onHandshake: (envelope: Envelope) => void = () => {};
 
@@ -59,8 +62,17 @@ export class Peer {
     private readonly options: PeerOptions,
   ) {
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
-    port.addEventListener('message', this.onMessage);
-    port.addEventListener('close', this.onPortClose);
+    this.owned = new DisposableStore(options.label, options.log);
+    // Closed last, once nothing listens to it any more.
+    this.owned.defer(() => {
+      try {
+        port.close();
+      } catch {
+        // A port that is gone already is closed all the same.
+      }
+    }, 'the port');
+    this.owned.addEventListener(port, 'message', this.onMessage);
+    this.owned.addEventListener(port, 'close', this.onPortClose);
     port.start?.();
   }
 
@@ -122,7 +134,7 @@ export class Peer {
       const timer =
         timeoutMs === null
           ? null
-          : setTimeout(() => {
+          : this.owned.setTimeout(() => {
               this.pending.delete(id);
               this.options.log(`${this.options.label}: ${op} had no answer within ${timeoutMs} ms`);
               reject(new ProtocolError('timeout', `${op}: no answer within ${timeoutMs} ms`));
@@ -169,13 +181,7 @@ export class Peer {
     if (this.closedReason !== null) return;
     if (sayBye) this.send({ kind: 'bye', reason });
     this.closedReason = reason;
-    this.port.removeEventListener('message', this.onMessage);
-    this.port.removeEventListener('close', this.onPortClose);
-    try {
-      this.port.close();
-    } catch {
-      // A port that is gone already is closed all the same.
-    }
+    this.owned.dispose();
     for (const id of [...this.pending.keys()]) this.settle(id, { code: 'closed', message: `the channel closed before the answer came (${reason})` });
     for (const listener of [...this.closeListeners]) listener(reason);
     this.closeListeners.clear();
@@ -185,7 +191,7 @@ export class Peer {
     const waiting = this.pending.get(id);
     if (!waiting) return;
     this.pending.delete(id);
-    if (waiting.timer !== null) clearTimeout(waiting.timer);
+    waiting.timer?.dispose();
     if (failure) {
       waiting.reject(errorOf(failure, waiting.op));
       return;

@@ -3,6 +3,7 @@
  * one message port, for a core that runs elsewhere (in a web view's page). On a phone this
  * side is native; here Node stands in for it, and a native side runs the same contract suite.
  */
+import { DisposableStore } from '../disposables';
 import type { Log } from '../log';
 import type { Platform } from '../platform';
 import type { InterfaceBytes } from './binding';
@@ -40,7 +41,8 @@ export function serve(platform: Partial<Platform>, port: MessagePortLike, option
   const binary = options.binary ?? true;
   const served = interfaceNames.filter((name) => platform[name] !== undefined);
   for (const name of interfaceNames) if (!served.includes(name)) peer.lacks(name);
-  const ends: (() => void)[] = [];
+  // What each interface served holds for the core (its views, its watches), given back when the channel ends.
+  const interfacesHeld = new DisposableStore('platform protocol (serving) interfaces', log);
   const context = { platform, log, bytes: options.bytes ?? ((b: Uint8Array) => b) };
   peer.onHandshake = (envelope) => {
     if (envelope.kind !== 'hello') {
@@ -62,14 +64,14 @@ export function serve(platform: Partial<Platform>, port: MessagePortLike, option
       return;
     }
     peer.binary = binary && envelope.binary;
-    for (const name of served) ends.push(serveOne(name, platform, peer, context));
+    for (const name of served) interfacesHeld.defer(serveOne(name, platform, peer, context), `the ${name} interface`);
     peer.open = true;
     peer.send({ kind: 'welcome', protocol: protocolName, version: Math.max(...common), binary, interfaces: served });
   };
   const ended = new Promise<string>((resolve) =>
     peer.onClose((reason) => {
       log(`platform protocol (serving): the channel ended: ${reason}`);
-      for (const end of ends.splice(0)) end();
+      interfacesHeld.dispose();
       resolve(reason);
     }),
   );

@@ -4,6 +4,9 @@ import { connectPlatform, type RemotePlatform } from '../../../src/platform/prot
 import { protocolName } from '../../../src/platform/protocol/envelopes';
 import { answerGraceMs } from '../../../src/platform/protocol/http-binding';
 import { defaultTimeoutMs } from '../../../src/platform/protocol/peer';
+import { ensureNoDisposablesAreLeaked } from '../../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // A serving side that welcomes the core and then says nothing (a stuck native side), or
 // not even that: what the core waits for ends by its time-out or by the channel's end.

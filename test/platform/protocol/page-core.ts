@@ -42,11 +42,12 @@ export async function startPageCore(servePhone: (port: MessagePortLike, without:
 
 async function openPage(browser: Browser, script: string, servePhone: (port: MessagePortLike, without: string[]) => PhoneControl): Promise<PageCore> {
   const page: Page = await browser.newPage();
-  const channels = new Map<number, { listeners: Set<Listener>; phone: PhoneControl }>();
+  const channels = new Map<number, { listeners: Set<Listener>; closed: Set<Listener>; phone: PhoneControl }>();
   let next = 1;
   await page.exposeFunction('protocolOpen', (without: string[]) => {
     const channel = next++;
     const listeners = new Set<Listener>();
+    const closed = new Set<Listener>();
     const port: MessagePortLike = {
       postMessage: (frame: string | ArrayBuffer) => {
         const relayed: RelayFrame = typeof frame === 'string' ? { text: frame } : { base64: Buffer.from(frame).toString('base64') };
@@ -54,16 +55,21 @@ async function openPage(browser: Browser, script: string, servePhone: (port: Mes
           .evaluate(([c, f]) => (window as unknown as { deliverFrame(c: number, f: unknown): void }).deliverFrame(c, f), [channel, relayed] as const)
           .catch(() => {});
       },
-      addEventListener: (type, listener) => void (type === 'message' && listeners.add(listener)),
-      removeEventListener: (type, listener) => void (type === 'message' && listeners.delete(listener)),
+      addEventListener: (type, listener) => void (type === 'message' ? listeners : closed).add(listener),
+      removeEventListener: (type, listener) => void (type === 'message' ? listeners : closed).delete(listener),
       close: () => void page.evaluate((c) => (window as unknown as { closeChannel(c: number): void }).closeChannel(c), channel).catch(() => {}),
     };
-    channels.set(channel, { listeners, phone: servePhone(port, without) });
+    channels.set(channel, { listeners, closed, phone: servePhone(port, without) });
     return channel;
   });
   await page.exposeFunction('protocolFrame', (channel: number, frame: RelayFrame) => {
     const data = 'text' in frame ? frame.text : new Uint8Array(Buffer.from(frame.base64, 'base64')).buffer;
     for (const listener of channels.get(channel)?.listeners ?? []) listener({ data });
+  });
+  // The page closed its end: the serving side hears it as a port's close, as over a real channel.
+  await page.exposeFunction('protocolClosed', (channel: number) => {
+    for (const listener of channels.get(channel)?.closed ?? []) listener({});
+    channels.delete(channel);
   });
   await page.exposeFunction('protocolPhone', async (channel: number, method: string, args: string) => {
     const phone = channels.get(channel)?.phone as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;

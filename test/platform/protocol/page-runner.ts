@@ -17,6 +17,7 @@ export type RelayFrame = { text: string } | { base64: string };
 interface RelayWindow {
   protocolOpen(without: string[]): Promise<number>;
   protocolFrame(channel: number, frame: RelayFrame): Promise<void>;
+  protocolClosed(channel: number): Promise<void>;
   protocolPhone(channel: number, method: string, args: string): Promise<string>;
   deliverFrame(channel: number, frame: RelayFrame): void;
   closeChannel(channel: number): void;
@@ -70,6 +71,8 @@ relay.runCase = async (index) => {
     return JSON.parse(JSON.stringify((await contractCase.run(context)) ?? null));
   } finally {
     port1.close();
+    ports.delete(channel);
+    await relay.protocolClosed(channel);
   }
 };
 

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bindings } from '../../../src/platform/protocol/bindings';
 import { errorCodes } from '../../../src/platform/protocol/envelopes';
+import { ensureNoDisposablesAreLeaked } from '../../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The page a native side is written from must name what the code speaks: every message in
 // its checklist, every error code in its table, and nothing the code does not have.

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servedMemoryPhone } from './phone-control';
 import { protocolCases, type CaseContext } from './protocol-cases';
 import { startPageCore, type PageCore } from './page-core';
+import { ensureNoDisposablesAreLeaked } from '../../support/leak-check';
+
+ensureNoDisposablesAreLeaked({ handles: true });
 
 // The protocol's contract, run against the serving side in Node on the in-memory phone:
 // once with the core in this process over a MessageChannel (bytes as bytes, then strings

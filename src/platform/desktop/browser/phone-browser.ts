@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
+import { type Disposable, DisposableStore } from '../../disposables';
 import { closeBrowser, type CloseBrowserOptions } from './browser-close';
 import { browserArguments, chromiumSandboxFor } from './browser-arguments';
 import { applyBrowserPreferences } from './browser-preferences';
@@ -172,6 +173,13 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
   });
   // A failed spawn is reported by the driver's own launch, which then starts it afresh.
   child.on('error', () => {});
+  // What it has the app hold for it: let go once it has exited.
+  const owned = new DisposableStore('phone browser');
+  child.once('exit', () => owned.dispose());
+  // A spawn that failed never runs, and may never say it exited.
+  child.once('error', () => {
+    if (child.pid === undefined) owned.dispose();
+  });
   // In its own process group it would outlive the app; the driver takes this over once it holds it.
   const endWithApp = () => {
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -181,8 +189,7 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
       // Gone already.
     }
   };
-  process.once('exit', endWithApp);
-  child.once('exit', () => process.removeListener('exit', endWithApp));
+  owned.on(process, 'exit', endWithApp);
   const started = {
     executable: options.browserPath,
     args,
@@ -191,29 +198,30 @@ export async function spawnPhoneBrowser(options: PhoneBrowserOptions): Promise<P
     sandbox,
     startUrl: options.startUrl,
   };
-  return new PhoneBrowser(started, child, keepOutput(child));
+  return new PhoneBrowser(started, child, keepOutput(child, owned));
 }
 
 /**
  * Until the driver reads them, the browser's lines are kept here; the driver gets them all
  * (it waits for some of them, such as where a debugging port listens).
  */
-function keepOutput(child: ChildProcess): EarlyOutput {
+function keepOutput(child: ChildProcess, owned: DisposableStore): EarlyOutput {
   const kept = new Map<NodeJS.ReadableStream, Buffer[]>();
-  const keepers = new Map<NodeJS.ReadableStream, (chunk: Buffer) => void>();
+  const keepers = new Map<NodeJS.ReadableStream, Disposable>();
   for (const stream of [child.stdout, child.stderr]) {
     if (!stream) continue;
     const chunks: Buffer[] = [];
-    const keep = (chunk: Buffer) => void chunks.push(chunk);
     kept.set(stream, chunks);
-    keepers.set(stream, keep);
-    stream.on('data', keep);
+    keepers.set(
+      stream,
+      owned.on(stream, 'data', (chunk: Buffer) => void chunks.push(chunk)),
+    );
   }
   return {
     said: () => [...kept.values()].map((chunks) => Buffer.concat(chunks).toString('utf8')).join(''),
     handOver: () => {
-      for (const [stream, keep] of keepers) {
-        stream.removeListener('data', keep);
+      for (const [stream, keeper] of keepers) {
+        keeper.dispose();
         stream.pause();
         const chunks = kept.get(stream) ?? [];
         if (chunks.length > 0) (stream as NodeJS.ReadableStream & { unshift(chunk: Buffer): void }).unshift(Buffer.concat(chunks));

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { type HttpRequest, type HttpResponse, type HttpTransport, type TransportFailureReason, TransportError } from '../../http-transport';
+import { type Disposable, DisposableStore } from '../../disposables';
 
 /**
  * The app's HTTP requests on the desktop, through Node's HTTP client. Every request gets
@@ -24,17 +25,14 @@ export class NodeHttpTransport implements HttpTransport {
     const body = request.body ?? new Uint8Array(0);
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
-      let connectTimer: ReturnType<typeof setTimeout> | undefined;
-      let receiveTimer: ReturnType<typeof setTimeout> | undefined;
-      let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+      // The request's three timers, all cleared once it has settled.
+      const timers = new DisposableStore(`HTTP request to ${url.host}`);
+      let connectTimer: Disposable | undefined;
+      let receiveTimer: Disposable | undefined;
       let connected = false;
       let sent = false;
       let status: number | undefined;
-      const stopTimers = () => {
-        clearTimeout(connectTimer);
-        clearTimeout(receiveTimer);
-        clearTimeout(deadlineTimer);
-      };
+      const stopTimers = () => timers.dispose();
       const fail = (reason: TransportFailureReason, message: string) => {
         if (settled) return;
         settled = true;
@@ -43,8 +41,8 @@ export class NodeHttpTransport implements HttpTransport {
         reject(new TransportError(reason, message, status));
       };
       const awaitReply = () => {
-        clearTimeout(receiveTimer);
-        receiveTimer = setTimeout(() => fail('timeout', `no reply within ${receiveTimeoutMs} ms`), receiveTimeoutMs);
+        receiveTimer?.dispose();
+        receiveTimer = timers.setTimeout(() => fail('timeout', `no reply within ${receiveTimeoutMs} ms`), receiveTimeoutMs);
       };
       const tooLarge = () => fail('tooLarge', `the reply is larger than ${maxReplyBytes} bytes`);
 
@@ -53,11 +51,11 @@ export class NodeHttpTransport implements HttpTransport {
         agent: false,
         headers: { ...request.headers, 'content-length': body.length },
       });
-      deadlineTimer = setTimeout(() => fail('deadline', `no whole reply within ${deadlineMs} ms`), deadlineMs);
-      connectTimer = setTimeout(() => fail('timeout', `no connection within ${connectTimeoutMs} ms`), connectTimeoutMs);
+      timers.setTimeout(() => fail('deadline', `no whole reply within ${deadlineMs} ms`), deadlineMs);
+      connectTimer = timers.setTimeout(() => fail('timeout', `no connection within ${connectTimeoutMs} ms`), connectTimeoutMs);
       const onConnected = () => {
         connected = true;
-        clearTimeout(connectTimer);
+        connectTimer?.dispose();
         if (sent) awaitReply();
       };
       outgoing.on('socket', (socket) => {

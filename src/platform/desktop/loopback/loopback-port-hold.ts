@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { type Disposable, toDisposable } from '../../disposables';
 import { createLoopbackHttpServer, defaultLoopbackLimits, type LoopbackLimits } from './loopback-limits';
 
 /**
@@ -20,11 +21,11 @@ type Held = { kind: 'request'; req: IncomingMessage; res: ServerResponse } | { k
 export interface LoopbackPortHold {
   readonly server: Server;
   readonly port: number;
-  /** Hands the port to the app's handlers and gives them whatever came meanwhile. */
+  /** Hands the port to the app's handlers and gives them whatever came meanwhile; disposing takes the handlers off again. */
   takeOver(
     onRequest: (req: IncomingMessage, res: ServerResponse) => void,
     onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void,
-  ): void;
+  ): Disposable;
 }
 
 /** Binds a free port on 127.0.0.1 (never a guessed one: the port is held from the moment it is chosen). */
@@ -71,6 +72,10 @@ export async function holdLoopbackPort(limits: LoopbackLimits = defaultLoopbackL
         if (h.kind === 'request') onRequest(h.req, h.res);
         else onUpgrade(h.req, h.socket, h.head);
       }
+      return toDisposable(() => {
+        server.off('request', onRequest);
+        server.off('upgrade', onUpgrade);
+      });
     },
   };
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Log } from '../../log';
+import { DisposableStore, toDisposable } from '../../disposables';
 import { offeredSecret, sameSecret } from './channel-secret';
 import { createLoopbackHttpServer, defaultLoopbackLimits, type LoopbackLimits } from './loopback-limits';
 import type { LoopbackPortHold } from './loopback-port-hold';
@@ -162,6 +163,8 @@ export class LoopbackServer {
   private bodiesRead = 0;
   /** Connections are being dropped (said once until one is let in again). */
   private dropping = false;
+  /** Its listeners on the HTTP server and its channels' socket servers. */
+  private readonly owned: DisposableStore;
 
   /** On the port held since before the browser started, when there is one (it is listening then). */
   constructor(
@@ -169,6 +172,7 @@ export class LoopbackServer {
     hold: LoopbackPortHold | null = null,
     private readonly limits: LoopbackLimits = defaultLoopbackLimits,
   ) {
+    this.owned = new DisposableStore('loopback server', log);
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       const url = requestUrl(req);
       if (!url) {
@@ -183,16 +187,16 @@ export class LoopbackServer {
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head);
     if (hold) {
       this.http = hold.server;
-      this.takeHeldPort = () => hold.takeOver(onRequest, onUpgrade);
+      this.takeHeldPort = () => this.owned.add(hold.takeOver(onRequest, onUpgrade), 'the held port');
     } else {
       this.http = createLoopbackHttpServer(limits);
-      this.http.on('request', onRequest);
-      this.http.on('upgrade', onUpgrade);
+      this.owned.on(this.http, 'request', onRequest);
+      this.owned.on(this.http, 'upgrade', onUpgrade);
     }
-    this.http.on('connection', () => {
+    this.owned.on(this.http, 'connection', () => {
       this.dropping = false;
     });
-    this.http.on('drop', () => {
+    this.owned.on(this.http, 'drop', () => {
       if (!this.dropping) this.log(`loopback server: ${this.limits.maxConnections} connections are open; dropping new ones`);
       this.dropping = true;
     });
@@ -214,7 +218,11 @@ export class LoopbackServer {
       maxPayload: rules.maxPayload,
       handleProtocols: (offered) => (offered.has(rules.protocol) ? rules.protocol : false),
     });
-    sockets.on('error', (error) => this.log(`${rules.label}: channel error: ${error.message}`));
+    this.owned.on(sockets, 'error', (error: Error) => this.log(`${rules.label}: channel error: ${error.message}`));
+    this.owned.add(
+      toDisposable(() => sockets.close()),
+      `${rules.label} channel`,
+    );
     this.channels.set(rules.path, { rules: rules as ChannelRules<unknown>, sockets });
   }
 
@@ -223,7 +231,7 @@ export class LoopbackServer {
     if (this.takeHeldPort) {
       const take = this.takeHeldPort;
       this.takeHeldPort = null;
-      this.http.on('error', (error) => this.log(`loopback server: server error: ${error.message}`));
+      this.listenForErrors();
       take();
       return;
     }
@@ -231,10 +239,14 @@ export class LoopbackServer {
       this.http.once('error', reject);
       this.http.listen(0, '127.0.0.1', () => {
         this.http.off('error', reject);
-        this.http.on('error', (error) => this.log(`loopback server: server error: ${error.message}`));
+        this.listenForErrors();
         resolve();
       });
     });
+  }
+
+  private listenForErrors(): void {
+    this.owned.on(this.http, 'error', (error: Error) => this.log(`loopback server: server error: ${error.message}`));
   }
 
   get port(): number {
@@ -243,11 +255,13 @@ export class LoopbackServer {
 
   async close(): Promise<void> {
     for (const { sockets } of this.channels.values()) for (const ws of sockets.clients) ws.terminate();
-    if (!this.http.listening) return;
-    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
-    // A request still held (a dialog waiting for its answer) would keep the server open.
-    this.http.closeAllConnections();
-    await closed;
+    if (this.http.listening) {
+      const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+      // A request still held (a dialog waiting for its answer) would keep the server open.
+      this.http.closeAllConnections();
+      await closed;
+    }
+    this.owned.dispose();
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

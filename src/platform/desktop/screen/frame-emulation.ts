@@ -1,6 +1,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { Log } from '../../log';
 import { messageOf } from '../../error-message';
+import type { DisposableStore } from '../../disposables';
 
 /**
  * In a window, the phone's touch screen and overlay scroll bars are emulated on the screen
@@ -9,7 +10,7 @@ import { messageOf } from '../../error-message';
  * of its own, kept open while the frame lives (closing it would end the emulation). Headless,
  * the driver's emulation and the browser's screen already reach such a frame.
  */
-export function emulateInFrames(page: Page, log: Log): void {
+export function emulateInFrames(page: Page, log: Log, owned: DisposableStore): void {
   const sessions = new WeakMap<Frame, CDPSession>();
   const emulate = async (frame: Frame) => {
     if (frame === page.mainFrame() || frame.isDetached()) return;
@@ -33,8 +34,8 @@ export function emulateInFrames(page: Page, log: Log): void {
     sessions.set(frame, session);
     await apply(session).catch((error: unknown) => log(`phone screen: a frame's touch emulation failed: ${messageOf(error)}`));
   };
-  page.on('framenavigated', (frame) => void emulate(frame));
-  page.on('framedetached', (frame) => {
+  owned.on(page, 'framenavigated', (frame: Frame) => void emulate(frame));
+  owned.on(page, 'framedetached', (frame: Frame) => {
     const session = sessions.get(frame);
     sessions.delete(frame);
     void session?.detach().catch(() => {});

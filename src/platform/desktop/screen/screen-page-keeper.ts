@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Log } from '../../log';
 import type { ScreenMetrics } from '../../screen-metrics';
+import { DisposableStore } from '../../disposables';
 import { logRefusedDownloads } from './download-refusal';
 import { emulateInFrames } from './frame-emulation';
 import type { PhoneWindow } from './phone-window';
@@ -36,8 +37,19 @@ export class ScreenPageKeeper {
   private openingScreen = false;
   private reloading: Promise<void> | null = null;
   private reloadAgain = false;
+  /** Its listeners on the browser, and the screen page's own. */
+  private readonly owned: DisposableStore;
+  /** The listeners on the page that is the screen now; a crashed one's go with it. */
+  private pageOwned: DisposableStore | null = null;
 
-  constructor(private readonly options: ScreenPageKeeperOptions) {}
+  constructor(private readonly options: ScreenPageKeeperOptions) {
+    this.owned = new DisposableStore('phone screen', options.log);
+  }
+
+  /** The phone is down: nothing of the browser is listened to any more. */
+  dispose(): void {
+    this.owned.dispose();
+  }
 
   get current(): Page | null {
     return this.page;
@@ -51,7 +63,7 @@ export class ScreenPageKeeper {
     // Before the screen loads: its frame script hands the screen's secret over, on this page
     // only, so no other window of the screen's origin (a document's popup) ever holds it.
     await page.addInitScript({ content: this.options.server.frameScript });
-    context.on('page', (other) => this.refuseWindow(other));
+    this.owned.on(context, 'page', (other: Page) => this.refuseWindow(other));
     this.watch(page);
     return page;
   }
@@ -89,15 +101,21 @@ export class ScreenPageKeeper {
   }
 
   private watch(page: Page): void {
-    if (!this.options.headless) emulateInFrames(page, this.options.log);
-    logRefusedDownloads(page, this.options.log);
-    page.on('framenavigated', (frame) => {
+    if (this.pageOwned) {
+      this.owned.forget(this.pageOwned);
+      this.pageOwned.dispose();
+    }
+    const owned = this.owned.add(new DisposableStore('phone screen page', this.options.log), "the screen page's listeners");
+    this.pageOwned = owned;
+    if (!this.options.headless) emulateInFrames(page, this.options.log, owned);
+    logRefusedDownloads(page, this.options.log, owned);
+    owned.on(page, 'framenavigated', (frame: Frame) => {
       if (this.booted && frame === this.page?.mainFrame()) this.keepScreen(frame.url());
     });
     // The screen's own renderer can die (out of memory, killed): the screen comes back,
     // drawing the app as it is. A frame's renderer (the simulator's, a document's) is another
     // process, and its crash never comes here: the views are told of it (frame-crash-filter.ts).
-    page.on('crash', () => {
+    owned.on(page, 'crash', () => {
       if (page === this.page) void this.crashed();
     });
   }

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../../browser-view';
 import type { Log } from '../../log';
+import { DisposableStore } from '../../disposables';
 import { bridgeInitScript, viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import { bridgeProtocol, type BridgeServer } from './bridge-server';
 import { ImageRequestInterceptor } from './image-request-interceptor';
@@ -62,6 +63,9 @@ export class DesktopBrowserViews implements BrowserViewService {
   });
   /** Who waits for a view's frame to load a page of theirs (pageLoaded). */
   private readonly loadWaiters = new Set<{ wanted: (url: string) => boolean; resolve: (url: string) => void }>();
+  /** Its listeners on the screen page; a crashed page's go when the screen moves to a new one. */
+  private readonly owned: DisposableStore;
+  private pageOwned: DisposableStore | null = null;
 
   constructor(
     private readonly context: BrowserContext,
@@ -78,11 +82,15 @@ export class DesktopBrowserViews implements BrowserViewService {
     /** Which build the views' origins' service workers came from. */
     private readonly workers: WorkerBuilds,
   ) {
-    this.keys = new ViewKeyHandOff(
-      context,
-      () => [...this.views.values()].map((v) => ({ id: idOf(v), trustedOrigin: v.options.trustedOrigin, keyEvent: v.keyEvent, secret: v.secret })),
-      (frame) => this.viewIdOf(frame),
-      log,
+    this.owned = new DisposableStore('browser views', log);
+    this.keys = this.owned.add(
+      new ViewKeyHandOff(
+        context,
+        () => [...this.views.values()].map((v) => ({ id: idOf(v), trustedOrigin: v.options.trustedOrigin, keyEvent: v.keyEvent, secret: v.secret })),
+        (frame) => this.viewIdOf(frame),
+        log,
+      ),
+      'the key hand-off',
     );
     this.watch(page);
   }
@@ -96,12 +104,23 @@ export class DesktopBrowserViews implements BrowserViewService {
   }
 
   private watch(page: Page): void {
-    page.on('requestfailed', (request) => void this.loadFailed(request));
-    page.on('dialog', (dialog) => this.scriptDialog(dialog));
+    if (this.pageOwned) {
+      this.owned.forget(this.pageOwned);
+      this.pageOwned.dispose();
+    }
+    const owned = this.owned.add(new DisposableStore('browser views on the screen page', this.log), "the screen page's listeners");
+    this.pageOwned = owned;
+    owned.on(page, 'requestfailed', (request: Request) => void this.loadFailed(request));
+    owned.on(page, 'dialog', (dialog: Dialog) => this.scriptDialog(dialog));
     // Read at once, so the view knows its frame before the frame's first request ends.
-    page.on('frameattached', (frame) => void this.viewIdOf(frame));
-    page.on('framenavigated', (frame) => void this.noteLoad(frame));
-    page.on('framenavigated', (frame) => void this.keys.navigated(page, frame));
+    owned.on(page, 'frameattached', (frame: Frame) => void this.viewIdOf(frame));
+    owned.on(page, 'framenavigated', (frame: Frame) => void this.noteLoad(frame));
+    owned.on(page, 'framenavigated', (frame: Frame) => void this.keys.navigated(page, frame));
+  }
+
+  /** The phone is down: the screen page is listened to no more. */
+  dispose(): void {
+    this.owned.dispose();
   }
 
   /** Resolves with the address of the first page a view's frame loads from now on that is `wanted`. */
@@ -176,7 +195,7 @@ export class DesktopBrowserViews implements BrowserViewService {
 
   /** Sub-resource interception: only the image addresses are ever paused, nothing else the pages load. */
   async install(): Promise<void> {
-    this.images = await ImageRequestInterceptor.install(
+    const images = await ImageRequestInterceptor.install(
       this.context,
       this.page,
       {
@@ -186,6 +205,7 @@ export class DesktopBrowserViews implements BrowserViewService {
       },
       this.log,
     );
+    this.images = this.owned.add(images, 'the image interception');
   }
 
   /** A new view; `id` when the phone numbers its views itself (views asked for before its boot ended). */

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { InterceptedResponse } from '../../browser-view';
 import type { Log } from '../../log';
+import { DisposableStore } from '../../disposables';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import { originOf } from '../../address-origin';
 import { messageOf } from '../../error-message';
@@ -45,6 +46,8 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
   private screenSession: Promise<CDPSession> | null = null;
   /** Sessions of the screen's frames that run in a process of their own. */
   private readonly frameSessions = new WeakMap<Frame, Promise<CDPSession>>();
+  /** Its listener on the browser's line, and its watches for those frames' ends. */
+  private readonly owned: DisposableStore;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -52,7 +55,13 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
     private readonly browserSession: CDPSession,
     private readonly owners: ImageRequestOwners<View>,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.owned = new DisposableStore('image interception', log);
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
 
   static async install<View extends { trustedOrigin: string }>(
     context: BrowserContext,
@@ -64,7 +73,7 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
     if (!browser) throw new Error('the image interception needs the browser itself');
     const session = await browser.newBrowserCDPSession();
     const interceptor = new ImageRequestInterceptor(context, screen, session, owners, log);
-    session.on('Fetch.requestPaused', (event: PausedRequest) => void interceptor.paused(event));
+    interceptor.owned.on(session, 'Fetch.requestPaused', (event: PausedRequest) => void interceptor.paused(event));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${imagePath}*`, requestStage: 'Request' }] });
     return interceptor;
   }
@@ -150,13 +159,11 @@ export class ImageRequestInterceptor<View extends { trustedOrigin: string }> {
         const opened = session;
         this.frameSessions.set(frame, opened);
         opened.catch(() => this.frameSessions.delete(frame));
-        const page = frame.page();
-        const gone = (detached: Frame) => {
+        const watch = this.owned.on(frame.page(), 'framedetached', (detached: Frame) => {
           if (detached !== frame) return;
-          page.off('framedetached', gone);
+          watch.dispose();
           void opened.then((s) => s.detach()).catch(() => {});
-        };
-        page.on('framedetached', gone);
+        });
       }
       try {
         return (await (await session).send('Page.getFrameTree')).frameTree as FrameTree;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { originOf } from '../../address-origin';
 import type { Log } from '../../log';
+import { DisposableStore } from '../../disposables';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 
 /** What the hand-off needs to know of an open view. */
@@ -39,6 +40,8 @@ export class ViewKeyHandOff {
   private readonly refused = new WeakSet<Frame>();
   /** The line to each frame in a process of its own, kept while it stays there (the hand-off is then three calls). */
   private readonly sessions = new WeakMap<Frame, Promise<CDPSession | null>>();
+  /** Its watches for those frames' ends. */
+  private readonly owned: DisposableStore;
 
   constructor(
     private readonly context: BrowserContext,
@@ -46,7 +49,13 @@ export class ViewKeyHandOff {
     /** The view id on a frame's element, known as soon as the frame is (null: none, or not read yet). */
     private readonly viewIdOf: (frame: Frame) => Promise<string | null>,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.owned = new DisposableStore('view key hand-off', log);
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
 
   /** A frame of the screen `page` has a new document (or a new address in it). */
   async navigated(page: Page, frame: Frame): Promise<void> {
@@ -131,14 +140,12 @@ export class ViewKeyHandOff {
         if (this.sessions.get(frame) === session) this.sessions.delete(frame);
         return;
       }
-      const page = frame.page();
-      const gone = (detached: Frame) => {
+      const watch = this.owned.on(frame.page(), 'framedetached', (detached: Frame) => {
         if (detached !== frame) return;
-        page.off('framedetached', gone);
+        watch.dispose();
         if (this.sessions.get(frame) === session) this.sessions.delete(frame);
         void opened.detach().catch(() => {});
-      };
-      page.on('framedetached', gone);
+      });
     });
     return session;
   }

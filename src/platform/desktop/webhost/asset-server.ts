@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve as absolutePath } from 'node:path';
+import { DisposableStore } from '../../disposables';
 import type { Log } from '../../log';
 import type { AssetRules, AssetServerOptions, AssetServerTimeouts, AssetVersion, LoopbackAssetServer, RequestTarget } from '../../web-host';
 import { type Asset, AssetStore, type KnownAsset } from './asset-store';
@@ -41,6 +42,8 @@ export class AssetServer implements LoopbackAssetServer {
   private readonly timeouts: AssetServerTimeouts;
   private beforeAsset: AssetRequestHook | undefined;
   private http: Server | undefined;
+  /** What the running server holds: its listeners, for as long as it listens. */
+  private owned: DisposableStore | undefined;
 
   constructor(options: AssetServerOptions & { beforeAsset?: AssetRequestHook }) {
     this.requestedPort = options.port;
@@ -77,17 +80,20 @@ export class AssetServer implements LoopbackAssetServer {
       (request, response) => this.onRequest(request, response),
     );
     this.http = http;
+    const owned = new DisposableStore('asset server', this.log);
+    this.owned = owned;
     return new Promise((resolve) => {
       const onBindError = (error: unknown) => {
         logGuardedError(this.log, error);
         this.http = undefined;
+        owned.dispose();
         resolve(false);
       };
       http.once('error', onBindError);
       // Node reads a backlog of 0 as "use the default" (511).
       http.listen({ host: '127.0.0.1', port: this.requestedPort, backlog: 0 }, () => {
         http.off('error', onBindError);
-        http.on('error', (error) => logGuardedError(this.log, error));
+        owned.on(http, 'error', (error: unknown) => logGuardedError(this.log, error));
         resolve(true);
       });
     });
@@ -102,6 +108,7 @@ export class AssetServer implements LoopbackAssetServer {
       http.close(() => resolve());
       http.closeAllConnections();
     });
+    this.owned?.dispose();
   }
 
   private onRequest(request: IncomingMessage, response: ServerResponse): void {

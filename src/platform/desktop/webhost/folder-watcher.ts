@@ -1,5 +1,6 @@
 import { type Dirent, type FSWatcher, readdirSync, statSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { DisposableStore, toDisposable } from '../../disposables';
 import type { Log } from '../../log';
 import type { FolderWatch } from '../../web-host';
 
@@ -168,6 +169,7 @@ export async function watchFolder(
   let watched: string | null = null;
   let tree: Closable | null = null;
   let closed = false;
+  const owned = new DisposableStore(`watching ${folder}`, log);
   const stopTree = () => {
     tree?.close();
     tree = null;
@@ -209,16 +211,21 @@ export async function watchFolder(
     log(`watching ${folder}: the folder is back, watching it again`);
     onBurst([]);
   }, quiet);
+  owned.defer(stopTree, 'the watch of the tree');
+  owned.add(burst, 'the burst');
 
-  let parent: Closable | null = null;
   const name = basename(folder);
   try {
-    parent = events.watchEntries(
+    const parent = events.watchEntries(
       dirname(folder),
       (entry) => {
         if (entry === name) burst.add(folderItself);
       },
       (error) => log(`watching ${dirname(folder)} for ${name} failed: ${error.message}`),
+    );
+    owned.add(
+      toDisposable(() => parent.close()),
+      'the watch of the parent',
     );
   } catch (error) {
     log(`watching ${dirname(folder)} for ${name} failed: ${(error as Error).message}`);
@@ -227,9 +234,7 @@ export async function watchFolder(
   return {
     close: async () => {
       closed = true;
-      burst.dispose();
-      stopTree();
-      parent?.close();
+      owned.dispose();
     },
   };
 }

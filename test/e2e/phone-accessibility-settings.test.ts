@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultAccessibility, fontScaleLabel, type AccessibilitySettings } from '../../src/platform/accessibility';
 import { allOrientations } from '../../src/platform/orientation';
 import { startPhone, type RunningPhone } from '../../testing';
 import { rootAccessibility, webViewAccessibility } from '../support/accessibility-settings';
@@ -143,4 +144,100 @@ describe("the phone's accessibility settings page, upright and turned", () => {
     },
     60_000,
   );
+});
+
+describe("the phone's accessibility settings page, by keyboard alone", () => {
+  let phone: RunningPhone;
+  beforeAll(async () => {
+    phone = await startPhone();
+    await openPhoneSettings(phone.screen);
+  }, 60_000);
+  afterAll(async () => phone?.stop());
+
+  const [right, left] = ['ArrowRight', 'ArrowLeft'];
+  // Each from the defaults: the keys pressed back to back, and every value the phone takes on the way.
+  const cases: { name: string; control: string; keys: string[]; setting: keyof AccessibilitySettings; through: (number | boolean)[] }[] = [
+    {
+      name: 'ten alternating arrows on the font size, three times over',
+      control: 'accessibility-font-scale',
+      keys: Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? right : left)),
+      setting: 'fontScale',
+      through: Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? 1.15 : 1)),
+    },
+    {
+      name: 'up the font size, to its end, to its start and one up',
+      control: 'accessibility-font-scale',
+      keys: [right, right, right, right, 'End', 'Home', right],
+      setting: 'fontScale',
+      through: [1.15, 1.3, 1.5, 1.8, 2, 0.85, 1],
+    },
+    {
+      name: 'a switch flipped six times',
+      control: 'accessibility-high-contrast-text',
+      keys: Array.from({ length: 6 }, () => ' '),
+      setting: 'highContrastText',
+      through: [true, false, true, false, true, false],
+    },
+  ];
+
+  it.each(cases)('$name: every press counts, and the page ends where the keys left it', async ({ control, keys, setting, through }) => {
+    const screen = phone.screen;
+    const accessibility = phone.app.phone.accessibility;
+    accessibility.change(defaultAccessibility);
+    const slider = screen.locator('[data-control="accessibility-font-scale"]');
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(fontScaleLabel(1));
+    const taken: (number | boolean)[] = [];
+    accessibility.onChange((settings) => taken.push(settings[setting]));
+    await screen.locator(`[data-control="${control}"]`).focus();
+    for (const key of keys) await screen.keyboard.press(key);
+    await expect.poll(() => taken.length).toBeGreaterThanOrEqual(through.length);
+    expect(taken).toEqual(through);
+    const last = { ...defaultAccessibility, [setting]: through.at(-1) };
+    expect(accessibility.current).toEqual(last);
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(fontScaleLabel(last.fontScale));
+    await expect.poll(() => screen.locator('[data-control="accessibility-high-contrast-text"]').isChecked()).toBe(last.highContrastText);
+    await expect.poll(() => rootAccessibility(screen)).toEqual({ ...last, fontScale: String(last.fontScale) });
+  });
+
+  it('Tab and Shift+Tab go round the page and the navigation bar, and never leave the screen', async () => {
+    const screen = phone.screen;
+    const where = () =>
+      screen.evaluate(() => {
+        const active = document.activeElement;
+        if (!document.hasFocus()) return 'away';
+        return active?.getAttribute('data-control') ?? active?.getAttribute('role') ?? active?.tagName ?? 'none';
+      });
+    const round = [
+      'accessibility-settings-close',
+      'accessibility-font-scale',
+      'accessibility-high-contrast-text',
+      'accessibility-reduce-motion',
+      'system-back',
+      'system-home',
+      'system-rotate',
+    ];
+    const page = screen.getByRole('dialog', { name: '无障碍' });
+    // As the page opened: the page itself has the focus, and either way goes to its first or the round's last stop.
+    for (const [key, first] of [
+      ['Tab', round[0]],
+      ['Shift+Tab', round.at(-1)],
+    ]) {
+      await page.focus();
+      await screen.keyboard.press(key!);
+      expect(await where(), key).toBe(first);
+    }
+    await screen.locator(`[data-control="${round[0]}"]`).focus();
+    const forwards: string[] = [];
+    for (const _ of round) {
+      await screen.keyboard.press('Tab');
+      forwards.push(await where());
+    }
+    expect(forwards).toEqual([...round.slice(1), round[0]]);
+    const backwards: string[] = [];
+    for (const _ of round) {
+      await screen.keyboard.press('Shift+Tab');
+      backwards.push(await where());
+    }
+    expect(backwards).toEqual([...round].reverse());
+  });
 });

@@ -100,6 +100,8 @@ describe('messages of every shape on the screen channel', () => {
     { type: 'accessibility-change', change: { reduceMotion: 1 } },
     { type: 'accessibility-change', change: { volume: 11 } },
     { type: 'accessibility-change' },
+    { type: 'accessibility-change', seq: 0, change: { reduceMotion: true } },
+    { type: 'accessibility-change', seq: '1', change: { reduceMotion: true } },
   ];
 
   it('drops each with a log line before the app sees it, and the next message still arrives', async () => {

@@ -111,7 +111,8 @@ const rows: Row[] = [
     name: 'a backend that refuses the login',
     start: async (f) => ({ options: { backend: f.refusing.address, timeouts: { login: 2500 } } }),
     step: 'login',
-    reason: /the login page stayed after \d+ taps on one-tap login \(within 2\.5 s\)/,
+    // A tap's refusal may still be on its way when the deadline comes (a loaded machine): then it says the page is busy.
+    reason: /the login page stayed after \d+ taps on one-tap login(; it is busy \(a backend request that does not end\?\))? \(within 2\.5 s\)/,
   },
   {
     name: 'a simulator page that never finishes loading',

@@ -113,6 +113,8 @@ export class DesktopPhone {
   readonly accessibility: PhoneAccessibility;
   /** The phone's own settings, opened from its home screen. */
   private phoneSettingsOpen = false;
+  /** The screen's last accessibility change taken, by its number: told back in the frame, so that the screen knows when it has caught up. */
+  private accessibilityChangesTaken = 0;
   /** --core-in-web-view: each screen page that says hello starts the core. */
   private coreInScreen = false;
 
@@ -517,6 +519,8 @@ export class DesktopPhone {
   private receive(message: FromRenderer): void {
     switch (message.type) {
       case 'hello':
+        // A page (re)loaded counts its changes afresh.
+        this.accessibilityChangesTaken = 0;
         if (this.coreInScreen) this.server.send({ type: 'core-in-web-view' });
         this.screen.connected();
         this.helloWaiter?.();
@@ -550,7 +554,9 @@ export class DesktopPhone {
         void this.viewEmulation.setSlowdown(message.on).then(() => this.screen.redrawFrame());
         return;
       case 'accessibility-change':
-        // A change refused (a font size the phone does not offer) redraws the controls as they were.
+        // Counted before it is applied, so the frame it redraws says it is taken. A change
+        // refused (a font size the phone does not offer) redraws the controls as they were.
+        this.accessibilityChangesTaken = message.seq;
         if (!this.accessibility.change(message.change)) this.screen.redrawFrame();
         return;
       default:
@@ -633,6 +639,7 @@ export class DesktopPhone {
         this.phoneSettingsOpen && this.lifecycle.inBackground
           ? { fontSizes: fontScales.map((scale) => ({ scale, label: fontScaleLabel(scale) })) }
           : null,
+      accessibilityChangesTaken: this.accessibilityChangesTaken,
     };
   }
 }

@@ -1,8 +1,7 @@
 import type { AccessibilitySettings } from '../../platform/accessibility';
-import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/messages';
+import type { PhoneFrameState, SystemControl } from '../../platform/desktop/messages';
 import { useTakenFocus } from '../taken-focus.view';
-
-type Tell = (message: FromRenderer) => void;
+import { useFocusRound } from './focus-round.view';
 
 /** Where the page's content starts, from the screen's top edge (as on the app's settings page). */
 const settingsTop = 40;
@@ -16,7 +15,7 @@ export function AccessibilitySettingsScreen({
   settings,
   fontSizes,
   bars,
-  tell,
+  change,
   system,
 }: {
   settings: AccessibilitySettings;
@@ -24,16 +23,17 @@ export function AccessibilitySettingsScreen({
   fontSizes: NonNullable<PhoneFrameState['accessibilitySettings']>['fontSizes'];
   /** Its page ends where the navigation bar begins, below or at the side, and scrolls there. */
   bars: PhoneFrameState['bars'];
-  tell: Tell;
+  /** Shown at once, and told to the app. */
+  change: (change: Partial<AccessibilitySettings>) => void;
   system: (control: SystemControl) => void;
 }) {
   const screen = useTakenFocus<HTMLDivElement>();
+  useFocusRound(screen);
   const clear = {
     top: `${bars.statusBar}px`,
     paddingTop: `${Math.max(0, settingsTop - bars.statusBar)}px`,
     ...(bars.navigationSide === 'bottom' ? { bottom: `${bars.navigationBar}px` } : { right: `${bars.navigationBar}px` }),
   };
-  const change = (c: Partial<AccessibilitySettings>) => tell({ type: 'accessibility-change', change: c });
   const step = Math.max(
     0,
     fontSizes.findIndex((size) => size.scale === settings.fontScale),

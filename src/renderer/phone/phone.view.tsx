@@ -6,6 +6,7 @@ import { MetricsContext } from '../../ui/metrics.view';
 import { UnitsContext, unitsFor } from '../../ui/units.view';
 import { AppScreen } from '../app-screen/app-screen.view';
 import { NavigationBar, StatusBar } from './system-bars.view';
+import { useAccessibilityAsSet } from './accessibility-as-set.view';
 import { AccessibilitySettingsScreen } from './accessibility-settings.view';
 import { AppSettingsScreen } from './app-settings.view';
 import { Launcher } from './launcher.view';
@@ -26,7 +27,8 @@ export interface PhoneProps {
  */
 export function Phone({ frame, app, send, system, tell }: PhoneProps) {
   useEscapeAsBack(frame, app, system);
-  useRootAccessibility(frame?.accessibility ?? null);
+  const accessibility = useAccessibilityAsSet(frame, tell);
+  useRootAccessibility(accessibility.settings);
   if (!frame) return <div class="phone-off" />;
   const { metrics } = frame;
   // A screen of the phone's own lies over the app: the app is out of reach until it goes.
@@ -37,7 +39,7 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
   const promptOnly = Boolean(frame.permissionPrompt && !frame.appSettings && !frame.scriptDialog && !frame.inBackground);
   return (
     <MetricsContext.Provider value={metrics}>
-      <UnitsContext.Provider value={unitsFor(metrics.width, metrics.height, frame.accessibility.fontScale)}>
+      <UnitsContext.Provider value={unitsFor(metrics.width, metrics.height, (accessibility.settings ?? frame.accessibility).fontScale)}>
         <div class={`phone phone-${metrics.orientation}`} style={{ width: `${metrics.width}px`, height: `${metrics.height}px` }}>
           {frame.fatal ? (
             <div class="fatal-screen" role="alert">
@@ -67,10 +69,10 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
           {frame.inBackground && <Launcher appName={frame.appName} system={system} covered={frame.accessibilitySettings !== null} />}
           {frame.accessibilitySettings && (
             <AccessibilitySettingsScreen
-              settings={frame.accessibility}
+              settings={accessibility.settings ?? frame.accessibility}
               fontSizes={frame.accessibilitySettings.fontSizes}
               bars={frame.bars}
-              tell={tell}
+              change={accessibility.change}
               system={system}
             />
           )}

@@ -37,6 +37,12 @@ const phoneFrameState = z.object({
   accessibility: z.custom<AccessibilitySettings>(),
   /** The phone's own settings (its accessibility page), opened from the home screen: the font sizes it offers, with their names. */
   accessibilitySettings: z.object({ fontSizes: z.array(z.object({ scale: z.number(), label: z.string() })) }).nullable(),
+  /**
+   * The `seq` of the screen's last accessibility-change the app has taken (0: none since its
+   * hello). Until it has caught up, `accessibility` is older than what the user set, and the
+   * screen keeps its own.
+   */
+  accessibilityChangesTaken: z.number(),
 });
 
 export type PhoneFrameState = z.infer<typeof phoneFrameState>;
@@ -72,6 +78,8 @@ export const fromRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('cpu-slowdown-toggle'), on: z.boolean() }),
   z.object({
     type: z.literal('accessibility-change'),
+    /** Counts the screen's changes from 1 since its hello: the frame says which it has taken (`accessibilityChangesTaken`). */
+    seq: z.number().int().positive(),
     change: z.object({ fontScale: z.number().optional(), reduceMotion: z.boolean().optional(), highContrastText: z.boolean().optional() }).strict(),
   }),
 ]);

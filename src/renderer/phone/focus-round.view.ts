@@ -1,0 +1,42 @@
+import type { RefObject } from 'preact';
+import { useEffect } from 'preact/hooks';
+
+const tabbable = 'a[href], button, input, select, textarea, iframe, [tabindex]';
+
+/** The phone's navigation bar: its keys are in reach from every layer, after the layer's own. */
+const systemKeys = '.navigation-bar';
+
+/** What Tab stops at inside `within`, in order. */
+function stopsIn(within: Element): HTMLElement[] {
+  return [...within.querySelectorAll<HTMLElement>(tabbable)].filter(
+    (e) => e.tabIndex >= 0 && !e.closest('[inert]') && !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Tab and Shift+Tab go round a modal layer of the phone's own and the navigation bar's
+ * keys, both ways. Left to the browser, Shift+Tab from the layer's first control (or from
+ * the layer itself, focused as it opens) leaves the screen's document: the focus is then
+ * nowhere on the screen, and the window's losing it reads as the app going away.
+ */
+export function useFocusRound(layer: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+      const element = layer.current;
+      if (!element || element.closest('[inert]')) return;
+      const bar = document.querySelector(systemKeys);
+      const stops = [...stopsIn(element), ...(bar ? stopsIn(bar) : [])];
+      const first = stops[0];
+      const last = stops.at(-1);
+      if (!first || !last) return;
+      const active = document.activeElement;
+      const next = event.shiftKey ? (active === first || active === element ? last : null) : active === last ? first : null;
+      if (!next) return;
+      event.preventDefault();
+      next.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+}

@@ -169,7 +169,25 @@ describe("the local web host's rules as data", () => {
     expect(answerOf('the missing asset')).toBe(`\`${assetRules.missingAssetAnswer('x', new Error('gone')).status}\`, an empty body`);
     const { etag } = await assetRules.validatorsOf(new TextEncoder().encode('hello'), { mtimeMs: 0, ctimeMs: 0 }, 10_000);
     expect(answerOf('the entity tag of the bytes `hello`')).toMatch(new RegExp(`^\`${etag}\`:`));
+    const validators = async (changedMsBefore: number) => {
+      const { headers } = await assetRules.validatorsOf(new Uint8Array(), { mtimeMs: 0, ctimeMs: 0 }, changedMsBefore);
+      return Object.entries(headers)
+        .map(([name, value]) => (name === 'Cache-Control' ? `\`${name}: ${value}\`` : `\`${name}\``))
+        .join(', ');
+    };
+    expect(answerOf('the validators of a file last changed 3 s before it was read')).toBe(await validators(3000));
+    expect(answerOf('the validators of a file last changed 1 s before it was read')).toBe(await validators(1000));
     expect(answerOf('the first port tried')).toBe(`\`${firstCandidatePort()}\`, then each next one, ${PORT_PROBE_LIMIT} in all`);
+  });
+  it('answers each conditional request as the core decides', async () => {
+    const version = await assetRules.validatorsOf(new TextEncoder().encode('hello'), { mtimeMs: 0, ctimeMs: 0 }, 10_000);
+    const rows = [...section.matchAll(/^\| (`If-[^|]+) \| `(\d+)` \|$/gm)].map((m) => [m[1] as string, m[2] as string]);
+    expect(rows.length).toBeGreaterThan(5);
+    const answered = rows.map(([headers]) => {
+      const lines = [...headers.matchAll(/`([^`:]+): ([^`]+)`/g)].flatMap((m) => [m[1] as string, m[2] as string]);
+      return [headers, assetRules.isNotModified(lines, version) ? '304' : '200'];
+    });
+    expect(rows).toEqual(answered);
   });
 });
 

@@ -179,9 +179,10 @@ describe("the local web host's rules as data", () => {
     expect(answerOf('the validators of a file last changed 1 s before it was read')).toBe(await validators(1000));
     expect(answerOf('the first port tried')).toBe(`\`${firstCandidatePort()}\`, then each next one, ${PORT_PROBE_LIMIT} in all`);
   });
+
   it('answers each conditional request as the core decides', async () => {
     const version = await assetRules.validatorsOf(new TextEncoder().encode('hello'), { mtimeMs: 0, ctimeMs: 0 }, 10_000);
-    const rows = [...section.matchAll(/^\| (`If-[^|]+) \| `(\d+)` \|$/gm)].map((m) => [m[1] as string, m[2] as string]);
+    const rows = [...section.matchAll(/^\| (`If-[^|]+) \| `(\d+)` \|$/gm)].map((m): [string, string] => [m[1] as string, m[2] as string]);
     expect(rows.length).toBeGreaterThan(5);
     const answered = rows.map(([headers]) => {
       const lines = [...headers.matchAll(/`([^`:]+): ([^`]+)`/g)].flatMap((m) => [m[1] as string, m[2] as string]);

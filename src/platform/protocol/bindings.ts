@@ -16,11 +16,16 @@ import { orientationBinding } from './orientation-binding';
 import { permissionsBinding } from './permissions-binding';
 import { screenBinding } from './screen-binding';
 
-/** The members still to be carried across the channel (the local web host). */
-type NotYetCarried = 'webHost';
+/**
+ * The local web host stays the native side's by design: the phone answers every asset request
+ * itself, asking the core nothing (a round trip through the core's page per asset would sit in
+ * every fetch of the simulator), by the core's rules written natively and held to them by
+ * docs/android.md's table; the core is told only the port and the build, in its boot.
+ */
+type NativeOnly = 'webHost';
 
 /** The members carried across the channel. */
-export type CarriedInterface = Exclude<keyof Platform, NotYetCarried>;
+export type CarriedInterface = Exclude<keyof Platform, NativeOnly>;
 
 export const bindings: { [N in CarriedInterface]: Binding<N> } = {
   log: logBinding,

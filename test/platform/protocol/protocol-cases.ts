@@ -689,6 +689,18 @@ export const protocolCases: ProtocolCase[] = [
     },
   },
   {
+    what: "the local web host is the phone's own: no request reaches it across the channel",
+    run: async (c) => {
+      const next = replies(c.port);
+      c.port.postMessage(hello);
+      const welcome = (await next()) as { interfaces: string[] };
+      c.port.postMessage(JSON.stringify({ kind: 'call', id: 1, op: 'webHost.probePort', args: { port: 50136 } }));
+      const reply = (await next()) as { kind: string; id: number; error: { code: string } };
+      return { named: welcome.interfaces.includes('webHost'), probe: [reply.kind, reply.id, reply.error.code] };
+    },
+    expected: { named: false, probe: ['failure', 1, 'unknown-request'] },
+  },
+  {
     what: 'bytes travel as bytes in binary frames where the channel carries them, else as Base64 text',
     run: async (c) => {
       const next = replies(c.port);

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/desktop/browser/find-chromium';
-import { collectingLog } from '../src/platform/log';
 import { desktopWebHost } from '../src/platform/desktop/webhost/desktop-web-host';
+import { collectingLog } from '../src/platform/log';
 import { PORT_PROBE_LIMIT, searchFreePort } from '../src/webhost/port-search';
 import type { Bench, BenchRow } from './bench-row';
-import { startChild, startNginx, type Target } from './servers';
 import { median } from './median';
+import { startChild, startNginx, type Target } from './servers';
 import { type ThirdPartyBuild, writeThirdPartyBuild } from './third-party-build';
 
 // The load generator: wrk (C, one event loop per thread) keeps even nginx busy, where a

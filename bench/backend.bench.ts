@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks';
-import { developmentSettings } from '../src/settings/development-settings';
 import { BackendCipher, backendCiphers } from '../src/backend/backend-cipher';
 import { baseParameters, mergeParameters, stringifyParameters } from '../src/backend/base-parameters';
-import { maskingReplacer, maskReplyText, requestLogMasked } from '../src/backend/log-masking';
 import { parseExactJson } from '../src/backend/exact-json';
+import { maskingReplacer, maskReplyText, requestLogMasked } from '../src/backend/log-masking';
 import { MemoryKeyValueStore } from '../src/platform/memory/memory-key-value-store';
+import { developmentSettings } from '../src/settings/development-settings';
 import { PreferencesStore } from '../src/store/preferences-store';
 import type { Bench, BenchRow } from './bench-row';
 import { median } from './median';

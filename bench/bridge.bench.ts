@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { parseCommandLine } from '../src/desktop-host/command-line';
 import { runApp } from '../src/desktop-host/run-app';
-import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device/device-profile';
-import { DesktopPhone } from '../src/platform/desktop/desktop-phone';
 import { findChromium } from '../src/platform/desktop/browser/find-chromium';
+import { DesktopPhone } from '../src/platform/desktop/desktop-phone';
+import { defaultDeviceInfo, packageInfoFor } from '../src/platform/desktop/device/device-profile';
 import { AssetServer } from '../src/platform/desktop/webhost/asset-server';
+import { PreferenceKeys } from '../src/store/preference-keys';
 import { assetRules } from '../src/webhost/asset-rules';
 import type { BenchRow } from './bench-row';
 import { median } from './median';
-import { PreferenceKeys } from '../src/store/preference-keys';
 
 const calls = 10_000;
 const callsPerBatch = 100;

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { findChromium } from '../src/platform/desktop/browser/find-chromium';
 import { ImageRequestInterceptor } from '../src/platform/desktop/views/image-request-interceptor';
 import { AssetServer } from '../src/platform/desktop/webhost/asset-server';

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import sirv from 'sirv';
-import { lineLog } from '../src/platform/log';
 import { AssetServer } from '../src/platform/desktop/webhost/asset-server';
+import { lineLog } from '../src/platform/log';
 import { assetRules } from '../src/webhost/asset-rules';
 import { startPhone } from '../testing';
 

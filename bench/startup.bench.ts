@@ -1,17 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { freeLoopbackPort } from '../scripts/own-dev-backend.mjs';
 import { startDevelopmentBackend } from '../dev-backend/server';
-import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser/browser-arguments';
-import { preferencesFilePath, readStoredContent } from '../src/platform/desktop/storage/file-key-value-store';
-import { findChromium } from '../src/platform/desktop/browser/find-chromium';
+import { freeLoopbackPort } from '../scripts/own-dev-backend.mjs';
 import { defaultWebAssetsFolder, repositoryRoot } from '../src/platform/desktop/app-files/repository-paths';
+import { browserArguments, chromiumSandboxFor } from '../src/platform/desktop/browser/browser-arguments';
+import { findChromium } from '../src/platform/desktop/browser/find-chromium';
 import { sizeFor } from '../src/platform/desktop/screen/system-bars';
+import { preferencesFilePath, readStoredContent } from '../src/platform/desktop/storage/file-key-value-store';
 import type { Bench, BenchRow } from './bench-row';
 import { median } from './median';
 

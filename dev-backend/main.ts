@@ -2,10 +2,10 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backendDataDirBeside, defaultDataDir } from '../src/common/data-folder';
-import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
 import { readSettingsFile } from '../src/desktop-host/settings-file';
-import { settingsFileBounds, settingsFromText, type Settings } from '../src/settings/settings';
-import { faultKinds, validateFaultPlan, type FaultPlan } from './faults';
+import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
+import { type Settings, settingsFileBounds, settingsFromText } from '../src/settings/settings';
+import { type FaultPlan, faultKinds, validateFaultPlan } from './faults';
 import { type DevelopmentBackend, faultsPath, startDevelopmentBackend } from './server';
 
 const usage = `Usage: node dist/dev-backend/main.js [options]

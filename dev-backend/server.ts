@@ -2,18 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
 import { repositoryRoot } from '../src/platform/desktop/app-files';
 import { escapeLogLine } from '../src/platform/log';
+import { developmentBackendPort, developmentSettings } from '../src/settings/development-settings';
 import { agreementsPrefix, serveAgreement } from './agreements';
-import { handleTranslationRequest, TranslationEmulation } from './translation/translation-emulation';
 import { apiPaths, DevApi, type Envelope } from './api';
-import { defaultSlowMs, FaultControl, validateFaultPlan, type FaultPlan } from './faults';
-import { hugeReplyBytes, type StreamedCount, streamHuge, trickle } from './streamed-replies';
+import { defaultSlowMs, FaultControl, type FaultPlan, validateFaultPlan } from './faults';
 import { type MultipartError, parseMultipart } from './multipart';
+import { hugeReplyBytes, type StreamedCount, streamHuge, trickle } from './streamed-replies';
+import { handleTranslationRequest, TranslationEmulation } from './translation/translation-emulation';
 import { UserStore } from './user-store';
-import { memberNamesInOrder, parseWireJson, stringifyWireJson } from './wire-json';
 import { WireCipher } from './wire-cipher';
+import { memberNamesInOrder, parseWireJson, stringifyWireJson } from './wire-json';
 
 /** The values the backend must share with the app. */
 interface WireSettings {

@@ -2,7 +2,7 @@
 // sources change (vite build --watch) and the app, started as `npm start` does once the
 // first build is there, reloads the screen after each build; the reloaded page reconnects
 // and draws the current state. Arguments after `--` go to the app, as with `npm start`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 

@@ -2,7 +2,7 @@
 // `test` hands each test a `phone` (the RunningPhone of startPhone), set with `test.use`
 // (`device`, `webAssets`, `cpuSlowdown`, `phoneOptions`, `phoneScope`) or per project in the config.
 import type { Expect, PlaywrightTestArgs, PlaywrightTestOptions, PlaywrightWorkerArgs, PlaywrightWorkerOptions, TestType } from '@playwright/test';
-import { startPhone, type RunningPhone, type StartPhoneOptions } from './index.js';
+import { type RunningPhone, type StartPhoneOptions, startPhone } from './index.js';
 import { projectPlaywrightTest } from './project-playwright-test';
 
 // The project's own Playwright Test, whichever way this package was installed.

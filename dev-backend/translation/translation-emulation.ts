@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { type StreamedCount, streamHuge, trickle } from '../streamed-replies';
 import { translateLine } from './lathe-terms';
-import { TranslationFaults, validateTranslationFaultPlan, type FaultSwitch, type TranslationFaultKind } from './translation-faults';
+import { type FaultSwitch, type TranslationFaultKind, TranslationFaults, validateTranslationFaultPlan } from './translation-faults';
 
 const emulatedTokenPath = '/oauth/2.0/token';
 const emulatedTranslationPath = '/rpc/2.0/mt/texttrans/v1';

@@ -1,12 +1,12 @@
 import type { AppContext } from '../app/app-context';
+import type { Feedback } from '../app/feedback';
 import type { Navigator } from '../app/navigator';
 import type { BackendClient } from '../backend/backend-client';
-import type { Log } from '../platform/log';
-import { ChoiceCard } from '../ui/choice-card';
-import type { Feedback } from '../app/feedback';
-import { logOut, type FollowUpAction } from './log-out';
 import type { UserRecords } from '../backend/user-records';
 import { messageOf } from '../platform/error-message';
+import type { Log } from '../platform/log';
+import { ChoiceCard } from '../ui/choice-card';
+import { type FollowUpAction, logOut } from './log-out';
 
 export interface AccountCardServices {
   users: Pick<UserRecords, 'forgetUser'>;

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/app-context';
 import type { IntentOf } from '../common/page-kinds';
 import { type AgreementLineProps, agreementControls } from '../common/pages/agreement';
-import { AgreementTextBuilder, type AgreementText } from '../shell/agreement-text';
+import { type AgreementText, AgreementTextBuilder } from '../shell/agreement-text';
 import { ConsentDialog } from '../shell/consent-dialog';
 
 export type AgreementLineContext = Pick<AppContext, 'settings' | 'log' | 'navigator' | 'feedback'>;

@@ -3,13 +3,13 @@ import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
 import type { IntentOf } from '../common/page-kinds';
 import { type LoginPageProps, loginPageControls } from '../common/pages/login-page';
-import { LaunchPage, type LaunchPageContext } from '../shell/launch-page';
-import { AgreementLine, type AgreementLineContext } from './agreement-line';
 import { deviceLogin } from '../login/device-login';
 import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
+import { messageOf } from '../platform/error-message';
+import { LaunchPage, type LaunchPageContext } from '../shell/launch-page';
+import { AgreementLine, type AgreementLineContext } from './agreement-line';
 import { PhoneLoginPage, type PhoneLoginPageContext, phoneLoginKind } from './phone-login-page';
 import { TapSequenceDetector } from './tap-sequence-detector';
-import { messageOf } from '../platform/error-message';
 
 /** What the login page is given: its own needs and those of the pages and flows it opens (the launch page, after a reset). */
 export type LoginPageContext = AgreementLineContext &

@@ -10,11 +10,11 @@ import {
   phoneLoginControls,
   phoneLoginFields,
 } from '../common/pages/phone-login-page';
-import { AgreementLine, type AgreementLineContext } from './agreement-line';
 import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
+import { messageOf } from '../platform/error-message';
+import { AgreementLine, type AgreementLineContext } from './agreement-line';
 import { guardMs, isValidPhone, PhoneLoginForm } from './phone-login-form';
 import { smsRandomText, smsRequestSign } from './sms-sign';
-import { messageOf } from '../platform/error-message';
 
 /** What the phone login page is given. */
 export type PhoneLoginPageContext = AgreementLineContext & AccountServicesContext & Pick<AppContext, 'feedback' | 'navigator' | 'settings'>;

@@ -1,14 +1,14 @@
-import type { UserRecords } from '../backend/user-records';
 import type { BackendClient } from '../backend/backend-client';
 import type { RemoteConfiguration } from '../backend/remote-configuration';
+import type { UserRecords } from '../backend/user-records';
 import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';
+import type { Settings } from '../settings/settings';
 import type { PreferencesStore } from '../store/preferences-store';
 import type { TranslationClient } from '../translate/translation-client';
-import type { Feedback } from './feedback';
 import type { LocalWebHost } from '../webhost/local-web-host';
+import type { Feedback } from './feedback';
 import type { Navigator } from './navigator';
-import type { Settings } from '../settings/settings';
 
 /** The services start-up makes, one after the other. */
 export interface AppServices {

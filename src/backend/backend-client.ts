@@ -1,16 +1,16 @@
-import { parseLoginResult, type LoginResult } from './login-result';
-import type { MainUser } from './main-user';
+import type { BusyAndToast } from '../common/busy-and-toast';
 import type { JsonValue } from '../platform/json';
 import type { Log } from '../platform/log';
 import type { PreferencesStore } from '../store/preferences-store';
-import type { BusyAndToast } from '../common/busy-and-toast';
 import type { BackendCiphers } from './backend-cipher';
 import { BackendFailure, transportFailure } from './backend-failure';
-import { baseParameters, isParameterMap, mergeParameters, stringifyParameters, type ParameterObject } from './base-parameters';
-import { type HttpClient, type HttpReply, TransportError } from './http-client';
+import { baseParameters, isParameterMap, mergeParameters, type ParameterObject, stringifyParameters } from './base-parameters';
 import { parseExactJson } from './exact-json';
+import { type HttpClient, type HttpReply, TransportError } from './http-client';
 import { isJsonObject, type JsonObject } from './json-record';
 import { maskingReplacer, maskReplyText, requestLogMasked } from './log-masking';
+import { type LoginResult, parseLoginResult } from './login-result';
+import type { MainUser } from './main-user';
 import { parseRemoteConfig, type RemoteConfigVo } from './remote-config';
 
 const backendPaths = {

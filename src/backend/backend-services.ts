@@ -1,12 +1,12 @@
-import { UserRecords } from './user-records';
-import type { Settings } from '../settings/settings';
-import type { Platform } from '../platform/platform';
-import type { PreferencesStore } from '../store/preferences-store';
 import type { BusyAndToast } from '../common/busy-and-toast';
+import type { Platform } from '../platform/platform';
+import type { Settings } from '../settings/settings';
+import type { PreferencesStore } from '../store/preferences-store';
 import { backendCiphers } from './backend-cipher';
 import { BackendClient } from './backend-client';
 import { HttpClient } from './http-client';
 import { RemoteConfiguration } from './remote-configuration';
+import { UserRecords } from './user-records';
 
 export interface BackendServicesOptions {
   platform: Pick<Platform, 'keyStore' | 'log' | 'http'>;

@@ -1,8 +1,8 @@
 import { deviceIdPrefix } from '../device/device-identifier';
 import type { JsonValue } from '../platform/json';
-import { stringifyExactJson } from './exact-json';
 import { PreferenceKeys } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
+import { stringifyExactJson } from './exact-json';
 
 /** The distribution channel of this build; sent as "channel" and as "appChannel". */
 const distributionChannel = 'huawei';

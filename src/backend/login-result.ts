@@ -1,4 +1,4 @@
-import { boolean, recordOf, text, withDefault, type RecordValue } from './json-record';
+import { boolean, type RecordValue, recordOf, text, withDefault } from './json-record';
 import { userProfileRecord } from './user-profile';
 
 /** The token record of a login reply; only "token" is used. */

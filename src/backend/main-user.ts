@@ -1,4 +1,4 @@
-import { boolean, integer, recordOf, text, type RecordValue } from './json-record';
+import { boolean, integer, type RecordValue, recordOf, text } from './json-record';
 
 /** The user id and token every request carries while signed in. */
 export const mainUserRecord = recordOf({

@@ -1,7 +1,7 @@
-import { mainUserRecord } from './main-user';
 import { type PreferenceKey, PreferenceKeys } from '../store/preference-keys';
 import { stringifyExactJson } from './exact-json';
-import { integer, listOf, recordOf, required, text, type RecordValue } from './json-record';
+import { integer, listOf, type RecordValue, recordOf, required, text } from './json-record';
+import { mainUserRecord } from './main-user';
 
 /** The tool settings section. "wechatAppSecret" and "qqAppKey" are outside credentials: memory only. */
 const configVoRecord = recordOf({

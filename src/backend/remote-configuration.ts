@@ -1,7 +1,7 @@
-import type { PreferencesStore } from '../store/preferences-store';
 import type { BusyAndToast } from '../common/busy-and-toast';
+import type { PreferencesStore } from '../store/preferences-store';
 import type { BackendClient } from './backend-client';
-import { storedConfigSections, type AdVo, type ConfigVo, type QuantificationVo, type TailVo } from './remote-config';
+import { type AdVo, type ConfigVo, type QuantificationVo, storedConfigSections, type TailVo } from './remote-config';
 
 /**
  * The sections of the last successful configuration download, held for the process and

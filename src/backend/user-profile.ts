@@ -1,4 +1,4 @@
-import { ignoredObject, integer, listOf, recordOf, text, type RecordValue } from './json-record';
+import { ignoredObject, integer, listOf, type RecordValue, recordOf, text } from './json-record';
 
 /** None of a label's members is read: each one is kept as {}, so only the count survives. */
 const userLabelRecord = ignoredObject;

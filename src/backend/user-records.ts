@@ -1,13 +1,13 @@
 import type { BusyAndToast } from '../common/busy-and-toast';
-import { parseExactJson } from './exact-json';
+import { messageOf } from '../platform/error-message';
 import type { KeyStore } from '../platform/key-store';
 import type { Log } from '../platform/log';
 import { PreferenceKeys } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
-import { mainUserRecord, type MainUser } from './main-user';
+import { parseExactJson } from './exact-json';
+import { type MainUser, mainUserRecord } from './main-user';
 import { TextSeal } from './sealed-text';
-import { userProfileRecord, type UserProfile } from './user-profile';
-import { messageOf } from '../platform/error-message';
+import { type UserProfile, userProfileRecord } from './user-profile';
 
 export interface UserRecordsOptions {
   prefs: PreferencesStore;

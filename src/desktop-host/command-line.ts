@@ -3,12 +3,12 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../common/data-folder';
+import { fontScales, fontScaleText, isFontScale } from '../platform/accessibility';
 import { coreBundleProblem } from '../platform/desktop/core-bundle';
 import { entryPageFacts } from '../platform/desktop/webhost';
-import { fontScales, fontScaleText, isFontScale } from '../platform/accessibility';
+import { messageOf } from '../platform/error-message';
 import { missingEntryPage } from '../webhost/entry-page';
 import { dataFolderProblem, writeFileProblem } from './start-paths';
-import { messageOf } from '../platform/error-message';
 
 export interface CommandLine {
   help: boolean;

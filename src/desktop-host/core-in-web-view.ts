@@ -5,19 +5,20 @@
  * server stays here, started by the core's own pure rules (src/webhost) before the core
  * starts; the core is told its port and build.
  */
-import type { BridgeTrace } from '../platform/desktop/views';
-import type { DesktopPhone } from '../platform/desktop/desktop-phone';
+
 import { defaultWebAssetsFolder } from '../platform/desktop/app-files';
+import type { DesktopPhone } from '../platform/desktop/desktop-phone';
+import type { BridgeTrace } from '../platform/desktop/views';
 import type { HttpTransport } from '../platform/http-transport';
 import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';
-import { startUpTimings } from '../platform/start-up-timings';
 import { serve } from '../platform/protocol/serve';
+import { startUpTimings } from '../platform/start-up-timings';
 import type { Settings } from '../settings/settings';
 import type { CoreBoot } from '../start-up/core-in-web-view';
-import { showStartUpFailure } from '../start-up/start-up-report';
 import type { StartUpOptions } from '../start-up/start-up';
-import { startLocalWebHost, type LocalWebHost } from '../webhost/local-web-host';
+import { showStartUpFailure } from '../start-up/start-up-report';
+import { type LocalWebHost, startLocalWebHost } from '../webhost/local-web-host';
 import type { CommandLine } from './command-line';
 import { screenSayingWhenWaitingHeadless } from './headless-notice';
 import { startWatching } from './live-reload';

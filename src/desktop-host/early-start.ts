@@ -1,5 +1,5 @@
+import { readStartHint, type StartHint, startHintFile } from '../platform/desktop/browser';
 import type { EarlyBrowser } from '../platform/desktop/desktop-phone';
-import { readStartHint, startHintFile, type StartHint } from '../platform/desktop/browser';
 import type { CommandLine } from './command-line';
 import { choosePhoneBrowser, type PhoneBrowserChoice } from './phone-browser-choice';
 

@@ -1,21 +1,25 @@
 import { join } from 'node:path';
-import { deviceList } from '../platform/desktop/screen';
-import { loadDriver, useDriverCodeCache } from '../platform/desktop/browser';
-import { holdLoopbackPort } from '../platform/desktop/loopback';
-import { browserProfileFolder, spawnPhoneBrowser, type PhoneBrowser } from '../platform/desktop/browser';
-import { screenPageUrl } from '../platform/desktop/screen';
-import { readStartHint, startHintFile } from '../platform/desktop/browser';
 import { repositoryRoot } from '../platform/desktop/app-files';
-import { sizeFor } from '../platform/desktop/screen';
-import { standardOutputLog } from './standard-output-log';
-import { markStartUp } from '../platform/start-up-timings';
-import { checkCommandLine, parseCommandLine, usage, UsageError, type CommandLine } from './command-line';
-import { LaunchError } from './launch-error';
-import { choosePhoneBrowser } from './phone-browser-choice';
-import { watchParent } from './parent-watch';
-import { keepDebuggerShut, logUnhandledRejections } from './process-guards';
+import {
+  browserProfileFolder,
+  loadDriver,
+  type PhoneBrowser,
+  readStartHint,
+  spawnPhoneBrowser,
+  startHintFile,
+  useDriverCodeCache,
+} from '../platform/desktop/browser';
+import { holdLoopbackPort } from '../platform/desktop/loopback';
+import { deviceList, screenPageUrl, sizeFor } from '../platform/desktop/screen';
 import type { BridgeTrace } from '../platform/desktop/views';
+import { markStartUp } from '../platform/start-up-timings';
+import { type CommandLine, checkCommandLine, parseCommandLine, UsageError, usage } from './command-line';
 import type { EarlyStart } from './early-start';
+import { LaunchError } from './launch-error';
+import { watchParent } from './parent-watch';
+import { choosePhoneBrowser } from './phone-browser-choice';
+import { keepDebuggerShut, logUnhandledRejections } from './process-guards';
+import { standardOutputLog } from './standard-output-log';
 
 export { markStartUp } from '../platform/start-up-timings';
 

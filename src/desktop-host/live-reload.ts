@@ -1,9 +1,9 @@
-import type { DesktopPhone } from '../platform/desktop/desktop-phone';
 import { defaultWebAssetsFolder, rendererBuildFolder } from '../platform/desktop/app-files';
+import type { DesktopPhone } from '../platform/desktop/desktop-phone';
+import { entryPageFacts } from '../platform/desktop/webhost';
 import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import type { RunningApp } from '../start-up/start-up';
-import { entryPageFacts } from '../platform/desktop/webhost';
 import { describeChanges } from '../webhost/describe-changes';
 import { missingEntryPage } from '../webhost/entry-page';
 import { entryProblemOf } from '../webhost/local-web-host';

@@ -1,5 +1,5 @@
-import { defaultDevicePreset, devicePreset, devicePresets, type DevicePreset } from '../platform/desktop/screen';
 import { findChromium } from '../platform/desktop/browser';
+import { type DevicePreset, defaultDevicePreset, devicePreset, devicePresets } from '../platform/desktop/screen';
 import type { CommandLine } from './command-line';
 import { LaunchError } from './launch-error';
 

@@ -1,5 +1,5 @@
-import { readBoundedText } from './bounded-file-text';
 import { type Settings, settingsFileBounds, settingsFromText } from '../settings/settings';
+import { readBoundedText } from './bounded-file-text';
 
 // Reading a settings file from the desktop's disk; what its text means is the settings' own.
 

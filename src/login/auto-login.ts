@@ -1,7 +1,7 @@
 import type { BackendClient } from '../backend/backend-client';
+import type { UserRecords } from '../backend/user-records';
 import type { Log } from '../platform/log';
 import type { SuccessAction } from './login-services';
-import type { UserRecords } from '../backend/user-records';
 
 export interface AutoLoginServices {
   backend: Pick<BackendClient, 'loginAutomatically'>;

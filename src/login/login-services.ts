@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/app-context';
 import type { BackendClient } from '../backend/backend-client';
-import type { Log } from '../platform/log';
 import type { UserRecords } from '../backend/user-records';
+import type { Log } from '../platform/log';
 
 /** What the login and log-out flows work with. */
 export interface AccountServices {

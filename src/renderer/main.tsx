@@ -1,11 +1,11 @@
 import { render } from 'preact';
-import { unhandledKind } from '../platform/desktop/page';
 import type { PhoneFrameState } from '../platform/desktop/messages';
+import { unhandledKind } from '../platform/desktop/page';
 import type { ScreenState } from '../platform/screen-state';
 import { installHighContrastColours } from './high-contrast-colours';
 import { keepPhoneOverPageFullscreen } from './phone/page-fullscreen';
-import { openPhoneChannel } from './phone/phone-channel';
 import { Phone } from './phone/phone.view';
+import { openPhoneChannel } from './phone/phone-channel';
 
 let frame: PhoneFrameState | null = null;
 let app: ScreenState | null = null;

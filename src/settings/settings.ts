@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { windowNames } from './window-names';
 import { checkInput, InvalidInput, issuePath } from '../platform/input-schema';
+import { windowNames } from './window-names';
 
 /**
  * The build settings: everything a release build fixes and the repository's

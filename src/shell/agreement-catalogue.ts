@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context';
-import type { AgreementAddresses, Settings } from '../settings/settings';
 import type { Log } from '../platform/log';
+import type { AgreementAddresses, Settings } from '../settings/settings';
 
 export interface AgreementEntry {
   /** The canonical title, shown in the document page's bar. */

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/app-context';
 import { documentLinkTitles, lastDocumentLinkTitle } from '../common/document-links';
-import { type AgreementSpan, agreementControls } from '../common/pages/agreement';
 import type { TapIntent } from '../common/page-intents';
+import { type AgreementSpan, agreementControls } from '../common/pages/agreement';
 import type { JsonValue } from '../platform/json';
 import { lookUpAgreement } from './agreement-catalogue';
 import { openDocument } from './document-page';

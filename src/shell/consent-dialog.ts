@@ -5,7 +5,7 @@ import type { ConsentDialogProps } from '../common/pages/consent-dialog';
 import { ChoiceCard } from '../ui/choice-card';
 import { closeActions } from '../ui/close-actions';
 import type { AgreementText } from './agreement-text';
-import { consentAgreeLabel, consentRefuseLabel, consentText, consentTitle, type ConsentVariant } from './consent-texts';
+import { type ConsentVariant, consentAgreeLabel, consentRefuseLabel, consentText, consentTitle } from './consent-texts';
 import { logScrollReport, type ScrollPosition } from './scroll-report';
 
 /** The first scroll report runs this long after the dialog opens. */

@@ -1,4 +1,4 @@
-import { AgreementTextBuilder, type AgreementText, type AgreementTextContext } from './agreement-text';
+import { type AgreementText, AgreementTextBuilder, type AgreementTextContext } from './agreement-text';
 
 export type ConsentVariant = 'firstRun' | 'login';
 

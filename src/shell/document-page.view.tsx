@@ -3,8 +3,8 @@ import type { RouteViewProps } from '../common/page-kinds';
 import { documentPageControls } from '../common/pages/document-page';
 import { useDialogLabels } from '../ui/dialog-title.view';
 import { FrameFocusEdge } from '../ui/frame-focus-edge.view';
-import { TapArea } from '../ui/tap-area.view';
 import { useMetrics } from '../ui/metrics.view';
+import { TapArea } from '../ui/tap-area.view';
 import { useUnits } from '../ui/units.view';
 
 // The document's scripts, forms and links run as in a plain web view, but it can never

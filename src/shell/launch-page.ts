@@ -1,14 +1,14 @@
-import { autoLogin } from '../login/auto-login';
-import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
 import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import { routeNames } from '../app/route-names';
 import type { IntentOf } from '../common/page-kinds';
 import { type LaunchPageProps, launchPageControls } from '../common/pages/launch-page';
+import { autoLogin } from '../login/auto-login';
+import { type AccountServicesContext, accountServicesOf } from '../login/login-services';
+import { messageOf } from '../platform/error-message';
 import { PreferenceKeys } from '../store/preference-keys';
 import type { PreferencesStore } from '../store/preferences-store';
 import { ConsentDialog, type ConsentDialogContext } from './consent-dialog';
-import { messageOf } from '../platform/error-message';
 
 /** What the launch page is given: its own needs and those of the consent dialog and the login flows. */
 export type LaunchPageContext = ConsentDialogContext &

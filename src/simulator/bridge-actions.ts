@@ -1,16 +1,16 @@
 import { z } from 'zod';
 import type { MainAction, MainAnswers } from '../../assets/web/quillmere-bridge';
-import type { AppContext } from '../app/app-context';
 import { type AccountCardContext, accountCardServicesOf, CancelAccountCard, LogoutCard } from '../account/account-cards';
 import { logOut } from '../account/log-out';
+import type { AppContext } from '../app/app-context';
 import { type BridgeErrorCode, type BridgeHandler, undeliverableReason } from '../platform/browser-view';
 import { InvalidInput } from '../platform/input-schema';
 import type { JsonValue } from '../platform/json';
 import { allOrientations, landscapeOnly, portraitOnly } from '../platform/orientation';
 import { lookUpAgreement } from '../shell/agreement-catalogue';
 import { openDocument } from '../shell/document-page';
-import { clearAllSharedStorage } from './shared-web-storage';
 import { PreferenceKeys } from '../store/preference-keys';
+import { clearAllSharedStorage } from './shared-web-storage';
 
 /** What the bridge's "main" handler is given: its own needs and the account cards' and documents'. */
 export type BridgeActionsContext = AccountCardContext & Pick<AppContext, 'feedback' | 'log' | 'navigator' | 'platform' | 'preferences' | 'settings'>;

@@ -1,11 +1,11 @@
 import { base64OfData, decodeBase64Strict } from '../backend/strict-base64';
 import type { BridgeErrorCode } from '../platform/browser-view';
 import type { DeviceFiles } from '../platform/device-files';
+import { messageOf } from '../platform/error-message';
 import { PreferenceKeys } from '../store/preference-keys';
 import { ensureAppFolder } from './download-folder';
 import { mayWriteDownloads, type SaveGateContext } from './save-gate';
 import { storageFullText, writeLeavingRoom } from './storage-room';
-import { messageOf } from '../platform/error-message';
 
 export type FileSaverContext = SaveGateContext;
 

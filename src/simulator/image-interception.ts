@@ -1,7 +1,7 @@
+import { originOf } from '../platform/address-origin';
 import type { InterceptedResponse } from '../platform/browser-view';
 import type { DeviceFiles } from '../platform/device-files';
 import type { Log } from '../platform/log';
-import { originOf } from '../platform/address-origin';
 
 const imagePathPrefix = '/flutter_app_image';
 

@@ -1,8 +1,8 @@
 import { useRef } from 'preact/hooks';
+import type { LocalWebViewProps } from '../common/pages/simulator-page';
 import { useDialogLabels } from '../ui/dialog-title.view';
 import { FrameFocusEdge } from '../ui/frame-focus-edge.view';
 import { useUnits } from '../ui/units.view';
-import type { LocalWebViewProps } from '../common/pages/simulator-page';
 
 // Features the simulator's page may use: capture, media, fullscreen, location.
 const allowedFeatures = 'camera; microphone; autoplay; fullscreen; geolocation; picture-in-picture; clipboard-write';

@@ -3,10 +3,10 @@ import type { AppContext } from '../app/app-context';
 import type { PageModel } from '../app/page-model';
 import type { SimulatorPageProps } from '../common/pages/simulator-page';
 import type { BrowserController } from '../platform/browser-view';
+import { PreferenceKeys } from '../store/preference-keys';
 import type { LocalWebHost } from '../webhost/local-web-host';
 import { LocalWebView, type LocalWebViewContext } from './local-web-view';
 import { capturePermissionHook, type FlowContext } from './permission-flow';
-import { PreferenceKeys } from '../store/preference-keys';
 
 /** What the simulator page is given: its own needs, its web view's and the capture prompts'. */
 export type SimulatorPageContext = LocalWebViewContext & FlowContext & Pick<AppContext, 'log' | 'platform' | 'preferences'>;

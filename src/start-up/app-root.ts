@@ -1,13 +1,13 @@
 import { effect } from '@preact/signals-core';
+import type { Feedback } from '../app/feedback';
+import { Navigator, type RouteTable } from '../app/navigator';
+import { deliverIntent, type PageModel } from '../app/page-model';
 import type { LifecycleService } from '../platform/lifecycle';
 import type { Log } from '../platform/log';
 import type { Intent, ScreenService, ScreenState } from '../platform/screen-state';
 import { BusyIndicator } from '../ui/busy-indicator';
-import type { Feedback } from '../app/feedback';
 import { ToastOverlay } from '../ui/toast-overlay';
 import { TopNoticeBar } from '../ui/top-notice';
-import { Navigator, type RouteTable } from '../app/navigator';
-import { deliverIntent, type PageModel } from '../app/page-model';
 
 const appTitle = 'Quillmere';
 /** Canvas and page background of the one light theme (also used in dark mode). */

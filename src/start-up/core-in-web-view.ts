@@ -4,16 +4,17 @@
  * (the settings) and what it has started (the local web host), and start-up runs as it does
  * in Node. This is what an Android build's web view loads from the APK's assets.
  */
+
+import { TransportError } from '../platform/http-transport';
 import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { connectPlatform } from '../platform/protocol/connect';
 import type { MessagePortLike } from '../platform/protocol/frames';
-import { TransportError } from '../platform/http-transport';
 import type { Settings } from '../settings/settings';
 import { createLocalWebHost } from '../webhost/local-web-host';
 import { nativeWebHost, type StartedWebHost } from '../webhost/native-web-host';
+import { type RunningApp, startUp } from './start-up';
 import { showStartUpFailure } from './start-up-report';
-import { startUp, type RunningApp } from './start-up';
 
 /** What the serving side sends first on the core's channel, before the protocol's hello. */
 export interface CoreBoot {

@@ -1,8 +1,8 @@
+import { messageOf } from '../platform/error-message';
 import type { Log } from '../platform/log';
 import type { ScreenService } from '../platform/screen-state';
 import { markStartUp, startUpTimings } from '../platform/start-up-timings';
 import { StoreOpenError } from './start-up';
-import { messageOf } from '../platform/error-message';
 
 // How start-up reports its end: the first painted frame in the log, a failure on the screen.
 

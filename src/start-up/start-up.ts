@@ -1,16 +1,16 @@
+import type { AppContext, AppServices } from '../app/app-context';
 import { startBackendServices } from '../backend/backend-services';
+import { messageOf } from '../platform/error-message';
 import { portraitOnly } from '../platform/orientation';
 import type { Platform } from '../platform/platform';
+import type { Settings } from '../settings/settings';
 import { LaunchPage } from '../shell/launch-page';
 import { PreferencesStore } from '../store/preferences-store';
 import { TranslationClient } from '../translate/translation-client';
-import { localWebHost, startLocalWebHost, type LocalWebHost } from '../webhost/local-web-host';
+import { type LocalWebHost, localWebHost, startLocalWebHost } from '../webhost/local-web-host';
 import type { PortSearchOptions } from '../webhost/port-search';
-import type { AppContext, AppServices } from '../app/app-context';
 import { AppRoot } from './app-root';
 import { createRouteTable } from './routes';
-import type { Settings } from '../settings/settings';
-import { messageOf } from '../platform/error-message';
 
 export interface StartUpOptions {
   platform: Platform;

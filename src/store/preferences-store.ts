@@ -1,10 +1,10 @@
+import { sharedStoragePrefix } from '../common/shared-storage';
 import { deviceIdentifier } from '../device/device-identifier';
 import type { DeviceInfoService } from '../platform/device-info';
+import { messageOf } from '../platform/error-message';
 import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from '../platform/key-value-store';
 import type { Log } from '../platform/log';
-import { sharedStoragePrefix } from '../common/shared-storage';
 import { type PreferenceKey, PreferenceKeys, type PreferenceType, preferenceTypeOf } from './preference-keys';
-import { messageOf } from '../platform/error-message';
 
 /** Where an entry of the wrong type is kept for someone to look at; no getter reads it. */
 const mistypedPrefix = 'mistyped.';

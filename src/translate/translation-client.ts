@@ -1,6 +1,6 @@
-import type { Settings } from '../settings/settings';
 import type { HttpTransport } from '../platform/http-transport';
 import type { Log } from '../platform/log';
+import type { Settings } from '../settings/settings';
 import { redact } from './redaction';
 import { accessTokenOf, firstTranslation } from './translation-answers';
 import {

@@ -1,5 +1,5 @@
-import { type HttpTransport, TransportError } from '../platform/http-transport';
 import { messageOf } from '../platform/error-message';
+import { type HttpTransport, TransportError } from '../platform/http-transport';
 
 /** Neither request may hang: the service answers in well under a second when it is up. */
 export const translationRequestTimeoutMs = 15_000;

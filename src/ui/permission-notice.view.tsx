@@ -1,6 +1,6 @@
 import type { RouteViewProps } from '../common/page-kinds';
-import { useMetrics } from './metrics.view';
 import { useDialogLabels } from './dialog-title.view';
+import { useMetrics } from './metrics.view';
 import { useUnits } from './units.view';
 
 /** A white card at the top of the screen, under the status bar, while the system prompt is open. */

@@ -2,7 +2,7 @@ import { type Signal, signal } from '@preact/signals-core';
 import type { Log } from '../platform/log';
 import type { LoopbackAssetServer, WebHostService } from '../platform/web-host';
 import { assetRules } from './asset-rules';
-import { searchFreePort, type PortSearchOptions } from './port-search';
+import { type PortSearchOptions, searchFreePort } from './port-search';
 import { firstCandidatePort } from './port-seed';
 
 /** The process-wide record of the asset server, read by the simulator page. */

@@ -1,4 +1,4 @@
-import { readFile, rm, stat, writeFile, mkdir, chmod } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';

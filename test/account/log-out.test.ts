@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CancelAccountCard, LogoutCard, type AccountCardServices } from '../../src/account/account-cards';
-import { deviceLogin } from '../../src/login/device-login';
+import { type AccountCardServices, CancelAccountCard, LogoutCard } from '../../src/account/account-cards';
 import { logOut } from '../../src/account/log-out';
-import { AppRoot } from '../../src/start-up/app-root';
+import { deviceLogin } from '../../src/login/device-login';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
-import { startHarness, type Harness } from '../backend/harness';
-import { pageLabel, StubPage } from '../support/memory-app';
+import { AppRoot } from '../../src/start-up/app-root';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { type Harness, startHarness } from '../backend/harness';
+import { pageLabel, StubPage } from '../support/memory-app';
 
 /** Lets the event loop run without touching (possibly fake) timers. */
 async function until(condition: () => boolean): Promise<void> {

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { startDevelopmentBackend } from '../../dev-backend/server';
-import { deviceLogin } from '../../src/login/device-login';
 import { LoginPage } from '../../src/account/login-page';
+import { deviceLogin } from '../../src/login/device-login';
 import { accountServicesOf } from '../../src/login/login-services';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
-import { flush, memoryApp, type MemoryApp, pageLabel, StubPage } from '../support/memory-app';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { flush, type MemoryApp, memoryApp, pageLabel, StubPage } from '../support/memory-app';
 
 /**
  * Fake timers for page models that talk to a real backend over loopback: the timers are

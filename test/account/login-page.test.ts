@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LoginPage } from '../../src/account/login-page';
-import type { LoginPageProps } from '../../src/common/pages/login-page';
 import { PhoneLoginPage } from '../../src/account/phone-login-page';
-import { flush } from '../support/memory-app';
-import { loginApp, until, useTimersBesideSockets, type LoginApp } from './login-page.fixture';
+import type { LoginPageProps } from '../../src/common/pages/login-page';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { flush } from '../support/memory-app';
+import { type LoginApp, loginApp, until, useTimersBesideSockets } from './login-page.fixture';
 
 const loginPath = '/tool/user/login/v1';
 

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isValidPhone } from '../../src/account/phone-login-form';
 import type { PhoneLoginPage } from '../../src/account/phone-login-page';
-import type { PhoneLoginPageProps } from '../../src/common/pages/phone-login-page';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
+import type { PhoneLoginPageProps } from '../../src/common/pages/phone-login-page';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { flush } from '../support/memory-app';
-import { loginApp, until, useTimersBesideSockets, type LoginApp } from './login-page.fixture';
+import { type LoginApp, loginApp, until, useTimersBesideSockets } from './login-page.fixture';
 
 const smsPath = '/v1/svc/sms';
 const loginPath = '/tool/user/login/v1';

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { autoLogin } from '../../src/login/auto-login';
-import { CancelAccountCard, LogoutCard, type AccountCardServices } from '../../src/account/account-cards';
-import { deviceLogin } from '../../src/login/device-login';
+import { type AccountCardServices, CancelAccountCard, LogoutCard } from '../../src/account/account-cards';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
 import { Navigator } from '../../src/app/navigator';
+import { autoLogin } from '../../src/login/auto-login';
+import { deviceLogin } from '../../src/login/device-login';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
-import { startHarness, type Harness } from '../backend/harness';
+import { type Harness, startHarness } from '../backend/harness';
 import { StubPage } from '../support/memory-app';
 
 describe('the log of a whole login and logout', () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoginPage } from '../../src/account/login-page';
 import { burstCharacter, resetCodeAt, TapSequenceDetector } from '../../src/account/tap-sequence-detector';
-import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
+import { developmentSettings } from '../../src/settings/development-settings';
 import type { LaunchPage } from '../../src/shell/launch-page';
-import { flush } from '../support/memory-app';
 import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
-import { loginApp, useTimersBesideSockets, type LoginApp } from './login-page.fixture';
+import { flush } from '../support/memory-app';
+import { type LoginApp, loginApp, useTimersBesideSockets } from './login-page.fixture';
 
 const alphabet = developmentSettings.tapAlphabet;
 

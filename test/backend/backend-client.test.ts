@@ -3,9 +3,9 @@ import { BackendFailure } from '../../src/backend/backend-failure';
 import { HttpClient } from '../../src/backend/http-client';
 import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
-import { deadAddress, startHarness, type Harness } from './harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { deadAddress, type Harness, startHarness } from './harness';
 
 ensureNoDisposablesAreLeaked();
 

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { autoLogin } from '../../src/login/auto-login';
 import { TextSeal } from '../../src/backend/sealed-text';
 import { UserRecords, userRecordsKeyAlias } from '../../src/backend/user-records';
+import { autoLogin } from '../../src/login/auto-login';
+import { collectingLog } from '../../src/platform/log';
+import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { developmentSettings } from '../../src/settings/development-settings';
-import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
-import { collectingLog } from '../../src/platform/log';
-import { startReferencePeer, topLevelMembers, type ReferencePeer } from '../support/reference-peer';
-import { startHarness, type Harness } from './harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { type ReferencePeer, startReferencePeer, topLevelMembers } from '../support/reference-peer';
+import { type Harness, startHarness } from './harness';
 
 /** Where the app's requests go: the development backend, or the peer written apart from everything. */
 interface Peer {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FaultKind } from '../../dev-backend/faults';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
 import { developmentSettings } from '../../src/settings/development-settings';
-import type { FaultKind } from '../../dev-backend/faults';
-import { deadAddress, startHarness, type Harness } from './harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { deadAddress, type Harness, startHarness } from './harness';
 
 /** Lets the event loop run without touching the (fake) timers. */
 async function until(condition: () => boolean): Promise<void> {

@@ -1,19 +1,19 @@
 import { rm } from 'node:fs/promises';
-import type { UserRecords } from '../../src/backend/user-records';
-import { developmentSettings } from '../../src/settings/development-settings';
-import type { Settings } from '../../src/settings/settings';
-import { startBackendServices } from '../../src/backend/backend-services';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import type { BackendClient } from '../../src/backend/backend-client';
+import { startBackendServices } from '../../src/backend/backend-services';
 import type { RemoteConfiguration } from '../../src/backend/remote-configuration';
-import { collectingLog } from '../../src/platform/log';
-import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
+import type { UserRecords } from '../../src/backend/user-records';
+import type { BusyAndToast } from '../../src/common/busy-and-toast';
 import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import type { HttpTransport } from '../../src/platform/http-transport';
+import { collectingLog } from '../../src/platform/log';
+import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { developmentSettings } from '../../src/settings/development-settings';
+import type { Settings } from '../../src/settings/settings';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { BusyIndicator } from '../../src/ui/busy-indicator';
-import type { BusyAndToast } from '../../src/common/busy-and-toast';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
 import { tempFolder } from '../support/temp-folders';
 
 /** The busy counter and the toasts, as the real indicator keeps them. */

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient, TransportError } from '../../src/backend/http-client';
 import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
-import { startHarness } from './harness';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { startHarness } from './harness';
 
 ensureNoDisposablesAreLeaked();
 

@@ -4,8 +4,8 @@ import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-tra
 import type { HttpTransport } from '../../src/platform/http-transport';
 import { connectPlatform, type RemotePlatform } from '../../src/platform/protocol/connect';
 import { serve } from '../../src/platform/protocol/serve';
-import { deadAddress, startHarness, type Harness } from './harness';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { deadAddress, type Harness, startHarness } from './harness';
 
 ensureNoDisposablesAreLeaked();
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseRemoteConfig } from '../../src/backend/remote-config';
-import { deadAddress, startHarness, type Harness } from './harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { deadAddress, type Harness, startHarness } from './harness';
 
 const sectionKeys = ['config', 'start_advert', 'quit_advert', 'unload_tails', 'quantification'];
 

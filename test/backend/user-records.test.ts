@@ -2,16 +2,16 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseLoginResult } from '../../src/backend/login-result';
-import { userProfileRecord, type UserProfile } from '../../src/backend/user-profile';
+import { type UserProfile, userProfileRecord } from '../../src/backend/user-profile';
 import { UserRecords } from '../../src/backend/user-records';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
 import { FileKeyValueStore, preferencesFilePath } from '../../src/platform/desktop/storage/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyStore } from '../../src/platform/memory/memory-key-store';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { tempDir } from '../backend/harness';
-import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const token = 'tok-7f3a9c1e5b2d4f60';
 const profile: UserProfile = { userId: 42n, nick: '测试', height: 172n };

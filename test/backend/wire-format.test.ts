@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { developmentSettings } from '../../src/settings/development-settings';
 import { BackendCipher, backendCiphers } from '../../src/backend/backend-cipher';
 import { joinAddress } from '../../src/backend/http-client';
 import { maskReplyText } from '../../src/backend/log-masking';
+import { developmentSettings } from '../../src/settings/development-settings';
 
 describe('BackendCipher', () => {
   const { request } = backendCiphers(developmentSettings);

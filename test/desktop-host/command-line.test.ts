@@ -4,9 +4,9 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkCommandLine, parseCommandLine, UsageError } from '../../src/desktop-host/command-line';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { canMount, run } from '../support/mounts';
 import { tempFolder } from '../support/temp-folders';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

@@ -5,8 +5,8 @@ import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-back
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { reachSimulator } from '../../testing/reach-simulator';
 import { startAppFromSources } from '../support/app-from-sources';
-import { tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LaunchError } from '../../src/desktop-host/run-app';
 import { canMount, run } from '../support/mounts';
-import { chromiumPath, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { chromiumPath, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 const root = join(import.meta.dirname, '../..');
 

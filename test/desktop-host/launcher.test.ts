@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { chromiumPath, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

@@ -4,9 +4,9 @@ import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppFromSources } from '../support/app-from-sources';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { canMount, run } from '../support/mounts';
 import { tempFolder } from '../support/test-phone';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

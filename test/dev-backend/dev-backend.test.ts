@@ -3,9 +3,9 @@ import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { developmentSettings as s } from '../../src/settings/development-settings';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
+import { developmentSettings as s } from '../../src/settings/development-settings';
 import { tempDir } from '../backend/harness';
 
 const base = {

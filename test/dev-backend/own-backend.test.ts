@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendDataDirFor, startOwnDevBackend, type OwnDevBackend } from '../../scripts/own-dev-backend.mjs';
-import { startHarness, tempDir, type Harness } from '../backend/harness';
+import { backendDataDirFor, type OwnDevBackend, startOwnDevBackend } from '../../scripts/own-dev-backend.mjs';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { type Harness, startHarness, tempDir } from '../backend/harness';
 
 const releaseValues = {
   requestKey: 'releaseRequestKey000000000000000',

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startPhone } from '../../testing';
 import { startAppFromSources } from '../support/app-from-sources';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

@@ -2,12 +2,12 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import type { LaunchedApp } from '../../src/desktop-host/run-app';
-import { startPhone, type RunningPhone } from '../../testing';
-import { appConfig, press } from '../support/sample-page';
-import { artifactsFolder, tempFolder, animationsDone } from '../support/test-phone';
+import { type RunningPhone, startPhone } from '../../testing';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { appConfig, press } from '../support/sample-page';
+import { animationsDone, artifactsFolder, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

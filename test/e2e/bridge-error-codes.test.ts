@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeErrorCode } from '../../assets/web/quillmere-bridge';
 import { createBridgeMock } from '../../assets/web/quillmere-bridge-mock.js';
-import { startPhone, type RunningPhone } from '../../testing';
+import { type RunningPhone, startPhone } from '../../testing';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { callBridgeForCode, notJsonArgument } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

@@ -2,9 +2,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { PreferenceKeys } from '../../src/store/preference-keys';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

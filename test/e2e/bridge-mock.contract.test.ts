@@ -1,13 +1,13 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenState } from '../../src/platform/screen-state';
-import { startPhone, type RunningPhone } from '../../testing';
 import { createBridgeMock } from '../../assets/web/quillmere-bridge-mock.js';
+import type { ScreenState } from '../../src/platform/screen-state';
+import { PreferenceKeys } from '../../src/store/preference-keys';
+import { type RunningPhone, startPhone } from '../../testing';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
-import { PreferenceKeys } from '../../src/store/preference-keys';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

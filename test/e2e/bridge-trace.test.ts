@@ -1,11 +1,11 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPhone, type RunningPhone } from '../../testing';
-import { callBridge } from '../support/sample-page';
+import { type RunningPhone, startPhone } from '../../testing';
 import { startAppFromSources } from '../support/app-from-sources';
-import { tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { callBridge } from '../support/sample-page';
+import { tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

@@ -1,15 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
 import { simulatorFrame } from '../../testing/simulator-frame';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { store, storedInProfile } from '../support/page-storage';
 import { chromiumPath, tempFolder } from '../support/test-phone';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

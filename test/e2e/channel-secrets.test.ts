@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
+import { bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import { PreferenceKeys } from '../../src/store/preference-keys';
-import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

@@ -8,9 +8,9 @@ import { allOrientations } from '../../src/platform/orientation';
 import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { ChoiceCard } from '../../src/ui/choice-card';
 import { closeActions } from '../../src/ui/close-actions';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { artifactsFolder, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

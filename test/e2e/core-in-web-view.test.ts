@@ -2,13 +2,13 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { bindings } from '../../src/platform/protocol/bindings';
 import { settingsForBackend } from '../../testing/backend-settings';
 import { appConfig, press } from '../support/sample-page';
-import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 // The journeys in both layouts: the core in this process (the default), and the core in the
 // screen's page (--core-in-web-view), where this process serves only the platform. The same

@@ -6,8 +6,8 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
 import { preferencesFilePath } from '../../src/platform/desktop/storage/file-key-value-store';
-import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

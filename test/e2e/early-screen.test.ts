@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
 import { defaultDevicePreset } from '../../src/platform/desktop/screen/device-presets';
-import { chromiumPath, tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { chromiumPath, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

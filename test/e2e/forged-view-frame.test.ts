@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDocument } from '../../src/shell/document-page';
-import { startPhone, type RunningPhone } from '../../testing';
 import { sharedWebStorageKey } from '../../src/store/preference-keys';
+import { type RunningPhone, startPhone } from '../../testing';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();

@@ -1,17 +1,17 @@
-import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
-import { readStartHint, startHintFile } from '../../src/platform/desktop/browser/start-hint';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
+import { readStartHint, startHintFile } from '../../src/platform/desktop/browser/start-hint';
+import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import type { ScreenState } from '../../src/platform/screen-state';
 import { startPhone } from '../../testing';
-import { layoutProblems } from '../support/layout';
-import { artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame, animationsDone } from '../support/test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
+import { layoutProblems } from '../support/layout';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

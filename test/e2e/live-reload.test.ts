@@ -1,10 +1,10 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPhone, type RunningPhone } from '../../testing';
+import { type RunningPhone, startPhone } from '../../testing';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/test-phone';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

@@ -1,11 +1,11 @@
-import { createServer, type Server } from 'node:http';
 import { writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { holdFreePorts } from '../webhost/free-ports';
-import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
+import { holdFreePorts } from '../webhost/free-ports';
 
 ensureNoDisposablesAreLeaked();
 

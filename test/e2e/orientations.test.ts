@@ -2,7 +2,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import type { AppContext } from '../../src/app/app-context';
 import { allOrientations, portraitOnly } from '../../src/platform/orientation';
 import { lookUpAgreement } from '../../src/shell/agreement-catalogue';
@@ -12,9 +12,9 @@ import { closeActions } from '../../src/ui/close-actions';
 import { PermissionNotice } from '../../src/ui/permission-notice';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { layoutProblems } from '../support/layout';
-import { appConfig, callBridge } from '../support/sample-page';
-import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { appConfig, callBridge } from '../support/sample-page';
+import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

@@ -2,13 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultAccessibility, fontScaleLabel, type AccessibilitySettings } from '../../src/platform/accessibility';
+import { type AccessibilitySettings, defaultAccessibility, fontScaleLabel } from '../../src/platform/accessibility';
 import { allOrientations } from '../../src/platform/orientation';
-import { startPhone, type RunningPhone } from '../../testing';
+import { type RunningPhone, startPhone } from '../../testing';
 import { rootAccessibility, webViewAccessibility } from '../support/accessibility-settings';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { callBridge } from '../support/sample-page';
 import { tempFolder } from '../support/temp-folders';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

@@ -1,15 +1,15 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopPhone, type EarlyBrowser } from '../../src/platform/desktop/desktop-phone';
-import { defaultDevicePreset } from '../../src/platform/desktop/screen/device-presets';
-import { holdLoopbackPort } from '../../src/platform/desktop/loopback/loopback-port-hold';
 import { spawnPhoneBrowser } from '../../src/platform/desktop/browser/phone-browser';
+import { DesktopPhone, type EarlyBrowser } from '../../src/platform/desktop/desktop-phone';
+import { holdLoopbackPort } from '../../src/platform/desktop/loopback/loopback-port-hold';
 import type { BootStage } from '../../src/platform/desktop/phone-lifecycle';
+import { defaultDevicePreset } from '../../src/platform/desktop/screen/device-presets';
 import { screenPageUrl } from '../../src/platform/desktop/screen/screen-address';
 import { sizeFor } from '../../src/platform/desktop/screen/system-bars';
-import { ownTempDir, type OwnTempDir } from '../support/own-temp-dir';
-import { tempFolder, testPhoneOptions } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { type OwnTempDir, ownTempDir } from '../support/own-temp-dir';
+import { tempFolder, testPhoneOptions } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

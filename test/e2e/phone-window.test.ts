@@ -1,14 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPhone, type RunningPhone } from '../../testing';
+import { type RunningPhone, startPhone } from '../../testing';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { fullscreenByClick, fullscreenInTheView } from '../support/page-fullscreen';
 import { callBridge } from '../support/sample-page';
 import { artifactsFolder } from '../support/test-phone';
 import { defaultDeviceIdentity, pageIdentity, phoneScreenTurns, safeAreasFollowTheScreen, screenTurns } from '../support/web-view-profile';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

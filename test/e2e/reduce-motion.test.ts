@@ -2,13 +2,13 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import { collectingLog } from '../../src/platform/log';
 import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
 import { settingsForBackend } from '../../testing/backend-settings';
-import { startTestApp, tempFolder, type TestApp } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

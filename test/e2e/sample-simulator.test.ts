@@ -2,8 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsFolder, startTestApp, type TestApp, simulatorFrame } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { artifactsFolder, simulatorFrame, startTestApp, type TestApp } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

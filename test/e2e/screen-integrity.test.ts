@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDocument } from '../../src/shell/document-page';
-import type { Frame } from 'playwright-core';
-import { simulatorFrame, startTestApp, type TestApp } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { simulatorFrame, startTestApp, type TestApp } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

@@ -1,12 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPhone, type RunningPhone } from '../../testing';
+import { type RunningPhone, startPhone } from '../../testing';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { callBridge } from '../support/sample-page';
 import { artifactsFolder, tempFolder } from '../support/test-phone';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

@@ -2,12 +2,12 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import { preferencesFilePath, readStoredContent } from '../../src/platform/desktop/storage/file-key-value-store';
-import { developmentSettings } from '../../src/settings/development-settings';
 import { collectingLog } from '../../src/platform/log';
-import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
-import { store, storedInProfile } from '../support/page-storage';
 import { appFromSourcesArguments, startAppFromSources } from '../support/app-from-sources';
-import { tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { store, storedInProfile } from '../support/page-storage';
+import { tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked();
 

@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PreferencesStore } from '../../src/store/preferences-store';
-import { animationsDone, artifactsFolder, startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
-import { callBridge } from '../support/sample-page';
 import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
+import type { PreferencesStore } from '../../src/store/preferences-store';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { callBridge } from '../support/sample-page';
+import { animationsDone, artifactsFolder, simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked({ perFile: true });
 

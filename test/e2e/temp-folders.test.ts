@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { ownTempDir } from '../support/own-temp-dir';
 import { removeTempFolders } from '../support/temp-folders';
 import { chromiumPath, startTestApp, tempFolder } from '../support/test-phone';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allOrientations } from '../../src/platform/orientation';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { fullscreenByClick, fullscreenInTheView } from '../support/page-fullscreen';
 import { callBridge } from '../support/sample-page';
-import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
-import { allOrientations } from '../../src/platform/orientation';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 import { configSafeAreas, pageIdentity, phoneScreenTurns, screenTurns, webViewAgent } from '../support/web-view-profile';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();
 

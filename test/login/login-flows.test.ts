@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoLogin } from '../../src/login/auto-login';
 import { deviceLogin } from '../../src/login/device-login';
-import { startHarness, type Harness } from '../backend/harness';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { type Harness, startHarness } from '../backend/harness';
 
 describe('login flows against the development backend', () => {
   let h: Harness;

@@ -5,8 +5,8 @@ import { defaultAccessibility } from '../../src/platform/accessibility';
 import { loadAccessibilitySettings } from '../../src/platform/desktop/system/accessibility-store';
 import { PhoneAccessibility } from '../../src/platform/desktop/system/phone-accessibility';
 import { collectingLog } from '../../src/platform/log';
-import { tempFolder } from '../support/temp-folders';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { tempFolder } from '../support/temp-folders';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

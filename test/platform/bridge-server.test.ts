@@ -1,11 +1,11 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeServer, bridgeProtocol, type BridgeViewHooks } from '../../src/platform/desktop/views/bridge-server';
-import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
-import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
-import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
 import { BridgeFailure } from '../../src/platform/browser-view';
+import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
+import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
+import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
+import { BridgeServer, type BridgeViewHooks, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';

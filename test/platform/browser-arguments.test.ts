@@ -2,8 +2,8 @@ import childProcess from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { browserArguments } from '../../src/platform/desktop/browser/browser-arguments';
 import { loadDriver } from '../../src/platform/desktop/browser/driver';
-import { chromiumPath, tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { chromiumPath, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserCloseDeadlineMs, closeBrowser } from '../../src/platform/desktop/browser/browser-close';
 import { endOf, spawnPhoneBrowser } from '../../src/platform/desktop/browser/phone-browser';
 import { collectingLog } from '../../src/platform/log';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { ownTempDir } from '../support/own-temp-dir';
 import { chromiumPath, tempFolder } from '../support/test-phone';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -2,11 +2,11 @@ import { chmod, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserArguments, chromiumSandboxFor, isSandboxFailure } from '../../src/platform/desktop/browser/browser-arguments';
-import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device/device-profile';
 import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
+import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device/device-profile';
 import { collectingLog } from '../../src/platform/log';
-import { chromiumPath, tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { chromiumPath, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

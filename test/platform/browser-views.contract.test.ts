@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeFailure, type BridgeHandler, type BrowserView, type BrowserViewEvents } from '../../src/platform/browser-view';
 import { InvalidInput } from '../../src/platform/input-schema';
 import type { JsonValue } from '../../src/platform/json';
-import { MemoryBrowserViews, type MemoryBrowserView } from '../../src/platform/memory/memory-browser-views';
+import { type MemoryBrowserView, MemoryBrowserViews } from '../../src/platform/memory/memory-browser-views';
 import type { ScreenState } from '../../src/platform/screen-state';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { callBridge, callBridgeForCode, notJsonArgument } from '../support/sample-page';
 import { simulatorFrame, startTestPhone } from '../support/test-phone';
 import { memoryPhoneOverProtocol } from './protocol/over-protocol';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { carryCoreChannel, type CorePort } from '../../src/platform/desktop/core-channel';
+import { type CorePort, carryCoreChannel } from '../../src/platform/desktop/core-channel';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { coreChannelPath, coreProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { collectingLog } from '../../src/platform/log';

@@ -1,18 +1,18 @@
 import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { defaultAccessibility } from '../../src/platform/accessibility';
-import { PhoneAccessibility } from '../../src/platform/desktop/system/phone-accessibility';
 import { describe, expect, it } from 'vitest';
-import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/system/desktop-permissions';
+import { defaultAccessibility } from '../../src/platform/accessibility';
+import { readStartHint, StartHintRecorder, startHintFile } from '../../src/platform/desktop/browser/start-hint';
 import { FileKeyStore, keyStoreFolder } from '../../src/platform/desktop/storage/file-key-store';
 import { FileKeyValueStore, preferencesFilePath, type StoredMembers } from '../../src/platform/desktop/storage/file-key-value-store';
-import { readStartHint, StartHintRecorder, startHintFile } from '../../src/platform/desktop/browser/start-hint';
 import { dataFormat } from '../../src/platform/desktop/storage/versioned-data';
+import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/system/desktop-permissions';
+import { PhoneAccessibility } from '../../src/platform/desktop/system/phone-accessibility';
 import { collectingLog } from '../../src/platform/log';
 import type { PermissionKind } from '../../src/platform/permissions';
-import { tempFolder } from '../support/temp-folders';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { tempFolder } from '../support/temp-folders';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

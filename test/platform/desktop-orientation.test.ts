@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DesktopOrientation } from '../../src/platform/desktop/system/desktop-orientation';
 import { defaultDevicePreset } from '../../src/platform/desktop/screen/device-presets';
+import { DesktopOrientation } from '../../src/platform/desktop/system/desktop-orientation';
 import { allOrientations, landscapeOnly, portraitOnly } from '../../src/platform/orientation';
 import type { ScreenOrientation } from '../../src/platform/screen-metrics';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
 import { collectingLog } from '../../src/platform/log';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { tempFolder } from '../support/test-phone';
 import { exportBytes, exportFolder, exportSize } from './device-file-writer';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

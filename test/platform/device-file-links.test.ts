@@ -2,8 +2,8 @@ import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
-import { tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -1,12 +1,12 @@
 import { rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import type { DeviceFiles } from '../../src/platform/device-files';
 import { DeviceFileSystem } from '../../src/platform/desktop/storage/device-file-system';
+import type { DeviceFiles } from '../../src/platform/device-files';
 import { MemoryDeviceFiles } from '../../src/platform/memory/memory-device-files';
-import { canMount, run } from '../support/mounts';
-import { memoryPhoneOverProtocol } from './protocol/over-protocol';
-import { tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { canMount, run } from '../support/mounts';
+import { tempFolder } from '../support/test-phone';
+import { memoryPhoneOverProtocol } from './protocol/over-protocol';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

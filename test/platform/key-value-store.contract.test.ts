@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredValue } from '../../src/platform/key-value-store';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import {
   fileHarness,
-  memoryHarness,
-  protocolHarness,
   type HarnessFactory,
+  memoryHarness,
   type PersistentStoreHarness,
+  protocolHarness,
   type StoreHarness,
 } from './key-value-store-harness';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

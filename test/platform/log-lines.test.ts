@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standardOutputLog } from '../../src/desktop-host/standard-output-log';
+import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
 import { collectingLog, escapeLogLine, lineLog } from '../../src/platform/log';
 import { saveFile } from '../../src/simulator/file-saver';
 import { sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
-import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 import { assetRules } from '../../src/webhost/asset-rules';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { memoryApp } from '../support/memory-app';
 import { tempFolder } from '../support/test-phone';
-import { PreferenceKeys } from '../../src/store/preference-keys';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -1,12 +1,12 @@
 import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { JsonValue } from '../../src/platform/json';
-import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import { defaultLoopbackLimits, type LoopbackLimits } from '../../src/platform/desktop/loopback/loopback-limits';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
+import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
+import type { JsonValue } from '../../src/platform/json';
 import { collectingLog } from '../../src/platform/log';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 

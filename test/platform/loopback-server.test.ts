@@ -1,12 +1,12 @@
 import { connect as connectTcp } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import { holdLoopbackPort, maxHeldRequests } from '../../src/platform/desktop/loopback/loopback-port-hold';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
 import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
 import { screenPageUrl } from '../../src/platform/desktop/screen/screen-address';
+import { BridgeServer, bridgeProtocol } from '../../src/platform/desktop/views/bridge-server';
 import { collectingLog } from '../../src/platform/log';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type HttpRequest, TransportError } from '../../src/platform/http-transport';
 import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
+import { type HttpRequest, TransportError } from '../../src/platform/http-transport';
 import { MemoryHttpTransport } from '../../src/platform/memory/memory-http-transport';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPhone } from '../../src/platform/memory/memory-phone';
-import { allOrientations, landscapeOnly, portraitOnly, type OrientationService } from '../../src/platform/orientation';
+import { allOrientations, landscapeOnly, type OrientationService, portraitOnly } from '../../src/platform/orientation';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { startTestPhone } from '../support/test-phone';
 import { memoryPhoneOverProtocol } from './protocol/over-protocol';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { DesktopPermissions, type PermissionScreens } from '../../src/platform/desktop/system/desktop-permissions';
 import { MemoryPermissions } from '../../src/platform/memory/memory-permissions';
 import type { PermissionKind, PermissionService } from '../../src/platform/permissions';
+import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 import { tempFolder } from '../support/test-phone';
 import { memoryPhoneOverProtocol } from './protocol/over-protocol';
-import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

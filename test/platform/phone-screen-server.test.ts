@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { collectingLog } from '../../src/platform/log';
-import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
 import { LoopbackServer } from '../../src/platform/desktop/loopback/loopback-server';
-import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
 import type { FromRenderer } from '../../src/platform/desktop/messages/phone-protocol';
+import { screenProtocol } from '../../src/platform/desktop/page/phone-screen-channel';
+import { PhoneScreenServer } from '../../src/platform/desktop/screen/phone-screen-server';
+import { collectingLog } from '../../src/platform/log';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });

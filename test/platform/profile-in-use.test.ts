@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnPhoneBrowser } from '../../src/platform/desktop/browser/phone-browser';
 import { ProfileInUseError } from '../../src/platform/desktop/browser/profile-in-use';
-import { chromiumPath, tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { chromiumPath, tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptDialogQueue, type ScriptDialogAnswer } from '../../src/platform/desktop/views/script-dialogs';
+import { type ScriptDialogAnswer, ScriptDialogQueue } from '../../src/platform/desktop/views/script-dialogs';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });

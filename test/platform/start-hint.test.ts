@@ -3,10 +3,10 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readStartHint, StartHintRecorder, startHintFile } from '../../src/platform/desktop/browser/start-hint';
 import { collectingLog } from '../../src/platform/log';
-import { readStartHint, startHintFile, StartHintRecorder } from '../../src/platform/desktop/browser/start-hint';
-import { tempFolder } from '../support/temp-folders';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { tempFolder } from '../support/temp-folders';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { collectingLog } from '../../src/platform/log';
 import {
   bringForward,
   dataFormat,
@@ -9,6 +8,7 @@ import {
   versionedObject,
   versionMember,
 } from '../../src/platform/desktop/storage/versioned-data';
+import { collectingLog } from '../../src/platform/log';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });

@@ -2,10 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KeyedView, newKeyEvent, ViewKeyHandOff } from '../../src/platform/desktop/views/view-key-hand-off';
 import { collectingLog } from '../../src/platform/log';
-import { newKeyEvent, ViewKeyHandOff, type KeyedView } from '../../src/platform/desktop/views/view-key-hand-off';
-import { chromiumPath } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { chromiumPath } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

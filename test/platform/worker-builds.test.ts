@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WorkerBuilds, workerBuildsFile } from '../../src/platform/desktop/views/worker-builds';
 import { collectingLog } from '../../src/platform/log';
-import { tempFolder } from '../support/temp-folders';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { tempFolder } from '../support/temp-folders';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -2,12 +2,12 @@ import { execFileSync, spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { developmentSettings } from '../../src/settings/development-settings';
+import { freshWindowNames } from '../../scripts/window-names';
 import { LaunchError, loadSettings } from '../../src/desktop-host/run-app';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { mergeSettings, validateSettings } from '../../src/settings/settings';
 import { tempFolder } from '../support/temp-folders';
 import { chromiumPath } from '../support/test-phone';
-import { freshWindowNames } from '../../scripts/window-names';
 
 function thrownBy(run: () => unknown): string | undefined {
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { collectingLog } from '../../src/platform/log';
 import { developmentSettings } from '../../src/settings/development-settings';
 import { AgreementCatalogue, agreementCatalogue, lookUpAgreement, presetAgreements } from '../../src/shell/agreement-catalogue';
-import { collectingLog } from '../../src/platform/log';
 
 const addresses = developmentSettings.agreementAddresses;
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { lookUpAgreement } from '../../src/shell/agreement-catalogue';
 import { AgreementTextBuilder } from '../../src/shell/agreement-text';
 import { DocumentPage, openDocument } from '../../src/shell/document-page';
-import { lookUpAgreement } from '../../src/shell/agreement-catalogue';
-import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
+import { flush, type MemoryApp, memoryApp, watch } from '../support/memory-app';
 
 let app: MemoryApp;
 

@@ -3,7 +3,7 @@ import type { AgreementSpan } from '../../src/common/pages/agreement';
 import type { ConsentDialogProps } from '../../src/common/pages/consent-dialog';
 import { ConsentDialog } from '../../src/shell/consent-dialog';
 import type { ConsentVariant } from '../../src/shell/consent-texts';
-import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
+import { flush, type MemoryApp, memoryApp, watch } from '../support/memory-app';
 
 let app: MemoryApp;
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LaunchPage } from '../../src/shell/launch-page';
-import { loginApp, signIn, until, useTimersBesideSockets, type LoginApp } from '../account/login-page.fixture';
-import { flush } from '../support/memory-app';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { type LoginApp, loginApp, signIn, until, useTimersBesideSockets } from '../account/login-page.fixture';
+import { flush } from '../support/memory-app';
 
 const configPath = '/tool/ft/loadData';
 const autoLoginPath = '/tool/user/autoLogin';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import type { JsonValue } from '../../src/platform/json';
-import { mainHandler, type BridgeActionServices } from '../../src/simulator/bridge-actions';
-import { flush, memoryApp, type MemoryApp, StubPage } from '../support/memory-app';
-import { tempFolder } from '../support/test-phone';
+import { type BridgeActionServices, mainHandler } from '../../src/simulator/bridge-actions';
 import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
+import { flush, type MemoryApp, memoryApp, StubPage } from '../support/memory-app';
+import { tempFolder } from '../support/test-phone';
 
 function services(overrides: Partial<BridgeActionServices> = {}) {
   const calls = { save: [] as unknown[][], translate: [] as unknown[][] };

@@ -8,8 +8,8 @@ import type { PermissionStatus } from '../../src/platform/permissions';
 import { mainHandler } from '../../src/simulator/bridge-actions';
 import { appFolderOf, downloadFolderOf } from '../../src/simulator/download-folder';
 import { lastPathComponent, numberedName, saveFile } from '../../src/simulator/file-saver';
-import { memoryApp } from '../support/memory-app';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { memoryApp } from '../support/memory-app';
 
 const download = '/storage/emulated/0/Download';
 const appFolder = `${download}/Quillmere`;

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxBridgeCallBytes } from '../../src/platform/browser-view';
-import { collectingLog } from '../../src/platform/log';
 import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { collectingLog } from '../../src/platform/log';
 import { assetRules } from '../../src/webhost/asset-rules';
 import { chromiumPath } from '../support/test-phone';
 

@@ -8,8 +8,8 @@ import { mainHandler } from '../../src/simulator/bridge-actions';
 import { saveFile } from '../../src/simulator/file-saver';
 import { appDataMarginBytes } from '../../src/simulator/storage-room';
 import { PreferenceKeys } from '../../src/store/preference-keys';
-import { canMount, run } from '../support/mounts';
 import { memoryApp } from '../support/memory-app';
+import { canMount, run } from '../support/mounts';
 import { tempFolder } from '../support/temp-folders';
 
 const appFolder = '/storage/emulated/0/Download/Quillmere';

@@ -1,15 +1,15 @@
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fileKeyValueStoreOpener } from '../../src/platform/desktop/storage/file-key-value-store';
 import { bridgeErrorCodeOf } from '../../src/platform/browser-view';
-import { collectingLog } from '../../src/platform/log';
+import { fileKeyValueStoreOpener } from '../../src/platform/desktop/storage/file-key-value-store';
 import type { StoredValue } from '../../src/platform/key-value-store';
+import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
 import { clearAllSharedStorage, maxSharedStorageLength, maxSharedValueLength, sharedStorageHandlers } from '../../src/simulator/shared-web-storage';
+import { sharedWebStorageKey } from '../../src/store/preference-keys';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { tempFolder } from '../support/test-phone';
-import { sharedWebStorageKey } from '../../src/store/preference-keys';
 
 const mib = 1024 * 1024;
 

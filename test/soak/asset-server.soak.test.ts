@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectingLog } from '../../src/platform/log';
 import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { collectingLog } from '../../src/platform/log';
 import { assetRules } from '../../src/webhost/asset-rules';
-import { RawConnection, type RawAnswer } from './raw-connection';
+import { type RawAnswer, RawConnection } from './raw-connection';
 
 const SECRET = 'secret-next-to-the-root';
 const PASSWD_HEAD = readFileSync('/etc/passwd', 'utf8').split('\n')[0] ?? 'root:x:0:0';

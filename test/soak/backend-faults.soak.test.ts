@@ -1,29 +1,29 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { isDeepStrictEqual } from 'node:util';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LoginResult } from '../../src/backend/login-result';
-import type { MainUser } from '../../src/backend/main-user';
+import { type FaultKind, faultKinds } from '../../dev-backend/faults';
+import { sampleConfiguration } from '../../dev-backend/replies';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
+import { UserStore } from '../../dev-backend/user-store';
 import { smsRandomText, smsRequestSign } from '../../src/account/sms-sign';
-import { developmentSettings } from '../../src/settings/development-settings';
 import { backendCiphers } from '../../src/backend/backend-cipher';
 import { BackendClient, type SignedInUser } from '../../src/backend/backend-client';
 import { HttpClient } from '../../src/backend/http-client';
-import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
+import type { LoginResult } from '../../src/backend/login-result';
+import type { MainUser } from '../../src/backend/main-user';
 import { parseRemoteConfig } from '../../src/backend/remote-config';
+import type { BusyAndToast } from '../../src/common/busy-and-toast';
+import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
+import { developmentSettings } from '../../src/settings/development-settings';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { BusyIndicator } from '../../src/ui/busy-indicator';
-import type { BusyAndToast } from '../../src/common/busy-and-toast';
-import { type FaultKind, faultKinds } from '../../dev-backend/faults';
-import { sampleConfiguration } from '../../dev-backend/replies';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
-import { UserStore } from '../../dev-backend/user-store';
 import { deadAddress } from '../backend/harness';
-import { PreferenceKeys } from '../../src/store/preference-keys';
 
 /**
  * Time-outs decide no result here. The lanes that answer (the working backend and the

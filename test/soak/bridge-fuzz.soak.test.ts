@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import { maxBridgeCallBytes } from '../../src/platform/browser-view';
 import type { JsonValue } from '../../src/platform/json';
 import { maxSharedStorageLength, maxSharedValueLength } from '../../src/simulator/shared-web-storage';
-import { startTestApp, tempFolder, type TestApp, simulatorFrame } from '../support/test-phone';
 import { PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 const prefix = 'shared_web_storage_';
 const storageHandlers = ['getSharedStorageKeys', 'getSharedStorage', 'setSharedStorage', 'removeSharedStorage', 'clearSharedStorage'];

@@ -4,7 +4,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPendingBytesPerView } from '../../src/platform/desktop/views/pending-budget';
 import { PreferenceKeys } from '../../src/store/preference-keys';
-import { simulatorFrame, startTestApp, tempFolder, type TestApp } from '../support/test-phone';
+import { simulatorFrame, startTestApp, type TestApp, tempFolder } from '../support/test-phone';
 
 // The simulator's own page, in the real browser, calling "saveFile" with a 40 MiB text
 // every 150 ms for a minute while the consent sheet waits for a user who never answers.

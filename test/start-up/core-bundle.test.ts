@@ -1,5 +1,5 @@
 import { resolve, sep } from 'node:path';
-import { build, type BuildOptions, type Message } from 'esbuild';
+import { type BuildOptions, build, type Message } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 
 // The core (start-up and all it reaches) bundles for a browser with none of Node's modules:

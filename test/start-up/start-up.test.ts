@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { developmentSettings } from '../../src/settings/development-settings';
-import { startUp, StoreOpenError } from '../../src/start-up/start-up';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
+import { developmentSettings } from '../../src/settings/development-settings';
+import { StoreOpenError, startUp } from '../../src/start-up/start-up';
 import { createLocalWebHost } from '../../src/webhost/local-web-host';
 
 const webAssets = join(import.meta.dirname, '../../assets/web');

@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { md5Hex } from '../../src/device/md5-hex';
 import { fileKeyValueStoreOpener, preferencesFilePath } from '../../src/platform/desktop/storage/file-key-value-store';
 import type { StoredValue } from '../../src/platform/key-value-store';
 import { collectingLog } from '../../src/platform/log';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memory-key-value-store';
-import { md5Hex } from '../../src/device/md5-hex';
 import { type PreferenceKey, PreferenceKeys, sharedWebStorageKey } from '../../src/store/preference-keys';
 import { PreferencesStore } from '../../src/store/preferences-store';
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileKeyValueStore, preferencesFilePath, preferencesJournalPath } from '../../src/platform/desktop/storage/file-key-value-store';
 import { collectingLog } from '../../src/platform/log';
+import { PreferenceKeys } from '../../src/store/preference-keys';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { canMount, run } from '../support/mounts';
-import { PreferenceKeys } from '../../src/store/preference-keys';
 
 const mountable = await canMount();
 const skipReason = mountable ? '' : ' (skipped: mounting a tmpfs needs root and a system that allows mounts)';

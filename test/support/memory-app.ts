@@ -1,12 +1,12 @@
 import type { AppContext } from '../../src/app/app-context';
-import { AppRoot } from '../../src/start-up/app-root';
-import { developmentSettings } from '../../src/settings/development-settings';
 import type { RouteTable } from '../../src/app/navigator';
 import type { PageModel } from '../../src/app/page-model';
 import { startBackendServices } from '../../src/backend/backend-services';
 import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import type { Intent, ScreenState } from '../../src/platform/screen-state';
+import { developmentSettings } from '../../src/settings/development-settings';
+import { AppRoot } from '../../src/start-up/app-root';
 import { PreferencesStore } from '../../src/store/preferences-store';
 import { TranslationClient } from '../../src/translate/translation-client';
 import { createLocalWebHost, type LocalWebHost } from '../../src/webhost/local-web-host';

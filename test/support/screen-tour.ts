@@ -1,15 +1,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDevelopmentBackend, type DevelopmentBackend } from '../../dev-backend/server';
-import { allOrientations, portraitOnly } from '../../src/platform/orientation';
+import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import { freshPermissionTable } from '../../src/platform/desktop/system/permission-store';
 import { collectingLog } from '../../src/platform/log';
+import { allOrientations, portraitOnly } from '../../src/platform/orientation';
 import { ConsentDialog } from '../../src/shell/consent-dialog';
 import { PermissionNotice } from '../../src/ui/permission-notice';
 import { SaveConsentSheet } from '../../src/ui/save-consent-sheet';
-import { animationsDone, simulatorFrame, startTestApp, tempFolder, type TestApp } from './test-phone';
 import { settingsForBackend } from '../../testing/backend-settings';
+import { animationsDone, simulatorFrame, startTestApp, type TestApp, tempFolder } from './test-phone';
 
 /**
  * Every page and layer of the app on one emulated phone, in the order a user meets

@@ -1,13 +1,13 @@
-import type { LocalWebHost } from '../../src/webhost/local-web-host';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parseCommandLine } from '../../src/desktop-host/command-line';
-import { runApp, type LaunchedApp } from '../../src/desktop-host/run-app';
-import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device/device-profile';
-import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
+import { type LaunchedApp, runApp } from '../../src/desktop-host/run-app';
 import { findChromium } from '../../src/platform/desktop/browser/find-chromium';
+import { DesktopPhone } from '../../src/platform/desktop/desktop-phone';
+import { defaultDeviceInfo, packageInfoFor } from '../../src/platform/desktop/device/device-profile';
 import { collectingLog } from '../../src/platform/log';
+import type { LocalWebHost } from '../../src/webhost/local-web-host';
 import { tempFolder } from './temp-folders';
 
 export { simulatorFrame } from '../../testing';

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningPhone, startPhone } from '../../testing/start-phone';
-import { ownTempDir, type OwnTempDir } from '../support/own-temp-dir';
+import { type OwnTempDir, ownTempDir } from '../support/own-temp-dir';
 
 // A simulator team's suite runs its phones side by side in one process: each must get a
 // phone of its own (data folder, ports, backend), and all of them must go again.

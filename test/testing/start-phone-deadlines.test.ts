@@ -1,12 +1,12 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DevelopmentBackend, startDevelopmentBackend } from '../../dev-backend/server';
 import { freeLoopbackPort } from '../../scripts/own-dev-backend.mjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StartPhoneInternals, type StartPhoneOptions, startPhoneWith } from '../../testing/start-phone';
 import { StartPhoneError, type StartPhoneStep } from '../../testing/start-phone-error';
-import { ownTempDir, type OwnTempDir } from '../support/own-temp-dir';
+import { type OwnTempDir, ownTempDir } from '../support/own-temp-dir';
 import { tempFolder } from '../support/test-phone';
 
 // A start that cannot finish rejects within its deadline, naming the step that did not

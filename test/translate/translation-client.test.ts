@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { developmentSettings } from '../../src/settings/development-settings';
-import { collectingLog } from '../../src/platform/log';
+import { startTranslationEmulation, type TranslationEmulationServer } from '../../dev-backend/translation/standalone';
+import type { TranslationFaultPlan } from '../../dev-backend/translation/translation-faults';
 import { NodeHttpTransport } from '../../src/platform/desktop/http/node-http-transport';
+import { collectingLog } from '../../src/platform/log';
+import { developmentSettings } from '../../src/settings/development-settings';
 import { redact } from '../../src/translate/redaction';
 import { TranslationClient } from '../../src/translate/translation-client';
-import type { TranslationFaultPlan } from '../../dev-backend/translation/translation-faults';
-import { startTranslationEmulation, type TranslationEmulationServer } from '../../dev-backend/translation/standalone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { developmentSettings } from '../../src/settings/development-settings';
 import { translateLine } from '../../dev-backend/translation/lathe-terms';
 import { startTranslationEmulation, type TranslationEmulationServer } from '../../dev-backend/translation/standalone';
 import { translationFaultsPath } from '../../dev-backend/translation/translation-emulation';
+import { developmentSettings } from '../../src/settings/development-settings';
 
 let server: TranslationEmulationServer;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChoiceCard } from '../../src/ui/choice-card';
 import { closeActions } from '../../src/ui/close-actions';
 import { PermissionNotice } from '../../src/ui/permission-notice';
-import { flush, HomePage, memoryApp, watch, type MemoryApp } from '../support/memory-app';
+import { flush, HomePage, type MemoryApp, memoryApp, watch } from '../support/memory-app';
 
 let app: MemoryApp;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionNotice } from '../../src/ui/permission-notice';
-import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
+import { flush, type MemoryApp, memoryApp, watch } from '../support/memory-app';
 
 let app: MemoryApp;
 

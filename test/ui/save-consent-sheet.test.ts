@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SaveConsentSheet, saveToDownloadsSheet } from '../../src/ui/save-consent-sheet';
-import { flush, memoryApp, watch, type MemoryApp } from '../support/memory-app';
 import { PreferenceKeys } from '../../src/store/preference-keys';
+import { SaveConsentSheet, saveToDownloadsSheet } from '../../src/ui/save-consent-sheet';
+import { flush, type MemoryApp, memoryApp, watch } from '../support/memory-app';
 
 let app: MemoryApp;
 

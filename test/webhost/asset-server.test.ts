@@ -3,11 +3,11 @@ import { mkdir, mkdtemp, readFile, rename, rm, stat, symlink, utimes, writeFile 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collectingLog } from '../../src/platform/log';
 import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { collectingLog } from '../../src/platform/log';
 import { assetRules } from '../../src/webhost/asset-rules';
-import { rawGet } from './raw-http';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { rawGet } from './raw-http';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectingLog } from '../../src/platform/log';
 import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { collectingLog } from '../../src/platform/log';
 import { assetRules } from '../../src/webhost/asset-rules';
-import { chromiumPath } from '../support/test-phone';
-import { rawGet, type RawResponse } from './raw-http';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { chromiumPath } from '../support/test-phone';
+import { type RawResponse, rawGet } from './raw-http';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

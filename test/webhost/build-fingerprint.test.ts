@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { cp, mkdir, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { collectingLog } from '../../src/platform/log';
 import { fingerprintBuild } from '../../src/platform/desktop/webhost/build-fingerprint';
+import { collectingLog } from '../../src/platform/log';
 import { tempFolder } from '../support/temp-folders';
 
 // The fingerprint tells a build from every other, and the same build from itself: a change

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeBurst, type FolderEvents, quietMs, watchFolder } from '../../src/platform/desktop/webhost/folder-watcher';
 import { describeChanges } from '../../src/webhost/describe-changes';
-import { tempFolder } from '../support/test-phone';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { tempFolder } from '../support/test-phone';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

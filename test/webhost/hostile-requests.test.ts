@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectingLog } from '../../src/platform/log';
 import { AssetServer } from '../../src/platform/desktop/webhost/asset-server';
+import { collectingLog } from '../../src/platform/log';
 import { assetRules } from '../../src/webhost/asset-rules';
-import { RawConnection, type RawAnswer } from '../soak/raw-connection';
+import { type RawAnswer, RawConnection } from '../soak/raw-connection';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
 
 ensureNoDisposablesAreLeaked({ handles: true });

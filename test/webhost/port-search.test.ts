@@ -1,16 +1,16 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { collectingLog } from '../../src/platform/log';
-import { createLocalWebHost, localWebHostPort, startLocalWebHost, type LocalWebHost } from '../../src/webhost/local-web-host';
-import { firstCandidatePort, portSeed } from '../../src/webhost/port-seed';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { desktopWebHost } from '../../src/platform/desktop/webhost/desktop-web-host';
 import { probePort } from '../../src/platform/desktop/webhost/probe-port';
+import { collectingLog } from '../../src/platform/log';
+import { createLocalWebHost, type LocalWebHost, localWebHostPort, startLocalWebHost } from '../../src/webhost/local-web-host';
 import { searchFreePort } from '../../src/webhost/port-search';
-import { holdFreePorts, type HeldPorts } from './free-ports';
-import { rawGet } from './raw-http';
+import { firstCandidatePort, portSeed } from '../../src/webhost/port-seed';
 import { ensureNoDisposablesAreLeaked } from '../support/leak-check';
+import { type HeldPorts, holdFreePorts } from './free-ports';
+import { rawGet } from './raw-http';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

@@ -1,45 +1,49 @@
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
+import { fontScaleLabel, fontScales } from '../accessibility';
 import type { BrowserViewService } from '../browser-view';
 import type { DeviceInfo, PackageInfo } from '../device-info';
+import { messageOf } from '../error-message';
 import type { Log } from '../log';
 import type { PermissionKind } from '../permissions';
 import type { ScreenMetrics } from '../screen-metrics';
 import { markStartUp } from '../start-up-timings';
-import { AppSettingsPage } from './system';
-import { fontScaleLabel, fontScales } from '../accessibility';
-import { PhoneAccessibility } from './system';
-import { chromiumSandboxFor, isSandboxFailure } from './browser';
-import { BridgeServer, type BridgeCallObserver } from './views';
-import { endBrowserByForce } from './browser';
-import { DesktopBrowserViews } from './views';
-import { PendingBrowserViews } from './views';
-import { DesktopDeviceInfo } from './device';
-import { driverLoaded, loadDriver } from './browser';
-import { DesktopLifecycle } from './system';
-import { DesktopOrientation } from './system';
-import type { PermissionScreens } from './system';
-import { DesktopScreen } from './screen';
-import { defaultDevicePreset, type DevicePreset } from './screen';
 import type { PhoneBrowser } from './browser';
-import { adoptPhoneBrowser, BrowserStartError, firstLineSaid, spawnBrowserFor } from './browser';
-import type { FromRenderer, PhoneFrameState, SystemControl } from './messages';
+import {
+  adoptPhoneBrowser,
+  BrowserSilentError,
+  BrowserStartError,
+  chromiumSandboxFor,
+  driverLoaded,
+  endBrowserByForce,
+  firstLineSaid,
+  isSandboxFailure,
+  loadDriver,
+  PipeClosedError,
+  type StartHint,
+  StartHintRecorder,
+  spawnBrowserFor,
+} from './browser';
+import { type CorePort, carryCoreChannel } from './core-channel';
+import { DesktopDeviceInfo } from './device';
 import type { LoopbackPortHold } from './loopback';
 import { LoopbackServer } from './loopback';
-import { carryCoreChannel, type CorePort } from './core-channel';
-import { PhoneScreenServer } from './screen';
-import { PhoneLifecycle, type PhoneState } from './phone-lifecycle';
-import { PhoneWindow } from './screen';
-import { BrowserSilentError, PipeClosedError } from './browser';
-import { ScreenPageKeeper } from './screen';
-import { ScriptDialogQueue } from './views';
-import { SystemPrompt } from './system';
-import { type StartHint, StartHintRecorder } from './browser';
-import { sizeFor } from './screen';
+import type { FromRenderer, PhoneFrameState, SystemControl } from './messages';
 import { unhandledKind } from './page';
-import { ViewFrameEmulation } from './views';
-import { WorkerBuilds, workerBuildsFile } from './views';
-import { messageOf } from '../error-message';
+import { PhoneLifecycle, type PhoneState } from './phone-lifecycle';
+import { DesktopScreen, type DevicePreset, defaultDevicePreset, PhoneScreenServer, PhoneWindow, ScreenPageKeeper, sizeFor } from './screen';
+import type { PermissionScreens } from './system';
+import { AppSettingsPage, DesktopLifecycle, DesktopOrientation, PhoneAccessibility, SystemPrompt } from './system';
+import {
+  type BridgeCallObserver,
+  BridgeServer,
+  DesktopBrowserViews,
+  PendingBrowserViews,
+  ScriptDialogQueue,
+  ViewFrameEmulation,
+  WorkerBuilds,
+  workerBuildsFile,
+} from './views';
 
 export { BrowserStartError, ProfileInUseError } from './browser';
 

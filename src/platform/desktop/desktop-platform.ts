@@ -2,11 +2,9 @@ import { join } from 'node:path';
 import type { Log } from '../log';
 import type { Platform } from '../platform';
 import type { DesktopPhone } from './desktop-phone';
-import { DesktopPermissions } from './system';
-import { DeviceFileSystem } from './storage';
-import { FileKeyStore, keyStoreFolder } from './storage';
-import { fileKeyValueStoreOpener, preferencesFilePath } from './storage';
 import { NodeHttpTransport } from './http';
+import { DeviceFileSystem, FileKeyStore, fileKeyValueStoreOpener, keyStoreFolder, preferencesFilePath } from './storage';
+import { DesktopPermissions } from './system';
 import { desktopWebHost } from './webhost';
 
 /** The app's platform on the desktop: the emulated phone plus the data folder's files. */

@@ -1,17 +1,17 @@
 import {
   BridgeFailure,
-  bridgeErrorCodeOf,
-  maxBridgeCallBytes,
-  undeliverableCode,
-  undeliverableReason,
   type BridgeHandler,
   type BrowserView,
   type BrowserViewOptions,
   type BrowserViewService,
+  bridgeErrorCodeOf,
+  maxBridgeCallBytes,
   type UndeliverableCall,
+  undeliverableCode,
+  undeliverableReason,
 } from '../browser-view';
-import type { JsonValue } from '../json';
 import { messageOf } from '../error-message';
+import type { JsonValue } from '../json';
 
 export interface MemoryBrowserView extends BrowserView {
   options: BrowserViewOptions;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { assertKeyAlias, secretKeyBytes, type KeyStore } from '../key-store';
+import { assertKeyAlias, type KeyStore, secretKeyBytes } from '../key-store';
 
 /** Keys kept in memory only, for tests: the same alias gives the same key for the life of the object. */
 export class MemoryKeyStore implements KeyStore {

@@ -1,6 +1,6 @@
 import type { DeviceInfo, DeviceInfoService, PackageInfo } from '../device-info';
 import type { LifecycleService } from '../lifecycle';
-import { OrientationState, type DeviceOrientation, type OrientationService } from '../orientation';
+import { type DeviceOrientation, type OrientationService, OrientationState } from '../orientation';
 import type { Insets, ScreenMetrics } from '../screen-metrics';
 import type { Intent, ScreenService, ScreenState } from '../screen-state';
 

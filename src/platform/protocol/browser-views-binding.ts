@@ -5,18 +5,19 @@
  * the screen's binding). What the page does comes back as events, and what it asks of the
  * core (a handler's answer, a permission, an intercepted resource) as reverse requests.
  */
-import { messageOf } from '../error-message';
+
 import { z } from 'zod';
 import {
-  BridgeFailure,
-  bridgeErrorCodeOf,
-  bridgeErrorCodes,
   type BridgeErrorCode,
+  BridgeFailure,
   type BridgeHandler,
   type BrowserView,
   type BrowserViewOptions,
+  bridgeErrorCodeOf,
+  bridgeErrorCodes,
   type InterceptedResponse,
 } from '../browser-view';
+import { messageOf } from '../error-message';
 import type { JsonValue } from '../json';
 import type { Binding } from './binding';
 import { ProtocolError } from './envelopes';

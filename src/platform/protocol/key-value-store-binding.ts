@@ -3,14 +3,15 @@
  * keeps every entry in memory (fetched whole when opened) and sends each change; a change
  * the channel loses resolves false, as a failed disk write does.
  */
-import { messageOf } from '../error-message';
+
 import { z } from 'zod';
+import { messageOf } from '../error-message';
 import { assertStoredValue, type KeyValueStore, type StoredValue } from '../key-value-store';
 import type { Log } from '../log';
 import type { Binding } from './binding';
 import { call } from './interface-schema';
-import { none } from './schemas';
 import type { Peer } from './peer';
+import { none } from './schemas';
 
 const storedValue = z.union([z.boolean(), z.number(), z.string()]);
 

@@ -8,8 +8,8 @@ import type { DeviceOrientation, OrientationService } from '../orientation';
 import type { ScreenMetrics } from '../screen-metrics';
 import type { Binding } from './binding';
 import { call } from './interface-schema';
-import { none } from './schemas';
 import { Listeners } from './listeners';
+import { none } from './schemas';
 
 const orientation = z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
 

@@ -5,11 +5,12 @@
  * arguments, a time-out, the channel's end) into a failure with its code and a log line.
  * Nothing the other end sends can make it throw or leave a request waiting for ever.
  */
+
+import type { z } from 'zod';
 import { type Disposable, DisposableStore } from '../disposables';
 import { messageOf } from '../error-message';
-import type { z } from 'zod';
 import type { Log } from '../log';
-import { envelopeKinds, envelopeSchema, ProtocolError, type Envelope, type ErrorCode, type Failure } from './envelopes';
+import { type Envelope, type ErrorCode, envelopeKinds, envelopeSchema, type Failure, ProtocolError } from './envelopes';
 import { decodeFrame, encodeFrame, MalformedFrame, type MessagePortLike } from './frames';
 import type { CallHandlers, CallSchema, InterfaceSchema, MessageHandlers } from './interface-schema';
 

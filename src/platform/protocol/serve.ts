@@ -7,7 +7,7 @@ import { DisposableStore } from '../disposables';
 import type { Log } from '../log';
 import type { Platform } from '../platform';
 import type { InterfaceBytes } from './binding';
-import { bindings, interfaceNames, type CarriedInterface } from './bindings';
+import { bindings, type CarriedInterface, interfaceNames } from './bindings';
 import { protocolName, protocolVersions } from './envelopes';
 import type { MessagePortLike } from './frames';
 import { Peer } from './peer';

@@ -1,6 +1,5 @@
-import { QueuedChannel } from '../../platform/desktop/page';
 import type { FromRenderer, ToRenderer } from '../../platform/desktop/messages';
-import { screenProtocol, screenSecretProperty } from '../../platform/desktop/page';
+import { QueuedChannel, screenProtocol, screenSecretProperty } from '../../platform/desktop/page';
 
 /** A reload's page is refused while the old page's channel is still closing; it asks again this often. */
 const retryMs = 100;

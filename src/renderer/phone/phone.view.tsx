@@ -1,17 +1,17 @@
-import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/messages';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { AccessibilitySettings } from '../../platform/accessibility';
+import type { FromRenderer, PhoneFrameState, SystemControl } from '../../platform/desktop/messages';
 import type { IntentSink, ScreenState } from '../../platform/screen-state';
 import { MetricsContext } from '../../ui/metrics.view';
 import { UnitsContext, unitsFor } from '../../ui/units.view';
 import { AppScreen } from '../app-screen/app-screen.view';
-import { NavigationBar, StatusBar } from './system-bars.view';
 import { useAccessibilityAsSet } from './accessibility-as-set.view';
 import { AccessibilitySettingsScreen } from './accessibility-settings.view';
 import { AppSettingsScreen } from './app-settings.view';
 import { Launcher } from './launcher.view';
-import { PermissionPrompt } from './system-prompt.view';
 import { ScriptDialog } from './script-dialog.view';
+import { NavigationBar, StatusBar } from './system-bars.view';
+import { PermissionPrompt } from './system-prompt.view';
 
 export interface PhoneProps {
   frame: PhoneFrameState | null;

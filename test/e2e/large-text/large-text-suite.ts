@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tourEveryScreen } from '../../support/screen-tour';
-import { artifactsFolder, animationsDone } from '../../support/test-phone';
+import { animationsDone, artifactsFolder } from '../../support/test-phone';
 import { textLayoutProblems } from '../../support/text-layout';
 
 // Every page and layer of the app at the largest font size (2.0) on one handset, upright and

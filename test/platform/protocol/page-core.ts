@@ -6,7 +6,7 @@
 import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { MessagePortLike } from '../../../src/platform/protocol/frames';
 import { chromiumPath } from '../../support/test-phone';
 import type { RelayFrame } from './page-runner';

@@ -9,7 +9,7 @@ import { connectPlatform } from '../../../src/platform/protocol/connect';
 import type { MessagePortLike } from '../../../src/platform/protocol/frames';
 import { serve } from '../../../src/platform/protocol/serve';
 import type { PhoneControl } from './phone-control';
-import { protocolCases, type CaseContext } from './protocol-cases';
+import { type CaseContext, protocolCases } from './protocol-cases';
 
 /** A frame on its way through the relay: text as it is, bytes in Base64 (the relay is the test's, not the protocol's). */
 export type RelayFrame = { text: string } | { base64: string };

@@ -9,12 +9,12 @@ import { NodeHttpTransport } from '../../../src/platform/desktop/http/node-http-
 import type { JsonValue } from '../../../src/platform/json';
 import type { StoredValue } from '../../../src/platform/key-value-store';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';
+import type { PermissionKind } from '../../../src/platform/permissions';
 import type { Platform } from '../../../src/platform/platform';
 import type { MessagePortLike } from '../../../src/platform/protocol/frames';
 import { serve } from '../../../src/platform/protocol/serve';
-import type { PermissionKind } from '../../../src/platform/permissions';
 import type { Intent, ScreenState } from '../../../src/platform/screen-state';
-import { httpOutcome, type HttpOutcomeJson, type HttpRequestJson } from './http-outcome';
+import { type HttpOutcomeJson, type HttpRequestJson, httpOutcome } from './http-outcome';
 import { httpTestServer, refusedAddress } from './http-test-server';
 
 type Outcome<T = JsonValue> = { answer: T } | { rejected: string };

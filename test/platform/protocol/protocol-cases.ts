@@ -7,7 +7,7 @@
  */
 import type { HttpRequest } from '../../../src/platform/http-transport';
 import type { JsonValue } from '../../../src/platform/json';
-import { connectPlatform, type ConnectOptions, type RemotePlatform } from '../../../src/platform/protocol/connect';
+import { type ConnectOptions, connectPlatform, type RemotePlatform } from '../../../src/platform/protocol/connect';
 import { protocolName } from '../../../src/platform/protocol/envelopes';
 import { encodeFrame, type MessagePortLike } from '../../../src/platform/protocol/frames';
 import type { ScreenState } from '../../../src/platform/screen-state';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servedMemoryPhone } from './phone-control';
-import { protocolCases, type CaseContext } from './protocol-cases';
-import { startPageCore, type PageCore } from './page-core';
 import { ensureNoDisposablesAreLeaked } from '../../support/leak-check';
+import { type PageCore, startPageCore } from './page-core';
+import { servedMemoryPhone } from './phone-control';
+import { type CaseContext, protocolCases } from './protocol-cases';
 
 ensureNoDisposablesAreLeaked({ handles: true });
 

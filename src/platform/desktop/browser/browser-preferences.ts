@@ -1,7 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileDurably } from '../storage';
-import { readDataFile } from '../storage';
+import { readDataFile, writeFileDurably } from '../storage';
 
 /**
  * The web view's text settings, in the form the browser keeps them in its profile:

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { BrowserContext, LaunchOptions, BrowserContextOptions } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, LaunchOptions } from 'playwright-core';
 import { markStartUp } from '../../start-up-timings';
 import { requireWithCodeCache } from './driver-code-cache';
 import { FrameCrashFilter } from './frame-crash-filter';

@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { isSandboxFailure } from './browser-arguments';
 import { adoptBrowser, phoneContextOptions } from './driver';
-import { spawnPhoneBrowser, type PhoneBrowser, type PhoneBrowserOptions } from './phone-browser';
+import { type PhoneBrowser, type PhoneBrowserOptions, spawnPhoneBrowser } from './phone-browser';
 import { ProfileInUseError } from './profile-in-use';
 
 export { ProfileInUseError } from './profile-in-use';

@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { type Disposable, DisposableStore } from '../../disposables';
-import { closeBrowser, type CloseBrowserOptions } from './browser-close';
 import { browserArguments, chromiumSandboxFor } from './browser-arguments';
+import { type CloseBrowserOptions, closeBrowser } from './browser-close';
 import { applyBrowserPreferences } from './browser-preferences';
-import { profileHeldByAnother, ProfileInUseError } from './profile-in-use';
+import { ProfileInUseError, profileHeldByAnother } from './profile-in-use';
 import { ScreenOverPipe } from './screen-over-pipe';
 
 /**

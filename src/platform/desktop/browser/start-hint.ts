@@ -1,9 +1,8 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Log } from '../../log';
-import { writeFileDurably } from '../storage';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
 import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject, writeFileDurably } from '../storage';
 
 /**
  * What the phone learned at the app's last start: whether the app opened a browser view on

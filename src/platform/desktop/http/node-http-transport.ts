@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
-import { type HttpRequest, type HttpResponse, type HttpTransport, type TransportFailureReason, TransportError } from '../../http-transport';
 import { type Disposable, DisposableStore } from '../../disposables';
+import { type HttpRequest, type HttpResponse, type HttpTransport, TransportError, type TransportFailureReason } from '../../http-transport';
 
 /**
  * The app's HTTP requests on the desktop, through Node's HTTP client. Every request gets

@@ -2,13 +2,13 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { Log } from '../../log';
 import { DisposableStore, toDisposable } from '../../disposables';
+import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
 import { offeredSecret, sameSecret } from './channel-secret';
 import { createLoopbackHttpServer, defaultLoopbackLimits, type LoopbackLimits } from './loopback-limits';
 import type { LoopbackPortHold } from './loopback-port-hold';
 import { readRest, readSecretLine } from './request-body';
-import { messageOf } from '../../error-message';
 
 /** Why a connection or a request was not let in. */
 export type Refusal =

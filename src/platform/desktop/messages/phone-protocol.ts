@@ -1,7 +1,7 @@
 import { z } from 'zod';
+import type { AccessibilitySettings } from '../../accessibility';
 import type { Insets, ScreenMetrics } from '../../screen-metrics';
 import { intentSchema, type ScreenState } from '../../screen-state';
-import type { AccessibilitySettings } from '../../accessibility';
 
 // The messages between the app and its screen page, each kind once: the types below are
 // read off these schemas, so a kind added here and not handled by a switch over its kind

@@ -1,7 +1,7 @@
+import type { FrameAnswer } from '../messages';
 import { sendAhead } from './binary-upload';
 import { keepFocusAcrossOverlays } from './kept-focus';
 import { askOnPhone } from './phone-dialogs';
-import type { FrameAnswer } from '../messages';
 import { QueuedChannel } from './queued-channel';
 
 /** What the app tells the view's frame script; the script is this module with its config. */

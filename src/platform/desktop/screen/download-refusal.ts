@@ -1,6 +1,6 @@
 import type { ConsoleMessage, Download, Page } from 'playwright-core';
-import type { Log } from '../../log';
 import type { DisposableStore } from '../../disposables';
+import type { Log } from '../../log';
 
 // What the browser says in a frame whose sandbox leaves downloads out.
 const sandboxRefusal = /^Download is disallowed\. The frame initiating or instantiating the download is sandboxed/;

@@ -1,7 +1,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import type { Log } from '../../log';
-import { messageOf } from '../../error-message';
 import type { DisposableStore } from '../../disposables';
+import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
 
 /**
  * In a window, the phone's touch screen and overlay scroll bars are emulated on the screen

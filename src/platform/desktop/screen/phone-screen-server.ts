@@ -1,21 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { pipeline } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { Log } from '../../log';
-import { fileContentType } from '../loopback';
-import type { LoopbackServer } from '../loopback';
-import type { ScreenSecretConfig } from '../page';
-import { pageScript } from '../app-files';
-import { readRendererMessage } from '../messages';
-import { screenOrigin, screenPageUrl } from './screen-address';
-import { screenProtocol, screenSecretProperty } from '../page';
-import type { FromRenderer, ToRenderer } from '../messages';
-import { assetsFolder, rendererBuildFolder } from '../app-files';
 import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
+import { assetsFolder, pageScript, rendererBuildFolder } from '../app-files';
+import type { LoopbackServer } from '../loopback';
+import { fileContentType } from '../loopback';
+import type { FromRenderer, ToRenderer } from '../messages';
+import { readRendererMessage } from '../messages';
+import type { ScreenSecretConfig } from '../page';
+import { screenProtocol, screenSecretProperty } from '../page';
+import { screenOrigin, screenPageUrl } from './screen-address';
 
 /**
  * Serves the phone's screen (the renderer bundle) on the app's loopback server and keeps

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { Log } from '../../log';
 import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
 
 /**
  * A window on a desktop is the handset's screen: its contents are exactly the screen's

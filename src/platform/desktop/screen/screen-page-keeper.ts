@@ -1,12 +1,12 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { originOf } from '../../address-origin';
+import { DisposableStore } from '../../disposables';
+import { firstLineOf, messageOf } from '../../error-message';
 import type { Log } from '../../log';
 import type { ScreenMetrics } from '../../screen-metrics';
-import { DisposableStore } from '../../disposables';
 import { logRefusedDownloads } from './download-refusal';
 import { emulateInFrames } from './frame-emulation';
 import type { PhoneWindow } from './phone-window';
-import { originOf } from '../../address-origin';
-import { firstLineOf, messageOf } from '../../error-message';
 
 export interface ScreenPageKeeperOptions {
   /** Where the screen page is served, and the script that hands it the screen's secret. */

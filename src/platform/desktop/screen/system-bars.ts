@@ -1,6 +1,6 @@
 import type { ScreenOrientation } from '../../screen-metrics';
-import { defaultDevicePreset, type DevicePreset } from './device-presets';
 import type { PhoneFrameState } from '../messages';
+import { type DevicePreset, defaultDevicePreset } from './device-presets';
 
 /** Status bar on top; the navigation bar at the bottom in portrait and, on phones, on the right in landscape. */
 export function barsFor(orientation: ScreenOrientation, device: DevicePreset = defaultDevicePreset): PhoneFrameState['bars'] {

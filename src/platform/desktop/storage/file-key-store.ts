@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertKeyAlias, secretKeyBytes, type KeyStore } from '../../key-store';
+import { assertKeyAlias, type KeyStore, secretKeyBytes } from '../../key-store';
 import type { Log } from '../../log';
 import { readDataFile } from './data-file';
 import { removeAbandonedTempFiles, writeFileDurably } from './durable-write';

@@ -1,6 +1,7 @@
 import { constants, type Stats } from 'node:fs';
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { messageOf } from '../../error-message';
 import { assertStoredValue, isStoredValue, type KeyValueStore, type KeyValueStoreOpener, type StoredValue } from '../../key-value-store';
 import type { Log } from '../../log';
 import { readDataFileWithStats } from './data-file';
@@ -16,7 +17,6 @@ import {
   wholeFileId,
 } from './preferences-journal';
 import { bringForward, type DataFormat, dataFormat, type FormatName, HeldNewerFile, unversioned, versionStanding } from './versioned-data';
-import { messageOf } from '../../error-message';
 
 /** The name of the store's file inside the data folder. */
 const PREFERENCES_FILE_NAME = 'preferences.json';

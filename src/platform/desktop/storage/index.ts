@@ -4,4 +4,4 @@ export { DeviceFileSystem } from './device-file-system';
 export { fsyncDirectory, removeAbandonedTempFiles, writeFileDurably } from './durable-write';
 export { FileKeyStore, keyStoreFolder } from './file-key-store';
 export { fileKeyValueStoreOpener, preferencesFilePath } from './file-key-value-store';
-export { HeldNewerFile, dataFormat, readVersionedObject, versionedObject } from './versioned-data';
+export { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from './versioned-data';

@@ -1,10 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../../accessibility';
+import { type AccessibilitySettings, defaultAccessibility, isFontScale } from '../../accessibility';
 import type { Log } from '../../log';
-import { fsyncDirectory, writeFileDurably } from '../storage';
-import { DataFileTooLarge, readDataFileText } from '../storage';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
+import {
+  DataFileTooLarge,
+  dataFormat,
+  fsyncDirectory,
+  HeldNewerFile,
+  readDataFileText,
+  readVersionedObject,
+  versionedObject,
+  writeFileDurably,
+} from '../storage';
 
 /** The file's format: its version in the member "version". */
 const accessibilityFormat = dataFormat<Record<string, unknown>>({ name: 'accessibility settings', current: 1, migrations: [] });

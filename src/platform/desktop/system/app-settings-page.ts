@@ -1,8 +1,8 @@
 import type { PermissionKind } from '../../permissions';
-import type { PermissionTable } from './permission-store';
 import type { PhoneFrameState } from '../messages';
-import { permissionLabels } from './permission-texts';
 import type { CpuSlowdownState } from '../views';
+import type { PermissionTable } from './permission-store';
+import { permissionLabels } from './permission-texts';
 
 /** The system's settings page of this application: a switch per permission kind. */
 export class AppSettingsPage {

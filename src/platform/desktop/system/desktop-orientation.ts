@@ -1,8 +1,8 @@
-import { OrientationState, type DeviceOrientation, type OrientationService } from '../../orientation';
+import { type DeviceOrientation, type OrientationService, OrientationState } from '../../orientation';
 import type { ScreenMetrics, ScreenOrientation } from '../../screen-metrics';
-import type { DevicePreset } from '../screen';
-import type { TurnedScreen, TurnedScreenType } from '../page';
 import { insetsOf, type PhoneFrameState } from '../messages';
+import type { TurnedScreen, TurnedScreenType } from '../page';
+import type { DevicePreset } from '../screen';
 import { barsFor, sizeFor } from '../screen';
 
 export interface DesktopOrientationOptions {

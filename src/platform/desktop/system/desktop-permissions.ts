@@ -1,7 +1,7 @@
 import type { Log } from '../../log';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../../permissions';
-import { loadPermissionTable, savePermissionTable, type PermissionTable } from './permission-store';
 import type { HeldNewerFile } from '../storage';
+import { loadPermissionTable, type PermissionTable, savePermissionTable } from './permission-store';
 
 /** How the phone asks the user: its system prompt, and its settings page for the app. */
 export interface PermissionScreens {

@@ -1,9 +1,16 @@
 import { dirname } from 'node:path';
 import type { Log } from '../../log';
 import type { PermissionKind, PermissionStatus } from '../../permissions';
-import { fsyncDirectory, writeFileDurably } from '../storage';
-import { DataFileTooLarge, readDataFileText } from '../storage';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
+import {
+  DataFileTooLarge,
+  dataFormat,
+  fsyncDirectory,
+  HeldNewerFile,
+  readDataFileText,
+  readVersionedObject,
+  versionedObject,
+  writeFileDurably,
+} from '../storage';
 
 interface PermissionRecord {
   status: PermissionStatus;

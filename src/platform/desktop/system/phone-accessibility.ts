@@ -1,8 +1,8 @@
-import { defaultAccessibility, isFontScale, type AccessibilitySettings } from '../../accessibility';
-import type { Log } from '../../log';
-import { loadAccessibilitySettings, saveAccessibilitySettings } from './accessibility-store';
+import { type AccessibilitySettings, defaultAccessibility, isFontScale } from '../../accessibility';
 import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
 import type { HeldNewerFile } from '../storage';
+import { loadAccessibilitySettings, saveAccessibilitySettings } from './accessibility-store';
 
 /**
  * The phone's accessibility settings as they are now: set at the start (the stored file,

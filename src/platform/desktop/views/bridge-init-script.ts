@@ -1,5 +1,5 @@
-import type { BridgeClientConfig } from '../page';
 import { pageScript } from '../app-files';
+import type { BridgeClientConfig } from '../page';
 
 /** The frame name prefix that marks a browser view's frame in the renderer. */
 export const viewFramePrefix = 'quillmere-view:';

@@ -11,18 +11,18 @@ import {
   undeliverableCode,
   undeliverableReason,
 } from '../../browser-view';
+import { messageOf } from '../../error-message';
 import { InvalidInput } from '../../input-schema';
 import type { JsonValue } from '../../json';
 import type { Log } from '../../log';
-import { viewClosedCode } from './bridge-init-script';
-import { type FrameAnswer, type FrameMessage, readFrameMessage } from '../messages';
 import type { LoopbackLimits } from '../loopback';
 import { type LoopbackServer, type Room, refusalReason } from '../loopback';
+import { type FrameAnswer, type FrameMessage, readFrameMessage } from '../messages';
+import { unhandledKind } from '../page';
+import { viewClosedCode } from './bridge-init-script';
 import { defaultPendingBytesPerView, PendingBudget } from './pending-budget';
 import { readDialogAsk, scriptDialogPath } from './script-dialog-request';
 import type { ScriptDialogAnswer, ScriptDialogRequest } from './script-dialogs';
-import { unhandledKind } from '../page';
-import { messageOf } from '../../error-message';
 
 /** One call from a page as the bridge answered it. */
 export interface ObservedCall {

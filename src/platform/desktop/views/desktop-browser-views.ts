@@ -1,16 +1,16 @@
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
-import { maxBridgeCallBytes, type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService } from '../../browser-view';
-import type { Log } from '../../log';
+import { type BridgeHandler, type BrowserView, type BrowserViewOptions, type BrowserViewService, maxBridgeCallBytes } from '../../browser-view';
 import { DisposableStore } from '../../disposables';
+import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
+import { markStartUp } from '../../start-up-timings';
 import { bridgeInitScript, viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
-import { bridgeProtocol, type BridgeServer } from './bridge-server';
+import { type BridgeServer, bridgeProtocol } from './bridge-server';
 import { ImageRequestInterceptor } from './image-request-interceptor';
 import { netErrorCode } from './net-error-codes';
 import type { ScriptDialogAnswer, ScriptDialogPresenter, ScriptDialogRequest } from './script-dialogs';
-import { markStartUp } from '../../start-up-timings';
 import { newKeyEvent, ViewKeyHandOff } from './view-key-hand-off';
 import type { WorkerBuilds } from './worker-builds';
-import { messageOf } from '../../error-message';
 
 interface OpenView {
   options: BrowserViewOptions;

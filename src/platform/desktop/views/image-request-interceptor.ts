@@ -1,10 +1,10 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { InterceptedResponse } from '../../browser-view';
-import type { Log } from '../../log';
-import { DisposableStore } from '../../disposables';
-import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import { originOf } from '../../address-origin';
+import type { InterceptedResponse } from '../../browser-view';
+import { DisposableStore } from '../../disposables';
 import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
+import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 
 /** The image address the simulator's pages ask for device pictures by (the view's handler reads the rest). */
 const imagePath = '/flutter_app_image';

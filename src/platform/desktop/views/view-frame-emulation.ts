@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
+import type { AccessibilitySettings } from '../../accessibility';
 import type { DeviceInfo } from '../../device-info';
+import { firstLineOf } from '../../error-message';
 import type { Log } from '../../log';
 import type { ScreenMetrics } from '../../screen-metrics';
-import type { AccessibilitySettings } from '../../accessibility';
-import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
-import type { TurnedScreen } from '../page';
 import { pageScript } from '../app-files';
+import { type WebViewUserAgent, webViewUserAgent, withWebViewHeaders } from '../device';
+import type { TurnedScreen } from '../page';
+import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 import { ChildTargets, type TargetLine } from './target-lines';
-import { webViewUserAgent, withWebViewHeaders, type WebViewUserAgent } from '../device';
-import { firstLineOf } from '../../error-message';
 
 export interface ViewFrameEmulationOptions {
   device: DeviceInfo;

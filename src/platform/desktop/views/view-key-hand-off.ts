@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { originOf } from '../../address-origin';
-import type { Log } from '../../log';
 import { DisposableStore } from '../../disposables';
+import type { Log } from '../../log';
 import { viewFrameAttribute, viewFramePrefix } from './bridge-init-script';
 
 /** What the hand-off needs to know of an open view. */

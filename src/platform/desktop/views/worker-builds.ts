@@ -2,10 +2,9 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Log } from '../../log';
-import { writeFileDurably } from '../storage';
-import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject } from '../storage';
 import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
+import { dataFormat, HeldNewerFile, readVersionedObject, versionedObject, writeFileDurably } from '../storage';
 
 /** Kept in the browser's profile, beside the workers it speaks of. */
 export function workerBuildsFile(profileFolder: string): string {

@@ -1,4 +1,4 @@
-import { constants, statSync, type Stats } from 'node:fs';
+import { constants, type Stats, statSync } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 import type { AssetRules, AssetVersion } from '../../web-host';

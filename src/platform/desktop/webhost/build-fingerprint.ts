@@ -3,8 +3,8 @@ import type { Dirent, Stats } from 'node:fs';
 import { constants } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Log } from '../../log';
 import { messageOf } from '../../error-message';
+import type { Log } from '../../log';
 
 /** Past this many files a build is not listed whole: it counts as a new build at every start. */
 const maxFiles = 50_000;

@@ -851,9 +851,19 @@ describe('an agreement document longer than the screen, by keyboard alone', () =
       // Keys go to the document once it has the focus itself, not only its frame in the screen.
       await expect.poll(() => documentFrame.evaluate(() => document.readyState === 'complete' && document.hasFocus())).toBe(true);
       let last = 0;
+      // Where the focus was when a key did not scroll: what a failure on a loaded machine needs to be read.
+      const whereTheFocusIs = async () =>
+        JSON.stringify({
+          screen: await page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className}`),
+          document: await documentFrame.evaluate(() => ({ focused: document.hasFocus(), active: document.activeElement?.tagName, url: location.href })),
+        });
       for (const key of ['ArrowDown', 'PageDown', 'Space', 'End']) {
         await page.keyboard.press(key);
-        await expect.poll(async () => (await scroll()).top, { message: key }).toBeGreaterThan(last);
+        try {
+          await expect.poll(async () => (await scroll()).top, { timeout: 10_000 }).toBeGreaterThan(last);
+        } catch {
+          throw new Error(`${key} did not scroll the document; the focus: ${await whereTheFocusIs()}`);
+        }
         last = (await scroll()).top;
       }
       await expect.poll(async () => (await scroll()).end - (await scroll()).top).toBeLessThanOrEqual(1);

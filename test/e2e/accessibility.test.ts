@@ -848,8 +848,21 @@ describe('an agreement document longer than the screen, by keyboard alone', () =
       const documentFrame = page.frames().find((f) => f.url() === address)!;
       const scroll = () => documentFrame.evaluate(() => ({ top: scrollY, end: document.documentElement.scrollHeight - innerHeight }));
       expect((await scroll()).end).toBeGreaterThan(page.viewportSize()!.height);
-      // Keys go to the document once it has the focus itself, not only its frame in the screen.
+      // Keys go to the document once it has the focus itself, not only its frame in the screen;
+      // and once the browser routes them to the document's process, which on a loaded machine it
+      // learns a moment after the document has the focus: a key with no action of its own tells.
       await expect.poll(() => documentFrame.evaluate(() => document.readyState === 'complete' && document.hasFocus())).toBe(true);
+      await documentFrame.evaluate(() => {
+        const seen = window as unknown as { keysSeen: number };
+        seen.keysSeen = 0;
+        addEventListener('keydown', () => seen.keysSeen++, true);
+      });
+      await expect
+        .poll(async () => {
+          await page.keyboard.press('Shift');
+          return documentFrame.evaluate(() => (window as unknown as { keysSeen: number }).keysSeen);
+        })
+        .toBeGreaterThan(0);
       let last = 0;
       // Where the focus was when a key did not scroll: what a failure on a loaded machine needs to be read.
       const whereTheFocusIs = async () =>

@@ -611,6 +611,8 @@ interface SimulatorLayer {
   opener: string;
   /** Until the layer is up and holds the focus. */
   shown: (page: Page) => Promise<void>;
+  /** The layer's dialog itself. */
+  dialog: (page: Page) => Locator;
   /** Its button that answers it and leaves the simulator up. */
   confirm: (page: Page) => Locator;
   /** Until the layer and whatever it brought with it have gone. */
@@ -626,6 +628,7 @@ const simulatorLayers: SimulatorLayer[] = [
     name: 'save sheet',
     opener: 'button[data-call="saveFile:text"]',
     shown: (page) => dialogNamed(page, '温馨提示').waitFor(),
+    dialog: (page) => dialogNamed(page, '温馨提示'),
     confirm: (page) => dialogNamed(page, '温馨提示').getByRole('button', { name: '同意' }),
     gone: (page) => dialogNamed(page, '温馨提示').waitFor({ state: 'detached' }),
   },
@@ -633,6 +636,7 @@ const simulatorLayers: SimulatorLayer[] = [
     name: 'confirm',
     opener: '#ask-confirm',
     shown: (page) => askedByPage(page).waitFor(),
+    dialog: askedByPage,
     confirm: (page) => askedByPage(page).getByRole('button', { name: '确定' }),
     gone: (page) => askedByPage(page).waitFor({ state: 'detached' }),
   },
@@ -640,6 +644,7 @@ const simulatorLayers: SimulatorLayer[] = [
     name: 'prompt',
     opener: '#ask-prompt',
     shown: (page) => askedByPage(page).waitFor(),
+    dialog: askedByPage,
     confirm: (page) => askedByPage(page).getByRole('button', { name: '确定' }),
     gone: (page) => askedByPage(page).waitFor({ state: 'detached' }),
   },
@@ -647,6 +652,7 @@ const simulatorLayers: SimulatorLayer[] = [
     name: 'settings page',
     opener: 'button[data-call="openPermission"]',
     shown: (page) => dialogNamed(page, '应用信息').waitFor(),
+    dialog: (page) => dialogNamed(page, '应用信息'),
     confirm: (page) => dialogNamed(page, '应用信息').getByRole('button', { name: '返回' }),
     gone: (page) => dialogNamed(page, '应用信息').waitFor({ state: 'detached' }),
   },
@@ -655,6 +661,7 @@ const simulatorLayers: SimulatorLayer[] = [
     name: 'permission prompt',
     opener: 'button[data-call="camera"]',
     shown: (page) => cameraPrompt(page).waitFor(),
+    dialog: cameraPrompt,
     confirm: (page) => cameraPrompt(page).getByRole('button', { name: '允许', exact: true }),
     gone: async (page) => {
       await cameraPrompt(page).waitFor({ state: 'detached' });
@@ -665,6 +672,7 @@ const simulatorLayers: SimulatorLayer[] = [
     name: 'logout card',
     opener: 'button[data-call="exit"]',
     shown: (page) => dialogNamed(page, '退出登录').getByRole('button', { name: '再想一下' }).waitFor(),
+    dialog: (page) => dialogNamed(page, '退出登录'),
     confirm: (page) => dialogNamed(page, '退出登录').getByRole('button', { name: '再想一下' }),
     gone: (page) => dialogNamed(page, '退出登录').waitFor({ state: 'detached' }),
   },
@@ -672,10 +680,13 @@ const simulatorLayers: SimulatorLayer[] = [
     name: 'cancel card',
     opener: 'button[data-call="logout"]',
     shown: (page) => dialogNamed(page, '注销账号').getByRole('button', { name: '再想一下' }).waitFor(),
+    dialog: (page) => dialogNamed(page, '注销账号'),
     confirm: (page) => dialogNamed(page, '注销账号').getByRole('button', { name: '再想一下' }),
     gone: (page) => dialogNamed(page, '注销账号').waitFor({ state: 'detached' }),
   },
 ];
+
+const permissionLayer = () => simulatorLayers.find((layer) => layer.name === 'permission prompt')!;
 
 const closings = [
   { way: 'Escape', close: async (page: Page) => page.keyboard.press('Escape') },
@@ -688,31 +699,37 @@ const closings = [
   },
 ];
 
+/** A phone on the simulator, kept for a whole table, whose page has a button for each of its layers. */
+async function simulatorOpeningLayers(name: string): Promise<{ app: TestApp; page: Page; frame: Frame }> {
+  const { app, page } = await start(name, true);
+  // One phone for the whole table, not closed after each case.
+  running.delete(app);
+  await page.getByRole('button', { name: '设备号临时登录' }).waitFor({ timeout: 60_000 });
+  app.app!.root.navigator.replaceAll('/home');
+  const frame = await simulatorFrame(page);
+  // The page's own confirm and prompt, each from a button of its own.
+  await frame.evaluate(() => {
+    for (const [id, ask] of [
+      ['ask-confirm', () => confirm('继续加工?')],
+      ['ask-prompt', () => prompt('继续加工?', '1')],
+    ] as const) {
+      const button = document.createElement('button');
+      button.id = id;
+      button.textContent = id;
+      button.addEventListener('click', () => void ask());
+      document.querySelector('main')?.append(button);
+    }
+  });
+  return { app, page, frame };
+}
+
 describe("the simulator's focus comes back to the control that opened a layer", () => {
   let app: TestApp;
   let page: Page;
   let frame: Frame;
 
   beforeAll(async () => {
-    ({ app, page } = await start('layers-focus', true));
-    // One phone for the whole table, not closed after each case.
-    running.delete(app);
-    await page.getByRole('button', { name: '设备号临时登录' }).waitFor({ timeout: 60_000 });
-    app.app!.root.navigator.replaceAll('/home');
-    frame = await simulatorFrame(page);
-    // The page's own confirm and prompt, each from a button of its own.
-    await frame.evaluate(() => {
-      for (const [id, ask] of [
-        ['ask-confirm', () => confirm('继续加工?')],
-        ['ask-prompt', () => prompt('继续加工?', '1')],
-      ] as const) {
-        const button = document.createElement('button');
-        button.id = id;
-        button.textContent = id;
-        button.addEventListener('click', () => void ask());
-        document.querySelector('main')?.append(button);
-      }
-    });
+    ({ app, page, frame } = await simulatorOpeningLayers('layers-focus'));
   }, 120_000);
 
   afterAll(async () => {
@@ -748,6 +765,100 @@ describe("the simulator's focus comes back to the control that opened a layer", 
       () => new Promise((resolve) => setTimeout(() => setTimeout(() => resolve(document.activeElement?.tagName ?? null)))),
     );
     expect(['BODY', 'HTML', null]).toContain(focused);
+  });
+});
+
+describe('Tab and Shift+Tab keep to a layer over the simulator and the navigation bar', () => {
+  let app: TestApp;
+  let page: Page;
+  let frame: Frame;
+
+  beforeAll(async () => {
+    ({ app, page, frame } = await simulatorOpeningLayers('layers-round'));
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Where the focus is after a key: in the layer, on a key of the navigation bar (by its control), or where it should never be. */
+  const focusAt = (dialog: Locator) =>
+    dialog.evaluate((layer) => {
+      const active = document.activeElement;
+      if (!document.hasFocus()) return 'away';
+      if (!active || active === document.body) return 'BODY';
+      const key = active.closest('.navigation-bar') && active.getAttribute('data-control');
+      if (key) return key;
+      return layer.contains(active) ? 'the layer' : `behind it: ${active.tagName} ${active.getAttribute('data-control') ?? active.id}`;
+    });
+
+  /** Puts the focus on the layer itself, or on the first or last stop Tab has in it. */
+  const focusIn = (dialog: Locator, where: 'container' | 'first' | 'last') =>
+    dialog.evaluate((layer, where) => {
+      const stops = [...layer.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')].filter(
+        (e) => e.tabIndex >= 0 && !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0,
+      );
+      const target = where === 'container' ? layer : where === 'first' ? stops[0] : stops.at(-1);
+      target?.focus();
+      return target === document.activeElement;
+    }, where);
+
+  // Backwards from the layer or its first stop, the round's last stop is ⟳; forwards from its last, ◁.
+  const starts = [
+    { from: 'container', key: 'Shift+Tab', to: 'system-rotate' },
+    { from: 'first', key: 'Shift+Tab', to: 'system-rotate' },
+    { from: 'last', key: 'Tab', to: 'system-back' },
+  ] as const;
+
+  it.each(simulatorLayers)('$name', async (layer) => {
+    await frame.locator(layer.opener).focus();
+    const pressed = page.keyboard.press('Enter');
+    await layer.shown(page);
+    const dialog = layer.dialog(page);
+    const reached: string[] = [];
+    try {
+      for (const { from, key } of starts) {
+        expect(await focusIn(dialog, from), from).toBe(true);
+        await page.keyboard.press(key);
+        reached.push(await focusAt(dialog));
+      }
+    } finally {
+      // Closed even when the focus went astray, so the next case starts on the simulator.
+      await dialog.focus();
+      await page.keyboard.press('Escape');
+      await layer.gone(page);
+      await pressed;
+    }
+    expect(reached).toEqual(starts.map((s) => s.to));
+  });
+
+  it('the permission prompt under the home screen is out of reach, and the round comes back with the app', async () => {
+    const camera = permissionLayer();
+    await frame.locator(camera.opener).focus();
+    const pressed = page.keyboard.press('Enter');
+    await camera.shown(page);
+    const navigation = page.getByRole('navigation', { name: '系统导航栏' });
+    await navigation.getByRole('button', { name: '主屏幕' }).click();
+    const launcher = page.getByRole('button', { name: 'Quillmere' });
+    await expect.poll(() => isFocused(launcher)).toBe(true);
+    const prompt = page.locator('.system-prompt');
+    // Backwards from the home screen's icon, and forwards from ⟳: never onto the prompt's buttons beneath.
+    const intoPrompt = async (key: string) => {
+      await page.keyboard.press(key);
+      return prompt.evaluate((e) => e.contains(document.activeElement));
+    };
+    expect(await intoPrompt('Shift+Tab')).toBe(false);
+    await navigation.getByRole('button', { name: '旋转设备' }).focus();
+    expect(await intoPrompt('Tab')).toBe(false);
+    await launcher.focus();
+    await page.keyboard.press('Enter');
+    await launcher.waitFor({ state: 'detached' });
+    await camera.dialog(page).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusAt(camera.dialog(page))).toBe('system-rotate');
+    await page.keyboard.press('Escape');
+    await camera.gone(page);
+    await pressed;
   });
 });
 

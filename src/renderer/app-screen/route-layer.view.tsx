@@ -4,6 +4,7 @@ import type { AppRouteState, PageKind, PageRouteState, RouteViewProps } from '..
 import type { IntentSink, RouteState } from '../../platform/screen-state';
 import { DialogLabelsContext, dialogLabelsFor } from '../../ui/dialog-title.view';
 import { useMetrics } from '../../ui/metrics.view';
+import { useFocusRound } from '../focus-round.view';
 import { useTakenFocus } from '../taken-focus.view';
 import { viewTable } from './view-table.view';
 
@@ -46,6 +47,8 @@ export function RouteLayer({ route, covered, leaving = false, inert = false, mod
   const { insets } = useMetrics();
   // A route opens on top: it takes the focus, and gives it back when it goes.
   const focusLayer = useTakenFocus<HTMLDivElement>(!leaving && !inert);
+  // A dialog or a sheet keeps the keys to itself and the navigation bar; a page has no round.
+  useFocusRound(focusLayer);
   const content = hasView(route) ? (
     <PageContent route={route} send={send} />
   ) : (

@@ -1,5 +1,6 @@
 import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/messages';
 import { useTakenFocus } from '../taken-focus.view';
+import { useFocusRound } from '../focus-round.view';
 
 type Tell = (message: FromRenderer) => void;
 
@@ -23,6 +24,7 @@ export function AppSettingsScreen({
   covered?: boolean;
 }) {
   const screen = useTakenFocus<HTMLDivElement>();
+  useFocusRound(screen);
   // Between the bars; the page's first 40 pixels from the top edge stay as they were.
   const clear = {
     top: `${bars.statusBar}px`,

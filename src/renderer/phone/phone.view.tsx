@@ -65,7 +65,7 @@ export function Phone({ frame, app, send, system, tell }: PhoneProps) {
               covered={Boolean(frame.permissionPrompt || frame.inBackground)}
             />
           )}
-          {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} />}
+          {frame.permissionPrompt && <PermissionPrompt prompt={frame.permissionPrompt} tell={tell} covered={frame.inBackground} />}
           {frame.inBackground && <Launcher appName={frame.appName} system={system} covered={frame.accessibilitySettings !== null} />}
           {frame.accessibilitySettings && (
             <AccessibilitySettingsScreen

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/messages';
 import { useTakenFocus } from '../taken-focus.view';
+import { useFocusRound } from '../focus-round.view';
 
 type Tell = (message: FromRenderer) => void;
 
@@ -10,6 +11,7 @@ type Tell = (message: FromRenderer) => void;
  */
 export function ScriptDialog({ dialog, tell }: { dialog: NonNullable<PhoneFrameState['scriptDialog']>; tell: Tell }) {
   const layer = useTakenFocus<HTMLDivElement>();
+  useFocusRound(layer);
   const input = useRef<HTMLInputElement>(null);
   const textId = `script-dialog-text-${dialog.id}`;
   const answer = (ok: boolean) => tell({ type: 'script-dialog-answer', id: dialog.id, ok, value: input.current?.value ?? '' });

@@ -17,14 +17,16 @@ function stopsIn(within: Element): HTMLElement[] {
  * Tab and Shift+Tab go round a modal layer of the phone's own and the navigation bar's
  * keys, both ways. Left to the browser, Shift+Tab from the layer's first control (or from
  * the layer itself, focused as it opens) leaves the screen's document: the focus is then
- * nowhere on the screen, and the window's losing it reads as the app going away.
+ * nowhere on the screen, and the window's losing it reads as the app going away. A layer
+ * out of reach (inert, under another) or not modal at the moment (a notice read under the
+ * system's prompt) leaves the keys to the layer that is.
  */
 export function useFocusRound(layer: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
       const element = layer.current;
-      if (!element || element.closest('[inert]')) return;
+      if (!element || element.closest('[inert]') || element.getAttribute('aria-modal') !== 'true') return;
       const bar = document.querySelector(systemKeys);
       const stops = [...stopsIn(element), ...(bar ? stopsIn(bar) : [])];
       const first = stops[0];

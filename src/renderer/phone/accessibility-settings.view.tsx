@@ -1,7 +1,7 @@
 import type { AccessibilitySettings } from '../../platform/accessibility';
 import type { PhoneFrameState, SystemControl } from '../../platform/desktop/messages';
-import { useTakenFocus } from '../taken-focus.view';
 import { useFocusRound } from '../focus-round.view';
+import { useTakenFocus } from '../taken-focus.view';
 
 /** Where the page's content starts, from the screen's top edge (as on the app's settings page). */
 const settingsTop = 40;

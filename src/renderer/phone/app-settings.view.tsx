@@ -1,6 +1,6 @@
 import type { FromRenderer, PhoneFrameState } from '../../platform/desktop/messages';
-import { useTakenFocus } from '../taken-focus.view';
 import { useFocusRound } from '../focus-round.view';
+import { useTakenFocus } from '../taken-focus.view';
 
 type Tell = (message: FromRenderer) => void;
 

@@ -855,7 +855,11 @@ describe('an agreement document longer than the screen, by keyboard alone', () =
       const whereTheFocusIs = async () =>
         JSON.stringify({
           screen: await page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className}`),
-          document: await documentFrame.evaluate(() => ({ focused: document.hasFocus(), active: document.activeElement?.tagName, url: location.href })),
+          document: await documentFrame.evaluate(() => ({
+            focused: document.hasFocus(),
+            active: document.activeElement?.tagName,
+            url: location.href,
+          })),
         });
       for (const key of ['ArrowDown', 'PageDown', 'Space', 'End']) {
         await page.keyboard.press(key);

@@ -8,11 +8,14 @@
 
 import { defaultWebAssetsFolder } from '../platform/desktop/app-files';
 import type { DesktopPhone } from '../platform/desktop/desktop-phone';
+import type { CoreTrouble } from '../platform/desktop/messages';
+import { unhandledKind } from '../platform/desktop/page';
 import type { BridgeTrace } from '../platform/desktop/views';
 import type { HttpTransport } from '../platform/http-transport';
 import type { Log } from '../platform/log';
 import type { Platform } from '../platform/platform';
 import { serve } from '../platform/protocol/serve';
+import type { ScreenService } from '../platform/screen-state';
 import { startUpTimings } from '../platform/start-up-timings';
 import type { Settings } from '../settings/settings';
 import type { CoreBoot } from '../start-up/core-in-web-view';
@@ -87,14 +90,49 @@ async function startCoreInWebView(start: CoreStart): Promise<void> {
     // Nothing can tap a phone with no window and no DevTools port.
     screen: start.choice.headless && cl.remoteDebuggingPort === null ? screenSayingWhenWaitingHeadless(platform.screen, start.say) : platform.screen,
   };
-  phone.hostCoreInScreen((port) => {
-    log('core channel: the core in the screen connected');
-    port.postMessage(JSON.stringify(boot));
-    const channel = serve(served, port, { log });
-    void channel.ended.then((reason) => log(`core channel: ended (${reason})`));
-  });
+  phone.hostCoreInScreen(
+    (port) => {
+      log('core channel: the core in the screen connected');
+      port.postMessage(JSON.stringify(boot));
+      const channel = serve(served, port, { log });
+      void channel.ended.then((reason) => log(`core channel: ended (${reason})`));
+    },
+    (trouble) => reportCoreTrouble(trouble, platform.screen, log),
+  );
   // Live reload is the serving side's: the simulator's views are reloaded here, whichever core holds them.
   await startWatching(cl, phone, { webHost, context: { platform } }, log);
+}
+
+/** A page's word on its core is bounded: a line of the log, not the page's memory. */
+const maxTroubleDetail = 2000;
+
+/**
+ * What befell the core in the page becomes a line of the app's log, as the Node core's
+ * unhandled rejections do; a core that is not there (it did not load, did not start, or lost
+ * its channel) is shown on the failure screen, since nothing else would tell the user. A lost
+ * channel is not mended by starting a core again in the same page: the old one's state and
+ * listeners stay there with no way to end them, and what closed the channel may close it
+ * again; a reload of the page, or a restart of the app, starts a clean one.
+ */
+function reportCoreTrouble(trouble: CoreTrouble, screen: ScreenService, log: Log): void {
+  const detail = trouble.detail.length > maxTroubleDetail ? `${trouble.detail.slice(0, maxTroubleDetail)}…` : trouble.detail;
+  switch (trouble.kind) {
+    case 'uncaught error':
+    case 'unhandled rejection':
+      log(`core in the screen: ${trouble.kind}: ${detail}`);
+      return;
+    case 'not loaded':
+    case 'not started':
+      log(`core in the screen: ${trouble.kind === 'not loaded' ? 'the core did not load' : 'the core did not start'}: ${detail}`);
+      screen.showFatal('应用无法启动', '应用启动时出错，请重新启动。');
+      return;
+    case 'channel closed':
+      log(`core in the screen: its channel closed while the page stayed, the app has stopped: ${detail}`);
+      screen.showFatal('应用已停止运行', '应用与手机的连接已断开，请重新启动应用。');
+      return;
+    default:
+      unhandledKind(trouble.kind);
+  }
 }
 
 /** The backend's first request waits until it can be reached (a development backend starting beside the app). */

@@ -5,6 +5,7 @@
  * first message is the core's boot; every one after it is the platform protocol's. A reload
  * of the page starts the core afresh, as an Android app's process started again would.
  */
+import type { CoreTrouble, FromRenderer } from '../platform/desktop/messages';
 import { coreChannelPath, coreProtocol, QueuedChannel } from '../platform/desktop/page';
 import type { MessagePortLike } from '../platform/protocol/frames';
 import { type CoreBoot, startCoreOnPort } from '../start-up/core-in-web-view';
@@ -29,10 +30,25 @@ class BinaryWebSocket extends WebSocket {
 
 let hosted = false;
 
-/** Opens the core's channel and starts the core on it, once per page. */
-export async function hostCore(): Promise<void> {
+/** Says what befell the core to the app over the screen's channel, and in the page's console. */
+function tellCoreTrouble(send: (m: FromRenderer) => void, kind: CoreTrouble['kind'], detail: string): void {
+  consoleLog(`${kind}: ${detail}`);
+  send({ type: 'core-trouble', kind, detail });
+}
+
+/** Opens the core's channel and starts the core on it, once per page; what befalls it is told to the app over the screen's channel. */
+export async function hostCore(send: (m: FromRenderer) => void): Promise<void> {
   if (hosted) return;
   hosted = true;
+  const tell = (kind: CoreTrouble['kind'], detail: string) => tellCoreTrouble(send, kind, detail);
+  // The core runs in this page: its throws are the page's, heard here as the app's process guards hear Node's.
+  window.addEventListener('error', (event) => tell('uncaught error', describe(event.error ?? event.message)));
+  window.addEventListener('unhandledrejection', (event) => tell('unhandled rejection', describe(event.reason)));
+  // A page going away (a reload) closes the channel too: its new page starts a new core.
+  let leaving = false;
+  window.addEventListener('pagehide', () => {
+    leaving = true;
+  });
   const listeners = { message: new Set<Listener>(), close: new Set<Listener>() };
   let booted = false;
   let tries = 1;
@@ -47,12 +63,18 @@ export async function hostCore(): Promise<void> {
       }
       booted = true;
       const boot = readBoot(data);
-      if (!boot) return consoleLog('the serving side sent no boot the core can read');
-      void startCoreOnPort(port, boot, consoleLog).catch((error: unknown) => consoleLog(`the core did not start: ${String(error)}`));
+      if (!boot) return tell('not started', 'the serving side sent no boot the core can read');
+      void startCoreOnPort(port, boot, consoleLog).catch((error: unknown) => tell('not started', describe(error)));
     },
-    onClose: (_event, opened) => {
-      if (opened) for (const listener of listeners.close) listener({});
-      return !opened && tries++ < maxTries ? retryMs : null;
+    onClose: (event, opened) => {
+      if (opened) {
+        for (const listener of listeners.close) listener({});
+        if (!leaving) tell('channel closed', closeText(event));
+        return null;
+      }
+      if (tries++ < maxTries) return retryMs;
+      tell('not started', 'the core could not open its channel');
+      return null;
     },
   });
   const port: MessagePortLike = {
@@ -62,6 +84,14 @@ export async function hostCore(): Promise<void> {
     close: () => channel.close(),
   };
   channel.connect(await screenSecret);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.message}\n${error.stack ?? ''}`.trim() : String(error);
+}
+
+function closeText(event: { code: number; reason?: string }): string {
+  return `code ${event.code}${event.reason ? `, ${event.reason}` : ''}`;
 }
 
 function readBoot(data: unknown): CoreBoot | null {

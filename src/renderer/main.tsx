@@ -26,13 +26,23 @@ const send = openPhoneChannel((message) => {
       app = message.state;
       break;
     case 'core-in-web-view':
-      void import('./core-host').then((core) => core.hostCore());
+      void import('./core-host').then(
+        (core) => core.hostCore(send),
+        (error: unknown) => tellCoreNotLoaded(error),
+      );
       return;
     default:
       unhandledKind(message);
   }
   queueDraw();
 });
+
+/** The core's chunk did not load (blocked, or gone from the build): the app is told, and shows its failure screen. */
+function tellCoreNotLoaded(error: unknown): void {
+  const detail = error instanceof Error ? error.message : String(error);
+  console.info(`core: not loaded: ${detail}`);
+  send({ type: 'core-trouble', kind: 'not loaded', detail });
+}
 
 /**
  * The first message after a paint is drawn at once, so what it shows (a view's frame, which

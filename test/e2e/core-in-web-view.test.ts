@@ -99,6 +99,73 @@ describe('the core in the screen page', () => {
   });
 });
 
+describe('a core in the screen page that fails is heard in the log and seen on the screen', () => {
+  const fatal = (page: Page) => page.locator('.fatal-screen');
+
+  it('a channel that closes while the page stays: the failure screen, and the log says why', async () => {
+    const { app, page } = await start(join(dir, 'channel-closed'));
+    await route(page, 'consent-dialog').waitFor();
+    // The page's sockets, kept where the test can reach them: the reloaded page's core opens its channel with one.
+    await page.addInitScript(() => {
+      const Socket = window.WebSocket;
+      const kept: WebSocket[] = [];
+      (window as unknown as { keptSockets: WebSocket[] }).keptSockets = kept;
+      window.WebSocket = class extends Socket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          kept.push(this);
+        }
+      };
+    });
+    await page.reload();
+    await route(page, 'consent-dialog').waitFor();
+    // A reload ends its core without a word: the page went away, and its new page has a core of its own.
+    expect(app.log.lines.filter((l) => l.startsWith('core in the screen:'))).toEqual([]);
+    expect(await fatal(page).count()).toBe(0);
+    await page.evaluate(() => {
+      for (const socket of (window as unknown as { keptSockets: WebSocket[] }).keptSockets)
+        if (socket.url.endsWith('/core')) socket.close(4000, 'closed by the test');
+    });
+    await expect.poll(() => fatal(page).textContent()).toContain('应用已停止运行');
+    expect(app.log.lines).toContain(
+      'core in the screen: its channel closed while the page stayed, the app has stopped: code 4000, closed by the test',
+    );
+    await stop(app);
+  });
+
+  it('a core whose chunk does not load: the failure screen, and the log says why', async () => {
+    const { app, page } = await start(join(dir, 'not-loaded'));
+    await route(page, 'consent-dialog').waitFor();
+    await page.route(/\/assets\/core-host-[\w-]+\.js/, (r) => r.abort());
+    await page.reload();
+    await expect.poll(() => fatal(page).textContent()).toContain('应用无法启动');
+    expect(app.log.lines.some((l) => l.startsWith('core in the screen: the core did not load: '))).toBe(true);
+    // The blocked chunk is the page's console's too.
+    screenErrors.splice(0);
+    await stop(app);
+  });
+
+  it("the core's uncaught errors and unhandled rejections are lines of the app's log, a line each", async () => {
+    const { app, page } = await start(join(dir, 'throws'));
+    await route(page, 'consent-dialog').waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('thrown in the core');
+      });
+      void Promise.reject(new Error('rejected in the core'));
+    });
+    // A line each, its stack after the message.
+    const troubles = () => app.log.lines.filter((l) => l.startsWith('core in the screen:')).map((l) => /^[^\\\n]*/.exec(l)?.[0]);
+    await expect
+      .poll(() => troubles().sort())
+      .toEqual(['core in the screen: uncaught error: thrown in the core', 'core in the screen: unhandled rejection: rejected in the core']);
+    // The app goes on: no failure screen for a throw.
+    expect(await fatal(page).count()).toBe(0);
+    screenErrors.splice(0);
+    await stop(app);
+  });
+});
+
 describe.each(modes)('the same journeys with $name', (mode) => {
   it('draws the consent dialog; agreeing is stored', async () => {
     const dataDir = join(dir, mode.name, 'consent-only');

@@ -28,7 +28,7 @@ import { type CorePort, carryCoreChannel } from './core-channel';
 import { DesktopDeviceInfo } from './device';
 import type { LoopbackPortHold } from './loopback';
 import { LoopbackServer } from './loopback';
-import type { FromRenderer, PhoneFrameState, SystemControl } from './messages';
+import type { CoreTrouble, FromRenderer, PhoneFrameState, SystemControl } from './messages';
 import { unhandledKind } from './page';
 import { PhoneLifecycle, type PhoneState } from './phone-lifecycle';
 import { DesktopScreen, type DevicePreset, defaultDevicePreset, PhoneScreenServer, PhoneWindow, ScreenPageKeeper, sizeFor } from './screen';
@@ -119,8 +119,9 @@ export class DesktopPhone {
   private phoneSettingsOpen = false;
   /** The screen's last accessibility change taken, by its number: told back in the frame, so that the screen knows when it has caught up. */
   private accessibilityChangesTaken = 0;
-  /** --core-in-web-view: each screen page that says hello starts the core. */
+  /** --core-in-web-view: each screen page that says hello starts the core; what befalls it there is told to `coreTrouble`. */
   private coreInScreen = false;
+  private coreTrouble: (trouble: CoreTrouble) => void = () => {};
 
   private readonly loopback: LoopbackServer;
   private readonly server: PhoneScreenServer;
@@ -247,7 +248,8 @@ export class DesktopPhone {
   }
 
   /** --core-in-web-view: the screen's page starts the core, whose channel is carried beside the screen's own. */
-  hostCoreInScreen(attach: (port: CorePort) => void): void {
+  hostCoreInScreen(attach: (port: CorePort) => void, troubled: (trouble: CoreTrouble) => void): void {
+    this.coreTrouble = troubled;
     carryCoreChannel({ loopback: this.loopback, secret: this.server.secret, origin: () => this.server.origin, log: this.options.log }, attach);
     this.coreInScreen = true;
     // A screen that has said hello is told now; each later one (a reload) when it does.
@@ -553,6 +555,10 @@ export class DesktopPhone {
         return;
       case 'settings-close':
         this.settingsPage.close();
+        return;
+      case 'core-trouble':
+        if (this.coreInScreen) this.coreTrouble({ kind: message.kind, detail: message.detail });
+        else this.options.log(`screen: core trouble told with no core in the screen (${message.kind})`);
         return;
       case 'cpu-slowdown-toggle':
         void this.viewEmulation.setSlowdown(message.on).then(() => this.screen.redrawFrame());

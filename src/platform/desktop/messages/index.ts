@@ -2,4 +2,4 @@
 export { type FrameAnswer, type FrameMessage, readFrameMessage } from './bridge-messages';
 export { describeRefusal, type Reading } from './channel-message';
 export { readRendererMessage } from './phone-messages';
-export { type FromRenderer, insetsOf, type PhoneFrameState, type SystemControl, type ToRenderer } from './phone-protocol';
+export { type CoreTrouble, type FromRenderer, insetsOf, type PhoneFrameState, type SystemControl, type ToRenderer } from './phone-protocol';

@@ -65,6 +65,15 @@ const systemControl = z.enum(['back', 'home', 'rotate', 'pause', 'resume', 'laun
 
 export type SystemControl = z.infer<typeof systemControl>;
 
+/**
+ * --core-in-web-view: what befell the core in the screen's page, which the page's console
+ * alone would hear: its chunk did not load, it did not start, it threw, or its channel closed
+ * while the page stayed.
+ */
+const coreTroubleKind = z.enum(['not loaded', 'not started', 'uncaught error', 'unhandled rejection', 'channel closed']);
+
+export type CoreTrouble = { kind: z.infer<typeof coreTroubleKind>; detail: string };
+
 /** What the screen page sends; the app drops (with a log line) whatever is not one of these. */
 export const fromRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('hello') }),
@@ -76,6 +85,7 @@ export const fromRenderer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('settings-toggle'), kind: z.string(), granted: z.boolean() }),
   z.object({ type: z.literal('settings-close') }),
   z.object({ type: z.literal('cpu-slowdown-toggle'), on: z.boolean() }),
+  z.object({ type: z.literal('core-trouble'), kind: coreTroubleKind, detail: z.string() }),
   z.object({
     type: z.literal('accessibility-change'),
     /** Counts the screen's changes from 1 since its hello: the frame says which it has taken (`accessibilityChangesTaken`). */

@@ -792,6 +792,25 @@ describe('Tab and Shift+Tab keep to a layer over the simulator and the navigatio
       return layer.contains(active) ? 'the layer' : `behind it: ${active.tagName} ${active.getAttribute('data-control') ?? active.id}`;
     });
 
+  /**
+   * Until the browser routes keys to the screen's own document: focus given by a script there,
+   * after the simulator's frame held it (its page may even wait in a dialog), reaches the
+   * browser's routing a moment later on a loaded machine. A key with no action of its own tells.
+   */
+  const keysReachTheScreen = async (screen: Page) => {
+    await screen.evaluate(() => {
+      const seen = window as unknown as { screenKeysSeen?: number };
+      if (seen.screenKeysSeen === undefined) addEventListener('keydown', () => (seen.screenKeysSeen = (seen.screenKeysSeen ?? 0) + 1), true);
+      seen.screenKeysSeen = 0;
+    });
+    await expect
+      .poll(async () => {
+        await screen.keyboard.press('Shift');
+        return screen.evaluate(() => (window as unknown as { screenKeysSeen: number }).screenKeysSeen);
+      })
+      .toBeGreaterThan(0);
+  };
+
   /** Puts the focus on the layer itself, or on the first or last stop Tab has in it. */
   const focusIn = (dialog: Locator, where: 'container' | 'first' | 'last') =>
     dialog.evaluate((layer, where) => {
@@ -819,6 +838,7 @@ describe('Tab and Shift+Tab keep to a layer over the simulator and the navigatio
     try {
       for (const { from, key } of starts) {
         expect(await focusIn(dialog, from), from).toBe(true);
+        await keysReachTheScreen(page);
         await page.keyboard.press(key);
         reached.push(await focusAt(dialog));
       }

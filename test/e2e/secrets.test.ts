@@ -86,6 +86,16 @@ describe('secrets after a whole run', () => {
     expect(smsCode).toMatch(/^\d{6}$/);
   }, 120_000);
 
+  /**
+   * Whether `text` holds the secret as itself. The six-digit SMS code turns up by chance inside
+   * longer runs of digits (the browser's timestamps), which are not it: a number is only the
+   * code with no digit on either side.
+   */
+  function holds(text: string, secret: string): boolean {
+    if (!/^\d+$/.test(secret)) return text.includes(secret);
+    return new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(text);
+  }
+
   function secrets(): [string, string][] {
     const s = developmentSettings;
     return [
@@ -101,7 +111,7 @@ describe('secrets after a whole run', () => {
   }
 
   it('logged none of them', () => {
-    const leaks = secrets().flatMap(([what, secret]) => app.log.lines.filter((l) => l.includes(secret)).map((l) => `${what} in: ${l.slice(0, 160)}`));
+    const leaks = secrets().flatMap(([what, secret]) => app.log.lines.filter((l) => holds(l, secret)).map((l) => `${what} in: ${l.slice(0, 160)}`));
     expect(leaks).toEqual([]);
     // The masked forms are there instead.
     expect(app.log.lines.some((l) => l.startsWith('请求参数: ') && l.includes('"code":"***"'))).toBe(true);
@@ -112,7 +122,7 @@ describe('secrets after a whole run', () => {
     for (const file of await filesUnder(dataDir)) {
       const bytes = await readFile(file);
       for (const [what, secret] of secrets()) {
-        if (bytes.includes(Buffer.from(secret, 'utf8'))) leaks.push(`${what} in ${file.slice(dataDir.length)}`);
+        if (holds(bytes.toString('latin1'), Buffer.from(secret, 'utf8').toString('latin1'))) leaks.push(`${what} in ${file.slice(dataDir.length)}`);
       }
     }
     expect(leaks).toEqual([]);

@@ -52,6 +52,8 @@ export async function hostCore(send: (m: FromRenderer) => void): Promise<void> {
   const listeners = { message: new Set<Listener>(), close: new Set<Listener>() };
   let booted = false;
   let tries = 1;
+  // The channel closed after it opened: a start that fails then fails of that, already told.
+  let closedAfterOpening = false;
   const channel = new QueuedChannel({
     WebSocket: BinaryWebSocket,
     url: `ws://${location.host}${coreChannelPath}`,
@@ -64,10 +66,14 @@ export async function hostCore(send: (m: FromRenderer) => void): Promise<void> {
       booted = true;
       const boot = readBoot(data);
       if (!boot) return tell('not started', 'the serving side sent no boot the core can read');
-      void startCoreOnPort(port, boot, consoleLog).catch((error: unknown) => tell('not started', describe(error)));
+      void startCoreOnPort(port, boot, consoleLog).catch((error: unknown) => {
+        if (closedAfterOpening) consoleLog(`not started, its channel closed: ${describe(error)}`);
+        else tell('not started', describe(error));
+      });
     },
     onClose: (event, opened) => {
       if (opened) {
+        closedAfterOpening = true;
         for (const listener of listeners.close) listener({});
         if (!leaving) tell('channel closed', closeText(event));
         return null;

@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 
 const tabbable = 'a[href], button, input, select, textarea, iframe, [tabindex]';
 
@@ -22,7 +22,9 @@ function stopsIn(within: Element): HTMLElement[] {
  * system's prompt) leaves the keys to the layer that is.
  */
 export function useFocusRound(layer: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
+  // Before the layer is painted, not after (an effect may come frames later on a busy phone):
+  // a key pressed as soon as the layer shows already goes round it.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
       const element = layer.current;

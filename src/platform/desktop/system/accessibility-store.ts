@@ -2,16 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { type AccessibilitySettings, defaultAccessibility, isFontScale } from '../../accessibility';
 import type { Log } from '../../log';
-import {
-  DataFileTooLarge,
-  dataFormat,
-  fsyncDirectory,
-  HeldNewerFile,
-  readDataFileText,
-  readVersionedObject,
-  versionedObject,
-  writeFileDurably,
-} from '../storage';
+import { dataFormat, fsyncDirectory, type HeldNewerFile, readSettingsFile, versionedObject, writeFileDurably } from '../storage';
 
 /** The file's format: its version in the member "version". */
 const accessibilityFormat = dataFormat<Record<string, unknown>>({ name: 'accessibility settings', current: 1, migrations: [] });
@@ -33,25 +24,14 @@ export interface LoadedAccessibility {
  */
 export async function loadAccessibilitySettings(file: string, log: Log): Promise<LoadedAccessibility> {
   const settings = { ...defaultAccessibility };
-  let raw: unknown;
-  try {
-    raw = JSON.parse(await readDataFileText(file, maxAccessibilityFileBytes));
-  } catch (error) {
-    if (error instanceof DataFileTooLarge) log(`accessibility settings: ${error.message}, using the defaults`);
-    else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`accessibility settings: unreadable ${file}, using the defaults`);
-    return { settings, held: undefined };
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    log(`accessibility settings: ${file} holds no settings, using the defaults`);
-    return { settings, held: undefined };
-  }
-  const read = readVersionedObject(accessibilityFormat, raw as Record<string, unknown>);
-  if (read.kind === 'newer') return { settings, held: HeldNewerFile.found(accessibilityFormat, file, read.version, log) };
-  if (read.kind === 'unreadable') {
-    log(`accessibility settings: unreadable ${file} (${read.reason}), using the defaults`);
-    return { settings, held: undefined };
-  }
-  const stored = read.data;
+  const { data: stored, held } = await readSettingsFile(
+    file,
+    accessibilityFormat,
+    maxAccessibilityFileBytes,
+    { label: 'accessibility settings', holds: 'settings', instead: 'using the defaults' },
+    log,
+  );
+  if (!stored) return { settings, held };
   const spoiled: string[] = [];
   if ('fontScale' in stored) {
     if (isFontScale(stored.fontScale)) settings.fontScale = stored.fontScale;

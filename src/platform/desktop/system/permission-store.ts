@@ -1,16 +1,7 @@
 import { dirname } from 'node:path';
 import type { Log } from '../../log';
 import type { PermissionKind, PermissionStatus } from '../../permissions';
-import {
-  DataFileTooLarge,
-  dataFormat,
-  fsyncDirectory,
-  HeldNewerFile,
-  readDataFileText,
-  readVersionedObject,
-  versionedObject,
-  writeFileDurably,
-} from '../storage';
+import { dataFormat, fsyncDirectory, type HeldNewerFile, readSettingsFile, versionedObject, writeFileDurably } from '../storage';
 
 interface PermissionRecord {
   status: PermissionStatus;
@@ -46,26 +37,15 @@ export interface LoadedPermissions {
 /** The phone's permission statuses, kept in one file of the data folder. */
 export async function loadPermissionTable(file: string, log: Log): Promise<LoadedPermissions> {
   const table = freshPermissionTable();
-  let raw: unknown;
-  try {
-    raw = JSON.parse(await readDataFileText(file, maxPermissionsFileBytes));
-  } catch (error) {
-    if (error instanceof DataFileTooLarge) log(`permissions: ${error.message}, starting afresh`);
-    else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`permissions: unreadable ${file}, starting afresh`);
-    return { table, held: undefined };
-  }
-  // Anything but an object holds no statuses: every kind at its default.
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    log(`permissions: ${file} holds no permissions, starting afresh`);
-    return { table, held: undefined };
-  }
-  const read = readVersionedObject(permissionsFormat, raw as Record<string, unknown>);
-  if (read.kind === 'newer') return { table, held: HeldNewerFile.found(permissionsFormat, file, read.version, log) };
-  if (read.kind === 'unreadable') {
-    log(`permissions: unreadable ${file} (${read.reason}), starting afresh`);
-    return { table, held: undefined };
-  }
-  const stored = read.data as Record<string, { status?: unknown; refusals?: unknown } | undefined>;
+  const { data, held } = await readSettingsFile(
+    file,
+    permissionsFormat,
+    maxPermissionsFileBytes,
+    { label: 'permissions', holds: 'permissions', instead: 'starting afresh' },
+    log,
+  );
+  if (!data) return { table, held };
+  const stored = data as Record<string, { status?: unknown; refusals?: unknown } | undefined>;
   for (const kind of kinds) {
     const entry = stored[kind];
     if (entry && statuses.includes(entry.status as PermissionStatus)) {
